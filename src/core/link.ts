@@ -1,0 +1,170 @@
+/**
+ * Link normalization: the first web link of a text, completed, refused when
+ * it belongs to YouTube, followed through short links and cleaned of
+ * tracking parameters.
+ */
+import { httpFetch, UA_MOBILE } from './http';
+
+/** The result of `normalize`. */
+export interface NormalizedLink {
+  /** The address to resolve: short link followed, tracking parameters removed. */
+  url: URL;
+  /** The link text as found in the input, before a scheme was added. */
+  original: string;
+  /** True when the link was a short link, whether or not following it succeeded. */
+  wasShortened: boolean;
+}
+
+/** The failure for a refused host; callers recognise it by kind and build their texts from `host`. */
+export class BlockedDomainError extends Error {
+  readonly host: string;
+
+  constructor(host: string) {
+    super(`Domain ${host} không được hỗ trợ`);
+    this.name = 'BlockedDomainError';
+    this.host = host;
+  }
+}
+
+/** YouTube's main site, short-link host, privacy-enhanced embed host and stream host. */
+const BLOCKED_HOSTS = ['youtube.com', 'youtu.be', 'youtube-nocookie.com', 'googlevideo.com'];
+
+const SHORT_LINK_HOSTS = [
+  'pin.it', // Pinterest
+  'bit.ly',
+  't.co', // X
+  'tinyurl.com',
+  'ow.ly', // Hootsuite
+  'buff.ly', // Buffer
+  'vm.tiktok.com',
+  'vt.tiktok.com',
+  'fb.watch',
+  'redd.it',
+  'v.redd.it', // Reddit's video host redirects to the post
+  'goo.gl',
+  'is.gd',
+  'cutt.ly',
+  'rebrand.ly',
+  'shorturl.at',
+];
+
+const TRACKING_NAMES = new Set([
+  'fbclid',
+  'gclid',
+  'igshid',
+  'igsh',
+  'mibextid',
+  'si',
+  '_nc_cat',
+  'share_app_id',
+  'share_link_id',
+  'ref_src',
+  'ref_url',
+  'rdid',
+  'share_id',
+]);
+
+const MAX_HOPS = 5;
+const HOP_TIMEOUT_MS = 10000;
+
+/** The URL's host name in lower case without one leading "www."; no port. */
+export function hostOf(url: URL): string {
+  const host = url.hostname.toLowerCase();
+  return host.startsWith('www.') ? host.slice(4) : host;
+}
+
+function onList(url: URL, list: readonly string[]): boolean {
+  const host = hostOf(url);
+  return list.some((entry) => host === entry || host.endsWith(`.${entry}`));
+}
+
+/** True for YouTube's hosts and their sub-domains. */
+export function isBlocked(url: URL): boolean {
+  return onList(url, BLOCKED_HOSTS);
+}
+
+/** True for a link shortener's host or one of its sub-domains. */
+export function isShortener(url: URL): boolean {
+  return onList(url, SHORT_LINK_HOSTS);
+}
+
+// Overview's white space is exactly JavaScript's \s.
+const LINK = /https?:\/\/[^\s<>"'`]+/i;
+
+/** The leftmost http(s) link in the text, trailing punctuation included, or undefined. */
+export function extractUrl(text: string): string | undefined {
+  return LINK.exec(text)?.[0];
+}
+
+function isTracking(name: string): boolean {
+  return name.slice(0, 4).toLowerCase() === 'utm_' || TRACKING_NAMES.has(name);
+}
+
+/** A copy of the URL without tracking parameters; untouched text when there were none. */
+export function stripTracking(url: URL): URL {
+  const copy = new URL(url.href);
+  for (const name of [...copy.searchParams.keys()]) {
+    if (isTracking(name) && copy.searchParams.has(name)) copy.searchParams.delete(name);
+  }
+  return copy;
+}
+
+/**
+ * Follows a short link through its redirects, again while the target is a
+ * short link, up to `maxHops` requests of 10000 ms each. Never fails: an
+ * unreachable link stays the answer. Ignores any caller token.
+ */
+export async function expandShortLink(url: URL, maxHops = MAX_HOPS): Promise<URL> {
+  let current = url;
+  let hops = 0;
+  if (maxHops <= 0) return current;
+  while (isShortener(current)) {
+    let finalUrl: string;
+    try {
+      const res = await httpFetch(current.href, {
+        headers: { 'User-Agent': UA_MOBILE },
+        timeoutMs: HOP_TIMEOUT_MS,
+      });
+      finalUrl = res.url;
+      await res.body?.cancel().catch(() => undefined);
+    } catch {
+      break;
+    }
+    let next: URL;
+    try {
+      next = new URL(finalUrl);
+    } catch {
+      break;
+    }
+    if (next.href === current.href) break;
+    current = next;
+    hops += 1;
+    if (hops >= maxHops) break;
+  }
+  return current;
+}
+
+/**
+ * Turns a pasted or shared text into the address to resolve. Fails with
+ * "Link không hợp lệ" when nothing parses as an address, and with
+ * `BlockedDomainError` for a refused host, before or after a short link.
+ */
+export async function normalize(text: string): Promise<NormalizedLink> {
+  const trimmed = text.trim();
+  const original = extractUrl(trimmed) ?? trimmed;
+  const absolute = /^https?:\/\//i.test(original) ? original : `https://${original}`;
+  let url: URL;
+  try {
+    url = new URL(absolute);
+  } catch {
+    throw new Error('Link không hợp lệ');
+  }
+  if (isBlocked(url)) throw new BlockedDomainError(hostOf(url));
+  let wasShortened = false;
+  if (isShortener(url)) {
+    wasShortened = true;
+    url = await expandShortLink(url, MAX_HOPS);
+  }
+  if (isBlocked(url)) throw new BlockedDomainError(hostOf(url));
+  return { url: stripTracking(url), original, wasShortened };
+}

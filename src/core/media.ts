@@ -1,0 +1,212 @@
+/**
+ * The media item record and its pure rules: kinds, identity, quality labels,
+ * merging and the junk filter. Nothing here does I/O and no function throws
+ * for a text argument.
+ */
+
+/** What a media file is. */
+export type MediaKind = 'video' | 'image' | 'gif' | 'audio';
+
+/** Request headers by name; where maps are merged, the entries laid over win name by name. */
+export type HeaderMap = Record<string, string>;
+
+/** One downloadable media candidate. Built only by `makeItem`. */
+export interface MediaItem {
+  id: string;
+  url: string;
+  kind: MediaKind;
+  ext?: string;
+  isHls: boolean;
+  quality?: string;
+  width?: number;
+  height?: number;
+  thumbnail?: string;
+  duration?: number;
+  sizeBytes?: number;
+  headers?: HeaderMap;
+}
+
+const KIND_EXTENSIONS: ReadonlyArray<readonly [MediaKind, readonly string[]]> = [
+  ['gif', ['gif']],
+  ['video', ['mp4', 'webm', 'mov', 'mkv', 'avi', '3gp', 'm4v', 'ts']],
+  ['image', ['jpg', 'jpeg', 'png', 'webp', 'avif', 'bmp', 'heic']],
+  ['audio', ['mp3', 'm4a', 'aac', 'ogg', 'opus', 'wav', 'flac']],
+];
+
+function parseUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Lower-case extension of the address's path (2 to 5 letters or digits after the last dot), or undefined. */
+export function extOf(url: string): string | undefined {
+  const parsed = parseUrl(url);
+  if (!parsed) return undefined;
+  const match = /\.([A-Za-z0-9]{2,5})$/.exec(parsed.pathname);
+  return match ? match[1].toLowerCase() : undefined;
+}
+
+/** True when ".m3u8" (any case) is followed by "?" or the end of the text. */
+export function isHlsUrl(url: string): boolean {
+  return /\.m3u8(\?|$)/i.test(url);
+}
+
+/** True when ".mpd" (any case) is followed by "?" or the end of the text. */
+export function isDashUrl(url: string): boolean {
+  return /\.mpd(\?|$)/i.test(url);
+}
+
+/** Kind told from the address: streams are video, else the extension tables decide. */
+export function kindFromUrl(url: string): MediaKind | undefined {
+  if (isHlsUrl(url) || isDashUrl(url)) return 'video';
+  const ext = extOf(url);
+  if (!ext) return undefined;
+  for (const [kind, exts] of KIND_EXTENSIONS) {
+    if (exts.includes(ext)) return kind;
+  }
+  return undefined;
+}
+
+/** Kind told from a Content-Type header value; undefined for an absent, empty or non-media type. */
+export function kindFromContentType(contentType: string | null | undefined): MediaKind | undefined {
+  if (!contentType) return undefined;
+  const type = contentType.toLowerCase();
+  if (type.includes('gif')) return 'gif';
+  if (type.startsWith('video/')) return 'video';
+  if (type.startsWith('image/')) return 'image';
+  if (type.startsWith('audio/')) return 'audio';
+  if (type.includes('mpegurl') || type.includes('m3u8')) return 'video';
+  if (type.includes('dash+xml')) return 'video';
+  return undefined;
+}
+
+/** 32-bit FNV-1a over the text's UTF-16 code units, in base 36: the item's identity and record key. */
+export function mediaId(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return (h >>> 0).toString(36);
+}
+
+const HEIGHT_P = /(\d{3,4})[pP](?![A-Za-z0-9])/;
+const SIZE_PAIR = /[_/-]\d{3,4}x(\d{3,4})[_/.-]/;
+const ORIGINAL = /\/originals?\//i;
+const HD_WORD = /\b(?:hd|high)\b/i;
+const SD_WORD = /\b(?:sd|low|small)\b/i;
+
+/** A quality label guessed from the address ("720p", "original", "HD", "SD"), or undefined. */
+export function qualityFromUrl(url: string): string | undefined {
+  const height = HEIGHT_P.exec(url);
+  if (height) return `${height[1]}p`;
+  const pair = SIZE_PAIR.exec(url);
+  if (pair) return `${pair[1]}p`;
+  if (ORIGINAL.test(url)) return 'original';
+  if (HD_WORD.test(url)) return 'HD';
+  if (SD_WORD.test(url)) return 'SD';
+  return undefined;
+}
+
+/** What a layer may tell `makeItem`; an option without a value (undefined or null) is ignored. */
+export interface ItemOptions {
+  kind?: MediaKind | null;
+  ext?: string | null;
+  isHls?: boolean | null;
+  quality?: string | null;
+  width?: number | null;
+  height?: number | null;
+  thumbnail?: string | null;
+  duration?: number | null;
+  sizeBytes?: number | null;
+  headers?: HeaderMap | null;
+}
+
+function given<T>(value: T | null | undefined): value is T {
+  return value !== undefined && value !== null;
+}
+
+/** The only way to build a `MediaItem`: derives id, kind, ext, HLS flag and quality where the options do not say. */
+export function makeItem(url: string, options: ItemOptions = {}): MediaItem {
+  const item: MediaItem = {
+    id: mediaId(url),
+    url,
+    kind: given(options.kind) ? options.kind : (kindFromUrl(url) ?? 'video'),
+    ext: given(options.ext) ? options.ext : extOf(url),
+    isHls: given(options.isHls) ? options.isHls : isHlsUrl(url),
+    quality: given(options.quality) ? options.quality : qualityFromUrl(url),
+  };
+  if (item.ext === undefined) delete item.ext;
+  if (item.quality === undefined) delete item.quality;
+  if (given(options.width)) item.width = options.width;
+  if (given(options.height)) item.height = options.height;
+  if (given(options.thumbnail)) item.thumbnail = options.thumbnail;
+  if (given(options.duration)) item.duration = options.duration;
+  if (given(options.sizeBytes)) item.sizeBytes = options.sizeBytes;
+  if (given(options.headers)) item.headers = options.headers;
+  return item;
+}
+
+function merge(earlier: MediaItem, later: MediaItem): MediaItem {
+  const merged: MediaItem = {
+    id: earlier.id,
+    url: later.url,
+    kind: later.kind,
+    ext: later.ext,
+    isHls: later.isHls,
+    quality: later.quality ?? earlier.quality,
+    width: Math.max(earlier.width ?? 0, later.width ?? 0) || undefined,
+    height: Math.max(earlier.height ?? 0, later.height ?? 0) || undefined,
+    thumbnail: later.thumbnail ?? earlier.thumbnail,
+    duration: later.duration ?? earlier.duration,
+    sizeBytes: later.sizeBytes ?? earlier.sizeBytes,
+    headers: { ...earlier.headers, ...later.headers },
+  };
+  // Absent rather than undefined, so merged items compare and serialize like built ones.
+  for (const key of Object.keys(merged) as (keyof MediaItem)[]) {
+    if (merged[key] === undefined) delete merged[key];
+  }
+  return merged;
+}
+
+/**
+ * Merges items with equal id (the later wins most fields, sizes take the
+ * larger) and orders them: plain files before HLS, then by height, highest
+ * first, stable. Returns a new list; linear plus the sort.
+ */
+export function dedupe(items: readonly MediaItem[]): MediaItem[] {
+  const byId = new Map<string, number>();
+  const out: MediaItem[] = [];
+  for (const item of items) {
+    const at = byId.get(item.id);
+    if (at === undefined) {
+      byId.set(item.id, out.length);
+      out.push(item);
+    } else {
+      out[at] = merge(out[at], item);
+    }
+  }
+  const order = out.map((item, index) => ({ item, index }));
+  order.sort(
+    (a, b) =>
+      Number(a.item.isHls) - Number(b.item.isHls) ||
+      (b.item.height ?? 0) - (a.item.height ?? 0) ||
+      a.index - b.index,
+  );
+  return order.map((entry) => entry.item);
+}
+
+const JUNK_WORD = /\/(?:favicon|sprite|logo|icon|emoji|avatar|badge)[-_./]/;
+const TINY_SIZE = /[_/-]\d{1,2}x\d{1,2}[_/.-]/;
+
+/** True for icons, logos, tiny pictures and inline data: what no user wants to save. */
+export function isJunk(item: MediaItem): boolean {
+  const url = item.url.toLowerCase();
+  if (url.startsWith('data:')) return true;
+  if (JUNK_WORD.test(url)) return true;
+  if (TINY_SIZE.test(url)) return true;
+  return !!item.width && !!item.height && item.width < 150 && item.height < 150;
+}

@@ -1,0 +1,10 @@
+/** The site adapter registry, in the order in which adapters are asked. */
+import type { Resolver } from '../types';
+
+/** The six site adapters, each a `Resolver` with `layer` "adapter". */
+export const adapters: readonly Resolver[] = [];
+
+/** The first adapter whose `supports` accepts the address, or undefined. */
+export function adapterFor(url: URL): Resolver | undefined {
+  return adapters.find((adapter) => adapter.supports(url));
+}

@@ -1,0 +1,45 @@
+/** The records and options that every resolution layer speaks. */
+import type { MediaItem } from '../core/media';
+import type { SniffFunction } from '../sniffer/service';
+
+/** The five layer names: a `Resolver`'s `layer`, a progress message's source, a result's `via`. */
+export type LayerName = 'direct' | 'metadata' | 'adapter' | 'webview' | 'backend';
+
+/** Receives progress messages, synchronously, from the layers and the pipeline. */
+export type ProgressCallback = (layer: LayerName, message: string) => void;
+
+/** The options of one resolution; every field optional. */
+export interface ResolveOptions {
+  /** Cancels the resolution; layers pass it to their own requests. */
+  signal?: AbortSignal;
+  /** The sniffer service's operation; without it the web-view layers find nothing. */
+  sniff?: SniffFunction;
+  /** Base address of the backend resolver server; absent or empty means none. */
+  backendUrl?: string;
+  onProgress?: ProgressCallback;
+  /** Chooses the deep web-view layer; read by `resolveUrl` only. */
+  deep?: boolean;
+}
+
+/** What a layer (or the whole pipeline) found behind an address. */
+export interface ResolveResult {
+  /** Serialization of the address the layer received. */
+  sourceUrl: string;
+  title?: string;
+  author?: string;
+  thumbnail?: string;
+  /** Already merged and ordered by `dedupe`. */
+  items: MediaItem[];
+  via: LayerName;
+}
+
+/**
+ * One resolution layer, a plain record. `resolve` gives undefined when it
+ * finds nothing and may fail; the pipeline catches its failures.
+ */
+export interface Resolver {
+  layer: LayerName;
+  name: string;
+  supports: (url: URL) => boolean;
+  resolve: (url: URL, options: ResolveOptions) => Promise<ResolveResult | undefined>;
+}
