@@ -1,5 +1,1 @@
-import { Tabs } from 'expo-router';
-
-export default function Layout() {
-  return <Tabs />;
-}
+export { default } from '../src/ui/RootLayout';

@@ -1,0 +1,196 @@
+/**
+ * One media item as a list row: thumbnail, summary, address, the state of
+ * its download as the download manager reports it, and a download button.
+ */
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Image } from 'expo-image';
+import type { MediaItem, MediaKind } from '../core/media';
+import { subscribe, type DownloadProgress } from '../downloads/manager';
+import { ThemedText, useTheme } from './themed';
+import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR } from './theme';
+
+/** Label of each media kind, shown in the summary and in an empty thumbnail. */
+export const KIND_LABELS: Record<MediaKind, string> = {
+  video: 'Video',
+  image: 'Ảnh',
+  gif: 'GIF',
+  audio: 'Âm thanh',
+};
+
+const UNITS = [
+  ['GB', 1024 ** 3],
+  ['MB', 1024 ** 2],
+  ['KB', 1024],
+] as const;
+
+/**
+ * A byte count as "512 B", "1.3 KB", "5.0 MB" or "3072.0 GB" (largest unit
+ * not above the count, GB at most, one decimal rounded half up except for
+ * bytes); undefined for a missing, zero or negative count.
+ */
+export function formatSize(bytes: number | null | undefined): string | undefined {
+  if (bytes == null || !(bytes > 0)) return undefined;
+  for (const [unit, size] of UNITS) {
+    // Division by a power of two is exact, so toFixed sees the true value and rounds halves up.
+    if (bytes >= size) return `${(bytes / size).toFixed(1)} ${unit}`;
+  }
+  return `${bytes.toFixed(0)} B`;
+}
+
+/** The item's summary: kind, quality, height, size and "HLS", the empty parts left out, joined by " · ". */
+export function summaryLine(item: MediaItem): string {
+  return [
+    KIND_LABELS[item.kind],
+    item.quality,
+    item.height ? `${item.height}p` : undefined,
+    formatSize(item.sizeBytes),
+    item.isHls ? 'HLS' : undefined,
+  ]
+    .filter((part) => part)
+    .join(' · ');
+}
+
+/** An address without a leading lower-case "http://" or "https://", cut to `max` UTF-16 units. */
+export function shortAddress(url: string, max: number): string {
+  return url.replace(/^https?:\/\//, '').slice(0, max);
+}
+
+/** The picture for an item: its thumbnail, its own address for pictures, else the fallback. */
+export function thumbnailFor(item: MediaItem, fallback?: string): string | undefined {
+  if (item.thumbnail) return item.thumbnail;
+  if (item.kind === 'image' || item.kind === 'gif') return item.url;
+  return fallback;
+}
+
+type CardState = 'idle' | 'busy' | 'done' | 'failed';
+
+function stateOf(event: DownloadProgress | undefined): CardState {
+  switch (event?.status) {
+    case 'queued':
+    case 'downloading':
+    case 'saving':
+      return 'busy';
+    case 'done':
+      return 'done';
+    case 'error':
+      return 'failed';
+    default:
+      return 'idle';
+  }
+}
+
+/** Props of `MediaCard`. */
+export interface MediaCardProps {
+  item: MediaItem;
+  /** Picture shown when the item has none of its own. */
+  fallbackThumbnail?: string;
+  /** Called with the item when the enabled download button is pressed. */
+  onDownload: (item: MediaItem) => void;
+}
+
+/**
+ * The card of one item. It follows only the manager's events for the item's
+ * id that arrive while it exists, so it always starts idle.
+ */
+export function MediaCard({ item, fallbackThumbnail, onDownload }: MediaCardProps) {
+  const palette = useTheme();
+  const [event, setEvent] = useState<DownloadProgress>();
+
+  useEffect(() => {
+    setEvent(undefined);
+    return subscribe((next) => {
+      if (next.id === item.id) setEvent(next);
+    });
+  }, [item.id]);
+
+  const state = stateOf(event);
+  const thumbnail = thumbnailFor(item, fallbackThumbnail);
+  const measured = event !== undefined && event.fraction >= 0;
+
+  return (
+    <View style={[styles.row, { backgroundColor: palette.backgroundElement }]}>
+      <View style={[styles.thumb, { backgroundColor: palette.backgroundSelected }]}>
+        {thumbnail ? (
+          <Image testID="media-thumbnail" source={{ uri: thumbnail }} contentFit="cover" transition={150} style={styles.thumbImage} />
+        ) : (
+          <ThemedText type="small" themeColor="textSecondary">
+            {KIND_LABELS[item.kind]}
+          </ThemedText>
+        )}
+      </View>
+      <View style={styles.body}>
+        <ThemedText type="smallBold" numberOfLines={1}>
+          {summaryLine(item)}
+        </ThemedText>
+        <ThemedText type="small" themeColor="textSecondary" numberOfLines={1}>
+          {shortAddress(item.url, 60)}
+        </ThemedText>
+        {state === 'failed' && event?.error ? (
+          <ThemedText type="small" numberOfLines={2} style={{ color: ERROR_COLOR }}>
+            {event.error}
+          </ThemedText>
+        ) : null}
+        {state === 'busy' && event ? (
+          <View testID="progress-track" style={[styles.track, { backgroundColor: palette.backgroundSelected }]}>
+            <View
+              testID="progress-fill"
+              style={[
+                styles.fill,
+                measured ? { width: `${Math.round(event.fraction * 100)}%` } : { width: '100%', opacity: 0.35 },
+              ]}
+            />
+          </View>
+        ) : null}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={state === 'busy' ? 'Đang tải' : state === 'done' ? 'Đã tải' : 'Tải'}
+        accessibilityState={{ disabled: state === 'busy' || state === 'done', busy: state === 'busy' }}
+        disabled={state === 'busy' || state === 'done'}
+        onPress={() => onDownload(item)}
+        style={[styles.button, { backgroundColor: state === 'done' ? palette.backgroundSelected : ACCENT_COLOR }]}
+      >
+        {state === 'busy' ? (
+          <ActivityIndicator size="small" color={ON_ACCENT_COLOR} />
+        ) : state === 'done' ? (
+          <ThemedText type="smallBold">✓</ThemedText>
+        ) : (
+          <ThemedText type="smallBold" style={{ color: ON_ACCENT_COLOR }}>
+            Tải
+          </ThemedText>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 10,
+    borderRadius: 14,
+  },
+  thumb: {
+    width: 64,
+    height: 64,
+    borderRadius: 10,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  thumbImage: { width: '100%', height: '100%' },
+  body: { flex: 1, gap: 2 },
+  track: { height: 4, borderRadius: 2, overflow: 'hidden', marginTop: 6 },
+  fill: { height: '100%', backgroundColor: ACCENT_COLOR },
+  button: {
+    minWidth: 56,
+    height: 36,
+    paddingHorizontal: 14,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
