@@ -1,0 +1,39 @@
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { dataDir } from './dataDir';
+
+/**
+ * One open SQLite connection, the same on the phone and on the desktop.
+ * Values go in as positional `?` parameters only; every call fails with the
+ * database's own error.
+ */
+export interface SqlDatabase {
+  /** Runs a script of one or more statements, without parameters. */
+  exec(script: string): Promise<void>;
+  /** Runs one statement with its positional parameters. */
+  run(sql: string, params?: readonly (string | number | null)[]): Promise<void>;
+  /** Runs one query and gives all of its rows, as objects keyed by column name. */
+  all<T>(sql: string, params?: readonly (string | number | null)[]): Promise<T[]>;
+}
+
+/**
+ * Opens (creating when missing) the database file `name` in the documents
+ * folder, creating that folder with its parents. Fails when the folder or
+ * the file cannot be made or opened.
+ */
+export async function openDatabase(name: string): Promise<SqlDatabase> {
+  const dir = dataDir();
+  fs.mkdirSync(dir, { recursive: true });
+  const db = new Database(path.join(dir, name));
+  return {
+    exec: async (script) => {
+      db.exec(script);
+    },
+    run: async (sql, params = []) => {
+      db.prepare(sql).run(...params);
+    },
+    all: async <T>(sql: string, params: readonly (string | number | null)[] = []) =>
+      db.prepare(sql).all(...params) as T[],
+  };
+}
