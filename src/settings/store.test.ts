@@ -1,0 +1,132 @@
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+type Store = typeof import('./store');
+
+let home: string;
+let store: Store;
+let file: Database.Database;
+
+function freshStore(): Store {
+  let fresh!: Store;
+  jest.isolateModules(() => {
+    fresh = require('./store');
+  });
+  return fresh;
+}
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-settings-'));
+  process.env.XDG_DATA_HOME = home;
+  store = freshStore();
+  await store.loadSettings();
+  file = new Database(path.join(home, 'zentrov', 'settings.db'));
+});
+
+afterAll(() => {
+  file.close();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  file.exec('DELETE FROM settings');
+});
+
+test('the defaults: the product backend over HTTPS, both switches on, frozen', () => {
+  expect(store.DEFAULT_SETTINGS).toEqual({
+    backendUrl: 'https://api.zentrov.app',
+    saveToLibrary: true,
+    autoPasteClipboard: true,
+  });
+  expect(new URL(store.DEFAULT_SETTINGS.backendUrl).origin).toBe(store.DEFAULT_SETTINGS.backendUrl);
+  expect(Object.isFrozen(store.DEFAULT_SETTINGS)).toBe(true);
+});
+
+test('settings.db keeps the default journal and a key/value table', () => {
+  expect(file.pragma('journal_mode', { simple: true })).toBe('delete');
+  const columns = file.prepare('PRAGMA table_info(settings)').all() as { name: string; type: string; pk: number }[];
+  expect(columns.map((c) => [c.name, c.type, c.pk])).toEqual([
+    ['key', 'TEXT', 1],
+    ['value', 'TEXT', 0],
+  ]);
+});
+
+describe('loadSettings', () => {
+  test.each<[string, [string, string][], Record<string, unknown>]>([
+    ['an empty table gives the defaults', [], {}],
+    ['false switches the gallery copy off', [['saveToLibrary', 'false']], { saveToLibrary: false }],
+    ['a value that is not JSON leaves the default', [['saveToLibrary', 'yes']], {}],
+    ['an empty address turns the backend off', [['backendUrl', '""']], { backendUrl: '' }],
+    ['JSON escapes are read', [['backendUrl', '"https://r.example/\\u0061"']], { backendUrl: 'https://r.example/a' }],
+    ['another key has no effect', [['theme', '"dark"']], {}],
+    ['a key that every object inherits has no effect', [['__proto__', '{"saveToLibrary":false}'], ['constructor', '1']], {}],
+    ['a value of another JSON type is taken unchanged', [['saveToLibrary', '1']], { saveToLibrary: 1 }],
+    [
+      'all three at once',
+      [
+        ['backendUrl', '"http://10.0.0.2:8080"'],
+        ['saveToLibrary', 'false'],
+        ['autoPasteClipboard', 'false'],
+      ],
+      { backendUrl: 'http://10.0.0.2:8080', saveToLibrary: false, autoPasteClipboard: false },
+    ],
+  ])('%s', async (_, rows, changes) => {
+    const insert = file.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+    for (const [key, value] of rows) insert.run(key, value);
+    const settings = await store.loadSettings();
+    expect(settings).toEqual({ ...store.DEFAULT_SETTINGS, ...changes });
+    expect(Object.getPrototypeOf(settings)).toBe(Object.prototype);
+  });
+
+  test('gives a new record every time, never the defaults themselves', async () => {
+    const first = await store.loadSettings();
+    first.saveToLibrary = false;
+    expect(first).not.toBe(store.DEFAULT_SETTINGS);
+    expect(await store.loadSettings()).toEqual(store.DEFAULT_SETTINGS);
+  });
+});
+
+describe('saveSetting', () => {
+  test('writes the value as JSON text; saving twice leaves one row with the last value', async () => {
+    await store.saveSetting('backendUrl', 'https://first.example');
+    await store.saveSetting('backendUrl', 'https://second.example/"quoted"');
+    await store.saveSetting('saveToLibrary', false);
+    expect(file.prepare('SELECT key, value FROM settings ORDER BY key').all()).toEqual([
+      { key: 'backendUrl', value: '"https://second.example/\\"quoted\\""' },
+      { key: 'saveToLibrary', value: 'false' },
+    ]);
+    expect(await store.loadSettings()).toEqual({
+      backendUrl: 'https://second.example/"quoted"',
+      saveToLibrary: false,
+      autoPasteClipboard: true,
+    });
+  });
+
+  test('saves made together all land, the last one winning', async () => {
+    await Promise.all([
+      store.saveSetting('autoPasteClipboard', false),
+      store.saveSetting('autoPasteClipboard', true),
+      store.saveSetting('saveToLibrary', false),
+    ]);
+    expect(await store.loadSettings()).toMatchObject({ autoPasteClipboard: true, saveToLibrary: false });
+  });
+});
+
+test('a failed open stays failed: later calls get the same error once the folder is fine', async () => {
+  const blocker = path.join(home, 'not-a-folder');
+  fs.writeFileSync(blocker, '');
+  const fresh = freshStore();
+  process.env.XDG_DATA_HOME = blocker;
+  let first: unknown;
+  try {
+    first = await fresh.loadSettings().catch((e: unknown) => e);
+  } finally {
+    process.env.XDG_DATA_HOME = home;
+  }
+  expect(first).toMatchObject({ code: 'ENOTDIR' });
+  await expect(fresh.saveSetting('saveToLibrary', false)).rejects.toBe(first);
+  await expect(fresh.loadSettings()).rejects.toBe(first);
+  expect(file.prepare('SELECT count(*) AS n FROM settings').get()).toEqual({ n: 0 });
+});
