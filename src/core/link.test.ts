@@ -1,0 +1,157 @@
+import { redirect, send, startTestWeb, type TestWeb } from '../../test/web';
+import { UA_MOBILE } from './http';
+import {
+  BlockedDomainError,
+  expandShortLink,
+  extractUrl,
+  hostOf,
+  isBlocked,
+  isShortener,
+  normalize,
+  stripTracking,
+} from './link';
+
+let web: TestWeb;
+beforeAll(async () => {
+  web = await startTestWeb();
+});
+afterAll(() => web.close());
+beforeEach(() => web.reset());
+
+describe('host tests', () => {
+  test.each([
+    ['https://www.youtube.com/watch?v=1', 'youtube.com', true, false],
+    ['https://m.youtube.com/watch?v=1', 'm.youtube.com', true, false],
+    ['https://youtu.be/abc', 'youtu.be', true, false],
+    ['https://www.youtube-nocookie.com/embed/x', 'youtube-nocookie.com', true, false],
+    ['https://rr3---sn-abc.googlevideo.com/videoplayback', 'rr3---sn-abc.googlevideo.com', true, false],
+    ['https://notyoutube.com/', 'notyoutube.com', false, false],
+    ['https://www.www.example.com/', 'www.example.com', false, false],
+    ['https://WWW.Example.COM:8080/', 'example.com', false, false],
+    ['https://t.co/abc', 't.co', false, true],
+    ['https://v.redd.it/xyz', 'v.redd.it', false, true],
+    ['https://vm.tiktok.com/ZM1/', 'vm.tiktok.com', false, true],
+    ['https://www.tiktok.com/@a/video/1', 'tiktok.com', false, false],
+    ['https://pin.it/abc', 'pin.it', false, true],
+    ['https://fb.watch/abc/', 'fb.watch', false, true],
+  ])('%s', (url, host, blocked, short) => {
+    const parsed = new URL(url);
+    expect(hostOf(parsed)).toBe(host);
+    expect(isBlocked(parsed)).toBe(blocked);
+    expect(isShortener(parsed)).toBe(short);
+  });
+});
+
+describe('extractUrl', () => {
+  test.each([
+    ['xem nè https://www.tiktok.com/@a/video/1?x=1 hay lắm', 'https://www.tiktok.com/@a/video/1?x=1'],
+    ['(see https://a.com/p).', 'https://a.com/p).'],
+    ['first HTTPS://A.com/x then http://b.com', 'HTTPS://A.com/x'],
+    ['<a href="https://a.com/q">', 'https://a.com/q'],
+    ["'https://a.com/q'`", 'https://a.com/q'],
+    ['line\nhttps://a.com/x\u3000next', 'https://a.com/x'],
+    ['https://a.com/x\u00a0nbsp', 'https://a.com/x'],
+    ['httpx://a.com https://b.com', 'https://b.com'],
+    ['https://', undefined],
+    ['no link here', undefined],
+    ['', undefined],
+  ])('%j gives %j', (text, link) => {
+    expect(extractUrl(text)).toBe(link);
+  });
+});
+
+describe('stripTracking', () => {
+  test.each([
+    ['https://a.com/p?id=1&utm_source=x&UTM_Medium=y#frag', 'https://a.com/p?id=1#frag'],
+    ['https://a.com/p?FBCLID=1&fbclid=2', 'https://a.com/p?FBCLID=1'],
+    ['https://a.com/p?si=1&x=a b&si=2', 'https://a.com/p?x=a+b'],
+    ['https://a.com/p?igsh=1', 'https://a.com/p'],
+    ['https://a.com/p?x=a%20b&keep=%7E', 'https://a.com/p?x=a%20b&keep=%7E'], // untouched text when nothing goes
+  ])('%s becomes %s', (url, expected) => {
+    const given = new URL(url);
+    expect(stripTracking(given).href).toBe(expected);
+    expect(given.href).toBe(new URL(url).href);
+  });
+});
+
+describe('expandShortLink', () => {
+  test('follows redirects with the phone user agent, again while the target is short', async () => {
+    web.on('bit.ly', (_req, res) => redirect(res, 'https://t.co/next'));
+    web.on('t.co', (_req, res) => redirect(res, 'https://www.example.com/final'));
+    web.on('www.example.com', (_req, res) => send(res, 200, 'page'));
+    expect((await expandShortLink(new URL('https://bit.ly/a'))).href).toBe('https://www.example.com/final');
+    expect(web.requests.filter((r) => r.host !== 'www.example.com').map((r) => [r.host, r.headers['user-agent']])).toEqual([
+      ['bit.ly', UA_MOBILE],
+      ['t.co', UA_MOBILE],
+    ]);
+  });
+
+  test('stops at the maximum number of hops, at a loop, and at a failure', async () => {
+    // Each short link answers the first visit that ends a redirect chain, and
+    // redirects to the next one when asked again: one hop per request.
+    const visits = new Map<string, number>();
+    web.on('bit.ly', (req, res) => {
+      const n = Number(req.url!.slice(1));
+      const seen = (visits.get(req.url!) ?? 0) + 1;
+      visits.set(req.url!, seen);
+      if (n === 0 || seen > 1) redirect(res, `https://bit.ly/${n + 1}`);
+      else send(res, 200, 'interstitial');
+    });
+    expect((await expandShortLink(new URL('https://bit.ly/0'), 2)).href).toBe('https://bit.ly/2');
+    visits.clear();
+    expect((await expandShortLink(new URL('https://bit.ly/0'))).href).toBe('https://bit.ly/5');
+    expect((await expandShortLink(new URL('https://bit.ly/0'), 0)).href).toBe('https://bit.ly/0');
+    web.on('tinyurl.com', (_req, res) => send(res, 200, 'no redirect'));
+    expect((await expandShortLink(new URL('https://tinyurl.com/x'))).href).toBe('https://tinyurl.com/x');
+    web.on('goo.gl', (req) => req.socket.destroy());
+    expect((await expandShortLink(new URL('https://goo.gl/x'))).href).toBe('https://goo.gl/x');
+  });
+});
+
+describe('normalize', () => {
+  test.each(['', '   ', '\u3000\n', 'exa mple.com', 'http://[bad'])('%j is not a link', async (text) => {
+    await expect(normalize(text)).rejects.toThrow('Link không hợp lệ');
+  });
+
+  test('a bare word becomes an https address on that host', async () => {
+    const link = await normalize('  zentrov ');
+    expect(link).toEqual({ url: new URL('https://zentrov/'), original: 'zentrov', wasShortened: false });
+  });
+
+  test('takes the first link of a sentence and strips tracking', async () => {
+    const link = await normalize('Xem: https://www.reddit.com/r/a/comments/b/c/?utm_source=share&x=1.');
+    expect(link.url.href).toBe('https://www.reddit.com/r/a/comments/b/c/?x=1.');
+    expect(link.original).toBe('https://www.reddit.com/r/a/comments/b/c/?utm_source=share&x=1.');
+  });
+
+  test.each([
+    ['https://www.youtube.com/watch?v=1', 'youtube.com'],
+    ['m.youtube.com/watch?v=1', 'm.youtube.com'],
+  ])('%s is refused with host %s', async (text, host) => {
+    const failure = await normalize(text).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(BlockedDomainError);
+    expect(failure).toMatchObject({ host, name: 'BlockedDomainError', message: `Domain ${host} không được hỗ trợ` });
+  });
+
+  test('a short link to a blocked host is refused after it is followed', async () => {
+    web.on('bit.ly', (_req, res) => redirect(res, 'https://www.youtube.com/watch?v=x'));
+    web.on('www.youtube.com', (_req, res) => send(res, 200, ''));
+    await expect(normalize('https://bit.ly/yt')).rejects.toMatchObject({ host: 'youtube.com' });
+  });
+
+  test('a short link is followed, and the Reddit video host counts as one', async () => {
+    web.on('v.redd.it', (_req, res) => redirect(res, 'https://www.reddit.com/r/a/comments/b/c/?share_id=9'));
+    web.on('www.reddit.com', (_req, res) => send(res, 200, ''));
+    const link = await normalize('https://v.redd.it/abc');
+    expect(link).toMatchObject({ wasShortened: true, original: 'https://v.redd.it/abc' });
+    expect(link.url.href).toBe('https://www.reddit.com/r/a/comments/b/c/');
+    expect(web.requests.filter((r) => r.host === 'v.redd.it')).toHaveLength(1);
+  });
+
+  test('an unreachable short link stays the address, still marked as shortened', async () => {
+    web.on('pin.it', (req) => req.socket.destroy());
+    const link = await normalize('https://pin.it/abc?utm_medium=x');
+    expect(link).toMatchObject({ wasShortened: true });
+    expect(link.url.href).toBe('https://pin.it/abc');
+  });
+});

@@ -1,0 +1,208 @@
+import {
+  dedupe,
+  extOf,
+  isDashUrl,
+  isHlsUrl,
+  isJunk,
+  kindFromContentType,
+  kindFromUrl,
+  makeItem,
+  mediaId,
+  qualityFromUrl,
+  type MediaItem,
+} from './media';
+
+describe('mediaId', () => {
+  test.each([
+    ['', 'ztntfp'],
+    ['abc', '7aigaz'],
+    ['\u1ec7', 'ia3e3q'], // the unit 0x1EC7 is combined whole, not as UTF-8 bytes
+  ])('of %j is %s', (text, id) => {
+    expect(mediaId(text)).toBe(id);
+  });
+
+  test('a character outside the BMP contributes its two surrogate units', () => {
+    expect(mediaId('😀')).toBe(mediaId('\ud83d\ude00'));
+    expect(mediaId('😀')).not.toBe(mediaId('\ud83d'));
+  });
+
+  test('is one to seven base-36 digits without leading zeros', () => {
+    for (let i = 0; i < 2000; i++) {
+      const id = mediaId(`https://cdn.example.com/v/${i}.mp4`);
+      expect(id).toMatch(/^[1-9a-z][0-9a-z]{0,6}$|^0$/);
+      expect(parseInt(id, 36)).toBeLessThan(2 ** 32);
+    }
+  });
+});
+
+describe('extOf, isHlsUrl, isDashUrl, kindFromUrl', () => {
+  test.each([
+    // url, ext, hls, dash, kind
+    ['https://a.com/v/clip.MP4', 'mp4', false, false, 'video'],
+    ['https://a.com/live/index.m3u8?token=1', 'm3u8', true, false, 'video'],
+    ['https://a.com/live/index.m3u8#t=1', 'm3u8', false, false, undefined],
+    ['https://a.com/live/INDEX.M3U8', 'm3u8', true, false, 'video'],
+    ['https://a.com/d/manifest.mpd', 'mpd', false, true, 'video'],
+    ['https://a.com/d/manifest.mpd?x', 'mpd', false, true, 'video'],
+    ['https://a.com/p/pic.jpeg?w=100', 'jpeg', false, false, 'image'],
+    ['https://a.com/p/anim.gif', 'gif', false, false, 'gif'],
+    ['https://a.com/s/song.opus', 'opus', false, false, 'audio'],
+    ['https://a.com/s/seg.ts', 'ts', false, false, 'video'],
+    ['https://a.com/page.html', 'html', false, false, undefined],
+    ['https://a.com/dir/', undefined, false, false, undefined],
+    ['https://a.com/file.abcdef', undefined, false, false, undefined],
+    ['https://a.com/file.x', undefined, false, false, undefined],
+    ['https://a.com/a.b/c', undefined, false, false, undefined],
+    ['not a url.mp4', undefined, false, false, undefined],
+    ['not a url.m3u8', undefined, true, false, 'video'],
+  ])('%s', (url, ext, hls, dash, kind) => {
+    expect(extOf(url)).toBe(ext);
+    expect(isHlsUrl(url)).toBe(hls);
+    expect(isDashUrl(url)).toBe(dash);
+    expect(kindFromUrl(url)).toBe(kind);
+  });
+});
+
+describe('kindFromContentType', () => {
+  test.each([
+    ['image/gif', 'gif'],
+    ['video/mp4', 'video'],
+    ['IMAGE/PNG', 'image'],
+    ['audio/mpegurl', 'audio'], // audio rule comes before the playlist rule
+    ['application/vnd.apple.mpegurl', 'video'],
+    ['application/x-mpegURL; charset=utf-8', 'video'],
+    ['application/dash+xml', 'video'],
+    ['text/html; charset=utf-8', undefined],
+    ['', undefined],
+    [null, undefined],
+    [undefined, undefined],
+  ])('%s gives %s', (type, kind) => {
+    expect(kindFromContentType(type)).toBe(kind);
+  });
+});
+
+describe('qualityFromUrl', () => {
+  test.each([
+    ['https://a.com/v_1080P.mp4', '1080p'],
+    ['https://a.com/v/720p/clip.mp4', '720p'],
+    ['https://a.com/720px/clip.mp4', undefined],
+    ['https://a.com/12345p.mp4', '2345p'], // leftmost start, four digits before three
+    ['https://a.com/video_1280x720_.mp4', '720p'],
+    ['https://a.com/video-640x360.mp4', '360p'],
+    ['https://a.com/video_1280X720_.mp4', undefined], // the x is lower case only
+    ['https://a.com/media/Originals/pic.jpg', 'original'],
+    ['https://a.com/media/original/pic.jpg', 'original'],
+    ['https://a.com/v-HD.mp4', 'HD'],
+    ['https://a.com/v?q=high', 'HD'],
+    ['https://a.com/v_hd.mp4', undefined], // the underscore is a word character
+    ['https://a.com/v/sd/x.mp4', 'SD'],
+    ['https://a.com/small.jpg', 'SD'],
+    ['https://a.com/lowest.mp4', undefined],
+    ['https://a.com/clip.mp4', undefined],
+  ])('%s gives %s', (url, quality) => {
+    expect(qualityFromUrl(url)).toBe(quality);
+  });
+});
+
+describe('makeItem', () => {
+  test('derives every field from the address', () => {
+    expect(makeItem('https://a.com/hls/index_720p.m3u8?x=1')).toEqual({
+      id: mediaId('https://a.com/hls/index_720p.m3u8?x=1'),
+      url: 'https://a.com/hls/index_720p.m3u8?x=1',
+      kind: 'video',
+      ext: 'm3u8',
+      isHls: true,
+      quality: '720p',
+    });
+  });
+
+  test('options win, and an option without a value never erases a derived one', () => {
+    const item = makeItem('https://a.com/v_720p.mp4', {
+      kind: 'image',
+      quality: undefined,
+      ext: null,
+      width: null,
+      headers: { Referer: 'https://a.com/' },
+    });
+    expect(item).toMatchObject({ kind: 'image', quality: '720p', ext: 'mp4', headers: { Referer: 'https://a.com/' } });
+    expect('width' in item).toBe(false);
+  });
+
+  test('an address with no kind becomes a video; a DASH manifest is a video that is not HLS', () => {
+    expect(makeItem('https://a.com/watch').kind).toBe('video');
+    expect(makeItem('https://a.com/m.mpd')).toMatchObject({ kind: 'video', isHls: false });
+  });
+});
+
+describe('dedupe', () => {
+  const url = 'https://a.com/v.mp4';
+
+  test('merges equal ids field by field', () => {
+    const earlier = makeItem(url, { height: 720, quality: 'HD', headers: { Referer: 'a', Cookie: 'c' }, ext: 'mp4' });
+    const later = makeItem(url, { thumbnail: 'https://a.com/t.jpg', headers: { Referer: 'b' }, width: 100 });
+    delete (later as Partial<MediaItem>).ext;
+    const [merged, ...rest] = dedupe([earlier, later]);
+    expect(rest).toEqual([]);
+    expect(merged).toEqual({
+      id: mediaId(url),
+      url,
+      kind: 'video',
+      isHls: false,
+      quality: 'HD',
+      width: 100,
+      height: 720,
+      thumbnail: 'https://a.com/t.jpg',
+      headers: { Referer: 'b', Cookie: 'c' },
+    });
+  });
+
+  test('an item that occurs once comes out exactly as it came in', () => {
+    const item = makeItem(url);
+    expect(dedupe([item])[0]).toBe(item);
+  });
+
+  test('merged items without headers get an empty map; sizes of 0 stay absent', () => {
+    const [merged] = dedupe([makeItem(url), makeItem(url)]);
+    expect(merged.headers).toEqual({});
+    expect('height' in merged).toBe(false);
+  });
+
+  test('orders plain files before HLS, then by height, stably', () => {
+    const hls = makeItem('https://a.com/x.m3u8', { height: 720 });
+    const sd = makeItem('https://a.com/sd.mp4', { height: 360 });
+    const noHeightA = makeItem('https://a.com/a.mp4');
+    const hd = makeItem('https://a.com/hd.mp4', { height: 1080 });
+    const noHeightB = makeItem('https://a.com/b.mp4');
+    expect(dedupe([hls, noHeightA, sd, hd, noHeightB]).map((i) => i.url)).toEqual([
+      hd.url,
+      sd.url,
+      noHeightA.url,
+      noHeightB.url,
+      hls.url,
+    ]);
+  });
+
+  test('does not change its input', () => {
+    const list = [makeItem('https://a.com/x.m3u8'), makeItem('https://a.com/a.mp4')];
+    const copy = [...list];
+    dedupe(list);
+    expect(list).toEqual(copy);
+  });
+});
+
+describe('isJunk', () => {
+  test.each([
+    ['data:image/png;base64,AAAA', {}, true],
+    ['https://a.com/static/Logo.PNG', {}, true],
+    ['https://a.com/icon-32.png', {}, true],
+    ['https://a.com/icons/photo.jpg', {}, false],
+    ['https://a.com/img_16x16.png', {}, true],
+    ['https://a.com/img_320x240.png', {}, false],
+    ['https://a.com/p.jpg', { width: 149, height: 149 }, true],
+    ['https://a.com/p.jpg', { width: 149, height: 150 }, false],
+    ['https://a.com/p.jpg', { width: 100 }, false],
+    ['https://a.com/p.jpg', { width: 0, height: 10 }, false],
+  ])('%s %j is junk: %s', (url, size, junk) => {
+    expect(isJunk(makeItem(url, size))).toBe(junk);
+  });
+});

@@ -1,0 +1,195 @@
+// The pipeline's decisions, with mockScripted layers in place of the real ones:
+// which layers run, in which order, what wins, what is pooled.
+import { makeItem, type MediaItem } from '../core/media';
+import type { ResolveOptions, ResolveResult, Resolver } from './types';
+
+type Script = (url: URL, options: ResolveOptions) => Promise<ResolveResult | undefined>;
+
+const mockScripts: Record<string, Script> = {};
+const mockCalls: string[] = [];
+
+function mockScripted(key: string, layer: Resolver['layer'], name: string, supports: (url: URL) => boolean = () => true): Resolver {
+  return {
+    layer,
+    name,
+    supports,
+    resolve: (url, options) => {
+      mockCalls.push(key);
+      return (mockScripts[key] ?? (async () => undefined))(url, options);
+    },
+  };
+}
+
+jest.mock('./metadata', () => ({ metadataResolver: mockScripted('metadata', 'metadata', 'HTML metadata scraper') }));
+jest.mock('./backend', () => ({ backendResolver: mockScripted('backend', 'backend', 'Backend resolver (yt-dlp)') }));
+jest.mock('../sniffer/layers', () => ({
+  webviewResolver: mockScripted('webview', 'webview', 'WebView sniffer'),
+  webviewDeepResolver: mockScripted('deep', 'webview', 'WebView sniffer (deep)'),
+}));
+jest.mock('./adapters', () => {
+  const adapter = mockScripted('adapter', 'adapter', 'Reddit', (url) => url.hostname === 'www.reddit.com');
+  return { adapters: [adapter], adapterFor: (url: URL) => (adapter.supports(url) ? adapter : undefined) };
+});
+
+// eslint-disable-next-line import/first
+import { isWeakResult, resolveUrl } from './pipeline';
+// eslint-disable-next-line import/first
+import { startTestWeb, type TestWeb } from '../../test/web';
+
+// The direct layer probes pages: the test web answers every host with a 404 page.
+let web: TestWeb;
+beforeAll(async () => {
+  web = await startTestWeb();
+});
+afterAll(() => web.close());
+
+const PAGE = 'https://page.test/p';
+const POST = 'https://www.reddit.com/r/a/comments/b/c/';
+
+function result(via: ResolveResult['via'], items: MediaItem[], extra: Partial<ResolveResult> = {}): ResolveResult {
+  return { sourceUrl: PAGE, via, items, ...extra };
+}
+
+const video = makeItem('https://cdn.test/v.mp4', { height: 720 });
+const audio = makeItem('https://cdn.test/a.mp3');
+const pic = (n: number) => makeItem(`https://cdn.test/p${n}.jpg`);
+
+beforeEach(() => {
+  mockCalls.length = 0;
+  for (const key of Object.keys(mockScripts)) delete mockScripts[key];
+});
+
+describe('the chain', () => {
+  test.each([
+    // address, deep, layers that run in order (the direct layer's probe of a page answers nothing here)
+    [PAGE, false, ['metadata', 'webview', 'backend']],
+    [POST, false, ['adapter', 'metadata', 'webview', 'backend']],
+    [POST, true, ['adapter', 'metadata', 'deep', 'backend']],
+  ])('%s deep=%s runs %j', async (address, deep, order) => {
+    await expect(resolveUrl(address, { deep })).rejects.toThrow(
+      'Không tìm thấy video hoặc ảnh nào ở link này',
+    );
+    expect(mockCalls).toEqual(order);
+  });
+
+  test('a direct video ends the walk at the first layer', async () => {
+    const found = await resolveUrl('xem https://cdn.test/clip.mp4');
+    expect(found).toEqual({
+      sourceUrl: 'https://cdn.test/clip.mp4',
+      via: 'direct',
+      items: [makeItem('https://cdn.test/clip.mp4', { kind: 'video', headers: { Referer: 'https://cdn.test/' } })],
+    });
+    expect(mockCalls).toEqual([]);
+  });
+
+  test('layers receive the options without deep', async () => {
+    let seen: ResolveOptions | undefined;
+    mockScripts.metadata = async (_url, options) => {
+      seen = options;
+      return result('metadata', [video]);
+    };
+    const onProgress = jest.fn();
+    await resolveUrl('https://page.test/p', { deep: true, backendUrl: 'https://b.test', onProgress });
+    expect(seen).toEqual({ backendUrl: 'https://b.test', onProgress });
+  });
+});
+
+describe('winning and pooling', () => {
+  test('a strong result is returned unchanged when nothing was pooled', async () => {
+    const strong = result('adapter', [video], { title: 'T' });
+    mockScripts.adapter = async () => strong;
+    expect(await resolveUrl(POST)).toBe(strong);
+    expect(mockCalls).toEqual(['adapter']);
+  });
+
+  test('pictures are pooled and merged into the strong result, strong items first', async () => {
+    mockScripts.adapter = async () => result('adapter', [pic(1), pic(2)], { title: 'adapter title' });
+    mockScripts.metadata = async () => result('metadata', [pic(2), audio], { title: 'page title', author: 'site' });
+    const found = await resolveUrl(POST);
+    expect(found).toMatchObject({ via: 'metadata', title: 'page title', author: 'site' });
+    expect(found.items.map((i) => i.url)).toEqual([pic(2).url, audio.url, pic(1).url]);
+    expect(mockCalls).toEqual(['adapter', 'metadata']);
+  });
+
+  test('a pooled item with the address of a strong one supplies its fields to the merge', async () => {
+    const weakTwin = makeItem(video.url, { kind: 'image', thumbnail: 'https://cdn.test/t.jpg', headers: { Referer: 'x' } });
+    mockScripts.adapter = async () => result('adapter', [weakTwin]);
+    mockScripts.metadata = async () => result('metadata', [video]);
+    const [merged] = (await resolveUrl(POST)).items;
+    expect(merged).toMatchObject({ kind: 'image', thumbnail: 'https://cdn.test/t.jpg', height: 720, headers: { Referer: 'x' } });
+  });
+
+  test('only weak results: the first one, with every pooled item in layer order', async () => {
+    mockScripts.metadata = async () => result('metadata', [pic(1)], { title: 'first' });
+    mockScripts.webview = async () => result('webview', [pic(2), pic(1)], { title: 'second' });
+    const found = await resolveUrl('https://page.test/p');
+    expect(found).toMatchObject({ via: 'metadata', title: 'first' });
+    expect(found.items.map((i) => i.url)).toEqual([pic(1).url, pic(2).url]);
+    expect(mockCalls).toEqual(['metadata', 'webview', 'backend']);
+  });
+
+  test('a direct picture is weak: later layers still run and the direct result carries the pool', async () => {
+    mockScripts.metadata = async () => result('metadata', [pic(3)]);
+    const found = await resolveUrl('https://cdn.test/photo.jpg');
+    expect(found.via).toBe('direct');
+    expect(found.items.map((i) => i.url)).toEqual(['https://cdn.test/photo.jpg', pic(3).url]);
+    expect(mockCalls).toEqual(['metadata', 'webview', 'backend']);
+  });
+
+  test('results with no items are passed over silently', async () => {
+    const onProgress = jest.fn();
+    mockScripts.metadata = async () => result('metadata', []);
+    mockScripts.backend = async () => result('backend', [audio]);
+    expect((await resolveUrl('https://page.test/p', { onProgress })).via).toBe('backend');
+    expect(onProgress).not.toHaveBeenCalled();
+  });
+});
+
+describe('failures and cancellation', () => {
+  test('a failing layer is reported once and the walk goes on', async () => {
+    const onProgress = jest.fn();
+    mockScripts.metadata = async () => {
+      throw new Error('boom');
+    };
+    mockScripts.webview = async () => result('webview', [video]);
+    expect((await resolveUrl('https://page.test/p', { onProgress })).via).toBe('webview');
+    expect(onProgress.mock.calls).toEqual([['metadata', 'HTML metadata scraper lỗi, thử tầng sau']]);
+  });
+
+  test('cancelling during a layer returns the pool, or fails with the final message when it is empty', async () => {
+    const controller = new AbortController();
+    mockScripts.metadata = async () => {
+      controller.abort();
+      return undefined;
+    };
+    const found = await resolveUrl('https://cdn.test/photo.jpg', { signal: controller.signal });
+    expect(found.items.map((i) => i.url)).toEqual(['https://cdn.test/photo.jpg']);
+    expect(mockCalls).toEqual(['metadata']);
+
+    const second = new AbortController();
+    mockCalls.length = 0;
+    mockScripts.metadata = async () => {
+      second.abort();
+      return undefined;
+    };
+    await expect(resolveUrl('https://page.test/p', { signal: second.signal })).rejects.toThrow(
+      'Không tìm thấy video hoặc ảnh nào ở link này',
+    );
+    expect(mockCalls).toEqual(['metadata']);
+  });
+
+  test('normalization failures leave unchanged', async () => {
+    await expect(resolveUrl('   ')).rejects.toThrow('Link không hợp lệ');
+    await expect(resolveUrl('https://youtu.be/x')).rejects.toMatchObject({ name: 'BlockedDomainError', host: 'youtu.be' });
+    expect(mockCalls).toEqual([]);
+  });
+});
+
+test.each([
+  [[], false],
+  [[pic(1), makeItem('https://cdn.test/a.gif')], true],
+  [[pic(1), audio], false],
+  [[video], false],
+])('isWeakResult of %#', (items, weak) => {
+  expect(isWeakResult(result('metadata', items))).toBe(weak);
+});
