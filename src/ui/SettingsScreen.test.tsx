@@ -1,0 +1,126 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Linking } from 'react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { openDatabase, type SqlDatabase } from '../platform/sqlite';
+import { DEFAULT_SETTINGS, loadSettings, saveSetting } from '../settings/store';
+import { SettingsScreen } from './SettingsScreen';
+
+let dataHome: string;
+let raw: SqlDatabase;
+
+/** The stored JSON text of one setting, read past the store; undefined when never saved. */
+async function storedValue(key: string): Promise<string | undefined> {
+  const rows = await raw.all<{ value: string }>('SELECT value FROM settings WHERE key = ?', [key]);
+  return rows[0]?.value;
+}
+
+beforeAll(async () => {
+  dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-settings-'));
+  process.env.XDG_DATA_HOME = dataHome;
+  await loadSettings(); // creates the table
+  raw = await openDatabase('settings.db');
+});
+
+beforeEach(async () => {
+  await raw.run('DELETE FROM settings');
+});
+
+afterAll(() => {
+  fs.rmSync(dataHome, { recursive: true, force: true });
+});
+
+const addressField = () => screen.getByLabelText('Địa chỉ máy chủ');
+
+/** Renders the screen and waits until the stored address has reached the field. */
+async function renderLoaded(expectedAddress: string) {
+  render(<SettingsScreen />);
+  await waitFor(() => expect(addressField().props.value).toBe(expectedAddress));
+}
+
+describe('SettingsScreen', () => {
+  test('shows every row, with the default address as text on a fresh install', async () => {
+    await renderLoaded(DEFAULT_SETTINGS.backendUrl);
+    for (const text of [
+      'Cài đặt',
+      'Tải xuống',
+      'Lưu vào thư viện máy',
+      'Ảnh và video hiện trong Gallery',
+      'Tự đọc clipboard',
+      'Gợi ý link đã copy khi mở app',
+      'Máy chủ hỗ trợ',
+      'Khi app không tự giải được link, nó sẽ nhờ máy chủ này. Để trống để tắt.',
+      'Về ứng dụng',
+      'Nội dung không hỗ trợ',
+      'App không tải nội dung từ YouTube, theo điều khoản của YouTube và chính sách Google Play.',
+      'zentrov.app',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByLabelText('Lưu vào thư viện máy').props.value).toBe(true);
+  });
+
+  test.each([
+    ['Lưu vào thư viện máy', 'saveToLibrary'],
+    ['Tự đọc clipboard', 'autoPasteClipboard'],
+  ] as const)('toggling "%s" saves %s at once and shows the new value', async (label, key) => {
+    await renderLoaded(DEFAULT_SETTINGS.backendUrl);
+    fireEvent(screen.getByLabelText(label), 'valueChange', false);
+    expect(screen.getByLabelText(label).props.value).toBe(false);
+    await waitFor(async () => expect(await storedValue(key)).toBe('false'));
+    expect((await loadSettings())[key]).toBe(false);
+  });
+
+  test('stored switches are shown as stored', async () => {
+    await saveSetting('autoPasteClipboard', false);
+    await renderLoaded(DEFAULT_SETTINGS.backendUrl);
+    expect(screen.getByLabelText('Tự đọc clipboard').props.value).toBe(false);
+    expect(screen.getByLabelText('Lưu vào thư viện máy').props.value).toBe(true);
+  });
+
+  test('leaving the field saves the address trimmed while the field keeps the spaces', async () => {
+    await renderLoaded(DEFAULT_SETTINGS.backendUrl);
+    fireEvent.changeText(addressField(), '  https://resolver.example.org \n');
+    expect(await storedValue('backendUrl')).toBeUndefined(); // typing alone saves nothing
+    fireEvent(addressField(), 'blur');
+    await waitFor(async () => expect(await storedValue('backendUrl')).toBe('"https://resolver.example.org"'));
+    expect(addressField().props.value).toBe('  https://resolver.example.org \n');
+  });
+
+  test('a cleared field saves an empty address and shows the placeholder', async () => {
+    await saveSetting('backendUrl', 'https://mine.example');
+    await renderLoaded('https://mine.example');
+    fireEvent.changeText(addressField(), '');
+    fireEvent(addressField(), 'blur');
+    await waitFor(async () => expect(await storedValue('backendUrl')).toBe('""'));
+    expect(addressField().props.value).toBe('');
+    expect(screen.getByPlaceholderText(DEFAULT_SETTINGS.backendUrl)).toBe(addressField());
+    expect((await loadSettings()).backendUrl).toBe('');
+  });
+
+  test('leaving the field without a change saves the same value again', async () => {
+    await renderLoaded(DEFAULT_SETTINGS.backendUrl);
+    expect(await storedValue('backendUrl')).toBeUndefined();
+    fireEvent(addressField(), 'blur');
+    await waitFor(async () => expect(await storedValue('backendUrl')).toBe(JSON.stringify(DEFAULT_SETTINGS.backendUrl)));
+  });
+
+  test('stored settings arriving after typing began replace the typed text', async () => {
+    await saveSetting('backendUrl', 'https://stored.example');
+    render(<SettingsScreen />);
+    // The load is still on its way: this text is typed before it arrives.
+    fireEvent.changeText(addressField(), 'https://typed.example');
+    expect(addressField().props.value).toBe('https://typed.example');
+    await waitFor(() => expect(addressField().props.value).toBe('https://stored.example'));
+  });
+
+  test('the product row opens the web site over HTTPS', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await renderLoaded(DEFAULT_SETTINGS.backendUrl);
+    fireEvent.press(screen.getByText('zentrov.app'));
+    expect(open).toHaveBeenCalledWith('https://zentrov.app');
+    fireEvent.press(screen.getByText('Nội dung không hỗ trợ'));
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+});
