@@ -1,16 +1,35 @@
-// Placeholder until the web-view layers land: find nothing.
+/**
+ * The two web-view layers of the resolver chain: they hand the address to the
+ * sniff function of the options and turn a non-empty answer into a result.
+ */
 import type { Resolver } from '../resolve/types';
+import type { SniffOptions } from './service';
 
-export const webviewResolver: Resolver = {
-  layer: 'webview',
-  name: 'WebView sniffer',
-  supports: () => true,
-  resolve: async () => undefined,
-};
+function webviewLayer(name: string, progress: string, sniffOptions: SniffOptions): Resolver {
+  return {
+    layer: 'webview',
+    name,
+    supports: () => true,
+    // The caller's token is not passed on: a started sniff runs to its end.
+    async resolve(url, options) {
+      if (!options.sniff) return undefined;
+      options.onProgress?.('webview', progress);
+      const sourceUrl = url.href;
+      const items = await options.sniff(sourceUrl, sniffOptions);
+      if (items.length === 0) return undefined;
+      return { sourceUrl, items, via: 'webview' };
+    },
+  };
+}
 
-export const webviewDeepResolver: Resolver = {
-  layer: 'webview',
-  name: 'WebView sniffer (deep)',
-  supports: () => true,
-  resolve: async () => undefined,
-};
+/** Sniffs the page for 12 s; nothing without a `sniff` function or when the page shows no media. */
+export const webviewResolver = webviewLayer('WebView sniffer', 'Đang mở trang và bắt luồng media...', {
+  timeoutMs: 12000,
+  deep: false,
+});
+
+/** Sniffs the page for 30 s and scrolls it whole so lazy pictures load; nothing otherwise, as the normal layer. */
+export const webviewDeepResolver = webviewLayer('WebView sniffer (deep)', 'Quét kỹ: đang cuộn hết trang...', {
+  timeoutMs: 30000,
+  deep: true,
+});

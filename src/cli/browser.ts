@@ -1,0 +1,46 @@
+/**
+ * The desktop command's sniffer: the sniff service over headless Chromium,
+ * started on the first sniff and kept for the command's life.
+ */
+import { UA_MOBILE } from '../core/http';
+import { createHiddenWebView, findChromium } from '../platform/webview';
+import { SNIFFER_SCRIPT } from '../sniffer/script';
+import { createSniffService, type SniffFunction } from '../sniffer/service';
+import type { CliIO } from './io';
+
+const NO_BROWSER = 'Không tìm thấy trình duyệt Chromium: bỏ qua tầng quét trong trình duyệt';
+
+/** A sniff function for the command and the `close` that ends its browser; call `close` before exiting. */
+export interface DesktopSniffer {
+  sniff: SniffFunction;
+  close(): Promise<void>;
+}
+
+/**
+ * The sniffer of one command run. Without Chromium on the PATH every sniff
+ * finds nothing at once and the first one says so on stderr.
+ */
+export function desktopSniffer(io: CliIO, extraArgs: string[] = []): DesktopSniffer {
+  const executablePath = findChromium(io.env);
+  if (!executablePath) {
+    let told = false;
+    return {
+      async sniff() {
+        if (!told) io.stderr.write(`${NO_BROWSER}\n`);
+        told = true;
+        return [];
+      },
+      async close() {},
+    };
+  }
+  const view = createHiddenWebView(
+    { executablePath, extraArgs, userAgent: UA_MOBILE, initScript: SNIFFER_SCRIPT },
+    {
+      message: (text) => service.message(text),
+      loadEnd: () => service.loadEnd(),
+      loadError: () => service.loadError(),
+    },
+  );
+  const service = createSniffService(view);
+  return { sniff: service.sniff, close: () => view.close() };
+}
