@@ -1,0 +1,162 @@
+/**
+ * Instagram, Threads and Facebook. Instagram posts are read from their
+ * public embed page; Facebook pages are read as the link-preview crawler and
+ * then as a desktop browser, and the video addresses are picked out of the
+ * JSON the page carries. Threads needs a login, so its links give nothing
+ * here and the later layers try them.
+ */
+import { fetchText, UA_BOT, UA_DESKTOP } from '../../core/http';
+import { hostOf } from '../../core/link';
+import { dedupe, makeItem, type HeaderMap, type MediaItem, type MediaKind } from '../../core/media';
+import { metaContent, metaContentAll } from '../html';
+import type { ResolveOptions, ResolveResult, Resolver } from '../types';
+
+const INSTAGRAM_DOMAIN = 'instagram.com';
+
+/** Accepted hosts; each entry also accepts its sub-domains. */
+const META_HOSTS = [
+  INSTAGRAM_DOMAIN,
+  'threads.net',
+  'threads.com',
+  'facebook.com',
+  'fb.com',
+  'fb.watch', // Facebook's short video links
+] as const;
+
+const INSTAGRAM_ORIGIN = 'https://www.instagram.com';
+const FACEBOOK_ORIGIN = 'https://www.facebook.com';
+
+/** A Facebook page at most this long (UTF-16 units) is what the crawler gets instead of the post. */
+const SHORT_PAGE = 1000;
+
+/** Instagram keys in reading order, with the kind each gives. */
+const INSTAGRAM_KEYS: ReadonlyArray<readonly [string, MediaKind]> = [
+  ['video_url', 'video'],
+  ['display_url', 'image'],
+  ['src', 'image'],
+];
+
+/** Facebook video keys in the order they are tried, with the quality each gives. */
+const FACEBOOK_VIDEO_KEYS: ReadonlyArray<readonly [string, string]> = [
+  ['browser_native_hd_url', 'HD'],
+  ['browser_native_sd_url', 'SD'],
+  ['playable_url_quality_hd', 'HD'],
+  ['playable_url', 'SD'],
+  ['hd_src', 'HD'],
+  ['sd_src', 'SD'],
+];
+
+const INSTAGRAM_CODE = /\/(?:p|reel|reels|tv)\/([A-Za-z0-9_-]+)/;
+
+/**
+ * The post code of an Instagram link: the run after the first "/p/",
+ * "/reel/", "/reels/" or "/tv/" anywhere in the path, or undefined.
+ */
+export function instagramCode(url: URL): string | undefined {
+  return INSTAGRAM_CODE.exec(url.pathname)?.[1];
+}
+
+/**
+ * A URL as written inside a JSON string of a page: escaped slashes and the
+ * escaped percent sign restored, every other backslash dropped.
+ */
+export function unescapeJsonUrl(text: string): string {
+  return text.replace(/\\\//g, '/').replace(/\\u0025/g, '%').replace(/\\/g, '');
+}
+
+/** Every value of `"key": "value"` in the page, in page order. */
+function jsonValues(page: string, key: string): string[] {
+  const pattern = new RegExp(`"${key}"\\s*:\\s*"([^"]+)"`, 'g');
+  return Array.from(page.matchAll(pattern), (match) => match[1]);
+}
+
+function webAddress(value: string): string | undefined {
+  const address = unescapeJsonUrl(value);
+  return address.startsWith('http://') || address.startsWith('https://') ? address : undefined;
+}
+
+function withHeaders(items: MediaItem[], headers: HeaderMap): MediaItem[] {
+  return dedupe(items).map((item) => ({ ...item, headers: { ...headers, ...item.headers } }));
+}
+
+function result(url: URL, page: string, items: MediaItem[]): ResolveResult {
+  const title = metaContent(page, 'og:title');
+  return { sourceUrl: url.href, ...(title && { title }), items, via: 'adapter' };
+}
+
+async function pageOrNone(url: string, options: ResolveOptions, headers: HeaderMap): Promise<string | undefined> {
+  try {
+    return await fetchText(url, { signal: options.signal, headers });
+  } catch {
+    return undefined;
+  }
+}
+
+/** An Instagram post or reel through its embed page; undefined for a link without a post code. */
+export async function resolveInstagram(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
+  const code = instagramCode(url);
+  if (!code) return undefined;
+  options.onProgress?.('adapter', 'Đang thử endpoint embed của Instagram...');
+  const page = await pageOrNone(`${INSTAGRAM_ORIGIN}/p/${code}/embed/captioned/`, options, {
+    'User-Agent': UA_DESKTOP,
+    Referer: `${INSTAGRAM_ORIGIN}/`,
+  });
+  if (page === undefined) return undefined;
+  const items: MediaItem[] = [];
+  for (const [key, kind] of INSTAGRAM_KEYS) {
+    for (const value of jsonValues(page, key)) {
+      const address = webAddress(value);
+      if (address) items.push(makeItem(address, { kind }));
+    }
+  }
+  if (items.length === 0) return undefined;
+  return result(url, page, withHeaders(items, { Referer: `${INSTAGRAM_ORIGIN}/`, 'User-Agent': UA_DESKTOP }));
+}
+
+/** A Facebook post or video page: its video addresses by key and its preview pictures. */
+export async function resolveFacebook(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
+  options.onProgress?.('adapter', 'Đang quét HTML Facebook...');
+  const language = { 'Accept-Language': 'en-US,en;q=0.9' };
+  let page = (await pageOrNone(url.href, options, { 'User-Agent': UA_BOT, ...language })) ?? '';
+  if (page.length <= SHORT_PAGE) {
+    page = (await pageOrNone(url.href, options, { 'User-Agent': UA_DESKTOP, ...language })) ?? page;
+  }
+  if (page === '') return undefined;
+  const items: MediaItem[] = [];
+  for (const [key, quality] of FACEBOOK_VIDEO_KEYS) {
+    const value = jsonValues(page, key)[0];
+    const address = value === undefined ? undefined : webAddress(value);
+    if (address) items.push(makeItem(address, { kind: 'video', quality }));
+  }
+  for (const image of metaContentAll(page, 'og:image')) items.push(makeItem(image, { kind: 'image' }));
+  if (items.length === 0) return undefined;
+  return result(url, page, withHeaders(items, { Referer: `${FACEBOOK_ORIGIN}/` }));
+}
+
+async function resolveMeta(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
+  const host = hostOf(url);
+  if (host.includes(INSTAGRAM_DOMAIN)) return resolveInstagram(url, options);
+  if (host.includes('threads.')) return undefined;
+  return resolveFacebook(url, options);
+}
+
+/**
+ * Site adapter for Instagram, Threads and Facebook posts. Instagram costs one
+ * request, Facebook one or two, Threads none (it always gives undefined).
+ * Never fails: any failure gives undefined.
+ */
+export const metaAdapter: Resolver = {
+  layer: 'adapter',
+  name: 'Instagram / Threads / Facebook',
+  supports: (url) => {
+    const host = hostOf(url);
+    return META_HOSTS.some((entry) => host === entry || host.endsWith(`.${entry}`));
+  },
+  resolve: async (url, options) => {
+    try {
+      return await resolveMeta(url, options);
+    } catch {
+      return undefined;
+    }
+  },
+};

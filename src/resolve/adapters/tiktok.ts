@@ -1,0 +1,133 @@
+/**
+ * TikTok: the post's web page carries the state TikTok's own scripts hydrate
+ * from; the video renditions or the photo-post pictures are read out of it.
+ */
+import { fetchText, UA_DESKTOP } from '../../core/http';
+import { hostOf } from '../../core/link';
+import { dedupe, makeItem, type MediaItem } from '../../core/media';
+import { collectStrings, embeddedJson } from '../html';
+import type { ResolveOptions, ResolveResult, Resolver } from '../types';
+
+/** TikTok's domain; each entry also accepts its sub-domains (the vm. and vt. short links among them). */
+const TIKTOK_HOSTS = ['tiktok.com'] as const;
+const TIKTOK_ORIGIN = 'https://www.tiktok.com';
+const STATE_NAME = '__UNIVERSAL_DATA_FOR_REHYDRATION__';
+const POST_PATH = ['__DEFAULT_SCOPE__', 'webapp.video-detail', 'itemInfo', 'itemStruct'] as const;
+const TITLE_LIMIT = 120;
+
+/** The video renditions in the order they are offered, with the label each gets. */
+const RENDITIONS = [
+  ['downloadAddr', 'no-watermark'],
+  ['playAddr', 'play'],
+] as const;
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function count(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function findPost(state: unknown): Json | undefined {
+  let node = state;
+  for (const key of POST_PATH) {
+    if (!isRecord(node)) return undefined;
+    node = node[key];
+  }
+  return isRecord(node) ? node : undefined;
+}
+
+function isMp4Address(value: string): boolean {
+  const scheme = value.startsWith('https://') ? 8 : value.startsWith('http://') ? 7 : 0;
+  return scheme > 0 && value.includes('.mp4', scheme);
+}
+
+function postItems(post: Json, video: Json, cover: string | undefined): MediaItem[] {
+  const items: MediaItem[] = [];
+  for (const [field, quality] of RENDITIONS) {
+    const address = text(video[field]);
+    if (!address) continue;
+    items.push(
+      makeItem(address, {
+        kind: 'video',
+        width: count(video.width),
+        height: count(video.height),
+        duration: count(video.duration),
+        quality,
+        thumbnail: cover,
+      }),
+    );
+  }
+  const images = isRecord(post.imagePost) && Array.isArray(post.imagePost.images) ? post.imagePost.images : [];
+  for (const image of images) {
+    if (!isRecord(image)) continue;
+    const urls = isRecord(image.imageURL) ? image.imageURL.urlList : undefined;
+    const address = Array.isArray(urls) ? text(urls[0]) : undefined;
+    if (!address) continue;
+    items.push(makeItem(address, { kind: 'image', width: count(image.imageWidth), height: count(image.imageHeight) }));
+  }
+  if (items.length === 0) {
+    // Neither rendition field: some page versions keep the address elsewhere in the video record.
+    for (const address of collectStrings(video, isMp4Address)) items.push(makeItem(address, { kind: 'video' }));
+  }
+  return items;
+}
+
+async function resolveTiktok(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
+  options.onProgress?.('adapter', 'Đang đọc state TikTok...');
+  const sourceUrl = url.href;
+  let page: string;
+  try {
+    page = await fetchText(sourceUrl, {
+      signal: options.signal,
+      headers: { 'User-Agent': UA_DESKTOP, Referer: `${TIKTOK_ORIGIN}/` },
+    });
+  } catch {
+    return undefined;
+  }
+  const post = findPost(embeddedJson(page, STATE_NAME));
+  if (!post) return undefined;
+  const video = isRecord(post.video) ? post.video : {};
+  const cover = text(video.cover);
+  const items = postItems(post, video, cover);
+  if (items.length === 0) return undefined;
+  const desc = text(post.desc);
+  const handle = isRecord(post.author) ? text(post.author.uniqueId) : undefined;
+  const headers = { Referer: `${TIKTOK_ORIGIN}/`, 'User-Agent': UA_DESKTOP };
+  return {
+    sourceUrl,
+    ...(desc && { title: desc.slice(0, TITLE_LIMIT) }),
+    ...(handle && { author: `@${handle}` }),
+    ...(cover && { thumbnail: cover }),
+    items: dedupe(items).map((item) => ({ ...item, headers: { ...headers, ...item.headers } })),
+    via: 'adapter',
+  };
+}
+
+/**
+ * Site adapter for TikTok videos and photo posts. Resolves to the download
+ * and play renditions (or the pictures) with TikTok's Referer and a desktop
+ * user agent; one page request; never fails: any failure gives undefined.
+ */
+export const tiktokAdapter: Resolver = {
+  layer: 'adapter',
+  name: 'TikTok',
+  supports: (url) => {
+    const host = hostOf(url);
+    return TIKTOK_HOSTS.some((entry) => host === entry || host.endsWith(`.${entry}`));
+  },
+  resolve: async (url, options) => {
+    try {
+      return await resolveTiktok(url, options);
+    } catch {
+      return undefined;
+    }
+  },
+};

@@ -1,0 +1,86 @@
+/**
+ * Tumblr: the post page's video and picture tags, and every address on
+ * Tumblr's media host in the page text. Pictures whose name ends in a size
+ * number are also offered at size 1280, the largest the old naming serves.
+ */
+import { fetchText, UA_DESKTOP } from '../../core/http';
+import { hostOf } from '../../core/link';
+import { dedupe, makeItem, type MediaItem } from '../../core/media';
+import { metaContent, metaContentAll, rawMediaUrls } from '../html';
+import type { ResolveOptions, ResolveResult, Resolver } from '../types';
+
+/** Tumblr's domain; each entry also accepts its sub-domains, where blogs live. */
+const TUMBLR_HOSTS = ['tumblr.com'] as const;
+const TUMBLR_MEDIA_HOST = 'media.tumblr.com';
+const TUMBLR_ORIGIN = 'https://www.tumblr.com';
+const LARGE = '1280';
+
+const SIZED_NAME = /_(\d{2,4})(\.(?:jpg|jpeg|png|gif|gifv|webp))$/i;
+
+/**
+ * The address of a picture's 1280 rendition: a name ending in "_" and a
+ * two- to four-digit size before the extension (nothing after it, not even
+ * a query) gets the size 1280. Undefined when there is no such ending or the
+ * size is 1280 already.
+ */
+export function upscale(url: string): string | undefined {
+  const upscaled = url.replace(SIZED_NAME, `_${LARGE}$2`);
+  return upscaled === url ? undefined : upscaled;
+}
+
+function pageItems(page: string): MediaItem[] {
+  const items: MediaItem[] = [];
+  for (const video of metaContentAll(page, 'og:video')) items.push(makeItem(video, { kind: 'video' }));
+  for (const image of metaContentAll(page, 'og:image')) {
+    const large = upscale(image);
+    if (large) items.push(makeItem(large, { kind: 'image', quality: LARGE }));
+    items.push(makeItem(image, { kind: 'image' }));
+  }
+  for (const address of rawMediaUrls(page)) {
+    if (!address.includes(TUMBLR_MEDIA_HOST)) continue;
+    const large = upscale(address);
+    items.push(large ? makeItem(large, { quality: LARGE }) : makeItem(address));
+  }
+  return items;
+}
+
+async function resolveTumblr(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
+  options.onProgress?.('adapter', 'Đang đọc bài Tumblr...');
+  let page: string;
+  try {
+    page = await fetchText(url.href, { signal: options.signal, headers: { 'User-Agent': UA_DESKTOP } });
+  } catch {
+    return undefined;
+  }
+  const items = pageItems(page);
+  if (items.length === 0) return undefined;
+  const title = metaContent(page, 'og:title');
+  const headers = { Referer: `${TUMBLR_ORIGIN}/` };
+  return {
+    sourceUrl: url.href,
+    ...(title && { title }),
+    items: dedupe(items).map((item) => ({ ...item, headers: { ...headers, ...item.headers } })),
+    via: 'adapter',
+  };
+}
+
+/**
+ * Site adapter for Tumblr posts, on tumblr.com and blog sub-domains. One page
+ * request; items carry Tumblr's Referer. Never fails: any failure gives
+ * undefined.
+ */
+export const tumblrAdapter: Resolver = {
+  layer: 'adapter',
+  name: 'Tumblr',
+  supports: (url) => {
+    const host = hostOf(url);
+    return TUMBLR_HOSTS.some((entry) => host === entry || host.endsWith(`.${entry}`));
+  },
+  resolve: async (url, options) => {
+    try {
+      return await resolveTumblr(url, options);
+    } catch {
+      return undefined;
+    }
+  },
+};
