@@ -1,0 +1,69 @@
+/** The desktop command `zentrov`: a thin front end over the app's engine. */
+import { run as runGet } from './get';
+import type { CliIO, Command } from './io';
+import { runList, runRemove } from './library';
+import { run as runResolve } from './resolve';
+import { run as runSettings } from './settings';
+import { UsageError } from './usage';
+
+const HELP = `zentrov — tải video, ảnh, GIF và âm thanh từ trang web và bài đăng mạng xã hội
+
+Cách dùng:
+  zentrov resolve <link hoặc đoạn văn…> [--json] [--deep] [--backend <url>]
+      Tìm media sau link và in ra: tiêu đề, tác giả, tầng tìm thấy, mỗi mục một dòng
+      (loại, chất lượng, chiều cao, dung lượng, HLS, địa chỉ).
+      --json            in kết quả (hoặc {"error": …}) dạng JSON
+      --deep            quét sâu trong trình duyệt ẩn (30 giây, cuộn trang)
+      --backend <url>   dùng máy chủ này cho lần chạy này (chuỗi rỗng: tắt máy chủ)
+
+  zentrov get <link…> [--item N | --all] [--deep] [--backend <url>]
+      Tìm rồi tải mục đầu tiên (hoặc mục N, hoặc tất cả) vào thư viện,
+      với thanh tiến độ; Ctrl-C huỷ sạch sẽ.
+
+  zentrov list              Liệt kê các lượt tải (trạng thái, tiêu đề, chất lượng, dung lượng, lỗi)
+  zentrov rm <id>           Xoá một lượt tải và tệp của nó
+  zentrov settings          Xem ba thiết lập
+  zentrov settings <tên> <giá trị>
+                            Lưu một thiết lập (backendUrl, saveToLibrary, autoPasteClipboard)
+  zentrov --help            Hiện hướng dẫn này
+
+Dữ liệu nằm trong $XDG_DATA_HOME/zentrov (mặc định ~/.local/share/zentrov);
+album ảnh "Zentrov" nằm trong $XDG_PICTURES_DIR (mặc định ~/Pictures).
+Mã thoát: 0 thành công, 1 thất bại, 2 sai cú pháp, 3 tên miền bị từ chối.
+`;
+
+const COMMANDS: Record<string, Command> = {
+  resolve: runResolve,
+  get: runGet,
+  list: runList,
+  rm: runRemove,
+  settings: runSettings,
+};
+
+/** Runs one command line (without the program name) and gives the exit code. */
+export async function main(argv: string[], io: CliIO): Promise<number> {
+  const [name, ...args] = argv;
+  if (!name || name === '--help' || name === '-h' || name === 'help') {
+    io.stdout.write(HELP);
+    return name ? 0 : 2;
+  }
+  const command = COMMANDS[name];
+  if (!command) {
+    io.stderr.write(`Không có lệnh "${name}".\n\n${HELP}`);
+    return 2;
+  }
+  if (args.includes('--help') || args.includes('-h')) {
+    io.stdout.write(HELP);
+    return 0;
+  }
+  try {
+    return await command(args, io);
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.stderr.write(`${err.message}\n\n${HELP}`);
+      return 2;
+    }
+    io.stderr.write(`Lỗi: ${err instanceof Error ? err.message : String(err)}\n`);
+    return 1;
+  }
+}

@@ -1,0 +1,87 @@
+/**
+ * The resolution part of the desktop tool, shared by `resolve` and `get`:
+ * the common flags, progress on stderr, the hidden browser and the backend.
+ */
+import { resolveUrl } from '../resolve/pipeline';
+import type { ResolveResult } from '../resolve/types';
+import { viaLabel } from '../resolve/via';
+import { loadSettings } from '../settings/store';
+import { desktopSniffer } from './browser';
+import type { CliIO } from './io';
+import { UsageError } from './usage';
+
+/** A parsed command line of a resolving command. */
+export interface ResolveArgs {
+  /** The positional words, joined by spaces: the text to resolve. */
+  text: string;
+  /** Use the deep web-view layer. */
+  deep: boolean;
+  /** Backend address for this run only (an empty text turns the backend off); absent: the saved setting. */
+  backend?: string;
+  /** Print JSON on stdout instead of text. */
+  json: boolean;
+  /**
+   * Flags the caller declared, by name without the dashes: a name listed in
+   * `valueFlags` takes the next word (or `=value`), any other flag is `true`.
+   */
+  rest: Record<string, string | true>;
+}
+
+/**
+ * Parses the words after the command name. Fails with `UsageError` for a
+ * flag that needs a value and has none, or for a flag no one declared.
+ */
+export function parseResolveArgs(args: string[], valueFlags: string[] = [], boolFlags: string[] = []): ResolveArgs {
+  const words: string[] = [];
+  const parsed: ResolveArgs = { text: '', deep: false, json: false, rest: {} };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--') {
+      words.push(...args.slice(i + 1));
+      break;
+    }
+    if (!arg.startsWith('--') || arg === '--') {
+      words.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = arg.slice(2, eq < 0 ? undefined : eq);
+    const takesValue = name === 'backend' || valueFlags.includes(name);
+    let value: string | undefined = eq < 0 ? undefined : arg.slice(eq + 1);
+    if (takesValue && value === undefined) {
+      if (i + 1 >= args.length) throw new UsageError(`--${name} cần một giá trị`);
+      value = args[++i];
+    }
+    if (name === 'deep') parsed.deep = true;
+    else if (name === 'json') parsed.json = true;
+    else if (name === 'backend') parsed.backend = value;
+    else if (takesValue) parsed.rest[name] = value as string;
+    else if (boolFlags.includes(name)) parsed.rest[name] = true;
+    else throw new UsageError(`Không hiểu tuỳ chọn --${name}`);
+  }
+  parsed.text = words.join(' ');
+  if (!parsed.text.trim()) throw new UsageError('Thiếu link cần phân tích');
+  return parsed;
+}
+
+/**
+ * Runs the pipeline on the parsed text with the hidden browser and the
+ * backend, writing each progress message to stderr as it comes (unless
+ * `quiet`). Resolves to the result or fails as `resolveUrl` fails. The
+ * browser lives for this resolution only.
+ */
+export async function runResolution(parsed: ResolveArgs, io: CliIO): Promise<ResolveResult> {
+  const backendUrl = parsed.backend ?? (await loadSettings()).backendUrl;
+  const sniffer = desktopSniffer(io);
+  try {
+    return await resolveUrl(parsed.text, {
+      signal: io.signal,
+      sniff: sniffer.sniff,
+      backendUrl,
+      deep: parsed.deep,
+      onProgress: (layer, message) => io.stderr.write(`· ${viaLabel(layer)}: ${message}\n`),
+    });
+  } finally {
+    await sniffer.close();
+  }
+}
