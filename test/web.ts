@@ -22,7 +22,7 @@ export type Handler = (
   req: http.IncomingMessage,
   res: http.ServerResponse,
   url: URL,
-) => void | Promise<void>;
+) => unknown;
 
 /** One request as the server received it; header names are lower case. */
 export interface RecordedRequest {
