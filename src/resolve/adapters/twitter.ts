@@ -1,0 +1,184 @@
+/**
+ * X (formerly Twitter) posts, read through the public syndication endpoint
+ * that serves embedded posts: videos, animated GIFs and photos.
+ */
+import { fetchJson } from '../../core/http';
+import { hostOf } from '../../core/link';
+import { dedupe, makeItem, type MediaItem } from '../../core/media';
+import type { ResolveOptions, ResolveResult, Resolver } from '../types';
+
+/** X's hosts: those whose post links are accepted, the syndication endpoint and the embed platform. */
+export const X_HOSTS = {
+  /** Compared exactly, after `hostOf`: current domain, former domain, its mobile site, the FxTwitter mirror. */
+  accepted: ['x.com', 'twitter.com', 'mobile.twitter.com', 'fxtwitter.com'] as readonly string[],
+  /** Answers embedded posts. */
+  syndication: 'https://cdn.syndication.twimg.com',
+  /** Origin of the embed platform, sent as the request's referrer. */
+  embed: 'https://platform.twitter.com',
+} as const;
+
+const HLS_TYPE = 'application/x-mpegURL';
+const TITLE_LENGTH = 120;
+
+type Json = Record<string, unknown>;
+const record = (v: unknown): Json | undefined =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : undefined;
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/** The post id of a link: the digits after the first "/status/" or "/statuses/" in its path, or undefined. */
+export function tweetId(url: URL): string | undefined {
+  return /\/status(?:es)?\/(\d+)/.exec(url.pathname)?.[1];
+}
+
+const DIGITS = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** The next double above a finite non-negative value. */
+function nextUp(value: number): number {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, value);
+  const low = view.getUint32(4);
+  if (low === 0xffffffff) {
+    view.setUint32(4, 0);
+    view.setUint32(0, view.getUint32(0) + 1);
+  } else {
+    view.setUint32(4, low + 1);
+  }
+  return view.getFloat64(0);
+}
+
+/**
+ * A finite non-negative double in base 36: the integer digits, then the
+ * shortest run of fraction digits that reads back to the same double, the
+ * last one rounded to the nearest (ties to even). Written out here because
+ * phone and desktop engines do not agree on Number.prototype.toString(36).
+ */
+function toBase36(value: number): string {
+  let integer = Math.floor(value);
+  let fraction = value - integer;
+  // Half the gap to the next double: digits below it are not part of the value.
+  let delta = Math.max(Number.MIN_VALUE, 0.5 * (nextUp(value) - value));
+  const fractionDigits: number[] = [];
+  if (fraction >= delta) {
+    do {
+      fraction *= 36;
+      delta *= 36;
+      const digit = Math.floor(fraction);
+      fractionDigits.push(digit);
+      fraction -= digit;
+      if ((fraction > 0.5 || (fraction === 0.5 && digit % 2 === 1)) && fraction + delta > 1) {
+        // Round the last digit up, carrying through trailing "z"s into the integer part.
+        for (;;) {
+          const last = fractionDigits.pop();
+          if (last === undefined) {
+            integer += 1;
+            break;
+          }
+          if (last + 1 < 36) {
+            fractionDigits.push(last + 1);
+            break;
+          }
+        }
+        break;
+      }
+    } while (fraction >= delta);
+  }
+  const integerDigits: string[] = [];
+  // Beyond 2^53 the low digits are not represented: they are written as zeros.
+  while (integer / 36 >= 2 ** 53) {
+    integer /= 36;
+    integerDigits.push('0');
+  }
+  do {
+    const remainder = integer % 36;
+    integerDigits.push(DIGITS[remainder]);
+    integer = (integer - remainder) / 36;
+  } while (integer > 0);
+  const head = integerDigits.reverse().join('');
+  return fractionDigits.length ? `${head}.${fractionDigits.map((d) => DIGITS[d]).join('')}` : head;
+}
+
+/**
+ * The token the syndication endpoint expects beside a post id: id / 10^15 × π
+ * in base 36, with every "0" and the point removed. An id of zeros gives "".
+ */
+export function syndicationToken(id: string): string {
+  const value = (Number(id) / 1e15) * Math.PI;
+  const written = Number.isFinite(value) && value >= 0 ? toBase36(value) : String(value);
+  return written.replace(/[0.]/g, '');
+}
+
+function mediaItems(entry: Json): MediaItem[] {
+  const type = entry.type;
+  const poster = text(entry.media_url_https);
+  if (type === 'video' || type === 'animated_gif') {
+    const info = record(entry.video_info);
+    const millis = num(info?.duration_millis);
+    const items: MediaItem[] = [];
+    for (const variant of list(info?.variants).map(record)) {
+      const url = text(variant?.url);
+      if (!url) continue;
+      items.push(
+        makeItem(url, {
+          kind: type === 'animated_gif' ? 'gif' : 'video',
+          isHls: variant?.content_type === HLS_TYPE,
+          duration: millis ? millis / 1000 : undefined,
+          thumbnail: poster,
+        }),
+      );
+    }
+    return items;
+  }
+  if (!poster) return [];
+  const size = record(entry.original_info);
+  return [
+    makeItem(`${poster}?name=orig`, {
+      kind: 'image',
+      width: num(size?.width),
+      height: num(size?.height),
+      quality: 'original',
+    }),
+  ];
+}
+
+async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
+  const id = tweetId(url);
+  if (!id) return undefined;
+  options.onProgress?.('adapter', 'Đang gọi syndication API của X...');
+  let post: Json | undefined;
+  try {
+    const address = `${X_HOSTS.syndication}/tweet-result?id=${id}&token=${syndicationToken(id)}&lang=en`;
+    post = record(await fetchJson(address, { signal: options.signal, headers: { Referer: `${X_HOSTS.embed}/` } }));
+  } catch {
+    return undefined;
+  }
+  if (!post) return undefined;
+  const entries = list(post.mediaDetails).map(record);
+  const items = entries.flatMap((entry) => (entry ? mediaItems(entry) : []));
+  if (!items.length) return undefined;
+  const title = text(post.text)?.slice(0, TITLE_LENGTH);
+  const handle = text(record(post.user)?.screen_name);
+  return {
+    sourceUrl: url.href,
+    title: title || undefined,
+    author: handle ? `@${handle}` : undefined,
+    thumbnail: text(entries[0]?.media_url_https),
+    items: dedupe(items),
+    via: 'adapter',
+  };
+}
+
+/** Site adapter for X posts; never fails: every failure gives no result. */
+export const twitterAdapter: Resolver = {
+  layer: 'adapter',
+  name: 'X / Twitter',
+  supports: (url) => X_HOSTS.accepted.includes(hostOf(url)) && tweetId(url) !== undefined,
+  resolve: async (url, options) => {
+    try {
+      return await resolve(url, options);
+    } catch {
+      return undefined;
+    }
+  },
+};
