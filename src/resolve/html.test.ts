@@ -1,0 +1,298 @@
+import {
+  absolutize,
+  collectStrings,
+  embeddedJson,
+  jsonLdBlocks,
+  metaContent,
+  metaContentAll,
+  pageTitle,
+  rawMediaUrls,
+} from './html';
+
+describe('meta tags', () => {
+  test.each([
+    ['entities in content are decoded', '<meta property="og:image" content="https://a.com/x.jpg?a=1&amp;b=2">', ['https://a.com/x.jpg?a=1&b=2']],
+    ['name instead of property', '<meta name="og:image" content="x">', ['x']],
+    ['itemprop as last resort', '<meta itemprop="og:image" content="x">', ['x']],
+    ['empty property hides the name', '<meta property="" name="og:image" content="x">', []],
+    ['property wins over name', '<meta name="og:image" property="og:title" content="x">', []],
+    ['single quotes', "<meta property='og:image' content='x y'>", ['x y']],
+    ['unquoted values stop at white space', '<meta property=og:image content=x y>', ['x']],
+    ['white space around "=" and any letter case', '<META PROPERTY = "OG:Image" CONTENT =\n"x">', ['x']],
+    ['attributes in any order', '<meta content="x" property="og:image">', ['x']],
+    ['hyphenated attribute ending in the name', '<meta data-property="og:image" content="x">', ['x']],
+    ['first match in the tag wins', '<meta property="og:image" data-content="y" content="x">', ['y']],
+    ['no space needed before an attribute', '<meta property="og:image"content="x">', ['x']],
+    ['empty content is skipped', '<meta property="og:image" content="">', []],
+    ['">" inside a value ends the tag', '<meta property="og:image" content="a>b">', []],
+    ['unclosed quote falls through to nothing', '<meta property="og:image content=x>', []],
+    ['"<metadata" is no meta tag', '<metadata property="og:image" content="x">', []],
+    ['tag without ">"', '<meta property="og:image" content="x"', []],
+    ['tags in comments count', '<!-- <meta property="og:image" content="c"> -->', ['c']],
+    ['content is not trimmed', '<meta property="og:image" content=" x ">', [' x ']],
+  ])('%s', (_, html, expected) => {
+    expect(metaContentAll(html, 'og:IMAGE')).toEqual(expected);
+  });
+
+  test('every matching tag, in document order, and the first alone', () => {
+    const html = ['a', 'b', 'c'].map((x) => `<meta property="og:image" content="${x}"/>`).join('\n');
+    expect(metaContentAll(html, 'og:image')).toEqual(['a', 'b', 'c']);
+    expect(metaContent(html, 'og:image')).toBe('a');
+    expect(metaContent(html, 'og:video')).toBeUndefined();
+  });
+});
+
+describe('entity decoding (through the title element)', () => {
+  const title = (text: string) => pageTitle(`<title>${text}</title>`);
+  test.each([
+    ['&quot;a&quot;', '"a"'],
+    ['&#39;&#039;&apos;', "'''"],
+    ['&lt;b&gt;', '<b>'],
+    ['a&#x2F;b&#X2f;c', 'a/b/c'],
+    ['&#65;', 'A'],
+    [`&#${65 + 65536};`, 'A'],
+    [`&#${'9'.repeat(40)};`, String.fromCharCode(Number((10n ** 40n - 1n) % 65536n))],
+    ['&amp;lt;', '&lt;'],
+    ['&amp;#65;', '&#65;'],
+    ['&#38;lt;', '&lt;'],
+    ['&#38;amp;', '&'],
+    ['&nbsp;&#x41;&copy;&#;&QUOT;', '&nbsp;&#x41;&copy;&#;&QUOT;'],
+  ])('%s', (text, expected) => {
+    expect(title(text)).toBe(expected);
+  });
+});
+
+describe('pageTitle', () => {
+  test.each([
+    ['og:title first, not trimmed', '<title>T</title><meta property="og:title" content=" O ">', ' O '],
+    ['twitter:title next', '<meta name="twitter:title" content="W"><title>T</title>', 'W'],
+    ['empty og:title falls through', '<meta property="og:title" content=""><title>T</title>', 'T'],
+    ['title element decoded and trimmed', '<title>\n  A &amp; B \u3000</title>', 'A & B'],
+    ['title of white space only', '<title>  \n </title>', ''],
+    ['any case, attributes', '<TITLE lang="en">X</Title>', 'X'],
+    ['empty element is passed over', '<title></title><title>Y</title>', 'Y'],
+    ['"<titles>" opens a title too', '<titles>X</title>', 'X'],
+    ['a tag inside stops the text', '<title>X<b>Y</b></title>', undefined],
+    ['never closed', '<title>X', undefined],
+    ['nothing at all', '<p>x</p>', undefined],
+  ])('%s', (_, html, expected) => {
+    expect(pageTitle(html)).toBe(expected);
+  });
+});
+
+describe('jsonLdBlocks', () => {
+  test.each([
+    ['skips invalid JSON, keeps the rest', '<script type="application/ld+json">{"a":1}</script><script type="application/ld+json">{bad</script><script type="application/ld+json">\n [2] \n</script>', [{ a: 1 }, [2]]],
+    ['quotes may differ, any case, spaces around "="', `<SCRIPT id=x TYPE = "Application/LD+JSON' data-x>{"b":2}</Script>`, [{ b: 2 }]],
+    ['an unquoted type is not recognised', '<script type=application/ld+json>{"a":1}</script>', []],
+    ['a character must stand before "type"', '<scripttype="application/ld+json">{"a":1}</script>', []],
+    ['other script types are ignored', '<script type="application/json">{"a":1}</script>', []],
+    ['a body without a close is dropped', '<script type="application/ld+json">{"a":1}', []],
+    ['the body ends at the first close', '<script type="application/ld+json">{"a":"</script>"}</script>', []],
+  ])('%s', (_, html, expected) => {
+    expect(jsonLdBlocks(html)).toEqual(expected);
+  });
+});
+
+describe('embeddedJson', () => {
+  test.each([
+    ['script element by id', '<script id="__NEXT_DATA__" type="application/json">{"props":{"a":1}}</script>', '__NEXT_DATA__', { props: { a: 1 } }],
+    ['id wins over a window property', '<script>window.S = {"w":1};</script><script id=\'S\'>{"s":1}</script>', 'S', { s: 1 }],
+    ['window property when the body is not JSON', '<script id="S">not json</script><script>window.S = {"w":1};</script>', 'S', { w: 1 }],
+    ['the shortest object before </script>', '<script>window.__INITIAL_STATE__ = {"a":{"b":1}} ;\n </script>', '__INITIAL_STATE__', { a: { b: 1 } }],
+    ['any letter case', '<script>WINDOW.__initial_state__={"a":1}</script>', '__INITIAL_STATE__', { a: 1 }],
+    ['plain assignment ending a line', 'var __NUXT__ = {"data":[1]};\t\nrest', '__NUXT__', { data: [1] }],
+    ['plain assignment needs the line feed', 'var __NUXT__ = {"data":[1]}; rest', '__NUXT__', undefined],
+    ['plain assignment skips a "}" inside', '__NUXT__={"a":"};x"};\n', '__NUXT__', { a: '};x' }],
+    ['a window object cut short by "}</script>" in a text falls to the next form', '<script>window.X = {"a":"}</script>"};\n</script>', 'X', { a: '}</script>' }],
+    ['only the first window assignment is tried', '<script>window.X = {bad};</script><script>window.X = {"a":1}</script>', 'X', undefined],
+    ['the name is literal', '<script>window.aXb = {"a":1}</script>', 'a.b', undefined],
+    ['empty script body falls through', '<script id="X"></script><script>window.X = {"a":1}</script>', 'X', { a: 1 }],
+    ['nothing', '<p>x</p>', 'X', undefined],
+  ])('%s', (_, html, name, expected) => {
+    expect(embeddedJson(html, name)).toEqual(expected);
+  });
+});
+
+describe('collectStrings', () => {
+  const all = () => true;
+  test('index-like member names first, ascending, then the others as written', () => {
+    expect(collectStrings(JSON.parse('{"2":"b","z":"d","1":"a","a":"e"}'), all)).toEqual(['a', 'b', 'd', 'e']);
+  });
+
+  test('depth first through lists and objects; only accepted texts; other values ignored', () => {
+    const value = { a: ['x1', { b: 'y', c: ['x2', 3, null, true] }], d: 'x3' };
+    expect(collectStrings(value, (s) => s.startsWith('x'))).toEqual(['x1', 'x2', 'x3']);
+  });
+
+  test('appends to the given list and returns it; a bare text counts', () => {
+    const out = ['first'];
+    expect(collectStrings('t', all, out)).toBe(out);
+    expect(out).toEqual(['first', 't']);
+  });
+
+  test('a deeply nested value does not overflow the stack', () => {
+    let value: unknown = 'deep';
+    for (let i = 0; i < 200000; i++) value = i % 2 ? [value] : { k: value };
+    expect(collectStrings(value, all)).toEqual(['deep']);
+  });
+});
+
+describe('rawMediaUrls', () => {
+  test.each([
+    ['escaped slashes inside JSON', '{"u":"https:\\/\\/cdn.x.com\\/v\\/a.mp4"}', ['https://cdn.x.com/v/a.mp4']],
+    ['one escaped slash of two', 'http:\\//a/b.gif', ['http://a/b.gif']],
+    ['a doubled backslash is no escape', 'http:\\\\/\\\\/a.gif', []],
+    ['a repeated address once', 'https://a.com/x.jpg https://a.com/x.jpg', ['https://a.com/x.jpg']],
+    ['cut after "mp4" in a host name', 'https://video.mp4cdn.com/a.mp4', ['https://video.mp4']],
+    ['query taken to the end of the run', 'see https://a.com/b.JPG?w=1&h=2 now', ['https://a.com/b.JPG?w=1&h=2']],
+    ['any letter case', 'HTTPS://A.COM/B.WEBM', ['HTTPS://A.COM/B.WEBM']],
+    ['jpeg after jpg fails', 'https://a.com/b.jpeg', ['https://a.com/b.jpeg']],
+    ['no boundary after the extension', 'https://a.com/b.jpgx', ['https://a.com/b.jpg']],
+    ['at least one character before the dot', 'https://.mp4', []],
+    ['the shortest run wins', 'https://a.mp4.mp4', ['https://a.mp4']],
+    ['white space and quotes end a run', 'http://a/x http://b/y.m3u8 \'http://c/d\'.mp3', ['http://b/y.m3u8']],
+    ['a failed start inside a longer address', 'http://a/xhttp://b/y.m4a', ['http://a/xhttp://b/y.m4a']],
+    ['between tag brackets', '<img src=http://a/b.png>', ['http://a/b.png']],
+    ['other escapes stay', 'https://a/b\\u0026c.mp4', ['https://a/b\\u0026c.mp4']],
+    ['every extension', 'http://a/1.mpd http://a/2.mov http://a/3.webp http://a/4.gif', ['http://a/1.mpd', 'http://a/2.mov', 'http://a/3.webp', 'http://a/4.gif']],
+  ])('%s', (_, html, expected) => {
+    expect(rawMediaUrls(html)).toEqual(expected);
+  });
+});
+
+describe('absolutize', () => {
+  test.each([
+    ['/p/q.jpg', 'https://a.com/x/y', 'https://a.com/p/q.jpg'],
+    ['b.jpg', 'https://a.com/x/y', 'https://a.com/x/b.jpg'],
+    ['//cdn.com/a', 'https://a.com/', 'https://cdn.com/a'],
+    ['https://b.com/a b', 'https://a.com/', 'https://b.com/a%20b'],
+    ['http://[', 'https://a.com/', undefined],
+    ['https://b.com/a', 'not an address', undefined],
+  ])('%s against %s', (address, base, expected) => {
+    expect(absolutize(address, base)).toBe(expected);
+  });
+});
+
+// The same rules written as the literal (backtracking) patterns, run against
+// many small random pages: the scanners must agree with them exactly.
+describe('agreement with the literal patterns', () => {
+  const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  const parse = (text: string): { value: unknown } | undefined => {
+    try {
+      return { value: JSON.parse(text.trim()) };
+    } catch {
+      return undefined;
+    }
+  };
+  const decode = (text: string) =>
+    text
+      .replace(/&quot;/g, '"')
+      .replace(/&#0?39;/g, "'")
+      .replace(/&apos;/g, "'")
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&#x2F;/gi, '/')
+      .replace(/&#(\d+);/g, (_, d: string) => String.fromCharCode(Number(BigInt(d) % 65536n)))
+      .replace(/&amp;/g, '&');
+  const literal = {
+    title: (html: string) => /<title[^>]*>([^<]+)<\/title>/i.exec(html)?.[1],
+    ldBodies: (html: string) =>
+      [...html.matchAll(/<script[^>]+type\s*=\s*["']application\/ld\+json["'][^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]),
+    embedded(html: string, name: string): unknown {
+      const n = esc(name);
+      const patterns = [
+        new RegExp(`<script[^>]+id\\s*=\\s*["']${n}["'][^>]*>([\\s\\S]*?)<\\/script>`, 'i'),
+        new RegExp(`window\\.${n}\\s*=\\s*(\\{[\\s\\S]*?\\})\\s*;?\\s*<\\/script>`, 'i'),
+        new RegExp(`${n}\\s*=\\s*(\\{[\\s\\S]*?\\})\\s*;\\s*\\n`, 'i'),
+      ];
+      for (const pattern of patterns) {
+        const capture = pattern.exec(html)?.[1];
+        const parsed = capture ? parse(capture) : undefined;
+        if (parsed) return parsed.value;
+      }
+      return undefined;
+    },
+    raw: (html: string) => [
+      ...new Set(
+        [...html.matchAll(/https?:\\?\/\\?\/[^\s"'<>]+?\.(?:mp4|m3u8|mpd|webm|mov|jpg|jpeg|png|webp|gif|mp3|m4a)(?:\?[^\s"'<>]*)?/gi)].map(
+          (m) => m[0].replace(/\\\//g, '/'),
+        ),
+      ),
+    ],
+    metaAll(html: string, key: string): string[] {
+      const attr = (tag: string, name: string) => {
+        const m = new RegExp(`\\b${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, 'i').exec(tag);
+        return m ? (m[1] ?? m[2] ?? m[3]) : undefined;
+      };
+      return [...html.matchAll(/<meta\b[^>]*>/gi)].flatMap(([tag]) => {
+        const name = attr(tag, 'property') ?? attr(tag, 'name') ?? attr(tag, 'itemprop');
+        const content = name && name.toLowerCase() === key ? attr(tag, 'content') : undefined;
+        return content ? [decode(content)] : [];
+      });
+    },
+  };
+
+  // Each vocabulary holds the near misses of one rule; pages are random strings over it.
+  const noise = [' ', '\n', '"', "'", '>', '<', 'x', ';', '=', '{', '}'];
+  const vocabularies = {
+    title: ['<title', '<TITLE x="1">', '</title>', '</TITLE>', 'T', '&amp;', '<meta property=og:title content=', '""', '"o"'],
+    ld: ['<script type="application/ld+json">', '{"a":1}</script>', ' [2] </SCRIPT>', '<script', '<SCRIPT', ' type="application/ld+json"', " type='Application/LD+JSON\"", ' type=application/ld+json', 'type="application/ld+json"', '>', '</script>', '{"a":1}', '[2]'],
+    embedded: ['<script id="S">', '<script', ' id="S"', " id='s'", '>', '</script>', 'window.S = {"a":1}', 'window.S', 'WINDOW.s', 'S', 'S={"c":2};\n', ' = ', '{"a":1}', '{"b":', '"}"', '};', '\t'],
+    meta: ['<meta', '<META ', '<metas', ' property=og:t', ' property="og:T"', " name='og:t'", ' property=""', ' itemprop=og:t', ' content=', '"v"', "'w'", '&amp;', 'data-content=y'],
+    raw: ['http://a', 'https:\\/\\/b', 'http', 's', 'HTTPS', ':', '//', ':\\/\\/', '\\/', '\\', '/', 'a', '.', 'mp4', '.mp4', '.JPG', '.jpeg', 'jpg', '?', 'q=1', 'x.', '.m3u8'],
+  };
+  let seed = 0x2545f491;
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const pagesOf = (words: string[]) => {
+    const all = [...words, ...words, ...noise];
+    return Array.from({ length: 3000 }, () => {
+      const count = 1 + Math.floor(random() * 30);
+      return Array.from({ length: count }, () => all[Math.floor(random() * all.length)]).join('');
+    });
+  };
+
+  test('title element', () => {
+    for (const html of pagesOf(vocabularies.title)) {
+      const text = literal.title(html);
+      const wanted =
+        literal.metaAll(html, 'og:title')[0] ??
+        literal.metaAll(html, 'twitter:title')[0] ??
+        (text === undefined ? undefined : decode(text).trim());
+      expect([html, pageTitle(html)]).toEqual([html, wanted]);
+    }
+  });
+
+  test('JSON-LD blocks', () => {
+    for (const html of pagesOf(vocabularies.ld)) {
+      const wanted = literal.ldBodies(html).flatMap((body) => {
+        const parsed = parse(body);
+        return parsed ? [parsed.value] : [];
+      });
+      expect([html, jsonLdBlocks(html)]).toEqual([html, wanted]);
+    }
+  });
+
+  test('embedded state', () => {
+    for (const html of pagesOf(vocabularies.embedded)) {
+      expect([html, embeddedJson(html, 'S')]).toEqual([html, literal.embedded(html, 'S')]);
+    }
+  });
+
+  test('raw media addresses', () => {
+    for (const html of pagesOf(vocabularies.raw)) {
+      expect([html, rawMediaUrls(html)]).toEqual([html, literal.raw(html)]);
+    }
+  });
+
+  test('meta tags', () => {
+    for (const html of pagesOf(vocabularies.meta)) {
+      expect([html, metaContentAll(html, 'og:T')]).toEqual([html, literal.metaAll(html, 'og:t')]);
+    }
+  });
+});

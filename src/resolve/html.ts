@@ -1,0 +1,380 @@
+/**
+ * Pure text functions that read media addresses out of web pages fetched as
+ * text: meta tags, the title, JSON-LD blocks, state objects embedded as JSON,
+ * texts inside a JSON value, raw media addresses, relative addresses.
+ *
+ * Nothing is parsed into a tree; every function matches patterns on the raw
+ * text (a tag inside an HTML comment counts like any other) and none throws.
+ * Pages are outside input of several megabytes, so every scan is a forward
+ * walk with `indexOf`-style searches that never revisit text: each function
+ * costs time linear in the page size, even on pages built to defeat a
+ * backtracking regular expression (openings without a close, long runs
+ * without an extension).
+ */
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+/** Index of the next match of a global pattern at or after `from`, or -1. */
+function search(pattern: RegExp, text: string, from: number): number {
+  pattern.lastIndex = from;
+  const match = pattern.exec(text);
+  return match ? match.index : -1;
+}
+
+function parseJson(text: string): { value: unknown } | undefined {
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return undefined;
+  }
+}
+
+// JavaScript's \s and trim() cover exactly the white space set this toolkit matches.
+function isSpace(code: number): boolean {
+  return (
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x20 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+function numericUnit(digits: string): number {
+  // Modulo at every step: a reference of a hundred digits must still wrap, not overflow.
+  let unit = 0;
+  for (let i = 0; i < digits.length; i++) unit = (unit * 10 + digits.charCodeAt(i) - 48) % 65536;
+  return unit;
+}
+
+/**
+ * Decodes the few references pages use in attribute values, in a fixed
+ * order over the whole text; "&amp;" last, so a doubly escaped reference
+ * comes out singly escaped. Numeric references wrap modulo 2^16.
+ */
+function decodeEntities(text: string): string {
+  if (!text.includes('&')) return text;
+  return text
+    .replace(/&quot;/g, '"')
+    .replace(/&#0?39;/g, "'")
+    .replace(/&apos;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&#x2F;/gi, '/')
+    .replace(/&#(\d+);/g, (_, digits: string) => String.fromCharCode(numericUnit(digits)))
+    .replace(/&amp;/g, '&');
+}
+
+// Linear: the name is a literal; white-space backtracking is bounded by the
+// run after each occurrence; a quoted value that never closes can only be the
+// one opened by the last quote of its kind, so at most one scan to the end.
+const ATTRIBUTE_PATTERNS = new Map<string, RegExp>();
+
+/** The first value of an attribute ending in `name` (after a word boundary), undecoded; undefined when absent. */
+function attr(tag: string, name: string): string | undefined {
+  let pattern = ATTRIBUTE_PATTERNS.get(name);
+  if (!pattern) {
+    pattern = new RegExp(`\\b${escapeRegExp(name)}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, 'i');
+    ATTRIBUTE_PATTERNS.set(name, pattern);
+  }
+  const match = pattern.exec(tag);
+  return match ? (match[1] ?? match[2] ?? match[3]) : undefined;
+}
+
+const META_OPEN = /<meta\b/gi;
+
+/**
+ * The decoded, non-empty content of every meta tag whose property (else
+ * name, else itemprop) equals `key` without regard to letter case, in
+ * document order. A tag ends at its first ">".
+ */
+export function metaContentAll(html: string, key: string): string[] {
+  const wanted = key.toLowerCase();
+  const found: string[] = [];
+  let from = 0;
+  for (;;) {
+    const start = search(META_OPEN, html, from);
+    if (start < 0) break;
+    const end = html.indexOf('>', start + 5);
+    // Without a ">" here, no later opening can close either.
+    if (end < 0) break;
+    const tag = html.slice(start, end + 1);
+    const name = attr(tag, 'property') ?? attr(tag, 'name') ?? attr(tag, 'itemprop');
+    if (name && name.toLowerCase() === wanted) {
+      const content = attr(tag, 'content');
+      if (content) found.push(decodeEntities(content));
+    }
+    from = end + 1;
+  }
+  return found;
+}
+
+/** The first of `metaContentAll`, or undefined. */
+export function metaContent(html: string, key: string): string | undefined {
+  return metaContentAll(html, key)[0];
+}
+
+const TITLE_OPEN = /<title/gi;
+const TITLE_CLOSE = /<\/title>/iy;
+
+/**
+ * og:title, else twitter:title (decoded, untrimmed), else the first title
+ * element's text decoded and trimmed (possibly empty), else undefined.
+ */
+export function pageTitle(html: string): string | undefined {
+  const tagged = metaContent(html, 'og:title') ?? metaContent(html, 'twitter:title');
+  if (tagged !== undefined) return tagged;
+  let from = 0;
+  for (;;) {
+    const start = search(TITLE_OPEN, html, from);
+    if (start < 0) return undefined;
+    const open = html.indexOf('>', start + 6);
+    if (open < 0) return undefined;
+    const close = html.indexOf('<', open + 1);
+    if (close < 0) return undefined;
+    TITLE_CLOSE.lastIndex = close;
+    if (close > open + 1 && TITLE_CLOSE.test(html)) {
+      return decodeEntities(html.slice(open + 1, close)).trim();
+    }
+    // Every opening before `close` shares this ">" and this "<", so fails alike.
+    from = close;
+  }
+}
+
+const SCRIPT_OPEN = /<script/gi;
+const SCRIPT_CLOSE = /<\/script>/gi;
+const SCRIPT_CLOSE_LENGTH = '</script>'.length;
+
+interface ScriptMatch {
+  body: string;
+  /** Where the search for the next element resumes. */
+  next: number;
+}
+
+/**
+ * The next script element at or after `from` whose opening tag holds
+ * `attribute` after at least one character, with its body up to the first
+ * "</script>"; undefined when there is none.
+ */
+function nextScript(html: string, from: number, attribute: RegExp): ScriptMatch | undefined {
+  let at = from;
+  for (;;) {
+    const start = search(SCRIPT_OPEN, html, at);
+    if (start < 0) return undefined;
+    const open = html.indexOf('>', start + 7);
+    if (open < 0) return undefined;
+    // An opening nested before `open` sees a suffix of the same tag: if this
+    // one lacks the attribute, so do they.
+    if (attribute.test(html.slice(start + 8, open))) {
+      const close = search(SCRIPT_CLOSE, html, open + 1);
+      if (close < 0) return undefined;
+      return { body: html.slice(open + 1, close), next: close + SCRIPT_CLOSE_LENGTH };
+    }
+    at = open + 1;
+  }
+}
+
+const LD_JSON_TYPE = /type\s*=\s*["']application\/ld\+json["']/i;
+
+/**
+ * The parsed bodies of the script elements typed (with a quoted value)
+ * application/ld+json, in document order; bodies that are not JSON are skipped.
+ */
+export function jsonLdBlocks(html: string): unknown[] {
+  const blocks: unknown[] = [];
+  let from = 0;
+  for (;;) {
+    const script = nextScript(html, from, LD_JSON_TYPE);
+    if (!script) return blocks;
+    const parsed = parseJson(script.body.trim());
+    if (parsed) blocks.push(parsed.value);
+    from = script.next;
+  }
+}
+
+/** Body of the first script element with id `name` (quoted), or undefined. */
+function scriptById(html: string, name: string): string | undefined {
+  const id = new RegExp(`id\\s*=\\s*["']${escapeRegExp(name)}["']`, 'i');
+  return nextScript(html, 0, id)?.body;
+}
+
+/** Index of the "{" after the first `prefix` followed by "=" and "{" (white space around "="), or -1. */
+function firstBraceAfter(html: string, prefix: string): number {
+  const pattern = new RegExp(`${escapeRegExp(prefix)}\\s*=\\s*\\{`, 'gi');
+  const match = pattern.exec(html);
+  return match ? match.index + match[0].length - 1 : -1;
+}
+
+function skipSpaceBack(html: string, index: number): number {
+  let i = index;
+  while (i >= 0 && isSpace(html.charCodeAt(i))) i--;
+  return i;
+}
+
+/** The first "}" after `brace` followed by white space, an optional ";", white space and "</script>". */
+function closingBeforeScriptEnd(html: string, brace: number): number {
+  let from = brace + 1;
+  for (;;) {
+    const end = search(SCRIPT_CLOSE, html, from);
+    if (end < 0) return -1;
+    let i = skipSpaceBack(html, end - 1);
+    if (html[i] === ';') i = skipSpaceBack(html, i - 1);
+    if (i > brace && html[i] === '}') return i;
+    from = end + SCRIPT_CLOSE_LENGTH;
+  }
+}
+
+/** The first "}" after `brace` followed by white space, a ";", and white space that reaches a line feed. */
+function closingBeforeLineEnd(html: string, brace: number): number {
+  let from = brace + 1;
+  for (;;) {
+    const semicolon = html.indexOf(';', from);
+    if (semicolon < 0) return -1;
+    const i = skipSpaceBack(html, semicolon - 1);
+    if (i > brace && html[i] === '}') {
+      for (let j = semicolon + 1; j < html.length && isSpace(html.charCodeAt(j)); j++) {
+        if (html[j] === '\n') return i;
+      }
+    }
+    from = semicolon + 1;
+  }
+}
+
+/** The shortest "{...}" after the first `prefix =` whose end is accepted by `closing`, or undefined. */
+function assignedObject(
+  html: string,
+  prefix: string,
+  closing: (html: string, brace: number) => number,
+): string | undefined {
+  // Only the first assignment counts: a later one could only end at one of
+  // the same closings, and there is none after this one's brace.
+  const brace = firstBraceAfter(html, prefix);
+  if (brace < 0) return undefined;
+  const end = closing(html, brace);
+  return end < 0 ? undefined : html.slice(brace, end + 1);
+}
+
+/**
+ * The state object a page embeds under `name` (matched literally, any
+ * letter case), from the first that parses of: the body of a script element
+ * with that id; "window.<name> = {...}" ending before "</script>"; "<name> =
+ * {...};" ending a line. Each form is tried at its first occurrence only.
+ * `name` is an identifier-like text (a ">" in it is not supported).
+ */
+export function embeddedJson(html: string, name: string): unknown {
+  const captures = [
+    () => scriptById(html, name),
+    () => assignedObject(html, `window.${name}`, closingBeforeScriptEnd),
+    () => assignedObject(html, name, closingBeforeLineEnd),
+  ];
+  for (const capture of captures) {
+    const text = capture();
+    if (!text) continue;
+    const parsed = parseJson(text.trim());
+    if (parsed) return parsed.value;
+  }
+  return undefined;
+}
+
+/**
+ * Appends to `out` (a new list when left out) every text inside `value` that
+ * `accept` takes, depth first: lists in order, objects in property order
+ * (index-like names ascending, then the others as written). Returns `out`.
+ * Iterative, so a deeply nested value cannot overflow the stack.
+ */
+export function collectStrings(
+  value: unknown,
+  accept: (text: string) => boolean,
+  out: string[] = [],
+): string[] {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (typeof node === 'string') {
+      if (accept(node)) out.push(node);
+    } else if (Array.isArray(node)) {
+      for (let i = node.length - 1; i >= 0; i--) stack.push(node[i]);
+    } else if (node !== null && typeof node === 'object') {
+      const record = node as Record<string, unknown>;
+      const keys = Object.keys(record);
+      for (let i = keys.length - 1; i >= 0; i--) stack.push(record[keys[i]]);
+    }
+  }
+  return out;
+}
+
+const URL_PREFIX = /https?:\\?\/\\?\//gi;
+const DOT_EXTENSION = /\.(?:mp4|m3u8|mpd|webm|mov|jpg|jpeg|png|webp|gif|mp3|m4a)/gi;
+const URL_STOP = /[\s"'<>]/g;
+
+/**
+ * First match of a global pattern at or after a position, for positions
+ * asked in increasing order: a match found earlier is reused while it still
+ * lies ahead, so the whole walk reads the text once.
+ */
+function forwardFinder(pattern: RegExp, text: string): (from: number) => { index: number; length: number } {
+  let index = -2;
+  let length = 0;
+  return (from) => {
+    if (index === -1 || index >= from) return { index, length };
+    pattern.lastIndex = from;
+    const match = pattern.exec(text);
+    index = match ? match.index : -1;
+    length = match ? match[0].length : 0;
+    return { index, length };
+  };
+}
+
+/**
+ * Every media address written in the text, escaped slashes ("\/") undone,
+ * without duplicates, in order of first occurrence: "http(s)://" (each slash
+ * may be backslash-escaped), the shortest run up to a dot and a media
+ * extension, and an optional "?" query. No boundary is needed after the
+ * extension.
+ */
+export function rawMediaUrls(html: string): string[] {
+  const nextExtension = forwardFinder(DOT_EXTENSION, html);
+  const nextStop = forwardFinder(URL_STOP, html);
+  const runEnd = (from: number): number => {
+    const stop = nextStop(from).index;
+    return stop < 0 ? html.length : stop;
+  };
+  const seen = new Set<string>();
+  let from = 0;
+  for (;;) {
+    URL_PREFIX.lastIndex = from;
+    const prefix = URL_PREFIX.exec(html);
+    if (!prefix) break;
+    const start = prefix.index;
+    const rest = start + prefix[0].length;
+    // The whole address lies in one run of address characters.
+    const end = runEnd(rest);
+    const extension = nextExtension(rest + 1);
+    if (extension.index < 0 || extension.index >= end) {
+      from = start + 1;
+      continue;
+    }
+    let stop = extension.index + extension.length;
+    if (html[stop] === '?') stop = end;
+    seen.add(html.slice(start, stop).replace(/\\\//g, '/'));
+    from = stop;
+  }
+  return [...seen];
+}
+
+/** `address` resolved against `base` by the URL Standard and serialized; undefined when either does not parse. */
+export function absolutize(address: string, base: string): string | undefined {
+  try {
+    return new URL(address, base).href;
+  } catch {
+    return undefined;
+  }
+}
