@@ -1,0 +1,36 @@
+import { createDownloadResumable } from 'expo-file-system/legacy';
+import type { createDownloadTask as DesktopTask } from '../platform/downloadTask';
+
+/**
+ * The phone's download task: expo-file-system's resumable download, which
+ * would also read `file:` and `content:` addresses, so only http and https
+ * are let through. A cancelled transfer, which the module ends without a
+ * result, rejects.
+ */
+export const createDownloadTask: typeof DesktopTask = (url, fileUri, options = {}) => {
+  const resumable = createDownloadResumable(
+    url,
+    fileUri,
+    { headers: options.headers },
+    (data) => options.onProgress?.(data.totalBytesWritten, data.totalBytesExpectedToWrite),
+  );
+  const cancel = () => resumable.cancelAsync();
+  return {
+    async start() {
+      if (!/^https?:/i.test(url)) throw new TypeError(`Chỉ tải được địa chỉ http hoặc https: ${url}`);
+      const signal = options.signal;
+      if (signal?.aborted) throw new Error('Đã huỷ');
+      signal?.addEventListener('abort', cancel, { once: true });
+      try {
+        const result = await resumable.downloadAsync();
+        if (!result || signal?.aborted) throw new Error('Đã huỷ');
+        return result.status;
+      } finally {
+        signal?.removeEventListener('abort', cancel);
+      }
+    },
+    cancel: async () => {
+      await cancel();
+    },
+  };
+};
