@@ -1,5 +1,1 @@
-import { Text } from 'react-native';
-
-export default function Screen() {
-  return <Text>browser</Text>;
-}
+export { BrowserScreen as default } from '../src/ui/BrowserScreen';

@@ -1,0 +1,267 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Modal } from 'react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { mediaMessage, pageMessage } from '../../test/snifferMessages';
+import { startTestWeb, type TestWeb } from '../../test/web';
+import {
+  currentUri,
+  decideNavigation,
+  deliverLoadEnd,
+  deliverMessage,
+  deliverNavigation,
+  resetWebView,
+  webView,
+} from '../../test/webViewDouble';
+import { UA_MOBILE } from '../core/http';
+import { mediaId } from '../core/media';
+import { listDownloads } from '../downloads/manager';
+import type { DownloadRecord } from '../downloads/records';
+import { openDatabase, type SqlDatabase } from '../platform/sqlite';
+import { saveSetting } from '../settings/store';
+import { DEEP_SCAN_COMMAND, SCAN_COMMAND, SNIFFER_SCRIPT } from '../sniffer/script';
+import { BrowserScreen } from './BrowserScreen';
+
+jest.mock('react-native-webview', () => require('../../test/webViewDouble'));
+
+const START = 'https://www.google.com/';
+let web: TestWeb;
+let home: string;
+let settingsDb: SqlDatabase;
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-browser-'));
+  process.env.XDG_DATA_HOME = path.join(home, 'data');
+  process.env.XDG_PICTURES_DIR = path.join(home, 'Pictures');
+  web = await startTestWeb();
+  web.on('cdn.example', (req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '4' });
+    res.end(Buffer.from([1, 2, 3, 4]));
+  });
+  await saveSetting('saveToLibrary', true); // opens settings.db
+  settingsDb = await openDatabase('settings.db');
+});
+
+beforeEach(() => {
+  resetWebView();
+  web.requests.length = 0;
+});
+
+afterAll(async () => {
+  await web.close();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+const field = () => screen.getByPlaceholderText('Tìm kiếm hoặc nhập địa chỉ');
+
+function submit(text: string) {
+  fireEvent.changeText(field(), text);
+  fireEvent(field(), 'submitEditing', { nativeEvent: { text } });
+}
+
+async function recordOf(url: string): Promise<DownloadRecord | undefined> {
+  return (await listDownloads()).find((record) => record.id === mediaId(url));
+}
+
+async function downloaded(url: string): Promise<DownloadRecord> {
+  let record: DownloadRecord | undefined;
+  await waitFor(async () => {
+    record = await recordOf(url);
+    expect(record?.status).toBe('done');
+  });
+  return record!;
+}
+
+function requestFor(pathname: string) {
+  return web.requests.find((request) => request.host === 'cdn.example' && request.path === pathname);
+}
+
+describe('the web view', () => {
+  test('opens the start page with the phone UA and the page script in every frame', () => {
+    render(<BrowserScreen />);
+    expect(currentUri()).toBe(START);
+    expect(field().props.value).toBe(START);
+    expect(webView.props).toMatchObject({
+      userAgent: UA_MOBILE,
+      injectedJavaScriptBeforeContentLoaded: SNIFFER_SCRIPT,
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      thirdPartyCookiesEnabled: true,
+      sharedCookiesEnabled: true,
+      allowsInlineMediaPlayback: true,
+      mediaPlaybackRequiresUserAction: false,
+      allowsBackForwardNavigationGestures: true,
+    });
+  });
+
+  test('every load end runs a scan in the page', () => {
+    render(<BrowserScreen />);
+    deliverLoadEnd();
+    deliverLoadEnd();
+    expect(webView.scripts).toEqual([SCAN_COMMAND, SCAN_COMMAND]);
+  });
+
+  test('"↻" reloads the page on show', () => {
+    render(<BrowserScreen />);
+    fireEvent.press(screen.getByText('↻'));
+    expect(webView.reloads).toBe(1);
+    expect(webView.sources).toHaveLength(1);
+  });
+
+  test.each([
+    ['https://www.youtube.com/watch?v=1', false],
+    ['https://youtu.be/x', false],
+    ['https://example.com/video', true],
+    ['::not an address::', true],
+  ])('a navigation to %s is allowed: %s', (target, allowed) => {
+    render(<BrowserScreen />);
+    expect(decideNavigation(target)).toBe(allowed);
+    expect(currentUri()).toBe(START);
+  });
+
+  test('navigation events put their address in the bar', () => {
+    render(<BrowserScreen />);
+    deliverNavigation({ url: 'https://site.example/a', title: 'A', loading: true });
+    expect(field().props.value).toBe('https://site.example/a');
+  });
+});
+
+describe('the address bar', () => {
+  test.each([
+    ['HTTPS://Example.COM/Path', 'HTTPS://Example.COM/Path'],
+    ['example.com/watch?v=1', 'https://example.com/watch?v=1'],
+    ['1.5 and words', 'https://1.5 and words'],
+    ['cats and dogs', 'https://www.google.com/search?q=cats%20and%20dogs'],
+  ])('%j loads %s', (text, address) => {
+    render(<BrowserScreen />);
+    submit(text);
+    expect(currentUri()).toBe(address);
+    expect(field().props.value).toBe(address);
+  });
+
+  test('a text of only spaces does nothing', () => {
+    render(<BrowserScreen />);
+    submit('    ');
+    expect(webView.sources).toHaveLength(1);
+    expect(field().props.value).toBe('    ');
+  });
+
+  test('submitting the last submitted address again does not navigate, even after the page moved on', () => {
+    render(<BrowserScreen />);
+    submit('example.com');
+    deliverNavigation({ url: 'https://example.com/elsewhere', loading: true });
+    submit('example.com');
+    expect(webView.sources).toHaveLength(2);
+    expect(currentUri()).toBe('https://example.com');
+    expect(field().props.value).toBe('https://example.com');
+  });
+});
+
+describe('detected media', () => {
+  const PAGE = 'https://site.example/post';
+
+  test('the floating button counts the non-junk items and opens the sheet of cards', () => {
+    render(<BrowserScreen />);
+    expect(screen.queryByText(/media$/)).toBeNull();
+    deliverMessage(mediaMessage(PAGE, [{ url: 'https://cdn.example/logo.png', source: 'dom-img' }]));
+    expect(screen.queryByText(/media$/)).toBeNull();
+    deliverMessage(mediaMessage(PAGE, [{ url: 'https://cdn.example/photo.jpg', source: 'dom-img' }]));
+    expect(screen.getByText('⬇ 1 media')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('⬇ 1 media'));
+    expect(screen.getByText('Media tìm thấy')).toBeTruthy();
+    expect(screen.getAllByText('Tải')).toHaveLength(1);
+    expect(screen.getByText('cdn.example/photo.jpg')).toBeTruthy();
+
+    // The page keeps reporting while the sheet is open, and the sheet follows.
+    deliverMessage(mediaMessage(PAGE, [{ url: 'https://cdn.example/clip.mp4', source: 'xhr' }]));
+    expect(screen.getAllByText('Tải')).toHaveLength(2);
+
+    fireEvent.press(screen.getByText('✕'));
+    expect(screen.queryByText('Media tìm thấy')).toBeNull();
+    expect(screen.getByText('⬇ 2 media')).toBeTruthy();
+  });
+
+  test('the system back request closes the sheet', () => {
+    render(<BrowserScreen />);
+    deliverMessage(mediaMessage(PAGE, [{ url: 'https://cdn.example/photo.jpg' }]));
+    fireEvent.press(screen.getByText('⬇ 1 media'));
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
+    expect(screen.queryByText('Media tìm thấy')).toBeNull();
+  });
+
+  test('the deep-scan button closes the sheet, then scrolls and rescans the page', () => {
+    render(<BrowserScreen />);
+    deliverMessage(mediaMessage(PAGE, [{ url: 'https://cdn.example/photo.jpg' }]));
+    fireEvent.press(screen.getByText('⬇ 1 media'));
+    fireEvent.press(screen.getByText('Cuộn hết trang và quét lại'));
+    expect(screen.queryByText('Media tìm thấy')).toBeNull();
+    expect(webView.scripts).toEqual([DEEP_SCAN_COMMAND]);
+    deliverMessage(mediaMessage(PAGE, [{ url: 'https://cdn.example/lazy.webp' }]));
+    expect(screen.getByText('⬇ 2 media')).toBeTruthy();
+  });
+
+  test('a navigation to a new address empties the list; a reload does not', () => {
+    render(<BrowserScreen />);
+    deliverNavigation({ url: PAGE, loading: false });
+    deliverMessage(mediaMessage(PAGE, [{ url: 'https://cdn.example/photo.jpg' }]));
+    deliverNavigation({ url: PAGE, loading: true });
+    expect(screen.getByText('⬇ 1 media')).toBeTruthy();
+    deliverNavigation({ url: 'https://other.example/', loading: true });
+    expect(screen.queryByText(/media$/)).toBeNull();
+  });
+});
+
+describe('downloads', () => {
+  test('start with the page address and title, the reported headers and the stored gallery setting', async () => {
+    await saveSetting('saveToLibrary', false);
+    render(<BrowserScreen />);
+    deliverNavigation({ url: 'https://site.example/post', title: 'Nice: post', loading: false });
+    deliverMessage(pageMessage('https://site.example/post', 'sid=42'));
+    deliverMessage(mediaMessage('https://site.example/post', [{ url: 'https://cdn.example/own.jpg', source: 'dom-img' }]));
+    deliverMessage(
+      mediaMessage('https://player.example/embed/1', [{ url: 'https://cdn.example/framed.mp4', source: 'xhr', contentType: 'video/mp4' }]),
+    );
+    fireEvent.press(screen.getByText('⬇ 2 media'));
+    for (const button of screen.getAllByText('Tải')) fireEvent.press(button);
+
+    const own = await downloaded('https://cdn.example/own.jpg');
+    const framed = await downloaded('https://cdn.example/framed.mp4');
+    expect(own).toMatchObject({ sourceUrl: 'https://site.example/post', title: 'Nice: post', assetId: null });
+    expect(framed).toMatchObject({ sourceUrl: 'https://site.example/post', kind: 'video', assetId: null });
+    expect(fs.existsSync(path.join(home, 'Pictures', 'Zentrov'))).toBe(false);
+
+    expect(requestFor('/own.jpg')?.headers).toMatchObject({
+      referer: 'https://site.example/post',
+      'user-agent': UA_MOBILE,
+      cookie: 'sid=42',
+    });
+    expect(requestFor('/framed.mp4')?.headers).toMatchObject({ referer: 'https://player.example/embed/1', 'user-agent': UA_MOBILE });
+    expect(requestFor('/framed.mp4')?.headers).not.toHaveProperty('cookie');
+    // The sheet stays open and the cards follow the download.
+    expect(screen.getAllByText('✓')).toHaveLength(2);
+  });
+
+  test('unreadable settings do not stop a download: the defaults copy it to the gallery; an empty title gives none', async () => {
+    await settingsDb.exec('DROP TABLE settings');
+    try {
+      render(<BrowserScreen />);
+      deliverNavigation({ url: 'https://site.example/untitled', title: '', loading: false });
+      deliverMessage(mediaMessage('https://site.example/untitled', [{ url: 'https://cdn.example/default.png' }]));
+      fireEvent.press(screen.getByText('⬇ 1 media'));
+      fireEvent.press(screen.getByText('Tải'));
+
+      const record = await downloaded('https://cdn.example/default.png');
+      expect(record.title).toBeNull();
+      expect(path.basename(record.fileUri ?? '')).toBe(`image-${mediaId('https://cdn.example/default.png')}.png`);
+      expect(record.assetId).toBe(path.join(home, 'Pictures', 'Zentrov', path.basename(record.fileUri ?? '')));
+      expect(fs.existsSync(record.assetId ?? '')).toBe(true);
+    } finally {
+      await settingsDb.exec('CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)');
+    }
+  });
+});
