@@ -1,0 +1,395 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { brokenBodies, embeddedState, jsonMutations, metaTagMutations, type Mutation } from '../../../test/mutations';
+import { send, sendHtml, startTestWeb, type TestWeb } from '../../../test/web';
+import { UA_BOT, UA_DESKTOP } from '../../core/http';
+import { mediaId } from '../../core/media';
+import type { ResolveResult } from '../types';
+import { instagramCode, metaAdapter, unescapeJsonUrl } from './meta';
+
+const FIXTURES = path.resolve(__dirname, '..', '..', '..', 'test', 'fixtures');
+const SHARED = path.resolve(__dirname, '..', '..', '..', '..', 'shared', 'fixtures');
+const fixture = (name: string): string => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
+
+const EMBED = fixture('instagram/embed-video.html');
+const FB_SHORT = fixture('facebook/crawler-short.html');
+const FB_LONG = fixture('facebook/video-long.html');
+const FB_LEGACY = fixture('facebook/watch-legacy.html');
+
+const IG_REFERER = 'https://www.instagram.com/';
+const FB_REFERER = 'https://www.facebook.com/';
+const IG_HEADERS = { Referer: IG_REFERER, 'User-Agent': UA_DESKTOP };
+const LANGUAGE = 'en-US,en;q=0.9';
+
+const REEL = 'https://www.instagram.com/reel/C2kl-EWOYT3/';
+const EMBED_PATH = '/p/C2kl-EWOYT3/embed/captioned/';
+const IG_CDN = 'https://scontent.cdninstagram.com';
+const IG_VIDEO = `${IG_CDN}/o1/v/t16/f1/m82/4A47_video_dashinit.mp4?efg=eyJ2ZW5jb2RlX3RhZyI6InZ0c192b2RfdXJsZ2VuLjcyMC5jbGlwcyJ9%253D&_nc_ht=scontent.cdninstagram.com&_nc_cat=104&vs=1d2e3f&oh=00_AfC3&oe=65C1A2B3`;
+const IG_DISPLAY = `${IG_CDN}/v/t51.2885-15/417512345_n.jpg?stp=dst-jpg_e35%252Cs1080x1080&_nc_ht=scontent.cdninstagram.com&_nc_cat=1&oh=00_AfB1&oe=65C1A2B3`;
+const IG_SMALL = `${IG_CDN}/v/t51.2885-15/417512345_n.jpg?stp=dst-jpg_e35_s640x640&_nc_ht=scontent.cdninstagram.com&oh=00_AfB2&oe=65C1A2B3`;
+
+const WATCH = 'https://www.facebook.com/watch/?v=1165557851291824';
+const FB_VIDEO = 'https://video.fsgn5-1.fna.fbcdn.net/o1/v/t2/f2/m69';
+const FB_HD = `${FB_VIDEO}/AQN_hd_1165557851291824.mp4?strext=1&_nc_cat=109&_nc_sid=5e9851&_nc_ht=video.fsgn5-1.fna.fbcdn.net&_nc_ohc=aB3&efg=eyJ2ZW5jb2RlX3RhZyI6Inhwdl9wcm9ncmVzc2l2ZS5GQUNFQk9PSy4uQzMuMTI4MC5kYXNoX2gyNjQtYmFzaWMtZ2VuMl83MjBwIn0%3D&oh=00_AfE1&oe=676A1B2C`;
+const FB_SD = `${FB_VIDEO}/AQN_sd_1165557851291824.mp4?strext=1&_nc_cat=109&_nc_sid=5e9851&_nc_ht=video.fsgn5-1.fna.fbcdn.net&_nc_ohc=aB3&efg=eyJ2ZW5jb2RlX3RhZyI6Inhwdl9wcm9ncmVzc2l2ZS5GQUNFQk9PSy4uQzMuMzYwLnN2ZV9zZCJ9&oh=00_AfE2&oe=676A1B2C`;
+const FB_THUMB = 'https://scontent.fsgn5-1.fna.fbcdn.net/v/t15.5256-10/470123_thumb_n.jpg?_nc_cat=1&ccb=1-7&oh=00_AfD1&oe=676A1B2C';
+const FB_POSTER = 'https://scontent.fsgn5-1.fna.fbcdn.net/v/t15.5256-10/470124_poster_n.jpg?_nc_cat=1&ccb=1-7&oh=00_AfD2&oe=676A1B2C';
+const LEGACY = 'https://www.facebook.com/100064860875397/videos/644342003942740';
+const LEGACY_CDN = 'https://video.fsgn5-1.fna.fbcdn.net/v/t42.1790-2';
+const LEGACY_HD = `${LEGACY_CDN}/644342003942740_hd.mp4?_nc_cat=108&efg=eyJybHIiOjE1MDAsInJsYSI6NDA5Nn0%3D&_nc_ht=video.fsgn5-1.fna&oh=00_AfF1&oe=676A1B2C`;
+const LEGACY_SD = `${LEGACY_CDN}/644342003942740_sd.mp4?_nc_cat=108&_nc_ht=video.fsgn5-1.fna&oh=00_AfF2&oe=676A1B2C`;
+const LEGACY_POSTER = 'https://scontent.fsgn5-1.fna.fbcdn.net/v/t15.5256-10/644342_poster_n.jpg?_nc_cat=1&oh=00_AfG1';
+
+const IG_STATE = ["window.__additionalDataLoaded('extra',", ');</script>'] as const;
+const FB_STATE = ['data-sjs>', '</script>'] as const;
+const LEGACY_STATE = ['.handle(', ');</script>'] as const;
+
+type Body = string | Buffer;
+
+let web: TestWeb;
+beforeAll(async () => {
+  web = await startTestWeb();
+});
+afterAll(() => web.close());
+beforeEach(() => web.reset());
+
+/** Serves the embed page of a post code to a request sent as the adapter must send it. */
+function serveEmbed(code: string, body: () => Body): void {
+  web.on('www.instagram.com', (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const right =
+      url.pathname === `/p/${code}/embed/captioned/` &&
+      url.search === '' &&
+      req.headers['user-agent'] === UA_DESKTOP &&
+      req.headers.referer === IG_REFERER;
+    if (!right) return send(res, 400, 'unexpected request');
+    sendHtml(res, body() as string);
+  });
+}
+
+/** Serves a Facebook address: one answer to the crawler profile, another to the desktop browser. */
+function serveFacebook(address: string, answers: { bot?: () => Body; desktop?: () => Body }): void {
+  const target = new URL(address);
+  web.on(target.hostname, (req, res, url) => {
+    const agent = req.headers['user-agent'];
+    const answer = agent === UA_BOT ? answers.bot : agent === UA_DESKTOP ? answers.desktop : undefined;
+    const right = url.pathname + url.search === target.pathname + target.search && req.headers['accept-language'] === LANGUAGE;
+    if (!right || !answer) return send(res, 500, 'unexpected request');
+    sendHtml(res, answer() as string);
+  });
+}
+
+function resolve(address: string, signal?: AbortSignal): Promise<ResolveResult | undefined> {
+  return metaAdapter.resolve(new URL(address), { signal });
+}
+
+const agents = () => web.requests.map((r) => r.headers['user-agent']);
+
+describe('supports', () => {
+  test.each([
+    ['https://www.instagram.com/p/BqvsDleB3lV/', true],
+    ['https://instagram.com/reel/CDg_6Y1pxWu/', true],
+    ['https://www.threads.net/@zuck/post/C2kl', true],
+    ['https://www.threads.com/@zuck/post/C2kl', true],
+    ['https://www.facebook.com/watch/?v=1', true],
+    ['https://m.facebook.com/story.php?story_fbid=1&id=2', true],
+    ['https://web.facebook.com/reel/1', true],
+    ['https://fb.com/1/videos/2', true],
+    ['https://fb.watch/abc123/', true],
+    ['https://facebook.com.example.io/watch', false],
+    ['https://notfacebook.com/watch', false],
+    ['https://scontent.xx.fbcdn.net/v/a.jpg', false],
+    ['https://scontent.cdninstagram.com/v/a.jpg', false],
+    ['https://instagram.co/p/ABC/', false],
+    ['https://threads.org/@a', false],
+  ])('%s → %s', (address, accepted) => {
+    expect(metaAdapter.supports(new URL(address))).toBe(accepted);
+  });
+});
+
+describe('instagramCode', () => {
+  test.each([
+    ['/p/BqvsDleB3lV/', 'BqvsDleB3lV'],
+    ['/reel/CDg_6Y1pxWu/', 'CDg_6Y1pxWu'],
+    ['/reels/CDg_6Y1pxWu/', 'CDg_6Y1pxWu'],
+    ['/tv/BkQjCfsBIzi/', 'BkQjCfsBIzi'],
+    ['/dm/p/CW042g7B9CY/', 'CW042g7B9CY'],
+    ['/p/C2kl-EWOYT3', 'C2kl-EWOYT3'],
+    ['/reel/ABC.def/', 'ABC'],
+    ['/P/BqvsDleB3lV/', undefined],
+    ['/p/', undefined],
+    ['/bepnhalan/', undefined],
+    ['/stories/itomugi/2591639087680304855/', undefined],
+    ['/accounts/login/?next=/p/BqvsDleB3lV/', undefined],
+  ])('%s → %s', (pathAndQuery, code) => {
+    expect(instagramCode(new URL(`https://www.instagram.com${pathAndQuery}`))).toBe(code);
+  });
+});
+
+describe('unescapeJsonUrl', () => {
+  test.each([
+    ['https:\\/\\/a.example\\/v\\/x.mp4', 'https://a.example/v/x.mp4'],
+    ['e35\\u0025252Cs1080', 'e35%252Cs1080'],
+    ['a\\u0026b=1', 'au0026b=1'],
+    ['a\\\\b', 'ab'],
+    ['\\\\/', '/'],
+    ['plain text', 'plain text'],
+  ])('%s → %s', (text, expected) => {
+    expect(unescapeJsonUrl(text)).toBe(expected);
+  });
+});
+
+describe('Instagram', () => {
+  test('a reel is read from the /p/ embed page: escaped slashes and \\u0025 undone, one item per address', async () => {
+    serveEmbed('C2kl-EWOYT3', () => EMBED);
+    const progress: string[][] = [];
+    const result = await metaAdapter.resolve(new URL(REEL), {
+      onProgress: (layer, message) => progress.push([layer, message]),
+    });
+    expect(result).toEqual({
+      sourceUrl: REEL,
+      title: 'Bếp Nhà Lan on Instagram: “Bánh xèo miền Tây”',
+      items: [
+        { id: mediaId(IG_VIDEO), url: IG_VIDEO, kind: 'video', ext: 'mp4', isHls: false, headers: IG_HEADERS },
+        { id: mediaId(IG_DISPLAY), url: IG_DISPLAY, kind: 'image', ext: 'jpg', isHls: false, headers: IG_HEADERS },
+        { id: mediaId(IG_SMALL), url: IG_SMALL, kind: 'image', ext: 'jpg', isHls: false, headers: IG_HEADERS },
+      ],
+      via: 'adapter',
+    });
+    expect(progress).toEqual([['adapter', 'Đang thử endpoint embed của Instagram...']]);
+    expect(web.requests.map((r) => r.path)).toEqual([EMBED_PATH]);
+  });
+
+  test.each([
+    ['/p/', 'https://www.instagram.com/p/C2kl-EWOYT3/'],
+    ['/reels/', 'https://www.instagram.com/reels/C2kl-EWOYT3/'],
+    ['/tv/', 'https://www.instagram.com/tv/C2kl-EWOYT3/?igsh=x'],
+    ['a user-name segment', 'https://www.instagram.com/bepnhalan/p/C2kl-EWOYT3/'],
+  ])('a %s link is fetched through the same embed page', async (_, address) => {
+    serveEmbed('C2kl-EWOYT3', () => EMBED);
+    expect((await resolve(address))?.items).toHaveLength(3);
+  });
+
+  test.each([
+    ['video_url then src', '{"video_url":"https:\\/\\/x.example\\/a.mp4","src":"https:\\/\\/x.example\\/a.mp4"}', [['image', 'https://x.example/a.mp4']]],
+    ['white space around the colon', '{"display_url" :\n "https://x.example/b.jpg"}', [['image', 'https://x.example/b.jpg']]],
+    ['values that are no web address', '{"video_url":"\\/relative.mp4","src":"data:image/png;base64,AAAA","display_url":"HTTPS://X.EXAMPLE/c.jpg"}', []],
+    ['a key that only ends in src', '{"display_src":"https://x.example/d.jpg","src":""}', []],
+  ])('keys: %s', async (_, json, expected) => {
+    serveEmbed('C2kl-EWOYT3', () => `<html><script>window.__additionalDataLoaded('extra',${json});</script></html>`);
+    const result = await resolve(REEL);
+    expect(result?.items.map((item) => [item.kind, item.url]) ?? []).toEqual(expected);
+  });
+
+  test.each([
+    ['a Threads post', 'https://www.threads.net/@zuck/post/C2klEWOYT3x'],
+    ['a Threads post on the new domain', 'https://www.threads.com/@zuck/post/C2klEWOYT3x'],
+    ['an Instagram profile', 'https://www.instagram.com/bepnhalan/'],
+    ['an Instagram story', 'https://www.instagram.com/stories/bepnhalan/2591639087680304855/'],
+  ])('%s gives nothing at once: no request, no progress', async (_, address) => {
+    web.on('*', (_req, res) => sendHtml(res, EMBED));
+    const progress: string[] = [];
+    const result = await metaAdapter.resolve(new URL(address), { onProgress: (_l, m) => progress.push(m) });
+    expect([result, progress, web.requests]).toEqual([undefined, [], []]);
+  });
+});
+
+describe('Facebook', () => {
+  const items = (result: ResolveResult | undefined) => result?.items.map((item) => [item.kind, item.quality, item.url]);
+
+  test('a short crawler page is fetched again as a desktop browser and the long page is read', async () => {
+    serveFacebook(WATCH, { bot: () => FB_SHORT, desktop: () => FB_LONG });
+    const progress: string[][] = [];
+    const result = await metaAdapter.resolve(new URL(WATCH), {
+      onProgress: (layer, message) => progress.push([layer, message]),
+    });
+    expect(result).toEqual({
+      sourceUrl: WATCH,
+      title: 'Bánh xèo miền Tây',
+      items: [
+        // playable_url_quality_hd and playable_url repeat the browser-native addresses.
+        { id: mediaId(FB_HD), url: FB_HD, kind: 'video', ext: 'mp4', isHls: false, quality: 'HD', headers: { Referer: FB_REFERER } },
+        { id: mediaId(FB_SD), url: FB_SD, kind: 'video', ext: 'mp4', isHls: false, quality: 'SD', headers: { Referer: FB_REFERER } },
+        { id: mediaId(FB_THUMB), url: FB_THUMB, kind: 'image', ext: 'jpg', isHls: false, headers: { Referer: FB_REFERER } },
+        { id: mediaId(FB_POSTER), url: FB_POSTER, kind: 'image', ext: 'jpg', isHls: false, headers: { Referer: FB_REFERER } },
+      ],
+      via: 'adapter',
+    });
+    expect(progress).toEqual([['adapter', 'Đang quét HTML Facebook...']]);
+    expect(agents()).toEqual([UA_BOT, UA_DESKTOP]);
+  });
+
+  test('a long crawler page is read without a second request; hd_src and sd_src give HD and SD', async () => {
+    serveFacebook(LEGACY, { bot: () => FB_LEGACY });
+    const result = await resolve(LEGACY);
+    expect(items(result)).toEqual([
+      ['video', 'HD', LEGACY_HD],
+      ['video', 'SD', LEGACY_SD],
+      ['image', undefined, LEGACY_POSTER],
+    ]);
+    expect(result?.title).toBe('Bếp Nhà Lan - Cách tráng bánh');
+    expect(agents()).toEqual([UA_BOT]);
+  });
+
+  test.each([
+    ['the crawler page is short and the desktop request fails: the short page is read', { bot: () => FB_SHORT }, [['image', undefined, FB_THUMB]]],
+    ['the crawler request fails: the desktop page is read', { desktop: () => FB_LONG }, [['video', 'HD', FB_HD], ['video', 'SD', FB_SD], ['image', undefined, FB_THUMB], ['image', undefined, FB_POSTER]]],
+    ['both are short: the desktop page replaces the crawler page', { bot: () => FB_SHORT, desktop: () => '<html><meta property="og:image" content="https://x.example/desk.jpg"></html>' }, [['image', undefined, 'https://x.example/desk.jpg']]],
+    ['the desktop page is empty: nothing', { bot: () => FB_SHORT, desktop: () => '' }, undefined],
+    ['both requests fail: nothing', {}, undefined],
+  ])('%s', async (_, answers, expected) => {
+    serveFacebook(WATCH, answers);
+    expect(items(await resolve(WATCH))).toEqual(expected);
+    expect(agents()).toEqual([UA_BOT, UA_DESKTOP]);
+  });
+
+  test('only the first value of each key counts', async () => {
+    const page = `${'<!-- -->'.repeat(200)}{"hd_src":"https://x.example/1.mp4","hd_src":"https://x.example/2.mp4","sd_src":"\\/no-scheme.mp4","sd_src":"https://x.example/3.mp4"}`;
+    serveFacebook(WATCH, { bot: () => page });
+    expect(items(await resolve(WATCH))).toEqual([['video', 'HD', 'https://x.example/1.mp4']]);
+  });
+});
+
+/** Plausible shape of anything the adapter may give for damaged input. */
+function plausible(result: ResolveResult | undefined, source: string, referer: string): boolean {
+  if (result === undefined) return true;
+  return (
+    result.via === 'adapter' &&
+    result.sourceUrl === source &&
+    result.items.length > 0 &&
+    (result.title === undefined || typeof result.title === 'string') &&
+    result.items.every((item) => typeof item.url === 'string' && item.headers?.Referer === referer)
+  );
+}
+
+async function failuresOver(
+  bodies: Mutation<Body>[],
+  serveBody: (body: () => Body) => void,
+  source: string,
+  referer: string,
+): Promise<string[]> {
+  let current: Body = '';
+  serveBody(() => current);
+  const failures: string[] = [];
+  for (const { label, value } of bodies) {
+    current = value;
+    try {
+      if (!plausible(await resolve(source), source, referer)) failures.push(`${label}: implausible result`);
+    } catch (err) {
+      failures.push(`${label}: ${String(err)}`);
+    }
+  }
+  return failures;
+}
+
+function stateMutations(page: string, [start, end]: readonly [string, string]): Mutation<Body>[] {
+  const { state, withState } = embeddedState(page, start, end);
+  return jsonMutations(state).map(({ label, value }) => ({ label, value: withState(value) }));
+}
+
+describe('never fails', () => {
+  const instagram = (body: () => Body) => serveEmbed('C2kl-EWOYT3', body);
+  const facebook = (body: () => Body) => serveFacebook(WATCH, { bot: body, desktop: body });
+
+  test.each([
+    ['the embed state, field by field', () => stateMutations(EMBED, IG_STATE)],
+    ['bodies that are not the embed page', () => brokenBodies(EMBED)],
+  ])('Instagram: %s', async (_, bodies) => {
+    expect(await failuresOver(bodies(), instagram, REEL, IG_REFERER)).toEqual([]);
+  });
+
+  test.each([
+    ['the page state, field by field', () => stateMutations(FB_LONG, FB_STATE)],
+    ['the older page state, field by field', () => stateMutations(FB_LEGACY, LEGACY_STATE)],
+    ['the meta tags, one by one', () => metaTagMutations(FB_LONG)],
+    ['bodies that are not the page', () => brokenBodies(FB_LONG)],
+  ])('Facebook: %s', async (_, bodies) => {
+    expect(await failuresOver(bodies(), facebook, WATCH, FB_REFERER)).toEqual([]);
+  });
+
+  test.each([
+    ['Instagram', REEL, 'www.instagram.com'],
+    ['Facebook', WATCH, 'www.facebook.com'],
+  ])('%s: error statuses and dropped connections give nothing', async (_, address, host) => {
+    let call = 0;
+    web.on(host, (_req, res) => (call++ % 2 ? send(res, 429, 'slow down') : res.socket?.destroy()));
+    expect(await resolve(address)).toBeUndefined();
+  });
+
+  test.each([
+    ['Instagram', REEL, 'www.instagram.com'],
+    ['Facebook', WATCH, 'www.facebook.com'],
+  ])('%s: requests cut off by the caller’s token give nothing', async (_, address, host) => {
+    web.on(host, () => undefined); // never answers
+    expect(await resolve(address, AbortSignal.timeout(200))).toBeUndefined();
+  }, 5000);
+});
+
+const corpus = fs.existsSync(path.join(SHARED, 'instagram')) && fs.existsSync(path.join(SHARED, 'facebook')) ? describe : describe.skip;
+
+corpus('real Instagram and Facebook answers', () => {
+  const read = (name: string): string => fs.readFileSync(path.join(SHARED, name), 'utf8');
+  const json = (name: string): any => JSON.parse(read(name));
+
+  test.each([
+    ['instagram/alertsboo-graph-image-C1LlsOrMAQ7.json', 'C1LlsOrMAQ7'],
+    ['instagram/alertsboo-graph-sidecar-C2kl-EWOYT3.json', 'C2kl-EWOYT3'],
+  ])('the GraphQL node %s, embedded in a page, gives its video and every picture', async (file, code) => {
+    const node = json(file).node;
+    const children: any[] = node.edge_sidecar_to_children?.edges.map((edge: any) => edge.node) ?? [];
+    const expected = [node, ...children].flatMap((n) => [n.display_url, n.video_url]).filter(Boolean);
+    serveEmbed(code, () => `<html><script>window.__additionalDataLoaded('extra',{"shortcode_media":${read(file)}});</script></html>`);
+    const result = await resolve(`https://www.instagram.com/p/${code}/`);
+    expect(result?.items.map((item) => item.url)).toEqual(expect.arrayContaining(expected));
+    const videos = result?.items.filter((item) => item.kind === 'video').map((item) => item.url);
+    expect(videos).toEqual(children.map((c) => c.video_url).filter(Boolean));
+  });
+
+  test.each([
+    'instagram/alertsboo-api-reel-C2kirq6u1hg.json',
+    'instagram/alertsboo-api-story-C2kiHcZOyNn.json',
+    'html/metascraper/instagram/post-with-video.html',
+    'html/metascraper/instagram/post-with-multi-photo.html',
+    'html/metascraper/instagram/profile.html',
+  ])('%s, served as the embed page, is read without a failure', async (file) => {
+    serveEmbed('CPQjO5RIIO9', () => read(file));
+    const result = await resolve('https://www.instagram.com/p/CPQjO5RIIO9/');
+    expect(plausible(result, 'https://www.instagram.com/p/CPQjO5RIIO9/', IG_REFERER)).toBe(true);
+  });
+
+  test('post codes of the real post links', () => {
+    const gallery: { input: string; shortcode?: string }[] = json('instagram/gallery-dl-instagram-expected.json').cases;
+    const danbooru = json('instagram/danbooru-instagram-urls.json');
+    const codeOf = (address: string) => instagramCode(new URL(address));
+    // Share links name a redirect, not the post; their code is not the post's.
+    for (const { input, shortcode } of gallery.filter((c) => !c.input.includes('/share/'))) {
+      expect([input, codeOf(input)]).toEqual([input, shortcode ?? expect.stringMatching(/^[\w-]{10,}$/)]);
+    }
+    for (const page of danbooru.page_urls) expect([page, codeOf(page)]).toEqual([page, expect.any(String)]);
+    for (const profile of danbooru.profile_urls) expect([profile, codeOf(profile)]).toEqual([profile, undefined]);
+  });
+
+  const nintendo = json('facebook/fbscraper.expected.json')['test_get_posts (pages fbscraper-nintendo-post-*.html)'];
+
+  test.each([
+    ['the post page', 'fbscraper-nintendo-post-1.html', '/story.php?story_fbid=3065154550235644&id=119240841493711', [nintendo.image]],
+    ...[2, 3, 4, 5].map((n) => [
+      `photo page ${n - 1}`,
+      `fbscraper-nintendo-post-${n}.html`,
+      `/Nintendo/photos/pcb.3065154550235644/${nintendo.image_ids[n - 2]}/`,
+      [nintendo.images[n - 2]],
+    ]),
+    ['the text-only group post', 'fbscraper-group-2.html', '/groups/southamericansincomputing/permalink/1629606003787605/', undefined],
+  ])('Nintendo’s %s gives its full-size picture', async (_, file, pathAndQuery, expected) => {
+    const address = `https://m.facebook.com${pathAndQuery}`;
+    serveFacebook(address, { bot: () => read(`facebook/${file}`) });
+    const result = await resolve(address);
+    expect(result?.items.map((item) => item.url)).toEqual(expected);
+    expect(agents()).toEqual([UA_BOT]);
+  });
+
+  test('every real Facebook link of the expected results is accepted', () => {
+    const gallery: { input: string }[] = json('facebook/gallery-dl-facebook-expected.json').cases;
+    for (const { input } of gallery) expect([input, metaAdapter.supports(new URL(input))]).toEqual([input, true]);
+  });
+});
