@@ -1,0 +1,84 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { captureIO } from '../../test/captureIO';
+import { DEFAULT_SETTINGS, loadSettings } from '../settings/store';
+import { run } from './settings';
+import { UsageError } from './usage';
+
+let home: string;
+
+beforeAll(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-cli-settings-'));
+  process.env.XDG_DATA_HOME = home;
+});
+
+afterAll(() => {
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+test('without arguments shows the three settings, the defaults on a fresh install', async () => {
+  const cli = captureIO();
+  expect(await run([], cli.io)).toBe(0);
+  expect(cli.out()).toBe(
+    'backendUrl         "https://api.zentrov.app"\n' +
+      'saveToLibrary      true\n' +
+      'autoPasteClipboard true\n',
+  );
+  expect(cli.err()).toBe('');
+});
+
+describe('saving one setting', () => {
+  test.each<[string[], Partial<typeof DEFAULT_SETTINGS>, string]>([
+    [['saveToLibrary', 'false'], { saveToLibrary: false }, 'saveToLibrary      false\n'],
+    [['autoPasteClipboard', 'false'], { autoPasteClipboard: false }, 'autoPasteClipboard false\n'],
+    [['saveToLibrary', 'true'], { saveToLibrary: true }, 'saveToLibrary      true\n'],
+    [
+      ['backendUrl', '  http://192.168.1.5:8080  '],
+      { backendUrl: 'http://192.168.1.5:8080' },
+      'backendUrl         "http://192.168.1.5:8080"\n',
+    ],
+    [['backendUrl', ''], { backendUrl: '' }, 'backendUrl         ""\n'],
+  ])('%j is stored and echoed', async (args, stored, echoed) => {
+    const cli = captureIO();
+    expect(await run(args, cli.io)).toBe(0);
+    expect(cli.out()).toBe(echoed);
+    expect(await loadSettings()).toMatchObject(stored);
+  });
+
+  test('later shows what was saved', async () => {
+    await run(['backendUrl', 'https://resolver.example'], captureIO().io);
+    await run(['saveToLibrary', 'false'], captureIO().io);
+    const cli = captureIO();
+    expect(await run([], cli.io)).toBe(0);
+    expect(cli.out()).toBe(
+      'backendUrl         "https://resolver.example"\n' +
+        'saveToLibrary      false\n' +
+        'autoPasteClipboard false\n',
+    );
+  });
+});
+
+describe('a wrong command line is a usage error and saves nothing', () => {
+  test.each([
+    [['theme', 'dark'], /Không có thiết lập "theme"/],
+    [['__proto__', 'true'], /Không có thiết lập/],
+    [['toString', 'true'], /Không có thiết lập/],
+    [['saveToLibrary', 'yes'], /true hoặc false/],
+    [['saveToLibrary', 'True'], /true hoặc false/],
+    [['saveToLibrary', ''], /true hoặc false/],
+    [['backendUrl', 'resolver.example'], /http\(s\)/],
+    [['backendUrl', 'file:///etc/passwd'], /http\(s\)/],
+    [['backendUrl', 'javascript:alert(1)'], /http\(s\)/],
+    [['saveToLibrary'], /Cách dùng/],
+    [['saveToLibrary', 'true', 'false'], /Cách dùng/],
+  ])('%j', async (args, message) => {
+    const before = await loadSettings();
+    const cli = captureIO();
+    const failure = run(args, cli.io);
+    await expect(failure).rejects.toBeInstanceOf(UsageError);
+    await expect(failure).rejects.toThrow(message);
+    expect(cli.out()).toBe('');
+    expect(await loadSettings()).toEqual(before);
+  });
+});
