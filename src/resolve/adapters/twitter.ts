@@ -91,8 +91,9 @@ function toBase36(value: number): string {
     integerDigits.push('0');
   }
   do {
+    // Past 2^53 the quotients are rounded, so a remainder may carry a fraction: its digit is the whole part.
     const remainder = integer % 36;
-    integerDigits.push(DIGITS[remainder]);
+    integerDigits.push(DIGITS[Math.floor(remainder)]);
     integer = (integer - remainder) / 36;
   } while (integer > 0);
   const head = integerDigits.reverse().join('');

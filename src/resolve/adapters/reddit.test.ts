@@ -1,0 +1,344 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { UA_DESKTOP } from '../../core/http';
+import { mutations, NOT_AN_ANSWER, resultFault } from '../../../test/robustness';
+import { send, sendHtml, sendJson, startTestWeb, type TestWeb } from '../../../test/web';
+import { resolveUrl } from '../pipeline';
+import type { ResolveResult } from '../types';
+import { redditAdapter } from './reddit';
+
+const OWN = path.resolve(__dirname, '..', '..', '..', 'test', 'fixtures', 'reddit');
+const SHARED = path.resolve(__dirname, '..', '..', '..', '..', 'shared', 'fixtures', 'reddit');
+const readJson = (file: string): unknown => JSON.parse(fs.readFileSync(file, 'utf8'));
+const fixture = (name: string): any => readJson(path.join(OWN, `${name}.json`));
+
+const POST = 'https://www.reddit.com/r/aww/comments/90bu6w/heat_index/';
+const POST_JSON = '/r/aww/comments/90bu6w/heat_index.json?raw_json=1';
+
+let web: TestWeb;
+beforeAll(async () => {
+  web = await startTestWeb();
+});
+afterAll(() => web.close());
+beforeEach(() => web.reset());
+
+/** Answers `body` as JSON at exactly host + path (query included); every other address is a 404. */
+function serve(host: string, pathAndQuery: string, body: unknown): void {
+  web.on(host, (req, res) => (req.url === pathAndQuery ? sendJson(res, body) : send(res, 404, 'not found')));
+}
+
+function resolve(link: string, signal?: AbortSignal): Promise<ResolveResult | undefined> {
+  return redditAdapter.resolve(new URL(link), { signal });
+}
+
+/** The first post of a listing answer, for fixtures changed in place. */
+const postOf = (answer: any): any => answer[0].data.children[0].data;
+
+describe('supports', () => {
+  test.each([
+    ['https://www.reddit.com/r/aww/comments/90bu6w/heat_index/', true],
+    ['https://reddit.com/r/aww/comments/90bu6w/', true],
+    ['https://old.reddit.com/r/aww/comments/90bu6w/', true],
+    ['https://NP.Reddit.COM/r/aww/comments/90bu6w/', true],
+    ['https://redd.it/90bu6w', true],
+    ['https://www.redd.it/90bu6w', true],
+    ['https://v.redd.it/gyh95hiqc0b11', false],
+    ['https://i.redd.it/zjtesex5sz9b1.jpg', false],
+    ['https://notreddit.com/r/aww/comments/90bu6w/', false],
+    ['https://reddit.com.example.org/r/aww/', false],
+    ['https://www.reddit.co.uk/r/aww/comments/90bu6w/', false],
+  ])('%s → %s', (link, accepted) => {
+    expect(redditAdapter.supports(new URL(link))).toBe(accepted);
+  });
+});
+
+describe('the JSON view it requests', () => {
+  test.each([
+    ['https://www.reddit.com/r/aww/comments/90bu6w/heat_index/?context=3', 'www.reddit.com', POST_JSON],
+    ['https://www.reddit.com/r/aww/comments/90bu6w', 'www.reddit.com', '/r/aww/comments/90bu6w.json?raw_json=1'],
+    ['https://www.reddit.com/r/aww/comments/90bu6w/heat_index/#comment', 'www.reddit.com', POST_JSON],
+    ['https://old.reddit.com/r/aww/comments/90bu6w/', 'old.reddit.com', '/r/aww/comments/90bu6w.json?raw_json=1'],
+  ])('%s is read at %s%s', async (link, host, pathAndQuery) => {
+    serve(host, pathAndQuery, fixture('hosted-video'));
+    expect(await resolve(link)).toBeDefined();
+    expect(web.requests).toHaveLength(1);
+    expect(web.requests[0]).toMatchObject({ method: 'GET', host, path: pathAndQuery });
+    expect(web.requests[0].headers).toMatchObject({ 'user-agent': UA_DESKTOP, accept: 'application/json' });
+  });
+});
+
+describe('resolve', () => {
+  test('a hosted video: the fallback file without its query, sized, with the Reddit referrer', async () => {
+    serve('www.reddit.com', POST_JSON, fixture('hosted-video'));
+    const progress: string[][] = [];
+    const result = await redditAdapter.resolve(new URL(POST), { onProgress: (...args) => progress.push(args) });
+    expect(progress).toEqual([['adapter', 'Đang gọi API Reddit...']]);
+    expect(result).toEqual({
+      sourceUrl: POST,
+      title: 'Heat index was 110 degrees so we offered him a popsicle',
+      author: 'u/Lord_Dreadlocks',
+      thumbnail: 'https://b.thumbs.redditmedia.com/8oGzdzDJv4pU3cuJ8xCkOOPw7IdR4VxNplXd1X3l2qQ.jpg',
+      via: 'adapter',
+      items: [
+        expect.objectContaining({
+          url: 'https://v.redd.it/gyh95hiqc0b11/DASH_720.mp4',
+          kind: 'video',
+          ext: 'mp4',
+          isHls: false,
+          width: 1280,
+          height: 720,
+          duration: 31,
+          quality: '720p',
+          headers: { Referer: 'https://www.reddit.com/' },
+        }),
+      ],
+    });
+  });
+
+  test('the secure copy of the video is read when the post has no plain one', async () => {
+    const answer = fixture('hosted-video');
+    delete postOf(answer).media;
+    serve('www.reddit.com', POST_JSON, answer);
+    const result = await resolve(POST);
+    expect(result?.items.map((item) => [item.url, item.quality])).toEqual([
+      ['https://v.redd.it/gyh95hiqc0b11/DASH_480.mp4', '480p'],
+    ]);
+  });
+
+  test.each([
+    ['a height gives the label', 'https://v.redd.it/a/DASH_720.mp4?source=fallback', 720, '720p'],
+    ['no height: the address decides', 'https://v.redd.it/a/clip-480p.mp4?source=fallback', undefined, '480p'],
+    ['no height and nothing in the address', 'https://v.redd.it/a/DASH_720.mp4', undefined, undefined],
+    ['height zero counts as none', 'https://v.redd.it/a/DASH_720.mp4', 0, undefined],
+  ])('video quality: %s', async (_, fallback, height, quality) => {
+    const answer = fixture('hosted-video');
+    postOf(answer).media = { reddit_video: { fallback_url: fallback, height } };
+    serve('www.reddit.com', POST_JSON, answer);
+    const [item] = (await resolve(POST))!.items;
+    expect(item.url).toBe(fallback.split('?')[0]);
+    expect(item.quality).toBe(quality);
+  });
+
+  test('a gallery with an animated picture: originals, the animated one a GIF, sorted by height', async () => {
+    serve('www.reddit.com', '/r/araragi/comments/ib32hm/shinobu.json?raw_json=1', fixture('gallery'));
+    const result = await resolve('https://www.reddit.com/r/araragi/comments/ib32hm/shinobu/');
+    expect(result?.items.map(({ url, kind, quality, width, height }) => ({ url, kind, quality, width, height }))).toEqual([
+      {
+        url: 'https://preview.redd.it/zk3p1d3w2xah5.jpg?width=1200&format=pjpg&auto=webp&s=9c0d',
+        kind: 'image',
+        quality: 'original',
+        width: 1200,
+        height: 1600,
+      },
+      { url: 'https://i.redd.it/7kdfvc3w2xah5.gif', kind: 'gif', quality: 'original', width: 1080, height: 1080 },
+      {
+        url: 'https://preview.redd.it/q4v0c3w2xah51.png?width=800&format=png&auto=webp&s=3c4d',
+        kind: 'image',
+        quality: 'original',
+        width: 800,
+        height: 800,
+      },
+    ]);
+    // A gallery post has no picture thumbnail ("nsfw" is a word, not an address).
+    expect(result?.thumbnail).toBeUndefined();
+    expect(result?.items.every((item) => item.headers === undefined)).toBe(true);
+  });
+
+  test('gallery pictures of equal height keep the gallery order; entries without an address are skipped', async () => {
+    const answer = fixture('gallery');
+    const metadata = postOf(answer).media_metadata;
+    for (const value of Object.values<any>(metadata)) delete value.s.y;
+    metadata.failed = { status: 'failed', e: 'Image' };
+    serve('www.reddit.com', '/r/araragi/comments/ib32hm.json?raw_json=1', answer);
+    const result = await resolve('https://www.reddit.com/r/araragi/comments/ib32hm/');
+    expect(result?.items.map((item) => item.url.split('?')[0])).toEqual([
+      'https://preview.redd.it/q4v0c3w2xah51.png',
+      'https://i.redd.it/7kdfvc3w2xah5.gif',
+      'https://preview.redd.it/zk3p1d3w2xah5.jpg',
+    ]);
+  });
+
+  test('a link post to a picture (extension in capitals) gives that picture alone', async () => {
+    serve('www.reddit.com', '/r/pics/comments/14qn2lx.json?raw_json=1', fixture('link-post'));
+    const result = await resolve('https://www.reddit.com/r/pics/comments/14qn2lx/');
+    expect(result?.items).toEqual([
+      expect.objectContaining({ url: 'https://i.redd.it/zjtesex5sz9b1.JPG', kind: 'image', ext: 'jpg', quality: 'original' }),
+    ]);
+    expect(result).toMatchObject({ author: 'u/early_riser', thumbnail: 'https://b.thumbs.redditmedia.com/Lk3uQyGz1.jpg' });
+  });
+
+  test('a preview-only post: every preview address, unescaped; the linked page with a query is not a picture', async () => {
+    serve('www.reddit.com', '/r/europe/comments/pm4531/the_name_of.json?raw_json=1', fixture('preview-only'));
+    const result = await resolve('https://www.reddit.com/r/europe/comments/pm4531/the_name_of/');
+    expect(result?.items.map((item) => item.url)).toEqual([
+      'https://external-preview.redd.it/u9ud4k6xaf271.jpg?auto=webp&s=19b1',
+      'https://external-preview.redd.it/u9ud4k6xaf271.jpg?width=108&crop=smart&auto=webp&s=5d2a',
+      'https://external-preview.redd.it/u9ud4k6xaf271.png',
+    ]);
+    expect(result).toMatchObject({ title: 'The name of the street', author: undefined, thumbnail: undefined });
+  });
+
+  test('a post with neither media nor preview gives nothing', async () => {
+    const answer = fixture('link-post');
+    delete postOf(answer).url_overridden_by_dest;
+    delete postOf(answer).preview;
+    serve('www.reddit.com', '/r/pics/comments/14qn2lx.json?raw_json=1', answer);
+    expect(await resolve('https://www.reddit.com/r/pics/comments/14qn2lx/')).toBeUndefined();
+  });
+
+  test('a single listing (not a list of two) is read as well', async () => {
+    serve('www.reddit.com', POST_JSON, (fixture('hosted-video') as unknown[])[0]);
+    expect((await resolve(POST))?.items).toHaveLength(1);
+  });
+});
+
+describe('never fails', () => {
+  const cases = ['hosted-video', 'gallery', 'link-post', 'preview-only'].flatMap((name) =>
+    Array.from(mutations(fixture(name)), (mutation) => ({ name, ...mutation })),
+  );
+
+  test(`every member of every fixture missing, null, mistyped or huge (${cases.length} answers)`, async () => {
+    let body = '';
+    web.on('www.reddit.com', (_req, res) => send(res, 200, body, { 'content-type': 'application/json' }));
+    const faults: string[] = [];
+    for (const { name, path: at, how, value } of cases) {
+      body = JSON.stringify(value);
+      const outcome = await resolve(POST).then(resultFault, (err: unknown) => `threw ${String(err)}`);
+      if (outcome) faults.push(`${name} ${at} ${how}: ${outcome}`);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  test.each(NOT_AN_ANSWER)('a body that is not a listing: %j', async (body) => {
+    web.on('www.reddit.com', (_req, res) => send(res, 200, body, { 'content-type': 'application/json' }));
+    expect(await resolve(POST)).toBeUndefined();
+  });
+
+  test.each([404, 429, 500])('status %d gives nothing', async (status) => {
+    web.on('www.reddit.com', (_req, res) => sendJson(res, fixture('hosted-video'), status));
+    expect(await resolve(POST)).toBeUndefined();
+  });
+
+  test('a connection cut before the answer gives nothing', async () => {
+    web.on('www.reddit.com', (req) => req.socket.destroy());
+    expect(await resolve(POST)).toBeUndefined();
+  });
+
+  test('a server that never answers gives nothing once the caller gives up', async () => {
+    web.on('www.reddit.com', () => undefined);
+    expect(await resolve(POST, AbortSignal.timeout(100))).toBeUndefined();
+  });
+});
+
+describe('through resolveUrl', () => {
+  const PAGE = `<html><head><title>r/aww</title>
+<meta property="og:image" content="https://i.redd.it/page-picture.jpg"></head><body></body></html>`;
+
+  /** The post page for the generic layers, its JSON view for the adapter. */
+  function servePost(answer: unknown): void {
+    web.on('www.reddit.com', (req, res) => {
+      if (req.url === POST_JSON) sendJson(res, answer);
+      else if (req.url === '/r/aww/comments/90bu6w/heat_index/') sendHtml(res, PAGE);
+      else send(res, 404, 'not found');
+    });
+  }
+  /** Requests of the metadata layer: the page fetched as HTML. */
+  const pageReads = () => web.requests.filter((r) => r.headers.accept === 'text/html,*/*');
+
+  test('a post whose adapter finds a video never reaches the metadata layer', async () => {
+    servePost(fixture('hosted-video'));
+    const layers: string[] = [];
+    const result = await resolveUrl(POST, { onProgress: (layer) => layers.push(layer) });
+    expect(result.via).toBe('adapter');
+    expect(result.items.map((item) => item.url)).toEqual(['https://v.redd.it/gyh95hiqc0b11/DASH_720.mp4']);
+    expect(pageReads()).toEqual([]);
+    expect(layers).not.toContain('metadata');
+  });
+
+  test('a post whose adapter finds pictures only lets the later layers run and pools the pictures', async () => {
+    servePost(fixture('gallery'));
+    const result = await resolveUrl(POST);
+    expect(pageReads()).not.toEqual([]);
+    expect(result.via).toBe('adapter');
+    expect(result.title).toBe('Shinobu in three frames');
+    expect(result.items.map((item) => item.url.split('?')[0]).sort()).toEqual([
+      'https://i.redd.it/7kdfvc3w2xah5.gif',
+      'https://i.redd.it/page-picture.jpg',
+      'https://preview.redd.it/q4v0c3w2xah51.png',
+      'https://preview.redd.it/zk3p1d3w2xah5.jpg',
+    ]);
+  });
+});
+
+const corpus = fs.existsSync(SHARED) ? describe : describe.skip;
+corpus('real Reddit answers', () => {
+  const file = (name: string) => path.join(SHARED, name);
+  const posts: any[] = fs.existsSync(SHARED)
+    ? [
+        ...fs
+          .readdirSync(SHARED)
+          .filter((name) => name.startsWith('fake-reddit-t3-'))
+          .map((name) => readJson(file(name))),
+        ...(readJson(file('fake-reddit-r-popular-listing-2023-07.json')) as any).data.children,
+      ]
+    : [];
+
+  /** What the post itself says it carries: its hosted video, else its linked picture. */
+  function expectedUrl(post: any): string | undefined {
+    const video = (post.media ?? post.secure_media)?.reddit_video?.fallback_url;
+    if (video) return video.split('?')[0];
+    return /\.(jpg|png)$/.test(post.url_overridden_by_dest ?? '') ? post.url_overridden_by_dest : undefined;
+  }
+
+  const each = posts.length ? test.each(posts.map((child) => [child.data.name, child])) : () => undefined;
+  each('%s is read at its permalink', async (_: string, child: any) => {
+    const post = child.data;
+    const permalink: string = post.permalink;
+    serve('www.reddit.com', `${permalink.slice(0, -1)}.json?raw_json=1`, [
+      { kind: 'Listing', data: { children: [child] } },
+      { kind: 'Listing', data: { children: [] } },
+    ]);
+    const result = await resolve(`https://www.reddit.com${permalink}`);
+    expect(resultFault(result)).toBeUndefined();
+    const expected = expectedUrl(post);
+    if (expected) expect(result?.items.map((item) => item.url)).toContain(expected);
+    else expect(result).toBeUndefined();
+  });
+
+  test('the manifest’s hosted video and picture post', async () => {
+    const video = readJson(file('fake-reddit-t3-14qf9jb-hosted-video.json'));
+    const picture = readJson(file('fake-reddit-t3-14qn2lx-image-jpg.json'));
+    web.on('www.reddit.com', (req, res) =>
+      sendJson(res, [{ kind: 'Listing', data: { children: [req.url?.includes('14qf9jb') ? video : picture] } }]),
+    );
+    const videoResult = await resolve('https://www.reddit.com/r/funny/comments/14qf9jb/');
+    expect(videoResult?.items).toEqual([
+      expect.objectContaining({
+        url: 'https://v.redd.it/prv3i1rz9y9b1/DASH_480.mp4',
+        width: 386,
+        height: 480,
+        duration: 76,
+        quality: '480p',
+      }),
+    ]);
+    const pictureResult = await resolve('https://www.reddit.com/r/WhitePeopleTwitter/comments/14qn2lx/');
+    expect(pictureResult?.items.map((item) => item.url)).toEqual(['https://i.redd.it/zjtesex5sz9b1.jpg']);
+  });
+
+  test('a whole listing answer is read without a failure (its first post)', async () => {
+    const listing: any = readJson(file('fake-reddit-r-popular-listing-2023-07.json'));
+    serve('www.reddit.com', '/r/popular.json?raw_json=1', listing);
+    const result = await resolve('https://www.reddit.com/r/popular/');
+    expect(resultFault(result)).toBeUndefined();
+    expect(result?.items.map((item) => item.url)).toContain(expectedUrl(listing.data.children[0].data));
+  });
+
+  test('post links of the expected-result files are accepted, media addresses are left to other layers', () => {
+    const danbooru: any = readJson(file('danbooru-reddit-expected.json'));
+    const galleryDl: any = readJson(file('gallery-dl-reddit-expected.json'));
+    const pages: string[] = [...danbooru.url_classification.page_urls, ...galleryDl.equivalent_post_urls];
+    const media: string[] = danbooru.url_classification.image_urls;
+    expect(pages.filter((link) => !redditAdapter.supports(new URL(link)))).toEqual([]);
+    expect(media.filter((link) => redditAdapter.supports(new URL(link)))).toEqual([]);
+  });
+});
