@@ -18,7 +18,8 @@ export function TabIcon({ glyph, color }: { glyph: string; color: ColorValue }) 
   return <Text style={{ fontSize: 22, color }}>{glyph}</Text>;
 }
 
-const TABS = [
+/** The four tabs in order: route, title and glyph. */
+export const TAB_ROUTES = [
   { name: 'index', title: 'Tải về', glyph: '\u2B07' },
   { name: 'browser', title: 'Trình duyệt', glyph: '\u{1F310}' },
   { name: 'downloads', title: 'Thư viện', glyph: '\u{1F4C1}' },
@@ -40,7 +41,7 @@ export default function RootLayout() {
             tabBarStyle: { backgroundColor: palette.background },
           }}
         >
-          {TABS.map(({ name, title, glyph }) => (
+          {TAB_ROUTES.map(({ name, title, glyph }) => (
             <Tabs.Screen
               key={name}
               name={name}
