@@ -1,0 +1,264 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { UA_DESKTOP } from '../../core/http';
+import { mutations, NOT_AN_ANSWER, resultFault } from '../../../test/robustness';
+import { send, sendJson, startTestWeb, type TestWeb } from '../../../test/web';
+import type { ResolveResult } from '../types';
+import { pinId, pinterestAdapter } from './pinterest';
+
+const OWN = path.resolve(__dirname, '..', '..', '..', 'test', 'fixtures', 'pinterest');
+const SHARED = path.resolve(__dirname, '..', '..', '..', '..', 'shared', 'fixtures', 'pinterest');
+const readJson = (file: string): any => JSON.parse(fs.readFileSync(file, 'utf8'));
+const fixture = (name: string): any => readJson(path.join(OWN, `${name}.json`));
+
+const ORIGIN_HOST = 'www.pinterest.com';
+const REFERER = { Referer: 'https://www.pinterest.com/' };
+
+let web: TestWeb;
+beforeAll(async () => {
+  web = await startTestWeb();
+});
+afterAll(() => web.close());
+beforeEach(() => web.reset());
+
+/** The resource query for a pin id, percent-encoded as Pinterest's page sends it. */
+function resourcePath(id: string): string {
+  const data = `%7B%22options%22%3A%7B%22id%22%3A%22${id}%22%2C%22field_set_key%22%3A%22unauth_react%22%7D%2C%22context%22%3A%7B%7D%7D`;
+  return `/resource/PinResource/get/?source_url=%2Fpin%2F${id}%2F&data=${data}`;
+}
+
+/** Answers `body` at the resource endpoint for exactly this pin id; anything else is a 404. */
+function serve(id: string, body: unknown): void {
+  web.on(ORIGIN_HOST, (req, res) => (req.url === resourcePath(id) ? sendJson(res, body) : send(res, 404, 'not found')));
+}
+
+const pinLink = (id: string) => `https://www.pinterest.com/pin/${id}/`;
+function resolve(link: string, signal?: AbortSignal): Promise<ResolveResult | undefined> {
+  return pinterestAdapter.resolve(new URL(link), { signal });
+}
+const pick = (result: ResolveResult | undefined) =>
+  result?.items.map(({ url, kind, isHls, width, height, duration, quality, headers }) => ({
+    url,
+    kind,
+    isHls,
+    width,
+    height,
+    duration,
+    quality,
+    headers,
+  }));
+
+describe('pinId and supports', () => {
+  test.each([
+    ['https://www.pinterest.com/pin/123/', '123', true],
+    ['https://pinterest.com/pin/123', '123', true],
+    ['https://jp.pinterest.com/pin/858146904010573850/', '858146904010573850', true],
+    ['https://www.pinterest.com/pin/super-mario--600175087827955508/', '600175087827955508', true],
+    ['https://www.pinterest.com/pin/a--12--34/', '34', true],
+    ['https://www.pinterest.com/pin/123--title/', '123', true],
+    ['https://www.pinterest.com/pin/580612576989556785/sent/?invite_code=9e94', '580612576989556785', true],
+    ['https://www.pinterest.com/amp/pin/77/', '77', true],
+    ['https://www.pinterest.com/pin/AVBZICDCT7hRTla-jHiJ6w2eVUK1wuq7WRYG8P_uqZIziXisjxatHMA/', undefined, false],
+    ['https://www.pinterest.com/uchihajake/', undefined, false],
+    ['https://www.pinterest.com/uchihajake/my-board/', undefined, false],
+    ['https://www.pinterest.com/pin/', undefined, false],
+    ['https://www.pinterest.jp/pin/123/', '123', false],
+    ['https://www.pinterest.co.uk/pin/123/', '123', false],
+    ['https://notpinterest.com/pin/123/', '123', false],
+    ['https://i.pinimg.com/originals/d4/f4/7f/d4f47fa2fce4c4c28475af5d94972904.jpg', undefined, false],
+  ])('%s: id %s, accepted %s', (link, id, accepted) => {
+    expect(pinId(new URL(link))).toBe(id);
+    expect(pinterestAdapter.supports(new URL(link))).toBe(accepted);
+  });
+});
+
+describe('resolve', () => {
+  test('asks the resource endpoint with the encoded query, the pin as referrer and the web app headers', async () => {
+    serve('123', fixture('picture-pin'));
+    const progress: string[][] = [];
+    const link = 'https://www.pinterest.com/pin/123/';
+    await pinterestAdapter.resolve(new URL(link), { onProgress: (...args) => progress.push(args) });
+    expect(progress).toEqual([['adapter', 'Đang gọi PinResource...']]);
+    expect(web.requests).toHaveLength(1);
+    expect(web.requests[0]).toMatchObject({ method: 'GET', host: ORIGIN_HOST, path: resourcePath('123') });
+    expect(web.requests[0].headers).toMatchObject({
+      referer: link,
+      'x-requested-with': 'XMLHttpRequest',
+      'x-app-version': 'a92ea16',
+      'x-pinterest-appstate': 'active',
+      'user-agent': UA_DESKTOP,
+      accept: 'application/json',
+    });
+  });
+
+  test('a slug link is asked for by its number', async () => {
+    serve('600175087827955508', fixture('picture-pin'));
+    expect(await resolve('https://jp.pinterest.com/pin/super-mario--600175087827955508/')).toBeDefined();
+    expect(web.requests[0].path).toBe(resourcePath('600175087827955508'));
+  });
+
+  test('a video pin: every rendition with its duration in seconds, and the full-size picture', async () => {
+    serve('422564377542934214', fixture('video-pin'));
+    const result = await resolve(pinLink('422564377542934214'));
+    const base = 'https://v1.pinimg.com/videos/mc';
+    expect(pick(result)).toEqual([
+      { url: `${base}/720p/d7/22/ff/d722ff00ab2352981b89974b37909de8.mp4`, kind: 'video', isHls: false, width: 720, height: 1280, duration: 15.3, quality: '720p', headers: REFERER },
+      { url: 'https://i.pinimg.com/originals/d7/22/ff/d722ff00ab2352981b89974b37909de8.jpg', kind: 'image', isHls: false, width: 720, height: 1280, duration: undefined, quality: 'original', headers: REFERER },
+      { url: `${base}/expMp4/d7/22/ff/d722ff00ab2352981b89974b37909de8_t3.mp4`, kind: 'video', isHls: false, width: 360, height: 640, duration: undefined, quality: undefined, headers: REFERER },
+      { url: `${base}/hls/d7/22/ff/d722ff00ab2352981b89974b37909de8.m3u8`, kind: 'video', isHls: true, width: 720, height: 1280, duration: 15.3, quality: undefined, headers: REFERER },
+    ]);
+    expect(result).toMatchObject({
+      sourceUrl: pinLink('422564377542934214'),
+      title: 'Folding a paper crane',
+      author: '@origamihub',
+      thumbnail: 'https://i.pinimg.com/236x/d7/22/ff/d722ff00ab2352981b89974b37909de8.jpg',
+      via: 'adapter',
+    });
+  });
+
+  test('a story pin: the renditions of its first page’s first block, titled by its description', async () => {
+    const answer = fixture('story-pin');
+    serve('63824519713049795', answer);
+    const result = await resolve(pinLink('63824519713049795'));
+    expect(pick(result)?.map(({ url, isHls, height, duration }) => ({ url, isHls, height, duration }))).toEqual([
+      { url: 'https://v1.pinimg.com/videos/iht/expMp4/7a/b0/cc/7ab0cc56dcbfc1508b8d650af7b0a593_720w.mp4', isHls: false, height: 1280, duration: 9.5 },
+      { url: 'https://v1.pinimg.com/videos/iht/hls/7a/b0/cc/7ab0cc56dcbfc1508b8d650af7b0a593.m3u8', isHls: true, height: 426, duration: 9.5 },
+    ]);
+    expect(result?.title).toBe(answer.resource_response.data.description.slice(0, 120));
+    expect(result?.title).toHaveLength(120);
+    expect(result?.author).toBeUndefined();
+  });
+
+  test('a picture pin: the full-size picture alone', async () => {
+    serve('858146903966145189', fixture('picture-pin'));
+    const result = await resolve(pinLink('858146903966145189'));
+    expect(pick(result)).toEqual([
+      { url: 'https://i.pinimg.com/originals/d4/f4/7f/d4f47fa2fce4c4c28475af5d94972904.jpg', kind: 'image', isHls: false, width: 1000, height: 1500, duration: undefined, quality: 'original', headers: REFERER },
+    ]);
+    expect(result).toMatchObject({ title: 'Autumn in Kyoto', author: '@kyoto_walks' });
+  });
+
+  test('a pin with only picture-host addresses: each media address found anywhere in it', async () => {
+    serve('725220346239561090', fixture('image-host-only'));
+    const result = await resolve(pinLink('725220346239561090'));
+    expect(result?.items.map((item) => [item.url, item.kind])).toEqual([
+      ['https://i.pinimg.com/75x75_RS/aa/bb/cc/aabbcc.jpg', 'image'],
+      ['https://i.pinimg.com/236x/66/a3/9a/66a39a10c015df67b85481105fb3a81e.jpg', 'image'],
+      ['https://i.pinimg.com/564x/66/a3/9a/66a39a10c015df67b85481105fb3a81e.jpg', 'image'],
+      ['https://i.pinimg.com/upload/725220414957520912_board_thumbnail.webp', 'image'],
+    ]);
+    expect(result?.items.every((item) => item.headers?.Referer === REFERER.Referer && item.quality === undefined)).toBe(true);
+  });
+
+  test('picture-host addresses are not read when the pin has renditions or a full-size picture', async () => {
+    const answer = fixture('picture-pin');
+    answer.resource_response.data.board = { image_thumbnail_url: 'https://i.pinimg.com/upload/board.jpg' };
+    serve('858146903966145189', answer);
+    expect((await resolve(pinLink('858146903966145189')))?.items).toHaveLength(1);
+  });
+
+  test.each([
+    ['its title', 'Title', 'Grid', 'Words', 'Title'],
+    ['its grid title when the title is empty', '', 'Grid', 'Words', 'Grid'],
+    ['its grid title when the title is null', null, 'Grid', 'Words', 'Grid'],
+    ['120 units of its description', '', '', 'd'.repeat(121), 'd'.repeat(120)],
+    ['nothing when all three are empty', '', '', '', undefined],
+    ['nothing when all three are missing', undefined, undefined, undefined, undefined],
+  ])('a pin is titled by %s', async (_, title, gridTitle, description, expected) => {
+    const answer = fixture('picture-pin');
+    Object.assign(answer.resource_response.data, { title, grid_title: gridTitle, description });
+    serve('858146903966145189', answer);
+    expect((await resolve(pinLink('858146903966145189')))?.title).toBe(expected);
+  });
+
+  test.each([
+    ['no pin in the answer', { resource_response: { status: 'failure', code: 50, data: null } }],
+    ['a pin without media', { resource_response: { data: { id: '1', title: 'Empty', images: {} } } }],
+  ])('%s gives nothing', async (_, answer) => {
+    serve('858146903966145189', answer);
+    expect(await resolve(pinLink('858146903966145189'))).toBeUndefined();
+  });
+
+  test('a link that names no pin asks nothing and reports nothing', async () => {
+    const progress: string[][] = [];
+    const result = await pinterestAdapter.resolve(new URL('https://www.pinterest.com/uchihajake/'), {
+      onProgress: (...args) => progress.push(args),
+    });
+    expect(result).toBeUndefined();
+    expect(progress).toEqual([]);
+    expect(web.requests).toEqual([]);
+  });
+});
+
+describe('never fails', () => {
+  const pins = [
+    ['video-pin', '422564377542934214'],
+    ['story-pin', '63824519713049795'],
+    ['picture-pin', '858146903966145189'],
+    ['image-host-only', '725220346239561090'],
+  ];
+  const cases = pins.flatMap(([name, id]) =>
+    Array.from(mutations(fixture(name)), (mutation) => ({ name, id, ...mutation })),
+  );
+
+  test(`every member of every fixture missing, null, mistyped or huge (${cases.length} answers)`, async () => {
+    let body = '';
+    web.on(ORIGIN_HOST, (_req, res) => send(res, 200, body, { 'content-type': 'application/json' }));
+    const faults: string[] = [];
+    for (const { name, id, path: at, how, value } of cases) {
+      body = JSON.stringify(value);
+      const outcome = await resolve(pinLink(id)).then(resultFault, (err: unknown) => `threw ${String(err)}`);
+      if (outcome) faults.push(`${name} ${at} ${how}: ${outcome}`);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  test.each(NOT_AN_ANSWER)('a body that is not a resource answer: %j', async (body) => {
+    web.on(ORIGIN_HOST, (_req, res) => send(res, 200, body, { 'content-type': 'application/json' }));
+    expect(await resolve(pinLink('123'))).toBeUndefined();
+  });
+
+  test.each([403, 404, 500])('status %d gives nothing', async (status) => {
+    web.on(ORIGIN_HOST, (_req, res) => sendJson(res, fixture('picture-pin'), status));
+    expect(await resolve(pinLink('123'))).toBeUndefined();
+  });
+
+  test('a connection cut before the answer gives nothing', async () => {
+    web.on(ORIGIN_HOST, (req) => req.socket.destroy());
+    expect(await resolve(pinLink('123'))).toBeUndefined();
+  });
+
+  test('a server that never answers gives nothing once the caller gives up', async () => {
+    web.on(ORIGIN_HOST, () => undefined);
+    expect(await resolve(pinLink('123'), AbortSignal.timeout(100))).toBeUndefined();
+  });
+});
+
+// No real resource answer exists in the corpus; what it holds are real pin links.
+const corpus = fs.existsSync(SHARED) ? describe : describe.skip;
+corpus('real Pinterest links', () => {
+  const file = (name: string) => path.join(SHARED, name);
+
+  test('pin links on Pinterest’s main domain are accepted with the id they name; short links are not', () => {
+    const cases: { input: string }[] = readJson(file('gallery-dl-pinterest-expected.json')).cases;
+    const pins = cases.map((entry) => entry.input).filter((link) => link.includes('/pin/'));
+    expect(pins.length).toBeGreaterThan(0);
+    for (const link of pins) {
+      expect([link, pinterestAdapter.supports(new URL(link))]).toEqual([link, true]);
+      expect(pinId(new URL(link))).toBe(/\/pin\/(\d+)/.exec(link)?.[1]);
+    }
+    const short = cases.map((entry) => entry.input).filter((link) => new URL(link).hostname === 'pin.it');
+    expect(short.filter((link) => pinterestAdapter.supports(new URL(link)))).toEqual([]);
+  });
+
+  test('profiles, picture addresses and other pages are refused; pin pages only on the main domain', () => {
+    const classes = readJson(file('danbooru-pinterest-expected.json')).url_classification;
+    const refused: string[] = [...classes.image_urls, ...classes.profile_urls, ...classes.not_profile_urls];
+    expect(refused.filter((link) => pinterestAdapter.supports(new URL(link)))).toEqual([]);
+    for (const link of classes.page_urls as string[]) {
+      const url = new URL(link);
+      const mainDomain = url.hostname === 'pinterest.com' || url.hostname.endsWith('.pinterest.com');
+      expect([link, pinterestAdapter.supports(url)]).toEqual([link, mainDomain && pinId(url) !== undefined]);
+    }
+  });
+});
