@@ -1,0 +1,233 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { ServerResponse } from 'node:http';
+import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { startTestWeb, type TestWeb } from '../../test/web';
+import { makeItem, type MediaItem } from '../core/media';
+import { cancelDownload, startDownload } from '../downloads/manager';
+import { formatSize, MediaCard, shortAddress, summaryLine } from './MediaCard';
+import { ACCENT_COLOR, Colors, ERROR_COLOR } from './theme';
+
+const MB = 1024 ** 2;
+
+describe('formatSize', () => {
+  test.each([
+    [undefined, undefined],
+    [0, undefined],
+    [-5, undefined],
+    [1, '1 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1280, '1.3 KB'],
+    [1075, '1.0 KB'], // 1.0498… stays below the half
+    [1024 * 1024 - 1, '1024.0 KB'],
+    [5 * MB, '5.0 MB'],
+    [1.25 * 1024 ** 3, '1.3 GB'],
+    [3 * 1024 ** 4, '3072.0 GB'],
+  ])('%p -> %p', (bytes, text) => {
+    expect(formatSize(bytes)).toBe(text);
+  });
+});
+
+describe('summary line', () => {
+  test.each<[string, MediaItem, string]>([
+    [
+      'every part',
+      makeItem('https://cdn.example.com/a.m3u8', { kind: 'video', quality: '720p', height: 720, sizeBytes: 5 * MB }),
+      'Video · 720p · 720p · 5.0 MB · HLS',
+    ],
+    ['height 0 and no size', makeItem('https://cdn.example.com/b.jpg', { height: 0 }), 'Ảnh'],
+    ['gif with size', makeItem('https://cdn.example.com/c.gif', { sizeBytes: 2048 }), 'GIF · 2.0 KB'],
+    ['audio with quality', makeItem('https://cdn.example.com/d.mp3', { quality: '128 kbps' }), 'Âm thanh · 128 kbps'],
+  ])('%s', (_name, item, line) => {
+    expect(summaryLine(item)).toBe(line);
+  });
+});
+
+describe('address line', () => {
+  test.each([
+    ['https://cdn.example.com/v.mp4', 'cdn.example.com/v.mp4'],
+    ['http://cdn.example.com/v.mp4', 'cdn.example.com/v.mp4'],
+    ['HTTPS://cdn.example.com/v.mp4', 'HTTPS://cdn.example.com/v.mp4'],
+    ['blob:https://x.example/1', 'blob:https://x.example/1'],
+    [`https://cdn.example.com/${'a'.repeat(80)}`, `cdn.example.com/${'a'.repeat(44)}`],
+  ])('%s', (url, line) => {
+    expect(shortAddress(url, 60)).toBe(line);
+  });
+
+  test('the card shows the cut address', () => {
+    const url = `https://cdn.example.com/${'b'.repeat(80)}.mp4`;
+    render(<MediaCard item={makeItem(url)} onDownload={() => {}} />);
+    expect(screen.getByText(url.slice(8, 68))).toBeTruthy();
+  });
+});
+
+describe('thumbnail', () => {
+  const image = () => screen.queryByTestId('media-thumbnail');
+  const source = () => [image()?.props.source].flat()[0]?.uri;
+
+  test.each<[string, MediaItem, string | undefined, string | undefined]>([
+    [
+      'own thumbnail first',
+      makeItem('https://cdn.example.com/a.mp4', { thumbnail: 'https://cdn.example.com/a.jpg' }),
+      'https://cdn.example.com/page.jpg',
+      'https://cdn.example.com/a.jpg',
+    ],
+    ['a picture shows itself', makeItem('https://cdn.example.com/p.png'), 'https://cdn.example.com/page.jpg', 'https://cdn.example.com/p.png'],
+    ['a gif shows itself', makeItem('https://cdn.example.com/g.gif'), undefined, 'https://cdn.example.com/g.gif'],
+    ['a video falls back', makeItem('https://cdn.example.com/a.mp4'), 'https://cdn.example.com/page.jpg', 'https://cdn.example.com/page.jpg'],
+  ])('%s', (_name, item, fallback, uri) => {
+    render(<MediaCard item={item} fallbackThumbnail={fallback} onDownload={() => {}} />);
+    expect(source()).toBe(uri);
+    expect(image()?.props).toMatchObject({ contentFit: 'cover', transition: { duration: 150 } });
+  });
+
+  test('a video without any picture shows its kind label', () => {
+    render(<MediaCard item={makeItem('https://cdn.example.com/a.mp4')} onDownload={() => {}} />);
+    expect(image()).toBeNull();
+    // once in the square, once as the summary line
+    expect(screen.getAllByText('Video')).toHaveLength(2);
+  });
+});
+
+// A media server whose answers the tests release piece by piece.
+type Answer = (res: ServerResponse) => void;
+
+describe('download state from the manager', () => {
+  let web: TestWeb;
+  let tmp: string;
+  const answers = new Map<string, Answer>();
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-card-'));
+    process.env.XDG_DATA_HOME = path.join(tmp, 'data');
+    process.env.XDG_PICTURES_DIR = path.join(tmp, 'pictures');
+    web = await startTestWeb();
+    web.on('cdn.example.com', (_req, res, url) => {
+      const answer = answers.get(url.pathname);
+      if (answer) answer(res);
+      else res.writeHead(404).end();
+    });
+  });
+
+  afterAll(async () => {
+    await web.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  const held = () => {
+    let res!: ServerResponse;
+    const arrived = new Promise<void>((done) => {
+      answers.set(`/held-${answers.size}.mp4`, (r) => {
+        res = r;
+        done();
+      });
+    });
+    const item = makeItem(`https://cdn.example.com/held-${answers.size - 1}.mp4`);
+    return { item, arrived, response: () => res };
+  };
+
+  const download = (item: MediaItem) => {
+    void startDownload(item, { sourceUrl: 'https://example.com/post', saveToLibrary: false });
+  };
+
+  const button = () => screen.getByRole('button');
+  const fill = () => StyleSheet.flatten(screen.getByTestId('progress-fill').props.style);
+
+  test('queued, 43 % for 0.426, then done', async () => {
+    const { item, arrived, response } = held();
+    render(<MediaCard item={item} onDownload={download} />);
+    expect(button()).toHaveTextContent('Tải');
+    expect(button()).not.toBeDisabled();
+
+    fireEvent.press(button());
+    await arrived;
+    await waitFor(() => expect(screen.queryByTestId('progress-fill')).toBeTruthy());
+    expect(fill().width).toBe('0%');
+    expect(button()).toBeDisabled();
+    expect(StyleSheet.flatten(screen.getByTestId('progress-track').props.style).backgroundColor).toBe(Colors.light.backgroundSelected);
+
+    response().writeHead(200, { 'content-type': 'video/mp4', 'content-length': '1000' });
+    response().write(Buffer.alloc(426, 1));
+    await waitFor(() => expect(fill().width).toBe('43%'));
+    expect(fill().backgroundColor).toBe(ACCENT_COLOR);
+
+    await act(async () => {
+      response().end(Buffer.alloc(574, 2));
+    });
+    await waitFor(() => expect(screen.getByText('✓')).toBeTruthy());
+    expect(button()).toBeDisabled();
+    expect(screen.queryByTestId('progress-track')).toBeNull();
+  });
+
+  test('an unknown total fills the whole track, dimmed', async () => {
+    const { item, arrived, response } = held();
+    render(<MediaCard item={item} onDownload={download} />);
+    fireEvent.press(button());
+    await arrived;
+    response().writeHead(200, { 'content-type': 'video/mp4' });
+    response().write(Buffer.alloc(64, 1));
+    await waitFor(() => expect(fill()).toMatchObject({ width: '100%', opacity: 0.35 }));
+    await act(async () => {
+      response().end();
+    });
+    await waitFor(() => expect(screen.getByText('✓')).toBeTruthy());
+  });
+
+  test('an error shows its text until the next start; "Tải" is enabled again', async () => {
+    answers.set('/empty.mp4', (res) => res.writeHead(200, { 'content-type': 'video/mp4' }).end());
+    const item = makeItem('https://cdn.example.com/empty.mp4');
+    render(<MediaCard item={item} onDownload={download} />);
+    fireEvent.press(button());
+    const error = await screen.findByText('File tải về rỗng');
+    expect(StyleSheet.flatten(error.props.style).color).toBe(ERROR_COLOR);
+    expect(error.props.numberOfLines).toBe(2);
+    expect(button()).not.toBeDisabled();
+
+    answers.set('/empty.mp4', (res) => res.writeHead(200, { 'content-type': 'video/mp4' }).end(Buffer.alloc(10, 1)));
+    fireEvent.press(button());
+    await waitFor(() => expect(screen.getByText('✓')).toBeTruthy());
+    expect(screen.queryByText('File tải về rỗng')).toBeNull();
+  });
+
+  test('a cancelled download goes back to idle without an error', async () => {
+    const { item, arrived, response } = held();
+    render(<MediaCard item={item} onDownload={download} />);
+    fireEvent.press(button());
+    await arrived;
+    response().writeHead(200, { 'content-length': '1000' });
+    response().write(Buffer.alloc(100, 1));
+    await waitFor(() => expect(fill().width).toBe('10%'));
+    act(() => cancelDownload(item.id));
+    await waitFor(() => expect(button()).not.toBeDisabled());
+    expect(button()).toHaveTextContent('Tải');
+    expect(screen.queryByTestId('progress-track')).toBeNull();
+    response().destroy();
+  });
+
+  test('a card ignores other items and starts idle while its item downloads', async () => {
+    const { item, arrived, response } = held();
+    const other = makeItem('https://cdn.example.com/other.mp4');
+    download(item);
+    await arrived;
+    render(
+      <>
+        <MediaCard item={item} onDownload={download} />
+        <MediaCard item={other} onDownload={download} />
+      </>,
+    );
+    const [mine, theirs] = screen.getAllByRole('button');
+    expect(mine).toHaveTextContent('Tải');
+    expect(mine).not.toBeDisabled();
+
+    response().writeHead(200, { 'content-length': '10' });
+    await act(async () => {
+      response().end(Buffer.alloc(10, 1));
+    });
+    await waitFor(() => expect(screen.getAllByRole('button')[0]).toHaveTextContent('✓'));
+    expect(theirs).toHaveTextContent('Tải');
+    expect(theirs).not.toBeDisabled();
+  });
+});
