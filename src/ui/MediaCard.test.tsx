@@ -143,7 +143,7 @@ describe('download state from the manager', () => {
     expect(button()).not.toBeDisabled();
 
     fireEvent.press(button());
-    await arrived;
+    await act(() => arrived);
     await waitFor(() => expect(screen.queryByTestId('progress-fill')).toBeTruthy());
     expect(fill().width).toBe('0%');
     expect(button()).toBeDisabled();
@@ -166,7 +166,7 @@ describe('download state from the manager', () => {
     const { item, arrived, response } = held();
     render(<MediaCard item={item} onDownload={download} />);
     fireEvent.press(button());
-    await arrived;
+    await act(() => arrived);
     response().writeHead(200, { 'content-type': 'video/mp4' });
     response().write(Buffer.alloc(64, 1));
     await waitFor(() => expect(fill()).toMatchObject({ width: '100%', opacity: 0.35 }));
@@ -196,7 +196,7 @@ describe('download state from the manager', () => {
     const { item, arrived, response } = held();
     render(<MediaCard item={item} onDownload={download} />);
     fireEvent.press(button());
-    await arrived;
+    await act(() => arrived);
     response().writeHead(200, { 'content-length': '1000' });
     response().write(Buffer.alloc(100, 1));
     await waitFor(() => expect(fill().width).toBe('10%'));
@@ -211,7 +211,7 @@ describe('download state from the manager', () => {
     const { item, arrived, response } = held();
     const other = makeItem('https://cdn.example.com/other.mp4');
     download(item);
-    await arrived;
+    await act(() => arrived);
     render(
       <>
         <MediaCard item={item} onDownload={download} />
