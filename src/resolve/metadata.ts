@@ -1,9 +1,189 @@
-// Placeholder until the page metadata layer lands: finds nothing.
-import type { Resolver } from './types';
+/**
+ * The page metadata layer: fetches the page as HTML and collects the media
+ * it declares itself (Open Graph and similar meta tags, JSON-LD objects,
+ * framework state embedded as JSON), falling back to raw media addresses
+ * anywhere in the text. Works for any address.
+ */
+import { fetchText, UA_BOT, UA_DESKTOP } from '../core/http';
+import { dedupe, isJunk, kindFromUrl, makeItem, type MediaItem } from '../core/media';
+import {
+  absolutize,
+  collectStrings,
+  embeddedJson,
+  jsonLdBlocks,
+  metaContent,
+  metaContentAll,
+  pageTitle,
+  rawMediaUrls,
+} from './html';
+import type { ResolveResult, Resolver } from './types';
 
+const VIDEO_KEYS = ['og:video:secure_url', 'og:video:url', 'og:video', 'twitter:player:stream', 'video_src'];
+const IMAGE_KEYS = ['og:image:secure_url', 'og:image', 'twitter:image', 'twitter:image:src'];
+const STATE_NAMES = ['__NEXT_DATA__', '__INITIAL_STATE__', '__NUXT__'];
+const RAW_LIMIT = 40;
+const PAGE_TIMEOUT_MS = 15000;
+// The desktop page first; many sites serve their full preview tags only to a link-preview crawler.
+const USER_AGENTS = [UA_DESKTOP, UA_BOT];
+
+/** A positive or negative finite number, else undefined (missing, zero, not a number). */
+function dimension(value: unknown): number | undefined {
+  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
+  const number = Number(value);
+  return Number.isFinite(number) && number !== 0 ? number : undefined;
+}
+
+function isWebAddress(text: string): boolean {
+  return text.startsWith('http://') || text.startsWith('https://');
+}
+
+function typeText(type: unknown): string {
+  if (Array.isArray(type)) return type.join(',');
+  return type === undefined || type === null ? '' : String(type);
+}
+
+/** The member, or `fallback` when the member is missing or null. */
+function memberOr(object: Record<string, unknown>, name: string, fallback: string): unknown {
+  const value = object[name];
+  return value === undefined || value === null ? object[fallback] : value;
+}
+
+/**
+ * The video and image items that JSON-LD values describe: VideoObject
+ * (contentUrl, else embedUrl) and ImageObject (contentUrl, else url), made
+ * absolute against `pageUrl`. Lists and "@graph" lists are walked, other
+ * members are not (an object nested in an article is not found). No
+ * extension test: an embed player address becomes a video item.
+ */
+export function fromJsonLd(values: readonly unknown[], pageUrl: string): MediaItem[] {
+  const items: MediaItem[] = [];
+  // Iterative, graph members before their object, so hostile nesting cannot overflow the stack.
+  type Visit = { value: unknown; graphDone: boolean };
+  const stack: Visit[] = [];
+  for (let i = values.length - 1; i >= 0; i--) stack.push({ value: values[i], graphDone: false });
+  while (stack.length > 0) {
+    const { value, graphDone } = stack.pop() as Visit;
+    if (Array.isArray(value)) {
+      for (let i = value.length - 1; i >= 0; i--) stack.push({ value: value[i], graphDone: false });
+      continue;
+    }
+    if (value === null || typeof value !== 'object') continue;
+    const object = value as Record<string, unknown>;
+    const graph = object['@graph'];
+    if (!graphDone && Array.isArray(graph)) {
+      stack.push({ value, graphDone: true });
+      for (let i = graph.length - 1; i >= 0; i--) stack.push({ value: graph[i], graphDone: false });
+      continue;
+    }
+    const type = typeText(object['@type']);
+    const size = { width: dimension(object.width), height: dimension(object.height) };
+    if (type.includes('VideoObject')) {
+      const address = memberOr(object, 'contentUrl', 'embedUrl');
+      const url = typeof address === 'string' ? absolutize(address, pageUrl) : undefined;
+      const thumbnail = typeof object.thumbnailUrl === 'string' ? object.thumbnailUrl : undefined;
+      if (url) items.push(makeItem(url, { kind: 'video', thumbnail, ...size }));
+    }
+    if (type.includes('ImageObject')) {
+      const address = memberOr(object, 'contentUrl', 'url');
+      const url = typeof address === 'string' ? absolutize(address, pageUrl) : undefined;
+      if (url) items.push(makeItem(url, { kind: 'image', ...size }));
+    }
+  }
+  return items;
+}
+
+/**
+ * Every item a page declares, in the order found, before merging, headers
+ * and the junk filter: video tags that name a media file (with the
+ * og:video size), image tags, JSON-LD objects, media addresses in embedded
+ * state; only when all of these find nothing, the first 40 raw media
+ * addresses of the text.
+ */
+export function extractFrom(html: string, pageUrl: string): MediaItem[] {
+  const width = dimension(metaContent(html, 'og:video:width'));
+  const height = dimension(metaContent(html, 'og:video:height'));
+  const items: MediaItem[] = [];
+
+  for (const key of VIDEO_KEYS) {
+    for (const value of metaContentAll(html, key)) {
+      const url = absolutize(value, pageUrl);
+      // Any media extension, a picture's included; a player page has none.
+      if (url && kindFromUrl(url)) items.push(makeItem(url, { kind: 'video', width, height }));
+    }
+  }
+  for (const key of IMAGE_KEYS) {
+    for (const value of metaContentAll(html, key)) {
+      const url = absolutize(value, pageUrl);
+      if (url) items.push(makeItem(url, { kind: 'image' }));
+    }
+  }
+  items.push(...fromJsonLd(jsonLdBlocks(html), pageUrl));
+  for (const name of STATE_NAMES) {
+    const state = embeddedJson(html, name);
+    if (state === undefined) continue;
+    for (const url of collectStrings(state, (text) => isWebAddress(text) && kindFromUrl(text) !== undefined)) {
+      items.push(makeItem(url));
+    }
+  }
+  if (items.length === 0) {
+    for (const url of rawMediaUrls(html).slice(0, RAW_LIMIT)) items.push(makeItem(url));
+  }
+  return items;
+}
+
+async function fetchPage(url: string, agent: string, signal: AbortSignal | undefined): Promise<string | undefined> {
+  try {
+    return await fetchText(url, {
+      headers: { 'User-Agent': agent, Accept: 'text/html,*/*' },
+      signal,
+      timeoutMs: PAGE_TIMEOUT_MS,
+    });
+  } catch {
+    // Network, time-out, cancellation or an error status: this try found nothing.
+    return undefined;
+  }
+}
+
+/**
+ * The metadata layer. Fetches the page as a desktop browser and, when that
+ * page yields no video, as a link-preview crawler, whose page then replaces
+ * the first one entirely (at most two requests of 15000 ms each). Items carry
+ * "Referer" = the page's origin + "/"; junk is filtered after merging, so the
+ * result may hold no items. Gives undefined when no fetch succeeds or nothing
+ * is found.
+ */
 export const metadataResolver: Resolver = {
   layer: 'metadata',
   name: 'HTML metadata scraper',
   supports: () => true,
-  resolve: async () => undefined,
+  async resolve(url, options) {
+    const sourceUrl = url.href;
+    options.onProgress?.('metadata', 'Đang đọc metadata trang...');
+    let page = '';
+    let items: MediaItem[] = [];
+    for (const agent of USER_AGENTS) {
+      const text = await fetchPage(sourceUrl, agent, options.signal);
+      if (text === undefined) continue;
+      page = text;
+      items = extractFrom(page, sourceUrl);
+      if (items.some((item) => item.kind === 'video')) break;
+    }
+    if (!page || items.length === 0) return undefined;
+
+    const referer = `${url.origin}/`;
+    const withReferer = items.map((item) => ({ ...item, headers: { Referer: referer, ...item.headers } }));
+    const result: ResolveResult = {
+      sourceUrl,
+      items: dedupe(withReferer).filter((item) => !isJunk(item)),
+      via: 'metadata',
+    };
+    const title = pageTitle(page);
+    if (title !== undefined) result.title = title;
+    const author = metaContent(page, 'og:site_name') ?? metaContent(page, 'author');
+    if (author !== undefined) result.author = author;
+    // As written in the page, not made absolute.
+    const thumbnail = metaContent(page, 'og:image');
+    if (thumbnail !== undefined) result.thumbnail = thumbnail;
+    return result;
+  },
 };

@@ -1,0 +1,235 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { UA_BOT, UA_DESKTOP } from '../core/http';
+import { makeItem } from '../core/media';
+import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+import { extractFrom, fromJsonLd, metadataResolver } from './metadata';
+import type { ResolveOptions } from './types';
+
+const fixture = (name: string) => fs.readFileSync(path.join(__dirname, '..', '..', 'test', 'fixtures', 'html', name), 'utf8');
+
+describe('extractFrom, one page per source of media', () => {
+  const urlsAndKinds = (html: string, page: string) =>
+    extractFrom(html, page).map(({ url, kind, isHls }) => ({ url, kind, isHls }));
+
+  test('Open Graph video with its size, and the image', () => {
+    expect(extractFrom(fixture('og-video.html'), 'https://news.coastline.example/harbour')).toEqual([
+      makeItem('https://cdn.coastline.example/clips/harbour-720p.mp4', { kind: 'video', width: 1280, height: 720 }),
+      makeItem('https://cdn.coastline.example/thumbs/harbour.jpg?w=1200&h=630', { kind: 'image' }),
+    ]);
+  });
+
+  test('Twitter card: the player stream (HLS) and a relative image made absolute', () => {
+    expect(urlsAndKinds(fixture('twitter-card.html'), 'https://media.example.org/watch/8812')).toEqual([
+      { url: 'https://media.example.org/streams/8812/master.m3u8', kind: 'video', isHls: true },
+      { url: 'https://media.example.org/images/8812-large.jpg', kind: 'image', isHls: false },
+    ]);
+  });
+
+  test('JSON-LD: a VideoObject in @graph with a relative contentUrl; nested objects are not visited', () => {
+    expect(extractFrom(fixture('jsonld-graph.html'), 'https://kitchen.example/recipes/pho')).toEqual([
+      makeItem('https://kitchen.example/media/pho-1080.mp4', {
+        kind: 'video',
+        thumbnail: 'https://kitchen.example/media/pho.jpg',
+        width: 1920,
+        height: 1080,
+      }),
+      makeItem('https://kitchen.example/media/bowl.webp', { kind: 'image', width: 800 }),
+    ]);
+  });
+
+  test.each([
+    ['__NEXT_DATA__', 'next-data.html', 'https://clips.example/week', [
+      { url: 'https://static.clips.example/v/week-480p.mp4', kind: 'video', isHls: false },
+      { url: 'https://static.clips.example/v/week.m3u8', kind: 'video', isHls: true },
+      { url: 'https://static.clips.example/p/week.jpg', kind: 'image', isHls: false },
+    ]],
+    ['__NUXT__', 'nuxt.html', 'https://podcast.example/12', [
+      { url: 'https://files.podcast.example/ep12.mp3', kind: 'audio', isHls: false },
+      { url: 'https://files.podcast.example/ep12.png', kind: 'image', isHls: false },
+    ]],
+    ['window.__INITIAL_STATE__ (relative texts are not taken)', 'initial-state.html', 'https://markets.example/night', [
+      { url: 'https://img.markets.example/night/01.jpg', kind: 'image', isHls: false },
+      { url: 'https://img.markets.example/night/02.jpg', kind: 'image', isHls: false },
+      { url: 'https://img.markets.example/night/walk.webm', kind: 'video', isHls: false },
+    ]],
+    ['raw addresses with escaped slashes, once each', 'raw-escaped.html', 'https://player.example/abc', [
+      { url: 'https://stream.player.example/hls/abc/index.m3u8', kind: 'video', isHls: true },
+      { url: 'https://stream.player.example/thumbs/abc.jpg', kind: 'image', isHls: false },
+    ]],
+  ])('%s', (_, file, page, expected) => {
+    expect(urlsAndKinds(fixture(file), page)).toEqual(expected);
+  });
+
+  test.each([
+    ['a player page without a media extension gives nothing', '<meta property="og:video" content="https://v.example/player?id=1">', []],
+    ['a .jpg named by og:video is a video', '<meta property="og:video" content="https://v.example/a.jpg">', [{ url: 'https://v.example/a.jpg', kind: 'video' }]],
+    ['video keys in their order, each in document order', '<meta property="og:video" content="/b.mp4"><meta name="video_src" content="/c.mp4"><meta property="og:video:secure_url" content="/a.mp4"><meta property="og:video" content="/b2.mp4">', [
+      { url: 'https://p.example/a.mp4', kind: 'video' },
+      { url: 'https://p.example/b.mp4', kind: 'video' },
+      { url: 'https://p.example/b2.mp4', kind: 'video' },
+      { url: 'https://p.example/c.mp4', kind: 'video' },
+    ]],
+    ['image keys take any address, without an extension test', '<meta name="twitter:image:src" content="/i?id=2"><meta property="og:image:secure_url" content="/i?id=1">', [
+      { url: 'https://p.example/i?id=1', kind: 'image' },
+      { url: 'https://p.example/i?id=2', kind: 'image' },
+    ]],
+    ['an address that cannot be resolved is skipped', '<meta property="og:image" content="http://[">', []],
+  ])('%s', (_, html, expected) => {
+    expect(extractFrom(html, 'https://p.example/post').map(({ url, kind }) => ({ url, kind }))).toEqual(expected);
+  });
+
+  test.each([
+    ['missing', '', undefined],
+    ['zero', '0', undefined],
+    ['not a number', '720px', undefined],
+    ['a number', '720', 720],
+  ])('og:video size %s', (_, value, expected) => {
+    const html = `<meta property="og:video" content="/v.mp4"><meta property="og:video:width" content="${value}"><meta property="og:video:height" content="${value}">`;
+    const [item] = extractFrom(html, 'https://p.example/');
+    expect([item.width, item.height]).toEqual([expected, expected]);
+  });
+
+  test('raw addresses only when nothing else is found, and at most 40', () => {
+    const raw = Array.from({ length: 50 }, (_, i) => `<img src="https://img.example/p/${i}.jpg">`).join('\n');
+    expect(extractFrom(raw, 'https://p.example/').map((item) => item.url)).toEqual(
+      Array.from({ length: 40 }, (_, i) => `https://img.example/p/${i}.jpg`),
+    );
+    const tagged = `<meta property="og:image" content="https://img.example/og.jpg">${raw}`;
+    expect(extractFrom(tagged, 'https://p.example/').map((item) => item.url)).toEqual(['https://img.example/og.jpg']);
+  });
+});
+
+describe('fromJsonLd', () => {
+  const page = 'https://p.example/a/b';
+  test.each([
+    ['embedUrl when contentUrl is missing', [{ '@type': 'VideoObject', embedUrl: 'https://p.example/embed/1' }], [{ url: 'https://p.example/embed/1', kind: 'video' }]],
+    ['embedUrl when contentUrl is null', [{ '@type': 'VideoObject', contentUrl: null, embedUrl: '/e' }], [{ url: 'https://p.example/e', kind: 'video' }]],
+    ['a contentUrl that is not a text gives nothing', [{ '@type': 'VideoObject', contentUrl: 5, embedUrl: '/e' }], []],
+    ['a list of types; one object gives a video and an image', [{ '@type': ['VideoObject', 'ImageObject'], contentUrl: '/m.mp4' }], [
+      { url: 'https://p.example/m.mp4', kind: 'video' },
+      { url: 'https://p.example/m.mp4', kind: 'image' },
+    ]],
+    ['ImageObject falls back to url', [{ '@type': 'ImageObject', url: 'i.png' }], [{ url: 'https://p.example/a/i.png', kind: 'image' }]],
+    ['type letter case as written', [{ '@type': 'videoobject', contentUrl: '/m.mp4' }], []],
+    ['lists of values and @graph before the object itself', [[{ '@type': 'ImageObject', url: '/1.png', '@graph': [{ '@type': 'ImageObject', url: '/0.png' }] }], { '@type': 'ImageObject', url: '/2.png' }], [
+      { url: 'https://p.example/0.png', kind: 'image' },
+      { url: 'https://p.example/1.png', kind: 'image' },
+      { url: 'https://p.example/2.png', kind: 'image' },
+    ]],
+    ['texts, numbers and null are ignored', ['x', 1, null], []],
+  ])('%s', (_, values, expected) => {
+    expect(fromJsonLd(values, page).map(({ url, kind }) => ({ url, kind }))).toEqual(expected);
+  });
+
+  test('size read as numbers, thumbnail only as a text', () => {
+    const [video] = fromJsonLd([{ '@type': 'VideoObject', contentUrl: '/v', width: '640', height: 'tall', thumbnailUrl: ['/t.jpg'] }], page);
+    expect([video.width, video.height, video.thumbnail]).toEqual([640, undefined, undefined]);
+  });
+
+  test('a deeply nested @graph does not overflow the stack', () => {
+    let value: unknown = { '@type': 'ImageObject', url: '/deep.png' };
+    for (let i = 0; i < 100000; i++) value = { '@graph': [value] };
+    expect(fromJsonLd([value], page).map((item) => item.url)).toEqual(['https://p.example/deep.png']);
+  });
+});
+
+describe('metadataResolver through the test web', () => {
+  let web: TestWeb;
+  beforeAll(async () => {
+    web = await startTestWeb();
+  });
+  afterAll(() => web.close());
+  beforeEach(() => web.reset());
+
+  const PICTURES = '<title>Desktop</title><meta property="og:site_name" content="Desk"><meta property="og:image" content="/pic.jpg">';
+  const VIDEO = '<title>Crawler</title><meta name="author" content="Bot view"><meta property="og:video" content="https://cdn.site.example/v.mp4">';
+
+  /** Serves the page per user agent; a number answers that status. */
+  function serve(pages: { desktop: string | number; crawler: string | number }) {
+    web.on('www.site.example', (req, res) => {
+      const page = req.headers['user-agent'] === UA_BOT ? pages.crawler : pages.desktop;
+      if (typeof page === 'number') send(res, page, 'nope');
+      else sendHtml(res, page);
+    });
+  }
+  const resolve = (options: ResolveOptions = {}) => metadataResolver.resolve(new URL('https://www.site.example/post/1'), options);
+  const agents = () => web.requests.map((request) => request.headers['user-agent']);
+
+  test('the desktop page suffices when it yields a video; every item carries the Referer', async () => {
+    web.on('news.coastline.example', (_req, res) => sendHtml(res, fixture('og-video.html')));
+    const progress: string[][] = [];
+    const result = await metadataResolver.resolve(new URL('https://news.coastline.example/harbour'), {
+      onProgress: (layer, message) => progress.push([layer, message]),
+    });
+    expect(result).toEqual({
+      sourceUrl: 'https://news.coastline.example/harbour',
+      title: 'Harbour at dawn',
+      author: 'Coastline News',
+      thumbnail: 'https://cdn.coastline.example/thumbs/harbour.jpg?w=1200&h=630',
+      via: 'metadata',
+      items: [
+        makeItem('https://cdn.coastline.example/clips/harbour-720p.mp4', {
+          kind: 'video',
+          width: 1280,
+          height: 720,
+          headers: { Referer: 'https://news.coastline.example/' },
+        }),
+        makeItem('https://cdn.coastline.example/thumbs/harbour.jpg?w=1200&h=630', {
+          kind: 'image',
+          headers: { Referer: 'https://news.coastline.example/' },
+        }),
+      ],
+    });
+    expect(progress).toEqual([['metadata', 'Đang đọc metadata trang...']]);
+    expect(web.requests.map((r) => [r.method, r.headers['user-agent'], r.headers.accept])).toEqual([
+      ['GET', UA_DESKTOP, 'text/html,*/*'],
+    ]);
+  });
+
+  test('pictures on the desktop page, a video on the crawler page: the crawler page replaces it', async () => {
+    serve({ desktop: PICTURES, crawler: VIDEO });
+    const result = await resolve();
+    expect(agents()).toEqual([UA_DESKTOP, UA_BOT]);
+    expect(result).toMatchObject({ title: 'Crawler', author: 'Bot view', via: 'metadata' });
+    expect(result?.thumbnail).toBeUndefined();
+    expect(result?.items.map((item) => [item.url, item.headers])).toEqual([
+      ['https://cdn.site.example/v.mp4', { Referer: 'https://www.site.example/' }],
+    ]);
+  });
+
+  test.each([
+    ['a failed crawler request keeps the desktop pictures', { desktop: PICTURES, crawler: 503 }, ['https://www.site.example/pic.jpg']],
+    ['a failed desktop request leaves the crawler page', { desktop: 404, crawler: VIDEO }, ['https://cdn.site.example/v.mp4']],
+    ['a crawler page without media replaces the pictures with nothing', { desktop: PICTURES, crawler: '<title>Empty</title>' }, undefined],
+    ['both requests failing give nothing', { desktop: 500, crawler: 500 }, undefined],
+    ['an empty page gives nothing', { desktop: '', crawler: '' }, undefined],
+  ])('%s', async (_, pages, expected) => {
+    serve(pages);
+    const result = await resolve();
+    expect(agents()).toEqual([UA_DESKTOP, UA_BOT]);
+    expect(result?.items.map((item) => item.url)).toEqual(expected);
+  });
+
+  test('the thumbnail keeps the page text; the item is absolute', async () => {
+    serve({ desktop: PICTURES, crawler: 500 });
+    const result = await resolve();
+    expect(result?.thumbnail).toBe('/pic.jpg');
+    expect(result?.title).toBe('Desktop');
+    expect(result?.author).toBe('Desk');
+  });
+
+  test('a page of logos and icons gives a result without items', async () => {
+    serve({ desktop: fixture('logos.html'), crawler: fixture('logos.html') });
+    const result = await resolve();
+    expect(result).toMatchObject({ title: 'About us', items: [], via: 'metadata' });
+  });
+
+  test('a cancelled resolution sends nothing and finds nothing', async () => {
+    serve({ desktop: VIDEO, crawler: VIDEO });
+    const controller = new AbortController();
+    controller.abort();
+    expect(await resolve({ signal: controller.signal })).toBeUndefined();
+    expect(web.requests).toEqual([]);
+  });
+});
