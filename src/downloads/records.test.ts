@@ -180,7 +180,10 @@ describe('insertDownload', () => {
 
   test('reports a constraint failure of the database unchanged', async () => {
     const broken = { ...full(), sourceUrl: null } as unknown as DownloadRecord;
-    await expect(store.insertDownload(broken)).rejects.toThrow(/NOT NULL constraint failed: downloads.source_url/);
+    // Matched by message: better-sqlite3's error class belongs to the first test file that loaded it.
+    await expect(store.insertDownload(broken)).rejects.toMatchObject({
+      message: expect.stringMatching(/NOT NULL constraint failed: downloads.source_url/),
+    });
     expect(rowOf('a1')).toBeUndefined();
   });
 });

@@ -57,7 +57,8 @@ describe('the phone SQLite twin', () => {
     ['a query of a missing table', (db) => db.all('SELECT * FROM gone'), /no such table/],
   ])('%s fails with the database error', async (_, call, message) => {
     const db = await openDatabase('errors.db');
-    await expect(call(db)).rejects.toThrow(message);
+    // Matched by message: better-sqlite3's error class belongs to the first test file that loaded it.
+    await expect(call(db)).rejects.toMatchObject({ message: expect.stringMatching(message) });
   });
 });
 
