@@ -371,16 +371,16 @@ corpus('real Instagram and Facebook answers', () => {
 
   const nintendo = json('facebook/fbscraper.expected.json')['test_get_posts (pages fbscraper-nintendo-post-*.html)'];
 
-  test.each([
-    ['the post page', 'fbscraper-nintendo-post-1.html', '/story.php?story_fbid=3065154550235644&id=119240841493711', [nintendo.image]],
-    ...[2, 3, 4, 5].map((n) => [
-      `photo page ${n - 1}`,
+  test.each<[string, string, string, string[] | undefined]>([
+    ['Nintendo’s post page', 'fbscraper-nintendo-post-1.html', '/story.php?story_fbid=3065154550235644&id=119240841493711', [nintendo.image]],
+    ...[2, 3, 4, 5].map((n): [string, string, string, string[]] => [
+      `Nintendo’s photo page ${n - 1}`,
       `fbscraper-nintendo-post-${n}.html`,
       `/Nintendo/photos/pcb.3065154550235644/${nintendo.image_ids[n - 2]}/`,
       [nintendo.images[n - 2]],
     ]),
-    ['the text-only group post', 'fbscraper-group-2.html', '/groups/southamericansincomputing/permalink/1629606003787605/', undefined],
-  ])('Nintendo’s %s gives its full-size picture', async (_, file, pathAndQuery, expected) => {
+    ['a text-only group post (none)', 'fbscraper-group-2.html', '/groups/southamericansincomputing/permalink/1629606003787605/', undefined],
+  ])('%s gives the expected full-size pictures', async (_, file, pathAndQuery, expected) => {
     const address = `https://m.facebook.com${pathAndQuery}`;
     serveFacebook(address, { bot: () => read(`facebook/${file}`) });
     const result = await resolve(address);

@@ -1,0 +1,268 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { brokenBodies, embeddedState, jsonMutations, metaTagMutations, type Mutation } from '../../../test/mutations';
+import { send, sendHtml, startTestWeb, type TestWeb } from '../../../test/web';
+import { UA_DESKTOP } from '../../core/http';
+import { mediaId } from '../../core/media';
+import type { ResolveResult } from '../types';
+import { tumblrAdapter, upscale } from './tumblr';
+
+const FIXTURES = path.resolve(__dirname, '..', '..', '..', 'test', 'fixtures', 'tumblr');
+const SHARED = path.resolve(__dirname, '..', '..', '..', '..', 'shared', 'fixtures');
+const fixture = (name: string): string => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
+
+const PHOTO = fixture('photo-post.html');
+const VIDEO = fixture('video-post.html');
+const POST = 'https://bepnhalan.tumblr.com/post/735000000000000001/banh-xeo-mien-tay';
+const VIDEO_POST = 'https://cloudstation.tumblr.com/post/697975577362251776/direct-quote-from-kaiba-post-battle-city';
+const REFERER = 'https://www.tumblr.com/';
+const STATE = ["window['___INITIAL_STATE___'] = ", ';</script>'] as const;
+
+const MEDIA = 'https://64.media.tumblr.com';
+const OLD_540 = `${MEDIA}/7c4d2c6843466f92c3dd0516e749ec35/tumblr_orwwptNBCE1wsfqepo2_540.jpg`;
+const OLD_1280 = `${MEDIA}/7c4d2c6843466f92c3dd0516e749ec35/tumblr_orwwptNBCE1wsfqepo2_1280.jpg`;
+const NEW_STYLE = `${MEDIA}/0807dffbcf1e9db8a3ddf31b4f026c39/dec349afc8bbeb99-9a/s2048x3072/a10138f06f43173037f613167f32acc41495996c.png`;
+const WITH_QUERY = `${MEDIA}/fc328250915434e66e8e6a92773f79d0/tumblr_mf4nshfibc1s0oswoo1_500.jpg?v=2`;
+const INLINE_1280 = `${MEDIA}/afed9f5b3c33c39dc8c967e262955de2/tumblr_inline_os2zhkfhY01v11u29_1280.png`;
+const VIDEO_720 = 'https://va.media.tumblr.com/tumblr_rjoh0hR8Xe1teimlz_720.mp4';
+const FRAME = `${MEDIA}/tumblr_rjoh0hR8Xe1teimlz_frame1.jpg`;
+
+let web: TestWeb;
+beforeAll(async () => {
+  web = await startTestWeb();
+});
+afterAll(() => web.close());
+beforeEach(() => web.reset());
+
+/** Serves the page at `address` only to a GET as the adapter must send it. */
+function serve(address: string, body: () => string | Buffer): void {
+  const target = new URL(address);
+  web.on(target.hostname, (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const right =
+      req.method === 'GET' &&
+      url.pathname + url.search === target.pathname + target.search &&
+      req.headers['user-agent'] === UA_DESKTOP;
+    if (!right) return send(res, 400, 'unexpected request');
+    sendHtml(res, body() as string);
+  });
+}
+
+function resolve(address = POST, signal?: AbortSignal): Promise<ResolveResult | undefined> {
+  return tumblrAdapter.resolve(new URL(address), { signal });
+}
+
+const summary = (result: ResolveResult | undefined) => result?.items.map((item) => [item.kind, item.quality, item.url]);
+
+describe('supports', () => {
+  test.each([
+    ['https://www.tumblr.com/engineering/713599421825351680', true],
+    ['https://tumblr.com/engineering/713599421825351680', true],
+    ['https://noizave.tumblr.com/post/162206271767', true],
+    ['https://NOIZAVE.TUMBLR.COM/post/162206271767', true],
+    ['https://tumblr.co/post/1', false],
+    ['https://nottumblr.com/post/1', false],
+    ['https://tumblr.com.example.net/post/1', false],
+    ['https://example.com/tumblr.com/post/1', false],
+  ])('%s → %s', (address, accepted) => {
+    expect(tumblrAdapter.supports(new URL(address))).toBe(accepted);
+  });
+});
+
+describe('upscale', () => {
+  const base = `${MEDIA}/7c4d/tumblr_orwwptNBCE1wsfqepo2`;
+  test.each([
+    ['_500.jpg', '_1280.jpg'],
+    ['_75.PNG', '_1280.PNG'],
+    ['_2500.jpeg', '_1280.jpeg'],
+    ['_400.gifv', '_1280.gifv'],
+    ['_250.WebP', '_1280.WebP'],
+    ['_r1_500.gif', '_r1_1280.gif'],
+    ['_1280.jpg', undefined],
+    ['_500.jpg?v=2', undefined],
+    ['_500.jpg#top', undefined],
+    ['_12345.jpg', undefined],
+    ['_5.jpg', undefined],
+    ['500.jpg', undefined],
+    ['_500.pnj', undefined],
+    ['_500.jpgx', undefined],
+    ['_500.mp4', undefined],
+  ])('…%s → %s', (ending, upscaled) => {
+    expect(upscale(base + ending)).toBe(upscaled === undefined ? undefined : base + upscaled);
+  });
+
+  test('a new-style address with a size folder is left alone', () => {
+    expect(upscale(NEW_STYLE)).toBeUndefined();
+  });
+});
+
+describe('resolve', () => {
+  test('a photo post: upscalable pictures also at 1280, others as they are, one item per address', async () => {
+    serve(POST, () => PHOTO);
+    const progress: string[][] = [];
+    const result = await tumblrAdapter.resolve(new URL(POST), {
+      onProgress: (layer, message) => progress.push([layer, message]),
+    });
+    const picture = (url: string, quality?: string) => ({
+      id: mediaId(url),
+      url,
+      kind: 'image',
+      ext: url.includes('.png') ? 'png' : 'jpg',
+      isHls: false,
+      ...(quality && { quality }),
+      headers: { Referer: REFERER },
+    });
+    expect(result).toEqual({
+      sourceUrl: POST,
+      title: 'Bếp Nhà Lan — Bánh xèo & rau sống',
+      items: [
+        picture(OLD_1280, '1280'),
+        picture(OLD_540),
+        picture(NEW_STYLE),
+        picture(WITH_QUERY),
+        // Found as _1280 and again as _500 upscaled: one item, labelled 1280.
+        picture(INLINE_1280, '1280'),
+      ],
+      via: 'adapter',
+    });
+    expect(progress).toEqual([['adapter', 'Đang đọc bài Tumblr...']]);
+    expect(web.requests).toHaveLength(1);
+  });
+
+  test('a video post: the video tag and the media-host address are one item', async () => {
+    serve(VIDEO_POST, () => VIDEO);
+    const result = await resolve(VIDEO_POST);
+    expect(summary(result)).toEqual([
+      ['video', undefined, VIDEO_720],
+      ['image', undefined, FRAME],
+    ]);
+    expect(result?.title).toBe('direct quote from kaiba post battle city');
+  });
+
+  test.each([
+    [
+      'a media-host address in the text that cannot be upscaled keeps the quality its address gives',
+      'https:\\/\\/64.media.tumblr.com\\/a\\/640x480\\/c.jpg',
+      [['image', '480p', 'https://64.media.tumblr.com/a/640x480/c.jpg']],
+    ],
+    [
+      'an upscaled address in the text takes its kind from the address',
+      'https://66.media.tumblr.com/x/tumblr_abc_400.gif',
+      [['gif', '1280', 'https://66.media.tumblr.com/x/tumblr_abc_1280.gif']],
+    ],
+    ['media on other hosts in the text is ignored', 'https://i.imgur.com/a.jpg https://static.tumblr.com/x/b.png', undefined],
+    ['a page without media gives nothing', 'just words', undefined],
+  ])('%s', async (_, text, expected) => {
+    serve(POST, () => `<html><body>${text}</body></html>`);
+    expect(summary(await resolve())).toEqual(expected);
+  });
+
+  test('the tags may point at any host, and a page without a title gives none', async () => {
+    serve(POST, () => '<meta property="og:video" content="https://cdn.example/v.webm"><meta property="og:image" content="https://cdn.example/p_500.jpg">');
+    const result = await resolve();
+    expect(summary(result)).toEqual([
+      ['video', undefined, 'https://cdn.example/v.webm'],
+      ['image', '1280', 'https://cdn.example/p_1280.jpg'],
+      ['image', undefined, 'https://cdn.example/p_500.jpg'],
+    ]);
+    expect(result && 'title' in result).toBe(false);
+  });
+});
+
+describe('never fails', () => {
+  function plausible(result: ResolveResult | undefined): boolean {
+    return (
+      result === undefined ||
+      (result.via === 'adapter' &&
+        result.sourceUrl === POST &&
+        result.items.length > 0 &&
+        result.items.every((item) => typeof item.url === 'string' && item.headers?.Referer === REFERER))
+    );
+  }
+
+  async function failuresOver(bodies: Mutation<string | Buffer>[]): Promise<string[]> {
+    let current: string | Buffer = '';
+    serve(POST, () => current);
+    const failures: string[] = [];
+    for (const { label, value } of bodies) {
+      current = value;
+      try {
+        if (!plausible(await resolve())) failures.push(`${label}: implausible result`);
+      } catch (err) {
+        failures.push(`${label}: ${String(err)}`);
+      }
+    }
+    return failures;
+  }
+
+  test.each([
+    ['the page state, field by field', () => {
+      const { state, withState } = embeddedState(PHOTO, ...STATE);
+      return jsonMutations(state).map(({ label, value }) => ({ label, value: withState(value) }));
+    }],
+    ['the meta tags, one by one', () => metaTagMutations(PHOTO)],
+    ['bodies that are not the page', () => brokenBodies(PHOTO)],
+  ])('%s', async (_, bodies) => {
+    expect(await failuresOver(bodies())).toEqual([]);
+  });
+
+  test.each([
+    ['an error status', (res: ServerResponse) => send(res, 404, 'There\'s nothing here.')],
+    ['a dropped connection', (res: ServerResponse) => res.socket?.destroy()],
+  ])('%s gives nothing', async (_, answer) => {
+    web.on('bepnhalan.tumblr.com', (_req, res) => answer(res));
+    expect(await resolve()).toBeUndefined();
+  });
+
+  test('a request cut off by the caller’s token gives nothing', async () => {
+    web.on('bepnhalan.tumblr.com', () => undefined); // never answers
+    expect(await resolve(POST, AbortSignal.timeout(200))).toBeUndefined();
+  }, 5000);
+});
+
+const corpus = fs.existsSync(path.join(SHARED, 'tumblr')) ? describe : describe.skip;
+
+corpus('real Tumblr expectations', () => {
+  const json = (name: string): any => JSON.parse(fs.readFileSync(path.join(SHARED, 'tumblr', name), 'utf8'));
+  const cases: { name: string; input: string; image_urls: string[] }[] = json('danbooru-tumblr-expected.json').cases;
+  const media = cases.filter((c) => new URL(c.input).hostname.endsWith('media.tumblr.com'));
+  const posts = cases.filter((c) => !media.includes(c));
+
+  /** A post page holding one address in its state, as Tumblr writes it (escaped slashes). */
+  const pageHolding = (address: string) =>
+    `<html><script>window['___INITIAL_STATE___'] = {"content":[{"url":"${address.replace(/\//g, '\\/')}"}]};</script></html>`;
+
+  test.each(media.filter((c) => upscale(c.input)).map((c) => [c.name, c.input, c.image_urls[0]]))(
+    '%s: the page offers the 1280 rendition',
+    async (_, input, expected) => {
+      serve(POST, () => pageHolding(input));
+      const result = await resolve();
+      // The expected address is on the bare media host; the rendition's name is what counts.
+      expect(result?.items.map((item) => new URL(item.url).pathname)).toEqual([new URL(expected).pathname]);
+      expect(result?.items[0].quality).toBe('1280');
+    },
+  );
+
+  test.each(media.filter((c) => !upscale(c.input)).map((c) => [c.name, c.input]))(
+    '%s: read without a failure, offered as it is',
+    async (_, input) => {
+      serve(POST, () => pageHolding(input));
+      const result = await resolve();
+      // ".pnj" (a PNG name served as JPEG) is no media extension the page scan knows.
+      expect(result?.items.map((item) => item.url) ?? []).toEqual(input.endsWith('.pnj') ? [] : [input]);
+    },
+  );
+
+  test('every real Tumblr link is accepted', () => {
+    expect(posts.length).toBeGreaterThan(5);
+    for (const { input } of posts) expect([input, tumblrAdapter.supports(new URL(input))]).toEqual([input, true]);
+  });
+
+  test('the Open Graph picture of a real image post is found', async () => {
+    const { tumblr_post: address, expected_og_image: image } = json('txtumblr-expected-og.json').cases.find(
+      (c: { expected_og_image?: string }) => c.expected_og_image,
+    );
+    serve(address, () => `<html><head><meta property="og:image" content="${image}"></head></html>`);
+    expect((await resolve(address))?.items.map((item) => item.url)).toEqual([image]);
+  });
+});
