@@ -1,0 +1,557 @@
+import * as fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fixture, HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
+import { send, startTestWeb, type TestWeb } from '../../test/web';
+import { makeItem, type ItemOptions, type MediaItem } from '../core/media';
+import {
+  ALBUM_NAME,
+  cancelDownload,
+  isActive,
+  listDownloads,
+  MAX_ACTIVE_DOWNLOADS,
+  removeDownload,
+  startDownload,
+  subscribe,
+  type DownloadProgress,
+} from './manager';
+
+let web: TestWeb;
+let home: string;
+let pictures: string;
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-data-'));
+  pictures = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-pictures-'));
+  process.env.XDG_DATA_HOME = home;
+  process.env.XDG_PICTURES_DIR = pictures;
+  web = await startTestWeb();
+});
+afterAll(async () => {
+  await web.close();
+  fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(pictures, { recursive: true, force: true });
+});
+
+const downloadsDir = () => path.join(home, 'zentrov', 'downloads');
+const album = () => path.join(pictures, ALBUM_NAME);
+const SOURCE = { sourceUrl: 'https://page.example.com/post/1' };
+
+/** Requests held open by a `/hold/...` address, released by name. */
+const held = new Map<string, (body?: Buffer) => void>();
+let inFlight = 0;
+let maxInFlight = 0;
+
+function bytes(n: number, seed = 7): Buffer {
+  return Buffer.from(Array.from({ length: n }, (_, i) => (i * seed) % 251));
+}
+
+function finish(res: ServerResponse, status: number, body: Buffer | string, headers = {}): void {
+  inFlight--;
+  send(res, status, body, headers);
+}
+
+beforeEach(() => {
+  web.reset();
+  inFlight = 0;
+  maxInFlight = 0;
+  web.on('media.example.net', serveFolder(HLS_FIXTURES));
+  web.on('files.example.com', (req, res, url) => {
+    inFlight++;
+    maxInFlight = Math.max(maxInFlight, inFlight);
+    const [, kind, arg = '0'] = url.pathname.split('/');
+    const n = Number(arg);
+    if (kind === 'bytes') return finish(res, 200, bytes(n), { 'content-type': 'application/octet-stream' });
+    if (kind === 'chunked') {
+      inFlight--;
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      res.write(bytes(n).subarray(0, n / 2));
+      res.end(bytes(n).subarray(n / 2));
+      return;
+    }
+    if (kind === 'empty') return finish(res, 200, '');
+    if (kind === 'status') return finish(res, n, '<html>error page</html>', { 'content-type': 'text/html' });
+    if (kind === 'hold') {
+      // Head and a first chunk at once; the rest when the test releases it.
+      res.writeHead(200, { 'content-length': 2048 });
+      res.write(bytes(1024));
+      const done = () => {
+        if (held.get(arg) !== release) return;
+        held.delete(arg);
+        inFlight--;
+      };
+      const release = (rest = bytes(1024)) => {
+        done();
+        res.end(rest);
+      };
+      held.set(arg, release);
+      req.on('close', done);
+      return;
+    }
+    finish(res, 404, 'no such file');
+  });
+});
+
+let counter = 0;
+/** An item at a fresh address, so every test has its own ids. */
+function item(address: string, options: ItemOptions = {}): MediaItem {
+  counter++;
+  const sep = address.includes('?') ? '&' : '?';
+  return makeItem(`https://files.example.com/${address}${sep}n=${counter}`, options);
+}
+
+function hlsItem(entry: string, options: ItemOptions = {}): MediaItem {
+  counter++;
+  return makeItem(`https://media.example.net/${entry}?n=${counter}`, { isHls: true, ...options });
+}
+
+/** Every event until `stop`; `of(id)` gives one download's events. */
+function record() {
+  const events: DownloadProgress[] = [];
+  const stop = subscribe((e) => events.push(e));
+  return {
+    events,
+    stop,
+    of: (id: string) => events.filter((e) => e.id === id),
+    statuses: (id: string) =>
+      events.filter((e) => e.id === id).map((e) => e.status).filter((s, i, all) => s !== 'downloading' || all[i - 1] !== s),
+  };
+}
+
+async function storedRecord(id: string) {
+  return (await listDownloads(1000)).find((r) => r.id === id);
+}
+
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+
+function filesIn(folder: string): string[] {
+  return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+}
+
+describe('file names', () => {
+  test.each<[string, string | undefined, ItemOptions, (id: string) => string]>([
+    ['reserved characters become spaces and runs collapse', 'Hello: World/42?', { kind: 'image', ext: 'jpg' }, (id) => `Hello World 42-${id}.jpg`],
+    ['no title: the kind names the file; audio without extension is m4a', undefined, { kind: 'audio', ext: '' }, (id) => `audio-${id}.m4a`],
+    ['a title of 70 characters is cut to 60', 'x'.repeat(70), { kind: 'video', ext: 'mp4' }, (id) => `${'x'.repeat(60)}-${id}.mp4`],
+    ['a space at the cut stays before the hyphen', `${'a'.repeat(59)} bcd`, { kind: 'video', ext: 'mp4' }, (id) => `${'a'.repeat(59)} -${id}.mp4`],
+    ['only reserved characters and spaces: the kind', ' <>|*"\u0001\t ', { kind: 'gif', ext: 'gif' }, (id) => `gif-${id}.gif`],
+    ['a non-HLS video with the extension mpd is mp4', 'v', { kind: 'video', ext: 'mpd' }, (id) => `v-${id}.mp4`],
+    ['a non-HLS audio item with the extension m3u8 is m4a', 'a', { kind: 'audio', ext: 'm3u8', isHls: false }, (id) => `a-${id}.m4a`],
+    ['an image without extension is jpg', 'p', { kind: 'image', ext: '' }, (id) => `p-${id}.jpg`],
+    ['a reserved character in the extension becomes a space', 'e', { kind: 'image', ext: 'we:bp' }, (id) => `e-${id}.we bp`],
+    ['a cut inside a surrogate pair drops the half character', `${'a'.repeat(59)}😀`, { kind: 'image', ext: 'png' }, (id) => `${'a'.repeat(59)}-${id}.png`],
+    ['Vietnamese titles keep their letters', 'Mùa thu Hà Nội', { kind: 'image', ext: 'png' }, (id) => `Mùa thu Hà Nội-${id}.png`],
+  ])('%s', async (_label, title, options, expected) => {
+    const media = item('bytes/10', options);
+    const done = await startDownload(media, { ...SOURCE, title, saveToLibrary: false });
+    expect(done?.status).toBe('done');
+    expect(path.basename(fileURLToPath(done!.fileUri!))).toBe(expected(media.id));
+    expect(path.dirname(fileURLToPath(done!.fileUri!))).toBe(downloadsDir());
+  });
+
+  test('an HLS item is saved as mp4 whatever its extension', async () => {
+    const media = hlsItem('ts/index.m3u8', { ext: 'm3u8' });
+    const done = await startDownload(media, { ...SOURCE, title: 'Clip', saveToLibrary: false });
+    expect(path.basename(fileURLToPath(done!.fileUri!))).toBe(`Clip-${media.id}.mp4`);
+  });
+});
+
+describe('the event sequence of each path', () => {
+  test('a plain image with a total: queued, downloading by bytes, saving, done with the measured size', async () => {
+    const log = record();
+    const media = item('bytes/5000', { kind: 'image', ext: 'png', sizeBytes: 999 });
+    const done = await startDownload(media, { ...SOURCE, title: 'Pic' });
+    log.stop();
+    const events = log.of(media.id);
+    expect(log.statuses(media.id)).toEqual(['queued', 'downloading', 'saving', 'done']);
+    expect(events[0]).toEqual({ id: media.id, status: 'queued', bytesWritten: 0, totalBytes: 0, fraction: 0 });
+    const progress = events.filter((e) => e.status === 'downloading');
+    expect(progress.at(-1)).toEqual({ id: media.id, status: 'downloading', bytesWritten: 5000, totalBytes: 5000, fraction: 1 });
+    expect(progress.every((e, i) => i === 0 || e.bytesWritten > progress[i - 1].bytesWritten)).toBe(true);
+    expect(events.at(-2)).toEqual({ id: media.id, status: 'saving', bytesWritten: 0, totalBytes: 0, fraction: 1 });
+    expect(events.at(-1)).toEqual({ id: media.id, status: 'done', bytesWritten: 5000, totalBytes: 5000, fraction: 1 });
+    expect(done).toMatchObject({ status: 'done', sizeBytes: 5000, error: null, title: 'Pic', kind: 'image' });
+    expect(done!.completedAt).toEqual(expect.any(Number));
+    expect(fs.readFileSync(fileURLToPath(done!.fileUri!))).toEqual(bytes(5000));
+  });
+
+  test('a server without a total gives the fraction -1', async () => {
+    const log = record();
+    const media = item('chunked/4000', { kind: 'video', ext: 'mp4' });
+    await startDownload(media, { ...SOURCE, saveToLibrary: false });
+    log.stop();
+    const progress = log.of(media.id).filter((e) => e.status === 'downloading');
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((e) => e.fraction === -1 && e.totalBytes === -1)).toBe(true);
+    expect(progress.at(-1)!.bytesWritten).toBe(4000);
+  });
+
+  test('HLS with an init segment and 9 segments counts pieces (1, 10) to (10, 10)', async () => {
+    const segments = Array.from({ length: 9 }, (_, i) => `s${i}.m4s`);
+    web.on('stream.example.com', (_req, res, url) => {
+      if (url.pathname === '/v.m3u8') {
+        send(res, 200, `#EXTM3U\n#EXT-X-MAP:URI="init.mp4"\n${segments.map((s) => `#EXTINF:1,\n${s}\n`).join('')}`);
+      } else send(res, 200, url.pathname);
+    });
+    const log = record();
+    const media = makeItem('https://stream.example.com/v.m3u8');
+    const done = await startDownload(media, { ...SOURCE, saveToLibrary: false });
+    log.stop();
+    const progress = log.of(media.id).filter((e) => e.status === 'downloading');
+    expect(progress.map((e) => [e.bytesWritten, e.totalBytes, e.fraction])).toEqual(
+      Array.from({ length: 10 }, (_, i) => [i + 1, 10, (i + 1) / 10]),
+    );
+    expect(fs.readFileSync(fileURLToPath(done!.fileUri!), 'utf8')).toBe(['/init.mp4', ...segments.map((s) => `/${s}`)].join(''));
+  });
+
+  test('the real fMP4 stream behind its master ends as init segment + segments of the best variant', async () => {
+    const done = await startDownload(hlsItem('fmp4/master.m3u8'), { ...SOURCE, saveToLibrary: false });
+    const expected = ['init_0.mp4', 'seg0.m4s', 'seg1.m4s', 'seg2.m4s'].map((f) => fixture(`fmp4/vhigh/${f}`));
+    expect(fs.readFileSync(fileURLToPath(done!.fileUri!))).toEqual(Buffer.concat(expected));
+    expect(done!.sizeBytes).toBe(Buffer.concat(expected).length);
+  });
+
+  test.each([
+    ['saveToLibrary off', item('bytes/100', { kind: 'video', ext: 'mp4' }), false],
+    ['an audio item', item('bytes/100', { kind: 'audio', ext: 'mp3' }), true],
+  ])('%s: no "saving" state, no asset', async (_label, media, saveToLibrary) => {
+    const log = record();
+    const done = await startDownload(media, { ...SOURCE, saveToLibrary });
+    log.stop();
+    expect(log.statuses(media.id)).toEqual(['queued', 'downloading', 'done']);
+    expect(done!.assetId).toBeNull();
+    expect(filesIn(album()).some((f) => f.includes(media.id))).toBe(false);
+  });
+
+  test.each<[string, string, ItemOptions, string]>([
+    ['an empty file', 'empty', {}, 'File tải về rỗng'],
+    ['a 404 answer', 'status/404', {}, 'HTTP 404 khi tải https://files.example.com/status/404?n='],
+    ['a 500 answer with an error page', 'status/500', {}, 'HTTP 500 khi tải https://files.example.com/status/500?n='],
+  ])('%s ends in "error" and leaves no file', async (_label, address, options, message) => {
+    const log = record();
+    const media = item(address, { kind: 'video', ext: 'mp4', sizeBytes: 77, ...options });
+    expect(await startDownload(media, SOURCE)).toBeNull();
+    log.stop();
+    expect(log.statuses(media.id)).toEqual(['queued', 'error']);
+    const failure = log.of(media.id).at(-1)!;
+    expect(failure).toMatchObject({ status: 'error', bytesWritten: 0, totalBytes: 0, fraction: 0 });
+    expect(failure.error!.startsWith(message)).toBe(true);
+    const stored = await storedRecord(media.id);
+    expect(stored).toMatchObject({ status: 'error', error: failure.error, sizeBytes: 77, fileUri: null });
+    expect(stored!.completedAt).toEqual(expect.any(Number));
+    expect(filesIn(downloadsDir()).some((f) => f.includes(media.id))).toBe(false);
+  });
+
+  test.each([
+    ['a file address', 'file:///etc/hostname'],
+    ['a data address', 'data:video/mp4;base64,AAAA'],
+  ])('%s as the media is refused and never read', async (_label, url) => {
+    const media = makeItem(url, { kind: 'video', ext: 'mp4' });
+    expect(await startDownload(media, SOURCE)).toBeNull();
+    expect((await storedRecord(media.id))!.error).toMatch(/http/);
+    expect(filesIn(downloadsDir()).some((f) => f.includes(media.id))).toBe(false);
+  });
+
+  test('an encrypted HLS stream ends in "error" with the encryption message', async () => {
+    web.on('stream.example.com', (_req, res) => send(res, 200, '#EXT-X-KEY:METHOD=AES-128,URI="k"\na.ts\n'));
+    const media = makeItem('https://stream.example.com/enc.m3u8');
+    expect(await startDownload(media, SOURCE)).toBeNull();
+    expect((await storedRecord(media.id))!.error).toBe('Stream này được mã hoá AES-128, cần dùng máy chủ để giải');
+  });
+
+  test('an HLS segment failure deletes the partial file', async () => {
+    web.on('stream.example.com', (_req, res, url) => {
+      if (url.pathname === '/p.m3u8') send(res, 200, 'a.ts\nb.ts\n');
+      else if (url.pathname === '/a.ts') send(res, 200, 'aaaa');
+      else send(res, 410, 'gone');
+    });
+    const media = makeItem('https://stream.example.com/p.m3u8');
+    expect(await startDownload(media, SOURCE)).toBeNull();
+    expect((await storedRecord(media.id))!.error).toBe('Segment 2 lỗi HTTP 410');
+    expect(filesIn(downloadsDir()).some((f) => f.includes(media.id))).toBe(false);
+  });
+});
+
+describe('the gallery copy', () => {
+  test('the first copy creates the album; later ones join it; the asset id is the copy in the album', async () => {
+    const first = item('bytes/300', { kind: 'image', ext: 'png' });
+    const second = item('bytes/400', { kind: 'video', ext: 'mp4' });
+    const a = await startDownload(first, { ...SOURCE, title: 'One' });
+    const b = await startDownload(second, { ...SOURCE, title: 'Two' });
+    for (const done of [a!, b!]) {
+      expect(path.dirname(done.assetId!)).toBe(album());
+      expect(fs.readFileSync(done.assetId!)).toEqual(fs.readFileSync(fileURLToPath(done.fileUri!)));
+    }
+    // Moved into the album, not copied twice.
+    expect(filesIn(pictures).filter((f) => f !== ALBUM_NAME)).toEqual([]);
+  });
+
+  test('a gallery that cannot create the asset fails the download and deletes the file', async () => {
+    fs.rmSync(pictures, { recursive: true, force: true });
+    fs.writeFileSync(pictures, 'not a folder');
+    try {
+      const media = item('bytes/300', { kind: 'image', ext: 'png' });
+      const log = record();
+      expect(await startDownload(media, SOURCE)).toBeNull();
+      log.stop();
+      expect(log.statuses(media.id)).toEqual(['queued', 'downloading', 'saving', 'error']);
+      expect(filesIn(downloadsDir()).some((f) => f.includes(media.id))).toBe(false);
+    } finally {
+      fs.rmSync(pictures, { force: true });
+      fs.mkdirSync(pictures);
+    }
+  });
+});
+
+describe('slots, queue and cancellation', () => {
+  test(`with ${MAX_ACTIVE_DOWNLOADS} active a third waits queued; a fourth waits behind it`, async () => {
+    const log = record();
+    const [a, b] = [item('hold/a1', { kind: 'video', ext: 'mp4' }), item('hold/b1', { kind: 'video', ext: 'mp4' })];
+    const [c, d] = [item('bytes/10', { kind: 'video', ext: 'mp4' }), item('bytes/20', { kind: 'video', ext: 'mp4' })];
+    const runs = [a, b, c, d].map((m) => startDownload(m, { ...SOURCE, saveToLibrary: false }));
+    await until(() => held.has('a1') && held.has('b1'));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect([a, b, c, d].map((m) => isActive(m.id))).toEqual([true, true, false, false]);
+    expect(log.statuses(c.id)).toEqual(['queued']);
+    expect((await storedRecord(c.id))!.status).toBe('queued');
+    expect(web.requests.filter((r) => r.host === 'files.example.com')).toHaveLength(2);
+    held.get('b1')!();
+    await runs[1];
+    await runs[2];
+    expect(isActive(d.id) || (await storedRecord(d.id))!.status === 'done').toBe(true);
+    held.get('a1')!();
+    await Promise.all(runs);
+    log.stop();
+    const paths = web.requests.map((r) => r.path.split('?')[0]);
+    expect(paths.slice(0, 2).sort()).toEqual(['/hold/a1', '/hold/b1']);
+    expect(paths.slice(2)).toEqual(['/bytes/10', '/bytes/20']);
+    expect(maxInFlight).toBeLessThanOrEqual(MAX_ACTIVE_DOWNLOADS);
+  });
+
+  test('cancelling an active plain download stops it, deletes the partial file and records "cancelled"', async () => {
+    const log = record();
+    const media = item('hold/c1', { kind: 'video', ext: 'mp4', sizeBytes: 2048 });
+    const run = startDownload(media, SOURCE);
+    await until(() => log.of(media.id).some((e) => e.status === 'downloading'));
+    const partial = filesIn(downloadsDir()).filter((f) => f.includes(media.id));
+    expect(partial).toHaveLength(1);
+    cancelDownload(media.id);
+    expect(await run).toBeNull();
+    log.stop();
+    expect(log.statuses(media.id)).toEqual(['queued', 'downloading', 'cancelled']);
+    expect(log.of(media.id).at(-1)).toEqual({ id: media.id, status: 'cancelled', bytesWritten: 0, totalBytes: 0, fraction: 0 });
+    const stored = await storedRecord(media.id);
+    expect(stored).toMatchObject({ status: 'cancelled', error: null, sizeBytes: 2048, fileUri: null });
+    expect(stored!.completedAt).toEqual(expect.any(Number));
+    expect(filesIn(downloadsDir()).some((f) => f.includes(media.id))).toBe(false);
+    expect(isActive(media.id)).toBe(false);
+  });
+
+  test('cancelling an active HLS download ends it "cancelled" with no file', async () => {
+    web.on('stream.example.com', (_req, res, url) => {
+      if (url.pathname === '/slow.m3u8') send(res, 200, 'a.ts\nb.ts\n');
+      else if (url.pathname === '/a.ts') send(res, 200, 'a');
+      // b.ts never answers
+    });
+    const log = record();
+    const media = makeItem('https://stream.example.com/slow.m3u8');
+    const run = startDownload(media, SOURCE);
+    await until(() => log.of(media.id).some((e) => e.status === 'downloading'));
+    cancelDownload(media.id);
+    expect(await run).toBeNull();
+    log.stop();
+    expect(log.statuses(media.id)).toEqual(['queued', 'downloading', 'cancelled']);
+    expect(filesIn(downloadsDir()).some((f) => f.includes(media.id))).toBe(false);
+  });
+
+  test('cancelling a queued download ends it at once without a slot; removing one leaves nothing', async () => {
+    const log = record();
+    const [a, b] = [item('hold/a2', { kind: 'video', ext: 'mp4' }), item('hold/b2', { kind: 'video', ext: 'mp4' })];
+    const queued = item('bytes/10', { kind: 'video', ext: 'mp4' });
+    const removed = item('bytes/11', { kind: 'video', ext: 'mp4' });
+    const runs = [a, b].map((m) => startDownload(m, SOURCE));
+    const queuedRun = startDownload(queued, SOURCE);
+    const removedRun = startDownload(removed, SOURCE);
+    await until(() => held.has('a2') && held.has('b2') && log.of(removed.id).length > 0);
+    cancelDownload(queued.id);
+    expect(await queuedRun).toBeNull();
+    expect(log.statuses(queued.id)).toEqual(['queued', 'cancelled']);
+    expect(await storedRecord(queued.id)).toMatchObject({ status: 'cancelled', error: null });
+    await removeDownload((await storedRecord(removed.id))!);
+    expect(await removedRun).toBeNull();
+    expect(await storedRecord(removed.id)).toBeUndefined();
+    held.get('a2')!();
+    held.get('b2')!();
+    await Promise.all(runs);
+    log.stop();
+    expect(web.requests.map((r) => r.path.split('?')[0]).sort()).toEqual(['/hold/a2', '/hold/b2']);
+    expect(filesIn(downloadsDir()).some((f) => f.includes(queued.id) || f.includes(removed.id))).toBe(false);
+  });
+
+  test('a second start of an active id returns null and leaves the running download alone', async () => {
+    const media = item('hold/s1', { kind: 'video', ext: 'mp4' });
+    const first = startDownload(media, { ...SOURCE, title: 'First' });
+    await until(() => held.has('s1'));
+    const before = await storedRecord(media.id);
+    expect(await startDownload(media, { ...SOURCE, title: 'Second' })).toBeNull();
+    expect(await storedRecord(media.id)).toEqual(before);
+    held.get('s1')!();
+    expect(await first).toMatchObject({ status: 'done', title: 'First' });
+    expect(web.requests.filter((r) => r.path.startsWith('/hold/s1'))).toHaveLength(1);
+  });
+
+  test('a second start while the first is still being inserted returns null too', async () => {
+    const media = item('bytes/64', { kind: 'video', ext: 'mp4' });
+    const [first, second] = [startDownload(media, SOURCE), startDownload(media, SOURCE)];
+    expect(await second).toBeNull();
+    expect(await first).toMatchObject({ status: 'done' });
+  });
+
+  test('cancelDownload of an unknown id is ignored', () => {
+    expect(() => cancelDownload('no-such-id')).not.toThrow();
+    expect(isActive('no-such-id')).toBe(false);
+  });
+});
+
+describe('records', () => {
+  test('downloading an item again replaces its record: one row, the new file bytes', async () => {
+    const media = item('bytes/50', { kind: 'image', ext: 'png' });
+    const first = await startDownload(media, { ...SOURCE, title: 'Again', saveToLibrary: false });
+    fs.writeFileSync(fileURLToPath(first!.fileUri!), 'stale content that is longer than fifty bytes, surely longer');
+    const second = await startDownload(media, { ...SOURCE, title: 'Again', saveToLibrary: false });
+    expect((await listDownloads(1000)).filter((r) => r.id === media.id)).toHaveLength(1);
+    expect(second!.createdAt).toBeGreaterThanOrEqual(first!.createdAt);
+    expect(fs.readFileSync(fileURLToPath(second!.fileUri!))).toEqual(bytes(50));
+  });
+
+  test('removeDownload of a done record deletes its file but not its gallery copy', async () => {
+    const done = await startDownload(item('bytes/70', { kind: 'image', ext: 'png' }), SOURCE);
+    await removeDownload(done!);
+    expect(fs.existsSync(fileURLToPath(done!.fileUri!))).toBe(false);
+    expect(fs.existsSync(done!.assetId!)).toBe(true);
+    expect(await storedRecord(done!.id)).toBeUndefined();
+  });
+
+  test('removeDownload of a record whose file is already gone still deletes the record', async () => {
+    const done = await startDownload(item('bytes/70', { kind: 'image', ext: 'png' }), { ...SOURCE, saveToLibrary: false });
+    fs.rmSync(fileURLToPath(done!.fileUri!));
+    await removeDownload({ ...done!, fileUri: pathToFileURL('/nonexistent/dir/x.png').href });
+    expect(await storedRecord(done!.id)).toBeUndefined();
+  });
+
+  test('a listener that throws neither fails the download nor silences the others', async () => {
+    const stopBad = subscribe(() => {
+      throw new Error('listener fault');
+    });
+    const log = record();
+    const media = item('bytes/30', { kind: 'video', ext: 'mp4' });
+    const done = await startDownload(media, { ...SOURCE, saveToLibrary: false });
+    stopBad();
+    log.stop();
+    expect(done!.status).toBe('done');
+    expect(log.statuses(media.id)).toEqual(['queued', 'downloading', 'done']);
+  });
+
+  test('subscribing twice holds the listener once; unsubscribing stops its events', async () => {
+    const seen: string[] = [];
+    const listener = (e: DownloadProgress) => seen.push(e.status);
+    const stop = subscribe(listener);
+    subscribe(listener);
+    const media = item('bytes/30', { kind: 'video', ext: 'mp4' });
+    await startDownload(media, { ...SOURCE, saveToLibrary: false });
+    stop();
+    await startDownload(item('bytes/31', { kind: 'video', ext: 'mp4' }), { ...SOURCE, saveToLibrary: false });
+    expect(seen.filter((s) => s !== 'downloading')).toEqual(['queued', 'done']);
+  });
+});
+
+describe('stress: 30 downloads at once', () => {
+  test('never more than two active, every record final, no file left behind, events in order for every listener', async () => {
+    type Fate = 'done' | 'hls' | 'error' | 'empty' | 'cancel-running' | 'cancel-queued';
+    const fates: Fate[] = ['done', 'hls', 'error', 'cancel-running', 'empty', 'cancel-queued'];
+    const plan = Array.from({ length: 30 }, (_, i) => {
+      const fate = fates[i % fates.length];
+      const media =
+        fate === 'hls'
+          ? hlsItem('ts/index.m3u8')
+          : item(
+              { done: 'bytes/3000', error: 'status/503', empty: 'empty', 'cancel-running': `hold/stress${i}`, 'cancel-queued': 'bytes/10' }[fate],
+              { kind: 'video', ext: 'mp4' },
+            );
+      return { fate, media };
+    });
+    const byId = new Map(plan.map((p) => [p.media.id, p]));
+    const first = record();
+    const second = record();
+    let maxActive = 0;
+    const watcher = subscribe((e) => {
+      maxActive = Math.max(maxActive, plan.filter((p) => isActive(p.media.id)).length);
+      const entry = byId.get(e.id);
+      if (entry?.fate === 'cancel-queued' && e.status === 'queued') cancelDownload(e.id);
+      if (entry?.fate === 'cancel-running' && e.status === 'downloading') cancelDownload(e.id);
+    });
+
+    const results = await Promise.all(plan.map((p) => startDownload(p.media, { ...SOURCE, saveToLibrary: false })));
+    watcher();
+    first.stop();
+    second.stop();
+
+    expect(maxActive).toBeLessThanOrEqual(MAX_ACTIVE_DOWNLOADS);
+    expect(maxInFlight).toBeLessThanOrEqual(MAX_ACTIVE_DOWNLOADS);
+    const expectedStatus: Record<Fate, string> = {
+      done: 'done',
+      hls: 'done',
+      error: 'error',
+      empty: 'error',
+      'cancel-running': 'cancelled',
+      'cancel-queued': 'cancelled',
+    };
+    const stored = await listDownloads(1000);
+    plan.forEach(({ fate, media }, i) => {
+      expect([fate, stored.find((r) => r.id === media.id)?.status]).toEqual([fate, expectedStatus[fate]]);
+      expect(results[i]?.status ?? null).toBe(expectedStatus[fate] === 'done' ? 'done' : null);
+    });
+    const left = filesIn(downloadsDir());
+    for (const { fate, media } of plan) {
+      expect([fate, left.filter((f) => f.includes(`-${media.id}.`)).length]).toEqual([fate, expectedStatus[fate] === 'done' ? 1 : 0]);
+    }
+
+    const order = /^queued( downloading)*(( saving)? done| error| cancelled)$/;
+    for (const { fate, media } of plan) {
+      const sequence = first.of(media.id).map((e) => e.status).join(' ');
+      expect([fate, order.test(sequence)]).toEqual([fate, true]);
+      expect(second.of(media.id)).toEqual(first.of(media.id));
+      if (fate === 'cancel-queued') expect(sequence).toBe('queued cancelled');
+    }
+    expect(plan.every((p) => !isActive(p.media.id))).toBe(true);
+  });
+});
+
+describe('when the first record cannot be written', () => {
+  test('startDownload fails with the store error: no event, no slot, no request', async () => {
+    const blocker = path.join(home, 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    const saved = process.env.XDG_DATA_HOME;
+    process.env.XDG_DATA_HOME = blocker;
+    try {
+      let manager!: typeof import('./manager');
+      jest.isolateModules(() => {
+        manager = require('./manager');
+      });
+      const events: DownloadProgress[] = [];
+      const stop = manager.subscribe((e) => events.push(e));
+      const media = item('bytes/10', { kind: 'video', ext: 'mp4' });
+      await expect(manager.startDownload(media, SOURCE)).rejects.toThrow(/ENOTDIR|not a directory/i);
+      stop();
+      expect(events).toEqual([]);
+      expect(manager.isActive(media.id)).toBe(false);
+      expect(web.requests).toHaveLength(0);
+    } finally {
+      process.env.XDG_DATA_HOME = saved;
+    }
+  });
+});
