@@ -120,7 +120,9 @@ export const redditAdapter: Resolver = {
   name: 'Reddit',
   supports: (url) => {
     const host = hostOf(url);
-    return REDDIT_HOSTS.accepted.some((entry) => host === entry.host || (entry.subdomains && host.endsWith(`.${entry.host}`)));
+    return REDDIT_HOSTS.accepted.some(
+      (entry) => host === entry.host || (entry.subdomains && host.endsWith(`.${entry.host}`)),
+    );
   },
   resolve: async (url, options) => {
     try {
