@@ -355,6 +355,8 @@ describe('through resolveUrl', () => {
   test('a post whose adapter finds pictures only lets the later layers run and pools their pictures', async () => {
     serve(POST, () => PHOTO);
     const result = await resolveUrl(POST, { backendUrl: BACKEND });
+    // The metadata layer read the page after the adapter, and the backend was asked.
+    expect(pageGets().length).toBeGreaterThan(1);
     expect(web.requests.filter((r) => r.host === 'resolver.zentrov.test')).toHaveLength(1);
     expect(result.via).toBe('adapter');
     expect(result.title).toBe('Đà Lạt mùa hoa 🌸');
