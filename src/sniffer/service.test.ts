@@ -1,0 +1,300 @@
+import { UA_MOBILE } from '../core/http';
+import type { MediaItem } from '../core/media';
+import { webviewDeepResolver, webviewResolver } from './layers';
+import { DEEP_SCAN_COMMAND, SCAN_COMMAND, TRY_PLAY_COMMAND } from './script';
+import { createSniffService, type HiddenViewDriver, type SniffService } from './service';
+
+// A hidden view played by the test: it records what the service asks, with
+// the time and the address the view held when asked.
+class ScriptedView implements HiddenViewDriver {
+  source: string | undefined;
+  calls: string[] = [];
+  runs: { at: number; on: string | undefined; script: string }[] = [];
+  load(url: string) {
+    this.source = url;
+    this.calls.push(`load ${url}`);
+  }
+  clear() {
+    this.source = undefined;
+    this.calls.push('clear');
+  }
+  run(script: string) {
+    this.runs.push({ at: Date.now(), on: this.source, script });
+  }
+}
+
+const COMMAND_NAMES = new Map([
+  [SCAN_COMMAND, 'scan'],
+  [TRY_PLAY_COMMAND, 'try-play'],
+  [DEEP_SCAN_COMMAND, 'deep-scan'],
+]);
+
+const media = (...items: object[]) => JSON.stringify({ type: 'media', items, pageUrl: 'https://frame.example/', __zentrov: true });
+const page = (value: object | string) =>
+  JSON.stringify({ type: 'meta', key: 'page', value: typeof value === 'string' ? value : JSON.stringify(value), __zentrov: true });
+
+// Follows a promise so a test can ask, after moving the clock, whether it has completed.
+function watch<T>(promise: Promise<T>) {
+  const state: { done: boolean; value?: T } = { done: false };
+  promise.then((value) => {
+    state.done = true;
+    state.value = value;
+  });
+  return state;
+}
+
+const flush = () => Promise.resolve().then(() => undefined);
+
+describe('the sniff service', () => {
+  let view: ScriptedView;
+  let service: SniffService;
+
+  beforeEach(() => {
+    jest.useFakeTimers({ now: 0 });
+    view = new ScriptedView();
+    service = createSniffService(view);
+  });
+  afterEach(() => jest.useRealTimers());
+
+  async function advance(ms: number) {
+    jest.advanceTimersByTime(ms);
+    await flush();
+  }
+
+  describe('jobs and the queue', () => {
+    test('two sniffs at once run one after the other, each timed from its own start', async () => {
+      const first = watch(service.sniff('https://a.example/'));
+      await advance(1000);
+      const second = watch(service.sniff('https://b.example/', { timeoutMs: 5000 }));
+      expect(view.calls).toEqual(['load https://a.example/']);
+
+      await advance(10999);
+      expect(first.done).toBe(false);
+      await advance(1);
+      expect(first.done).toBe(true);
+      // The next address is handed over in the same step that ends the first job.
+      expect(view.calls).toEqual(['load https://a.example/', 'clear', 'load https://b.example/']);
+
+      await advance(4999);
+      expect(second.done).toBe(false);
+      await advance(1);
+      expect(second.done).toBe(true);
+      expect(view.calls.at(-1)).toBe('clear');
+    });
+
+    test('a load error ends the job at once with what was collected, and the next one starts', async () => {
+      const first = watch(service.sniff('https://a.example/'));
+      const second = watch(service.sniff('https://b.example/'));
+      service.message(media({ url: 'https://a.example/v.mp4', source: 'fetch' }));
+      service.loadError();
+      await flush();
+      expect(first.value?.map((i) => i.url)).toEqual(['https://a.example/v.mp4']);
+      expect(second.done).toBe(false);
+      expect(view.source).toBe('https://b.example/');
+    });
+
+    test('absent or null options take the 12 s default', async () => {
+      const sniff = watch(service.sniff('https://a.example/', { timeoutMs: null, deep: null }));
+      await advance(11999);
+      expect(sniff.done).toBe(false);
+      await advance(1);
+      expect(sniff.value).toEqual([]);
+    });
+
+    test('events while no job is active change nothing', async () => {
+      service.loadEnd();
+      service.loadError();
+      service.message(media({ url: 'https://a.example/v.mp4' }));
+      await advance(30000);
+      expect(view.runs).toEqual([]);
+      expect(view.calls).toEqual([]);
+
+      const sniff = watch(service.sniff('https://a.example/'));
+      await advance(12000);
+      expect(sniff.value).toEqual([]);
+      expect(view.runs).toEqual([]);
+    });
+  });
+
+  describe('commands after each load end', () => {
+    test.each([
+      ['the normal layer', { timeoutMs: 12000, deep: false }, [[0, 'scan'], [600, 'try-play'], [10000, 'scan']]],
+      ['the deep layer', { timeoutMs: 30000, deep: true }, [[0, 'scan'], [600, 'try-play'], [1200, 'deep-scan'], [28000, 'scan']]],
+      ['a short time-out', { timeoutMs: 3000, deep: false }, [[0, 'scan'], [600, 'try-play'], [2000, 'scan']]],
+    ])('%s', async (_name, options, expected) => {
+      service.sniff('https://a.example/', options);
+      await advance(500);
+      service.loadEnd();
+      await advance(options.timeoutMs);
+      expect(view.runs.map((r) => [r.at - 500, COMMAND_NAMES.get(r.script)])).toEqual(expected);
+    });
+
+    test('every load end schedules a new set', async () => {
+      service.sniff('https://a.example/');
+      service.loadEnd();
+      await advance(1000);
+      service.loadEnd();
+      await advance(12000);
+      expect(view.runs.map((r) => [r.at, COMMAND_NAMES.get(r.script)])).toEqual([
+        [0, 'scan'],
+        [600, 'try-play'],
+        [1000, 'scan'],
+        [1600, 'try-play'],
+        [10000, 'scan'],
+        [11000, 'scan'],
+      ]);
+    });
+
+    test("late commands run on the next job's page, or on no page", async () => {
+      service.sniff('https://a.example/');
+      service.sniff('https://b.example/');
+      await advance(3000);
+      service.loadEnd(); // A's last scan falls at 13000, after its end at 12000
+      await advance(11100);
+      service.loadEnd(); // B was loaded at 12000 and ends at 24000; its last scan falls at 24100
+      await advance(12000);
+      expect(view.runs.map((r) => [r.at, COMMAND_NAMES.get(r.script), r.on])).toEqual([
+        [3000, 'scan', 'https://a.example/'],
+        [3600, 'try-play', 'https://a.example/'],
+        [13000, 'scan', 'https://b.example/'],
+        [14100, 'scan', 'https://b.example/'],
+        [14700, 'try-play', 'https://b.example/'],
+        // After B has ended: the view is gone.
+        [24100, 'scan', undefined],
+      ]);
+    });
+  });
+
+  describe('collected items', () => {
+    async function sniffWith(url: string, ...messages: string[]): Promise<MediaItem[]> {
+      const result = service.sniff(url);
+      for (const message of messages) service.message(message);
+      await advance(12000);
+      return result;
+    }
+
+    test.each([
+      ['the content type before the address', { url: 'https://a.example/p.jpg', contentType: 'video/mp4' }, 'video'],
+      ['the address without a content type', { url: 'https://a.example/p.gif' }, 'gif'],
+      ['the address when the content type names no kind', { url: 'https://a.example/s.mp3', contentType: 'text/plain' }, 'audio'],
+      ['an HLS type on an address without extension', { url: 'https://a.example/live', contentType: 'application/x-mpegURL' }, 'video'],
+    ])('take their kind from %s', async (_name, entry, kind) => {
+      const [item] = await sniffWith('https://a.example/', media(entry));
+      expect(item.kind).toBe(kind);
+    });
+
+    test('skip entries without a kind and messages that are not the script’s', async () => {
+      const items = await sniffWith(
+        'https://a.example/',
+        media({ url: 'https://a.example/page', contentType: 'text/html' }, { source: 'fetch' }, 'text'),
+        JSON.stringify({ type: 'media', items: [{ url: 'https://a.example/v.mp4' }] }),
+        'not json',
+        JSON.stringify({ type: 'media', items: 'nope', __zentrov: true }),
+      );
+      expect(items).toEqual([]);
+    });
+
+    test('an entry reported twice keeps the later version', async () => {
+      const items = await sniffWith(
+        'https://a.example/',
+        media({ url: 'https://a.example/v.mp4', width: 300, height: 200, poster: 'https://a.example/p.jpg' }),
+        media({ url: 'https://a.example/v.mp4', width: 640 }),
+      );
+      expect(items).toEqual([
+        {
+          id: expect.any(String),
+          url: 'https://a.example/v.mp4',
+          kind: 'video',
+          ext: 'mp4',
+          isHls: false,
+          width: 640,
+          headers: { Referer: 'https://a.example/', 'User-Agent': UA_MOBILE },
+        },
+      ]);
+    });
+
+    test('carry the Referer of the sniffed address, UA_MOBILE, and the cookie on same-origin items only', async () => {
+      const items = await sniffWith(
+        'https://shop.example/post/1',
+        page({ url: 'https://shop.example/post/1', cookie: 'sid=1' }),
+        page({ url: 'https://shop.example/post/1', cookie: 'sid=2' }),
+        page({ url: 'https://shop.example/post/1', cookie: '' }),
+        page('{not json'),
+        media(
+          { url: 'https://shop.example/media/v.mp4' },
+          { url: 'https://cdn.example/v2.mp4' },
+          { url: 'http://shop.example/v3.mp4' },
+        ),
+      );
+      const base = { Referer: 'https://shop.example/post/1', 'User-Agent': UA_MOBILE };
+      expect(items.map((i) => [i.url, i.headers])).toEqual([
+        ['https://shop.example/media/v.mp4', { ...base, Cookie: 'sid=2' }],
+        ['https://cdn.example/v2.mp4', base],
+        ['http://shop.example/v3.mp4', base],
+      ]);
+    });
+
+    test('carry no Cookie when the page told none', async () => {
+      const [item] = await sniffWith('https://a.example/', media({ url: 'https://a.example/v.mp4' }));
+      expect(item.headers).toEqual({ Referer: 'https://a.example/', 'User-Agent': UA_MOBILE });
+    });
+
+    test('are merged, ordered and cleared of junk', async () => {
+      const items = await sniffWith(
+        'https://a.example/',
+        media(
+          { url: 'https://a.example/live/index.m3u8' },
+          { url: 'https://a.example/small.jpg', width: 100, height: 100 },
+          { url: 'https://a.example/logo.png' },
+          { url: 'https://a.example/big.mp4', height: 720 },
+        ),
+      );
+      expect(items.map((i) => i.url)).toEqual(['https://a.example/big.mp4', 'https://a.example/live/index.m3u8']);
+    });
+  });
+
+  test('a sniff whose items are all junk gives an empty list, and the layer nothing', async () => {
+    const result = webviewResolver.resolve(new URL('https://a.example/'), { sniff: service.sniff });
+    await flush();
+    service.message(media({ url: 'https://a.example/favicon.png' }, { url: 'https://a.example/icon-16x16.png' }));
+    await advance(12000);
+    expect(await result).toBeUndefined();
+    expect(view.calls).toEqual(['load https://a.example/', 'clear']);
+  });
+});
+
+describe('the web-view layers', () => {
+  const url = new URL('https://a.example/post?id=1');
+  const item = { id: 'x', url: 'https://a.example/v.mp4', kind: 'video', isHls: false } as MediaItem;
+
+  test.each([
+    [webviewResolver, 'WebView sniffer', 'Đang mở trang và bắt luồng media...', { timeoutMs: 12000, deep: false }],
+    [webviewDeepResolver, 'WebView sniffer (deep)', 'Quét kỹ: đang cuộn hết trang...', { timeoutMs: 30000, deep: true }],
+  ])('%#: sniff the address with their options and report progress', async (layer, name, progress, options) => {
+    const calls: unknown[][] = [];
+    const onProgress = jest.fn();
+    const result = await layer.resolve(url, {
+      sniff: async (...args) => {
+        calls.push(args);
+        return [item];
+      },
+      onProgress,
+      signal: new AbortController().signal,
+    });
+    expect([layer.layer, layer.name, layer.supports(url)]).toEqual(['webview', name, true]);
+    expect(onProgress.mock.calls).toEqual([['webview', progress]]);
+    // The resolution's token is not handed on.
+    expect(calls).toEqual([['https://a.example/post?id=1', options]]);
+    expect(result).toEqual({ sourceUrl: 'https://a.example/post?id=1', items: [item], via: 'webview' });
+  });
+
+  test.each([webviewResolver, webviewDeepResolver])('%#: give nothing without a sniff function, silently', async (layer) => {
+    const onProgress = jest.fn();
+    expect(await layer.resolve(url, { onProgress })).toBeUndefined();
+    expect(onProgress).not.toHaveBeenCalled();
+  });
+
+  test.each([webviewResolver, webviewDeepResolver])('%#: give nothing for an empty page', async (layer) => {
+    expect(await layer.resolve(url, { sniff: async () => [] })).toBeUndefined();
+  });
+});
