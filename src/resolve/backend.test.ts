@@ -1,0 +1,194 @@
+import { UA_DESKTOP } from '../core/http';
+import { makeItem } from '../core/media';
+import { send, sendHtml, sendJson, startTestWeb, type TestWeb } from '../../test/web';
+import { backendResolver } from './backend';
+import { resolveUrl } from './pipeline';
+import type { ResolveOptions } from './types';
+
+const BACKEND = 'https://resolver.example';
+
+describe('backendResolver through the test web', () => {
+  let web: TestWeb;
+  beforeAll(async () => {
+    web = await startTestWeb();
+  });
+  afterAll(() => web.close());
+  beforeEach(() => web.reset());
+
+  /** The backend answers `answer` as JSON, or as given when it is a function of the response. */
+  function backend(answer: unknown) {
+    web.on('resolver.example', (_req, res) => {
+      if (typeof answer === 'function') answer(res);
+      else sendJson(res, answer);
+    });
+  }
+  function resolve(link = 'https://site.example/post/1', options: ResolveOptions = { backendUrl: BACKEND }) {
+    const progress: string[][] = [];
+    const result = backendResolver.resolve(new URL(link), {
+      ...options,
+      onProgress: (layer, message) => progress.push([layer, message]),
+    });
+    return { result, progress };
+  }
+
+  test.each([
+    ['a base without a slash', 'https://resolver.example', '/resolve'],
+    ['one trailing slash removed', 'https://resolver.example/', '/resolve'],
+    ['only one of two trailing slashes removed', 'https://resolver.example/api//', '/api//resolve'],
+  ])('request path: %s', async (_, base, path) => {
+    backend({ ok: true, items: [] });
+    await resolve('https://site.example/watch?v=1&t=2 x', { backendUrl: base }).result;
+    expect(web.requests.map((r) => [r.method, r.path])).toEqual([
+      ['GET', `${path}?url=https%3A%2F%2Fsite.example%2Fwatch%3Fv%3D1%26t%3D2%2520x`],
+    ]);
+    expect(web.requests[0].headers).toMatchObject({
+      'user-agent': UA_DESKTOP,
+      'accept-language': 'en-US,en;q=0.9',
+      accept: 'application/json',
+    });
+  });
+
+  test('the serialized link is sent as one component: only unreserved characters stay', async () => {
+    backend({ ok: true, items: [] });
+    await resolve("https://site.example/a-b_c.d!e~f*g'h(i)j/ờ#top").result;
+    // The apostrophe is kept by the encoding; the URL Standard then escapes it in a web address's query.
+    expect(web.requests[0].path).toBe(
+      '/resolve?url=https%3A%2F%2Fsite.example%2Fa-b_c.d!e~f*g%27h(i)j%2F%25E1%25BB%259D%23top',
+    );
+  });
+
+  test('a full answer becomes a result with every field of its items', async () => {
+    backend({
+      ok: true,
+      title: 'A clip',
+      author: 'Someone',
+      thumbnail: 'https://cdn.example/t.jpg',
+      items: [
+        { url: 'https://cdn.example/low.mp4', kind: 'video', height: 360, quality: 'SD' },
+        {
+          url: 'https://cdn.example/play?id=7',
+          kind: 'video',
+          ext: 'mp4',
+          width: 1920,
+          height: 1080,
+          duration: 61.5,
+          sizeBytes: 123456,
+          quality: '1080p',
+          isHls: false,
+          headers: { Referer: 'https://site.example/', Cookie: 'a=1' },
+        },
+      ],
+    });
+    const { result, progress } = resolve();
+    expect(await result).toEqual({
+      sourceUrl: 'https://site.example/post/1',
+      title: 'A clip',
+      author: 'Someone',
+      thumbnail: 'https://cdn.example/t.jpg',
+      via: 'backend',
+      items: [
+        makeItem('https://cdn.example/play?id=7', {
+          kind: 'video',
+          ext: 'mp4',
+          width: 1920,
+          height: 1080,
+          duration: 61.5,
+          sizeBytes: 123456,
+          quality: '1080p',
+          isHls: false,
+          headers: { Referer: 'https://site.example/', Cookie: 'a=1' },
+        }),
+        makeItem('https://cdn.example/low.mp4', { kind: 'video', height: 360, quality: 'SD' }),
+      ],
+    });
+    expect(progress).toEqual([['backend', 'Đang nhờ server giải link...']]);
+  });
+
+  test.each([
+    ['only a url naming an HLS playlist: a video, HLS', { url: 'https://cdn.example/hls/master.m3u8' }, { kind: 'video', isHls: true, ext: 'm3u8' }],
+    ['kind image on a video address stays an image', { url: 'https://cdn.example/v.mp4', kind: 'image' }, { kind: 'image', isHls: false, ext: 'mp4' }],
+    ['null values count as left out', { url: 'https://cdn.example/a.mp3', kind: null, ext: null, isHls: null, quality: null }, { kind: 'audio', isHls: false, ext: 'mp3' }],
+    ['an unknown kind is derived from the address', { url: 'https://cdn.example/a.gif', kind: 'photo' }, { kind: 'gif', isHls: false, ext: 'gif' }],
+    ['values of the wrong type are left out', { url: 'https://cdn.example/a.jpg', width: '1280', isHls: 'yes', headers: { Referer: 7, Origin: 'o' } }, { kind: 'image', isHls: false, ext: 'jpg', headers: { Origin: 'o' } }],
+  ])('%s', async (_, element, expected) => {
+    backend({ ok: true, items: [element] });
+    const [item] = (await resolve().result)?.items ?? [];
+    const { kind, isHls, ext, width, headers } = item;
+    expect({ kind, isHls, ext, width, headers }).toEqual({ width: undefined, headers: undefined, ...expected });
+  });
+
+  test('equal addresses are merged', async () => {
+    backend({ ok: true, items: [{ url: 'https://cdn.example/v.mp4', width: 640 }, { url: 'https://cdn.example/v.mp4', height: 480 }] });
+    const result = await resolve().result;
+    expect(result?.items.map(({ url, width, height }) => [url, width, height])).toEqual([['https://cdn.example/v.mp4', 640, 480]]);
+  });
+
+  test.each([
+    ['ok false', { ok: false, items: [{ url: 'https://cdn.example/v.mp4' }] }],
+    ['ok not exactly true', { ok: 'true', items: [{ url: 'https://cdn.example/v.mp4' }] }],
+    ['empty items', { ok: true, items: [] }],
+    ['items missing', { ok: true }],
+    ['items not a list', { ok: true, items: { url: 'https://cdn.example/v.mp4' } }],
+    ['an answer that is a list', [{ url: 'https://cdn.example/v.mp4' }]],
+    ['status 500', (res: Parameters<typeof send>[0]) => sendJson(res, { ok: true, items: [{ url: 'https://cdn.example/v.mp4' }] }, 500)],
+    ['not JSON', (res: Parameters<typeof send>[0]) => send(res, 200, '<html>busy</html>', { 'content-type': 'text/html' })],
+  ])('%s gives nothing, with only the first progress message', async (_, answer) => {
+    backend(answer);
+    const { result, progress } = resolve();
+    expect(await result).toBeUndefined();
+    expect(progress).toEqual([['backend', 'Đang nhờ server giải link...']]);
+    expect(web.requests).toHaveLength(1);
+  });
+
+  test.each([
+    ['without a url', { kind: 'video' }],
+    ['with a url that is not a text', { url: 42 }],
+    ['that is not an object', 'https://cdn.example/v.mp4'],
+  ])('an element %s makes the layer fail', async (_, element) => {
+    backend({ ok: true, items: [{ url: 'https://cdn.example/ok.mp4' }, element] });
+    await expect(resolve().result).rejects.toThrow();
+  });
+
+  test('a connection dropped by the backend gives nothing', async () => {
+    backend((res: Parameters<typeof send>[0]) => res.socket?.destroy());
+    expect(await resolve().result).toBeUndefined();
+  });
+
+  test.each([
+    ['absent', {}],
+    ['empty', { backendUrl: '' }],
+  ])('with the backend %s: no request, no message', async (_, options) => {
+    backend({ ok: true, items: [{ url: 'https://cdn.example/v.mp4' }] });
+    const { result, progress } = resolve('https://site.example/post/1', options);
+    expect(await result).toBeUndefined();
+    expect(progress).toEqual([]);
+    expect(web.requests).toEqual([]);
+  });
+
+  test('a cancelled resolution gives nothing', async () => {
+    backend({ ok: true, items: [{ url: 'https://cdn.example/v.mp4' }] });
+    const controller = new AbortController();
+    controller.abort();
+    expect(await resolve('https://site.example/post/1', { backendUrl: BACKEND, signal: controller.signal }).result).toBeUndefined();
+    expect(web.requests).toEqual([]);
+  });
+
+  describe('as the last layer of the pipeline', () => {
+    const page = 'https://blog.example/posts/quiet-page';
+    beforeEach(() => {
+      web.on('blog.example', (_req, res) => sendHtml(res, '<title>Nothing here</title><p>words</p>'));
+      backend({ ok: true, title: 'From the server', items: [{ url: 'https://cdn.example/found.mp4' }] });
+    });
+
+    test('a page without media is resolved by the backend', async () => {
+      const result = await resolveUrl(page, { backendUrl: BACKEND });
+      expect(result).toMatchObject({ via: 'backend', title: 'From the server', sourceUrl: page });
+      expect(result.items.map((item) => item.url)).toEqual(['https://cdn.example/found.mp4']);
+    });
+
+    test('with the backend cleared the pipeline finds nothing and never asks it', async () => {
+      await expect(resolveUrl(page, { backendUrl: '' })).rejects.toThrow('Không tìm thấy video hoặc ảnh nào ở link này');
+      expect(web.requests.some((request) => request.host === 'resolver.example')).toBe(false);
+    });
+  });
+});
