@@ -29,7 +29,7 @@ const COMMAND_NAMES = new Map([
   [DEEP_SCAN_COMMAND, 'deep-scan'],
 ]);
 
-const media = (...items: object[]) => JSON.stringify({ type: 'media', items, pageUrl: 'https://frame.example/', __zentrov: true });
+const media = (...items: unknown[]) => JSON.stringify({ type: 'media', items, pageUrl: 'https://frame.example/', __zentrov: true });
 const page = (value: object | string) =>
   JSON.stringify({ type: 'meta', key: 'page', value: typeof value === 'string' ? value : JSON.stringify(value), __zentrov: true });
 
