@@ -64,10 +64,9 @@ export function unescapeJsonUrl(text: string): string {
   return text.replace(/\\\//g, '/').replace(/\\u0025/g, '%').replace(/\\/g, '');
 }
 
-/** Every value of `"key": "value"` in the page, in page order. */
-function jsonValues(page: string, key: string): string[] {
-  const pattern = new RegExp(`"${key}"\\s*:\\s*"([^"]+)"`, 'g');
-  return Array.from(page.matchAll(pattern), (match) => match[1]);
+/** Matches `"key": "value"` in a page; the value is the first group. */
+function valuePattern(key: string): RegExp {
+  return new RegExp(`"${key}"\\s*:\\s*"([^"]+)"`, 'g');
 }
 
 function webAddress(value: string): string | undefined {
@@ -92,7 +91,12 @@ async function pageOrNone(url: string, options: ResolveOptions, headers: HeaderM
   }
 }
 
-/** An Instagram post or reel through its embed page; undefined for a link without a post code. */
+/**
+ * An Instagram post or reel through its embed page (one request): its video
+ * and pictures with Instagram's Referer and a desktop user agent. Undefined
+ * for a link without a post code (then without a request), a failed request
+ * or a page without media.
+ */
 export async function resolveInstagram(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
   const code = instagramCode(url);
   if (!code) return undefined;
@@ -104,7 +108,7 @@ export async function resolveInstagram(url: URL, options: ResolveOptions): Promi
   if (page === undefined) return undefined;
   const items: MediaItem[] = [];
   for (const [key, kind] of INSTAGRAM_KEYS) {
-    for (const value of jsonValues(page, key)) {
+    for (const [, value] of page.matchAll(valuePattern(key))) {
       const address = webAddress(value);
       if (address) items.push(makeItem(address, { kind }));
     }
@@ -113,7 +117,12 @@ export async function resolveInstagram(url: URL, options: ResolveOptions): Promi
   return result(url, page, withHeaders(items, { Referer: `${INSTAGRAM_ORIGIN}/`, 'User-Agent': UA_DESKTOP }));
 }
 
-/** A Facebook post or video page: its video addresses by key and its preview pictures. */
+/**
+ * A Facebook post or video page, read as the crawler and, when that gives
+ * no full page, as a desktop browser: at most one video per key and every
+ * preview picture, with Facebook's Referer. Undefined when neither request
+ * left a page or the page holds no media.
+ */
 export async function resolveFacebook(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
   options.onProgress?.('adapter', 'Đang quét HTML Facebook...');
   const language = { 'Accept-Language': 'en-US,en;q=0.9' };
@@ -124,7 +133,7 @@ export async function resolveFacebook(url: URL, options: ResolveOptions): Promis
   if (page === '') return undefined;
   const items: MediaItem[] = [];
   for (const [key, quality] of FACEBOOK_VIDEO_KEYS) {
-    const value = jsonValues(page, key)[0];
+    const value = valuePattern(key).exec(page)?.[1];
     const address = value === undefined ? undefined : webAddress(value);
     if (address) items.push(makeItem(address, { kind: 'video', quality }));
   }
