@@ -1,0 +1,120 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { UA_MOBILE } from '../core/http';
+import { SCAN_COMMAND, SNIFFER_SCRIPT, parseSnifferMessage } from '../sniffer/script';
+import { sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+import { createHiddenWebView, findChromium, type HiddenWebView } from './webview';
+
+describe('findChromium', () => {
+  let root: string;
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-path-'));
+    for (const [dir, name, mode] of [
+      ['plain', 'chromium', 0o644],
+      ['browser', 'chromium-browser', 0o755],
+      ['chrome', 'google-chrome', 0o755],
+      ['folder', 'chromium', -1],
+    ] as const) {
+      fs.mkdirSync(path.join(root, dir));
+      if (mode < 0) fs.mkdirSync(path.join(root, dir, name));
+      else fs.writeFileSync(path.join(root, dir, name), '#!/bin/sh\n', { mode });
+    }
+  });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  const dirs = (...names: string[]) => names.map((n) => path.join(root, n)).join(path.delimiter);
+
+  test.each([
+    ['skips a file that is not executable', ['plain', 'browser'], 'browser/chromium-browser'],
+    ['skips a folder of that name', ['folder', 'chrome'], 'chrome/google-chrome'],
+    ['takes the first folder of the PATH that has one', ['chrome', 'browser'], 'chrome/google-chrome'],
+  ])('%s', (_name, folders, expected) => {
+    expect(findChromium({ PATH: dirs(...folders) })).toBe(path.join(root, expected));
+  });
+
+  test.each([
+    ['no browser on the PATH', { PATH: '' }],
+    ['no PATH at all', {}],
+  ])('gives nothing with %s', (_name, env) => {
+    expect(findChromium(env)).toBeUndefined();
+  });
+});
+
+describe('the Chromium hidden view', () => {
+  let web: TestWeb;
+  let view: HiddenWebView;
+  const events: string[] = [];
+  const messages: string[] = [];
+  const executablePath = findChromium(process.env) ?? '/usr/bin/chromium';
+
+  const until = async (test: () => boolean, ms = 10000) => {
+    const end = Date.now() + ms;
+    while (!test()) {
+      if (Date.now() > end) throw new Error('timed out');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  beforeAll(async () => {
+    web = await startTestWeb();
+    web.on('page.test', (_req, res) => sendHtml(res, '<!doctype html><title>hello</title><a href="/v.mp4">v</a>'));
+    web.on('broken.test', (req) => req.socket.destroy());
+  });
+  beforeEach(() => {
+    events.length = 0;
+    messages.length = 0;
+    view = createHiddenWebView(
+      { executablePath, extraArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`], userAgent: UA_MOBILE, initScript: SNIFFER_SCRIPT },
+      {
+        message: (text) => messages.push(text),
+        loadEnd: () => events.push('load end'),
+        loadError: () => events.push('load error'),
+      },
+    );
+  });
+  afterEach(() => view.close());
+  afterAll(() => web.close());
+
+  test('loads with the phone user agent, runs the script in the page and delivers its messages', async () => {
+    view.load('http://page.test/');
+    await until(() => events.includes('load end'));
+    view.run(SCAN_COMMAND);
+    await until(() => messages.some((m) => parseSnifferMessage(m)?.type === 'meta'));
+    const parsed = messages.map((m) => parseSnifferMessage(m));
+    const page = parsed.find((m) => m?.type === 'meta' && m.key === 'page');
+    expect(JSON.parse(page?.type === 'meta' ? page.value : '{}')).toMatchObject({ url: 'http://page.test/', title: 'hello', ua: UA_MOBILE });
+    expect(parsed.flatMap((m) => (m?.type === 'media' ? m.items.map((e) => e.url) : []))).toEqual(['http://page.test/v.mp4']);
+    expect(web.requests.find((r) => r.host === 'page.test')?.headers['user-agent']).toBe(UA_MOBILE);
+  });
+
+  test('a navigation that fails is a load error', async () => {
+    view.load('http://broken.test/');
+    await until(() => events.length > 0);
+    expect(events).toEqual(['load error']);
+  });
+
+  test('a cleared view sends nothing more and runs nothing', async () => {
+    view.load('http://page.test/');
+    await until(() => events.includes('load end'));
+    view.clear();
+    view.run(SCAN_COMMAND);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(messages.filter((m) => parseSnifferMessage(m)?.type === 'meta')).toEqual([]);
+    expect(events).toEqual(['load end']);
+  });
+
+  test('a browser that cannot start is a load error', async () => {
+    const broken = createHiddenWebView(
+      { executablePath: path.join(os.tmpdir(), 'no-such-browser'), userAgent: UA_MOBILE, initScript: SNIFFER_SCRIPT },
+      { message: () => undefined, loadEnd: () => events.push('load end'), loadError: () => events.push('load error') },
+    );
+    try {
+      broken.load('http://page.test/');
+      await until(() => events.length > 0);
+      expect(events).toEqual(['load error']);
+    } finally {
+      await broken.close();
+    }
+  });
+});
