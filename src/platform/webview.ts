@@ -42,7 +42,7 @@ const BINDING = '__zentrovPost';
 const CHANNEL_SCRIPT = `window.ReactNativeWebView = { postMessage: function (text) { return window.${BINDING}(String(text)); } };`;
 
 /** The first Chromium on the PATH of `env`, or undefined when there is none. */
-export function findChromium(env: { PATH?: string }): string | undefined {
+export function findChromium(env: Readonly<Record<string, string | undefined>>): string | undefined {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
     for (const name of BROWSER_NAMES) {
