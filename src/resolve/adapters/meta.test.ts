@@ -130,7 +130,8 @@ describe('unescapeJsonUrl', () => {
   test.each([
     ['https:\\/\\/a.example\\/v\\/x.mp4', 'https://a.example/v/x.mp4'],
     ['e35\\u0025252Cs1080', 'e35%252Cs1080'],
-    ['a\\u0026b=1', 'au0026b=1'],
+    ['x.jpg?a=1\\u0026b=2', 'x.jpg?a=1&b=2'],
+    ['a\\u003cb', 'au003cb'], // other escapes only lose their backslash
     ['a\\\\b', 'ab'],
     ['\\\\/', '/'],
     ['plain text', 'plain text'],

@@ -58,10 +58,12 @@ export function instagramCode(url: URL): string | undefined {
 
 /**
  * A URL as written inside a JSON string of a page: escaped slashes and the
- * escaped percent sign restored, every other backslash dropped.
+ * escaped percent and ampersand signs restored, every other backslash dropped.
  */
 export function unescapeJsonUrl(text: string): string {
-  return text.replace(/\\\//g, '/').replace(/\\u0025/g, '%').replace(/\\/g, '');
+  // Instagram and Facebook write "&" in addresses as \u0026; dropping only the
+  // backslash would leave "u0026" in every signed CDN address and break it.
+  return text.replace(/\\\//g, '/').replace(/\\u0025/g, '%').replace(/\\u0026/g, '&').replace(/\\/g, '');
 }
 
 /** Matches `"key": "value"` in a page; the value is the first group. */
