@@ -1,0 +1,59 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Files } from './files';
+
+jest.mock('expo-file-system', () => require('../../test/expoFileSystemStandIn'));
+
+// Each twin with where its documents folder lies inside the data folder.
+const twins: [string, Files, string][] = [
+  ['desktop', jest.requireActual<typeof import('./files')>('./files').files, 'zentrov'],
+  ['phone', jest.requireActual<typeof import('./files.native')>('./files.native').files, ''],
+];
+
+let tmp: string;
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-files-'));
+  process.env.XDG_DATA_HOME = tmp;
+});
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe.each(twins)('the %s files', (_name, files, documents) => {
+  test('the documents folder is a file URI of the app data folder', () => {
+    expect(path.resolve(fileURLToPath(files.documentsDir()))).toBe(path.join(tmp, documents));
+  });
+
+  test('child and parent address entries, names with spaces and Vietnamese included', () => {
+    const folder = pathToFileURL(tmp).href;
+    const child = files.child(folder, 'Mùa thu Hà Nội-abc.mp4');
+    expect(fileURLToPath(child)).toBe(path.join(tmp, 'Mùa thu Hà Nội-abc.mp4'));
+    expect(fileURLToPath(files.parent(child))).toMatch(new RegExp(`^${tmp}/?$`));
+  });
+
+  test('make folders with parents (twice is fine), create, append, measure, delete', async () => {
+    const folder = files.child(files.child(pathToFileURL(tmp).href, 'a'), 'b');
+    await files.makeDir(folder);
+    await files.makeDir(folder);
+    const file = files.child(folder, 'x.bin');
+    expect(await files.exists(file)).toBe(false);
+    expect(await files.size(file)).toBeNull();
+    await files.create(file);
+    expect(await files.exists(file)).toBe(true);
+    expect(await files.size(file)).toBe(0);
+    await files.append(file, new Uint8Array([1, 2, 3]));
+    await files.append(file, new Uint8Array([4]));
+    expect([...fs.readFileSync(fileURLToPath(file))]).toEqual([1, 2, 3, 4]);
+    expect(await files.size(file)).toBe(4);
+    await files.create(file);
+    expect(await files.size(file)).toBe(0);
+    await files.remove(file);
+    expect(await files.exists(file)).toBe(false);
+    await expect(files.remove(file)).resolves.toBeUndefined();
+  });
+
+  test('appending to a missing folder fails with the file system error', async () => {
+    const file = files.child(pathToFileURL(path.join(tmp, 'missing')).href, 'x.bin');
+    await expect(files.append(file, new Uint8Array([1]))).rejects.toThrow();
+  });
+});
