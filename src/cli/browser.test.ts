@@ -1,0 +1,83 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { UA_MOBILE } from '../core/http';
+import { resolveUrl } from '../resolve/pipeline';
+import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+import { desktopSniffer } from './browser';
+import type { CliIO } from './io';
+
+const FIXTURES = path.resolve(__dirname, '..', '..', 'test', 'fixtures', 'sniffer');
+
+function io(env: CliIO['env']) {
+  const stderr = new PassThrough();
+  let text = '';
+  stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const cli: CliIO = { stdout: new PassThrough(), stderr, isTTY: false, env, signal: new AbortController().signal };
+  return { cli, stderr: () => text };
+}
+
+test('without a browser every sniff finds nothing and the first says so once', async () => {
+  const { cli, stderr } = io({ ...process.env, PATH: '' });
+  const sniffer = desktopSniffer(cli);
+  expect(await sniffer.sniff('https://a.example/')).toEqual([]);
+  expect(await sniffer.sniff('https://b.example/')).toEqual([]);
+  await sniffer.close();
+  expect(stderr()).toBe('Không tìm thấy trình duyệt Chromium: bỏ qua tầng quét trong trình duyệt\n');
+});
+
+describe('resolving a page whose media only its own script adds', () => {
+  let web: TestWeb;
+
+  beforeAll(async () => {
+    web = await startTestWeb();
+    web.on('shop.test', (_req, res, url) => {
+      // The clip is not served: a 64 × 64 video that played would be dropped as junk for its size.
+      if (url.pathname !== '/post/1') return send(res, 404, 'missing');
+      sendHtml(
+        res,
+        // The addresses are put together at run time, so no reader of the HTML text finds them.
+        `<!doctype html><title>Post</title><body><script>
+          document.cookie = 'sid=abc; path=/';
+          addEventListener('load', function () {
+            setTimeout(function () {
+              var video = document.createElement('video');
+              video.src = '/media/clip' + '.mp4';
+              document.body.appendChild(video);
+              var img = document.createElement('img');
+              img.src = 'http://cdn.test/pic' + '.jpg';
+              document.body.appendChild(img);
+            }, 300);
+          });
+        </script></body>`,
+      );
+    });
+    web.on('cdn.test', (_req, res) => send(res, 200, fs.readFileSync(path.join(FIXTURES, '300x300.png')), { 'content-type': 'image/jpeg' }));
+  });
+  afterAll(() => web.close());
+
+  test('gives a "webview" result with the Referer, the phone user agent and the cookie on same-origin items only', async () => {
+    const { cli } = io(process.env);
+    const sniffer = desktopSniffer(cli, [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`]);
+    const progress: string[] = [];
+    try {
+      const result = await resolveUrl('xem http://shop.test/post/1 nhé', {
+        sniff: sniffer.sniff,
+        onProgress: (layer, message) => progress.push(`${layer}: ${message}`),
+      });
+      const base = { Referer: 'http://shop.test/post/1', 'User-Agent': UA_MOBILE };
+      expect(result.via).toBe('webview');
+      expect(result.sourceUrl).toBe('http://shop.test/post/1');
+      expect(result.items.map((i) => [i.url, i.kind, i.headers])).toEqual([
+        // The picture, loaded at 300 px, sorts before the video of unknown height.
+        ['http://cdn.test/pic.jpg', 'image', base],
+        ['http://shop.test/media/clip.mp4', 'video', { ...base, Cookie: 'sid=abc' }],
+      ]);
+      expect(progress).toContain('webview: Đang mở trang và bắt luồng media...');
+      // Chromium itself spoke as the phone.
+      expect(web.requests.filter((r) => r.host === 'cdn.test').map((r) => r.headers['user-agent'])).toContain(UA_MOBILE);
+    } finally {
+      await sniffer.close();
+    }
+  }, 30000);
+});
