@@ -22,7 +22,10 @@ const LIMIT = 12;
 /** Best of `repeat` timings, in ms per call, of `calls` calls in a row. */
 function best(fn: () => unknown, repeat = 5, calls = 1): number {
   let min = Infinity;
+  const gc = (globalThis as { gc?: () => void }).gc;
   for (let i = 0; i < repeat; i++) {
+    // A collection left over from building the input would land in the timing.
+    gc?.();
     const start = process.hrtime.bigint();
     for (let c = 0; c < calls; c++) fn();
     min = Math.min(min, Number(process.hrtime.bigint() - start) / 1e6);
@@ -126,9 +129,10 @@ const subjects: Subject[] = [
   },
   {
     name: 'absolutize',
+    // It reads one attribute value at a time: a page's worth of hostile relative addresses.
     adversarial: (mb) => {
-      const address = page('a/../b/./%41?', mb);
-      return () => absolutize(address, 'https://example.com/x/y');
+      const addresses = Array.from({ length: (mb * MB) / 256 }, (_, i) => page(`${i}/../b/./%zz\\?`, 256 / MB));
+      return () => addresses.map((address) => absolutize(address, 'https://example.com/x/y'));
     },
     real: (html) => {
       const addresses = rawMediaUrls(html);
