@@ -1,0 +1,116 @@
+// Page sniffing costs on headless Chromium: how soon a sniff of a page with
+// a real HLS player reports its first media, and what the page script's
+// request hooks cost a page that makes 1,000 fetches.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { UA_MOBILE } from '../src/core/http';
+import { createHiddenWebView, findChromium } from '../src/platform/webview';
+import { SNIFFER_SCRIPT, parseSnifferMessage } from '../src/sniffer/script';
+import { createSniffService } from '../src/sniffer/service';
+import { launchChromium, openPage } from '../test/sniffedPage';
+
+const root = process.env.ZENTROV_ROOT ?? process.cwd();
+const fixture = (name: string) => fs.readFileSync(join(root, 'test', 'fixtures', 'sniffer', name));
+const HLS_JS = fs.readFileSync(join(root, 'node_modules', 'hls.js', 'dist', 'hls.min.js'));
+const PLAYLIST = fixture('index.m3u8');
+
+const PLAYER_PAGE = `<!doctype html><video id="v" muted autoplay playsinline></video><script src="/hls.js"></script>
+<script>var hls = new Hls(); hls.loadSource('/stream/index.m3u8'); hls.attachMedia(document.getElementById('v'));</script>`;
+
+// Sequential fetches, every other one answered as video so the reporting path runs too.
+const FETCHES = `(async () => {
+  const start = performance.now();
+  for (let i = 0; i < 1000; i++) await (await fetch('/f/' + i + (i % 2 ? '?kind=video' : ''))).text();
+  return performance.now() - start;
+})()`;
+
+function serve(): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://local');
+    const reply = (body: string | Buffer, type: string) => {
+      res.writeHead(200, { 'content-type': type, 'content-length': Buffer.byteLength(body) });
+      res.end(body);
+    };
+    if (url.pathname === '/hls.js') return reply(HLS_JS, 'text/javascript');
+    if (url.pathname === '/stream/index.m3u8') return reply(PLAYLIST, 'application/vnd.apple.mpegurl');
+    if (url.pathname.startsWith('/stream/')) return reply(fixture(url.pathname.slice('/stream/'.length)), 'video/mp2t');
+    if (url.pathname.startsWith('/f/')) return reply('{"ok":true}', url.searchParams.has('kind') ? 'video/mp4' : 'application/json');
+    reply(url.pathname === '/player' ? PLAYER_PAGE : '<!doctype html><title>blank</title>', 'text/html');
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function firstMedia(port: number): Promise<void> {
+  const executablePath = findChromium(process.env) ?? '/usr/bin/chromium';
+  let started = 0;
+  let first: number | undefined;
+  const view = createHiddenWebView(
+    { executablePath, extraArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${port}`], userAgent: UA_MOBILE, initScript: SNIFFER_SCRIPT },
+    {
+      message(text) {
+        if (first === undefined && parseSnifferMessage(text)?.type === 'media') first = performance.now() - started;
+        service.message(text);
+      },
+      loadEnd: () => service.loadEnd(),
+      loadError: () => service.loadError(),
+    },
+  );
+  const service = createSniffService(view);
+  const times: number[] = [];
+  try {
+    for (let run = 0; run < 6; run++) {
+      first = undefined;
+      started = performance.now();
+      const items = await service.sniff('http://player.bench/player', { timeoutMs: 2500 });
+      if (first === undefined || items.length === 0) throw new Error('the player page reported no media');
+      if (run === 0) console.log(`sniff start → first media, cold browser: ${(first as number).toFixed(0)} ms`);
+      else times.push(first);
+    }
+  } finally {
+    await view.close();
+  }
+  console.log(`sniff start → first media, warm browser: median ${median(times).toFixed(0)} ms of ${times.length} (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`);
+}
+
+async function hookCost(port: number): Promise<void> {
+  const browser = await launchChromium(port);
+  try {
+    const rounds: Record<'plain' | 'hooked', number[]> = { plain: [], hooked: [] };
+    for (let round = 0; round < 5; round++) {
+      for (const mode of ['plain', 'hooked'] as const) {
+        const page = await openPage(browser, 'http://fetch.bench/', { sniffer: mode === 'hooked' });
+        rounds[mode].push(await page.page.evaluate<number>(FETCHES));
+        await page.close();
+      }
+    }
+    const plain = median(rounds.plain);
+    const hooked = median(rounds.hooked);
+    console.log(`1,000 fetches by the page: ${plain.toFixed(0)} ms without the script, ${hooked.toFixed(0)} ms with it (median of 5)`);
+    console.log(`hook cost on 1,000 fetches: ×${(hooked / plain).toFixed(3)} of the page's own time`);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const server = await serve();
+  const { port } = server.address() as AddressInfo;
+  try {
+    await firstMedia(port);
+    await hookCost(port);
+  } finally {
+    server.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
