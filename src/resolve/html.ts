@@ -6,10 +6,10 @@
  * Nothing is parsed into a tree; every function matches patterns on the raw
  * text (a tag inside an HTML comment counts like any other) and none throws.
  * Pages are outside input of several megabytes, so every scan is a forward
- * walk with `indexOf`-style searches that never revisit text: each function
- * costs time linear in the page size, even on pages built to defeat a
- * backtracking regular expression (openings without a close, long runs
- * without an extension).
+ * walk with `indexOf`-style searches that reads each part of the text a
+ * bounded number of times: each function costs time linear in the page size,
+ * even on pages built to defeat a backtracking regular expression (openings
+ * without a close, long runs without an extension).
  */
 
 function escapeRegExp(text: string): string {
@@ -31,7 +31,7 @@ function parseJson(text: string): { value: unknown } | undefined {
   }
 }
 
-// JavaScript's \s and trim() cover exactly the white space set this toolkit matches.
+// The white space of the patterns' \s and of trim(), for the hand-written scans.
 function isSpace(code: number): boolean {
   return (
     (code >= 0x09 && code <= 0x0d) ||

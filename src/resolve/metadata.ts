@@ -26,7 +26,7 @@ const PAGE_TIMEOUT_MS = 15000;
 // The desktop page first; many sites serve their full preview tags only to a link-preview crawler.
 const USER_AGENTS = [UA_DESKTOP, UA_BOT];
 
-/** A positive or negative finite number, else undefined (missing, zero, not a number). */
+/** The value read as a number; undefined when missing, zero or not a (finite) number. */
 function dimension(value: unknown): number | undefined {
   if (typeof value !== 'number' && typeof value !== 'string') return undefined;
   const number = Number(value);
