@@ -2,7 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import type { DownloadRecord, DownloadStatus } from '../downloads/records';
 import { listDownloads, removeDownload } from '../downloads/manager';
-import { formatBytes } from './format';
+import { formatBytes, printable } from './format';
 import type { CliIO } from './io';
 import { UsageError } from './usage';
 
@@ -14,12 +14,6 @@ const STATUS_LABELS: Record<DownloadStatus, string> = {
   error: 'Lỗi',
   cancelled: 'Đã huỷ',
 };
-
-// Titles, addresses and errors come from web pages and servers: control
-// characters would let them drive the terminal, so they print as spaces.
-function printable(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
-}
 
 /** The record's title (even an empty one), else its media address without the scheme, 40 units at most. */
 function titleOf(record: DownloadRecord): string {

@@ -3,7 +3,7 @@ import { BlockedDomainError } from '../core/link';
 import type { MediaItem } from '../core/media';
 import type { ResolveResult } from '../resolve/types';
 import { viaLabel } from '../resolve/via';
-import { formatBytes } from './format';
+import { formatBytes, printable } from './format';
 import type { CliIO } from './io';
 import { parseResolveArgs, runResolution } from './resolveArgs';
 
@@ -25,7 +25,7 @@ export function describeResult(result: ResolveResult): string {
   if (result.author) lines.push(`Tác giả: ${result.author}`);
   lines.push(`Tìm thấy ${result.items.length} mục — qua ${viaLabel(result.via)}`);
   result.items.forEach((item, i) => lines.push(itemLine(item, i)));
-  return `${lines.join('\n')}\n`;
+  return `${lines.map(printable).join('\n')}\n`;
 }
 
 /** Prints a resolution failure (text or JSON) and gives the exit code. */
