@@ -1,0 +1,201 @@
+import * as fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { fixture, HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
+import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+import { listDownloads } from '../downloads/records';
+import { saveSetting } from '../settings/store';
+import type { CliIO } from './io';
+import { main } from './main';
+
+let web: TestWeb;
+let home: string;
+let pictures: string;
+beforeAll(async () => {
+  web = await startTestWeb();
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-get-'));
+  pictures = path.join(home, 'Pictures');
+  process.env.XDG_DATA_HOME = home;
+  process.env.XDG_PICTURES_DIR = pictures;
+});
+afterAll(async () => {
+  await web.close();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+/** Requests of /hold/... waiting for the test to end them. */
+const held: (() => void)[] = [];
+let counter = 0;
+
+function media(req: IncomingMessage, res: ServerResponse, url: URL): void {
+  const [, kind, arg = '0'] = url.pathname.split('/');
+  const type = { 'content-type': 'video/mp4' };
+  if (kind === 'clip') send(res, 200, Buffer.alloc(parseInt(arg, 10), 5), type);
+  else if (kind === 'empty') send(res, 200, '', type);
+  else if (kind === 'hold') {
+    res.writeHead(200, { ...type, 'content-length': 4096 });
+    if (req.method === 'HEAD') return void res.end();
+    res.write(Buffer.alloc(1024, 1));
+    held.push(() => res.end(Buffer.alloc(3072, 2)));
+  } else send(res, 404, 'missing');
+}
+
+beforeEach(async () => {
+  web.reset();
+  web.on('cdn.example.com', media);
+  web.on('media.example.net', serveFolder(HLS_FIXTURES));
+  await saveSetting('saveToLibrary', true);
+});
+afterEach(() => {
+  held.splice(0).forEach((end) => end());
+});
+
+/** A CliIO writing into strings; no Chromium on the PATH, so pages resolve by their HTML alone. */
+function captured(isTTY = false) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  stdout.on('data', (d) => out.push(String(d)));
+  stderr.on('data', (d) => err.push(String(d)));
+  const interrupt = new AbortController();
+  const io: CliIO = { stdout, stderr, isTTY, env: { PATH: '', NODE_ENV: 'test' }, signal: interrupt.signal };
+  return { io, interrupt, out: () => out.join(''), err: () => err.join('') };
+}
+
+function downloads(): string[] {
+  const folder = path.join(home, 'zentrov', 'downloads');
+  return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+}
+
+const fresh = (address: string) => `${address}?n=${++counter}`;
+
+describe('zentrov get', () => {
+  test('downloads the item into the library with plain progress lines, and exits 0', async () => {
+    const run = captured();
+    const link = fresh('https://cdn.example.com/clip/300000.mp4');
+    expect(await main(['get', 'xem nè', link], run.io)).toBe(0);
+    const [line] = run.out().trimEnd().split('\n');
+    expect(line).toMatch(/^Xong {2}\//);
+    const file = line.slice('Xong  '.length);
+    expect(fs.readFileSync(file).equals(Buffer.alloc(300000, 5))).toBe(true);
+    expect(path.dirname(file)).toBe(path.join(home, 'zentrov', 'downloads'));
+    expect(run.err()).toContain('100%  293 KB / 293 KB');
+    expect(run.err()).toMatch(/Xong {2}293 KB\n$/);
+    expect(run.err()).not.toContain('\x1b[');
+    expect(fs.readdirSync(path.join(pictures, 'Zentrov'))).toContain(path.basename(file));
+  });
+
+  test('on a terminal the bars redraw in place, with percent, bytes and speed', async () => {
+    const run = captured(true);
+    const exit = main(['get', fresh('https://cdn.example.com/hold/x.mp4')], run.io);
+    while (held.length < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    held.shift()!();
+    expect(await exit).toBe(0);
+    const frames = run.err().split('\x1b[1A');
+    expect(frames.length).toBeGreaterThan(2);
+    expect(frames.some((f) => f.includes('[#####...............]  25%  1.0 KB / 4.0 KB'))).toBe(true);
+    expect(frames.some((f) => /\[#{20}\] 100% {2}4\.0 KB \/ 4\.0 KB {2}[\d.]+ [KMG]?B\/s/.test(f))).toBe(true);
+    expect(frames.at(-1)).toMatch(/^\r\x1b\[2Kcdn\.example\.com\/hold\/x\.mp4\S* +Xong {2}4\.0 KB\n$/);
+  });
+
+  test('an HLS stream shows its pieces and ends as the best variant, init segment first', async () => {
+    const run = captured();
+    expect(await main(['get', fresh('https://media.example.net/fmp4/master.m3u8')], run.io)).toBe(0);
+    expect(run.err()).toContain('4/4 đoạn');
+    const file = run.out().trim().slice('Xong  '.length);
+    const pieces = ['init_0.mp4', 'seg0.m4s', 'seg1.m4s', 'seg2.m4s'].map((f) => fixture(`fmp4/vhigh/${f}`));
+    expect(fs.readFileSync(file).equals(Buffer.concat(pieces))).toBe(true);
+  });
+
+  test('with saveToLibrary off nothing is copied to the album', async () => {
+    await saveSetting('saveToLibrary', false);
+    const run = captured();
+    expect(await main(['get', fresh('https://cdn.example.com/clip/1000.mp4')], run.io)).toBe(0);
+    const file = path.basename(run.out().trim().slice('Xong  '.length));
+    expect(fs.existsSync(path.join(pictures, 'Zentrov', file))).toBe(false);
+  });
+
+  describe('choosing items on a page with several', () => {
+    beforeEach(() => {
+      web.on('page.example.com', (_req, res) =>
+        sendHtml(
+          res,
+          `<html><head><title>Hai clip</title>
+          <meta property="og:video" content="https://cdn.example.com/clip/111.mp4?p=${counter}">
+          <meta property="og:image" content="https://cdn.example.com/clip/222.jpg?p=${counter}">
+          </head></html>`,
+        ),
+      );
+    });
+
+    test.each([
+      [[], ['111']],
+      [['--item', '2'], ['222']],
+      [['--all'], ['111', '222']],
+    ])('%j downloads %j', async (flags, sizes) => {
+      counter++;
+      const run = captured();
+      expect(await main(['get', '--backend', '', 'https://page.example.com/post', ...flags], run.io)).toBe(0);
+      const files = run.out().trim().split('\n').map((l) => l.slice('Xong  '.length));
+      expect(files.map((f) => String(fs.statSync(f).size))).toEqual(sizes);
+      expect(files.every((f) => path.basename(f).startsWith('Hai clip-'))).toBe(true);
+    });
+
+    test('an item number beyond the list fails with exit 1', async () => {
+      const run = captured();
+      expect(await main(['get', '--backend', '', 'https://page.example.com/post', '--item', '7'], run.io)).toBe(1);
+      expect(run.err()).toContain('không có mục 7');
+    });
+  });
+
+  test('a failed download prints its error and exits 1', async () => {
+    const run = captured();
+    expect(await main(['get', fresh('https://cdn.example.com/empty/x.mp4')], run.io)).toBe(1);
+    expect(run.out()).toBe('Lỗi: File tải về rỗng\n');
+    expect(downloads().some((f) => f.includes('empty'))).toBe(false);
+  });
+
+  test('Ctrl-C cancels every download of the run: records "cancelled", no partial file, exit 1', async () => {
+    web.on('page.example.com', (_req, res) =>
+      sendHtml(
+        res,
+        `<meta property="og:video" content="https://cdn.example.com/hold/a.mp4?n=${++counter}">
+         <meta property="og:image" content="https://cdn.example.com/hold/b.jpg?n=${counter}">`,
+      ),
+    );
+    const run = captured();
+    const before = new Set(downloads());
+    const exit = main(['get', '--backend', '', '--all', 'https://page.example.com/p'], run.io);
+    while (held.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    run.interrupt.abort();
+    expect(await exit).toBe(1);
+    expect(run.out()).toBe('Đã huỷ\nĐã huỷ\n');
+    expect(downloads().filter((f) => !before.has(f))).toEqual([]);
+    const records = (await listDownloads(1000)).filter((r) => r.mediaUrl.includes(`n=${counter}`));
+    expect(records.map((r) => r.status)).toEqual(['cancelled', 'cancelled']);
+  });
+
+  test('Ctrl-C before the downloads begin cancels them at once', async () => {
+    const run = captured();
+    const link = fresh('https://cdn.example.com/clip/500.mp4');
+    run.interrupt.abort();
+    expect(await main(['get', link], run.io)).toBe(1);
+    expect(web.requests.some((r) => r.url === link)).toBe(false);
+  });
+
+  test.each([
+    [['get', 'https://youtu.be/x'], 3],
+    [['get'], 2],
+    [['get', '--item', '0', 'https://cdn.example.com/clip/1.mp4'], 2],
+    [['get', '--item', 'two', 'https://cdn.example.com/clip/1.mp4'], 2],
+    [['get', '--item', '1', '--all', 'https://cdn.example.com/clip/1.mp4'], 2],
+    [['get', '--json', 'https://cdn.example.com/clip/1.mp4'], 2],
+  ])('%j exits %i', async (argv, code) => {
+    const run = captured();
+    expect(await main(argv, run.io)).toBe(code);
+  });
+});
