@@ -9,7 +9,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const MB = 1024 * 1024;
 const SEGMENT = 256 * 1024;
@@ -147,7 +147,7 @@ async function main(): Promise<void> {
         const record = await startDownload(item, { sourceUrl: base, saveToLibrary: false });
         if (record?.status !== 'done') throw new Error(`${label} download ended ${record?.status ?? 'without a record'}`);
         size = record.sizeBytes ?? 0;
-        fs.rmSync(new URL(record.fileUri!), { force: true });
+        fs.rmSync(fileURLToPath(record.fileUri!), { force: true });
       });
       const growth = (peak - before) / MB;
       console.log(
