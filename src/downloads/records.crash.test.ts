@@ -117,9 +117,11 @@ test('a writer killed with SIGKILL mid-work leaves downloads.db whole, each row 
         // Only the row whose insert had returned but was not yet reported.
         expect([row.id, step]).toEqual([`run${last + 1}`, 0]);
       } else {
-        // At the reported step, or one statement beyond it that ran just before the kill.
-        expect(step - said).toBeGreaterThanOrEqual(0);
-        expect(step - said).toBeLessThanOrEqual(1);
+        // At the reported step or a later one the writer made (reports of the
+        // last statements may still be in flight when the kill lands), never an
+        // earlier or an unknown state.
+        expect(step).toBeGreaterThanOrEqual(said);
+        expect(step).toBeLessThanOrEqual(4);
       }
     }
     for (const id of reported.keys()) expect(running.some((row) => row.id === id)).toBe(true);
