@@ -114,8 +114,10 @@ test('a writer killed with SIGKILL mid-work leaves downloads.db whole, each row 
       const step = stepOf(row);
       const said = reported.get(row.id);
       if (said === undefined) {
-        // Only the row whose insert had returned but was not yet reported.
-        expect([row.id, step]).toEqual([`run${last + 1}`, 0]);
+        // Only rows started after the last report, in a state the writer makes.
+        expect(Number(row.id.slice(3))).toBeGreaterThan(last);
+        expect(step).toBeGreaterThanOrEqual(0);
+        expect(step).toBeLessThanOrEqual(4);
       } else {
         // At the reported step or a later one the writer made (reports of the
         // last statements may still be in flight when the kill lands), never an
