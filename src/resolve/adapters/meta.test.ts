@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { brokenBodies, embeddedState, jsonMutations, metaTagMutations, type Mutation } from '../../../test/mutations';
+import { brokenBodies, faultsOver, metaTagMutations, stateMutations, type Mutation } from '../../../test/mutations';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../../test/web';
 import { UA_BOT, UA_DESKTOP } from '../../core/http';
 import { mediaId } from '../../core/media';
@@ -263,29 +263,14 @@ function plausible(result: ResolveResult | undefined, source: string, referer: s
   );
 }
 
-async function failuresOver(
+function failuresOver(
   bodies: Mutation<Body>[],
   serveBody: (body: () => Body) => void,
   source: string,
   referer: string,
 ): Promise<string[]> {
-  let current: Body = '';
-  serveBody(() => current);
-  const failures: string[] = [];
-  for (const { label, value } of bodies) {
-    current = value;
-    try {
-      if (!plausible(await resolve(source), source, referer)) failures.push(`${label}: implausible result`);
-    } catch (err) {
-      failures.push(`${label}: ${String(err)}`);
-    }
-  }
-  return failures;
-}
-
-function stateMutations(page: string, [start, end]: readonly [string, string]): Mutation<Body>[] {
-  const { state, withState } = embeddedState(page, start, end);
-  return jsonMutations(state).map(({ label, value }) => ({ label, value: withState(value) }));
+  const read = async () => (plausible(await resolve(source), source, referer) ? undefined : 'implausible result');
+  return faultsOver(bodies, serveBody, read);
 }
 
 describe('never fails', () => {
@@ -293,15 +278,15 @@ describe('never fails', () => {
   const facebook = (body: () => Body) => serveFacebook(WATCH, { bot: body, desktop: body });
 
   test.each([
-    ['the embed state, field by field', () => stateMutations(EMBED, IG_STATE)],
+    ['the embed state, field by field', () => stateMutations(EMBED, ...IG_STATE)],
     ['bodies that are not the embed page', () => brokenBodies(EMBED)],
   ])('Instagram: %s', async (_, bodies) => {
     expect(await failuresOver(bodies(), instagram, REEL, IG_REFERER)).toEqual([]);
   });
 
   test.each([
-    ['the page state, field by field', () => stateMutations(FB_LONG, FB_STATE)],
-    ['the older page state, field by field', () => stateMutations(FB_LEGACY, LEGACY_STATE)],
+    ['the page state, field by field', () => stateMutations(FB_LONG, ...FB_STATE)],
+    ['the older page state, field by field', () => stateMutations(FB_LEGACY, ...LEGACY_STATE)],
     ['the meta tags, one by one', () => metaTagMutations(FB_LONG)],
     ['bodies that are not the page', () => brokenBodies(FB_LONG)],
   ])('Facebook: %s', async (_, bodies) => {

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { UA_DESKTOP } from '../../core/http';
-import { mutations, NOT_AN_ANSWER, resultFault } from '../../../test/robustness';
+import { brokenBodies, faultsOver, jsonMutations, resultFault } from '../../../test/mutations';
 import { send, sendHtml, sendJson, startTestWeb, type TestWeb } from '../../../test/web';
 import { resolveUrl } from '../pipeline';
 import type { ResolveResult } from '../types';
@@ -194,23 +194,17 @@ describe('resolve', () => {
 
 describe('never fails', () => {
   const cases = ['hosted-video', 'gallery', 'link-post', 'preview-only'].flatMap((name) =>
-    Array.from(mutations(fixture(name)), (mutation) => ({ name, ...mutation })),
+    jsonMutations(fixture(name)).map(({ label, value }) => ({ label: `${name} ${label}`, value })),
   );
+  const answerWith = (body: () => unknown) =>
+    web.on('www.reddit.com', (_req, res) => send(res, 200, JSON.stringify(body()), { 'content-type': 'application/json' }));
 
   test(`every member of every fixture missing, null, mistyped or huge (${cases.length} answers)`, async () => {
-    let body = '';
-    web.on('www.reddit.com', (_req, res) => send(res, 200, body, { 'content-type': 'application/json' }));
-    const faults: string[] = [];
-    for (const { name, path: at, how, value } of cases) {
-      body = JSON.stringify(value);
-      const outcome = await resolve(POST).then(resultFault, (err: unknown) => `threw ${String(err)}`);
-      if (outcome) faults.push(`${name} ${at} ${how}: ${outcome}`);
-    }
-    expect(faults).toEqual([]);
+    expect(await faultsOver(cases, answerWith, () => resolve(POST).then(resultFault))).toEqual([]);
   });
 
-  test.each(NOT_AN_ANSWER)('a body that is not a listing: %j', async (body) => {
-    web.on('www.reddit.com', (_req, res) => send(res, 200, body, { 'content-type': 'application/json' }));
+  test.each(brokenBodies(JSON.stringify(fixture('hosted-video'))))('a body that is not a listing: $label', async ({ value }) => {
+    web.on('www.reddit.com', (_req, res) => send(res, 200, value, { 'content-type': 'application/json' }));
     expect(await resolve(POST)).toBeUndefined();
   });
 

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { brokenBodies, embeddedState, jsonMutations } from '../../../test/mutations';
+import { brokenBodies, embeddedState, faultsOver, stateMutations, type Mutation } from '../../../test/mutations';
 import { send, sendHtml, sendJson, startTestWeb, type TestWeb } from '../../../test/web';
 import { UA_DESKTOP } from '../../core/http';
 import { mediaId, type MediaItem } from '../../core/media';
@@ -243,27 +243,14 @@ describe('never fails', () => {
     );
   }
 
-  async function survivors(bodies: { label: string; value: string | Buffer }[]): Promise<string[]> {
-    let current: string | Buffer = '';
-    serve(POST, () => current);
-    const failures: string[] = [];
-    for (const { label, value } of bodies) {
-      current = value;
-      try {
-        if (!plausible(await resolve())) failures.push(`${label}: implausible result`);
-      } catch (err) {
-        failures.push(`${label}: ${String(err)}`);
-      }
-    }
-    return failures;
-  }
+  const survivors = (bodies: Mutation<string | Buffer>[]): Promise<string[]> =>
+    faultsOver(bodies, (body) => serve(POST, body), async () => (plausible(await resolve()) ? undefined : 'implausible result'));
 
   test.each([
     ['video post', VIDEO],
     ['photo post', PHOTO],
   ])('every field of the %s state missing, null, mistyped or huge', async (_, page) => {
-    const { state, withState } = embeddedState(page, STATE_OPEN, STATE_CLOSE);
-    const bodies = jsonMutations(state).map(({ label, value }) => ({ label, value: withState(value) }));
+    const bodies = stateMutations(page, STATE_OPEN, STATE_CLOSE);
     expect(bodies.length).toBeGreaterThan(100);
     expect(await survivors(bodies)).toEqual([]);
   });

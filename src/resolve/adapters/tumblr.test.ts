@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { brokenBodies, embeddedState, jsonMutations, metaTagMutations, type Mutation } from '../../../test/mutations';
+import { brokenBodies, faultsOver, metaTagMutations, stateMutations, type Mutation } from '../../../test/mutations';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../../test/web';
 import { UA_DESKTOP } from '../../core/http';
 import { mediaId } from '../../core/media';
@@ -180,26 +180,11 @@ describe('never fails', () => {
     );
   }
 
-  async function failuresOver(bodies: Mutation<string | Buffer>[]): Promise<string[]> {
-    let current: string | Buffer = '';
-    serve(POST, () => current);
-    const failures: string[] = [];
-    for (const { label, value } of bodies) {
-      current = value;
-      try {
-        if (!plausible(await resolve())) failures.push(`${label}: implausible result`);
-      } catch (err) {
-        failures.push(`${label}: ${String(err)}`);
-      }
-    }
-    return failures;
-  }
+  const failuresOver = (bodies: Mutation<string | Buffer>[]): Promise<string[]> =>
+    faultsOver(bodies, (body) => serve(POST, body), async () => (plausible(await resolve()) ? undefined : 'implausible result'));
 
   test.each([
-    ['the page state, field by field', () => {
-      const { state, withState } = embeddedState(PHOTO, ...STATE);
-      return jsonMutations(state).map(({ label, value }) => ({ label, value: withState(value) }));
-    }],
+    ['the page state, field by field', () => stateMutations(PHOTO, ...STATE)],
     ['the meta tags, one by one', () => metaTagMutations(PHOTO)],
     ['bodies that are not the page', () => brokenBodies(PHOTO)],
   ])('%s', async (_, bodies) => {

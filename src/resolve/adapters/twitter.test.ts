@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { UA_DESKTOP } from '../../core/http';
-import { mutations, NOT_AN_ANSWER, resultFault } from '../../../test/robustness';
+import { brokenBodies, faultsOver, jsonMutations, resultFault } from '../../../test/mutations';
 import { send, sendJson, startTestWeb, type TestWeb } from '../../../test/web';
 import type { ResolveResult } from '../types';
 import { syndicationToken, tweetId, twitterAdapter } from './twitter';
@@ -213,22 +213,17 @@ describe('never fails', () => {
     ['photos', '1455330043828264963'],
   ];
   const cases = posts.flatMap(([name, id]) =>
-    Array.from(mutations(fixture(name)), (mutation) => ({ name, id, ...mutation })),
+    jsonMutations(fixture(name)).map(({ label, value }) => ({ label: `${name} ${label}`, id, value })),
   );
+  const answerWith = (body: () => unknown) =>
+    web.on(SYNDICATION, (_req, res) => send(res, 200, JSON.stringify(body()), { 'content-type': 'application/json' }));
 
   test(`every member of every fixture missing, null, mistyped or huge (${cases.length} answers)`, async () => {
-    let body = '';
-    web.on(SYNDICATION, (_req, res) => send(res, 200, body, { 'content-type': 'application/json' }));
-    const faults: string[] = [];
-    for (const { name, id, path: at, how, value } of cases) {
-      body = JSON.stringify(value);
-      const outcome = await resolve(`https://x.com/a/status/${id}`).then(resultFault, (err: unknown) => `threw ${String(err)}`);
-      if (outcome) faults.push(`${name} ${at} ${how}: ${outcome}`);
-    }
-    expect(faults).toEqual([]);
+    const read = ({ id }: { id: string }) => resolve(`https://x.com/a/status/${id}`).then(resultFault);
+    expect(await faultsOver(cases, answerWith, read)).toEqual([]);
   });
 
-  test.each(NOT_AN_ANSWER)('a body that is not a post: %j', async (body) => {
+  test.each(brokenBodies(JSON.stringify(fixture('video'))))('a body that is not a post: $label', async ({ value: body }) => {
     web.on(SYNDICATION, (_req, res) => send(res, 200, body, { 'content-type': 'application/json' }));
     expect(await resolve(VIDEO_POST)).toBeUndefined();
   });
