@@ -116,7 +116,7 @@ try {
       await page.waitForTimeout(700); // image fades and the sheet's slide
       if (errors.length) throw errors[0];
       const file = `${outDir}/${shot.name}-${colorScheme}.png`;
-      await page.screenshot({ path: file });
+      await page.screenshot({ path: file, animations: 'disabled' });
       console.log(file.slice(root.length));
       await context.close();
     }
