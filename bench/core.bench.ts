@@ -7,7 +7,9 @@ import { dedupe, makeItem, type MediaItem } from '../src/core/media';
 
 function time<T>(fn: () => T, repeat = 5): number {
   let best = Infinity;
+  const gc = (globalThis as { gc?: () => void }).gc;
   for (let i = 0; i < repeat; i++) {
+    gc?.(); // each run starts from a clean heap, so one run's garbage is not billed to the next
     const start = process.hrtime.bigint();
     fn();
     best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
@@ -28,11 +30,11 @@ async function main(): Promise<void> {
   const perItem: number[] = [];
   for (const count of [10_000, 100_000]) {
     const list = items(count);
-    const ms = time(() => dedupe(list));
+    const ms = time(() => dedupe(list), count === 10_000 ? 50 : 10);
     perItem.push((ms * 1e6) / count);
     console.log(`dedupe ${count.toLocaleString('en')} items: ${ms.toFixed(1)} ms (${((ms * 1e6) / count).toFixed(0)} ns/item)`);
   }
-  console.log(`dedupe per-item growth 10k→100k: ×${(perItem[1] / perItem[0]).toFixed(2)} (flat ≈ 1, sort adds log n)`);
+  console.log(`dedupe per-item growth 10k→100k: ×${(perItem[1] / perItem[0]).toFixed(2)} (flat ≈ 1; above 1 is the hash table outgrowing the CPU caches)`);
 
   const filler = 'lorem ipsum dolor sit amet http no link here '.repeat(23_000).slice(0, 1_000_000);
   const text = `${filler} https://www.example.com/video/1?utm_source=x tail`;

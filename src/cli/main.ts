@@ -1,9 +1,5 @@
 /** The desktop command `zentrov`: a thin front end over the app's engine. */
-import { run as runGet } from './get';
 import type { CliIO, Command } from './io';
-import { runList, runRemove } from './library';
-import { run as runResolve } from './resolve';
-import { run as runSettings } from './settings';
 import { UsageError } from './usage';
 
 const HELP = `zentrov — tải video, ảnh, GIF và âm thanh từ trang web và bài đăng mạng xã hội
@@ -32,12 +28,13 @@ album ảnh "Zentrov" nằm trong $XDG_PICTURES_DIR (mặc định ~/Pictures).
 Mã thoát: 0 thành công, 1 thất bại, 2 sai cú pháp, 3 tên miền bị từ chối.
 `;
 
-const COMMANDS: Record<string, Command> = {
-  resolve: runResolve,
-  get: runGet,
-  list: runList,
-  rm: runRemove,
-  settings: runSettings,
+// Loaded on demand, so `--help` and light commands never pay for the heavy ones.
+const COMMANDS: Record<string, () => Promise<Command>> = {
+  resolve: async () => (await import('./resolve')).run,
+  get: async () => (await import('./get')).run,
+  list: async () => (await import('./library')).runList,
+  rm: async () => (await import('./library')).runRemove,
+  settings: async () => (await import('./settings')).run,
 };
 
 /** Runs one command line (without the program name) and gives the exit code. */
@@ -47,8 +44,8 @@ export async function main(argv: string[], io: CliIO): Promise<number> {
     io.stdout.write(HELP);
     return name ? 0 : 2;
   }
-  const command = COMMANDS[name];
-  if (!command) {
+  const load = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!load) {
     io.stderr.write(`Không có lệnh "${name}".\n\n${HELP}`);
     return 2;
   }
@@ -57,7 +54,7 @@ export async function main(argv: string[], io: CliIO): Promise<number> {
     return 0;
   }
   try {
-    return await command(args, io);
+    return await (await load())(args, io);
   } catch (err) {
     if (err instanceof UsageError) {
       io.stderr.write(`${err.message}\n\n${HELP}`);

@@ -151,52 +151,64 @@ export function makeItem(url: string, options: ItemOptions = {}): MediaItem {
 }
 
 function merge(earlier: MediaItem, later: MediaItem): MediaItem {
-  const merged: MediaItem = {
-    id: earlier.id,
-    url: later.url,
-    kind: later.kind,
-    ext: later.ext,
-    isHls: later.isHls,
-    quality: later.quality ?? earlier.quality,
-    width: Math.max(earlier.width ?? 0, later.width ?? 0) || undefined,
-    height: Math.max(earlier.height ?? 0, later.height ?? 0) || undefined,
-    thumbnail: later.thumbnail ?? earlier.thumbnail,
-    duration: later.duration ?? earlier.duration,
-    sizeBytes: later.sizeBytes ?? earlier.sizeBytes,
-    headers: { ...earlier.headers, ...later.headers },
-  };
-  // Absent rather than undefined, so merged items compare and serialize like built ones.
-  for (const key of Object.keys(merged) as (keyof MediaItem)[]) {
-    if (merged[key] === undefined) delete merged[key];
-  }
+  // Fields are set only when present, so merged items have no undefined
+  // members and keep the field order of the ones makeItem builds.
+  const merged: MediaItem =
+    later.ext !== undefined
+      ? { id: earlier.id, url: later.url, kind: later.kind, ext: later.ext, isHls: later.isHls }
+      : { id: earlier.id, url: later.url, kind: later.kind, isHls: later.isHls };
+  const quality = later.quality ?? earlier.quality;
+  if (quality !== undefined) merged.quality = quality;
+  const width = Math.max(earlier.width ?? 0, later.width ?? 0);
+  if (width) merged.width = width;
+  const height = Math.max(earlier.height ?? 0, later.height ?? 0);
+  if (height) merged.height = height;
+  const thumbnail = later.thumbnail ?? earlier.thumbnail;
+  if (thumbnail !== undefined) merged.thumbnail = thumbnail;
+  const duration = later.duration ?? earlier.duration;
+  if (duration !== undefined) merged.duration = duration;
+  const sizeBytes = later.sizeBytes ?? earlier.sizeBytes;
+  if (sizeBytes !== undefined) merged.sizeBytes = sizeBytes;
+  merged.headers = { ...earlier.headers, ...later.headers };
   return merged;
 }
 
 /**
  * Merges items with equal id (the later wins most fields, sizes take the
  * larger) and orders them: plain files before HLS, then by height, highest
- * first, stable. Returns a new list; linear plus the sort.
+ * first, stable. Returns a new list. Linear in the items, plus a sort of the
+ * distinct heights only.
  */
 export function dedupe(items: readonly MediaItem[]): MediaItem[] {
   const byId = new Map<string, number>();
-  const out: MediaItem[] = [];
+  const merged: MediaItem[] = [];
   for (const item of items) {
     const at = byId.get(item.id);
     if (at === undefined) {
-      byId.set(item.id, out.length);
-      out.push(item);
+      byId.set(item.id, merged.length);
+      merged.push(item);
     } else {
-      out[at] = merge(out[at], item);
+      merged[at] = merge(merged[at], item);
     }
   }
-  const order = out.map((item, index) => ({ item, index }));
-  order.sort(
-    (a, b) =>
-      Number(a.item.isHls) - Number(b.item.isHls) ||
-      (b.item.height ?? 0) - (a.item.height ?? 0) ||
-      a.index - b.index,
-  );
-  return order.map((entry) => entry.item);
+  // Stable order by (HLS last, height down): bucket by height, in first-appearance
+  // order within a bucket, then walk the few distinct heights sorted.
+  const out: MediaItem[] = [];
+  for (const hls of [false, true]) {
+    const buckets = new Map<number, MediaItem[]>();
+    for (const item of merged) {
+      if (item.isHls !== hls) continue;
+      const height = item.height ?? 0;
+      const bucket = buckets.get(height);
+      if (bucket) bucket.push(item);
+      else buckets.set(height, [item]);
+    }
+    const heights = [...buckets.keys()].sort((a, b) => b - a);
+    for (const height of heights) {
+      for (const item of buckets.get(height) as MediaItem[]) out.push(item);
+    }
+  }
+  return out;
 }
 
 const JUNK_WORD = /\/(?:favicon|sprite|logo|icon|emoji|avatar|badge)[-_./]/;

@@ -6,7 +6,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { HiddenViewDriver, HiddenViewEvents } from '../sniffer/service';
 
 /** How to start the browser and what every page gets. */
@@ -76,6 +76,8 @@ export function createHiddenWebView(options: HiddenWebViewOptions, events: Hidde
 
   function contextOf(): Promise<BrowserContext> {
     context ??= (async () => {
+      // Loaded on the first sniff only: it costs more than the rest of a command's start.
+      const { chromium } = await import('playwright-core');
       browser = chromium.launch({
         executablePath: options.executablePath,
         headless: true,

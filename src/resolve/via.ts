@@ -1,6 +1,7 @@
 import type { LayerName } from './types';
 
-const LABELS: Record<LayerName, string> = {
+/** The user's name for each layer that can produce a result. */
+export const VIA_LABELS: Readonly<Record<LayerName, string>> = {
   direct: 'Link trực tiếp',
   metadata: 'Metadata trang',
   adapter: 'API của site',
@@ -8,7 +9,7 @@ const LABELS: Record<LayerName, string> = {
   backend: 'Máy chủ',
 };
 
-/** The user's name for the layer that found a result. */
-export function viaLabel(via: LayerName): string {
-  return LABELS[via];
+/** The label of a result's `via`; a value outside the table is shown unchanged. */
+export function viaLabel(via: string): string {
+  return Object.hasOwn(VIA_LABELS, via) ? VIA_LABELS[via as LayerName] : via;
 }
