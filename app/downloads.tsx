@@ -1,5 +1,1 @@
-import { Text } from 'react-native';
-
-export default function Screen() {
-  return <Text>downloads</Text>;
-}
+export { DownloadsScreen as default } from '../src/ui/DownloadsScreen';

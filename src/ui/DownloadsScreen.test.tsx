@@ -1,0 +1,262 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Alert, Text, type AlertButton } from 'react-native';
+import { router, Tabs } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import * as Sharing from 'expo-sharing';
+import { startTestWeb, type TestWeb } from '../../test/web';
+import { makeItem } from '../core/media';
+import * as manager from '../downloads/manager';
+import { clearDownloads, insertDownload, type DownloadRecord } from '../downloads/records';
+import { DownloadsScreen } from './DownloadsScreen';
+
+jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(), shareAsync: jest.fn() }));
+
+const sharing = Sharing as jest.Mocked<typeof Sharing>;
+const hidden = { includeHiddenElements: true };
+let web: TestWeb;
+let home: string;
+/** Releases the held-back second half of /slow.mp4. */
+let finishSlow: () => void = () => undefined;
+
+/** The Library in a tab navigator beside one other tab, on real timers (the router's renderer turns on fake ones). */
+function renderApp(initialUrl = '/downloads') {
+  const result = renderRouter(
+    {
+      _layout: () => <Tabs screenOptions={{ headerShown: false }} />,
+      index: () => <Text>Trang khác</Text>,
+      downloads: DownloadsScreen,
+    },
+    { initialUrl },
+  );
+  jest.useRealTimers();
+  return result;
+}
+
+let created = 1_000;
+async function insert(patch: Partial<DownloadRecord> & Pick<DownloadRecord, 'id'>): Promise<void> {
+  await insertDownload({
+    sourceUrl: 'https://site.example/post',
+    mediaUrl: `https://cdn.example/${patch.id}.mp4`,
+    kind: 'video',
+    status: 'queued',
+    createdAt: created++,
+    ...patch,
+  });
+}
+
+/** The row that holds `text`. */
+function rowWith(text: string) {
+  let node = screen.getByText(text, hidden);
+  while (node.parent && !(node.props.style && JSON.stringify(node.props.style).includes('borderRadius'))) node = node.parent;
+  return within(node);
+}
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-library-'));
+  process.env.XDG_DATA_HOME = path.join(home, 'data');
+  process.env.XDG_PICTURES_DIR = path.join(home, 'Pictures');
+  web = await startTestWeb();
+  web.on('cdn.example', async (req, res, url) => {
+    const chunk = Buffer.alloc(1000, 7);
+    if (url.pathname === '/slow.mp4') {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(chunk.length * 4) });
+      res.write(chunk);
+      await new Promise<void>((resolve) => (finishSlow = resolve));
+      for (let i = 0; i < 3; i++) {
+        res.write(chunk);
+        await new Promise((resolve) => setTimeout(resolve, 15));
+      }
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(chunk.length) });
+    res.end(chunk);
+  });
+});
+
+beforeEach(async () => {
+  await clearDownloads();
+  jest.restoreAllMocks();
+  sharing.isAvailableAsync.mockReset();
+  sharing.shareAsync.mockReset();
+});
+
+afterAll(async () => {
+  await web.close();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('the count line and the empty list', () => {
+  test('no records', async () => {
+    renderApp();
+    expect(await screen.findByText('Chưa có gì được tải')).toBeTruthy();
+    expect(screen.getByText('Thư viện')).toBeTruthy();
+    expect(screen.getByText('Dán một link ở tab Tải về, hoặc chia sẻ link từ app khác sang đây.')).toBeTruthy();
+  });
+
+  test('three records, newest first', async () => {
+    await insert({ id: 'first', title: 'Oldest' });
+    await insert({ id: 'second', title: 'Middle' });
+    await insert({ id: 'third', title: 'Newest' });
+    renderApp();
+    expect(await screen.findByText('3 mục')).toBeTruthy();
+    expect(screen.getAllByText(/^(Oldest|Middle|Newest)$/).map((node) => node.props.children)).toEqual(['Newest', 'Middle', 'Oldest']);
+    expect(screen.queryByText('Dán một link ở tab Tải về, hoặc chia sẻ link từ app khác sang đây.')).toBeNull();
+  });
+
+  test('of 250 records only the 200 newest are listed', async () => {
+    for (let i = 0; i < 250; i++) await insert({ id: `r${i}` });
+    renderApp();
+    expect(await screen.findByText('200 mục')).toBeTruthy();
+  });
+});
+
+describe('rows', () => {
+  test.each([
+    { status: 'queued', label: 'Đang chờ', actions: ['Huỷ', 'Xoá'] },
+    { status: 'downloading', label: 'Đang tải', actions: ['Huỷ', 'Xoá'] },
+    { status: 'saving', label: 'Đang lưu', actions: ['Huỷ', 'Xoá'] },
+    { status: 'done', label: 'Xong', actions: ['Chia sẻ', 'Xoá'], fileUri: 'file:///tmp/x.mp4' },
+    { status: 'done', label: 'Xong', actions: ['Xoá'] },
+    { status: 'error', label: 'Lỗi', actions: ['Xoá'], error: 'HTTP 404 khi tải' },
+    { status: 'cancelled', label: 'Đã huỷ', actions: ['Xoá'] },
+  ] as const)('a record in status $status shows "$label" and the actions $actions', async ({ status, label, actions, ...rest }) => {
+    await insert({ id: 'one', title: 'Row', status, ...rest });
+    renderApp();
+    await screen.findByText(label);
+    const row = rowWith('Row');
+    expect(row.queryAllByText(/^(Huỷ|Chia sẻ|Xoá)$/).map((node) => node.props.children)).toEqual(actions);
+    if ('error' in rest) expect(row.getByText(rest.error).props.style).toEqual(expect.arrayContaining([{ color: '#e5484d' }]));
+  });
+
+  test('a done picture shows its file; a queued picture and a video show their signs', async () => {
+    await insert({ id: 'pic', title: 'Picture', kind: 'image', status: 'done', fileUri: 'file:///tmp/p.jpg', sizeBytes: 2048 });
+    await insert({ id: 'waiting', title: 'Waiting picture', kind: 'image' });
+    await insert({ id: 'clip', title: 'Clip', kind: 'video', status: 'done', fileUri: 'file:///tmp/c.mp4' });
+    renderApp();
+    await screen.findByText('3 mục');
+    expect(rowWith('Picture').getByTestId('download-picture').props.source).toEqual([{ uri: 'file:///tmp/p.jpg' }]);
+    expect(rowWith('Picture').getByText('Xong · 2.0 KB')).toBeTruthy();
+    expect(rowWith('Waiting picture').getByText('♪')).toBeTruthy();
+    expect(rowWith('Clip').getByText('▶')).toBeTruthy();
+  });
+
+  test('a record without a title shows its address without the scheme, 40 units at most', async () => {
+    await insert({ id: 'untitled', mediaUrl: `https://cdn.example/${'x'.repeat(60)}.mp4` });
+    renderApp();
+    expect(await screen.findByText(`cdn.example/${'x'.repeat(28)}`)).toBeTruthy();
+  });
+});
+
+describe('actions', () => {
+  function alertButtons(spy: jest.SpyInstance): AlertButton[] {
+    return spy.mock.calls[spy.mock.calls.length - 1][2] as AlertButton[];
+  }
+
+  test('delete asks first: "Huỷ" keeps the row, "Xoá" removes the record and its file', async () => {
+    const file = path.join(home, 'gone.mp4');
+    fs.writeFileSync(file, 'data');
+    await insert({ id: 'del', title: 'To delete', status: 'done', fileUri: pathToFileURL(file).href });
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    renderApp();
+    fireEvent.press(await screen.findByText('Xoá'));
+
+    expect(alert).toHaveBeenCalledWith(
+      'Xoá mục này?',
+      'File trong app sẽ bị xoá. Ảnh/video đã lưu vào thư viện máy vẫn còn.',
+      expect.any(Array),
+    );
+    const [cancel, confirm] = alertButtons(alert);
+    expect(cancel).toMatchObject({ text: 'Huỷ', style: 'cancel' });
+    expect(cancel.onPress).toBeUndefined();
+    expect(confirm).toMatchObject({ text: 'Xoá', style: 'destructive' });
+
+    await act(async () => confirm.onPress?.());
+    await waitFor(() => expect(screen.getByText('Chưa có gì được tải')).toBeTruthy());
+    expect(fs.existsSync(file)).toBe(false);
+    expect(await manager.listDownloads()).toEqual([]);
+  });
+
+  test('"Chia sẻ" opens the share sheet for the file', async () => {
+    sharing.isAvailableAsync.mockResolvedValue(true);
+    sharing.shareAsync.mockResolvedValue(undefined);
+    await insert({ id: 'share', title: 'Shared', status: 'done', fileUri: 'file:///tmp/s.mp4' });
+    renderApp();
+    fireEvent.press(await screen.findByText('Chia sẻ'));
+    await waitFor(() => expect(sharing.shareAsync).toHaveBeenCalledWith('file:///tmp/s.mp4'));
+  });
+
+  test('without a share sheet "Chia sẻ" says so', async () => {
+    sharing.isAvailableAsync.mockResolvedValue(false);
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    await insert({ id: 'noshare', title: 'Not shared', status: 'done', fileUri: 'file:///tmp/n.mp4' });
+    renderApp();
+    fireEvent.press(await screen.findByText('Chia sẻ'));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Không hỗ trợ', 'Thiết bị này không chia sẻ file được.'));
+    expect(sharing.shareAsync).not.toHaveBeenCalled();
+  });
+
+  test('"Huỷ" stops a running download, and the row ends cancelled', async () => {
+    renderApp();
+    await screen.findByText('Chưa có gì được tải');
+    const item = makeItem('https://cdn.example/slow.mp4');
+    const done = manager.startDownload(item, { sourceUrl: 'https://site.example/', title: 'Slow one', saveToLibrary: false });
+    await waitFor(() => expect(rowWith('Slow one').getByText('Đang tải')).toBeTruthy());
+    fireEvent.press(rowWith('Slow one').getByText('Huỷ'));
+    await act(async () => expect(await done).toBeNull());
+    await waitFor(() => expect(rowWith('Slow one').getByText('Đã huỷ')).toBeTruthy());
+    finishSlow();
+  });
+});
+
+describe('reloads', () => {
+  test('the list is read again on every download event while another tab is shown', async () => {
+    const reads = jest.spyOn(manager, 'listDownloads');
+    const events: manager.DownloadProgress[] = [];
+    const stop = manager.subscribe((event) => events.push(event));
+    try {
+      renderApp();
+      await screen.findByText('Chưa có gì được tải');
+      act(() => {
+        router.navigate('/');
+      });
+      await screen.findByText('Trang khác');
+      await waitFor(() => expect(reads).toHaveBeenCalled());
+      const before = reads.mock.calls.length;
+
+      const done = manager.startDownload(makeItem('https://cdn.example/slow.mp4'), {
+        sourceUrl: 'https://site.example/',
+        title: 'In the background',
+        saveToLibrary: false,
+      });
+      await waitFor(() => expect(rowWith('In the background').getByText('Đang tải', hidden)).toBeTruthy());
+      finishSlow();
+      await act(async () => {
+        await done;
+      });
+      await waitFor(() => expect(rowWith('In the background').getByText('Xong · 3.9 KB', hidden)).toBeTruthy());
+
+      expect(events.filter((event) => event.status === 'downloading').length).toBeGreaterThan(1);
+      expect(reads.mock.calls.length - before).toBe(events.length);
+    } finally {
+      stop();
+    }
+  });
+
+  test('gaining focus reads the list again', async () => {
+    renderApp();
+    await screen.findByText('Chưa có gì được tải');
+    act(() => {
+      router.navigate('/');
+    });
+    await screen.findByText('Trang khác');
+    await insert({ id: 'quiet', title: 'Written without an event' });
+    act(() => {
+      router.navigate('/downloads');
+    });
+    expect(await screen.findByText('Written without an event')).toBeTruthy();
+  });
+});

@@ -1,0 +1,58 @@
+/**
+ * What the Library shows of its records: the count line, each row's texts,
+ * its thumbnail choice and the actions it offers.
+ */
+import type { DownloadRecord, DownloadStatus } from '../downloads/records';
+import { formatSize, shortAddress } from './MediaCard';
+
+/** Label of each download state. */
+export const STATUS_LABELS: Record<DownloadStatus, string> = {
+  queued: 'Đang chờ',
+  downloading: 'Đang tải',
+  saving: 'Đang lưu',
+  done: 'Xong',
+  error: 'Lỗi',
+  cancelled: 'Đã huỷ',
+};
+
+/** A row action, in the order shown. */
+export type RowAction = 'cancel' | 'share' | 'delete';
+
+/** The line under the Library's title: "3 mục", or "Chưa có gì được tải" for none. */
+export function countLine(count: number): string {
+  return count > 0 ? `${count} mục` : 'Chưa có gì được tải';
+}
+
+/** Whether a download still runs or waits (queued, downloading or saving). */
+export function isBusy(status: DownloadStatus): boolean {
+  return status === 'queued' || status === 'downloading' || status === 'saving';
+}
+
+/** The row's title: the record's title (even an empty one), else its media address without the scheme, 40 units at most. */
+export function titleLine(record: DownloadRecord): string {
+  return record.title ?? shortAddress(record.mediaUrl, 40);
+}
+
+/** The row's detail: status label, quality and size, the empty parts left out, joined by " · ". */
+export function detailLine(record: DownloadRecord): string {
+  return [STATUS_LABELS[record.status] ?? record.status, record.quality, formatSize(record.sizeBytes)]
+    .filter((part) => part)
+    .join(' · ');
+}
+
+/** The file to show as the row's picture: only a downloaded picture or GIF has one. */
+export function pictureOf(record: DownloadRecord): string | undefined {
+  return record.fileUri && (record.kind === 'image' || record.kind === 'gif') ? record.fileUri : undefined;
+}
+
+/** The sign in a row without a picture: "▶" for video, "♪" for everything else. */
+export function placeholderSign(record: DownloadRecord): string {
+  return record.kind === 'video' ? '▶' : '♪';
+}
+
+/** The actions of a row: cancel while busy, share once done with a file, and always delete last. */
+export function rowActions(record: DownloadRecord): RowAction[] {
+  if (isBusy(record.status)) return ['cancel', 'delete'];
+  if (record.status === 'done' && record.fileUri) return ['share', 'delete'];
+  return ['delete'];
+}
