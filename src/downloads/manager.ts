@@ -114,11 +114,11 @@ function releaseSlot(): void {
   else slotsHeld--;
 }
 
-// White space here is the set that JavaScript's \s matches.
 const RESERVED = /[\\/:*?"<>|\u0000-\u001f]/g;
 const KIND_EXTENSION: Record<MediaKind, string> = { image: 'jpg', gif: 'gif', audio: 'm4a', video: 'mp4' };
 const TITLE_LENGTH = 60;
 
+// The white space collapsed here is exactly the set that JavaScript's \s matches.
 function baseName(title: string | undefined, kind: MediaKind): string {
   let name = (title ?? '').replace(RESERVED, ' ').replace(/\s+/g, ' ').trim().slice(0, TITLE_LENGTH);
   // A cut inside a surrogate pair would leave half a character, which no file system name can hold.
@@ -136,6 +136,7 @@ function extension(item: MediaItem): string {
 async function targetFile(item: MediaItem, title: string | undefined): Promise<string> {
   const folder = files.child(files.documentsDir(), 'downloads');
   await files.makeDir(folder);
+  // The id is part of the name too: nothing in it may lead outside the folder.
   const id = item.id.replace(RESERVED, ' ');
   return files.child(folder, `${baseName(title, item.kind)}-${id}.${extension(item)}`);
 }
