@@ -9,7 +9,7 @@ import * as Sharing from 'expo-sharing';
 import { startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem } from '../core/media';
 import * as manager from '../downloads/manager';
-import { clearDownloads, insertDownload, type DownloadRecord } from '../downloads/records';
+import { clearDownloads, insertDownload, type DownloadRecord, type DownloadStatus } from '../downloads/records';
 import { DownloadsScreen } from './DownloadsScreen';
 
 jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(), shareAsync: jest.fn() }));
@@ -115,7 +115,7 @@ describe('the count line and the empty list', () => {
 });
 
 describe('rows', () => {
-  test.each([
+  const ROWS: { status: DownloadStatus; label: string; actions: string[]; fileUri?: string; error?: string }[] = [
     { status: 'queued', label: 'Đang chờ', actions: ['Huỷ', 'Xoá'] },
     { status: 'downloading', label: 'Đang tải', actions: ['Huỷ', 'Xoá'] },
     { status: 'saving', label: 'Đang lưu', actions: ['Huỷ', 'Xoá'] },
@@ -123,13 +123,14 @@ describe('rows', () => {
     { status: 'done', label: 'Xong', actions: ['Xoá'] },
     { status: 'error', label: 'Lỗi', actions: ['Xoá'], error: 'HTTP 404 khi tải' },
     { status: 'cancelled', label: 'Đã huỷ', actions: ['Xoá'] },
-  ] as const)('a record in status $status shows "$label" and the actions $actions', async ({ status, label, actions, ...rest }) => {
-    await insert({ id: 'one', title: 'Row', status, ...rest });
+  ];
+  test.each(ROWS)('a record in status $status shows "$label" and the actions $actions', async ({ status, label, actions, fileUri, error }) => {
+    await insert({ id: 'one', title: 'Row', status, fileUri, error });
     renderApp();
     await screen.findByText(label);
     const row = rowWith('Row');
     expect(row.queryAllByText(/^(Huỷ|Chia sẻ|Xoá)$/).map((node) => node.props.children)).toEqual(actions);
-    if ('error' in rest) expect(row.getByText(rest.error).props.style).toEqual(expect.arrayContaining([{ color: '#e5484d' }]));
+    if (error) expect(row.getByText(error).props.style).toEqual(expect.arrayContaining([{ color: '#e5484d' }]));
   });
 
   test('a done picture shows its file; a queued picture and a video show their signs', async () => {

@@ -7,7 +7,7 @@ import { Linking, Pressable, ScrollView, StyleSheet, Switch, TextInput, View } f
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { DEFAULT_SETTINGS, loadSettings, saveSetting, type Settings } from '../settings/store';
 import { ThemedText, ThemedView, useTheme } from './themed';
-import { ACCENT_COLOR } from './theme';
+import { ACCENT_COLOR, ON_ACCENT_COLOR } from './theme';
 
 /** The product's web address, the domain of the default backend server. */
 export const PRODUCT_HOST = 'zentrov.app';
@@ -79,6 +79,7 @@ export function SettingsScreen() {
               value={settings.saveToLibrary}
               onValueChange={(value) => change('saveToLibrary', value)}
               trackColor={switchColors}
+              thumbColor={ON_ACCENT_COLOR}
             />
           </Row>
           <Row>
@@ -88,6 +89,7 @@ export function SettingsScreen() {
               value={settings.autoPasteClipboard}
               onValueChange={(value) => change('autoPasteClipboard', value)}
               trackColor={switchColors}
+              thumbColor={ON_ACCENT_COLOR}
             />
           </Row>
 
