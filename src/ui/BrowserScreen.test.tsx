@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { Modal } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { launchChromium, openPage, type SniffedPage } from '../../test/sniffedPage';
 import { mediaMessage, pageMessage } from '../../test/snifferMessages';
 import { startTestWeb, type TestWeb } from '../../test/web';
 import {
@@ -19,6 +20,7 @@ import { mediaId } from '../core/media';
 import { listDownloads } from '../downloads/manager';
 import type { DownloadRecord } from '../downloads/records';
 import { openDatabase, type SqlDatabase } from '../platform/sqlite';
+import { findChromium } from '../platform/webview';
 import { saveSetting } from '../settings/store';
 import { DEEP_SCAN_COMMAND, SCAN_COMMAND, SNIFFER_SCRIPT } from '../sniffer/script';
 import { BrowserScreen } from './BrowserScreen';
@@ -263,5 +265,81 @@ describe('downloads', () => {
     } finally {
       await settingsDb.exec('CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)');
     }
+  });
+});
+
+(findChromium(process.env) ? describe : describe.skip)('with the real page script in Chromium', () => {
+  let browser: Awaited<ReturnType<typeof launchChromium>>;
+
+  beforeAll(async () => {
+    web.on('site.example', (req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><title>Trang thử</title>
+<script>document.cookie = 'sid=7; path=/';</script>
+<img src="http://cdn.example/first.jpg">
+<iframe src="http://player.example/embed"></iframe>`);
+    });
+    web.on('player.example', (req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><video src="http://cdn.example/framed.mp4" muted></video>');
+    });
+    browser = await launchChromium(web.port);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  /** Hands the screen every message the page posted since the last call, in order. */
+  function forwarder(sniffed: SniffedPage) {
+    let sent = 0;
+    return () => {
+      for (const { message } of sniffed.posted.slice(sent)) deliverMessage(JSON.stringify(message));
+      sent = sniffed.posted.length;
+    };
+  }
+
+  const reported = (sniffed: SniffedPage, url: string) =>
+    sniffed.waitFor(({ message }) => message.type === 'media' && message.items.some((entry) => entry.url === url));
+
+  test("a sub-frame's items carry its address as Referer, and only items reported after the page told its cookie carry it", async () => {
+    const PAGE = 'http://site.example/post';
+    render(<BrowserScreen />);
+    deliverNavigation({ url: PAGE, loading: true });
+    const sniffed = await openPage(browser, PAGE);
+    try {
+      const forward = forwarder(sniffed);
+      await reported(sniffed, 'http://cdn.example/first.jpg');
+      await reported(sniffed, 'http://cdn.example/framed.mp4');
+      forward();
+      deliverNavigation({ url: PAGE, title: 'Trang thử', loading: false });
+      deliverLoadEnd();
+
+      // The scan the screen asks for, run in the real page.
+      await sniffed.scan(webView.scripts[webView.scripts.length - 1]);
+      forward();
+      await sniffed.page.evaluate(() => {
+        const late = document.createElement('img');
+        late.src = 'http://cdn.example/late.jpg';
+        document.body.append(late);
+      });
+      await reported(sniffed, 'http://cdn.example/late.jpg');
+      forward();
+    } finally {
+      await sniffed.close();
+    }
+
+    fireEvent.press(screen.getByText('⬇ 3 media'));
+    const mark = web.requests.length;
+    for (const button of screen.getAllByText('Tải')) fireEvent.press(button);
+    for (const url of ['http://cdn.example/first.jpg', 'http://cdn.example/framed.mp4', 'http://cdn.example/late.jpg']) {
+      expect(await downloaded(url)).toMatchObject({ sourceUrl: PAGE, title: 'Trang thử' });
+    }
+    const sent = (file: string) => web.requests.slice(mark).find((request) => request.path === file)?.headers;
+    expect(sent('/first.jpg')).toMatchObject({ referer: PAGE, 'user-agent': UA_MOBILE });
+    expect(sent('/first.jpg')).not.toHaveProperty('cookie');
+    expect(sent('/framed.mp4')).toMatchObject({ referer: 'http://player.example/embed' });
+    expect(sent('/framed.mp4')).not.toHaveProperty('cookie');
+    expect(sent('/late.jpg')).toMatchObject({ referer: PAGE, cookie: 'sid=7' });
   });
 });
