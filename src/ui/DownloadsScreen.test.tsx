@@ -9,6 +9,7 @@ import * as Sharing from 'expo-sharing';
 import { startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem } from '../core/media';
 import * as manager from '../downloads/manager';
+import { openDatabase } from '../platform/sqlite';
 import { clearDownloads, insertDownload, type DownloadRecord, type DownloadStatus } from '../downloads/records';
 import { DownloadsScreen } from './DownloadsScreen';
 
@@ -259,5 +260,24 @@ describe('reloads', () => {
       router.navigate('/downloads');
     });
     expect(await screen.findByText('Written without an event')).toBeTruthy();
+  });
+
+  test('a read that fails empties the list', async () => {
+    await insert({ id: 'kept', title: 'Shown until the read fails' });
+    renderApp();
+    expect(await screen.findByText('1 mục')).toBeTruthy();
+    const raw = await openDatabase('downloads.db');
+    await raw.exec('ALTER TABLE downloads RENAME TO downloads_away');
+    try {
+      act(() => {
+        router.navigate('/');
+      });
+      act(() => {
+        router.navigate('/downloads');
+      });
+      expect(await screen.findByText('Chưa có gì được tải')).toBeTruthy();
+    } finally {
+      await raw.exec('ALTER TABLE downloads_away RENAME TO downloads');
+    }
   });
 });
