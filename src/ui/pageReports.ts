@@ -42,7 +42,8 @@ function originOf(address: unknown): string | undefined {
   if (typeof address !== 'string') return undefined;
   try {
     const { origin } = new URL(address);
-    return origin === 'null' ? undefined : origin;
+    // Opaque origins ("null", or empty from lighter URL implementations) match nothing.
+    return origin && origin !== 'null' ? origin : undefined;
   } catch {
     return undefined;
   }
