@@ -1,30 +1,10 @@
 /** `zentrov list` and `zentrov rm`: the library of downloads, as the Library tab shows it. */
 import { fileURLToPath } from 'node:url';
-import type { DownloadRecord, DownloadStatus } from '../downloads/records';
 import { listDownloads, removeDownload } from '../downloads/manager';
-import { formatBytes, printable } from './format';
+import { detailLine, titleLine } from '../ui/libraryRows';
+import { printable } from './format';
 import type { CliIO } from './io';
 import { UsageError } from './usage';
-
-const STATUS_LABELS: Record<DownloadStatus, string> = {
-  queued: 'Đang chờ',
-  downloading: 'Đang tải',
-  saving: 'Đang lưu',
-  done: 'Xong',
-  error: 'Lỗi',
-  cancelled: 'Đã huỷ',
-};
-
-/** The record's title (even an empty one), else its media address without the scheme, 40 units at most. */
-function titleOf(record: DownloadRecord): string {
-  return record.title ?? record.mediaUrl.replace(/^https?:\/\//, '').slice(0, 40);
-}
-
-/** Status label, quality and size, the empty parts left out, joined by " · ". */
-function detailOf(record: DownloadRecord): string {
-  const size = record.sizeBytes && record.sizeBytes > 0 ? formatBytes(record.sizeBytes) : undefined;
-  return [STATUS_LABELS[record.status] ?? record.status, record.quality, size].filter((part) => part).join(' · ');
-}
 
 function fileOf(uri: string): string {
   return uri.startsWith('file:') ? fileURLToPath(uri) : uri;
@@ -46,7 +26,7 @@ export async function runList(args: string[], io: CliIO): Promise<number> {
   const indent = ' '.repeat(idWidth + 2);
   const lines = [`${records.length} mục`];
   for (const record of records) {
-    lines.push(printable(`${record.id.padEnd(idWidth)}  ${detailOf(record)}  ${titleOf(record)}`).trimEnd());
+    lines.push(printable(`${record.id.padEnd(idWidth)}  ${detailLine(record)}  ${titleLine(record)}`).trimEnd());
     if (record.error) lines.push(indent + printable(record.error));
     if (record.status === 'done' && record.fileUri) lines.push(indent + printable(fileOf(record.fileUri)));
   }
@@ -68,6 +48,6 @@ export async function runRemove(args: string[], io: CliIO): Promise<number> {
     return 1;
   }
   await removeDownload(record);
-  io.stdout.write(`${printable(`Đã xoá ${id}: ${titleOf(record)}`)}\n`);
+  io.stdout.write(`${printable(`Đã xoá ${id}: ${titleLine(record)}`)}\n`);
   return 0;
 }

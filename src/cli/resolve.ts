@@ -3,7 +3,8 @@ import { BlockedDomainError } from '../core/link';
 import type { MediaItem } from '../core/media';
 import type { ResolveResult } from '../resolve/types';
 import { viaLabel } from '../resolve/via';
-import { formatBytes, printable } from './format';
+import { formatSize } from '../ui/mediaText';
+import { printable } from './format';
 import type { CliIO } from './io';
 import { parseResolveArgs, runResolution } from './resolveArgs';
 
@@ -12,7 +13,8 @@ export function itemLine(item: MediaItem, index: number): string {
   const parts = [`${index + 1}.`, item.kind];
   if (item.quality) parts.push(item.quality);
   if (item.height) parts.push(`${item.width ? `${item.width}×` : ''}${item.height}`);
-  if (item.sizeBytes) parts.push(formatBytes(item.sizeBytes));
+  const size = formatSize(item.sizeBytes);
+  if (size) parts.push(size);
   if (item.isHls) parts.push('HLS');
   parts.push(item.url);
   return parts.join('  ');

@@ -7,7 +7,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem, type MediaItem } from '../core/media';
 import { cancelDownload, startDownload } from '../downloads/manager';
-import { formatSize, MediaCard, shortAddress, summaryLine } from './MediaCard';
+import { MediaCard } from './MediaCard';
+import { formatSize, shortAddress, summaryLine } from './mediaText';
 import { ACCENT_COLOR, Colors, ERROR_COLOR } from './theme';
 
 const MB = 1024 ** 2;

@@ -3,7 +3,7 @@
  * its thumbnail choice and the actions it offers.
  */
 import type { DownloadRecord, DownloadStatus } from '../downloads/records';
-import { formatSize, shortAddress } from './MediaCard';
+import { formatSize, shortAddress } from './mediaText';
 
 /** Label of each download state. */
 export const STATUS_LABELS: Record<DownloadStatus, string> = {

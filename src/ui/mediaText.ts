@@ -1,0 +1,59 @@
+/**
+ * How media and their sizes are written for the user: the card's summary
+ * and address lines, the size format and the thumbnail choice. Free of
+ * React, so the Library rows and the desktop command use the same texts.
+ */
+import type { MediaItem, MediaKind } from '../core/media';
+
+/** Label of each media kind, shown in the summary and in an empty thumbnail. */
+export const KIND_LABELS: Record<MediaKind, string> = {
+  video: 'Video',
+  image: 'Ảnh',
+  gif: 'GIF',
+  audio: 'Âm thanh',
+};
+
+const UNITS = [
+  ['GB', 1024 ** 3],
+  ['MB', 1024 ** 2],
+  ['KB', 1024],
+] as const;
+
+/**
+ * A byte count as "512 B", "1.3 KB", "5.0 MB" or "3072.0 GB" (largest unit
+ * not above the count, GB at most, one decimal rounded half up except for
+ * bytes); undefined for a missing, zero or negative count.
+ */
+export function formatSize(bytes: number | null | undefined): string | undefined {
+  if (bytes == null || !(bytes > 0)) return undefined;
+  for (const [unit, size] of UNITS) {
+    // Division by a power of two is exact, so toFixed sees the true value and rounds halves up.
+    if (bytes >= size) return `${(bytes / size).toFixed(1)} ${unit}`;
+  }
+  return `${bytes.toFixed(0)} B`;
+}
+
+/** The item's summary: kind, quality, height, size and "HLS", the empty parts left out, joined by " · ". */
+export function summaryLine(item: MediaItem): string {
+  return [
+    KIND_LABELS[item.kind],
+    item.quality,
+    item.height ? `${item.height}p` : undefined,
+    formatSize(item.sizeBytes),
+    item.isHls ? 'HLS' : undefined,
+  ]
+    .filter((part) => part)
+    .join(' · ');
+}
+
+/** An address without a leading lower-case "http://" or "https://", cut to `max` UTF-16 units. */
+export function shortAddress(url: string, max: number): string {
+  return url.replace(/^https?:\/\//, '').slice(0, max);
+}
+
+/** The picture for an item: its thumbnail, its own address for pictures, else the fallback. */
+export function thumbnailFor(item: MediaItem, fallback?: string): string | undefined {
+  if (item.thumbnail) return item.thumbnail;
+  if (item.kind === 'image' || item.kind === 'gif') return item.url;
+  return fallback;
+}
