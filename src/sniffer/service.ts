@@ -5,7 +5,8 @@
  * the phone's web view and the desktop's Chromium share every rule.
  */
 import { UA_MOBILE } from '../core/http';
-import { dedupe, isJunk, kindFromContentType, kindFromUrl, makeItem, type HeaderMap, type MediaItem } from '../core/media';
+import { dedupe, isJunk, type HeaderMap, type MediaItem } from '../core/media';
+import { itemFromEntry, originOf } from './entries';
 import { DEEP_SCAN_COMMAND, SCAN_COMMAND, TRY_PLAY_COMMAND, parseSnifferMessage } from './script';
 
 /** The options of one sniff; an absent or null field takes its default. */
@@ -67,29 +68,12 @@ function detached(fn: () => void, ms: number): void {
 }
 
 function sameOrigin(a: string, b: string): boolean {
-  try {
-    return new URL(a).origin === new URL(b).origin;
-  } catch {
-    return false;
-  }
+  const origin = originOf(a);
+  return origin !== undefined && origin === originOf(b);
 }
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function size(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined;
-}
-
-function itemFromEntry(entry: unknown): MediaItem | undefined {
-  if (!entry || typeof entry !== 'object') return undefined;
-  const { url, contentType, width, height, poster } = entry as Record<string, unknown>;
-  const address = text(url);
-  if (!address) return undefined;
-  const kind = kindFromContentType(text(contentType)) ?? kindFromUrl(address);
-  if (!kind) return undefined;
-  return makeItem(address, { kind, width: size(width), height: size(height), thumbnail: text(poster) });
 }
 
 /**

@@ -5,7 +5,8 @@
  * navigation events; the screen keeps one `PageReports` and replaces it.
  */
 import { UA_MOBILE } from '../core/http';
-import { dedupe, isJunk, kindFromContentType, kindFromUrl, makeItem, type MediaItem } from '../core/media';
+import { dedupe, isJunk, type MediaItem } from '../core/media';
+import { itemFromEntry, originOf } from '../sniffer/entries';
 import { parseSnifferMessage } from '../sniffer/script';
 
 /** The last non-empty cookie text a page reported, and the origin of that page (absent when its address did not parse). */
@@ -37,24 +38,8 @@ export function emptyReports(url: string): PageReports {
   return { url, items: new Map(), title: '' };
 }
 
-/** Origin (scheme, host, port) of an address; undefined when it does not parse or has no origin of its own. */
-function originOf(address: unknown): string | undefined {
-  if (typeof address !== 'string') return undefined;
-  try {
-    const { origin } = new URL(address);
-    // Opaque origins ("null", or empty from lighter URL implementations) match nothing.
-    return origin && origin !== 'null' ? origin : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function size(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined;
 }
 
 /**
@@ -98,19 +83,8 @@ function applyMedia(state: PageReports, entries: unknown, pageUrl: unknown): Pag
 
   const items = new Map(state.items);
   for (const entry of entries) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { url, contentType, width, height, poster } = entry as Record<string, unknown>;
-    if (typeof url !== 'string') continue;
-    const kind = kindFromContentType(text(contentType)) ?? kindFromUrl(url);
-    if (!kind) continue;
-    const item = makeItem(url, {
-      kind,
-      width: size(width),
-      height: size(height),
-      thumbnail: text(poster),
-      headers: { ...headers },
-    });
-    items.set(item.id, item);
+    const item = itemFromEntry(entry, { ...headers });
+    if (item) items.set(item.id, item);
   }
   return { ...state, items };
 }
