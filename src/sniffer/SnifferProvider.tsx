@@ -5,9 +5,8 @@
 import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
-import { UA_MOBILE } from '../core/http';
-import { SNIFFER_SCRIPT } from './script';
 import { createSniffService, type SniffFunction, type SniffService } from './service';
+import { SNIFFER_WEB_VIEW_SETTINGS } from './webViewSettings';
 
 const SnifferContext = createContext<SniffFunction | undefined>(undefined);
 
@@ -44,16 +43,8 @@ export function SnifferProvider({ children }: { children?: ReactNode }) {
             ref={view}
             style={styles.view}
             source={{ uri: source.uri }}
-            userAgent={UA_MOBILE}
-            javaScriptEnabled
-            domStorageEnabled
-            thirdPartyCookiesEnabled
-            sharedCookiesEnabled
-            allowsInlineMediaPlayback
-            mediaPlaybackRequiresUserAction={false}
+            {...SNIFFER_WEB_VIEW_SETTINGS}
             cacheEnabled
-            injectedJavaScriptBeforeContentLoaded={SNIFFER_SCRIPT}
-            injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
             onMessage={(event) => sniffer.message(event.nativeEvent.data)}
             onLoadEnd={() => sniffer.loadEnd()}
             onError={() => sniffer.loadError()}

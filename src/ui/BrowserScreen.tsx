@@ -7,11 +7,11 @@ import { useMemo, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
-import { UA_MOBILE } from '../core/http';
 import type { MediaItem } from '../core/media';
 import { startDownload } from '../downloads/manager';
 import { DEFAULT_SETTINGS, loadSettings } from '../settings/store';
-import { DEEP_SCAN_COMMAND, SCAN_COMMAND, SNIFFER_SCRIPT } from '../sniffer/script';
+import { DEEP_SCAN_COMMAND, SCAN_COMMAND } from '../sniffer/script';
+import { SNIFFER_WEB_VIEW_SETTINGS } from '../sniffer/webViewSettings';
 import { addressFromInput, mayNavigate, START_PAGE } from './browserAddress';
 import { MediaCard } from './MediaCard';
 import { applyMessage, applyNavigation, emptyReports, shownItems } from './pageReports';
@@ -79,15 +79,7 @@ export function BrowserScreen() {
         <WebView
           ref={web}
           source={source}
-          userAgent={UA_MOBILE}
-          injectedJavaScriptBeforeContentLoaded={SNIFFER_SCRIPT}
-          injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
-          javaScriptEnabled
-          domStorageEnabled
-          thirdPartyCookiesEnabled
-          sharedCookiesEnabled
-          allowsInlineMediaPlayback
-          mediaPlaybackRequiresUserAction={false}
+          {...SNIFFER_WEB_VIEW_SETTINGS}
           allowsBackForwardNavigationGestures
           onMessage={(event) => {
             const { data } = event.nativeEvent;
