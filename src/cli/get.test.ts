@@ -82,8 +82,8 @@ describe('zentrov get', () => {
     const file = line.slice('Xong  '.length);
     expect(fs.readFileSync(file).equals(Buffer.alloc(300000, 5))).toBe(true);
     expect(path.dirname(file)).toBe(path.join(home, 'zentrov', 'downloads'));
-    expect(run.err()).toContain('100%  293 KB / 293 KB');
-    expect(run.err()).toMatch(/Xong {2}293 KB\n$/);
+    expect(run.err()).toContain('100%  293.0 KB / 293.0 KB');
+    expect(run.err()).toMatch(/Xong {2}293.0 KB\n$/);
     expect(run.err()).not.toContain('\x1b[');
     expect(fs.readdirSync(path.join(pictures, 'Zentrov'))).toContain(path.basename(file));
   });

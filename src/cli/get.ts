@@ -8,29 +8,21 @@ import type { MediaItem } from '../core/media';
 import { cancelDownload, startDownload, subscribe, type DownloadProgress } from '../downloads/manager';
 import type { DownloadRecord, DownloadStatus } from '../downloads/records';
 import { loadSettings } from '../settings/store';
-import { formatBytes } from './format';
+import { STATUS_LABELS } from '../ui/libraryRows';
+import { formatSize } from '../ui/mediaText';
+import { printable } from './format';
 import type { CliIO } from './io';
 import { reportFailure } from './resolve';
 import { parseResolveArgs, runResolution } from './resolveArgs';
 import { UsageError } from './usage';
 
-const STATUS_LABELS: Record<DownloadStatus, string> = {
-  queued: 'Đang chờ',
-  downloading: 'Đang tải',
-  saving: 'Đang lưu',
-  done: 'Xong',
-  error: 'Lỗi',
-  cancelled: 'Đã huỷ',
-};
-
 const BAR_WIDTH = 20;
 const NAME_WIDTH = 32;
 const REDRAW_MS = 100;
 
-// Titles, addresses and errors come from web pages and servers: control
-// characters would let them drive the terminal, so they print as spaces.
-function printable(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
+/** A byte count for a progress line, where nothing written yet is "0 B". */
+function bytes(count: number): string {
+  return formatSize(count) ?? '0 B';
 }
 
 function bar(fraction: number): string {
@@ -54,15 +46,15 @@ function progressText(row: Row, now: number): string {
   if (!event) return STATUS_LABELS.queued;
   if (event.status !== 'downloading') {
     if (event.status === 'error') return `${STATUS_LABELS.error}: ${event.error ?? ''}`;
-    if (event.status === 'done') return `${STATUS_LABELS.done}  ${formatBytes(event.bytesWritten)}`;
+    if (event.status === 'done') return `${STATUS_LABELS.done}  ${bytes(event.bytesWritten)}`;
     return STATUS_LABELS[event.status];
   }
   const percent = event.fraction >= 0 ? `${String(Math.round(event.fraction * 100)).padStart(3)}%` : '   ?';
   if (row.item.isHls) return `${bar(event.fraction)} ${percent}  ${event.bytesWritten}/${event.totalBytes} đoạn`;
   const amount =
-    event.totalBytes > 0 ? `${formatBytes(event.bytesWritten)} / ${formatBytes(event.totalBytes)}` : formatBytes(event.bytesWritten);
+    event.totalBytes > 0 ? `${bytes(event.bytesWritten)} / ${bytes(event.totalBytes)}` : bytes(event.bytesWritten);
   const seconds = (now - (row.startedAt ?? now)) / 1000;
-  const speed = seconds > 0 ? `  ${formatBytes(event.bytesWritten / seconds)}/s` : '';
+  const speed = seconds > 0 ? `  ${bytes(event.bytesWritten / seconds)}/s` : '';
   return `${bar(event.fraction)} ${percent}  ${amount}${speed}`;
 }
 
