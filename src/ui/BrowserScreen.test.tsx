@@ -37,10 +37,7 @@ beforeAll(async () => {
   process.env.XDG_DATA_HOME = path.join(home, 'data');
   process.env.XDG_PICTURES_DIR = path.join(home, 'Pictures');
   web = await startTestWeb();
-  web.on('cdn.example', (req, res) => {
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '4' });
-    res.end(Buffer.from([1, 2, 3, 4]));
-  });
+  web.on('cdn.example', serveBytes);
   await saveSetting('saveToLibrary', true); // opens settings.db
   settingsDb = await openDatabase('settings.db');
 });
@@ -75,8 +72,13 @@ async function downloaded(url: string): Promise<DownloadRecord> {
   return record!;
 }
 
-function requestFor(pathname: string) {
-  return web.requests.find((request) => request.host === 'cdn.example' && request.path === pathname);
+function requestFor(pathname: string, host = 'cdn.example') {
+  return web.requests.find((request) => request.host === host && request.path === pathname);
+}
+
+function serveBytes(_req: unknown, res: import('node:http').ServerResponse) {
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '4' });
+  res.end(Buffer.from([1, 2, 3, 4]));
 }
 
 describe('the web view', () => {
@@ -221,31 +223,41 @@ describe('detected media', () => {
 describe('downloads', () => {
   test('start with the page address and title, the reported headers and the stored gallery setting', async () => {
     await saveSetting('saveToLibrary', false);
+    web.on('site.example', serveBytes);
     render(<BrowserScreen />);
     deliverNavigation({ url: 'https://site.example/post', title: 'Nice: post', loading: false });
     deliverMessage(pageMessage('https://site.example/post', 'sid=42'));
-    deliverMessage(mediaMessage('https://site.example/post', [{ url: 'https://cdn.example/own.jpg', source: 'dom-img' }]));
+    deliverMessage(
+      mediaMessage('https://site.example/post', [
+        { url: 'https://site.example/media/own.jpg', source: 'dom-img' },
+        { url: 'https://cdn.example/third.jpg', source: 'dom-img' },
+      ]),
+    );
     deliverMessage(
       mediaMessage('https://player.example/embed/1', [{ url: 'https://cdn.example/framed.mp4', source: 'xhr', contentType: 'video/mp4' }]),
     );
-    fireEvent.press(screen.getByText('⬇ 2 media'));
+    fireEvent.press(screen.getByText('⬇ 3 media'));
     for (const button of screen.getAllByText('Tải')) fireEvent.press(button);
 
-    const own = await downloaded('https://cdn.example/own.jpg');
+    const own = await downloaded('https://site.example/media/own.jpg');
+    await downloaded('https://cdn.example/third.jpg');
     const framed = await downloaded('https://cdn.example/framed.mp4');
     expect(own).toMatchObject({ sourceUrl: 'https://site.example/post', title: 'Nice: post', assetId: null });
     expect(framed).toMatchObject({ sourceUrl: 'https://site.example/post', kind: 'video', assetId: null });
     expect(fs.existsSync(path.join(home, 'Pictures', 'Zentrov'))).toBe(false);
 
-    expect(requestFor('/own.jpg')?.headers).toMatchObject({
+    expect(requestFor('/media/own.jpg', 'site.example')?.headers).toMatchObject({
       referer: 'https://site.example/post',
       'user-agent': UA_MOBILE,
       cookie: 'sid=42',
     });
+    // The site's own page reported it, but the host is another site's: no cookie.
+    expect(requestFor('/third.jpg')?.headers).toMatchObject({ referer: 'https://site.example/post' });
+    expect(requestFor('/third.jpg')?.headers).not.toHaveProperty('cookie');
     expect(requestFor('/framed.mp4')?.headers).toMatchObject({ referer: 'https://player.example/embed/1', 'user-agent': UA_MOBILE });
     expect(requestFor('/framed.mp4')?.headers).not.toHaveProperty('cookie');
     // The sheet stays open and the cards follow the download.
-    expect(screen.getAllByText('✓')).toHaveLength(2);
+    expect(screen.getAllByText('✓')).toHaveLength(3);
   });
 
   test('unreadable settings do not stop a download: the defaults copy it to the gallery; an empty title gives none', async () => {
@@ -273,10 +285,11 @@ describe('downloads', () => {
 
   beforeAll(async () => {
     web.on('site.example', (req, res) => {
+      if (req.url?.endsWith('.jpg')) return serveBytes(req, res);
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(`<!doctype html><title>Trang thử</title>
 <script>document.cookie = 'sid=7; path=/';</script>
-<img src="http://cdn.example/first.jpg">
+<img src="http://site.example/first.jpg">
 <iframe src="http://player.example/embed"></iframe>`);
     });
     web.on('player.example', (req, res) => {
@@ -309,7 +322,7 @@ describe('downloads', () => {
     const sniffed = await openPage(browser, PAGE);
     try {
       const forward = forwarder(sniffed);
-      await reported(sniffed, 'http://cdn.example/first.jpg');
+      await reported(sniffed, 'http://site.example/first.jpg');
       await reported(sniffed, 'http://cdn.example/framed.mp4');
       forward();
       deliverNavigation({ url: PAGE, title: 'Trang thử', loading: false });
@@ -320,10 +333,10 @@ describe('downloads', () => {
       forward();
       await sniffed.page.evaluate(() => {
         const late = document.createElement('img');
-        late.src = 'http://cdn.example/late.jpg';
+        late.src = 'http://site.example/late.jpg';
         document.body.append(late);
       });
-      await reported(sniffed, 'http://cdn.example/late.jpg');
+      await reported(sniffed, 'http://site.example/late.jpg');
       forward();
     } finally {
       await sniffed.close();
@@ -332,7 +345,7 @@ describe('downloads', () => {
     fireEvent.press(screen.getByText('⬇ 3 media'));
     const mark = web.requests.length;
     for (const button of screen.getAllByText('Tải')) fireEvent.press(button);
-    for (const url of ['http://cdn.example/first.jpg', 'http://cdn.example/framed.mp4', 'http://cdn.example/late.jpg']) {
+    for (const url of ['http://site.example/first.jpg', 'http://cdn.example/framed.mp4', 'http://site.example/late.jpg']) {
       expect(await downloaded(url)).toMatchObject({ sourceUrl: PAGE, title: 'Trang thử' });
     }
     const sent = (file: string) => web.requests.slice(mark).find((request) => request.path === file)?.headers;

@@ -5,6 +5,7 @@ import { applyMessage, applyNavigation, emptyReports, shownItems, type PageRepor
 
 const SITE = 'https://site.example';
 const PICTURE = 'https://cdn.example/a/photo.jpg';
+const OWN_PICTURE = `${SITE}/media/photo.jpg`;
 
 function feed(state: PageReports, ...messages: string[]): PageReports {
   return messages.reduce(applyMessage, state);
@@ -90,10 +91,20 @@ describe('cookies', () => {
     const state = feed(
       emptyReports(SITE),
       pageMessage(`${SITE}/`, 'sid=1; theme=dark'),
-      mediaMessage(pageUrl, [{ url: PICTURE }]),
+      mediaMessage(pageUrl, [{ url: OWN_PICTURE }]),
     );
-    expect(headersOf(state, PICTURE)?.Cookie).toBe(cookie);
-    expect(headersOf(state, PICTURE)?.Referer).toBe(pageUrl);
+    expect(headersOf(state, OWN_PICTURE)?.Cookie).toBe(cookie);
+    expect(headersOf(state, OWN_PICTURE)?.Referer).toBe(pageUrl);
+  });
+
+  test("the site's own page gives its cookie to its own addresses only, never to a third-party host", () => {
+    const state = feed(
+      emptyReports(SITE),
+      pageMessage(`${SITE}/`, 'sid=1'),
+      mediaMessage(`${SITE}/post`, [{ url: OWN_PICTURE }, { url: PICTURE }]),
+    );
+    expect(headersOf(state, OWN_PICTURE)?.Cookie).toBe('sid=1');
+    expect(headersOf(state, PICTURE)).not.toHaveProperty('Cookie');
   });
 
   test('a page whose own address does not parse gives its cookie to nobody', () => {
@@ -105,11 +116,11 @@ describe('cookies', () => {
     const other = 'https://other.example';
     let state = feed(emptyReports(SITE), pageMessage(`${SITE}/`, 'sid=1'));
     state = applyNavigation(state, { url: `${other}/`, loading: true });
-    state = feed(state, mediaMessage(`${other}/`, [{ url: 'https://cdn.example/1.jpg' }]));
-    expect(headersOf(state, 'https://cdn.example/1.jpg')).not.toHaveProperty('Cookie');
+    state = feed(state, mediaMessage(`${other}/`, [{ url: `${other}/1.jpg` }]));
+    expect(headersOf(state, `${other}/1.jpg`)).not.toHaveProperty('Cookie');
 
-    state = feed(state, pageMessage(`${other}/`, 'o=2'), mediaMessage(`${other}/`, [{ url: 'https://cdn.example/2.jpg' }]));
-    expect(headersOf(state, 'https://cdn.example/2.jpg')?.Cookie).toBe('o=2');
+    state = feed(state, pageMessage(`${other}/`, 'o=2'), mediaMessage(`${other}/`, [{ url: `${other}/2.jpg` }]));
+    expect(headersOf(state, `${other}/2.jpg`)?.Cookie).toBe('o=2');
   });
 
   test('an empty cookie keeps the one remembered before', () => {
@@ -117,9 +128,9 @@ describe('cookies', () => {
       emptyReports(SITE),
       pageMessage(`${SITE}/`, 'sid=1'),
       pageMessage(`${SITE}/b`, ''),
-      mediaMessage(`${SITE}/b`, [{ url: PICTURE }]),
+      mediaMessage(`${SITE}/b`, [{ url: OWN_PICTURE }]),
     );
-    expect(headersOf(state, PICTURE)?.Cookie).toBe('sid=1');
+    expect(headersOf(state, OWN_PICTURE)?.Cookie).toBe('sid=1');
   });
 });
 

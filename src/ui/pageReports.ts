@@ -79,12 +79,18 @@ function applyMedia(state: PageReports, entries: unknown, pageUrl: unknown): Pag
   const headers: Record<string, string> = { Referer: referer, 'User-Agent': UA_MOBILE };
   const cookie = state.cookie;
   const pageOrigin = originOf(pageUrl);
-  if (cookie && pageOrigin !== undefined && pageOrigin === cookie.origin) headers.Cookie = cookie.text;
+  // A site's cookie goes only to that site: reported by a frame of its origin,
+  // for an address of its origin, never to the third-party hosts a page uses.
+  const cookieOrigin = cookie && pageOrigin !== undefined && pageOrigin === cookie.origin ? pageOrigin : undefined;
 
   const items = new Map(state.items);
   for (const entry of entries) {
     const item = itemFromEntry(entry, { ...headers });
-    if (item) items.set(item.id, item);
+    if (!item) continue;
+    if (cookie && cookieOrigin !== undefined && originOf(item.url) === cookieOrigin) {
+      item.headers = { ...item.headers, Cookie: cookie.text };
+    }
+    items.set(item.id, item);
   }
   return { ...state, items };
 }
@@ -92,7 +98,8 @@ function applyMedia(state: PageReports, entries: unknown, pageUrl: unknown): Pag
 /**
  * Follows one page-to-app message text. "media" adds its entries as items
  * (Referer = the reporting frame's address, User-Agent = the phone's, Cookie =
- * the remembered cookie only when that frame has the cookie's origin); "meta"
+ * the remembered cookie only when that frame and the item's address both
+ * have the cookie's origin); "meta"
  * "page" remembers a non-empty cookie and title. Anything else, or text that
  * is not a message, gives back `state` itself.
  */
