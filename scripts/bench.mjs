@@ -25,6 +25,8 @@ for (const file of files) {
     platform: 'node',
     target: 'node20',
     format: 'cjs',
+    // Lazy imports of outside packages become lazy requires, found as any require is.
+    supported: { 'dynamic-import': false },
     external: ['better-sqlite3', 'playwright-core', 'esbuild'],
     logLevel: 'warning',
   });

@@ -12,6 +12,8 @@ await build({
   platform: 'node',
   target: 'node20',
   format: 'cjs',
+  // Lazy imports of outside packages become lazy requires, found as any require is.
+  supported: { 'dynamic-import': false },
   external: ['better-sqlite3', 'playwright-core'],
   logLevel: 'warning',
   legalComments: 'none',
