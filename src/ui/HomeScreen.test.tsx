@@ -319,31 +319,49 @@ describe('deep scan', () => {
 });
 
 describe('a superseded run', () => {
-  test('shows nothing and leaves busy flag and status to the run that replaced it', async () => {
+  // The first run's direct layer waits on its probe of /first; the second run is started while it waits.
+  test.each([
+    ['fails', 'text/html', 'the return key'],
+    ['fails', 'text/html', '"Dán & tải"'],
+    ['finds a video', 'video/mp4', 'the return key'],
+    ['finds a video', 'video/mp4', '"Dán & tải"'],
+  ])('that %s late (its probe answered %s) shows nothing and leaves busy flag and status to the run that replaced it, started by %s', async (_outcome, contentType, how) => {
     const first = hold('/first');
     const second = hold('/r/a/comments/b/c.json');
+    jest.mocked(Clipboard.getStringAsync).mockResolvedValue(POST);
     renderHome();
-    type('https://slow.example.com/first');
+    type('https://slow.example/first');
     fireEvent.press(analyseButton());
     const firstProbe = await act(() => first);
 
-    type(POST);
-    fireEvent(field(), 'submitEditing');
+    if (how === 'the return key') {
+      type(POST);
+      fireEvent(field(), 'submitEditing');
+    } else {
+      // "Dán & tải" stays enabled while an analysis runs.
+      expect(screen.getByRole('button', { name: 'Dán & tải' })).not.toBeDisabled();
+      fireEvent.press(screen.getByText('Dán & tải'));
+    }
     const secondAnswer = await act(() => second);
     expect(screen.getByText('Đang gọi API Reddit...')).toBeTruthy();
 
-    // The first run ends now: its direct layer finds a page, its token is aborted, it fails.
-    firstProbe.writeHead(200, { 'content-type': 'text/html' }).end();
+    // The first run ends now, its token aborted by the second.
+    firstProbe.writeHead(200, { 'content-type': contentType }).end();
     await wait(300);
     expect(alert).not.toHaveBeenCalled();
+    expect(screen.queryByText(/^Tìm thấy/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Tải' })).toBeNull();
+    expect(deepButton()).toBeNull();
     expect(screen.getByText('Đang gọi API Reddit...')).toBeTruthy();
     expect(analyseButton()).toBeDisabled();
     expect(screen.UNSAFE_getByType(ActivityIndicator)).toBeTruthy();
+    expect(Haptics.notificationAsync).not.toHaveBeenCalled();
 
     secondAnswer.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(POST_JSON));
     await screen.findByText(found3);
     expect(alert).not.toHaveBeenCalled();
     expect(analyseButton()).not.toBeDisabled();
+    expect(screen.getAllByRole('button', { name: 'Tải' })).toHaveLength(3);
     expect(Haptics.notificationAsync).toHaveBeenCalledTimes(1);
   });
 });

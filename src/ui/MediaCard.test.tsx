@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { StyleSheet } from 'react-native';
+import { ActivityIndicator, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem, type MediaItem } from '../core/media';
@@ -136,18 +136,24 @@ describe('download state from the manager', () => {
 
   const button = () => screen.getByRole('button');
   const fill = () => StyleSheet.flatten(screen.getByTestId('progress-fill').props.style);
+  const look = (node: ReturnType<typeof screen.getByText>) => StyleSheet.flatten(node.props.style);
 
-  test('queued, 43 % for 0.426, then done', async () => {
+  test('queued, 43 % for 0.426, then done; the button in each state', async () => {
     const { item, arrived, response } = held();
     render(<MediaCard item={item} onDownload={download} />);
     expect(button()).toHaveTextContent('Tải');
     expect(button()).not.toBeDisabled();
+    expect(look(button()).backgroundColor).toBe(ACCENT_COLOR);
+    expect(look(screen.getByText('Tải')).color).toBe('#ffffff');
 
     fireEvent.press(button());
     await act(() => arrived);
     await waitFor(() => expect(screen.queryByTestId('progress-fill')).toBeTruthy());
     expect(fill().width).toBe('0%');
     expect(button()).toBeDisabled();
+    expect(look(button()).backgroundColor).toBe(ACCENT_COLOR);
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props).toMatchObject({ size: 'small', color: '#ffffff' });
+    expect(screen.queryByText('Tải')).toBeNull();
     expect(StyleSheet.flatten(screen.getByTestId('progress-track').props.style).backgroundColor).toBe(Colors.light.backgroundSelected);
 
     response().writeHead(200, { 'content-type': 'video/mp4', 'content-length': '1000' });
@@ -160,6 +166,8 @@ describe('download state from the manager', () => {
     });
     await waitFor(() => expect(screen.getByText('✓')).toBeTruthy());
     expect(button()).toBeDisabled();
+    expect(look(button()).backgroundColor).toBe(Colors.light.backgroundSelected);
+    expect(look(screen.getByText('✓')).color).toBe(Colors.light.text);
     expect(screen.queryByTestId('progress-track')).toBeNull();
   });
 
@@ -206,6 +214,16 @@ describe('download state from the manager', () => {
     expect(button()).toHaveTextContent('Tải');
     expect(screen.queryByTestId('progress-track')).toBeNull();
     response().destroy();
+  });
+
+  test('a card for an item downloaded before it was created shows "Tải"', async () => {
+    answers.set('/earlier.mp4', (res) => res.writeHead(200, { 'content-type': 'video/mp4' }).end(Buffer.alloc(8, 1)));
+    const item = makeItem('https://cdn.example.com/earlier.mp4');
+    expect(await startDownload(item, { sourceUrl: 'https://example.com/post', saveToLibrary: false })).toBeTruthy();
+    render(<MediaCard item={item} onDownload={download} />);
+    expect(button()).toHaveTextContent('Tải');
+    expect(button()).not.toBeDisabled();
+    expect(screen.queryByTestId('progress-track')).toBeNull();
   });
 
   test('a card ignores other items and starts idle while its item downloads', async () => {
