@@ -3,12 +3,21 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { Linking } from 'react-native';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { mediaMessage } from '../../test/snifferMessages';
+import { startTestWeb, type TestWeb } from '../../test/web';
+import { deliverMessage, resetWebView } from '../../test/webViewDouble';
+import { mediaId } from '../core/media';
+import { listDownloads } from '../downloads/manager';
 import { openDatabase, type SqlDatabase } from '../platform/sqlite';
 import { DEFAULT_SETTINGS, loadSettings, saveSetting } from '../settings/store';
+import { BrowserScreen } from './BrowserScreen';
 import { SettingsScreen } from './SettingsScreen';
+
+jest.mock('react-native-webview', () => require('../../test/webViewDouble'));
 
 let dataHome: string;
 let raw: SqlDatabase;
+let web: TestWeb;
 
 /** The stored JSON text of one setting, read past the store; undefined when never saved. */
 async function storedValue(key: string): Promise<string | undefined> {
@@ -19,15 +28,19 @@ async function storedValue(key: string): Promise<string | undefined> {
 beforeAll(async () => {
   dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-settings-'));
   process.env.XDG_DATA_HOME = dataHome;
+  process.env.XDG_PICTURES_DIR = path.join(dataHome, 'Pictures');
   await loadSettings(); // creates the table
   raw = await openDatabase('settings.db');
+  web = await startTestWeb();
+  web.on('cdn.example', (_req, res) => res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': '4' }).end('jpeg'));
 });
 
 beforeEach(async () => {
   await raw.run('DELETE FROM settings');
 });
 
-afterAll(() => {
+afterAll(async () => {
+  await web.close();
   fs.rmSync(dataHome, { recursive: true, force: true });
 });
 
@@ -70,6 +83,29 @@ describe('SettingsScreen', () => {
     expect(screen.getByLabelText(label).props.value).toBe(false);
     await waitFor(async () => expect(await storedValue(key)).toBe('false'));
     expect((await loadSettings())[key]).toBe(false);
+  });
+
+  test('with gallery saving switched off, the next download from the Browser stays out of the gallery', async () => {
+    resetWebView();
+    render(
+      <>
+        <SettingsScreen />
+        <BrowserScreen />
+      </>,
+    );
+    await waitFor(() => expect(addressField().props.value).toBe(DEFAULT_SETTINGS.backendUrl));
+    fireEvent(screen.getByLabelText('Lưu vào thư viện máy'), 'valueChange', false);
+    await waitFor(async () => expect(await storedValue('saveToLibrary')).toBe('false'));
+
+    const picture = 'https://cdn.example/after-switch.jpg';
+    deliverMessage(mediaMessage('https://site.example/post', [{ url: picture, source: 'dom-img' }]));
+    fireEvent.press(screen.getByText('⬇ 1 media'));
+    fireEvent.press(screen.getByText('Tải'));
+    await waitFor(async () => {
+      const record = (await listDownloads()).find((row) => row.id === mediaId(picture));
+      expect(record).toMatchObject({ status: 'done', assetId: null });
+    });
+    expect(fs.existsSync(path.join(dataHome, 'Pictures', 'Zentrov'))).toBe(false);
   });
 
   test('stored switches are shown as stored', async () => {
