@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Alert, Text, type AlertButton } from 'react-native';
+import { Alert, StyleSheet, Text, type AlertButton } from 'react-native';
 import { router, Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import * as Sharing from 'expo-sharing';
@@ -12,6 +12,7 @@ import * as manager from '../downloads/manager';
 import { openDatabase } from '../platform/sqlite';
 import { clearDownloads, insertDownload, type DownloadRecord, type DownloadStatus } from '../downloads/records';
 import { DownloadsScreen } from './DownloadsScreen';
+import { Colors, ERROR_COLOR } from './theme';
 
 jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(), shareAsync: jest.fn() }));
 
@@ -125,12 +126,16 @@ describe('rows', () => {
     { status: 'error', label: 'Lỗi', actions: ['Xoá'], error: 'HTTP 404 khi tải' },
     { status: 'cancelled', label: 'Đã huỷ', actions: ['Xoá'] },
   ];
+  const ACTION_COLOURS: Record<string, string> = { Huỷ: Colors.light.textSecondary, 'Chia sẻ': Colors.light.text, Xoá: ERROR_COLOR };
   test.each(ROWS)('a record in status $status shows "$label" and the actions $actions', async ({ status, label, actions, fileUri, error }) => {
     await insert({ id: 'one', title: 'Row', status, fileUri, error });
     renderApp();
     await screen.findByText(label);
     const row = rowWith('Row');
     expect(row.queryAllByText(/^(Huỷ|Chia sẻ|Xoá)$/).map((node) => node.props.children)).toEqual(actions);
+    for (const action of actions) {
+      expect(StyleSheet.flatten(row.getByText(action).props.style)).toMatchObject({ color: ACTION_COLOURS[action], fontSize: 14 });
+    }
     if (error) expect(row.getByText(error).props.style).toEqual(expect.arrayContaining([{ color: '#e5484d' }]));
   });
 
@@ -175,6 +180,10 @@ describe('actions', () => {
     expect(cancel).toMatchObject({ text: 'Huỷ', style: 'cancel' });
     expect(cancel.onPress).toBeUndefined();
     expect(confirm).toMatchObject({ text: 'Xoá', style: 'destructive' });
+    // Asking deletes nothing.
+    expect(screen.getByText('To delete')).toBeTruthy();
+    expect(fs.existsSync(file)).toBe(true);
+    expect(await manager.listDownloads()).toHaveLength(1);
 
     await act(async () => confirm.onPress?.());
     await waitFor(() => expect(screen.getByText('Chưa có gì được tải')).toBeTruthy());
@@ -199,6 +208,16 @@ describe('actions', () => {
     fireEvent.press(await screen.findByText('Chia sẻ'));
     await waitFor(() => expect(alert).toHaveBeenCalledWith('Không hỗ trợ', 'Thiết bị này không chia sẻ file được.'));
     expect(sharing.shareAsync).not.toHaveBeenCalled();
+  });
+
+  test('"Huỷ" on a queued record that holds no slot asks the manager, which leaves it queued', async () => {
+    const cancel = jest.spyOn(manager, 'cancelDownload');
+    await insert({ id: 'left-queued', title: 'Left queued' });
+    renderApp();
+    fireEvent.press(await screen.findByText('Huỷ'));
+    expect(cancel).toHaveBeenCalledWith('left-queued');
+    expect(rowWith('Left queued').getByText('Đang chờ')).toBeTruthy();
+    expect((await manager.listDownloads())[0].status).toBe('queued');
   });
 
   test('"Huỷ" stops a running download, and the row ends cancelled', async () => {
