@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Modal } from 'react-native';
+import { Modal, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { launchChromium, openPage, type SniffedPage } from '../../test/sniffedPage';
 import { mediaMessage, pageMessage } from '../../test/snifferMessages';
@@ -24,6 +24,7 @@ import { findChromium } from '../platform/webview';
 import { saveSetting } from '../settings/store';
 import { DEEP_SCAN_COMMAND, SCAN_COMMAND, SNIFFER_SCRIPT } from '../sniffer/script';
 import { BrowserScreen } from './BrowserScreen';
+import { ACCENT_COLOR } from './theme';
 
 jest.mock('react-native-webview', () => require('../../test/webViewDouble'));
 
@@ -172,7 +173,8 @@ describe('detected media', () => {
     deliverMessage(mediaMessage(PAGE, [{ url: 'https://cdn.example/logo.png', source: 'dom-img' }]));
     expect(screen.queryByText(/media$/)).toBeNull();
     deliverMessage(mediaMessage(PAGE, [{ url: 'https://cdn.example/photo.jpg', source: 'dom-img' }]));
-    expect(screen.getByText('⬇ 1 media')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText('⬇ 1 media').props.style)).toMatchObject({ color: '#ffffff', fontWeight: '700' });
+    expect(StyleSheet.flatten(screen.getByRole('button', { name: '⬇ 1 media' }).props.style).backgroundColor).toBe(ACCENT_COLOR);
 
     fireEvent.press(screen.getByText('⬇ 1 media'));
     expect(screen.getByText('Media tìm thấy')).toBeTruthy();
@@ -258,6 +260,20 @@ describe('downloads', () => {
     expect(requestFor('/framed.mp4')?.headers).not.toHaveProperty('cookie');
     // The sheet stays open and the cards follow the download.
     expect(screen.getAllByText('✓')).toHaveLength(3);
+  });
+
+  test('a download takes the address text and the title of the moment it is pressed', async () => {
+    render(<BrowserScreen />);
+    deliverNavigation({ url: 'https://site.example/feed', title: 'Feed', loading: false });
+    deliverMessage(mediaMessage('https://site.example/feed', [{ url: 'https://cdn.example/moment.jpg' }]));
+    fireEvent.press(screen.getByText('⬇ 1 media'));
+    // The page moves on within the same document while the sheet is open.
+    deliverNavigation({ url: 'https://site.example/feed#item-2', title: 'Item 2', loading: false });
+    fireEvent.press(screen.getByText('Tải'));
+    expect(await downloaded('https://cdn.example/moment.jpg')).toMatchObject({
+      sourceUrl: 'https://site.example/feed#item-2',
+      title: 'Item 2',
+    });
   });
 
   test('unreadable settings do not stop a download: the defaults copy it to the gallery; an empty title gives none', async () => {
