@@ -8,7 +8,7 @@ import { startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem, type MediaItem } from '../core/media';
 import { cancelDownload, startDownload } from '../downloads/manager';
 import { MediaCard } from './MediaCard';
-import { formatSize, shortAddress, summaryLine } from './mediaText';
+import { fillPercent, formatSize, shortAddress, summaryLine } from './mediaText';
 import { ACCENT_COLOR, Colors, ERROR_COLOR } from './theme';
 
 const MB = 1024 ** 2;
@@ -29,6 +29,22 @@ describe('formatSize', () => {
     [3 * 1024 ** 4, '3072.0 GB'],
   ])('%p -> %p', (bytes, text) => {
     expect(formatSize(bytes)).toBe(text);
+  });
+});
+
+describe('progress fill', () => {
+  test.each([
+    [0, 1000, 0],
+    [426, 1000, 43],
+    [57, 200, 29], // exactly 28.5 %, a half: up
+    [23, 40, 58], // exactly 57.5 %
+    [29, 200, 15], // exactly 14.5 %
+    [1, 8, 13],
+    [569, 2000, 28], // 28.45 %
+    [999, 1000, 100],
+    [1000, 1000, 100],
+  ])('%i of %i bytes fills %i %%', (written, total, percent) => {
+    expect(fillPercent(written / total)).toBe(percent);
   });
 });
 

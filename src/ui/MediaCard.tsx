@@ -8,7 +8,7 @@ import { Image } from 'expo-image';
 import type { MediaItem } from '../core/media';
 import { subscribe, type DownloadProgress } from '../downloads/manager';
 import { ThemedText, useTheme } from './themed';
-import { KIND_LABELS, shortAddress, summaryLine, thumbnailFor } from './mediaText';
+import { fillPercent, KIND_LABELS, shortAddress, summaryLine, thumbnailFor } from './mediaText';
 import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR } from './theme';
 
 export { formatSize } from './mediaText';
@@ -87,7 +87,7 @@ export function MediaCard({ item, fallbackThumbnail, onDownload }: MediaCardProp
               testID="progress-fill"
               style={[
                 styles.fill,
-                measured ? { width: `${Math.round(event.fraction * 100)}%` } : { width: '100%', opacity: 0.35 },
+                measured ? { width: `${fillPercent(event.fraction)}%` } : { width: '100%', opacity: 0.35 },
               ]}
             />
           </View>

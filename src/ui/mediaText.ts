@@ -33,6 +33,16 @@ export function formatSize(bytes: number | null | undefined): string | undefined
   return `${bytes.toFixed(0)} B`;
 }
 
+/**
+ * A progress fraction of 0 or more as the whole percentage of the track to
+ * fill, rounded to the nearest with halves up. The fraction is a quotient of
+ * byte counts, so 57 of 200 bytes arrives as 0.28499999…; the product is
+ * first taken to 15 significant digits so that such a half rounds up.
+ */
+export function fillPercent(fraction: number): number {
+  return Math.round(Number((fraction * 100).toPrecision(15)));
+}
+
 /** The item's summary: kind, quality, height, size and "HLS", the empty parts left out, joined by " · ". */
 export function summaryLine(item: MediaItem): string {
   return [
