@@ -9,7 +9,7 @@ import { cancelDownload, startDownload, subscribe, type DownloadProgress } from 
 import type { DownloadRecord, DownloadStatus } from '../downloads/records';
 import { loadSettings } from '../settings/store';
 import { STATUS_LABELS } from '../ui/libraryRows';
-import { formatSize } from '../ui/mediaText';
+import { fillPercent, formatSize } from '../ui/mediaText';
 import { printable } from './format';
 import type { CliIO } from './io';
 import { reportFailure } from './resolve';
@@ -49,7 +49,7 @@ function progressText(row: Row, now: number): string {
     if (event.status === 'done') return `${STATUS_LABELS.done}  ${bytes(event.bytesWritten)}`;
     return STATUS_LABELS[event.status];
   }
-  const percent = event.fraction >= 0 ? `${String(Math.round(event.fraction * 100)).padStart(3)}%` : '   ?';
+  const percent = event.fraction >= 0 ? `${String(fillPercent(event.fraction)).padStart(3)}%` : '   ?';
   if (row.item.isHls) return `${bar(event.fraction)} ${percent}  ${event.bytesWritten}/${event.totalBytes} đoạn`;
   const amount =
     event.totalBytes > 0 ? `${bytes(event.bytesWritten)} / ${bytes(event.totalBytes)}` : bytes(event.bytesWritten);
