@@ -138,6 +138,20 @@ describe('resolve', () => {
     expect(result).toMatchObject({ title: 'Autumn in Kyoto', author: '@kyoto_walks' });
   });
 
+  test.each([
+    ['a handle and a small picture', 'kyoto_walks', 'https://i.pinimg.com/236x/a.jpg', '@kyoto_walks', 'https://i.pinimg.com/236x/a.jpg'],
+    ['an empty handle and an empty picture address', '', '', undefined, undefined],
+    ['neither', undefined, undefined, undefined, undefined],
+  ])('author and thumbnail: %s', async (_, username, small, author, thumbnail) => {
+    const answer = fixture('picture-pin');
+    const pin = answer.resource_response.data;
+    pin.pinner = { username };
+    pin.images['236x'] = { url: small };
+    serve('858146903966145189', answer);
+    const result = await resolve(pinLink('858146903966145189'));
+    expect([result?.author, result?.thumbnail]).toEqual([author, thumbnail]);
+  });
+
   test('a pin with only picture-host addresses: each media address found anywhere in it', async () => {
     serve('725220346239561090', fixture('image-host-only'));
     const result = await resolve(pinLink('725220346239561090'));

@@ -114,7 +114,7 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
     sourceUrl: url.href,
     title: titleOf(pin),
     author: username ? `@${username}` : undefined,
-    thumbnail: text(record(record(pin.images)?.['236x'])?.url),
+    thumbnail: text(record(record(pin.images)?.['236x'])?.url) || undefined,
     items: dedupe(items).map((item) => ({ ...item, headers: { Referer: referer, ...item.headers } })),
     via: 'adapter',
   };

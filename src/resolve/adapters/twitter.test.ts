@@ -172,6 +172,19 @@ describe('resolve', () => {
   });
 
   test.each([
+    ['the first entry\'s address', (answer: any) => answer, 'https://pbs.twimg.com/media/FDJekEfX0AQZ-Mx.png'],
+    ['none when the first entry has an empty address', (answer: any) => (answer.mediaDetails[0].media_url_https = ''), undefined],
+    ['none when the first entry has no address', (answer: any) => delete answer.mediaDetails[0].media_url_https, undefined],
+  ])('thumbnail: %s', async (_, change, thumbnail) => {
+    const answer = fixture('photos');
+    change(answer);
+    serve('1455330043828264963', answer);
+    const result = await resolve('https://x.com/b/status/1455330043828264963');
+    expect(result?.items).toHaveLength(answer.mediaDetails[0].media_url_https ? 2 : 1);
+    expect(result?.thumbnail).toBe(thumbnail);
+  });
+
+  test.each([
     ['a short text', 'two studies', 'two studies'],
     ['120 units', 'a'.repeat(120), 'a'.repeat(120)],
     ['121 units', 'b'.repeat(121), 'b'.repeat(120)],

@@ -164,7 +164,7 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
     sourceUrl: url.href,
     title: title || undefined,
     author: handle ? `@${handle}` : undefined,
-    thumbnail: text(entries[0]?.media_url_https),
+    thumbnail: text(entries[0]?.media_url_https) || undefined,
     items: dedupe(items),
     via: 'adapter',
   };
