@@ -117,6 +117,16 @@ describe('backendResolver through the test web', () => {
     expect({ kind, isHls, ext, width, headers }).toEqual({ width: undefined, headers: undefined, ...expected });
   });
 
+  test.each([
+    ['texts are taken', { title: 'T', author: 'A', thumbnail: 'https://cdn.example/t.jpg' }, { title: 'T', author: 'A', thumbnail: 'https://cdn.example/t.jpg' }],
+    ['empty texts count as left out', { title: '', author: '', thumbnail: '' }, {}],
+    ['other types count as left out', { title: 7, author: ['A'], thumbnail: { url: 'x' } }, {}],
+  ])('title, author and thumbnail: %s', async (_, fields, expected) => {
+    backend({ ok: true, ...fields, items: [{ url: 'https://cdn.example/v.mp4' }] });
+    const { title, author, thumbnail } = (await resolve().result) ?? {};
+    expect({ title, author, thumbnail }).toEqual({ title: undefined, author: undefined, thumbnail: undefined, ...expected });
+  });
+
   test('equal addresses are merged', async () => {
     backend({ ok: true, items: [{ url: 'https://cdn.example/v.mp4', width: 640 }, { url: 'https://cdn.example/v.mp4', height: 480 }] });
     const result = await resolve().result;
@@ -143,6 +153,7 @@ describe('backendResolver through the test web', () => {
   test.each([
     ['without a url', { kind: 'video' }],
     ['with a url that is not a text', { url: 42 }],
+    ['with an empty url', { url: '' }],
     ['that is not an object', 'https://cdn.example/v.mp4'],
   ])('an element %s makes the layer fail', async (_, element) => {
     backend({ ok: true, items: [{ url: 'https://cdn.example/ok.mp4' }, element] });

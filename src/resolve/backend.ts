@@ -14,8 +14,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** A non-empty text; an empty one counts as left out. */
 function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 function number(value: unknown): number | undefined {
@@ -64,7 +65,8 @@ function requestAddress(base: string, link: string): string {
  * without a request. Otherwise one GET of up to 45000 ms (cancelled by the
  * resolution's token); any failure of the request or an answer that is not
  * `ok` with at least one item gives undefined. Fails only when an item has
- * no text `url`. Items are merged by `dedupe`; no junk filter, no header added.
+ * no text `url` (an empty one counts as none). Items are merged by
+ * `dedupe`; no junk filter, no header added.
  */
 export const backendResolver: Resolver = {
   layer: 'backend',

@@ -219,6 +219,16 @@ describe('metadataResolver through the test web', () => {
     expect(result?.author).toBe('Desk');
   });
 
+  test.each([
+    ['a title element of white space only', '<title> \n </title>'],
+    ['no title at all', ''],
+  ])('%s gives no title', async (_, head) => {
+    serve({ desktop: `${head}${VIDEO}`.replace('<title>Crawler</title>', ''), crawler: 500 });
+    const result = await resolve();
+    expect(result?.items).toHaveLength(1);
+    expect(result).not.toHaveProperty('title');
+  });
+
   test('a page of logos and icons gives a result without items', async () => {
     serve({ desktop: fixture('logos.html'), crawler: fixture('logos.html') });
     const result = await resolve();

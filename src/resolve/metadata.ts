@@ -177,8 +177,9 @@ export const metadataResolver: Resolver = {
       items: dedupe(withReferer).filter((item) => !isJunk(item)),
       via: 'metadata',
     };
+    // A title element of white space only reads as the empty text: no title.
     const title = pageTitle(page);
-    if (title !== undefined) result.title = title;
+    if (title) result.title = title;
     const author = metaContent(page, 'og:site_name') ?? metaContent(page, 'author');
     if (author !== undefined) result.author = author;
     // As written in the page, not made absolute.
