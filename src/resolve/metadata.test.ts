@@ -106,6 +106,9 @@ describe('fromJsonLd', () => {
     ['embedUrl when contentUrl is missing', [{ '@type': 'VideoObject', embedUrl: 'https://p.example/embed/1' }], [{ url: 'https://p.example/embed/1', kind: 'video' }]],
     ['embedUrl when contentUrl is null', [{ '@type': 'VideoObject', contentUrl: null, embedUrl: '/e' }], [{ url: 'https://p.example/e', kind: 'video' }]],
     ['a contentUrl that is not a text gives nothing', [{ '@type': 'VideoObject', contentUrl: 5, embedUrl: '/e' }], []],
+    ['an empty contentUrl counts as missing', [{ '@type': 'VideoObject', contentUrl: '', embedUrl: '/e' }], [{ url: 'https://p.example/e', kind: 'video' }]],
+    ['empty addresses give nothing, not the page itself', [{ '@type': ['VideoObject', 'ImageObject'], contentUrl: '', embedUrl: '', url: '' }], []],
+    ['an empty contentUrl of a picture falls back to url', [{ '@type': 'ImageObject', contentUrl: '', url: '/i.png' }], [{ url: 'https://p.example/i.png', kind: 'image' }]],
     ['a list of types; one object gives a video and an image', [{ '@type': ['VideoObject', 'ImageObject'], contentUrl: '/m.mp4' }], [
       { url: 'https://p.example/m.mp4', kind: 'video' },
       { url: 'https://p.example/m.mp4', kind: 'image' },
@@ -120,6 +123,11 @@ describe('fromJsonLd', () => {
     ['texts, numbers and null are ignored', ['x', 1, null], []],
   ])('%s', (_, values, expected) => {
     expect(fromJsonLd(values, page).map(({ url, kind }) => ({ url, kind }))).toEqual(expected);
+  });
+
+  test('an empty thumbnailUrl gives no thumbnail', () => {
+    const [video] = fromJsonLd([{ '@type': 'VideoObject', contentUrl: '/v.mp4', thumbnailUrl: '' }], page);
+    expect(video).not.toHaveProperty('thumbnail');
   });
 
   test('size read as numbers, thumbnail only as a text', () => {

@@ -33,6 +33,10 @@ function dimension(value: unknown): number | undefined {
   return Number.isFinite(number) && number !== 0 ? number : undefined;
 }
 
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
 function isWebAddress(text: string): boolean {
   return text.startsWith('http://') || text.startsWith('https://');
 }
@@ -42,10 +46,20 @@ function typeText(type: unknown): string {
   return type === undefined || type === null ? '' : String(type);
 }
 
-/** The member, or `fallback` when the member is missing or null. */
+// An empty address would resolve to the page itself and pass for its video.
+function isLeftOut(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** The member, or `fallback` when the member is missing, null or empty. */
 function memberOr(object: Record<string, unknown>, name: string, fallback: string): unknown {
   const value = object[name];
-  return value === undefined || value === null ? object[fallback] : value;
+  return isLeftOut(value) ? object[fallback] : value;
+}
+
+/** `address` made absolute against the page, when it is a non-empty text. */
+function absoluteAddress(address: unknown, pageUrl: string): string | undefined {
+  return typeof address === 'string' && address !== '' ? absolutize(address, pageUrl) : undefined;
 }
 
 /**
@@ -78,14 +92,12 @@ export function fromJsonLd(values: readonly unknown[], pageUrl: string): MediaIt
     const type = typeText(object['@type']);
     const size = { width: dimension(object.width), height: dimension(object.height) };
     if (type.includes('VideoObject')) {
-      const address = memberOr(object, 'contentUrl', 'embedUrl');
-      const url = typeof address === 'string' ? absolutize(address, pageUrl) : undefined;
-      const thumbnail = typeof object.thumbnailUrl === 'string' ? object.thumbnailUrl : undefined;
+      const url = absoluteAddress(memberOr(object, 'contentUrl', 'embedUrl'), pageUrl);
+      const thumbnail = isLeftOut(object.thumbnailUrl) ? undefined : text(object.thumbnailUrl);
       if (url) items.push(makeItem(url, { kind: 'video', thumbnail, ...size }));
     }
     if (type.includes('ImageObject')) {
-      const address = memberOr(object, 'contentUrl', 'url');
-      const url = typeof address === 'string' ? absolutize(address, pageUrl) : undefined;
+      const url = absoluteAddress(memberOr(object, 'contentUrl', 'url'), pageUrl);
       if (url) items.push(makeItem(url, { kind: 'image', ...size }));
     }
   }
