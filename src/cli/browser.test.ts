@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { UA_MOBILE } from '../core/http';
@@ -25,6 +26,21 @@ test('without a browser every sniff finds nothing and the first says so once', a
   await sniffer.close();
   expect(stderr()).toBe('Không tìm thấy trình duyệt Chromium: bỏ qua tầng quét trong trình duyệt\n');
 });
+
+test('a Chromium that cannot start makes every sniff find nothing and the first says so once', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-broken-'));
+  try {
+    fs.writeFileSync(path.join(dir, 'chromium'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const { cli, stderr } = io({ ...process.env, PATH: dir });
+    const sniffer = desktopSniffer(cli);
+    expect(await sniffer.sniff('https://a.example/')).toEqual([]);
+    expect(await sniffer.sniff('https://b.example/')).toEqual([]);
+    await sniffer.close();
+    expect(stderr()).toBe('Không khởi động được Chromium: bỏ qua tầng quét trong trình duyệt\n');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}, 30000);
 
 describe('resolving a page whose media only its own script adds', () => {
   let web: TestWeb;

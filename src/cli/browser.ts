@@ -9,6 +9,7 @@ import { createSniffService, type SniffFunction } from '../sniffer/service';
 import type { CliIO } from './io';
 
 const NO_BROWSER = 'Không tìm thấy trình duyệt Chromium: bỏ qua tầng quét trong trình duyệt';
+const LAUNCH_FAILED = 'Không khởi động được Chromium: bỏ qua tầng quét trong trình duyệt';
 
 /** A sniff function for the command and the `close` that ends its browser; call `close` before exiting. */
 export interface DesktopSniffer {
@@ -17,8 +18,9 @@ export interface DesktopSniffer {
 }
 
 /**
- * The sniffer of one command run. Without Chromium on the PATH every sniff
- * finds nothing at once and the first one says so on stderr.
+ * The sniffer of one command run. Without Chromium on the PATH, or when the
+ * Chromium found cannot start, every sniff finds nothing at once and the
+ * first one says so on stderr.
  */
 export function desktopSniffer(io: CliIO, extraArgs: string[] = []): DesktopSniffer {
   const executablePath = findChromium(io.env);
@@ -34,7 +36,13 @@ export function desktopSniffer(io: CliIO, extraArgs: string[] = []): DesktopSnif
     };
   }
   const view = createHiddenWebView(
-    { executablePath, extraArgs, userAgent: UA_MOBILE, initScript: SNIFFER_SCRIPT },
+    {
+      executablePath,
+      extraArgs,
+      userAgent: UA_MOBILE,
+      initScript: SNIFFER_SCRIPT,
+      onLaunchFailure: () => io.stderr.write(`${LAUNCH_FAILED}\n`),
+    },
     {
       message: (text) => service.message(text),
       loadEnd: () => service.loadEnd(),

@@ -104,15 +104,24 @@ describe('the Chromium hidden view', () => {
     expect(events).toEqual(['load end']);
   });
 
-  test('a browser that cannot start is a load error', async () => {
+  test('a browser that cannot start is a load error at every load, and is told once', async () => {
+    let failures = 0;
     const broken = createHiddenWebView(
-      { executablePath: path.join(os.tmpdir(), 'no-such-browser'), userAgent: UA_MOBILE, initScript: SNIFFER_SCRIPT },
+      {
+        executablePath: path.join(os.tmpdir(), 'no-such-browser'),
+        userAgent: UA_MOBILE,
+        initScript: SNIFFER_SCRIPT,
+        onLaunchFailure: () => (failures += 1),
+      },
       { message: () => undefined, loadEnd: () => events.push('load end'), loadError: () => events.push('load error') },
     );
     try {
       broken.load('http://page.test/');
       await until(() => events.length > 0);
-      expect(events).toEqual(['load error']);
+      broken.load('http://page.test/');
+      await until(() => events.length > 1);
+      expect(events).toEqual(['load error', 'load error']);
+      expect(failures).toBe(1);
     } finally {
       await broken.close();
     }

@@ -17,6 +17,8 @@ export interface HiddenWebViewOptions {
   userAgent: string;
   /** Runs in every frame of every document, before the page's own scripts. */
   initScript: string;
+  /** Told once when the browser cannot be started; every load then ends in a load error. */
+  onLaunchFailure?: () => void;
 }
 
 /** A hidden view driver that owns a browser; `close` ends the browser and any view. */
@@ -76,16 +78,24 @@ export function createHiddenWebView(options: HiddenWebViewOptions, events: Hidde
 
   function contextOf(): Promise<BrowserContext> {
     context ??= (async () => {
-      // Loaded on the first sniff only: it costs more than the rest of a command's start.
-      const { chromium } = await import('playwright-core');
-      browser = chromium.launch({
-        executablePath: options.executablePath,
-        headless: true,
-        // Playwright passes --no-sandbox unless the sandbox is asked for; root cannot use it.
-        chromiumSandbox: process.getuid?.() !== 0,
-        args: [...LAUNCH_ARGS, ...(options.extraArgs ?? [])],
-      });
-      const ctx = await (await browser).newContext({ userAgent: options.userAgent });
+      let started: Browser;
+      try {
+        // Loaded on the first sniff only: it costs more than the rest of a command's start.
+        const { chromium } = await import('playwright-core');
+        browser = chromium.launch({
+          executablePath: options.executablePath,
+          headless: true,
+          // Playwright passes --no-sandbox unless the sandbox is asked for; root cannot use it.
+          chromiumSandbox: process.getuid?.() !== 0,
+          args: [...LAUNCH_ARGS, ...(options.extraArgs ?? [])],
+        });
+        started = await browser;
+      } catch (error) {
+        // The failed start is kept, so this is told once.
+        options.onLaunchFailure?.();
+        throw error;
+      }
+      const ctx = await started.newContext({ userAgent: options.userAgent });
       await ctx.exposeBinding(BINDING, (source, text: unknown) => {
         if (view?.page && source.page === view.page) events.message(String(text));
       });
