@@ -7,6 +7,28 @@ beforeAll(async () => {
 });
 afterAll(() => web.close());
 beforeEach(() => web.reset());
+afterEach(() => jest.useRealTimers());
+
+// Time-outs are checked on a fake clock (the loopback I/O stays real): a
+// request must still wait 1 ms before its limit and give up exactly at it.
+function useFakeClock(): void {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+}
+
+async function settledAfter(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  jest.advanceTimersByTime(ms);
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+  return settled;
+}
+
+async function untilRequested(count: number): Promise<void> {
+  while (web.requests.length < count) await new Promise((resolve) => setImmediate(resolve));
+}
 
 describe('httpFetch', () => {
   test('sends the default headers under the caller’s and returns any status', async () => {
@@ -42,6 +64,16 @@ describe('httpFetch', () => {
     await expect(httpFetch('https://slow.test/', { timeoutMs: 100 })).rejects.toBeDefined();
     const res = await httpFetch('https://body.test/', { timeoutMs: 100 });
     expect(await res.text()).toBe('part one, part two');
+  });
+
+  test('without a time-out of its own a request waits 15000 ms for the head', async () => {
+    web.on('slow.test', () => undefined); // never answers
+    useFakeClock();
+    const request = httpFetch('https://slow.test/');
+    request.catch(() => undefined);
+    await untilRequested(1);
+    expect(await settledAfter(request, 14999)).toBe(false);
+    expect(await settledAfter(request, 1)).toBe(true);
   });
 
   test('the caller can still cancel the body read, and one token cancels many requests', async () => {
@@ -129,6 +161,22 @@ describe('probe', () => {
     expect((await probe('https://cdn.test/huge')).contentType).toBe('video/mp4');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(closed).toBe(true);
+  });
+
+  test('gives each request 8000 ms: a stalled HEAD falls back to the GET, a stalled GET fails', async () => {
+    web.on('cdn.test', () => undefined); // never answers
+    useFakeClock();
+    const probing = probe('https://cdn.test/x');
+    probing.catch(() => undefined);
+    await untilRequested(1);
+    expect(await settledAfter(probing, 7999)).toBe(false);
+    expect(web.requests.map((r) => r.method)).toEqual(['HEAD']);
+    expect(await settledAfter(probing, 1)).toBe(false);
+    await untilRequested(2);
+    expect(web.requests.map((r) => r.method)).toEqual(['HEAD', 'GET']);
+    expect(await settledAfter(probing, 7999)).toBe(false);
+    expect(await settledAfter(probing, 1)).toBe(true);
+    await expect(probing).rejects.toBeDefined();
   });
 
   test('fails when the GET fails', async () => {

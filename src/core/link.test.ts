@@ -17,6 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => web.close());
 beforeEach(() => web.reset());
+afterEach(() => jest.useRealTimers());
 
 describe('host tests', () => {
   test.each([
@@ -146,6 +147,24 @@ describe('normalize', () => {
     expect(link).toMatchObject({ wasShortened: true, original: 'https://v.redd.it/abc' });
     expect(link.url.href).toBe('https://www.reddit.com/r/a/comments/b/c/');
     expect(web.requests.filter((r) => r.host === 'v.redd.it')).toHaveLength(1);
+  });
+
+  test('a short link that does not answer within 10000 ms stays the address, without a failure', async () => {
+    web.on('bit.ly', () => undefined); // never answers
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    let link: Awaited<ReturnType<typeof normalize>> | undefined;
+    const normalizing = normalize('https://bit.ly/slow?fbclid=1').then((found) => (link = found));
+    const turns = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    while (web.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    jest.advanceTimersByTime(9999);
+    await turns();
+    expect(link).toBeUndefined();
+    jest.advanceTimersByTime(1);
+    await normalizing;
+    expect(link).toMatchObject({ wasShortened: true, original: 'https://bit.ly/slow?fbclid=1' });
+    expect(link?.url.href).toBe('https://bit.ly/slow');
   });
 
   test('an unreachable short link stays the address, still marked as shortened', async () => {

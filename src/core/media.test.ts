@@ -130,6 +130,7 @@ describe('makeItem', () => {
 
   test('an address with no kind becomes a video; a DASH manifest is a video that is not HLS', () => {
     expect(makeItem('https://a.com/watch').kind).toBe('video');
+    expect(makeItem('not a url.jpg')).toEqual({ id: mediaId('not a url.jpg'), url: 'not a url.jpg', kind: 'video', isHls: false });
     expect(makeItem('https://a.com/m.mpd')).toMatchObject({ kind: 'video', isHls: false });
   });
 });
@@ -180,6 +181,32 @@ describe('dedupe', () => {
       noHeightB.url,
       hls.url,
     ]);
+  });
+
+  test('gives the order of a stable sort by (HLS last, height down) on any list', () => {
+    let seed = 7;
+    const rand = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const heights = [undefined, 0, 240, 360, 360.5, 720, 1080, -1];
+    for (let round = 0; round < 200; round++) {
+      const list = Array.from({ length: Math.floor(rand() * 40) }, () => {
+        const n = Math.floor(rand() * 30); // repeats give merges
+        const height = heights[Math.floor(rand() * heights.length)];
+        return makeItem(`https://a.com/${n}${n % 3 === 0 ? '.m3u8' : '.mp4'}`, { height });
+      });
+      const merged = new Map<string, MediaItem>();
+      for (const item of list) {
+        const seen = merged.get(item.id);
+        const height = seen ? Math.max(seen.height ?? 0, item.height ?? 0) : item.height;
+        merged.set(item.id, { ...item, height });
+      }
+      const expected = [...merged.values()]
+        .sort((a, b) => Number(a.isHls) - Number(b.isHls) || (b.height ?? 0) - (a.height ?? 0))
+        .map((item) => item.url);
+      expect(dedupe(list).map((item) => item.url)).toEqual(expected);
+    }
   });
 
   test('does not change its input', () => {
