@@ -34,7 +34,7 @@ jest.mock('./adapters', () => {
 // eslint-disable-next-line import/first
 import { isWeakResult, resolveUrl } from './pipeline';
 // eslint-disable-next-line import/first
-import { startTestWeb, type TestWeb } from '../../test/web';
+import { redirect, send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 
 // The direct layer probes pages: the test web answers every host with a 404 page.
 let web: TestWeb;
@@ -55,6 +55,7 @@ const audio = makeItem('https://cdn.test/a.mp3');
 const pic = (n: number) => makeItem(`https://cdn.test/p${n}.jpg`);
 
 beforeEach(() => {
+  web.reset();
   mockCalls.length = 0;
   for (const key of Object.keys(mockScripts)) delete mockScripts[key];
 });
@@ -91,6 +92,58 @@ describe('the chain', () => {
     const onProgress = jest.fn();
     await resolveUrl('https://page.test/p', { deep: true, backendUrl: 'https://b.test', onProgress });
     expect(seen).toEqual({ backendUrl: 'https://b.test', onProgress });
+  });
+});
+
+describe('the direct layer', () => {
+  const WATCH = 'https://cdn.test/watch?v=1';
+
+  test.each([
+    // what the HEAD and the ranged GET answer, the direct item's kind (none: the later layers run)
+    ['HEAD video', [200, 'video/mp4'], undefined, 'video'],
+    ['HEAD audio', [200, 'audio/mpeg'], undefined, 'audio'],
+    ['HEAD refused, GET picture', [405, 'text/plain'], [206, 'image/png'], 'image'],
+    ['HEAD refused, GET error with a video type', [403, 'text/plain'], [500, 'video/webm'], 'video'],
+    ['HEAD page', [200, 'text/html'], undefined, undefined],
+    ['HEAD refused, GET fails', [405, 'text/plain'], 'fail', undefined],
+  ] as const)('%s', async (_label, head, get, kind) => {
+    web.on('cdn.test', (req, res) => {
+      const answer = req.method === 'HEAD' ? head : get;
+      if (answer === 'fail' || answer === undefined) return req.socket.destroy();
+      send(res, answer[0], '', { 'content-type': answer[1] });
+    });
+    const onProgress = jest.fn();
+    const found = await resolveUrl(WATCH, { onProgress }).catch(() => undefined);
+    if (kind === undefined) {
+      expect(found).toBeUndefined();
+      expect(mockCalls).toEqual(['metadata', 'webview', 'backend']);
+      expect(onProgress).not.toHaveBeenCalled();
+    } else {
+      expect(found).toEqual({
+        sourceUrl: WATCH,
+        via: 'direct',
+        items: [makeItem(WATCH, { kind, headers: { Referer: 'https://cdn.test/' } })],
+      });
+      expect(onProgress.mock.calls).toEqual([['direct', 'URL trỏ thẳng tới file media']]);
+      expect(mockCalls).toEqual(kind === 'image' ? ['metadata', 'webview', 'backend'] : []);
+    }
+    expect(web.requests.map((r) => r.method)).toEqual(head[0] === 200 ? ['HEAD'] : ['HEAD', 'GET']);
+    expect(web.requests[0].headers.referer).toBeUndefined(); // the probe sends no headers of its own
+  });
+
+  test('a media address is not probed', async () => {
+    await resolveUrl('https://cdn.test/clip.webm');
+    expect(web.requests).toEqual([]);
+  });
+
+  test('the probe runs to its end though the token fires during it', async () => {
+    const controller = new AbortController();
+    web.on('cdn.test', (_req, res) => {
+      controller.abort();
+      send(res, 200, '', { 'content-type': 'video/mp4' });
+    });
+    const found = await resolveUrl(WATCH, { signal: controller.signal });
+    expect(found).toMatchObject({ via: 'direct', items: [{ kind: 'video', url: WATCH }] });
   });
 });
 
@@ -176,6 +229,37 @@ describe('failures and cancellation', () => {
       'Không tìm thấy video hoặc ảnh nào ở link này',
     );
     expect(mockCalls).toEqual(['metadata']);
+  });
+
+  test('a short link is followed to its end though the token fires, then no layer runs', async () => {
+    const controller = new AbortController();
+    web.on('bit.ly', (_req, res) => {
+      controller.abort();
+      redirect(res, 'https://cdn.test/clip.mp4');
+    });
+    web.on('cdn.test', (_req, res) => send(res, 200, 'x', { 'content-type': 'video/mp4' }));
+    await expect(resolveUrl('https://bit.ly/x', { signal: controller.signal })).rejects.toThrow(
+      'Không tìm thấy video hoặc ảnh nào ở link này',
+    );
+    expect(web.requests.map((r) => r.host)).toEqual(['bit.ly', 'cdn.test']);
+    expect(mockCalls).toEqual([]);
+  });
+
+  test('without backendUrl and sniff the real layers find nothing on a page without media', async () => {
+    const real: Record<string, Resolver> = {
+      metadata: jest.requireActual('./metadata').metadataResolver,
+      webview: jest.requireActual('../sniffer/layers').webviewResolver,
+      backend: jest.requireActual('./backend').backendResolver,
+    };
+    for (const [key, layer] of Object.entries(real)) mockScripts[key] = (url, options) => layer.resolve(url, options);
+    web.on('page.test', (_req, res) =>
+      sendHtml(res, '<html><head><title>Chữ thôi</title><meta name="description" content="x"></head><body><p>Không có gì</p></body></html>'),
+    );
+    const onProgress = jest.fn();
+    await expect(resolveUrl(PAGE, { onProgress })).rejects.toThrow('Không tìm thấy video hoặc ảnh nào ở link này');
+    expect(mockCalls).toEqual(['metadata', 'webview', 'backend']);
+    expect(onProgress.mock.calls.filter(([, message]) => message.endsWith(' lỗi, thử tầng sau'))).toEqual([]);
+    expect(web.requests.some((r) => r.host === 'page.test' && r.method === 'GET')).toBe(true);
   });
 
   test('normalization failures leave unchanged', async () => {
