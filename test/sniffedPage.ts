@@ -41,6 +41,8 @@ export interface OpenOptions {
   sniffer?: boolean;
   viewport?: { width: number; height: number };
   waitUntil?: 'load' | 'domcontentloaded';
+  /** A script run in every frame just before the page script (or in its place when `sniffer` is false). */
+  before?: string;
 }
 
 export const isPageMeta = (p: Posted): boolean => p.message.type === 'meta' && p.message.key === 'page';
@@ -57,9 +59,10 @@ export async function openPage(browser: Browser, url: string, options: OpenOptio
     posted.push(entry);
     for (const waiter of [...waiters]) waiter(entry);
   });
-  if (options.sniffer !== false) {
+  const sniffer = options.sniffer !== false ? SNIFFER_SCRIPT : '';
+  if (sniffer || options.before) {
     await context.addInitScript({
-      content: `window.ReactNativeWebView = { postMessage: function (t) { window.__testPost(t); } };\n${SNIFFER_SCRIPT}`,
+      content: `window.ReactNativeWebView = { postMessage: function (t) { window.__testPost(t); } };\n${options.before ?? ''}\n${sniffer}`,
     });
   }
   const page = await context.newPage();

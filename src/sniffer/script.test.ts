@@ -213,6 +213,10 @@ describe('the page script in Chromium', () => {
           <img class="lazy" data-src="/photos/one.jpg" style="position:absolute;top:2500px;width:300px;height:300px">
           <img class="lazy" data-src="/photos/two.jpg" style="position:absolute;top:4600px;width:300px;height:300px">
           <script>
+            window.scrolls = [];
+            (function (scroll) {
+              window.scrollTo = function (x, y) { window.scrolls.push([x, y, Date.now()]); return scroll.apply(this, arguments); };
+            })(window.scrollTo);
             addEventListener('scroll', function () {
               document.querySelectorAll('img.lazy:not([src])').forEach(function (img) {
                 if (img.getBoundingClientRect().top < innerHeight) img.src = img.dataset.src;
@@ -239,6 +243,12 @@ describe('the page script in Chromium', () => {
           'http://gallery.test/photos/two.jpg',
         ]);
         expect(await sniffed.page.evaluate('scrollY')).toBe(0);
+
+        // Visited at 0, 640, … 31 × 640 = 19840 (the next step passes the limit), then back to the top.
+        const scrolls = await sniffed.page.evaluate<[number, number, number][]>('window.scrolls');
+        expect(scrolls.map(([x, y]) => [x, y])).toEqual([...Array.from({ length: 32 }, (_, i) => [0, i * 640]), [0, 0]]);
+        const pageMessage = sniffed.posted.filter(isPageMeta).at(-1);
+        expect((pageMessage?.at ?? 0) - (scrolls.at(-1)?.[2] ?? 0)).toBeGreaterThanOrEqual(800 - 20);
       } finally {
         await sniffed.close();
       }
@@ -341,6 +351,45 @@ describe('the page script in Chromium', () => {
     });
   });
 
+  describe('the start-up schedule', () => {
+    test('without a document watch, a link added after load is found by the 1500 ms scan and a picture outside the document by the 4000 ms sweep', async () => {
+      web.on('late.test', (_req, res, url) => {
+        if (url.pathname === '/late.jpg') return send(res, 200, fixture('300x300.png'), { 'content-type': 'image/png' });
+        sendHtml(
+          res,
+          `<!doctype html><script>
+            addEventListener('load', function () {
+              setTimeout(function () {
+                var a = document.createElement('a');
+                a.href = '/late.mp4';
+                document.body.appendChild(a);
+                new Image().src = '/late.jpg';
+              }, 100);
+            });
+          </script>`,
+        );
+      });
+      const sniffed = await openPage(browser, 'http://late.test/', {
+        // Recorded just before the page script installs; the watch cannot be set up.
+        before: 'window.t0 = Date.now(); window.MutationObserver = function () { throw new Error("no observer"); };',
+      });
+      try {
+        expect(await sniffed.page.evaluate('typeof window.__ZENTROV_SCAN__')).toBe('function');
+        const link = await sniffed.waitFor((p) => p.message.type === 'media' && p.message.items.some((e) => e.url.endsWith('/late.mp4')));
+        const picture = await sniffed.waitFor((p) => p.message.type === 'media' && p.message.items.some((e) => e.url.endsWith('/late.jpg')));
+        const t0 = await sniffed.page.evaluate<number>('window.t0');
+        expect(link.at - t0).toBeGreaterThanOrEqual(1500 - 10);
+        expect(picture.at - t0).toBeGreaterThanOrEqual(4000 - 10);
+        expect(sniffed.entries().map(({ url, source }) => [url, source])).toEqual([
+          ['http://late.test/late.mp4', 'dom-link'],
+          ['http://late.test/late.jpg', 'performance'],
+        ]);
+      } finally {
+        await sniffed.close();
+      }
+    });
+  });
+
   describe('hooks', () => {
     beforeEach(() => {
       web.on('hooks.test', (_req, res, url) => {
@@ -348,6 +397,8 @@ describe('the page script in Chromium', () => {
         if (url.pathname.startsWith('/h/video')) return send(res, 200, 'vvvv', { 'content-type': 'video/mp4' });
         if (url.pathname === '/h/song') return send(res, 200, 'aa', { 'content-type': 'audio/mpeg' });
         if (url.pathname === '/h/moved') return send(res, 302, '', { location: '/h/video-final' });
+        if (url.pathname === '/h/gone-video') return send(res, 404, 'v', { 'content-type': 'video/mp4' });
+        if (url.pathname === '/h/gone-song') return send(res, 410, 'a', { 'content-type': 'audio/mpeg' });
         if (url.pathname === '/') return sendHtml(res, '<!doctype html><title>hooks</title>');
         send(res, 404, 'gone', { 'content-type': 'text/plain' });
       });
@@ -392,6 +443,87 @@ describe('the page script in Chromium', () => {
           { url: 'http://hooks.test/h/video-final', source: 'fetch', contentType: 'video/mp4' },
           { url: 'http://hooks.test/h/song', source: 'xhr', contentType: 'audio/mpeg' },
         ]);
+      } finally {
+        await plain.close();
+        await sniffed.close();
+      }
+    });
+
+    test('report answers of any status, and a request keeps its address argument under __zentrovUrl', async () => {
+      const sniffed = await openPage(browser, 'http://hooks.test/');
+      try {
+        const stored = await sniffed.page.evaluate(`new Promise((resolve) => {
+          fetch('/h/gone-video');
+          const x = new XMLHttpRequest();
+          x.open('GET', '/h/gone-song');
+          x.onload = () => resolve(x.__zentrovUrl);
+          x.send();
+        })`);
+        expect(stored).toBe('/h/gone-song');
+        await sniffed.scan(SCAN_COMMAND);
+        expect(sniffed.entries().map(({ url, source }) => [url, source])).toEqual(
+          expect.arrayContaining([
+            ['http://hooks.test/h/gone-video', 'fetch'],
+            ['http://hooks.test/h/gone-song', 'xhr'],
+          ]),
+        );
+      } finally {
+        await sniffed.close();
+      }
+    });
+
+    test('an address the timing sweep dropped is taken when a hook reports it with a video type', async () => {
+      const sniffed = await openPage(browser, 'http://hooks.test/');
+      try {
+        // Requested outside the hooks and the document: only Resource Timing knows it.
+        await sniffed.page.evaluate(`new Promise((resolve) => {
+          const img = new Image();
+          img.onload = img.onerror = resolve;
+          img.src = '/h/video-late';
+        })`);
+        await sniffed.page.waitForFunction("performance.getEntriesByType('resource').some((e) => e.name.endsWith('/h/video-late'))");
+        await sniffed.scan(SCAN_COMMAND);
+        expect(sniffed.entries()).toEqual([]);
+
+        await sniffed.page.evaluate("fetch('/h/video-late').then((r) => r.text())");
+        await sniffed.scan(SCAN_COMMAND);
+        expect(sniffed.entries()).toEqual([{ url: 'http://hooks.test/h/video-late', source: 'fetch', contentType: 'video/mp4' }]);
+      } finally {
+        await sniffed.close();
+      }
+    });
+
+    test("resolve a relative address against the frame's address at the moment of the report", async () => {
+      const sniffed = await openPage(browser, 'http://hooks.test/');
+      try {
+        const addPicture = (path: string, picture: string) =>
+          sniffed.page.evaluate(`(() => {
+            history.pushState(null, '', '${path}');
+            const div = document.createElement('div');
+            div.setAttribute('style', 'background-image: url(${picture})');
+            document.body.appendChild(div);
+          })()`);
+        await addPicture('/a/b/', 'pic.jpg');
+        await sniffed.scan(SCAN_COMMAND);
+        await addPicture('/c/', 'pic.jpg');
+        await sniffed.scan(SCAN_COMMAND);
+        expect(sniffed.entries().map((e) => e.url)).toEqual(['http://hooks.test/a/b/pic.jpg', 'http://hooks.test/c/pic.jpg']);
+      } finally {
+        await sniffed.close();
+      }
+    });
+
+    test('add only the four page globals to the window', async () => {
+      const plain = await openPage(browser, 'http://hooks.test/', { sniffer: false });
+      const sniffed = await openPage(browser, 'http://hooks.test/');
+      try {
+        const names = 'Object.getOwnPropertyNames(window)';
+        const before = new Set(await plain.page.evaluate<string[]>(names));
+        const added = (await sniffed.page.evaluate<string[]>(names)).filter((n) => !before.has(n));
+        // The channel object is the web view's, not the script's.
+        expect(added.sort()).toEqual(
+          ['ReactNativeWebView', '__ZENTROV_DEEP_SCAN__', '__ZENTROV_SCAN__', '__ZENTROV_SNIFFER__', '__ZENTROV_TRY_PLAY__'].sort(),
+        );
       } finally {
         await plain.close();
         await sniffed.close();
