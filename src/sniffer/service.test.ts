@@ -93,12 +93,18 @@ describe('the sniff service', () => {
       expect(view.source).toBe('https://b.example/');
     });
 
-    test('absent or null options take the 12 s default', async () => {
-      const sniff = watch(service.sniff('https://a.example/', { timeoutMs: null, deep: null }));
+    test.each([
+      ['null fields', { timeoutMs: null, deep: null }],
+      ['no options', undefined],
+      ['null options', null],
+    ])('%s take the 12 s default and no deep scan', async (_name, options) => {
+      const sniff = watch(service.sniff('https://a.example/', options));
+      service.loadEnd();
       await advance(11999);
       expect(sniff.done).toBe(false);
       await advance(1);
       expect(sniff.value).toEqual([]);
+      expect(view.runs.map((r) => COMMAND_NAMES.get(r.script))).toEqual(['scan', 'try-play', 'scan']);
     });
 
     test('events while no job is active change nothing', async () => {

@@ -18,7 +18,7 @@ export interface SniffOptions {
 }
 
 /** Loads an address and completes with the media found there. Never fails; the list may be empty; cannot be cancelled. */
-export type SniffFunction = (url: string, options?: SniffOptions) => Promise<MediaItem[]>;
+export type SniffFunction = (url: string, options?: SniffOptions | null) => Promise<MediaItem[]>;
 
 /** What the service asks of a hidden web view. Each call returns at once. */
 export interface HiddenViewDriver {
@@ -108,9 +108,9 @@ export function createSniffService(driver: HiddenViewDriver): SniffService {
     waiting.shift()?.();
   }
 
-  function sniff(url: string, options: SniffOptions = {}): Promise<MediaItem[]> {
-    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    const deep = options.deep ?? false;
+  function sniff(url: string, options?: SniffOptions | null): Promise<MediaItem[]> {
+    const timeoutMs = options?.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const deep = options?.deep ?? false;
     return new Promise((resolve) => {
       if (active) waiting.push(() => start(url, timeoutMs, deep, resolve));
       else start(url, timeoutMs, deep, resolve);
