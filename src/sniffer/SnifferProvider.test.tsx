@@ -4,7 +4,7 @@ import { UA_MOBILE } from '../core/http';
 import type { MediaItem } from '../core/media';
 import { currentUri, deliverLoadEnd, deliverMessage, resetWebView, webView } from '../../test/webViewDouble';
 import { mediaMessage, pageMessage } from '../../test/snifferMessages';
-import { SCAN_COMMAND, SNIFFER_SCRIPT } from './script';
+import { SCAN_COMMAND, SNIFFER_SCRIPT, TRY_PLAY_COMMAND } from './script';
 import type { SniffFunction } from './service';
 import { SnifferProvider, useSniffer } from './SnifferProvider';
 
@@ -117,6 +117,23 @@ describe('SnifferProvider', () => {
       }),
     ]);
     expect(screen.queryByTestId('web-view')).toBeNull();
+  });
+
+  test('commands that fall after the job run on no view and do nothing', async () => {
+    const { sniff } = mount();
+    let found!: { items?: MediaItem[] };
+    act(() => {
+      found = results(sniff('https://a.example/'));
+    });
+    await advance(3000);
+    deliverLoadEnd(); // the last scan falls at 13000, after the job's end at 12000
+    await advance(9000);
+    expect(found.items).toEqual([]);
+    expect(screen.queryByTestId('web-view')).toBeNull();
+    const ran = webView.scripts.length;
+    await advance(1000);
+    expect(webView.scripts).toHaveLength(ran);
+    expect(webView.scripts).toEqual([SCAN_COMMAND, TRY_PLAY_COMMAND]);
   });
 
   test('a load error ends the job at once and the waiting sniff gets a fresh view', async () => {
