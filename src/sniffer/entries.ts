@@ -14,17 +14,22 @@ function size(value: unknown): number | undefined {
 
 /**
  * The item of one reported entry (`url`, `contentType`, `width`, `height`,
- * `poster`): its kind from the content type, else from the address; no item
- * for an entry without an address or a media kind.
+ * `poster`): its kind from the content type, else from the address, and an
+ * HLS stream when either says so; no item for an entry without an address or
+ * a media kind.
  */
 export function itemFromEntry(entry: unknown, headers?: HeaderMap): MediaItem | undefined {
   if (!entry || typeof entry !== 'object') return undefined;
   const { url, contentType, width, height, poster } = entry as Record<string, unknown>;
   const address = text(url);
   if (!address) return undefined;
-  const kind = kindFromContentType(text(contentType)) ?? kindFromUrl(address);
+  const type = text(contentType);
+  const kind = kindFromContentType(type) ?? kindFromUrl(address);
   if (!kind) return undefined;
-  return makeItem(address, { kind, width: size(width), height: size(height), thumbnail: text(poster), headers });
+  // Players often fetch playlists from addresses without ".m3u8"; the content
+  // type still tells, and a playlist saved as a plain file would be no video.
+  const isHls = type !== undefined && /mpegurl/i.test(type) ? true : undefined;
+  return makeItem(address, { kind, isHls, width: size(width), height: size(height), thumbnail: text(poster), headers });
 }
 
 /** The origin of an address; undefined when it does not parse or is opaque ("null"), so it matches nothing. */
