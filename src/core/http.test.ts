@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
 import { fetchJson, fetchText, httpFetch, probe, UA_DESKTOP } from './http';
 
@@ -88,6 +89,23 @@ describe('httpFetch', () => {
     const reads = responses.map((res) => res.text());
     controller.abort();
     for (const read of reads) await expect(read).rejects.toBeDefined();
+  });
+
+  test('a token linked to many requests holds one listener, which still cancels them all', async () => {
+    web.on('a.test', (_req, res) => send(res, 200, 'ok'));
+    web.on('stream.test', (_req, res) => {
+      res.writeHead(200);
+      res.write('first');
+    });
+    const controller = new AbortController();
+    for (let n = 0; n < 40; n++) await (await httpFetch(`https://a.test/${n}`, { signal: controller.signal })).text();
+    const open = await httpFetch('https://stream.test/', { signal: controller.signal });
+    const read = open.text();
+    web.on('gone.test', (req) => req.socket.destroy());
+    await expect(httpFetch('https://gone.test/', { signal: controller.signal })).rejects.toBeDefined();
+    expect(getEventListeners(controller.signal, 'abort')).toHaveLength(1);
+    controller.abort();
+    await expect(read).rejects.toBeDefined();
   });
 });
 
