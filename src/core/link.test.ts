@@ -61,6 +61,25 @@ describe('extractUrl', () => {
   });
 });
 
+describe('white space', () => {
+  const SPACES = [
+    ...'\t\n\u000b\f\r \u00a0\u1680\u2028\u2029\u202f\u205f\u3000\ufeff',
+    ...Array.from({ length: 11 }, (_, i) => String.fromCharCode(0x2000 + i)),
+  ];
+  const NOT_SPACES = ['\u200b', '\u180e', '\u0085', '\u00ad', '\u2060'];
+
+  test.each(SPACES.map((c) => [c.charCodeAt(0).toString(16)]))('U+%s ends a link and is trimmed', async (hex) => {
+    const c = String.fromCharCode(parseInt(hex, 16));
+    expect(extractUrl(`see${c}https://a.com/x${c}y`)).toBe('https://a.com/x');
+    expect((await normalize(`${c}${c}a.com${c}`)).original).toBe('a.com');
+  });
+
+  test.each(NOT_SPACES.map((c) => [c.charCodeAt(0).toString(16)]))('U+%s is part of a link', (hex) => {
+    const c = String.fromCharCode(parseInt(hex, 16));
+    expect(extractUrl(`https://a.com/x${c}y`)).toBe(`https://a.com/x${c}y`);
+  });
+});
+
 describe('stripTracking', () => {
   test.each([
     ['https://a.com/p?id=1&utm_source=x&UTM_Medium=y#frag', 'https://a.com/p?id=1#frag'],

@@ -88,7 +88,8 @@ export function isShortener(url: URL): boolean {
   return onList(url, SHORT_LINK_HOSTS);
 }
 
-// Overview's white space is exactly JavaScript's \s.
+// The white space that ends a link (tab to carriage return, the space and the
+// Unicode spaces and line separators) is exactly JavaScript's \s.
 const LINK = /https?:\/\/[^\s<>"'`]+/i;
 
 /** The leftmost http(s) link in the text, trailing punctuation included, or undefined. */
