@@ -27,6 +27,8 @@ describe('host tests', () => {
     ['https://www.youtube-nocookie.com/embed/x', 'youtube-nocookie.com', true, false],
     ['https://rr3---sn-abc.googlevideo.com/videoplayback', 'rr3---sn-abc.googlevideo.com', true, false],
     ['https://notyoutube.com/', 'notyoutube.com', false, false],
+    ['https://www.youtube.com./watch?v=1', 'youtube.com.', true, false],
+    ['https://bit.ly./x', 'bit.ly.', false, true],
     ['https://www.www.example.com/', 'www.example.com', false, false],
     ['https://WWW.Example.COM:8080/', 'example.com', false, false],
     ['https://t.co/abc', 't.co', false, true],

@@ -74,7 +74,8 @@ export function hostOf(url: URL): string {
 }
 
 function onList(url: URL, list: readonly string[]): boolean {
-  const host = hostOf(url);
+  // "youtube.com." names the same host as "youtube.com": the final dot must not slip past the lists.
+  const host = hostOf(url).replace(/\.$/, '');
   return list.some((entry) => host === entry || host.endsWith(`.${entry}`));
 }
 
