@@ -1,4 +1,5 @@
 import { getEventListeners } from 'node:events';
+import { settledAfter, useFakeClock } from '../../test/fakeClock';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
 import { fetchJson, fetchText, httpFetch, probe, UA_DESKTOP } from './http';
 
@@ -9,23 +10,6 @@ beforeAll(async () => {
 afterAll(() => web.close());
 beforeEach(() => web.reset());
 afterEach(() => jest.useRealTimers());
-
-// Time-outs are checked on a fake clock (the loopback I/O stays real): a
-// request must still wait 1 ms before its limit and give up exactly at it.
-function useFakeClock(): void {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-}
-
-async function settledAfter(promise: Promise<unknown>, ms: number): Promise<boolean> {
-  let settled = false;
-  promise.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  jest.advanceTimersByTime(ms);
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-  return settled;
-}
 
 async function untilRequested(count: number): Promise<void> {
   while (web.requests.length < count) await new Promise((resolve) => setImmediate(resolve));

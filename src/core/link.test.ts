@@ -1,3 +1,4 @@
+import { settledAfter, useFakeClock } from '../../test/fakeClock';
 import { redirect, send, startTestWeb, type TestWeb } from '../../test/web';
 import { UA_MOBILE } from './http';
 import {
@@ -172,18 +173,12 @@ describe('normalize', () => {
 
   test('a short link that does not answer within 10000 ms stays the address, without a failure', async () => {
     web.on('bit.ly', () => undefined); // never answers
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    useFakeClock();
     let link: Awaited<ReturnType<typeof normalize>> | undefined;
     const normalizing = normalize('https://bit.ly/slow?fbclid=1').then((found) => (link = found));
-    const turns = async () => {
-      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-    };
     while (web.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
-    jest.advanceTimersByTime(9999);
-    await turns();
-    expect(link).toBeUndefined();
-    jest.advanceTimersByTime(1);
-    await normalizing;
+    expect(await settledAfter(normalizing, 9999)).toBe(false);
+    expect(await settledAfter(normalizing, 1)).toBe(true);
     expect(link).toMatchObject({ wasShortened: true, original: 'https://bit.ly/slow?fbclid=1' });
     expect(link?.url.href).toBe('https://bit.ly/slow');
   });
