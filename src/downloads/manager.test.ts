@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import * as os from 'node:os';
@@ -390,6 +391,95 @@ describe('slots, queue and cancellation', () => {
     log.stop();
     expect(web.requests.map((r) => r.path.split('?')[0]).sort()).toEqual(['/hold/a2', '/hold/b2']);
     expect(filesIn(downloadsDir()).some((f) => f.includes(queued.id) || f.includes(removed.id))).toBe(false);
+  });
+
+  test.each([
+    ['granted at once', false],
+    ['handed over by a download that ended', true],
+  ])('a cancel that lands between a slot %s and the transfer still ends it "cancelled"', async (_label, behind) => {
+    const log = record();
+    const ahead = [item('hold/g1', { kind: 'video', ext: 'mp4' }), item('bytes/12', { kind: 'video', ext: 'mp4' })];
+    const late = item('bytes/13', { kind: 'video', ext: 'mp4' });
+    // The cancel runs in the first moment after the event, before the late download can go on.
+    const stopCancel = subscribe((e) => {
+      const trigger = behind ? e.id === ahead[1].id && e.status === 'done' : e.id === late.id && e.status === 'queued';
+      if (trigger) queueMicrotask(() => cancelDownload(late.id));
+    });
+    const runs = behind ? ahead.map((m) => startDownload(m, { ...SOURCE, saveToLibrary: false })) : [];
+    // Started at once after the two ahead, so it waits behind them until the quick one ends.
+    const lateRun = startDownload(late, { ...SOURCE, saveToLibrary: false });
+    try {
+      expect(await lateRun).toBeNull();
+      if (behind) expect(log.statuses(ahead[1].id).at(-1)).toBe('done');
+      stopCancel();
+      expect(log.statuses(late.id)).toEqual(['queued', 'cancelled']);
+      expect(await storedRecord(late.id)).toMatchObject({ status: 'cancelled', error: null });
+      expect(web.requests.some((r) => r.path.startsWith('/bytes/13'))).toBe(false);
+      // The unused slot went back: a further download runs while the held one still holds its own.
+      const next = await startDownload(item('bytes/14', { kind: 'video', ext: 'mp4' }), { ...SOURCE, saveToLibrary: false });
+      expect(next!.status).toBe('done');
+    } finally {
+      stopCancel();
+      log.stop();
+      held.get('g1')?.();
+      await Promise.all(runs);
+    }
+  });
+
+  test('a downloads folder that cannot be made ends the download "error" straight from "queued"', async () => {
+    const folder = downloadsDir();
+    const aside = `${folder}-aside`;
+    if (fs.existsSync(folder)) fs.renameSync(folder, aside);
+    fs.writeFileSync(folder, 'not a folder');
+    try {
+      const log = record();
+      const media = item('bytes/10', { kind: 'video', ext: 'mp4' });
+      expect(await startDownload(media, SOURCE)).toBeNull();
+      log.stop();
+      expect(log.statuses(media.id)).toEqual(['queued', 'error']);
+      expect(log.of(media.id).at(-1)!.error).toMatch(/EEXIST|ENOTDIR/);
+      expect(await storedRecord(media.id)).toMatchObject({ status: 'error', fileUri: null });
+      expect(web.requests).toHaveLength(0);
+      expect(isActive(media.id)).toBe(false);
+    } finally {
+      fs.rmSync(folder, { force: true });
+      if (fs.existsSync(aside)) fs.renameSync(aside, folder);
+    }
+  });
+
+  test('a failure path whose record update fails rejects, leaves no file and still hands its slot on', async () => {
+    const db = new Database(path.join(home, 'zentrov', 'downloads.db'));
+    const failing = item('hold/u1', { kind: 'video', ext: 'mp4' });
+    db.prepare(
+      `CREATE TRIGGER refuse_end BEFORE UPDATE OF status ON downloads
+       WHEN NEW.id = '${failing.id}' AND NEW.status IN ('error', 'cancelled')
+       BEGIN SELECT RAISE(ABORT, 'disk is full'); END`,
+    ).run();
+    const log = record();
+    try {
+      const other = item('hold/u2', { kind: 'video', ext: 'mp4' });
+      const waiter = item('bytes/15', { kind: 'video', ext: 'mp4' });
+      const failingRun = startDownload(failing, { ...SOURCE, saveToLibrary: false });
+      const otherRun = startDownload(other, { ...SOURCE, saveToLibrary: false });
+      const waiterRun = startDownload(waiter, { ...SOURCE, saveToLibrary: false });
+      await until(() => held.has('u1') && held.has('u2') && log.of(failing.id).some((e) => e.status === 'downloading'));
+      expect(isActive(waiter.id)).toBe(false);
+      cancelDownload(failing.id);
+      await expect(failingRun).rejects.toThrow('disk is full');
+      expect(log.statuses(failing.id)).toEqual(['queued', 'downloading']);
+      expect(filesIn(downloadsDir()).some((f) => f.includes(failing.id))).toBe(false);
+      expect(isActive(failing.id)).toBe(false);
+      // The slot passed to the waiter while the other download still holds its own.
+      expect((await waiterRun)!.status).toBe('done');
+      expect(isActive(other.id)).toBe(true);
+      held.get('u2')!();
+      await otherRun;
+    } finally {
+      log.stop();
+      for (const name of ['u1', 'u2']) held.get(name)?.();
+      db.exec('DROP TRIGGER refuse_end');
+      db.close();
+    }
   });
 
   test('a second start of an active id returns null and leaves the running download alone', async () => {

@@ -216,7 +216,10 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
   }
   emit(event(id, 'queued'));
 
-  if (!(await acquireSlot(entry))) {
+  const granted = await acquireSlot(entry);
+  // A cancel can land between the grant and this step; the slot then passes on unused.
+  if (granted && entry.cancelled) releaseSlot();
+  if (!granted || entry.cancelled) {
     try {
       return await endCancelled(id);
     } finally {
