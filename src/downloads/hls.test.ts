@@ -255,6 +255,12 @@ describe('downloadHls over the test web', () => {
       ['master without a usable variant', { '/v/master.m3u8': '#EXT-X-STREAM-INF:BANDWIDTH=1\n#EXTINF:1\n' }, 'Master playlist không có biến thể nào'],
       ['no media segment', { '/v/master.m3u8': '#EXTM3U\n#EXT-X-ENDLIST\n' }, 'Playlist không có segment nào'],
       ['an unresolvable segment reference', { '/v/master.m3u8': 'ok.ts\nhttp://\n' }, 'Invalid URL'],
+      [
+        'an unresolvable variant address, even beside a good variant',
+        { '/v/master.m3u8': '#EXT-X-STREAM-INF:BANDWIDTH=9\nhttp://\n#EXT-X-STREAM-INF:BANDWIDTH=1\nok.m3u8\n', '/v/ok.m3u8': 'a.ts\n', '/v/a.ts': 'a' },
+        'Invalid URL',
+      ],
+      ['an unresolvable reference in an encrypted playlist', { '/v/master.m3u8': '#EXT-X-KEY:METHOD=AES-128,URI="k"\nhttp://\n' }, 'Invalid URL'],
     ])('%s', async (_label, bodies, message) => {
       serve('cdn.example.com', bodies);
       const out = target();

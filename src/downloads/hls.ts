@@ -84,8 +84,14 @@ function attributes(list: string): Map<string, string> {
  * cannot be resolved against `baseUrl` gives none. Never fails.
  */
 export function parseMaster(text: string, baseUrl: string): HlsVariant[] {
+  return readMaster(text, baseUrl).variants;
+}
+
+/** The variants of a master playlist, and the variant addresses that could not be resolved. */
+function readMaster(text: string, baseUrl: string): { variants: HlsVariant[]; unresolved: string[] } {
   const all = lines(text);
   const variants: HlsVariant[] = [];
+  const unresolved: string[] = [];
   all.forEach((line, index) => {
     if (!line.startsWith('#EXT-X-STREAM-INF:')) return;
     // Comments (a "#" without "EXT") may stand between a tag and its address.
@@ -94,13 +100,16 @@ export function parseMaster(text: string, baseUrl: string): HlsVariant[] {
     const next = all[at]?.trim();
     if (!next || next.startsWith('#')) return;
     const url = tryResolve(next, baseUrl);
-    if (!url) return;
+    if (!url) {
+      unresolved.push(next);
+      return;
+    }
     const list = line.slice('#EXT-X-STREAM-INF:'.length);
     const digits = /^\d+/.exec(attributes(list).get('BANDWIDTH') ?? '');
     const resolution = /RESOLUTION=([0-9x]+)/.exec(list)?.[1];
     variants.push({ url, bandwidth: digits ? Number(digits[0]) : 0, ...(resolution ? { resolution } : {}) });
   });
-  return variants.sort((a, b) => b.bandwidth - a.bandwidth);
+  return { variants: variants.sort((a, b) => b.bandwidth - a.bandwidth), unresolved };
 }
 
 /**
@@ -158,16 +167,20 @@ async function fetchPlaylist(url: string, options: HlsDownloadOptions): Promise<
 export async function downloadHls(url: string, target: string, options: HlsDownloadOptions = {}): Promise<string> {
   let playlistUrl = url;
   let text = await fetchPlaylist(url, options);
+  // A reference that cannot be resolved fails the download as the URL parser
+  // does, before anything else is judged: skipping it would pick another
+  // variant than the best one, or leave a piece out of the file.
   if (text.includes('#EXT-X-STREAM-INF')) {
-    const [best] = parseMaster(text, url);
+    const master = readMaster(text, url);
+    if (master.unresolved.length > 0) resolveRef(master.unresolved[0], url);
+    const [best] = master.variants;
     if (!best) throw new Error('Master playlist không có biến thể nào');
     playlistUrl = best.url;
     text = await fetchPlaylist(playlistUrl, options);
   }
   const playlist = parseMediaPlaylist(text, playlistUrl);
-  if (playlist.encrypted) throw new HlsEncryptedError();
-  // Skipping a piece would leave a broken file: fail as the URL parser does.
   if (playlist.unresolved.length > 0) resolveRef(playlist.unresolved[0], playlistUrl);
+  if (playlist.encrypted) throw new HlsEncryptedError();
   if (playlist.segments.length === 0) throw new Error('Playlist không có segment nào');
 
   await files.makeDir(files.parent(target));
