@@ -291,6 +291,21 @@ describe('the gallery copy', () => {
     expect(filesIn(pictures).filter((f) => f !== ALBUM_NAME)).toEqual([]);
   });
 
+  test('a cancel that arrives during the gallery copy is not looked at: the download ends done', async () => {
+    const log = record();
+    const media = item('bytes/256', { kind: 'image', ext: 'png' });
+    const stop = subscribe((e) => {
+      if (e.id === media.id && e.status === 'saving') cancelDownload(media.id);
+    });
+    const done = await startDownload(media, { ...SOURCE, title: 'Late cancel' });
+    stop();
+    log.stop();
+    expect(log.statuses(media.id)).toEqual(['queued', 'downloading', 'saving', 'done']);
+    expect(done).toMatchObject({ status: 'done', error: null, sizeBytes: 256 });
+    expect(fs.readFileSync(done!.assetId!)).toEqual(bytes(256));
+    expect(fs.existsSync(fileURLToPath(done!.fileUri!))).toBe(true);
+  });
+
   test('a gallery that cannot create the asset fails the download and deletes the file', async () => {
     fs.rmSync(pictures, { recursive: true, force: true });
     fs.writeFileSync(pictures, 'not a folder');

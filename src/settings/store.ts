@@ -6,7 +6,7 @@ export interface Settings {
   backendUrl: string;
   /** Whether a finished download (other than audio) is also copied into the gallery album. */
   saveToLibrary: boolean;
-  /** Whether the Home screen offers the link found on the clipboard. */
+  /** Stored and shown with its switch on the Settings screen; nothing else reads it. */
   autoPasteClipboard: boolean;
 }
 
