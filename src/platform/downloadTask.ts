@@ -10,7 +10,7 @@ import type { HeaderMap } from '../core/media';
  * success. It rejects when the request or the file fails, when the address
  * is not http or https, and when the token fires or `cancel` is called.
  * `onProgress` gets (bytes written, total bytes), the total being -1 when
- * the server announces none.
+ * the server announces none or only that of a compressed body.
  */
 export interface DownloadTask {
   start(): Promise<number>;
@@ -61,8 +61,10 @@ export function createDownloadTask(url: string, fileUri: string, options: TaskOp
         await res.body?.cancel().catch(() => undefined);
         return res.status;
       }
+      // A compressed body's length counts other bytes than the ones written.
       const announced = Number(res.headers.get('content-length'));
-      const total = res.headers.has('content-length') && announced >= 0 ? announced : -1;
+      const encoded = (res.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
+      const total = res.headers.has('content-length') && announced >= 0 && !encoded ? announced : -1;
       const file = await fs.open(fileURLToPath(fileUri), 'w');
       try {
         if (res.body) await pipeToFile(res.body, file, total, options.onProgress);
