@@ -145,6 +145,7 @@ describe('file names', () => {
     ['an image without extension is jpg', 'p', { kind: 'image', ext: '' }, (id) => `p-${id}.jpg`],
     ['a reserved character in the extension becomes a space', 'e', { kind: 'image', ext: 'we:bp' }, (id) => `e-${id}.we bp`],
     ['a cut inside a surrogate pair drops the half character', `${'a'.repeat(59)}😀`, { kind: 'image', ext: 'png' }, (id) => `${'a'.repeat(59)}-${id}.png`],
+    ['every white space of the set collapses and trims; U+0085 is no white space', '\ufeffA\u3000\u00a0\u2028\u205fB\u0085C\u202f', { kind: 'image', ext: 'png' }, (id) => `A B\u0085C-${id}.png`],
     ['Vietnamese titles keep their letters', 'Mùa thu Hà Nội', { kind: 'image', ext: 'png' }, (id) => `Mùa thu Hà Nội-${id}.png`],
   ])('%s', async (_label, title, options, expected) => {
     const media = item('bytes/10', options);
