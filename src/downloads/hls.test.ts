@@ -1,3 +1,4 @@
+import { settledAfter, useFakeClock } from '../../test/fakeClock';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -341,17 +342,6 @@ describe('downloadHls over the test web', () => {
   });
 
   describe('time-outs', () => {
-    async function settledAfter(promise: Promise<unknown>, ms: number): Promise<boolean> {
-      let settled = false;
-      promise.then(
-        () => (settled = true),
-        () => (settled = true),
-      );
-      jest.advanceTimersByTime(ms);
-      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-      return settled;
-    }
-
     async function untilRequested(path_: string): Promise<void> {
       while (!web.requests.some((r) => r.path === path_)) await new Promise((resolve) => setImmediate(resolve));
     }
@@ -364,7 +354,7 @@ describe('downloadHls over the test web', () => {
         if (url.pathname !== stalled) send(res, 200, 'a.ts\n');
         // the stalled address never answers
       });
-      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+      useFakeClock();
       const failure = downloadHls(BASE, target());
       failure.catch(() => undefined);
       await untilRequested(stalled);

@@ -14,7 +14,8 @@ export const createDownloadTask: typeof DesktopTask = (url, fileUri, options = {
     { headers: options.headers },
     (data) => options.onProgress?.(data.totalBytesWritten, data.totalBytesExpectedToWrite),
   );
-  const cancel = () => resumable.cancelAsync();
+  // A task that already ended may refuse to cancel; there is nothing left to stop then.
+  const cancel = () => resumable.cancelAsync().catch(() => undefined);
   return {
     async start() {
       if (!/^https?:/i.test(url)) throw new TypeError(`Chỉ tải được địa chỉ http hoặc https: ${url}`);
