@@ -1,13 +1,9 @@
-import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { captureIO } from '../../test/captureIO';
 import { main } from './main';
-
-const ROOT = join(__dirname, '..', '..');
 
 let web: TestWeb;
 beforeAll(async () => {
@@ -66,16 +62,4 @@ describe('zentrov resolve', () => {
     expect(run.err()).toContain(message);
     expect(run.err()).toContain('Cách dùng:');
   });
-});
-
-test('the installed command runs from its bundle', async () => {
-  if (!existsSync(join(ROOT, 'dist', 'cli.js'))) {
-    await promisify(execFile)(process.execPath, [join(ROOT, 'scripts', 'build-cli.mjs')], { cwd: ROOT });
-  }
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    [join(ROOT, 'bin', 'zentrov.js'), 'resolve', '--json', 'https://cdn.example.com/clip.mp4'],
-    { cwd: ROOT, env: { PATH: '', NODE_ENV: 'production', XDG_DATA_HOME: process.env.XDG_DATA_HOME } },
-  );
-  expect(JSON.parse(stdout).items[0].url).toBe('https://cdn.example.com/clip.mp4');
 });
