@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 async function zentrov(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     PATH: '',
     NODE_ENV: 'production',
     XDG_DATA_HOME: path.join(home, 'data'),
