@@ -6,22 +6,11 @@
 import { fetchJson } from '../core/http';
 import { dedupe, makeItem, type HeaderMap, type MediaItem, type MediaKind } from '../core/media';
 import type { ResolveResult, Resolver } from './types';
+import { asNumber as number, asText as text, isObject as isRecord } from '../core/jsonValues';
 
 const BACKEND_TIMEOUT_MS = 45000;
 const KINDS: readonly string[] = ['video', 'image', 'gif', 'audio'] satisfies MediaKind[];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A non-empty text; an empty one counts as left out. */
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function number(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
 
 // The server is outside input: a value of the wrong type counts as left out,
 // so the item derives it from its address as any other item would.

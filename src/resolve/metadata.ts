@@ -17,6 +17,7 @@ import {
   rawMediaUrls,
 } from './html';
 import type { ResolveResult, Resolver } from './types';
+import { asString as text } from '../core/jsonValues';
 
 const VIDEO_KEYS = ['og:video:secure_url', 'og:video:url', 'og:video', 'twitter:player:stream', 'video_src'];
 const IMAGE_KEYS = ['og:image:secure_url', 'og:image', 'twitter:image', 'twitter:image:src'];
@@ -33,9 +34,6 @@ function dimension(value: unknown): number | undefined {
   return Number.isFinite(number) && number !== 0 ? number : undefined;
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
 
 function isWebAddress(text: string): boolean {
   return text.startsWith('http://') || text.startsWith('https://');

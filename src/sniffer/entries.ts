@@ -2,14 +2,11 @@
  * Turning the page script's reports into media items. Page messages are
  * outside input (any page can post one), so every field is checked.
  */
+import { asNumber, asText as text } from '../core/jsonValues';
 import { kindFromContentType, kindFromUrl, makeItem, type HeaderMap, type MediaItem } from '../core/media';
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 function size(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined;
+  return asNumber(value) || undefined;
 }
 
 /**

@@ -5,6 +5,7 @@
  * the phone's web view and the desktop's Chromium share every rule.
  */
 import { UA_MOBILE } from '../core/http';
+import { asText as text } from '../core/jsonValues';
 import { dedupe, isJunk, type HeaderMap, type MediaItem } from '../core/media';
 import { itemFromEntry, originOf } from './entries';
 import { DEEP_SCAN_COMMAND, SCAN_COMMAND, TRY_PLAY_COMMAND, parseSnifferMessage } from './script';
@@ -70,10 +71,6 @@ function detached(fn: () => void, ms: number): void {
 function sameOrigin(a: string, b: string): boolean {
   const origin = originOf(a);
   return origin !== undefined && origin === originOf(b);
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 /**

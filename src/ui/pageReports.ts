@@ -5,6 +5,7 @@
  * navigation events; the screen keeps one `PageReports` and replaces it.
  */
 import { UA_MOBILE } from '../core/http';
+import { asText as text } from '../core/jsonValues';
 import { dedupe, isJunk, type MediaItem } from '../core/media';
 import { itemFromEntry, originOf } from '../sniffer/entries';
 import { parseSnifferMessage } from '../sniffer/script';
@@ -36,10 +37,6 @@ export interface NavigationState {
 /** Reports of a page that has told nothing yet. */
 export function emptyReports(url: string): PageReports {
   return { url, items: new Map(), title: '' };
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 /**

@@ -7,6 +7,7 @@ import { hostOf } from '../../core/link';
 import { dedupe, kindFromUrl, makeItem, type MediaItem } from '../../core/media';
 import { collectStrings } from '../html';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
+import { asNumber as num, asObject as record, asString as text, type JsonObject as Json } from '../../core/jsonValues';
 
 /** Pinterest's hosts: the accepted domain, the web origin and the picture host. */
 export const PINTEREST_HOSTS = {
@@ -25,11 +26,6 @@ const RESOURCE_HEADERS = {
 };
 const TITLE_LENGTH = 120;
 
-type Json = Record<string, unknown>;
-const record = (v: unknown): Json | undefined =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : undefined;
-const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const first = (v: unknown): unknown => (Array.isArray(v) ? v[0] : undefined);
 
 /**

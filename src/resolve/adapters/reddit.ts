@@ -7,6 +7,7 @@ import { hostOf } from '../../core/link';
 import { dedupe, makeItem, type MediaItem } from '../../core/media';
 import { collectStrings } from '../html';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
+import { asNumber as num, asObject as record, asString as text, type JsonObject as Json } from '../../core/jsonValues';
 
 /** Reddit's hosts: the accepted ones and the web origin. */
 export const REDDIT_HOSTS = {
@@ -22,11 +23,6 @@ export const REDDIT_HOSTS = {
 const PICTURE_LINK = /\.(?:jpg|jpeg|png|gif|webp)$/i;
 const PREVIEW_ADDRESS = /^https?:\/\/[\s\S]*\.(?:jpg|jpeg|png|gif|mp4)/;
 
-type Json = Record<string, unknown>;
-const record = (v: unknown): Json | undefined =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : undefined;
-const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
 /** The JSON view of a post page: the link without query or fragment, less one final "/", plus ".json?raw_json=1". */
 function jsonAddress(url: URL): string {

@@ -7,6 +7,7 @@ import { hostOf } from '../../core/link';
 import { dedupe, makeItem, type MediaItem } from '../../core/media';
 import { collectStrings, embeddedJson } from '../html';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
+import { asNumber as count, asText as text, isObject as isRecord, type JsonObject as Json } from '../../core/jsonValues';
 
 /** TikTok's domain; each entry also accepts its sub-domains (the vm. and vt. short links among them). */
 const TIKTOK_HOSTS = ['tiktok.com'] as const;
@@ -21,19 +22,6 @@ const RENDITIONS = [
   ['playAddr', 'play'],
 ] as const;
 
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function count(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
 
 function findPost(state: unknown): Json | undefined {
   let node = state;

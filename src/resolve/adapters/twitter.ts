@@ -6,6 +6,7 @@ import { fetchJson } from '../../core/http';
 import { hostOf } from '../../core/link';
 import { dedupe, makeItem, type MediaItem } from '../../core/media';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
+import { asList as list, asNumber as num, asObject as record, asString as text, type JsonObject as Json } from '../../core/jsonValues';
 
 /** X's hosts: those whose post links are accepted, the syndication endpoint and the embed platform. */
 export const X_HOSTS = {
@@ -20,12 +21,6 @@ export const X_HOSTS = {
 const HLS_TYPE = 'application/x-mpegURL';
 const TITLE_LENGTH = 120;
 
-type Json = Record<string, unknown>;
-const record = (v: unknown): Json | undefined =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : undefined;
-const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** The post id of a link: the digits after the first "/status/" or "/statuses/" in its path, or undefined. */
 export function tweetId(url: URL): string | undefined {
