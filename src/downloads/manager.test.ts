@@ -464,6 +464,7 @@ describe('slots, queue and cancellation', () => {
   });
 
   test('a failure path whose record update fails rejects, leaves no file and still hands its slot on', async () => {
+    await listDownloads(1); // the store has made its file and table
     const db = new Database(path.join(home, 'zentrov', 'downloads.db'));
     const failing = item('hold/u1', { kind: 'video', ext: 'mp4' });
     db.prepare(
@@ -481,7 +482,8 @@ describe('slots, queue and cancellation', () => {
       await until(() => held.has('u1') && held.has('u2') && log.of(failing.id).some((e) => e.status === 'downloading'));
       expect(isActive(waiter.id)).toBe(false);
       cancelDownload(failing.id);
-      await expect(failingRun).rejects.toThrow('disk is full');
+      // Matched by message: SQLite's error class may come from another test file's realm.
+      await expect(failingRun).rejects.toMatchObject({ message: expect.stringContaining('disk is full') });
       expect(log.statuses(failing.id)).toEqual(['queued', 'downloading']);
       expect(filesIn(downloadsDir()).some((f) => f.includes(failing.id))).toBe(false);
       expect(isActive(failing.id)).toBe(false);
