@@ -74,18 +74,17 @@ function applyMedia(state: PageReports, entries: unknown, pageUrl: unknown): Pag
   if (!Array.isArray(entries)) return state;
   const referer = typeof pageUrl === 'string' ? pageUrl : '';
   const headers: Record<string, string> = { Referer: referer, 'User-Agent': UA_MOBILE };
-  const cookie = state.cookie;
   const pageOrigin = originOf(pageUrl);
   // A site's cookie goes only to that site: reported by a frame of its origin,
   // for an address of its origin, never to the third-party hosts a page uses.
-  const cookieOrigin = cookie && pageOrigin !== undefined && pageOrigin === cookie.origin ? pageOrigin : undefined;
+  const cookie = pageOrigin !== undefined && state.cookie?.origin === pageOrigin ? state.cookie.text : undefined;
 
   const items = new Map(state.items);
   for (const entry of entries) {
     const item = itemFromEntry(entry, { ...headers });
     if (!item) continue;
-    if (cookie && cookieOrigin !== undefined && originOf(item.url) === cookieOrigin) {
-      item.headers = { ...item.headers, Cookie: cookie.text };
+    if (cookie !== undefined && originOf(item.url) === pageOrigin) {
+      item.headers = { ...item.headers, Cookie: cookie };
     }
     items.set(item.id, item);
   }
@@ -96,9 +95,9 @@ function applyMedia(state: PageReports, entries: unknown, pageUrl: unknown): Pag
  * Follows one page-to-app message text. "media" adds its entries as items
  * (Referer = the reporting frame's address, User-Agent = the phone's, Cookie =
  * the remembered cookie only when that frame and the item's address both
- * have the cookie's origin); "meta"
- * "page" remembers a non-empty cookie and title. Anything else, or text that
- * is not a message, gives back `state` itself.
+ * have the cookie's origin); "meta" with key "page" remembers a non-empty
+ * cookie and title. Anything else, or text that is not a message, gives back
+ * `state` itself.
  */
 export function applyMessage(state: PageReports, message: string): PageReports {
   const parsed = parseSnifferMessage(message) as Record<string, unknown> | undefined;
