@@ -8,6 +8,7 @@ import { Image } from 'expo-image';
 import type { MediaItem } from '../core/media';
 import { subscribe, type DownloadProgress } from '../downloads/manager';
 import { ThemedText, useTheme } from './themed';
+import { isBusy } from './libraryRows';
 import { fillPercent, KIND_LABELS, shortAddress, summaryLine, thumbnailFor } from './mediaText';
 import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR } from './theme';
 
@@ -16,18 +17,10 @@ export { formatSize } from './mediaText';
 type CardState = 'idle' | 'busy' | 'done' | 'failed';
 
 function stateOf(event: DownloadProgress | undefined): CardState {
-  switch (event?.status) {
-    case 'queued':
-    case 'downloading':
-    case 'saving':
-      return 'busy';
-    case 'done':
-      return 'done';
-    case 'error':
-      return 'failed';
-    default:
-      return 'idle';
-  }
+  if (!event) return 'idle';
+  if (isBusy(event.status)) return 'busy';
+  if (event.status === 'done') return 'done';
+  return event.status === 'error' ? 'failed' : 'idle';
 }
 
 /** Props of `MediaCard`. */
@@ -57,6 +50,7 @@ export function MediaCard({ item, fallbackThumbnail, onDownload }: MediaCardProp
   const state = stateOf(event);
   const thumbnail = thumbnailFor(item, fallbackThumbnail);
   const measured = event !== undefined && event.fraction >= 0;
+  const locked = state === 'busy' || state === 'done';
 
   return (
     <View style={[styles.row, { backgroundColor: palette.backgroundElement }]}>
@@ -96,8 +90,8 @@ export function MediaCard({ item, fallbackThumbnail, onDownload }: MediaCardProp
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={state === 'busy' ? 'Đang tải' : state === 'done' ? 'Đã tải' : 'Tải'}
-        accessibilityState={{ disabled: state === 'busy' || state === 'done', busy: state === 'busy' }}
-        disabled={state === 'busy' || state === 'done'}
+        accessibilityState={{ disabled: locked, busy: state === 'busy' }}
+        disabled={locked}
         onPress={() => onDownload(item)}
         style={[styles.button, { backgroundColor: state === 'done' ? palette.backgroundSelected : ACCENT_COLOR }]}
       >
