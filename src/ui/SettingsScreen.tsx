@@ -9,7 +9,7 @@ import { DEFAULT_SETTINGS, loadSettings, saveSetting, type Settings } from '../s
 import { ThemedText, ThemedView, useTheme } from './themed';
 import { ACCENT_COLOR, ON_ACCENT_COLOR } from './theme';
 
-/** The product's web address, the domain of the default backend server. */
+/** The product's host name, also the domain of the default backend server. */
 export const PRODUCT_HOST = 'zentrov.app';
 
 /** The product's web site, opened in the system browser. */
@@ -40,6 +40,22 @@ function Labels({ title, detail }: { title: string; detail?: string }) {
   );
 }
 
+function SwitchRow({ title, detail, value, onChange }: { title: string; detail: string; value: boolean; onChange: (value: boolean) => void }) {
+  const palette = useTheme();
+  return (
+    <Row>
+      <Labels title={title} detail={detail} />
+      <Switch
+        accessibilityLabel={title}
+        value={value}
+        onValueChange={onChange}
+        trackColor={{ false: palette.backgroundSelected, true: ACCENT_COLOR }}
+        thumbColor={ON_ACCENT_COLOR}
+      />
+    </Row>
+  );
+}
+
 /** The Settings screen; takes nothing, loads the stored settings once and saves every change without waiting. */
 export function SettingsScreen() {
   const palette = useTheme();
@@ -61,8 +77,6 @@ export function SettingsScreen() {
     saveSetting(name, value).catch(() => undefined);
   };
 
-  const switchColors = { false: palette.backgroundSelected, true: ACCENT_COLOR };
-
   return (
     <ThemedView style={styles.screen}>
       <SafeAreaView edges={['top']} style={styles.screen}>
@@ -72,26 +86,18 @@ export function SettingsScreen() {
           <ThemedText type="smallBold" style={styles.section}>
             Tải xuống
           </ThemedText>
-          <Row>
-            <Labels title="Lưu vào thư viện máy" detail="Ảnh và video hiện trong Gallery" />
-            <Switch
-              accessibilityLabel="Lưu vào thư viện máy"
-              value={settings.saveToLibrary}
-              onValueChange={(value) => change('saveToLibrary', value)}
-              trackColor={switchColors}
-              thumbColor={ON_ACCENT_COLOR}
-            />
-          </Row>
-          <Row>
-            <Labels title="Tự đọc clipboard" detail="Gợi ý link đã copy khi mở app" />
-            <Switch
-              accessibilityLabel="Tự đọc clipboard"
-              value={settings.autoPasteClipboard}
-              onValueChange={(value) => change('autoPasteClipboard', value)}
-              trackColor={switchColors}
-              thumbColor={ON_ACCENT_COLOR}
-            />
-          </Row>
+          <SwitchRow
+            title="Lưu vào thư viện máy"
+            detail="Ảnh và video hiện trong Gallery"
+            value={settings.saveToLibrary}
+            onChange={(value) => change('saveToLibrary', value)}
+          />
+          <SwitchRow
+            title="Tự đọc clipboard"
+            detail="Gợi ý link đã copy khi mở app"
+            value={settings.autoPasteClipboard}
+            onChange={(value) => change('autoPasteClipboard', value)}
+          />
 
           <ThemedText type="smallBold" style={styles.section}>
             Máy chủ hỗ trợ
