@@ -14,7 +14,6 @@ export interface FetchOptions {
   /** The caller's cancellation token; it can still cancel the body read after the head arrived. */
   signal?: AbortSignal;
   method?: 'GET' | 'HEAD';
-  redirect?: 'follow';
 }
 
 /** What `probe` learns of a file without downloading it. */
@@ -106,7 +105,7 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
     return await fetch(url, {
       method: options.method ?? 'GET',
       headers,
-      redirect: options.redirect ?? 'follow',
+      redirect: 'follow',
       signal: request.signal,
     });
   } catch (err) {
@@ -118,17 +117,16 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
   }
 }
 
-function statusFailure(status: number, url: string): Error {
-  return new Error(`HTTP ${status} khi tải ${url}`);
+/** The response when its status is 200 to 299; else its body is dropped unread and this fails. */
+async function okResponse(res: Response, url: string): Promise<Response> {
+  if (res.ok) return res;
+  await res.body?.cancel().catch(() => undefined);
+  throw new Error(`HTTP ${res.status} khi tải ${url}`);
 }
 
 /** The body as text; fails with "HTTP <status> khi tải <address>" outside 200 to 299. */
 export async function fetchText(url: string, options: FetchOptions = {}): Promise<string> {
-  const res = await httpFetch(url, options);
-  if (!res.ok) {
-    await res.body?.cancel().catch(() => undefined);
-    throw statusFailure(res.status, url);
-  }
+  const res = await okResponse(await httpFetch(url, options), url);
   return res.text();
 }
 
@@ -138,11 +136,7 @@ export async function fetchJson(url: string, options: FetchOptions = {}): Promis
     ...options,
     headers: { Accept: 'application/json', ...options.headers },
   });
-  if (!res.ok) {
-    await res.body?.cancel().catch(() => undefined);
-    throw statusFailure(res.status, url);
-  }
-  return res.json();
+  return (await okResponse(res, url)).json();
 }
 
 function probeResult(res: Response): ProbeResult {
