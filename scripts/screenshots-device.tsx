@@ -7,7 +7,7 @@ import { forwardRef, useEffect, useImperativeHandle, type ReactNode } from 'reac
 import { Image as WebImage, View, type ImageStyle, type StyleProp, type ViewProps } from 'react-native';
 import { BROWSER_PAGE, browserReports, SHARED_LINK } from './screenshots-fixtures';
 
-// expo-image: a cover-fitted picture.
+/** expo-image: a cover-fitted picture. */
 export function Image({ source, style }: { source: { uri: string }; style?: StyleProp<ImageStyle> }) {
   return <WebImage source={source} resizeMode="cover" style={style} />;
 }
@@ -67,7 +67,7 @@ interface WebViewProps {
   onNavigationStateChange?: (nav: { url: string; title: string; loading: boolean }) => void;
 }
 
-// react-native-webview: the fixture page in a frame, then the reports its page script would send.
+/** react-native-webview: the fixture page in a frame, then the reports its page script would send. */
 export const WebView = forwardRef(function WebView(props: WebViewProps, ref) {
   useImperativeHandle(ref, () => ({ injectJavaScript() {}, reload() {} }), []);
   const { onMessage, onLoadEnd, onNavigationStateChange } = props;

@@ -5,6 +5,7 @@
  */
 import type { ReactNode } from 'react';
 import type { MediaItem } from '../src/core/media';
+import type { DownloadProgress } from '../src/downloads/manager';
 import type { DownloadRecord, DownloadStatus } from '../src/downloads/records';
 import type { ResolveOptions, ResolveResult } from '../src/resolve/types';
 
@@ -40,16 +41,6 @@ const HOME_EVENTS: Record<string, { status: DownloadStatus; fraction: number; er
   'home-audio': { status: 'downloading', fraction: -1 },
 };
 
-/** A download event as the manager sends it. */
-export interface DownloadProgress {
-  id: string;
-  status: DownloadStatus;
-  bytesWritten: number;
-  totalBytes: number;
-  fraction: number;
-  error?: string;
-}
-
 /** Replays the fixture state of each Home card to a new listener. */
 export function subscribe(listener: (event: DownloadProgress) => void): () => void {
   queueMicrotask(() => {
@@ -58,6 +49,7 @@ export function subscribe(listener: (event: DownloadProgress) => void): () => vo
   return () => {};
 }
 
+/** Download actions: nothing runs, the drawn states stay as they are. */
 export const startDownload = async () => null;
 export const cancelDownload = () => {};
 export const removeDownload = async () => {};
@@ -88,10 +80,12 @@ const RECORDS: DownloadRecord[] = [
   record({ id: 'r8', mediaUrl: 'https://v.redd.it/2hq8/DASH_AUDIO_128.mp4', kind: 'audio', status: 'done', title: 'Tiếng sóng biển Quy Nhơn', quality: '128 kbps', fileUri: 'file:///data/downloads/song-bien.m4a', sizeBytes: 3.1 * 1024 ** 2 }, 300),
 ];
 
+/** The Library's records, one or more in every state, newest first. */
 export const listDownloads = async () => RECORDS;
 
 /** The settings as a fresh install stores them. */
 export const DEFAULT_SETTINGS = { backendUrl: 'https://api.zentrov.app', saveToLibrary: true, autoPasteClipboard: true };
+/** The stored settings: the defaults with the clipboard switch off; saving keeps nothing. */
 export const loadSettings = async () => ({ ...DEFAULT_SETTINGS, autoPasteClipboard: false });
 export const saveSetting = async () => {};
 
@@ -102,6 +96,7 @@ export async function resolveUrl(_text: string, options: ResolveOptions = {}): P
   return { sourceUrl: SHARED_LINK, title: 'Hoàng hôn trên vịnh Hạ Long — quay bằng flycam', thumbnail: scene(18), items: HOME_ITEMS, via: 'adapter' };
 }
 
+/** No hidden web view: Home resolves without sniffing. */
 export const useSniffer = () => undefined;
 export const SnifferProvider = ({ children }: { children: ReactNode }) => children;
 
