@@ -7,6 +7,7 @@ import {
   extractUrl,
   hostOf,
   isBlocked,
+  isOnDomain,
   isShortener,
   normalize,
   stripTracking,
@@ -43,6 +44,18 @@ describe('host tests', () => {
     expect(hostOf(parsed)).toBe(host);
     expect(isBlocked(parsed)).toBe(blocked);
     expect(isShortener(parsed)).toBe(short);
+  });
+});
+
+describe('isOnDomain', () => {
+  test.each([
+    ['tiktok.com', 'tiktok.com', true],
+    ['vm.tiktok.com', 'tiktok.com', true],
+    ['nottiktok.com', 'tiktok.com', false],
+    ['tiktok.com.evil.net', 'tiktok.com', false],
+    ['com', 'tiktok.com', false],
+  ])('%s on %s', (host, domain, expected) => {
+    expect(isOnDomain(host, domain)).toBe(expected);
   });
 });
 

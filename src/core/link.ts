@@ -73,10 +73,15 @@ export function hostOf(url: URL): string {
   return host.startsWith('www.') ? host.slice(4) : host;
 }
 
+/** True when `host` (lower case, as `hostOf` gives it) is `domain` or one of its sub-domains. */
+export function isOnDomain(host: string, domain: string): boolean {
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
 function onList(url: URL, list: readonly string[]): boolean {
   // "youtube.com." names the same host as "youtube.com": the final dot must not slip past the lists.
   const host = hostOf(url).replace(/\.$/, '');
-  return list.some((entry) => host === entry || host.endsWith(`.${entry}`));
+  return list.some((entry) => isOnDomain(host, entry));
 }
 
 /** True for YouTube's hosts and their sub-domains. */
@@ -106,7 +111,8 @@ function isTracking(name: string): boolean {
 export function stripTracking(url: URL): URL {
   const copy = new URL(url.href);
   for (const name of [...copy.searchParams.keys()]) {
-    if (isTracking(name) && copy.searchParams.has(name)) copy.searchParams.delete(name);
+    // Any delete re-serializes the whole query, so it runs only for a tracking name.
+    if (isTracking(name)) copy.searchParams.delete(name);
   }
   return copy;
 }
@@ -165,7 +171,7 @@ export async function normalize(text: string): Promise<NormalizedLink> {
   let wasShortened = false;
   if (isShortener(url)) {
     wasShortened = true;
-    url = await expandShortLink(url, MAX_HOPS);
+    url = await expandShortLink(url);
   }
   if (isBlocked(url)) throw new BlockedDomainError(hostOf(url));
   return { url: stripTracking(url), original, wasShortened };
