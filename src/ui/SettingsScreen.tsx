@@ -10,10 +10,10 @@ import { ThemedText, ThemedView, useTheme } from './themed';
 import { ACCENT_COLOR, ON_ACCENT_COLOR } from './theme';
 
 /** The product's host name, also the domain of the default backend server. */
-export const PRODUCT_HOST = 'zentrov.app';
+const PRODUCT_HOST = 'zentrov.app';
 
 /** The product's web site, opened in the system browser. */
-export const PRODUCT_SITE = `https://${PRODUCT_HOST}`;
+const PRODUCT_SITE = `https://${PRODUCT_HOST}`;
 
 function Row({ children, onPress }: { children: ReactNode; onPress?: () => void }) {
   const palette = useTheme();

@@ -44,9 +44,6 @@ export const ERROR_COLOR = '#e5484d';
 /** Text and activity indicators drawn on the accent colour. */
 export const ON_ACCENT_COLOR = '#ffffff';
 
-/** Font families; `mono` is used by the "code" text type. */
-export const Fonts = { mono: 'monospace' } as const;
-
 /** The eight text types of `ThemedText`. */
 export const TextTypes = {
   default: { fontSize: 16, lineHeight: 24, fontWeight: '500' },
@@ -56,7 +53,7 @@ export const TextTypes = {
   subtitle: { fontSize: 32, lineHeight: 44, fontWeight: '600' },
   link: { fontSize: 14, lineHeight: 30 },
   linkPrimary: { fontSize: 14, lineHeight: 30, color: ACCENT_COLOR },
-  code: { fontSize: 12, fontWeight: '700', fontFamily: Fonts.mono },
+  code: { fontSize: 12, fontWeight: '700', fontFamily: 'monospace' },
 } satisfies Record<string, TextStyle>;
 
 /** A name of one of the eight text types. */
