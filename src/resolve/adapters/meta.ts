@@ -6,7 +6,7 @@
  * here and the later layers try them.
  */
 import { fetchText, UA_BOT, UA_DESKTOP } from '../../core/http';
-import { hostOf } from '../../core/link';
+import { hostOf, isOnDomain } from '../../core/link';
 import { dedupe, makeItem, type HeaderMap, type MediaItem, type MediaKind } from '../../core/media';
 import { metaContent, metaContentAll } from '../html';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
@@ -161,7 +161,7 @@ export const metaAdapter: Resolver = {
   name: 'Instagram / Threads / Facebook',
   supports: (url) => {
     const host = hostOf(url);
-    return META_HOSTS.some((entry) => host === entry || host.endsWith(`.${entry}`));
+    return META_HOSTS.some((entry) => isOnDomain(host, entry));
   },
   resolve: async (url, options) => {
     try {

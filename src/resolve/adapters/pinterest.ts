@@ -3,7 +3,7 @@
  * page calls: video renditions, the video of a story pin and the full-size picture.
  */
 import { fetchJson } from '../../core/http';
-import { hostOf } from '../../core/link';
+import { hostOf, isOnDomain } from '../../core/link';
 import { dedupe, kindFromUrl, makeItem, type MediaItem } from '../../core/media';
 import { collectStrings } from '../html';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
@@ -120,11 +120,7 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
 export const pinterestAdapter: Resolver = {
   layer: 'adapter',
   name: 'Pinterest',
-  supports: (url) => {
-    const host = hostOf(url);
-    const { domain } = PINTEREST_HOSTS;
-    return (host === domain || host.endsWith(`.${domain}`)) && pinId(url) !== undefined;
-  },
+  supports: (url) => isOnDomain(hostOf(url), PINTEREST_HOSTS.domain) && pinId(url) !== undefined,
   resolve: async (url, options) => {
     try {
       return await resolve(url, options);

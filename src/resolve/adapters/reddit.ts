@@ -3,7 +3,7 @@
  * video, gallery pictures, a linked picture or, failing those, the previews.
  */
 import { fetchJson } from '../../core/http';
-import { hostOf } from '../../core/link';
+import { hostOf, isOnDomain } from '../../core/link';
 import { dedupe, makeItem, type MediaItem } from '../../core/media';
 import { collectStrings } from '../html';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
@@ -22,7 +22,6 @@ export const REDDIT_HOSTS = {
 
 const PICTURE_LINK = /\.(?:jpg|jpeg|png|gif|webp)$/i;
 const PREVIEW_ADDRESS = /^https?:\/\/[\s\S]*\.(?:jpg|jpeg|png|gif|mp4)/;
-
 
 /** The JSON view of a post page: the link without query or fragment, less one final "/", plus ".json?raw_json=1". */
 function jsonAddress(url: URL): string {
@@ -81,7 +80,6 @@ function linkedPicture(post: Json): MediaItem[] {
 }
 
 function previews(post: Json): MediaItem[] {
-  if (post.preview === undefined || post.preview === null) return [];
   return collectStrings(post.preview, (s) => PREVIEW_ADDRESS.test(s)).map((s) => makeItem(s.replace(/&amp;/g, '&')));
 }
 
@@ -116,8 +114,8 @@ export const redditAdapter: Resolver = {
   name: 'Reddit',
   supports: (url) => {
     const host = hostOf(url);
-    return REDDIT_HOSTS.accepted.some(
-      (entry) => host === entry.host || (entry.subdomains && host.endsWith(`.${entry.host}`)),
+    return REDDIT_HOSTS.accepted.some((entry) =>
+      entry.subdomains ? isOnDomain(host, entry.host) : host === entry.host,
     );
   },
   resolve: async (url, options) => {

@@ -3,7 +3,7 @@
  * from; the video renditions or the photo-post pictures are read out of it.
  */
 import { fetchText, UA_DESKTOP } from '../../core/http';
-import { hostOf } from '../../core/link';
+import { hostOf, isOnDomain } from '../../core/link';
 import { dedupe, makeItem, type MediaItem } from '../../core/media';
 import { collectStrings, embeddedJson } from '../html';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
@@ -21,7 +21,6 @@ const RENDITIONS = [
   ['downloadAddr', 'no-watermark'],
   ['playAddr', 'play'],
 ] as const;
-
 
 function findPost(state: unknown): Json | undefined {
   let node = state;
@@ -109,7 +108,7 @@ export const tiktokAdapter: Resolver = {
   name: 'TikTok',
   supports: (url) => {
     const host = hostOf(url);
-    return TIKTOK_HOSTS.some((entry) => host === entry || host.endsWith(`.${entry}`));
+    return TIKTOK_HOSTS.some((entry) => isOnDomain(host, entry));
   },
   resolve: async (url, options) => {
     try {

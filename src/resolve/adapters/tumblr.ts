@@ -4,7 +4,7 @@
  * number are also offered at size 1280, the largest the old naming serves.
  */
 import { fetchText, UA_DESKTOP } from '../../core/http';
-import { hostOf } from '../../core/link';
+import { hostOf, isOnDomain } from '../../core/link';
 import { dedupe, makeItem, type MediaItem } from '../../core/media';
 import { metaContent, metaContentAll, rawMediaUrls } from '../html';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
@@ -74,7 +74,7 @@ export const tumblrAdapter: Resolver = {
   name: 'Tumblr',
   supports: (url) => {
     const host = hostOf(url);
-    return TUMBLR_HOSTS.some((entry) => host === entry || host.endsWith(`.${entry}`));
+    return TUMBLR_HOSTS.some((entry) => isOnDomain(host, entry));
   },
   resolve: async (url, options) => {
     try {

@@ -21,7 +21,6 @@ export const X_HOSTS = {
 const HLS_TYPE = 'application/x-mpegURL';
 const TITLE_LENGTH = 120;
 
-
 /** The post id of a link: the digits after the first "/status/" or "/statuses/" in its path, or undefined. */
 export function tweetId(url: URL): string | undefined {
   return /\/status(?:es)?\/(\d+)/.exec(url.pathname)?.[1];
