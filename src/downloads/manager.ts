@@ -51,7 +51,6 @@ export interface StartDownloadOptions {
 type Listener = (event: DownloadProgress) => void;
 
 interface ActiveDownload {
-  id: string;
   controller: AbortController;
   task?: DownloadTask;
 }
@@ -227,7 +226,7 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
     }
   }
   pending.delete(id);
-  const download: ActiveDownload = { id, controller: new AbortController() };
+  const download: ActiveDownload = { controller: new AbortController() };
   active.set(id, download);
   let target: string | undefined;
   try {
