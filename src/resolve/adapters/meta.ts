@@ -7,9 +7,10 @@
  */
 import { fetchText, UA_BOT, UA_DESKTOP } from '../../core/http';
 import { hostOf, isOnDomain } from '../../core/link';
-import { dedupe, makeItem, type HeaderMap, type MediaItem, type MediaKind } from '../../core/media';
+import { makeItem, type HeaderMap, type MediaItem, type MediaKind } from '../../core/media';
 import { metaContent, metaContentAll } from '../html';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
+import { siteAdapter, withSiteHeaders } from './siteAdapter';
 
 const INSTAGRAM_DOMAIN = 'instagram.com';
 
@@ -76,10 +77,6 @@ function webAddress(value: string): string | undefined {
   return address.startsWith('http://') || address.startsWith('https://') ? address : undefined;
 }
 
-function withHeaders(items: MediaItem[], headers: HeaderMap): MediaItem[] {
-  return dedupe(items).map((item) => ({ ...item, headers: { ...headers, ...item.headers } }));
-}
-
 function result(url: URL, page: string, items: MediaItem[]): ResolveResult {
   const title = metaContent(page, 'og:title');
   return { sourceUrl: url.href, ...(title && { title }), items, via: 'adapter' };
@@ -116,7 +113,7 @@ export async function resolveInstagram(url: URL, options: ResolveOptions): Promi
     }
   }
   if (items.length === 0) return undefined;
-  return result(url, page, withHeaders(items, { Referer: `${INSTAGRAM_ORIGIN}/`, 'User-Agent': UA_DESKTOP }));
+  return result(url, page, withSiteHeaders(items, { Referer: `${INSTAGRAM_ORIGIN}/`, 'User-Agent': UA_DESKTOP }));
 }
 
 /**
@@ -141,7 +138,7 @@ export async function resolveFacebook(url: URL, options: ResolveOptions): Promis
   }
   for (const image of metaContentAll(page, 'og:image')) items.push(makeItem(image, { kind: 'image' }));
   if (items.length === 0) return undefined;
-  return result(url, page, withHeaders(items, { Referer: `${FACEBOOK_ORIGIN}/` }));
+  return result(url, page, withSiteHeaders(items, { Referer: `${FACEBOOK_ORIGIN}/` }));
 }
 
 async function resolveMeta(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
@@ -156,18 +153,11 @@ async function resolveMeta(url: URL, options: ResolveOptions): Promise<ResolveRe
  * request, Facebook one or two, Threads none (it always gives undefined).
  * Never fails: any failure gives undefined.
  */
-export const metaAdapter: Resolver = {
-  layer: 'adapter',
-  name: 'Instagram / Threads / Facebook',
-  supports: (url) => {
+export const metaAdapter: Resolver = siteAdapter(
+  'Instagram / Threads / Facebook',
+  (url) => {
     const host = hostOf(url);
     return META_HOSTS.some((entry) => isOnDomain(host, entry));
   },
-  resolve: async (url, options) => {
-    try {
-      return await resolveMeta(url, options);
-    } catch {
-      return undefined;
-    }
-  },
-};
+  resolveMeta,
+);

@@ -4,9 +4,10 @@
  */
 import { fetchJson } from '../../core/http';
 import { hostOf, isOnDomain } from '../../core/link';
-import { dedupe, kindFromUrl, makeItem, type MediaItem } from '../../core/media';
+import { kindFromUrl, makeItem, type MediaItem } from '../../core/media';
 import { collectStrings } from '../html';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
+import { siteAdapter, withSiteHeaders } from './siteAdapter';
 import { asNumber as num, asObject as record, asString as text, type JsonObject as Json } from '../../core/jsonValues';
 
 /** Pinterest's hosts: the accepted domain, the web origin and the picture host. */
@@ -104,28 +105,20 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   if (!pin) return undefined;
   const items = pinItems(pin);
   if (!items.length) return undefined;
-  const referer = `${PINTEREST_HOSTS.origin}/`;
   const username = text(record(pin.pinner)?.username);
   return {
     sourceUrl: url.href,
     title: titleOf(pin),
     author: username ? `@${username}` : undefined,
     thumbnail: text(record(record(pin.images)?.['236x'])?.url) || undefined,
-    items: dedupe(items).map((item) => ({ ...item, headers: { Referer: referer, ...item.headers } })),
+    items: withSiteHeaders(items, { Referer: `${PINTEREST_HOSTS.origin}/` }),
     via: 'adapter',
   };
 }
 
 /** Site adapter for Pinterest pins; never fails: every failure gives no result. */
-export const pinterestAdapter: Resolver = {
-  layer: 'adapter',
-  name: 'Pinterest',
-  supports: (url) => isOnDomain(hostOf(url), PINTEREST_HOSTS.domain) && pinId(url) !== undefined,
-  resolve: async (url, options) => {
-    try {
-      return await resolve(url, options);
-    } catch {
-      return undefined;
-    }
-  },
-};
+export const pinterestAdapter: Resolver = siteAdapter(
+  'Pinterest',
+  (url) => isOnDomain(hostOf(url), PINTEREST_HOSTS.domain) && pinId(url) !== undefined,
+  resolve,
+);

@@ -7,6 +7,7 @@ import { hostOf, isOnDomain } from '../../core/link';
 import { dedupe, makeItem, type MediaItem } from '../../core/media';
 import { collectStrings } from '../html';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
+import { siteAdapter } from './siteAdapter';
 import { asNumber as num, asObject as record, asString as text, type JsonObject as Json } from '../../core/jsonValues';
 
 /** Reddit's hosts: the accepted ones and the web origin. */
@@ -109,20 +110,13 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
 }
 
 /** Site adapter for Reddit posts; never fails: every failure gives no result. */
-export const redditAdapter: Resolver = {
-  layer: 'adapter',
-  name: 'Reddit',
-  supports: (url) => {
+export const redditAdapter: Resolver = siteAdapter(
+  'Reddit',
+  (url) => {
     const host = hostOf(url);
     return REDDIT_HOSTS.accepted.some((entry) =>
       entry.subdomains ? isOnDomain(host, entry.host) : host === entry.host,
     );
   },
-  resolve: async (url, options) => {
-    try {
-      return await resolve(url, options);
-    } catch {
-      return undefined;
-    }
-  },
-};
+  resolve,
+);

@@ -4,9 +4,10 @@
  */
 import { fetchText, UA_DESKTOP } from '../../core/http';
 import { hostOf, isOnDomain } from '../../core/link';
-import { dedupe, makeItem, type MediaItem } from '../../core/media';
+import { makeItem, type MediaItem } from '../../core/media';
 import { collectStrings, embeddedJson } from '../html';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
+import { siteAdapter, withSiteHeaders } from './siteAdapter';
 import { asNumber as count, asText as text, isObject as isRecord, type JsonObject as Json } from '../../core/jsonValues';
 
 /** TikTok's domain; each entry also accepts its sub-domains (the vm. and vt. short links among them). */
@@ -93,7 +94,7 @@ async function resolveTiktok(url: URL, options: ResolveOptions): Promise<Resolve
     ...(desc && { title: desc.slice(0, TITLE_LIMIT) }),
     ...(handle && { author: `@${handle}` }),
     ...(cover && { thumbnail: cover }),
-    items: dedupe(items).map((item) => ({ ...item, headers: { ...headers, ...item.headers } })),
+    items: withSiteHeaders(items, headers),
     via: 'adapter',
   };
 }
@@ -103,18 +104,11 @@ async function resolveTiktok(url: URL, options: ResolveOptions): Promise<Resolve
  * and play renditions (or the pictures) with TikTok's Referer and a desktop
  * user agent; one page request; never fails: any failure gives undefined.
  */
-export const tiktokAdapter: Resolver = {
-  layer: 'adapter',
-  name: 'TikTok',
-  supports: (url) => {
+export const tiktokAdapter: Resolver = siteAdapter(
+  'TikTok',
+  (url) => {
     const host = hostOf(url);
     return TIKTOK_HOSTS.some((entry) => isOnDomain(host, entry));
   },
-  resolve: async (url, options) => {
-    try {
-      return await resolveTiktok(url, options);
-    } catch {
-      return undefined;
-    }
-  },
-};
+  resolveTiktok,
+);

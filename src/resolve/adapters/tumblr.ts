@@ -5,9 +5,10 @@
  */
 import { fetchText, UA_DESKTOP } from '../../core/http';
 import { hostOf, isOnDomain } from '../../core/link';
-import { dedupe, makeItem, type MediaItem } from '../../core/media';
+import { makeItem, type MediaItem } from '../../core/media';
 import { metaContent, metaContentAll, rawMediaUrls } from '../html';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
+import { siteAdapter, withSiteHeaders } from './siteAdapter';
 
 /** Tumblr's domain; each entry also accepts its sub-domains, where blogs live. */
 const TUMBLR_HOSTS = ['tumblr.com'] as const;
@@ -59,7 +60,7 @@ async function resolveTumblr(url: URL, options: ResolveOptions): Promise<Resolve
   return {
     sourceUrl: url.href,
     ...(title && { title }),
-    items: dedupe(items).map((item) => ({ ...item, headers: { ...headers, ...item.headers } })),
+    items: withSiteHeaders(items, headers),
     via: 'adapter',
   };
 }
@@ -69,18 +70,11 @@ async function resolveTumblr(url: URL, options: ResolveOptions): Promise<Resolve
  * request; items carry Tumblr's Referer. Never fails: any failure gives
  * undefined.
  */
-export const tumblrAdapter: Resolver = {
-  layer: 'adapter',
-  name: 'Tumblr',
-  supports: (url) => {
+export const tumblrAdapter: Resolver = siteAdapter(
+  'Tumblr',
+  (url) => {
     const host = hostOf(url);
     return TUMBLR_HOSTS.some((entry) => isOnDomain(host, entry));
   },
-  resolve: async (url, options) => {
-    try {
-      return await resolveTumblr(url, options);
-    } catch {
-      return undefined;
-    }
-  },
-};
+  resolveTumblr,
+);

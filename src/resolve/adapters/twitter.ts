@@ -6,6 +6,7 @@ import { fetchJson } from '../../core/http';
 import { hostOf } from '../../core/link';
 import { dedupe, makeItem, type MediaItem } from '../../core/media';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
+import { siteAdapter } from './siteAdapter';
 import { asList as list, asNumber as num, asObject as record, asString as text, type JsonObject as Json } from '../../core/jsonValues';
 
 /** X's hosts: those whose post links are accepted, the syndication endpoint and the embed platform. */
@@ -165,15 +166,8 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
 }
 
 /** Site adapter for X posts; never fails: every failure gives no result. */
-export const twitterAdapter: Resolver = {
-  layer: 'adapter',
-  name: 'X / Twitter',
-  supports: (url) => X_HOSTS.accepted.includes(hostOf(url)) && tweetId(url) !== undefined,
-  resolve: async (url, options) => {
-    try {
-      return await resolve(url, options);
-    } catch {
-      return undefined;
-    }
-  },
-};
+export const twitterAdapter: Resolver = siteAdapter(
+  'X / Twitter',
+  (url) => X_HOSTS.accepted.includes(hostOf(url)) && tweetId(url) !== undefined,
+  resolve,
+);

@@ -1,0 +1,31 @@
+/** What every site adapter shares: its never-failing resolver record and its site headers on the items. */
+import { dedupe, type HeaderMap, type MediaItem } from '../../core/media';
+import type { ResolveOptions, ResolveResult, Resolver } from '../types';
+
+/**
+ * A resolver record with `layer` "adapter" whose `resolve` never fails: a
+ * failure of the site's `resolve` gives undefined, so later layers try.
+ */
+export function siteAdapter(
+  name: string,
+  supports: (url: URL) => boolean,
+  resolve: (url: URL, options: ResolveOptions) => Promise<ResolveResult | undefined>,
+): Resolver {
+  return {
+    layer: 'adapter',
+    name,
+    supports,
+    resolve: async (url, options) => {
+      try {
+        return await resolve(url, options);
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+/** The items merged by `dedupe`, each with the site's `headers` laid under its own. */
+export function withSiteHeaders(items: readonly MediaItem[], headers: HeaderMap): MediaItem[] {
+  return dedupe(items).map((item) => ({ ...item, headers: { ...headers, ...item.headers } }));
+}
