@@ -2,7 +2,7 @@
  * Turning the page script's reports into media items. Page messages are
  * outside input (any page can post one), so every field is checked.
  */
-import { asNumber, asText as text } from '../core/jsonValues';
+import { asNumber, asObject, asText as text } from '../core/jsonValues';
 import { kindFromContentType, kindFromUrl, makeItem, type HeaderMap, type MediaItem } from '../core/media';
 
 function size(value: unknown): number | undefined {
@@ -16,8 +16,9 @@ function size(value: unknown): number | undefined {
  * a media kind.
  */
 export function itemFromEntry(entry: unknown, headers?: HeaderMap): MediaItem | undefined {
-  if (!entry || typeof entry !== 'object') return undefined;
-  const { url, contentType, width, height, poster } = entry as Record<string, unknown>;
+  const fields = asObject(entry);
+  if (!fields) return undefined;
+  const { url, contentType, width, height, poster } = fields;
   const address = text(url);
   if (!address) return undefined;
   const type = text(contentType);

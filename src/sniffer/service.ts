@@ -5,7 +5,7 @@
  * the phone's web view and the desktop's Chromium share every rule.
  */
 import { UA_MOBILE } from '../core/http';
-import { asText as text } from '../core/jsonValues';
+import { asList, asObject, asText as text } from '../core/jsonValues';
 import { dedupe, isJunk, type HeaderMap, type MediaItem } from '../core/media';
 import { itemFromEntry, originOf } from './entries';
 import { DEEP_SCAN_COMMAND, SCAN_COMMAND, TRY_PLAY_COMMAND, parseSnifferMessage } from './script';
@@ -120,8 +120,7 @@ export function createSniffService(driver: HiddenViewDriver): SniffService {
     const msg = parseSnifferMessage(raw);
     if (!msg) return;
     if (msg.type === 'media') {
-      if (!Array.isArray(msg.items)) return;
-      for (const entry of msg.items) {
+      for (const entry of asList(msg.items)) {
         const item = itemFromEntry(entry);
         if (item) job.items.set(item.id, item);
       }
@@ -132,7 +131,7 @@ export function createSniffService(driver: HiddenViewDriver): SniffService {
       } catch {
         return;
       }
-      const cookie = page && typeof page === 'object' ? text((page as { cookie?: unknown }).cookie) : undefined;
+      const cookie = text(asObject(page)?.cookie);
       if (cookie) job.cookie = cookie;
     }
   }
