@@ -17,6 +17,7 @@ export interface Files {
   parent(uri: string): string;
   /** Creates the folder and any missing parents; an existing folder is left as it is. */
   makeDir(uri: string): Promise<void>;
+  /** Whether the file at `uri` exists. */
   exists(uri: string): Promise<boolean>;
   /** Size in bytes, or null when the file is missing or the file system gives none. */
   size(uri: string): Promise<number | null>;
