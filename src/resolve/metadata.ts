@@ -17,7 +17,7 @@ import {
   rawMediaUrls,
 } from './html';
 import type { ResolveResult, Resolver } from './types';
-import { asString as text } from '../core/jsonValues';
+import { asObject, asText } from '../core/jsonValues';
 
 const VIDEO_KEYS = ['og:video:secure_url', 'og:video:url', 'og:video', 'twitter:player:stream', 'video_src'];
 const IMAGE_KEYS = ['og:image:secure_url', 'og:image', 'twitter:image', 'twitter:image:src'];
@@ -33,7 +33,6 @@ function dimension(value: unknown): number | undefined {
   const number = Number(value);
   return Number.isFinite(number) && number !== 0 ? number : undefined;
 }
-
 
 function isWebAddress(text: string): boolean {
   return text.startsWith('http://') || text.startsWith('https://');
@@ -57,7 +56,8 @@ function memberOr(object: Record<string, unknown>, name: string, fallback: strin
 
 /** `address` made absolute against the page, when it is a non-empty text. */
 function absoluteAddress(address: unknown, pageUrl: string): string | undefined {
-  return typeof address === 'string' && address !== '' ? absolutize(address, pageUrl) : undefined;
+  const written = asText(address);
+  return written === undefined ? undefined : absolutize(written, pageUrl);
 }
 
 /**
@@ -79,8 +79,8 @@ export function fromJsonLd(values: readonly unknown[], pageUrl: string): MediaIt
       for (let i = value.length - 1; i >= 0; i--) stack.push({ value: value[i], graphDone: false });
       continue;
     }
-    if (value === null || typeof value !== 'object') continue;
-    const object = value as Record<string, unknown>;
+    const object = asObject(value);
+    if (!object) continue;
     const graph = object['@graph'];
     if (!graphDone && Array.isArray(graph)) {
       stack.push({ value, graphDone: true });
@@ -91,7 +91,7 @@ export function fromJsonLd(values: readonly unknown[], pageUrl: string): MediaIt
     const size = { width: dimension(object.width), height: dimension(object.height) };
     if (type.includes('VideoObject')) {
       const url = absoluteAddress(memberOr(object, 'contentUrl', 'embedUrl'), pageUrl);
-      const thumbnail = isLeftOut(object.thumbnailUrl) ? undefined : text(object.thumbnailUrl);
+      const thumbnail = asText(object.thumbnailUrl);
       if (url) items.push(makeItem(url, { kind: 'video', thumbnail, ...size }));
     }
     if (type.includes('ImageObject')) {
