@@ -279,10 +279,10 @@ export function cancelDownload(id: string): void {
     entry.task?.cancel().catch(() => undefined);
     return;
   }
-  const waiter = pending.get(id);
-  if (!waiter || waiter.cancelled) return;
-  waiter.cancelled = true;
-  const index = waiting.findIndex((place) => place.entry === waiter);
+  const queued = pending.get(id);
+  if (!queued || queued.cancelled) return;
+  queued.cancelled = true;
+  const index = waiting.findIndex((place) => place.entry === queued);
   if (index >= 0) waiting.splice(index, 1)[0].settle(false);
 }
 
