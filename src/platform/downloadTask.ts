@@ -4,7 +4,7 @@ import { httpFetch } from '../core/http';
 import type { HeaderMap } from '../core/media';
 
 /**
- * One transfer of a web address into a file, made idle and run by `start`.
+ * One transfer of a web address into a file, created idle and run by `start`.
  * `start` resolves with the final response's HTTP status once the transfer
  * has ended; the file holds the response body when that status is a
  * success. It rejects when the request or the file fails, when the address
