@@ -11,7 +11,6 @@ import { asNumber as number, asText as text, isObject as isRecord } from '../cor
 const BACKEND_TIMEOUT_MS = 45000;
 const KINDS: readonly string[] = ['video', 'image', 'gif', 'audio'] satisfies MediaKind[];
 
-
 // The server is outside input: a value of the wrong type counts as left out,
 // so the item derives it from its address as any other item would.
 function kind(value: unknown): MediaKind | undefined {
@@ -28,18 +27,19 @@ function headers(value: unknown): HeaderMap | undefined {
 }
 
 function toItem(element: unknown): MediaItem {
-  const url = isRecord(element) ? text(element.url) : undefined;
-  if (!isRecord(element) || url === undefined) throw new Error('Server trả về mục media không có url');
+  const record = isRecord(element) ? element : {};
+  const url = text(record.url);
+  if (url === undefined) throw new Error('Server trả về mục media không có url');
   return makeItem(url, {
-    kind: kind(element.kind),
-    ext: text(element.ext),
-    width: number(element.width),
-    height: number(element.height),
-    duration: number(element.duration),
-    sizeBytes: number(element.sizeBytes),
-    quality: text(element.quality),
-    isHls: typeof element.isHls === 'boolean' ? element.isHls : undefined,
-    headers: headers(element.headers),
+    kind: kind(record.kind),
+    ext: text(record.ext),
+    width: number(record.width),
+    height: number(record.height),
+    duration: number(record.duration),
+    sizeBytes: number(record.sizeBytes),
+    quality: text(record.quality),
+    isHls: typeof record.isHls === 'boolean' ? record.isHls : undefined,
+    headers: headers(record.headers),
   });
 }
 
