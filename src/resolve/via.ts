@@ -1,7 +1,7 @@
 import type { LayerName } from './types';
 
 /** The user's name for each layer that can produce a result. */
-export const VIA_LABELS: Readonly<Record<LayerName, string>> = {
+const VIA_LABELS: Readonly<Record<LayerName, string>> = {
   direct: 'Link trực tiếp',
   metadata: 'Metadata trang',
   adapter: 'API của site',
