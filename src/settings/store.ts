@@ -6,7 +6,7 @@ export interface Settings {
   backendUrl: string;
   /** Whether a finished download (other than audio) is also copied into the gallery album. */
   saveToLibrary: boolean;
-  /** Stored and shown with its switch on the Settings screen; nothing else reads it. */
+  /** Stored, shown and changed by the Settings screen and `zentrov settings`; nothing acts on it. */
   autoPasteClipboard: boolean;
 }
 
