@@ -11,6 +11,7 @@
  * even on pages built to defeat a backtracking regular expression (openings
  * without a close, long runs without an extension).
  */
+import { isObject } from '../core/jsonValues';
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -302,10 +303,9 @@ export function collectStrings(
       if (accept(node)) out.push(node);
     } else if (Array.isArray(node)) {
       for (let i = node.length - 1; i >= 0; i--) stack.push(node[i]);
-    } else if (node !== null && typeof node === 'object') {
-      const record = node as Record<string, unknown>;
-      const keys = Object.keys(record);
-      for (let i = keys.length - 1; i >= 0; i--) stack.push(record[keys[i]]);
+    } else if (isObject(node)) {
+      const keys = Object.keys(node);
+      for (let i = keys.length - 1; i >= 0; i--) stack.push(node[keys[i]]);
     }
   }
   return out;
