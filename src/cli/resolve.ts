@@ -9,7 +9,7 @@ import type { CliIO } from './io';
 import { parseResolveArgs, runResolution } from './resolveArgs';
 
 /** One line per item: kind, quality, height, size, HLS, address. */
-export function itemLine(item: MediaItem, index: number): string {
+function itemLine(item: MediaItem, index: number): string {
   const parts = [`${index + 1}.`, item.kind];
   if (item.quality) parts.push(item.quality);
   if (item.height) parts.push(`${item.width ? `${item.width}×` : ''}${item.height}`);
@@ -21,7 +21,7 @@ export function itemLine(item: MediaItem, index: number): string {
 }
 
 /** The result as the Home screen would tell it: title, author, layer, then the items. */
-export function describeResult(result: ResolveResult): string {
+function describeResult(result: ResolveResult): string {
   const lines: string[] = [];
   if (result.title) lines.push(`Tiêu đề: ${result.title}`);
   if (result.author) lines.push(`Tác giả: ${result.author}`);
@@ -44,6 +44,11 @@ export function reportFailure(err: unknown, json: boolean, io: CliIO): number {
   return err instanceof BlockedDomainError ? 3 : 1;
 }
 
+/**
+ * Resolves the text and prints the result (as JSON with `--json`). Exit code
+ * 0 on a result, 1 on a failure, 3 for a refused host; usage errors are
+ * thrown as `UsageError`.
+ */
 export async function run(args: string[], io: CliIO): Promise<number> {
   const parsed = parseResolveArgs(args);
   try {

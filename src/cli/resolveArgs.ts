@@ -40,7 +40,7 @@ export function parseResolveArgs(args: string[], valueFlags: string[] = [], bool
       words.push(...args.slice(i + 1));
       break;
     }
-    if (!arg.startsWith('--') || arg === '--') {
+    if (!arg.startsWith('--')) {
       words.push(arg);
       continue;
     }
@@ -66,9 +66,9 @@ export function parseResolveArgs(args: string[], valueFlags: string[] = [], bool
 
 /**
  * Runs the pipeline on the parsed text with the hidden browser and the
- * backend, writing each progress message to stderr as it comes (unless
- * `quiet`). Resolves to the result or fails as `resolveUrl` fails. The
- * browser lives for this resolution only.
+ * backend, writing each progress message to stderr as it comes. Resolves
+ * to the result or fails as `resolveUrl` fails. The browser lives for this
+ * resolution only.
  */
 export async function runResolution(parsed: ResolveArgs, io: CliIO): Promise<ResolveResult> {
   const backendUrl = parsed.backend ?? (await loadSettings()).backendUrl;
