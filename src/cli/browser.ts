@@ -20,7 +20,8 @@ export interface DesktopSniffer {
 /**
  * The sniffer of one command run. Without Chromium on the PATH, or when the
  * Chromium found cannot start, every sniff finds nothing at once and the
- * first one says so on stderr.
+ * first one says so on stderr. `extraArgs` are added to Chromium's command
+ * line (the tests map every host to the loopback web with them).
  */
 export function desktopSniffer(io: CliIO, extraArgs: string[] = []): DesktopSniffer {
   const executablePath = findChromium(io.env);
