@@ -22,6 +22,7 @@ export const calls: { uri: string; fileUri: string; options?: DownloadOptions }[
 
 type StandInResumable = Pick<DownloadResumable, 'downloadAsync' | 'cancelAsync'>;
 
+/** A download task of `uri` into `fileUri`, recorded in `calls`; fails at once for a location that is not a file address. */
 export function createDownloadResumable(
   uri: string,
   fileUri: string,

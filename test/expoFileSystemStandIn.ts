@@ -21,6 +21,7 @@ function join(parts: Part[]): string {
 
 const stat = (uri: string) => fs.statSync(fileURLToPath(uri), { throwIfNoEntry: false });
 
+/** A folder by its `file:` address, joined from the parts given. */
 export class Directory {
   readonly uri: string;
   constructor(...uris: Part[]) {
@@ -40,6 +41,7 @@ export class Directory {
   }
 }
 
+/** A file by its `file:` address, joined from the parts given. */
 export class File {
   readonly uri: string;
   constructor(...uris: Part[]) {
@@ -74,6 +76,7 @@ export class File {
   }
 }
 
+/** The well-known folders: only `document`, at $XDG_DATA_HOME. */
 export class Paths {
   static get document(): Directory {
     return new Directory(`${pathToFileURL(process.env.XDG_DATA_HOME ?? '/').href}/`);

@@ -53,6 +53,7 @@ function place(asset: Asset, album: Album, copy: boolean): void {
   album.assetCount++;
 }
 
+/** Granted or denied as `library.granted` says, never asking. */
 export async function requestPermissionsAsync(): Promise<PermissionResponse> {
   return {
     status: (library.granted ? 'granted' : 'denied') as PermissionResponse['status'],
@@ -63,6 +64,7 @@ export async function requestPermissionsAsync(): Promise<PermissionResponse> {
   };
 }
 
+/** Copies a local file into "DCIM" as a new asset; fails without permission, for an address that is not a local file with an extension, with an album, or as injected. */
 export async function createAssetAsync(localUri: string, album?: AlbumRef): Promise<Asset> {
   if (library.fail.createAsset) throw library.fail.createAsset;
   if (!library.granted) throw new Error('Missing MEDIA_LIBRARY permission');
@@ -87,12 +89,14 @@ export async function createAssetAsync(localUri: string, album?: AlbumRef): Prom
   return asset;
 }
 
+/** The album of that title, or null; fails as injected. */
 export async function getAlbumAsync(title: string): Promise<Album> {
   if (library.fail.album) throw library.fail.album;
   // Documented to give null when there is no album of that name.
   return [...library.albums.values()].find((a) => a.title === title) ?? (null as unknown as Album);
 }
 
+/** A new album holding the asset (copied unless told not to); fails without an asset or as injected. */
 export const createAlbumAsync: typeof CreateAlbum = async (albumName, asset, copyAsset = true) => {
   if (library.fail.album) throw library.fail.album;
   if (asset === undefined) throw new Error('Android needs an asset to create an album');
@@ -102,6 +106,7 @@ export const createAlbumAsync: typeof CreateAlbum = async (albumName, asset, cop
   return album;
 };
 
+/** Puts the assets in an existing album (copied unless told not to); fails for an unknown album or as injected. */
 export async function addAssetsToAlbumAsync(assets: AssetRef[] | AssetRef, album: AlbumRef, copy = true): Promise<boolean> {
   if (library.fail.album) throw library.fail.album;
   const target = library.albums.get(idOf(album));

@@ -36,6 +36,7 @@ export interface SniffedPage {
   close(): Promise<void>;
 }
 
+/** How `openPage` sets up the page; every field may be left out. */
 export interface OpenOptions {
   /** Install the page script (default true). */
   sniffer?: boolean;
@@ -45,6 +46,7 @@ export interface OpenOptions {
   before?: string;
 }
 
+/** Whether the posted message is the "page" meta message that ends a scan. */
 export const isPageMeta = (p: Posted): boolean => p.message.type === 'meta' && p.message.key === 'page';
 
 /** Opens `url` in a fresh browsing context. */

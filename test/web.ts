@@ -33,6 +33,7 @@ export interface RecordedRequest {
   headers: http.IncomingHttpHeaders;
 }
 
+/** The running test web, from `startTestWeb`. */
 export interface TestWeb {
   /** Loopback port of the server (for clients that do not go through the dispatcher). */
   readonly port: number;
@@ -112,7 +113,7 @@ export async function startTestWeb(): Promise<TestWeb> {
   };
 }
 
-/** Small answer helpers for handlers. */
+/** Answers with `status` and `body`, its Content-Length set, and `headers` laid over that. */
 export function send(
   res: http.ServerResponse,
   status: number,
@@ -123,14 +124,17 @@ export function send(
   res.end(body);
 }
 
+/** Answers with `value` as JSON (status 200 unless told). */
 export function sendJson(res: http.ServerResponse, value: unknown, status = 200): void {
   send(res, status, JSON.stringify(value), { 'content-type': 'application/json' });
 }
 
+/** Answers with `html` as UTF-8 HTML (status 200 unless told). */
 export function sendHtml(res: http.ServerResponse, html: string, status = 200): void {
   send(res, status, html, { 'content-type': 'text/html; charset=utf-8' });
 }
 
+/** Answers with an empty redirect to `location` (status 302 unless told). */
 export function redirect(res: http.ServerResponse, location: string, status = 302): void {
   res.writeHead(status, { location, 'content-length': 0 });
   res.end();
