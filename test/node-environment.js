@@ -13,4 +13,3 @@ class ZentrovNodeEnvironment extends TestEnvironment {
 }
 
 module.exports = ZentrovNodeEnvironment;
-module.exports.OUTER = OUTER;
