@@ -48,15 +48,7 @@ async function main(): Promise<void> {
   console.log(`normalize on 1 MB: ${best.toFixed(2)} ms`);
 
   const root = process.env.ZENTROV_ROOT ?? process.cwd();
-  const startup = (args: string[]) => {
-    let min = Infinity;
-    for (let i = 0; i < 7; i++) {
-      const start = process.hrtime.bigint();
-      spawnSync(process.execPath, args, { cwd: root, stdio: 'ignore' });
-      min = Math.min(min, Number(process.hrtime.bigint() - start) / 1e6);
-    }
-    return min;
-  };
+  const startup = (args: string[]) => time(() => spawnSync(process.execPath, args, { cwd: root, stdio: 'ignore' }), 7);
   const bare = startup(['-e', '0']);
   const cli = startup([join(root, 'bin', 'zentrov.js'), '--help']);
   console.log(`cold start: node -e 0 ${bare.toFixed(0)} ms, zentrov --help ${cli.toFixed(0)} ms (×${(cli / bare).toFixed(2)})`);
