@@ -6,11 +6,11 @@
  * here and the later layers try them.
  */
 import { fetchText, UA_BOT, UA_DESKTOP } from '../../core/http';
-import { hostOf, isOnDomain } from '../../core/link';
+import { hostOf } from '../../core/link';
 import { makeItem, type HeaderMap, type MediaItem, type MediaKind } from '../../core/media';
 import { metaContent, metaContentAll } from '../html';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
-import { siteAdapter, withSiteHeaders } from './siteAdapter';
+import { onDomains, siteAdapter, withSiteHeaders } from './siteAdapter';
 
 const INSTAGRAM_DOMAIN = 'instagram.com';
 
@@ -155,9 +155,6 @@ async function resolveMeta(url: URL, options: ResolveOptions): Promise<ResolveRe
  */
 export const metaAdapter: Resolver = siteAdapter(
   'Instagram / Threads / Facebook',
-  (url) => {
-    const host = hostOf(url);
-    return META_HOSTS.some((entry) => isOnDomain(host, entry));
-  },
+  (url) => onDomains(url, META_HOSTS),
   resolveMeta,
 );

@@ -3,11 +3,10 @@
  * page calls: video renditions, the video of a story pin and the full-size picture.
  */
 import { fetchJson } from '../../core/http';
-import { hostOf, isOnDomain } from '../../core/link';
 import { kindFromUrl, makeItem, type MediaItem } from '../../core/media';
 import { collectStrings } from '../html';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
-import { siteAdapter, withSiteHeaders } from './siteAdapter';
+import { onDomains, siteAdapter, withSiteHeaders } from './siteAdapter';
 import { asNumber as num, asObject as record, asString as text, type JsonObject as Json } from '../../core/jsonValues';
 
 /** Pinterest's hosts: the accepted domain, the web origin and the picture host. */
@@ -119,6 +118,6 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
 /** Site adapter for Pinterest pins; never fails: every failure gives no result. */
 export const pinterestAdapter: Resolver = siteAdapter(
   'Pinterest',
-  (url) => isOnDomain(hostOf(url), PINTEREST_HOSTS.domain) && pinId(url) !== undefined,
+  (url) => onDomains(url, [PINTEREST_HOSTS.domain]) && pinId(url) !== undefined,
   resolve,
 );

@@ -1,5 +1,5 @@
 import { makeItem } from '../../core/media';
-import { siteAdapter, withSiteHeaders } from './siteAdapter';
+import { onDomains, siteAdapter, withSiteHeaders } from './siteAdapter';
 
 test('an adapter record is of the adapter layer and turns a failure into no result', async () => {
   const adapter = siteAdapter('Site', () => true, async () => {
@@ -23,4 +23,11 @@ test('site headers lie under the headers an item brings, and equal items are mer
     ['https://a.com/v.mp4', { Referer: 'https://own/', 'User-Agent': 'UA' }],
     ['https://a.com/p.jpg', { Referer: 'https://site/', 'User-Agent': 'UA' }],
   ]);
+});
+
+test('a domain list takes its domains and their sub-domains, after one "www." is dropped', () => {
+  expect(onDomains(new URL('https://www.tumblr.com/x'), ['tumblr.com'])).toBe(true);
+  expect(onDomains(new URL('https://blog.tumblr.com/'), ['fb.com', 'tumblr.com'])).toBe(true);
+  expect(onDomains(new URL('https://nottumblr.com/'), ['tumblr.com'])).toBe(false);
+  expect(onDomains(new URL('https://tumblr.com/'), [])).toBe(false);
 });

@@ -1,4 +1,5 @@
 /** What every site adapter shares: its never-failing resolver record and its site headers on the items. */
+import { hostOf, isOnDomain } from '../../core/link';
 import { dedupe, type HeaderMap, type MediaItem } from '../../core/media';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
 
@@ -23,6 +24,12 @@ export function siteAdapter(
       }
     },
   };
+}
+
+/** True when the address's host (as `hostOf` gives it) is one of `domains` or a sub-domain of one. */
+export function onDomains(url: URL, domains: readonly string[]): boolean {
+  const host = hostOf(url);
+  return domains.some((domain) => isOnDomain(host, domain));
 }
 
 /** The items merged by `dedupe`, each with the site's `headers` laid under its own. */

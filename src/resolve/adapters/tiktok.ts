@@ -3,11 +3,10 @@
  * from; the video renditions or the photo-post pictures are read out of it.
  */
 import { fetchText, UA_DESKTOP } from '../../core/http';
-import { hostOf, isOnDomain } from '../../core/link';
 import { makeItem, type MediaItem } from '../../core/media';
 import { collectStrings, embeddedJson } from '../html';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
-import { siteAdapter, withSiteHeaders } from './siteAdapter';
+import { onDomains, siteAdapter, withSiteHeaders } from './siteAdapter';
 import { asNumber as count, asText as text, isObject as isRecord, type JsonObject as Json } from '../../core/jsonValues';
 
 /** TikTok's domain; each entry also accepts its sub-domains (the vm. and vt. short links among them). */
@@ -106,9 +105,6 @@ async function resolveTiktok(url: URL, options: ResolveOptions): Promise<Resolve
  */
 export const tiktokAdapter: Resolver = siteAdapter(
   'TikTok',
-  (url) => {
-    const host = hostOf(url);
-    return TIKTOK_HOSTS.some((entry) => isOnDomain(host, entry));
-  },
+  (url) => onDomains(url, TIKTOK_HOSTS),
   resolveTiktok,
 );

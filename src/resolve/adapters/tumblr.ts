@@ -4,11 +4,10 @@
  * number are also offered at size 1280, the largest the old naming serves.
  */
 import { fetchText, UA_DESKTOP } from '../../core/http';
-import { hostOf, isOnDomain } from '../../core/link';
 import { makeItem, type MediaItem } from '../../core/media';
 import { metaContent, metaContentAll, rawMediaUrls } from '../html';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
-import { siteAdapter, withSiteHeaders } from './siteAdapter';
+import { onDomains, siteAdapter, withSiteHeaders } from './siteAdapter';
 
 /** Tumblr's domain; each entry also accepts its sub-domains, where blogs live. */
 const TUMBLR_HOSTS = ['tumblr.com'] as const;
@@ -72,9 +71,6 @@ async function resolveTumblr(url: URL, options: ResolveOptions): Promise<Resolve
  */
 export const tumblrAdapter: Resolver = siteAdapter(
   'Tumblr',
-  (url) => {
-    const host = hostOf(url);
-    return TUMBLR_HOSTS.some((entry) => isOnDomain(host, entry));
-  },
+  (url) => onDomains(url, TUMBLR_HOSTS),
   resolveTumblr,
 );
