@@ -1,4 +1,4 @@
-/** What every site adapter shares: its never-failing resolver record and its site headers on the items. */
+/** What every site adapter shares: its never-failing resolver record, its domain test and its site headers on the items. */
 import { hostOf, isOnDomain } from '../../core/link';
 import { dedupe, type HeaderMap, type MediaItem } from '../../core/media';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
