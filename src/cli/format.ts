@@ -5,3 +5,8 @@
 export function printable(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
 }
+
+/** What a failure says: an error's message, any other thrown value as text. */
+export function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -10,7 +10,7 @@ import type { DownloadRecord, DownloadStatus } from '../downloads/records';
 import { loadSettings } from '../settings/store';
 import { STATUS_LABELS } from '../ui/libraryRows';
 import { fillPercent, formatSize } from '../ui/mediaText';
-import { printable } from './format';
+import { failureText, printable } from './format';
 import type { CliIO } from './io';
 import { reportFailure } from './resolve';
 import { parseResolveArgs, runResolution } from './resolveArgs';
@@ -118,7 +118,7 @@ interface Outcome {
 /** The final status of one download and its result line. */
 function resultLine({ record, failure }: Outcome, last: DownloadProgress | undefined): [DownloadStatus, string] {
   if (record?.status === 'done' && record.fileUri) return ['done', `${STATUS_LABELS.done}  ${fileURLToPath(record.fileUri)}`];
-  if (failure !== undefined) return ['error', `${STATUS_LABELS.error}: ${failure instanceof Error ? failure.message : String(failure)}`];
+  if (failure !== undefined) return ['error', `${STATUS_LABELS.error}: ${failureText(failure)}`];
   if (last?.status === 'error') return ['error', `${STATUS_LABELS.error}: ${last.error ?? ''}`];
   if (last?.status === 'done' || last?.status === 'cancelled') return [last.status, STATUS_LABELS[last.status]];
   return ['error', STATUS_LABELS.error];

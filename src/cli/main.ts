@@ -1,5 +1,6 @@
 /** The desktop command `zentrov`: a thin front end over the app's engine. */
 import type { CliIO, Command } from './io';
+import { failureText } from './format';
 import { UsageError } from './usage';
 
 const HELP = `zentrov — tải video, ảnh, GIF và âm thanh từ trang web và bài đăng mạng xã hội
@@ -60,7 +61,7 @@ export async function main(argv: string[], io: CliIO): Promise<number> {
       io.stderr.write(`${err.message}\n\n${HELP}`);
       return 2;
     }
-    io.stderr.write(`Lỗi: ${err instanceof Error ? err.message : String(err)}\n`);
+    io.stderr.write(`Lỗi: ${failureText(err)}\n`);
     return 1;
   }
 }

@@ -4,7 +4,7 @@ import type { MediaItem } from '../core/media';
 import type { ResolveResult } from '../resolve/types';
 import { viaLabel } from '../resolve/via';
 import { formatSize } from '../ui/mediaText';
-import { printable } from './format';
+import { failureText, printable } from './format';
 import type { CliIO } from './io';
 import { parseResolveArgs, runResolution } from './resolveArgs';
 
@@ -32,7 +32,7 @@ function describeResult(result: ResolveResult): string {
 
 /** Prints a resolution failure (text or JSON) and gives the exit code. */
 export function reportFailure(err: unknown, json: boolean, io: CliIO): number {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = failureText(err);
   if (json) {
     const body = err instanceof BlockedDomainError ? { error: message, host: err.host } : { error: message };
     io.stdout.write(`${JSON.stringify(body, null, 2)}\n`);
