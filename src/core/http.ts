@@ -13,11 +13,13 @@ export interface FetchOptions {
   headers?: HeaderMap;
   /** The caller's cancellation token; it can still cancel the body read after the head arrived. */
   signal?: AbortSignal;
+  /** GET when left out. */
   method?: 'GET' | 'HEAD';
 }
 
 /** What `probe` learns of a file without downloading it. */
 export interface ProbeResult {
+  /** The Content-Type header as sent, or null when it is missing. */
   contentType: string | null;
   /** Null when the header is missing, zero or not a number. */
   contentLength: number | null;
