@@ -15,6 +15,8 @@ export interface FetchOptions {
   signal?: AbortSignal;
   /** GET when left out. */
   method?: 'GET' | 'HEAD';
+  /** Redirects are followed in any case; the only value is "follow". */
+  redirect?: 'follow';
 }
 
 /** What `probe` learns of a file without downloading it. */

@@ -131,6 +131,7 @@ export async function expandShortLink(url: URL, maxHops = MAX_HOPS): Promise<URL
     try {
       const res = await httpFetch(current.href, {
         headers: { 'User-Agent': UA_MOBILE },
+        redirect: 'follow',
         timeoutMs: HOP_TIMEOUT_MS,
       });
       finalUrl = res.url;
