@@ -5,7 +5,10 @@ function lazyRequireForJest({ types: t }) {
   const toRequire = (path, source) =>
     path.replaceWith(
       t.callExpression(
-        t.memberExpression(t.callExpression(t.memberExpression(t.identifier('Promise'), t.identifier('resolve')), []), t.identifier('then')),
+        t.memberExpression(
+          t.callExpression(t.memberExpression(t.identifier('Promise'), t.identifier('resolve')), []),
+          t.identifier('then'),
+        ),
         [t.arrowFunctionExpression([], t.callExpression(t.identifier('require'), [source]))],
       ),
     );

@@ -29,5 +29,7 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const bundles = files.filter((file) => /\.(hbc|js)$/.test(file));
 for (const file of bundles) console.log(`android bundle ${path.basename(file)}: ${kib(fs.statSync(file).size)}`);
 const total = files.reduce((sum, file) => sum + fs.statSync(file).size, 0);
-console.log(`everything exported (bundle and assets): ${kib(total)} in ${files.length} files, built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+console.log(
+  `everything exported (bundle and assets): ${kib(total)} in ${files.length} files, built in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+);
 fs.rmSync(out, { recursive: true, force: true });

@@ -32,9 +32,13 @@ async function main(): Promise<void> {
     const list = items(count);
     const ms = time(() => dedupe(list), count === 10_000 ? 50 : 10);
     perItem.push((ms * 1e6) / count);
-    console.log(`dedupe ${count.toLocaleString('en')} items: ${ms.toFixed(1)} ms (${((ms * 1e6) / count).toFixed(0)} ns/item)`);
+    console.log(
+      `dedupe ${count.toLocaleString('en')} items: ${ms.toFixed(1)} ms (${((ms * 1e6) / count).toFixed(0)} ns/item)`,
+    );
   }
-  console.log(`dedupe per-item growth 10k→100k: ×${(perItem[1] / perItem[0]).toFixed(2)} (flat ≈ 1; above 1 is the hash table outgrowing the CPU caches)`);
+  console.log(
+    `dedupe per-item growth 10k→100k: ×${(perItem[1] / perItem[0]).toFixed(2)} (flat ≈ 1; above 1 is the hash table outgrowing the CPU caches)`,
+  );
 
   const filler = 'lorem ipsum dolor sit amet http no link here '.repeat(23_000).slice(0, 1_000_000);
   const text = `${filler} https://www.example.com/video/1?utm_source=x tail`;
@@ -51,7 +55,9 @@ async function main(): Promise<void> {
   const startup = (args: string[]) => time(() => spawnSync(process.execPath, args, { cwd: root, stdio: 'ignore' }), 7);
   const bare = startup(['-e', '0']);
   const cli = startup([join(root, 'bin', 'zentrov.js'), '--help']);
-  console.log(`cold start: node -e 0 ${bare.toFixed(0)} ms, zentrov --help ${cli.toFixed(0)} ms (×${(cli / bare).toFixed(2)})`);
+  console.log(
+    `cold start: node -e 0 ${bare.toFixed(0)} ms, zentrov --help ${cli.toFixed(0)} ms (×${(cli / bare).toFixed(2)})`,
+  );
 }
 
 void main();

@@ -85,7 +85,8 @@ async function bareFetchToFile(url: string, file: string): Promise<void> {
 async function bareSegments(base: string, count: number, file: string): Promise<void> {
   const out = await fs.promises.open(file, 'w');
   try {
-    for (let i = 0; i < count; i++) await out.write(new Uint8Array(await (await fetch(`${base}/seg/${i}`)).arrayBuffer()));
+    for (let i = 0; i < count; i++)
+      await out.write(new Uint8Array(await (await fetch(`${base}/seg/${i}`)).arrayBuffer()));
   } finally {
     await out.close();
   }
@@ -145,7 +146,8 @@ async function main(): Promise<void> {
       let size = 0;
       const { before, peak } = await peakRss(async () => {
         const record = await startDownload(item, { sourceUrl: base, saveToLibrary: false });
-        if (record?.status !== 'done') throw new Error(`${label} download ended ${record?.status ?? 'without a record'}`);
+        if (record?.status !== 'done')
+          throw new Error(`${label} download ended ${record?.status ?? 'without a record'}`);
         size = record.sizeBytes ?? 0;
         fs.rmSync(fileURLToPath(record.fileUri!), { force: true });
       });

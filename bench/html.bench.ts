@@ -68,7 +68,8 @@ const subjects: Subject[] = [
     name: 'metaContentAll',
     // Closed tags of near-miss attributes, then openings that never close.
     adversarial: (mb) => {
-      const html = page('<meta data-name=og:imag property= content= itemprop>', mb / 2) + page('<meta property=', mb / 2);
+      const html =
+        page('<meta data-name=og:imag property= content= itemprop>', mb / 2) + page('<meta property=', mb / 2);
       return () => metaContentAll(html, 'og:image');
     },
     real: (html) => [() => metaContentAll(html, 'og:image'), html.length],
@@ -114,7 +115,10 @@ const subjects: Subject[] = [
       return () => collectStrings(value, isWeb);
     },
     real: (html) => {
-      const values = [...jsonLdBlocks(html), ...['__NEXT_DATA__', STATE, '__NUXT__'].map((name) => embeddedJson(html, name))];
+      const values = [
+        ...jsonLdBlocks(html),
+        ...['__NEXT_DATA__', STATE, '__NUXT__'].map((name) => embeddedJson(html, name)),
+      ];
       return [() => collectStrings(values, isWeb), JSON.stringify(values).length];
     },
   },
@@ -158,7 +162,11 @@ function realPages(): string[] {
 function main(): void {
   const pages = realPages();
   const totalMb = pages.reduce((sum, html) => sum + html.length, 0) / MB;
-  console.log(pages.length ? `real pages: ${pages.length}, ${totalMb.toFixed(1)} MB` : 'real pages: none (shared fixtures absent)');
+  console.log(
+    pages.length
+      ? `real pages: ${pages.length}, ${totalMb.toFixed(1)} MB`
+      : 'real pages: none (shared fixtures absent)',
+  );
 
   const header = ['function', 'real MB/s', ...SIZES.map((mb) => `${mb} MB ms`), '8/1', ''];
   const rows: string[][] = [];
@@ -169,7 +177,7 @@ function main(): void {
       const runs = pages.map((html) => subject.real(html));
       const bytes = runs.reduce((sum, [, size]) => sum + size, 0);
       const ms = best(() => runs.forEach(([run]) => run()), 3);
-      rate = ((bytes / MB) / (ms / 1000)).toFixed(0);
+      rate = (bytes / MB / (ms / 1000)).toFixed(0);
     }
     const calls = callsFor(subject.adversarial(SIZES[0]));
     const times = SIZES.map((mb) => best(subject.adversarial(mb), 3, Math.max(1, Math.round(calls / mb))));
@@ -179,7 +187,8 @@ function main(): void {
     rows.push([subject.name, rate, ...times.map((ms) => ms.toFixed(1)), ratio.toFixed(1), ok ? 'linear' : 'TOO SLOW']);
   }
   const widths = header.map((_, i) => Math.max(header[i].length, ...rows.map((row) => row[i].length)));
-  const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
   console.log(line(header));
   for (const row of rows) console.log(line(row));
   if (failures) process.exitCode = 1;

@@ -36,7 +36,8 @@ function serve(): Promise<http.Server> {
     if (url.pathname === '/hls.js') return reply(HLS_JS, 'text/javascript');
     if (url.pathname === '/stream/index.m3u8') return reply(PLAYLIST, 'application/vnd.apple.mpegurl');
     if (url.pathname.startsWith('/stream/')) return reply(fixture(url.pathname.slice('/stream/'.length)), 'video/mp2t');
-    if (url.pathname.startsWith('/f/')) return reply('{"ok":true}', url.searchParams.has('kind') ? 'video/mp4' : 'application/json');
+    if (url.pathname.startsWith('/f/'))
+      return reply('{"ok":true}', url.searchParams.has('kind') ? 'video/mp4' : 'application/json');
     reply(url.pathname === '/player' ? PLAYER_PAGE : '<!doctype html><title>blank</title>', 'text/html');
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
@@ -49,7 +50,12 @@ async function firstMedia(port: number): Promise<void> {
   let started = 0;
   let first: number | undefined;
   const view = createHiddenWebView(
-    { executablePath, extraArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${port}`], userAgent: UA_MOBILE, initScript: SNIFFER_SCRIPT },
+    {
+      executablePath,
+      extraArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${port}`],
+      userAgent: UA_MOBILE,
+      initScript: SNIFFER_SCRIPT,
+    },
     {
       message(text) {
         if (first === undefined && parseSnifferMessage(text)?.type === 'media') first = performance.now() - started;
@@ -73,7 +79,9 @@ async function firstMedia(port: number): Promise<void> {
   } finally {
     await view.close();
   }
-  console.log(`sniff start → first media, warm browser: median ${median(times).toFixed(0)} ms of ${times.length} (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`);
+  console.log(
+    `sniff start → first media, warm browser: median ${median(times).toFixed(0)} ms of ${times.length} (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
+  );
 }
 
 async function hookCost(port: number): Promise<void> {
@@ -89,7 +97,9 @@ async function hookCost(port: number): Promise<void> {
     }
     const plain = median(rounds.plain);
     const hooked = median(rounds.hooked);
-    console.log(`1,000 fetches by the page: ${plain.toFixed(0)} ms without the script, ${hooked.toFixed(0)} ms with it (median of 5)`);
+    console.log(
+      `1,000 fetches by the page: ${plain.toFixed(0)} ms without the script, ${hooked.toFixed(0)} ms with it (median of 5)`,
+    );
     console.log(`hook cost on 1,000 fetches: ×${(hooked / plain).toFixed(3)} of the page's own time`);
   } finally {
     await browser.close();

@@ -31,7 +31,12 @@ async function main(): Promise<void> {
   start = process.hrtime.bigint();
   for (let i = 0; i < count; i++) {
     await records.updateDownload(`id${i}`, { status: 'downloading' });
-    await records.updateDownload(`id${i}`, { status: 'done', fileUri: `file:///d/${i}.mp4`, sizeBytes: i, completedAt: Date.now() });
+    await records.updateDownload(`id${i}`, {
+      status: 'done',
+      fileUri: `file:///d/${i}.mp4`,
+      sizeBytes: i,
+      completedAt: Date.now(),
+    });
   }
   const update = ms(start);
 
@@ -54,7 +59,9 @@ async function main(): Promise<void> {
   }
   const settingsRound = ms(start) / 200;
 
-  console.log(`records insert: ${(insert / count).toFixed(3)} ms per record (${count} records, ${insert.toFixed(0)} ms)`);
+  console.log(
+    `records insert: ${(insert / count).toFixed(3)} ms per record (${count} records, ${insert.toFixed(0)} ms)`,
+  );
   console.log(`records update: ${(update / (2 * count)).toFixed(3)} ms per patch (${2 * count} patches)`);
   console.log(`records list 1000: ${lists[1000].toFixed(2)} ms (best of 10)`);
   console.log(`records list 200: ${lists[200].toFixed(2)} ms (best of 10)`);

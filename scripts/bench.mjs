@@ -31,7 +31,11 @@ for (const file of files) {
     logLevel: 'warning',
   });
   console.log(`\n== ${file.replace(/\.bench\.ts$/, '')}`);
-  const run = spawnSync(process.execPath, ['--expose-gc', outfile], { cwd: root, stdio: 'inherit', env: { ...process.env, ZENTROV_ROOT: root, NODE_PATH: join(root, 'node_modules') } });
+  const run = spawnSync(process.execPath, ['--expose-gc', outfile], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ZENTROV_ROOT: root, NODE_PATH: join(root, 'node_modules') },
+  });
   if (run.status !== 0) {
     failed += 1;
     console.log(`!! ${file} exited with ${run.status}`);

@@ -52,7 +52,10 @@ export const Tabs = Object.assign(() => null, { Screen: () => null });
 const INSETS = { top: 47, bottom: 34, left: 0, right: 0 };
 export const useSafeAreaInsets = () => INSETS;
 export function SafeAreaView({ edges = ['top', 'bottom'], style, ...rest }: ViewProps & { edges?: string[] }) {
-  const padding = { paddingTop: edges.includes('top') ? INSETS.top : 0, paddingBottom: edges.includes('bottom') ? INSETS.bottom : 0 };
+  const padding = {
+    paddingTop: edges.includes('top') ? INSETS.top : 0,
+    paddingBottom: edges.includes('bottom') ? INSETS.bottom : 0,
+  };
   return <View style={[style, padding]} {...rest} />;
 }
 export function SafeAreaProvider({ children }: { children: ReactNode }) {
@@ -76,6 +79,7 @@ export const WebView = forwardRef(function WebView(props: WebViewProps, ref) {
     onLoadEnd?.();
     for (const data of browserReports()) onMessage?.({ nativeEvent: { data } });
     // Once per page, as a real load would.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- handlers change each render; the page loads once
   }, []);
   return (
     <View style={[{ flex: 1 }, props.style]}>

@@ -43,7 +43,12 @@ function Phone({ route }: { route: Route }) {
         <Screen />
         <StatusBar color={palette.text} />
       </View>
-      <View style={[styles.tabBar, { backgroundColor: palette.background, borderTopColor: TAB_BORDER[scheme === 'dark' ? 'dark' : 'light'] }]}>
+      <View
+        style={[
+          styles.tabBar,
+          { backgroundColor: palette.background, borderTopColor: TAB_BORDER[scheme === 'dark' ? 'dark' : 'light'] },
+        ]}
+      >
         {TAB_ROUTES.map(({ name, title, glyph }) => {
           const color = name === route ? ACCENT_COLOR : palette.textSecondary;
           return (

@@ -24,13 +24,45 @@ export function scene(hue: number, sun = 0.7): string {
 /** The link shared into the app when Home starts. */
 export const SHARED_LINK = 'https://www.reddit.com/r/VietNam/comments/1hk2x9p/ha_long_bay_at_sunset/';
 
-const item = (fields: Partial<MediaItem> & Pick<MediaItem, 'id' | 'url' | 'kind'>): MediaItem => ({ isHls: false, ...fields });
+const item = (fields: Partial<MediaItem> & Pick<MediaItem, 'id' | 'url' | 'kind'>): MediaItem => ({
+  isHls: false,
+  ...fields,
+});
 
 const HOME_ITEMS: MediaItem[] = [
-  item({ id: 'home-hls', url: 'https://v.redd.it/8x1k2m/HLSPlaylist.m3u8', kind: 'video', isHls: true, quality: '1080p', height: 1080, thumbnail: scene(18) }),
-  item({ id: 'home-720', url: 'https://v.redd.it/8x1k2m/DASH_720.mp4?source=fallback', kind: 'video', quality: '720p', height: 720, sizeBytes: 5.4 * 1024 ** 2, thumbnail: scene(200, 0.3) }),
-  item({ id: 'home-img', url: 'https://i.redd.it/ha-long-sunset-panorama.jpeg', kind: 'image', width: 3024, height: 2016, thumbnail: scene(32, 0.45) }),
-  item({ id: 'home-gif', url: 'https://i.redd.it/boat-loop.gif', kind: 'gif', sizeBytes: 2_310_000, thumbnail: scene(280) }),
+  item({
+    id: 'home-hls',
+    url: 'https://v.redd.it/8x1k2m/HLSPlaylist.m3u8',
+    kind: 'video',
+    isHls: true,
+    quality: '1080p',
+    height: 1080,
+    thumbnail: scene(18),
+  }),
+  item({
+    id: 'home-720',
+    url: 'https://v.redd.it/8x1k2m/DASH_720.mp4?source=fallback',
+    kind: 'video',
+    quality: '720p',
+    height: 720,
+    sizeBytes: 5.4 * 1024 ** 2,
+    thumbnail: scene(200, 0.3),
+  }),
+  item({
+    id: 'home-img',
+    url: 'https://i.redd.it/ha-long-sunset-panorama.jpeg',
+    kind: 'image',
+    width: 3024,
+    height: 2016,
+    thumbnail: scene(32, 0.45),
+  }),
+  item({
+    id: 'home-gif',
+    url: 'https://i.redd.it/boat-loop.gif',
+    kind: 'gif',
+    sizeBytes: 2_310_000,
+    thumbnail: scene(280),
+  }),
   item({ id: 'home-audio', url: 'https://v.redd.it/8x1k2m/DASH_AUDIO_128.mp4', kind: 'audio', quality: '128 kbps' }),
 ];
 
@@ -56,7 +88,10 @@ export const removeDownload = async () => {};
 
 const MINUTE = 60_000;
 const NOW = Date.UTC(2026, 11, 23, 9, 41);
-const record = (fields: Partial<DownloadRecord> & Pick<DownloadRecord, 'id' | 'mediaUrl' | 'kind' | 'status'>, age: number): DownloadRecord => ({
+const record = (
+  fields: Partial<DownloadRecord> & Pick<DownloadRecord, 'id' | 'mediaUrl' | 'kind' | 'status'>,
+  age: number,
+): DownloadRecord => ({
   sourceUrl: SHARED_LINK,
   title: null,
   quality: null,
@@ -70,21 +105,109 @@ const record = (fields: Partial<DownloadRecord> & Pick<DownloadRecord, 'id' | 'm
 });
 
 const RECORDS: DownloadRecord[] = [
-  record({ id: 'r1', mediaUrl: 'https://v.redd.it/8x1k2m/HLSPlaylist.m3u8', kind: 'video', status: 'downloading', title: 'Hoàng hôn trên vịnh Hạ Long', quality: '1080p' }, 1),
-  record({ id: 'r2', mediaUrl: 'https://pbs.twimg.com/media/GfQ2xWbXsAA91kd.jpg?name=orig', kind: 'image', status: 'queued' }, 2),
-  record({ id: 'r3', mediaUrl: 'https://video.twimg.com/ext_tw_video/1871/pu/vid/720x1280/clip.mp4', kind: 'video', status: 'saving', title: 'Phố cổ Hội An về đêm', quality: '720p', sizeBytes: 18.7 * 1024 ** 2 }, 4),
-  record({ id: 'r4', mediaUrl: 'https://i.pinimg.com/originals/3f/a1/c2/ruong-bac-thang.jpg', kind: 'image', status: 'done', title: 'Ruộng bậc thang Mù Cang Chải', fileUri: scene(95, 0.25), sizeBytes: 2.4 * 1024 ** 2 }, 12),
-  record({ id: 'r5', mediaUrl: 'https://v16-webapp.tiktok.com/video/tos/7449/banh-mi.mp4', kind: 'video', status: 'done', title: 'Cách làm bánh mì giòn tại nhà', quality: '540p', sizeBytes: 7.9 * 1024 ** 2 }, 35),
-  record({ id: 'r6', mediaUrl: 'https://64.media.tumblr.com/5c1e/tumblr_pho_loop.gif', kind: 'gif', status: 'error', title: 'Phở bò', error: 'File tải về rỗng' }, 60),
-  record({ id: 'r7', mediaUrl: 'https://scontent.cdninstagram.com/v/t50.2886-16/reel_da_lat.mp4', kind: 'video', status: 'cancelled', title: 'Đà Lạt mùa hoa dã quỳ', quality: '1080p', sizeBytes: 41.2 * 1024 ** 2 }, 180),
-  record({ id: 'r8', mediaUrl: 'https://v.redd.it/2hq8/DASH_AUDIO_128.mp4', kind: 'audio', status: 'done', title: 'Tiếng sóng biển Quy Nhơn', quality: '128 kbps', fileUri: 'file:///data/downloads/song-bien.m4a', sizeBytes: 3.1 * 1024 ** 2 }, 300),
+  record(
+    {
+      id: 'r1',
+      mediaUrl: 'https://v.redd.it/8x1k2m/HLSPlaylist.m3u8',
+      kind: 'video',
+      status: 'downloading',
+      title: 'Hoàng hôn trên vịnh Hạ Long',
+      quality: '1080p',
+    },
+    1,
+  ),
+  record(
+    {
+      id: 'r2',
+      mediaUrl: 'https://pbs.twimg.com/media/GfQ2xWbXsAA91kd.jpg?name=orig',
+      kind: 'image',
+      status: 'queued',
+    },
+    2,
+  ),
+  record(
+    {
+      id: 'r3',
+      mediaUrl: 'https://video.twimg.com/ext_tw_video/1871/pu/vid/720x1280/clip.mp4',
+      kind: 'video',
+      status: 'saving',
+      title: 'Phố cổ Hội An về đêm',
+      quality: '720p',
+      sizeBytes: 18.7 * 1024 ** 2,
+    },
+    4,
+  ),
+  record(
+    {
+      id: 'r4',
+      mediaUrl: 'https://i.pinimg.com/originals/3f/a1/c2/ruong-bac-thang.jpg',
+      kind: 'image',
+      status: 'done',
+      title: 'Ruộng bậc thang Mù Cang Chải',
+      fileUri: scene(95, 0.25),
+      sizeBytes: 2.4 * 1024 ** 2,
+    },
+    12,
+  ),
+  record(
+    {
+      id: 'r5',
+      mediaUrl: 'https://v16-webapp.tiktok.com/video/tos/7449/banh-mi.mp4',
+      kind: 'video',
+      status: 'done',
+      title: 'Cách làm bánh mì giòn tại nhà',
+      quality: '540p',
+      sizeBytes: 7.9 * 1024 ** 2,
+    },
+    35,
+  ),
+  record(
+    {
+      id: 'r6',
+      mediaUrl: 'https://64.media.tumblr.com/5c1e/tumblr_pho_loop.gif',
+      kind: 'gif',
+      status: 'error',
+      title: 'Phở bò',
+      error: 'File tải về rỗng',
+    },
+    60,
+  ),
+  record(
+    {
+      id: 'r7',
+      mediaUrl: 'https://scontent.cdninstagram.com/v/t50.2886-16/reel_da_lat.mp4',
+      kind: 'video',
+      status: 'cancelled',
+      title: 'Đà Lạt mùa hoa dã quỳ',
+      quality: '1080p',
+      sizeBytes: 41.2 * 1024 ** 2,
+    },
+    180,
+  ),
+  record(
+    {
+      id: 'r8',
+      mediaUrl: 'https://v.redd.it/2hq8/DASH_AUDIO_128.mp4',
+      kind: 'audio',
+      status: 'done',
+      title: 'Tiếng sóng biển Quy Nhơn',
+      quality: '128 kbps',
+      fileUri: 'file:///data/downloads/song-bien.m4a',
+      sizeBytes: 3.1 * 1024 ** 2,
+    },
+    300,
+  ),
 ];
 
 /** The Library's records, one or more in every state, newest first. */
 export const listDownloads = async () => RECORDS;
 
 /** The settings as a fresh install stores them. */
-export const DEFAULT_SETTINGS = { backendUrl: 'https://api.zentrov.app', saveToLibrary: true, autoPasteClipboard: true };
+export const DEFAULT_SETTINGS = {
+  backendUrl: 'https://api.zentrov.app',
+  saveToLibrary: true,
+  autoPasteClipboard: true,
+};
 /** The stored settings: the defaults with the clipboard switch off; saving keeps nothing. */
 export const loadSettings = async () => ({ ...DEFAULT_SETTINGS, autoPasteClipboard: false });
 export const saveSetting = async () => {};
@@ -93,7 +216,13 @@ export const saveSetting = async () => {};
 export async function resolveUrl(_text: string, options: ResolveOptions = {}): Promise<ResolveResult> {
   options.onProgress?.('adapter', 'Đang hỏi API của Reddit...');
   await new Promise((done) => setTimeout(done, 30));
-  return { sourceUrl: SHARED_LINK, title: 'Hoàng hôn trên vịnh Hạ Long — quay bằng flycam', thumbnail: scene(18), items: HOME_ITEMS, via: 'adapter' };
+  return {
+    sourceUrl: SHARED_LINK,
+    title: 'Hoàng hôn trên vịnh Hạ Long — quay bằng flycam',
+    thumbnail: scene(18),
+    items: HOME_ITEMS,
+    via: 'adapter',
+  };
 }
 
 /** No hidden web view: Home resolves without sniffing. */
@@ -130,12 +259,37 @@ export function browserReports(): string[] {
     type: 'media',
     pageUrl,
     items: [
-      { url: 'https://vcdn1-vnexpress.vnecdn.net/2026/12/23/son-doong/master.m3u8', contentType: 'application/vnd.apple.mpegurl', detector: 'xhr', width: 1920, height: 1080, poster: scene(150, 0.8) },
-      { url: 'https://vcdn1-vnexpress.vnecdn.net/2026/12/23/son-doong/son-doong-720p.mp4', contentType: 'video/mp4', detector: 'dom-video', width: 1280, height: 720, poster: scene(160, 0.6) },
-      { url: 'https://i1-dulich.vnecdn.net/2026/12/23/gieng-troi-2-1600x1067.jpg', contentType: 'image/jpeg', detector: 'dom-img', width: 1600, height: 1067 },
+      {
+        url: 'https://vcdn1-vnexpress.vnecdn.net/2026/12/23/son-doong/master.m3u8',
+        contentType: 'application/vnd.apple.mpegurl',
+        detector: 'xhr',
+        width: 1920,
+        height: 1080,
+        poster: scene(150, 0.8),
+      },
+      {
+        url: 'https://vcdn1-vnexpress.vnecdn.net/2026/12/23/son-doong/son-doong-720p.mp4',
+        contentType: 'video/mp4',
+        detector: 'dom-video',
+        width: 1280,
+        height: 720,
+        poster: scene(160, 0.6),
+      },
+      {
+        url: 'https://i1-dulich.vnecdn.net/2026/12/23/gieng-troi-2-1600x1067.jpg',
+        contentType: 'image/jpeg',
+        detector: 'dom-img',
+        width: 1600,
+        height: 1067,
+      },
     ],
     __zentrov: true,
   };
-  const page = { type: 'meta', key: 'page', value: JSON.stringify({ url: pageUrl, title: BROWSER_PAGE.title, cookie: '', ua: '' }), __zentrov: true };
+  const page = {
+    type: 'meta',
+    key: 'page',
+    value: JSON.stringify({ url: pageUrl, title: BROWSER_PAGE.title, cookie: '', ua: '' }),
+    __zentrov: true,
+  };
   return [JSON.stringify(media), JSON.stringify(page)];
 }

@@ -94,12 +94,16 @@ try {
   await mkdir(outDir, { recursive: true });
   for (const colorScheme of ['light', 'dark']) {
     for (const shot of SHOTS) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, colorScheme });
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        colorScheme,
+      });
       await context.route('**/*', (route) => {
         const url = route.request().url();
         if (url.startsWith(origin) || url.startsWith('data:')) return route.continue();
         if (route.request().resourceType() === 'image') {
-          return route.fulfill({ contentType: 'image/svg+xml', body: picture(url.length * 7 % 360) });
+          return route.fulfill({ contentType: 'image/svg+xml', body: picture((url.length * 7) % 360) });
         }
         return route.abort();
       });
@@ -107,7 +111,9 @@ try {
       const errors = [];
       page.on('pageerror', (err) => errors.push(err));
       await page.goto(`${origin}/?screen=${shot.route}`);
-      const ready = shot.readyInput ? page.locator(`input[value*="${shot.readyInput}"]`) : page.getByText(shot.ready).first();
+      const ready = shot.readyInput
+        ? page.locator(`input[value*="${shot.readyInput}"]`)
+        : page.getByText(shot.ready).first();
       await ready.waitFor({ timeout: 15000 });
       if (shot.open) {
         await page.getByText(shot.open).click();

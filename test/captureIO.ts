@@ -14,6 +14,12 @@ function sink(into: string[]): Writable {
 export function captureIO(): { io: CliIO; out: () => string; err: () => string } {
   const out: string[] = [];
   const err: string[] = [];
-  const io: CliIO = { stdout: sink(out), stderr: sink(err), isTTY: false, env: { NODE_ENV: 'test' }, signal: new AbortController().signal };
+  const io: CliIO = {
+    stdout: sink(out),
+    stderr: sink(err),
+    isTTY: false,
+    env: { NODE_ENV: 'test' },
+    signal: new AbortController().signal,
+  };
   return { io, out: () => out.join(''), err: () => err.join('') };
 }

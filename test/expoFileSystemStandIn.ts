@@ -36,7 +36,8 @@ export class Directory {
       if (options.idempotent && this.exists) return;
       throw new Error(`Directory '${this.uri}' already exists`);
     }
-    if (!options.intermediates && !fs.existsSync(path.dirname(target))) throw new Error(`Parent of '${this.uri}' missing`);
+    if (!options.intermediates && !fs.existsSync(path.dirname(target)))
+      throw new Error(`Parent of '${this.uri}' missing`);
     fs.mkdirSync(target, { recursive: true });
   }
 }

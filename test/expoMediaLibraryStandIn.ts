@@ -107,7 +107,11 @@ export const createAlbumAsync: typeof CreateAlbum = async (albumName, asset, cop
 };
 
 /** Puts the assets in an existing album (copied unless told not to); fails for an unknown album or as injected. */
-export async function addAssetsToAlbumAsync(assets: AssetRef[] | AssetRef, album: AlbumRef, copy = true): Promise<boolean> {
+export async function addAssetsToAlbumAsync(
+  assets: AssetRef[] | AssetRef,
+  album: AlbumRef,
+  copy = true,
+): Promise<boolean> {
   if (library.fail.album) throw library.fail.album;
   const target = library.albums.get(idOf(album));
   if (!target) throw new Error(`No album '${idOf(album)}'`);

@@ -18,11 +18,7 @@ const OUTER = Symbol.for('zentrov.test.outerGlobal');
 const slot = ((globalThis as unknown as Record<symbol, unknown>)[OUTER] ?? globalThis) as Record<symbol, unknown>;
 
 /** Answers one request; `url` is rebuilt as https://<host><path>, since the scheme is not visible here. */
-export type Handler = (
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  url: URL,
-) => unknown;
+export type Handler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => unknown;
 
 /** One request as the server received it; header names are lower case. */
 export interface RecordedRequest {

@@ -69,7 +69,15 @@ export function deliverNavigation(nav: { url: string; title?: string; loading: b
 export function decideNavigation(url: string): boolean {
   const decide = props().onShouldStartLoadWithRequest;
   if (!decide) return true;
-  return decide({ url, loading: true, title: '', canGoBack: false, canGoForward: false, navigationType: 'click', lockIdentifier: 0 } as never);
+  return decide({
+    url,
+    loading: true,
+    title: '',
+    canGoBack: false,
+    canGoForward: false,
+    navigationType: 'click',
+    lockIdentifier: 0,
+  } as never);
 }
 
 /** The double itself, standing in for `WebView` (default and named export). */

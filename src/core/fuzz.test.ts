@@ -31,10 +31,64 @@ function prng(seed: number): () => number {
 }
 
 const PIECES = [
-  'http', 'https', '://', 'HTTP://', 'www.', 'youtube.com', 'bit.ly', '/', '?', '&', '=', '#', '.', '..', '.m3u8',
-  '.mp4', '.MPD', '_720p', '1080P', '_1280x720_', '/original/', 'hd', '-sd-', 'utm_source', 'fbclid', '%', '%zz',
-  '[', ']', '@', ':', '\u0000', '\ud800', '\udfff', '😀', '\u3000', '\u00a0', '\n', '\t', ' ', '"', "'", '<', '>',
-  '`', '\\', 'xn--', 'a', 'Z', '9', 'ệ', '\u202e', '\ufeff', 'data:', 'file:', 'javascript:', 'logo.', 'icon-',
+  'http',
+  'https',
+  '://',
+  'HTTP://',
+  'www.',
+  'youtube.com',
+  'bit.ly',
+  '/',
+  '?',
+  '&',
+  '=',
+  '#',
+  '.',
+  '..',
+  '.m3u8',
+  '.mp4',
+  '.MPD',
+  '_720p',
+  '1080P',
+  '_1280x720_',
+  '/original/',
+  'hd',
+  '-sd-',
+  'utm_source',
+  'fbclid',
+  '%',
+  '%zz',
+  '[',
+  ']',
+  '@',
+  ':',
+  '\u0000',
+  '\ud800',
+  '\udfff',
+  '😀',
+  '\u3000',
+  '\u00a0',
+  '\n',
+  '\t',
+  ' ',
+  '"',
+  "'",
+  '<',
+  '>',
+  '`',
+  '\\',
+  'xn--',
+  'a',
+  'Z',
+  '9',
+  'ệ',
+  '\u202e',
+  '\ufeff',
+  'data:',
+  'file:',
+  'javascript:',
+  'logo.',
+  'icon-',
 ];
 
 function randomText(rand: () => number): string {
@@ -98,7 +152,8 @@ test('normalize fails only as "Link không hợp lệ" or with a refused host', 
       await normalize(text);
     } catch (err) {
       const known = err instanceof BlockedDomainError || (err instanceof Error && err.message === 'Link không hợp lệ');
-      if (!known) throw new Error(`normalize(${JSON.stringify(text.slice(0, 80))}) failed with ${String(err)}`);
+      if (!known)
+        throw new Error(`normalize(${JSON.stringify(text.slice(0, 80))}) failed with ${String(err)}`, { cause: err });
     }
   }
 });

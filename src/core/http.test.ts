@@ -96,7 +96,9 @@ describe('httpFetch', () => {
 describe('fetchText and fetchJson', () => {
   test('fail with the status and the address as passed', async () => {
     web.on('a.test', (_req, res) => send(res, 404, 'nope'));
-    await expect(fetchText('https://a.test/missing?q=1')).rejects.toThrow('HTTP 404 khi tải https://a.test/missing?q=1');
+    await expect(fetchText('https://a.test/missing?q=1')).rejects.toThrow(
+      'HTTP 404 khi tải https://a.test/missing?q=1',
+    );
     await expect(fetchJson('https://a.test/missing')).rejects.toThrow('HTTP 404 khi tải https://a.test/missing');
   });
 
@@ -106,7 +108,7 @@ describe('fetchText and fetchJson', () => {
     expect(web.requests[0].headers.accept).toBe('application/json');
     await fetchJson('https://a.test/good', { headers: { Accept: 'text/x' } });
     expect(web.requests[1].headers.accept).toBe('text/x');
-    await expect(fetchJson('https://a.test/bad')).rejects.toMatchObject({ name: 'SyntaxError' });
+    await expect(fetchJson('https://a.test/bad')).rejects.toMatchObject({ code: 'invalid-answer' });
   });
 });
 

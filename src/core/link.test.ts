@@ -116,7 +116,9 @@ describe('expandShortLink', () => {
     web.on('t.co', (_req, res) => redirect(res, 'https://www.example.com/final'));
     web.on('www.example.com', (_req, res) => send(res, 200, 'page'));
     expect((await expandShortLink(new URL('https://bit.ly/a'))).href).toBe('https://www.example.com/final');
-    expect(web.requests.filter((r) => r.host !== 'www.example.com').map((r) => [r.host, r.headers['user-agent']])).toEqual([
+    expect(
+      web.requests.filter((r) => r.host !== 'www.example.com').map((r) => [r.host, r.headers['user-agent']]),
+    ).toEqual([
       ['bit.ly', UA_MOBILE],
       ['t.co', UA_MOBILE],
     ]);

@@ -130,7 +130,12 @@ describe('makeItem', () => {
 
   test('an address with no kind becomes a video; a DASH manifest is a video that is not HLS', () => {
     expect(makeItem('https://a.com/watch').kind).toBe('video');
-    expect(makeItem('not a url.jpg')).toEqual({ id: mediaId('not a url.jpg'), url: 'not a url.jpg', kind: 'video', isHls: false });
+    expect(makeItem('not a url.jpg')).toEqual({
+      id: mediaId('not a url.jpg'),
+      url: 'not a url.jpg',
+      kind: 'video',
+      isHls: false,
+    });
     expect(makeItem('https://a.com/m.mpd')).toMatchObject({ kind: 'video', isHls: false });
   });
 });
