@@ -68,7 +68,9 @@ describe('resolving a page whose media only its own script adds', () => {
         </script></body>`,
       );
     });
-    web.on('cdn.test', (_req, res) => send(res, 200, fs.readFileSync(path.join(FIXTURES, '300x300.png')), { 'content-type': 'image/jpeg' }));
+    web.on('cdn.test', (_req, res) =>
+      send(res, 200, fs.readFileSync(path.join(FIXTURES, '300x300.png')), { 'content-type': 'image/jpeg' }),
+    );
   });
   afterAll(() => web.close());
 
@@ -91,7 +93,9 @@ describe('resolving a page whose media only its own script adds', () => {
       ]);
       expect(progress).toContain('webview: Đang mở trang và bắt luồng media...');
       // Chromium itself spoke as the phone.
-      expect(web.requests.filter((r) => r.host === 'cdn.test').map((r) => r.headers['user-agent'])).toContain(UA_MOBILE);
+      expect(web.requests.filter((r) => r.host === 'cdn.test').map((r) => r.headers['user-agent'])).toContain(
+        UA_MOBILE,
+      );
     } finally {
       await sniffer.close();
     }

@@ -5,7 +5,8 @@
 import { UA_MOBILE } from '../core/http';
 import { createHiddenWebView, findChromium } from '../platform/webview';
 import { SNIFFER_SCRIPT } from '../sniffer/script';
-import { createSniffService, type SniffFunction } from '../sniffer/service';
+import type { SniffFunction } from '../resolve/types';
+import { createSniffService } from '../sniffer/service';
 import type { CliIO } from './io';
 
 const NO_BROWSER = 'Không tìm thấy trình duyệt Chromium: bỏ qua tầng quét trong trình duyệt';

@@ -3,6 +3,7 @@
  * characters, which could drive it, print as spaces.
  */
 export function printable(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what this removes
   return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
 }
 

@@ -99,6 +99,7 @@ describe('zentrov get', () => {
     expect(frames.length).toBeGreaterThan(2);
     expect(frames.some((f) => f.includes('[#####...............]  25%  1.0 KB / 4.0 KB'))).toBe(true);
     expect(frames.some((f) => /\[#{20}\] 100% {2}4\.0 KB \/ 4\.0 KB {2}[\d.]+ [KMG]?B\/s/.test(f))).toBe(true);
+    // eslint-disable-next-line no-control-regex -- the terminal's erase-line sequence is the point
     expect(frames.at(-1)).toMatch(/^\r\x1b\[2Kcdn\.example\.com\/hold\/x\.mp4\S* +Xong {2}4\.0 KB\n$/);
   });
 
@@ -140,7 +141,11 @@ describe('zentrov get', () => {
       counter++;
       const run = captured();
       expect(await main(['get', '--backend', '', 'https://page.example.com/post', ...flags], run.io)).toBe(0);
-      const files = run.out().trim().split('\n').map((l) => l.slice('Xong  '.length));
+      const files = run
+        .out()
+        .trim()
+        .split('\n')
+        .map((l) => l.slice('Xong  '.length));
       expect(files.map((f) => String(fs.statSync(f).size))).toEqual(sizes);
       expect(files.every((f) => path.basename(f).startsWith('Hai clip-'))).toBe(true);
     });

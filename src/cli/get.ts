@@ -8,8 +8,8 @@ import type { MediaItem } from '../core/media';
 import { cancelDownload, startDownload, subscribe, type DownloadProgress } from '../downloads/manager';
 import type { DownloadRecord, DownloadStatus } from '../downloads/records';
 import { loadSettings } from '../settings/store';
-import { STATUS_LABELS } from '../ui/libraryRows';
-import { fillPercent, formatSize } from '../ui/mediaText';
+import { STATUS_LABELS } from '../text/libraryRows';
+import { fillPercent, formatSize } from '../text/mediaText';
 import { failureText, printable } from './format';
 import type { CliIO } from './io';
 import { reportFailure } from './resolve';
@@ -103,7 +103,9 @@ class ProgressBoard {
 
   private redraw(now: number): void {
     this.lastDraw = now;
-    const lines = [...this.rows.values()].map((row) => `\r\x1b[2K${row.name.padEnd(NAME_WIDTH)}  ${printable(progressText(row, now))}\n`);
+    const lines = [...this.rows.values()].map(
+      (row) => `\r\x1b[2K${row.name.padEnd(NAME_WIDTH)}  ${printable(progressText(row, now))}\n`,
+    );
     this.io.stderr.write(`${this.drawn ? `\x1b[${lines.length}A` : ''}${lines.join('')}`);
     this.drawn = true;
   }
@@ -117,7 +119,8 @@ interface Outcome {
 
 /** The final status of one download and its result line. */
 function resultLine({ record, failure }: Outcome, last: DownloadProgress | undefined): [DownloadStatus, string] {
-  if (record?.status === 'done' && record.fileUri) return ['done', `${STATUS_LABELS.done}  ${fileURLToPath(record.fileUri)}`];
+  if (record?.status === 'done' && record.fileUri)
+    return ['done', `${STATUS_LABELS.done}  ${fileURLToPath(record.fileUri)}`];
   if (failure !== undefined) return ['error', `${STATUS_LABELS.error}: ${failureText(failure)}`];
   if (last?.status === 'error') return ['error', `${STATUS_LABELS.error}: ${last.error ?? ''}`];
   if (last?.status === 'done' || last?.status === 'cancelled') return [last.status, STATUS_LABELS[last.status]];

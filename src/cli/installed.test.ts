@@ -45,7 +45,11 @@ async function zentrov(...args: string[]): Promise<{ code: number; stdout: strin
     XDG_PICTURES_DIR: path.join(home, 'Pictures'),
   };
   try {
-    const { stdout, stderr } = await promisify(execFile)(process.execPath, [path.join(ROOT, 'bin', 'zentrov.js'), ...args], { env });
+    const { stdout, stderr } = await promisify(execFile)(
+      process.execPath,
+      [path.join(ROOT, 'bin', 'zentrov.js'), ...args],
+      { env },
+    );
     return { code: 0, stdout, stderr };
   } catch (err) {
     const failed = err as { code: number; stdout: string; stderr: string };

@@ -3,7 +3,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { captureIO } from '../../test/captureIO';
-import { clearDownloads, insertDownload, listDownloads, updateDownload, type DownloadRecord } from '../downloads/records';
+import {
+  clearDownloads,
+  insertDownload,
+  listDownloads,
+  updateDownload,
+  type DownloadRecord,
+} from '../downloads/records';
 import { runList, runRemove } from './library';
 import { UsageError } from './usage';
 
@@ -23,7 +29,9 @@ beforeEach(() => clearDownloads());
 const base = { sourceUrl: 'https://www.reddit.com/r/a/comments/b/c/', kind: 'video' as const };
 
 /** A record as the download manager leaves it, completion time and all. */
-async function seed(record: Partial<DownloadRecord> & Pick<DownloadRecord, 'id' | 'mediaUrl' | 'status' | 'createdAt'>) {
+async function seed(
+  record: Partial<DownloadRecord> & Pick<DownloadRecord, 'id' | 'mediaUrl' | 'status' | 'createdAt'>,
+) {
   await insertDownload({ ...base, ...record });
   if (record.completedAt) await updateDownload(record.id, { completedAt: record.completedAt });
 }
@@ -65,10 +73,39 @@ describe('zentrov list', () => {
       createdAt: 40,
       completedAt: 41,
     });
-    await seed({ id: 'q3', mediaUrl: 'http://cdn.example/a.jpg', kind: 'image', title: '', status: 'queued', sizeBytes: 5 * 1024 * 1024, createdAt: 60 });
-    await seed({ id: 'c4', mediaUrl: 'ftp://odd.example/a.mp3', kind: 'audio', status: 'cancelled', createdAt: 30, completedAt: 31 });
-    await seed({ id: 's5', mediaUrl: 'https://a.example/b.gif', kind: 'gif', title: 'Tiêu đề \u001b[2J\u001b]0;x\u0007', status: 'saving', createdAt: 20 });
-    await seed({ id: 'w6', mediaUrl: 'https://a.example/w.mp4', title: 'Đang về', status: 'downloading', quality: '1080p', createdAt: 10 });
+    await seed({
+      id: 'q3',
+      mediaUrl: 'http://cdn.example/a.jpg',
+      kind: 'image',
+      title: '',
+      status: 'queued',
+      sizeBytes: 5 * 1024 * 1024,
+      createdAt: 60,
+    });
+    await seed({
+      id: 'c4',
+      mediaUrl: 'ftp://odd.example/a.mp3',
+      kind: 'audio',
+      status: 'cancelled',
+      createdAt: 30,
+      completedAt: 31,
+    });
+    await seed({
+      id: 's5',
+      mediaUrl: 'https://a.example/b.gif',
+      kind: 'gif',
+      title: 'Tiêu đề \u001b[2J\u001b]0;x\u0007',
+      status: 'saving',
+      createdAt: 20,
+    });
+    await seed({
+      id: 'w6',
+      mediaUrl: 'https://a.example/w.mp4',
+      title: 'Đang về',
+      status: 'downloading',
+      quality: '1080p',
+      createdAt: 10,
+    });
 
     const cli = captureIO();
     expect(await runList([], cli.io)).toBe(0);
@@ -89,7 +126,8 @@ describe('zentrov list', () => {
   });
 
   test('lists the 200 newest, as the Library does', async () => {
-    for (let i = 0; i < 250; i++) await seed({ id: `r${i}`, mediaUrl: `https://a.example/${i}.mp4`, status: 'done', createdAt: i });
+    for (let i = 0; i < 250; i++)
+      await seed({ id: `r${i}`, mediaUrl: `https://a.example/${i}.mp4`, status: 'done', createdAt: i });
     const cli = captureIO();
     expect(await runList([], cli.io)).toBe(0);
     const lines = cli.out().trimEnd().split('\n');
@@ -124,7 +162,8 @@ describe('zentrov rm', () => {
   });
 
   test('finds a record older than the 200 the list shows', async () => {
-    for (let i = 0; i < 1100; i++) await seed({ id: `r${i}`, mediaUrl: `https://a.example/${i}.mp4`, status: 'done', createdAt: 10 + i });
+    for (let i = 0; i < 1100; i++)
+      await seed({ id: `r${i}`, mediaUrl: `https://a.example/${i}.mp4`, status: 'done', createdAt: 10 + i });
     await seed({ id: 'oldest', mediaUrl: 'https://a.example/o.mp4', status: 'done', createdAt: 1 });
     expect(await runRemove(['oldest'], captureIO().io)).toBe(0);
     expect((await listDownloads(5000)).some((r) => r.id === 'oldest')).toBe(false);

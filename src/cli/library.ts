@@ -1,7 +1,7 @@
 /** `zentrov list` and `zentrov rm`: the library of downloads, as the Library tab shows it. */
 import { fileURLToPath } from 'node:url';
 import { listDownloads, removeDownload } from '../downloads/manager';
-import { detailLine, titleLine } from '../ui/libraryRows';
+import { detailLine, titleLine } from '../text/libraryRows';
 import { printable } from './format';
 import type { CliIO } from './io';
 import { UsageError } from './usage';

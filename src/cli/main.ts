@@ -55,7 +55,9 @@ export async function main(argv: string[], io: CliIO): Promise<number> {
     return 0;
   }
   try {
-    return await (await load())(args, io);
+    return await (
+      await load()
+    )(args, io);
   } catch (err) {
     if (err instanceof UsageError) {
       io.stderr.write(`${err.message}\n\n${HELP}`);

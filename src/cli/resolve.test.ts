@@ -17,7 +17,9 @@ describe('zentrov resolve', () => {
   test('prints the layer and one line per item, with progress on stderr', async () => {
     const run = captureIO();
     expect(await main(['resolve', 'xem', 'https://cdn.example.com/v/clip_720p.mp4'], run.io)).toBe(0);
-    expect(run.out()).toBe('Tìm thấy 1 mục — qua Link trực tiếp\n1.  video  720p  https://cdn.example.com/v/clip_720p.mp4\n');
+    expect(run.out()).toBe(
+      'Tìm thấy 1 mục — qua Link trực tiếp\n1.  video  720p  https://cdn.example.com/v/clip_720p.mp4\n',
+    );
     expect(run.err()).toBe('· Link trực tiếp: URL trỏ thẳng tới file media\n');
   });
 
@@ -33,7 +35,12 @@ describe('zentrov resolve', () => {
 
   test.each([
     [['resolve', 'https://youtu.be/x'], 3, '', 'Không hỗ trợ: Domain youtu.be không được hỗ trợ (youtu.be)\n'],
-    [['resolve', '--json', 'https://www.youtube.com/watch?v=1'], 3, '{\n  "error": "Domain youtube.com không được hỗ trợ",\n  "host": "youtube.com"\n}\n', ''],
+    [
+      ['resolve', '--json', 'https://www.youtube.com/watch?v=1'],
+      3,
+      '{\n  "error": "Domain youtube.com không được hỗ trợ",\n  "host": "youtube.com"\n}\n',
+      '',
+    ],
     [['resolve', '--json', 'exa mple'], 1, '{\n  "error": "Link không hợp lệ"\n}\n', ''],
   ])('%j exits %i', async (argv, code, out, err) => {
     const run = captureIO();

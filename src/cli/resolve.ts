@@ -3,7 +3,7 @@ import { BlockedDomainError } from '../core/link';
 import type { MediaItem } from '../core/media';
 import type { ResolveResult } from '../resolve/types';
 import { viaLabel } from '../resolve/via';
-import { formatSize } from '../ui/mediaText';
+import { formatSize } from '../text/mediaText';
 import { failureText, printable } from './format';
 import type { CliIO } from './io';
 import { parseResolveArgs, runResolution } from './resolveArgs';

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { captureIO } from '../../test/captureIO';
-import { DEFAULT_SETTINGS, loadSettings } from '../settings/store';
+import { type DEFAULT_SETTINGS, loadSettings } from '../settings/store';
 import { run } from './settings';
 import { UsageError } from './usage';
 
@@ -21,9 +21,7 @@ test('without arguments shows the three settings, the defaults on a fresh instal
   const cli = captureIO();
   expect(await run([], cli.io)).toBe(0);
   expect(cli.out()).toBe(
-    'backendUrl         "https://api.zentrov.app"\n' +
-      'saveToLibrary      true\n' +
-      'autoPasteClipboard true\n',
+    'backendUrl         "https://api.zentrov.app"\n' + 'saveToLibrary      true\n' + 'autoPasteClipboard true\n',
   );
   expect(cli.err()).toBe('');
 });
@@ -52,9 +50,7 @@ describe('saving one setting', () => {
     const cli = captureIO();
     expect(await run([], cli.io)).toBe(0);
     expect(cli.out()).toBe(
-      'backendUrl         "https://resolver.example"\n' +
-        'saveToLibrary      false\n' +
-        'autoPasteClipboard false\n',
+      'backendUrl         "https://resolver.example"\n' + 'saveToLibrary      false\n' + 'autoPasteClipboard false\n',
     );
   });
 });

@@ -3,6 +3,7 @@
  * cancellation and the user-agent profiles. The standard `fetch` underneath
  * is the same on the phone and on Node.
  */
+import { cancelled, Failure, HttpStatusError, retryAfterMs } from './errors';
 import type { HeaderMap } from './media';
 
 /** Options of `httpFetch`, `fetchText` and `fetchJson`; every field may be left out. */
@@ -50,7 +51,7 @@ function assertWebAddress(url: string): void {
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url.trimStart())?.[1]?.toLowerCase();
   if (scheme !== 'http' && scheme !== 'https') {
     const shown = url.length > 120 ? `${url.slice(0, 120)}…` : url;
-    throw new TypeError(`Chỉ tải được địa chỉ http hoặc https: ${shown}`);
+    throw new Failure('scheme-refused', `Chỉ tải được địa chỉ http hoặc https: ${shown}`);
   }
 }
 
@@ -81,18 +82,31 @@ function unlinkToken(token: AbortSignal, request: AbortController): void {
 }
 
 /**
+ * The platform client's rejection as a `Failure`: the caller's token gives
+ * `cancelled`, the head timer `timeout`, anything else from the client
+ * `network` (the phone's fetch rejects with a bare AbortError or TypeError).
+ */
+function requestFailure(err: unknown, own: AbortSignal, token: AbortSignal | undefined): Failure {
+  if (token?.aborted) return token.reason instanceof Failure ? token.reason : cancelled();
+  if (own.aborted && own.reason instanceof Failure) return own.reason;
+  if (err instanceof Failure) return err;
+  const detail = err instanceof Error && err.message ? err.message : String(err);
+  return new Failure('network', `Lỗi kết nối: ${detail}`, { cause: err });
+}
+
+/**
  * Sends one request with the default headers (desktop user agent, English)
  * under the caller's, a time-out on the response head, and the caller's
- * token linked in. Returns the response whatever its status; fails as the
- * platform client fails (network, time-out, cancellation), and at once for
- * an address that is not http or https.
+ * token linked in. Returns the response whatever its status; fails with a
+ * `Failure` coded `network`, `timeout` or `cancelled`, and at once with
+ * `scheme-refused` for an address that is not http or https.
  */
 export async function httpFetch(url: string, options: FetchOptions = {}): Promise<Response> {
   assertWebAddress(url);
   const request = new AbortController();
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const timer = setTimeout(
-    () => request.abort(new Error(`Hết thời gian chờ ${timeoutMs} ms: ${url}`)),
+    () => request.abort(new Failure('timeout', `Hết thời gian chờ ${timeoutMs} ms: ${url}`)),
     timeoutMs,
   );
   const token = options.signal;
@@ -115,7 +129,7 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
   } catch (err) {
     // A failed request has nothing left for the token to cancel.
     if (token) unlinkToken(token, request);
-    throw err;
+    throw requestFailure(err, request.signal, token);
   } finally {
     clearTimeout(timer);
   }
@@ -125,22 +139,31 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
 async function okResponse(res: Response, url: string): Promise<Response> {
   if (res.ok) return res;
   await res.body?.cancel().catch(() => undefined);
-  throw new Error(`HTTP ${res.status} khi tải ${url}`);
+  throw new HttpStatusError(
+    res.status,
+    `HTTP ${res.status} khi tải ${url}`,
+    retryAfterMs(res.headers.get('retry-after')),
+  );
 }
 
-/** The body as text; fails with "HTTP <status> khi tải <address>" outside 200 to 299. */
+/** The body as text; fails with `HttpStatusError` ("HTTP <status> khi tải <address>") outside 200 to 299. */
 export async function fetchText(url: string, options: FetchOptions = {}): Promise<string> {
   const res = await okResponse(await httpFetch(url, options), url);
   return res.text();
 }
 
-/** The body parsed as JSON, asked for with "Accept: application/json"; fails like `fetchText` or as the parser fails. */
+/** The body parsed as JSON, asked for with "Accept: application/json"; fails like `fetchText`, or with `invalid-answer` when it does not parse. */
 export async function fetchJson(url: string, options: FetchOptions = {}): Promise<unknown> {
   const res = await httpFetch(url, {
     ...options,
     headers: { Accept: 'application/json', ...options.headers },
   });
-  return (await okResponse(res, url)).json();
+  const text = await (await okResponse(res, url)).text();
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (err) {
+    throw new Failure('invalid-answer', `Không đọc được JSON từ ${url}`, { cause: err });
+  }
 }
 
 function probeResult(res: Response): ProbeResult {

@@ -3,6 +3,7 @@
  * it belongs to YouTube, followed through short links and cleaned of
  * tracking parameters.
  */
+import { Failure } from './errors';
 import { httpFetch, UA_MOBILE } from './http';
 
 /** The result of `normalize`. */
@@ -16,11 +17,11 @@ export interface NormalizedLink {
 }
 
 /** The failure for a refused host; callers recognise it by kind and build their texts from `host`. */
-export class BlockedDomainError extends Error {
+export class BlockedDomainError extends Failure {
   readonly host: string;
 
   constructor(host: string) {
-    super(`Domain ${host} không được hỗ trợ`);
+    super('blocked-domain', `Domain ${host} không được hỗ trợ`);
     this.name = 'BlockedDomainError';
     this.host = host;
   }
@@ -166,7 +167,7 @@ export async function normalize(text: string): Promise<NormalizedLink> {
   try {
     url = new URL(absolute);
   } catch {
-    throw new Error('Link không hợp lệ');
+    throw new Failure('invalid-link', 'Link không hợp lệ');
   }
   if (isBlocked(url)) throw new BlockedDomainError(hostOf(url));
   let wasShortened = false;

@@ -56,12 +56,19 @@ describe('parseMaster', () => {
     [
       'low, high and middle bandwidth: highest first',
       '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=100\nlow.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=900\nhigh.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=500\nmid.m3u8\n',
-      [['high.m3u8', 900], ['mid.m3u8', 500], ['low.m3u8', 100]],
+      [
+        ['high.m3u8', 900],
+        ['mid.m3u8', 500],
+        ['low.m3u8', 100],
+      ],
     ],
     [
       'CRLF line ends',
       '#EXTM3U\r\n#EXT-X-STREAM-INF:BANDWIDTH=100\r\nlow.m3u8\r\n#EXT-X-STREAM-INF:BANDWIDTH=900\r\nhigh.m3u8\r\n',
-      [['high.m3u8', 900], ['low.m3u8', 100]],
+      [
+        ['high.m3u8', 900],
+        ['low.m3u8', 100],
+      ],
     ],
     [
       'a tag followed by an empty line or another tag gives no variant',
@@ -71,17 +78,27 @@ describe('parseMaster', () => {
     [
       'BANDWIDTH is read, not AVERAGE-BANDWIDTH before it',
       '#EXT-X-STREAM-INF:AVERAGE-BANDWIDTH=9000,BANDWIDTH=100\na.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=500\nb.m3u8\n',
-      [['b.m3u8', 500], ['a.m3u8', 100]],
+      [
+        ['b.m3u8', 500],
+        ['a.m3u8', 100],
+      ],
     ],
     [
       'no BANDWIDTH counts as 0 and sorts last; a value not starting with a digit is 0',
       '#EXT-X-STREAM-INF:RESOLUTION=1x1\nnone.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=x5\nbad.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=7\nseven.m3u8\n',
-      [['seven.m3u8', 7], ['none.m3u8', 0], ['bad.m3u8', 0]],
+      [
+        ['seven.m3u8', 7],
+        ['none.m3u8', 0],
+        ['bad.m3u8', 0],
+      ],
     ],
     [
       'equal bandwidths keep their playlist order; a comma inside quotes does not split',
       '#EXT-X-STREAM-INF:CODECS="avc1,BANDWIDTH=99",BANDWIDTH=5\nfirst.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=5kbps\nsecond.m3u8\n',
-      [['first.m3u8', 5], ['second.m3u8', 5]],
+      [
+        ['first.m3u8', 5],
+        ['second.m3u8', 5],
+      ],
     ],
     [
       'the address line is trimmed and may be absolute',
@@ -112,9 +129,9 @@ describe('parseMaster', () => {
   });
 
   test('an address that cannot be resolved gives no variant instead of failing', () => {
-    expect(parseMaster('#EXT-X-STREAM-INF:BANDWIDTH=9\nhttp://\n#EXT-X-STREAM-INF:BANDWIDTH=1\nok.m3u8\n', BASE)).toEqual([
-      { url: 'https://cdn.example.com/v/ok.m3u8', bandwidth: 1 },
-    ]);
+    expect(
+      parseMaster('#EXT-X-STREAM-INF:BANDWIDTH=9\nhttp://\n#EXT-X-STREAM-INF:BANDWIDTH=1\nok.m3u8\n', BASE),
+    ).toEqual([{ url: 'https://cdn.example.com/v/ok.m3u8', bandwidth: 1 }]);
   });
 });
 
@@ -122,32 +139,67 @@ describe('parseMediaPlaylist', () => {
   const URL_ = 'https://cdn.example.com/a/b/index.m3u8';
 
   test.each([
-    ['plain segments resolve against the playlist', mediaPlaylist(['s1.ts', '../up.ts', '/root.ts']), {
-      segments: ['https://cdn.example.com/a/b/s1.ts', 'https://cdn.example.com/a/up.ts', 'https://cdn.example.com/root.ts'],
-      encrypted: false,
-    }],
-    ['CRLF and surrounding white space', '#EXTM3U\r\n  #EXTINF:1,\r\n\t s1.ts \r\n\r\n#EXT-X-ENDLIST\r\n', {
-      segments: ['https://cdn.example.com/a/b/s1.ts'],
-      encrypted: false,
-    }],
-    ['EXT-X-MAP names the init segment; a later one replaces it; one without a quoted URI changes nothing',
-      '#EXT-X-MAP:URI="init1.mp4"\n#EXT-X-MAP:BYTERANGE="10@0",URI="init2.mp4"\n#EXT-X-MAP:URI=""\n#EXT-X-MAP:URI=bare.mp4\nseg.m4s\n', {
+    [
+      'plain segments resolve against the playlist',
+      mediaPlaylist(['s1.ts', '../up.ts', '/root.ts']),
+      {
+        segments: [
+          'https://cdn.example.com/a/b/s1.ts',
+          'https://cdn.example.com/a/up.ts',
+          'https://cdn.example.com/root.ts',
+        ],
+        encrypted: false,
+      },
+    ],
+    [
+      'CRLF and surrounding white space',
+      '#EXTM3U\r\n  #EXTINF:1,\r\n\t s1.ts \r\n\r\n#EXT-X-ENDLIST\r\n',
+      {
+        segments: ['https://cdn.example.com/a/b/s1.ts'],
+        encrypted: false,
+      },
+    ],
+    [
+      'EXT-X-MAP names the init segment; a later one replaces it; one without a quoted URI changes nothing',
+      '#EXT-X-MAP:URI="init1.mp4"\n#EXT-X-MAP:BYTERANGE="10@0",URI="init2.mp4"\n#EXT-X-MAP:URI=""\n#EXT-X-MAP:URI=bare.mp4\nseg.m4s\n',
+      {
         initSegment: 'https://cdn.example.com/a/b/init2.mp4',
         segments: ['https://cdn.example.com/a/b/seg.m4s'],
         encrypted: false,
-      }],
-    ['METHOD=NONE is no encryption', '#EXT-X-KEY:METHOD=NONE\ns.ts\n', {
-      segments: ['https://cdn.example.com/a/b/s.ts'], encrypted: false,
-    }],
-    ['METHOD=AES-128 is encryption', '#EXT-X-KEY:METHOD=AES-128,URI="k.key"\ns.ts\n', {
-      segments: ['https://cdn.example.com/a/b/s.ts'], encrypted: true,
-    }],
-    ['METHOD=SAMPLE-AES after a NONE key is encryption', '#EXT-X-KEY:METHOD=NONE\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="k"\ns.ts\n', {
-      segments: ['https://cdn.example.com/a/b/s.ts'], encrypted: true,
-    }],
-    ['other tags and comments are ignored', '#EXTM3U\n#EXT-X-BYTERANGE:10@0\n#EXT-X-DISCONTINUITY\n# a comment\n#EXT-X-ENDLIST\n', {
-      segments: [], encrypted: false,
-    }],
+      },
+    ],
+    [
+      'METHOD=NONE is no encryption',
+      '#EXT-X-KEY:METHOD=NONE\ns.ts\n',
+      {
+        segments: ['https://cdn.example.com/a/b/s.ts'],
+        encrypted: false,
+      },
+    ],
+    [
+      'METHOD=AES-128 is encryption',
+      '#EXT-X-KEY:METHOD=AES-128,URI="k.key"\ns.ts\n',
+      {
+        segments: ['https://cdn.example.com/a/b/s.ts'],
+        encrypted: true,
+      },
+    ],
+    [
+      'METHOD=SAMPLE-AES after a NONE key is encryption',
+      '#EXT-X-KEY:METHOD=NONE\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="k"\ns.ts\n',
+      {
+        segments: ['https://cdn.example.com/a/b/s.ts'],
+        encrypted: true,
+      },
+    ],
+    [
+      'other tags and comments are ignored',
+      '#EXTM3U\n#EXT-X-BYTERANGE:10@0\n#EXT-X-DISCONTINUITY\n# a comment\n#EXT-X-ENDLIST\n',
+      {
+        segments: [],
+        encrypted: false,
+      },
+    ],
   ])('%s', (_label, text, expected) => {
     expect(parseMediaPlaylist(text, URL_)).toEqual({ unresolved: [], ...expected });
   });
@@ -203,7 +255,9 @@ describe('downloadHls over the test web', () => {
       ...Object.fromEntries(segments.map((s, i) => [`/v/${s}`, String(i)])),
     });
     const progress: [number, number][] = [];
-    await downloadHls('https://cdn.example.com/v/index.m3u8', target(), { onProgress: (d, a) => progress.push([d, a]) });
+    await downloadHls('https://cdn.example.com/v/index.m3u8', target(), {
+      onProgress: (d, a) => progress.push([d, a]),
+    });
     expect(progress[0]).toEqual([1, 11]);
     expect(progress.at(-1)).toEqual([11, 11]);
     expect(progress).toHaveLength(11);
@@ -220,7 +274,9 @@ describe('downloadHls over the test web', () => {
       '/v/d.ts': 503,
       '/v/e.ts': 'e',
     });
-    await expect(downloadHls('https://cdn.example.com/v/index.m3u8', target())).rejects.toThrow('Segment 5 lỗi HTTP 503');
+    await expect(downloadHls('https://cdn.example.com/v/index.m3u8', target())).rejects.toThrow(
+      'Segment 5 lỗi HTTP 503',
+    );
     expect(fs.readFileSync(pathOf(target()), 'utf8')).toBe('Iabc');
     expect(web.requests.map((r) => r.path)).not.toContain('/v/e.ts');
   });
@@ -252,16 +308,32 @@ describe('downloadHls over the test web', () => {
   describe('failures before any piece leave an older target file untouched', () => {
     test.each([
       ['playlist answers 404', { '/v/master.m3u8': 404 }, 'HTTP 404 khi tải playlist'],
-      ['variant playlist answers 500', { '/v/master.m3u8': '#EXT-X-STREAM-INF:BANDWIDTH=1\nv.m3u8\n', '/v/v.m3u8': 500 }, 'HTTP 500 khi tải playlist'],
-      ['master without a usable variant', { '/v/master.m3u8': '#EXT-X-STREAM-INF:BANDWIDTH=1\n#EXTINF:1\n' }, 'Master playlist không có biến thể nào'],
+      [
+        'variant playlist answers 500',
+        { '/v/master.m3u8': '#EXT-X-STREAM-INF:BANDWIDTH=1\nv.m3u8\n', '/v/v.m3u8': 500 },
+        'HTTP 500 khi tải playlist',
+      ],
+      [
+        'master without a usable variant',
+        { '/v/master.m3u8': '#EXT-X-STREAM-INF:BANDWIDTH=1\n#EXTINF:1\n' },
+        'Master playlist không có biến thể nào',
+      ],
       ['no media segment', { '/v/master.m3u8': '#EXTM3U\n#EXT-X-ENDLIST\n' }, 'Playlist không có segment nào'],
       ['an unresolvable segment reference', { '/v/master.m3u8': 'ok.ts\nhttp://\n' }, 'Invalid URL'],
       [
         'an unresolvable variant address, even beside a good variant',
-        { '/v/master.m3u8': '#EXT-X-STREAM-INF:BANDWIDTH=9\nhttp://\n#EXT-X-STREAM-INF:BANDWIDTH=1\nok.m3u8\n', '/v/ok.m3u8': 'a.ts\n', '/v/a.ts': 'a' },
+        {
+          '/v/master.m3u8': '#EXT-X-STREAM-INF:BANDWIDTH=9\nhttp://\n#EXT-X-STREAM-INF:BANDWIDTH=1\nok.m3u8\n',
+          '/v/ok.m3u8': 'a.ts\n',
+          '/v/a.ts': 'a',
+        },
         'Invalid URL',
       ],
-      ['an unresolvable reference in an encrypted playlist', { '/v/master.m3u8': '#EXT-X-KEY:METHOD=AES-128,URI="k"\nhttp://\n' }, 'Invalid URL'],
+      [
+        'an unresolvable reference in an encrypted playlist',
+        { '/v/master.m3u8': '#EXT-X-KEY:METHOD=AES-128,URI="k"\nhttp://\n' },
+        'Invalid URL',
+      ],
     ])('%s', async (_label, bodies, message) => {
       serve('cdn.example.com', bodies);
       const out = target();
@@ -271,19 +343,22 @@ describe('downloadHls over the test web', () => {
       expect(fs.readFileSync(pathOf(out), 'utf8')).toBe('older');
     });
 
-    test.each(['AES-128', 'SAMPLE-AES'])('METHOD=%s fails with HlsEncryptedError, also without segments', async (method) => {
-      serve('cdn.example.com', { '/v/master.m3u8': `#EXT-X-KEY:METHOD=${method},URI="k"\n` });
-      const out = target();
-      fs.mkdirSync(path.dirname(pathOf(out)), { recursive: true });
-      fs.writeFileSync(pathOf(out), 'older');
-      const failure = downloadHls(BASE, out);
-      await expect(failure).rejects.toBeInstanceOf(HlsEncryptedError);
-      await expect(failure).rejects.toMatchObject({
-        name: 'HlsEncryptedError',
-        message: 'Stream này được mã hoá AES-128, cần dùng máy chủ để giải',
-      });
-      expect(fs.readFileSync(pathOf(out), 'utf8')).toBe('older');
-    });
+    test.each(['AES-128', 'SAMPLE-AES'])(
+      'METHOD=%s fails with HlsEncryptedError, also without segments',
+      async (method) => {
+        serve('cdn.example.com', { '/v/master.m3u8': `#EXT-X-KEY:METHOD=${method},URI="k"\n` });
+        const out = target();
+        fs.mkdirSync(path.dirname(pathOf(out)), { recursive: true });
+        fs.writeFileSync(pathOf(out), 'older');
+        const failure = downloadHls(BASE, out);
+        await expect(failure).rejects.toBeInstanceOf(HlsEncryptedError);
+        await expect(failure).rejects.toMatchObject({
+          name: 'HlsEncryptedError',
+          message: 'Stream này được mã hoá AES-128, cần dùng máy chủ để giải',
+        });
+        expect(fs.readFileSync(pathOf(out), 'utf8')).toBe('older');
+      },
+    );
   });
 
   test('an existing target is replaced once the playlists are accepted', async () => {
@@ -327,7 +402,7 @@ describe('downloadHls over the test web', () => {
       expect(web.requests.map((r) => r.path)).toEqual(['/v/master.m3u8']);
     });
 
-    test('a token fired during a segment request ends it with the HTTP failure, not "Đã huỷ"', async () => {
+    test('a token fired during a segment request ends it as cancelled', async () => {
       const controller = new AbortController();
       web.on('cdn.example.com', (_req, res, url) => {
         if (url.pathname === '/v/master.m3u8') send(res, 200, 'a.ts\nb.ts\n');
@@ -335,8 +410,7 @@ describe('downloadHls over the test web', () => {
         else controller.abort(); // b.ts never answers
       });
       const failure = downloadHls(BASE, target(), { signal: controller.signal });
-      await expect(failure).rejects.toThrow();
-      await expect(failure).rejects.not.toThrow(/^Đã huỷ$/);
+      await expect(failure).rejects.toMatchObject({ code: 'cancelled', message: 'Đã huỷ' });
       expect(fs.readFileSync(pathOf(target()), 'utf8')).toBe('a');
     });
   });
@@ -397,7 +471,9 @@ corpus('the shared playlist corpus', () => {
     if (!fs.existsSync(json)) return undefined;
     const data = JSON.parse(fs.readFileSync(json, 'utf8'));
     if (Array.isArray(data.playlists) && typeof data.playlists[0] === 'object') {
-      return { bandwidths: data.playlists.map((p: { attributes?: { BANDWIDTH?: number } }) => p.attributes?.BANDWIDTH ?? 0) };
+      return {
+        bandwidths: data.playlists.map((p: { attributes?: { BANDWIDTH?: number } }) => p.attributes?.BANDWIDTH ?? 0),
+      };
     }
     // I-frame variants are no playable variants, and a low-latency segment
     // made only of parts has no address line yet.
@@ -406,7 +482,9 @@ corpus('the shared playlist corpus', () => {
       return { bandwidths: playable.map((v: { bandwidth?: number }) => v.bandwidth ?? 0) };
     }
     if (Array.isArray(data.segments)) {
-      const addressed = data.segments.filter((seg: { uri?: string; __type?: string }) => seg.uri || seg.__type !== 'Segment');
+      const addressed = data.segments.filter(
+        (seg: { uri?: string; __type?: string }) => seg.uri || seg.__type !== 'Segment',
+      );
       return { segmentCount: addressed.length };
     }
     if (Array.isArray(data.assertions)) {
@@ -426,7 +504,8 @@ corpus('the shared playlist corpus', () => {
     const base = 'https://corpus.example.com/dir/playlist.m3u8';
     const variants = parseMaster(text, base);
     const media = parseMediaPlaylist(text, base);
-    if (expected.bandwidths) expect(variants.map((v) => v.bandwidth)).toEqual([...expected.bandwidths].sort((a, b) => b - a));
+    if (expected.bandwidths)
+      expect(variants.map((v) => v.bandwidth)).toEqual([...expected.bandwidths].sort((a, b) => b - a));
     if (expected.variantCount !== undefined) expect(variants).toHaveLength(expected.variantCount);
     if (expected.segmentCount !== undefined) expect(media.segments).toHaveLength(expected.segmentCount);
   });

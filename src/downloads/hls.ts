@@ -3,6 +3,7 @@
  * encrypted streams, and appends the initialization segment and every media
  * segment, one request at a time, to one file.
  */
+import { Failure, HttpStatusError, cancelled } from '../core/errors';
 import { httpFetch } from '../core/http';
 import type { HeaderMap } from '../core/media';
 import { files } from '../platform/files';
@@ -39,9 +40,9 @@ export interface HlsDownloadOptions {
 }
 
 /** The failure for an encrypted stream, whatever its key method. */
-export class HlsEncryptedError extends Error {
+export class HlsEncryptedError extends Failure {
   constructor() {
-    super('Stream này được mã hoá AES-128, cần dùng máy chủ để giải');
+    super('encrypted', 'Stream này được mã hoá AES-128, cần dùng máy chủ để giải');
     this.name = 'HlsEncryptedError';
   }
 }
@@ -148,7 +149,7 @@ async function fetchPlaylist(url: string, options: HlsDownloadOptions): Promise<
   });
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
-    throw new Error(`HTTP ${res.status} khi tải playlist`);
+    throw new HttpStatusError(res.status, `HTTP ${res.status} khi tải playlist`);
   }
   return res.text();
 }
@@ -174,14 +175,14 @@ export async function downloadHls(url: string, target: string, options: HlsDownl
     const master = readMaster(text, url);
     if (master.unresolved.length > 0) resolveRef(master.unresolved[0], url);
     const [best] = master.variants;
-    if (!best) throw new Error('Master playlist không có biến thể nào');
+    if (!best) throw new Failure('invalid-answer', 'Master playlist không có biến thể nào');
     playlistUrl = best.url;
     text = await fetchPlaylist(playlistUrl, options);
   }
   const playlist = parseMediaPlaylist(text, playlistUrl);
   if (playlist.unresolved.length > 0) resolveRef(playlist.unresolved[0], playlistUrl);
   if (playlist.encrypted) throw new HlsEncryptedError();
-  if (playlist.segments.length === 0) throw new Error('Playlist không có segment nào');
+  if (playlist.segments.length === 0) throw new Failure('invalid-answer', 'Playlist không có segment nào');
 
   await files.makeDir(files.parent(target));
   if (await files.exists(target)) await files.remove(target);
@@ -189,7 +190,7 @@ export async function downloadHls(url: string, target: string, options: HlsDownl
 
   const pieces = playlist.initSegment ? [playlist.initSegment, ...playlist.segments] : playlist.segments;
   for (let i = 1; i <= pieces.length; i++) {
-    if (options.signal?.aborted) throw new Error('Đã huỷ');
+    if (options.signal?.aborted) throw cancelled();
     const res = await httpFetch(pieces[i - 1], {
       headers: options.headers,
       signal: options.signal,
@@ -197,7 +198,7 @@ export async function downloadHls(url: string, target: string, options: HlsDownl
     });
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
-      throw new Error(`Segment ${i} lỗi HTTP ${res.status}`);
+      throw new HttpStatusError(res.status, `Segment ${i} lỗi HTTP ${res.status}`);
     }
     await files.append(target, new Uint8Array(await res.arrayBuffer()));
     options.onProgress?.(i, pieces.length);

@@ -117,7 +117,10 @@ function record() {
     stop,
     of: (id: string) => events.filter((e) => e.id === id),
     statuses: (id: string) =>
-      events.filter((e) => e.id === id).map((e) => e.status).filter((s, i, all) => s !== 'downloading' || all[i - 1] !== s),
+      events
+        .filter((e) => e.id === id)
+        .map((e) => e.status)
+        .filter((s, i, all) => s !== 'downloading' || all[i - 1] !== s),
   };
 }
 
@@ -135,18 +138,68 @@ function filesIn(folder: string): string[] {
 
 describe('file names', () => {
   test.each<[string, string | undefined, ItemOptions, (id: string) => string]>([
-    ['reserved characters become spaces and runs collapse', 'Hello: World/42?', { kind: 'image', ext: 'jpg' }, (id) => `Hello World 42-${id}.jpg`],
-    ['no title: the kind names the file; audio without extension is m4a', undefined, { kind: 'audio', ext: '' }, (id) => `audio-${id}.m4a`],
-    ['a title of 70 characters is cut to 60', 'x'.repeat(70), { kind: 'video', ext: 'mp4' }, (id) => `${'x'.repeat(60)}-${id}.mp4`],
-    ['a space at the cut stays before the hyphen', `${'a'.repeat(59)} bcd`, { kind: 'video', ext: 'mp4' }, (id) => `${'a'.repeat(59)} -${id}.mp4`],
-    ['only reserved characters and spaces: the kind', ' <>|*"\u0001\t ', { kind: 'gif', ext: 'gif' }, (id) => `gif-${id}.gif`],
+    [
+      'reserved characters become spaces and runs collapse',
+      'Hello: World/42?',
+      { kind: 'image', ext: 'jpg' },
+      (id) => `Hello World 42-${id}.jpg`,
+    ],
+    [
+      'no title: the kind names the file; audio without extension is m4a',
+      undefined,
+      { kind: 'audio', ext: '' },
+      (id) => `audio-${id}.m4a`,
+    ],
+    [
+      'a title of 70 characters is cut to 60',
+      'x'.repeat(70),
+      { kind: 'video', ext: 'mp4' },
+      (id) => `${'x'.repeat(60)}-${id}.mp4`,
+    ],
+    [
+      'a space at the cut stays before the hyphen',
+      `${'a'.repeat(59)} bcd`,
+      { kind: 'video', ext: 'mp4' },
+      (id) => `${'a'.repeat(59)} -${id}.mp4`,
+    ],
+    [
+      'only reserved characters and spaces: the kind',
+      ' <>|*"\u0001\t ',
+      { kind: 'gif', ext: 'gif' },
+      (id) => `gif-${id}.gif`,
+    ],
     ['a non-HLS video with the extension mpd is mp4', 'v', { kind: 'video', ext: 'mpd' }, (id) => `v-${id}.mp4`],
-    ['a non-HLS audio item with the extension m3u8 is m4a', 'a', { kind: 'audio', ext: 'm3u8', isHls: false }, (id) => `a-${id}.m4a`],
+    [
+      'a non-HLS audio item with the extension m3u8 is m4a',
+      'a',
+      { kind: 'audio', ext: 'm3u8', isHls: false },
+      (id) => `a-${id}.m4a`,
+    ],
     ['an image without extension is jpg', 'p', { kind: 'image', ext: '' }, (id) => `p-${id}.jpg`],
-    ['a reserved character in the extension becomes a space', 'e', { kind: 'image', ext: 'we:bp' }, (id) => `e-${id}.we bp`],
-    ['a cut inside a surrogate pair drops the half character', `${'a'.repeat(59)}😀`, { kind: 'image', ext: 'png' }, (id) => `${'a'.repeat(59)}-${id}.png`],
-    ['every white space of the set collapses and trims; U+0085 is no white space', '\ufeffA\u3000\u00a0\u2028\u205fB\u0085C\u202f', { kind: 'image', ext: 'png' }, (id) => `A B\u0085C-${id}.png`],
-    ['Vietnamese titles keep their letters', 'Mùa thu Hà Nội', { kind: 'image', ext: 'png' }, (id) => `Mùa thu Hà Nội-${id}.png`],
+    [
+      'a reserved character in the extension becomes a space',
+      'e',
+      { kind: 'image', ext: 'we:bp' },
+      (id) => `e-${id}.we bp`,
+    ],
+    [
+      'a cut inside a surrogate pair drops the half character',
+      `${'a'.repeat(59)}😀`,
+      { kind: 'image', ext: 'png' },
+      (id) => `${'a'.repeat(59)}-${id}.png`,
+    ],
+    [
+      'every white space of the set collapses and trims; U+0085 is no white space',
+      '\ufeffA\u3000\u00a0\u2028\u205fB\u0085C\u202f',
+      { kind: 'image', ext: 'png' },
+      (id) => `A B\u0085C-${id}.png`,
+    ],
+    [
+      'Vietnamese titles keep their letters',
+      'Mùa thu Hà Nội',
+      { kind: 'image', ext: 'png' },
+      (id) => `Mùa thu Hà Nội-${id}.png`,
+    ],
   ])('%s', async (_label, title, options, expected) => {
     const media = item('bytes/10', options);
     const done = await startDownload(media, { ...SOURCE, title, saveToLibrary: false });
@@ -172,7 +225,13 @@ describe('the event sequence of each path', () => {
     expect(log.statuses(media.id)).toEqual(['queued', 'downloading', 'saving', 'done']);
     expect(events[0]).toEqual({ id: media.id, status: 'queued', bytesWritten: 0, totalBytes: 0, fraction: 0 });
     const progress = events.filter((e) => e.status === 'downloading');
-    expect(progress.at(-1)).toEqual({ id: media.id, status: 'downloading', bytesWritten: 5000, totalBytes: 5000, fraction: 1 });
+    expect(progress.at(-1)).toEqual({
+      id: media.id,
+      status: 'downloading',
+      bytesWritten: 5000,
+      totalBytes: 5000,
+      fraction: 1,
+    });
     expect(progress.every((e, i) => i === 0 || e.bytesWritten > progress[i - 1].bytesWritten)).toBe(true);
     expect(events.at(-2)).toEqual({ id: media.id, status: 'saving', bytesWritten: 0, totalBytes: 0, fraction: 1 });
     expect(events.at(-1)).toEqual({ id: media.id, status: 'done', bytesWritten: 5000, totalBytes: 5000, fraction: 1 });
@@ -207,7 +266,9 @@ describe('the event sequence of each path', () => {
     expect(progress.map((e) => [e.bytesWritten, e.totalBytes, e.fraction])).toEqual(
       Array.from({ length: 10 }, (_, i) => [i + 1, 10, (i + 1) / 10]),
     );
-    expect(fs.readFileSync(fileURLToPath(done!.fileUri!), 'utf8')).toBe(['/init.mp4', ...segments.map((s) => `/${s}`)].join(''));
+    expect(fs.readFileSync(fileURLToPath(done!.fileUri!), 'utf8')).toBe(
+      ['/init.mp4', ...segments.map((s) => `/${s}`)].join(''),
+    );
   });
 
   test('the real fMP4 stream behind its master ends as init segment + segments of the best variant', async () => {
@@ -360,7 +421,13 @@ describe('slots, queue and cancellation', () => {
     expect(await run).toBeNull();
     log.stop();
     expect(log.statuses(media.id)).toEqual(['queued', 'downloading', 'cancelled']);
-    expect(log.of(media.id).at(-1)).toEqual({ id: media.id, status: 'cancelled', bytesWritten: 0, totalBytes: 0, fraction: 0 });
+    expect(log.of(media.id).at(-1)).toEqual({
+      id: media.id,
+      status: 'cancelled',
+      bytesWritten: 0,
+      totalBytes: 0,
+      fraction: 0,
+    });
     const stored = await storedRecord(media.id);
     expect(stored).toMatchObject({ status: 'cancelled', error: null, sizeBytes: 2048, fileUri: null });
     expect(stored!.completedAt).toEqual(expect.any(Number));
@@ -432,7 +499,10 @@ describe('slots, queue and cancellation', () => {
       expect(await storedRecord(late.id)).toMatchObject({ status: 'cancelled', error: null });
       expect(web.requests.some((r) => r.path.startsWith('/bytes/13'))).toBe(false);
       // The unused slot went back: a further download runs while the held one still holds its own.
-      const next = await startDownload(item('bytes/14', { kind: 'video', ext: 'mp4' }), { ...SOURCE, saveToLibrary: false });
+      const next = await startDownload(item('bytes/14', { kind: 'video', ext: 'mp4' }), {
+        ...SOURCE,
+        saveToLibrary: false,
+      });
       expect(next!.status).toBe('done');
     } finally {
       stopCancel();
@@ -545,7 +615,10 @@ describe('records', () => {
   });
 
   test('removeDownload of a record whose file is already gone still deletes the record', async () => {
-    const done = await startDownload(item('bytes/70', { kind: 'image', ext: 'png' }), { ...SOURCE, saveToLibrary: false });
+    const done = await startDownload(item('bytes/70', { kind: 'image', ext: 'png' }), {
+      ...SOURCE,
+      saveToLibrary: false,
+    });
     fs.rmSync(fileURLToPath(done!.fileUri!));
     await removeDownload({ ...done!, fileUri: pathToFileURL('/nonexistent/dir/x.png').href });
     expect(await storedRecord(done!.id)).toBeUndefined();
@@ -587,7 +660,13 @@ describe('stress: 30 downloads at once', () => {
         fate === 'hls'
           ? hlsItem('ts/index.m3u8')
           : item(
-              { done: 'bytes/3000', error: 'status/503', empty: 'empty', 'cancel-running': `hold/stress${i}`, 'cancel-queued': 'bytes/10' }[fate],
+              {
+                done: 'bytes/3000',
+                error: 'status/503',
+                empty: 'empty',
+                'cancel-running': `hold/stress${i}`,
+                'cancel-queued': 'bytes/10',
+              }[fate],
               { kind: 'video', ext: 'mp4' },
             );
       return { fate, media };
@@ -625,12 +704,18 @@ describe('stress: 30 downloads at once', () => {
     });
     const left = filesIn(downloadsDir());
     for (const { fate, media } of plan) {
-      expect([fate, left.filter((f) => f.includes(`-${media.id}.`)).length]).toEqual([fate, expectedStatus[fate] === 'done' ? 1 : 0]);
+      expect([fate, left.filter((f) => f.includes(`-${media.id}.`)).length]).toEqual([
+        fate,
+        expectedStatus[fate] === 'done' ? 1 : 0,
+      ]);
     }
 
     const order = /^queued( downloading)*(( saving)? done| error| cancelled)$/;
     for (const { fate, media } of plan) {
-      const sequence = first.of(media.id).map((e) => e.status).join(' ');
+      const sequence = first
+        .of(media.id)
+        .map((e) => e.status)
+        .join(' ');
       expect([fate, order.test(sequence)]).toEqual([fate, true]);
       expect(second.of(media.id)).toEqual(first.of(media.id));
       if (fate === 'cancel-queued') expect(sequence).toBe('queued cancelled');

@@ -3,6 +3,7 @@
  * in the downloads folder (and a copy in the gallery album), through two
  * download slots, broadcasting every change as a `DownloadProgress` event.
  */
+import { Failure, HttpStatusError } from '../core/errors';
 import type { MediaItem, MediaKind } from '../core/media';
 import { createDownloadTask, type DownloadTask } from '../platform/downloadTask';
 import { files } from '../platform/files';
@@ -113,6 +114,7 @@ function releaseSlot(): void {
   else slotsHeld--;
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are not allowed in file names
 const RESERVED = /[\\/:*?"<>|\u0000-\u001f]/g;
 const KIND_EXTENSION: Record<MediaKind, string> = { image: 'jpg', gif: 'gif', audio: 'm4a', video: 'mp4' };
 const TITLE_LENGTH = 60;
@@ -171,7 +173,7 @@ async function transfer(item: MediaItem, target: string, entry: ActiveDownload):
   });
   const status = await entry.task.start();
   // The phone's task saves an error page as if it were the media.
-  if (status < 200 || status > 299) throw new Error(`HTTP ${status} khi tải ${item.url}`);
+  if (status < 200 || status > 299) throw new HttpStatusError(status, `HTTP ${status} khi tải ${item.url}`);
 }
 
 async function endCancelled(id: string): Promise<null> {
@@ -235,7 +237,7 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
     await transfer(item, target, download);
 
     const size = (await files.exists(target)) ? await files.size(target) : undefined;
-    if (size === undefined || size === 0) throw new Error('File tải về rỗng');
+    if (size === undefined || size === 0) throw new Failure('not-media', 'File tải về rỗng');
 
     let assetId: string | null = null;
     if (options.saveToLibrary !== false && item.kind !== 'audio') {

@@ -96,12 +96,21 @@ test('a writer killed with SIGKILL mid-work leaves downloads.db whole, each row 
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
 
-    const done = db.prepare("SELECT id, status, size_bytes, completed_at FROM downloads WHERE id LIKE 'done%' ORDER BY created_at").all();
+    const done = db
+      .prepare("SELECT id, status, size_bytes, completed_at FROM downloads WHERE id LIKE 'done%' ORDER BY created_at")
+      .all();
     expect(done).toEqual(
-      Array.from({ length: 50 }, (_, i) => ({ id: `done${i}`, status: 'done', size_bytes: 1000 + i, completed_at: 5000 + i })),
+      Array.from({ length: 50 }, (_, i) => ({
+        id: `done${i}`,
+        status: 'done',
+        size_bytes: 1000 + i,
+        completed_at: 5000 + i,
+      })),
     );
 
-    const running = db.prepare("SELECT id, status, size_bytes, length(title) AS n FROM downloads WHERE id LIKE 'run%'").all() as {
+    const running = db
+      .prepare("SELECT id, status, size_bytes, length(title) AS n FROM downloads WHERE id LIKE 'run%'")
+      .all() as {
       id: string;
       status: string;
       size_bytes: number | null;

@@ -40,7 +40,7 @@ function full(over: Partial<DownloadRecord> = {}): DownloadRecord {
     id: 'a1',
     sourceUrl: 'https://www.reddit.com/r/a/comments/b/c/',
     mediaUrl: 'https://v.redd.it/x/DASH_720.mp4',
-    title: "Bob's \"cat\"'); DROP TABLE downloads; --",
+    title: 'Bob\'s "cat"\'); DROP TABLE downloads; --',
     kind: 'video',
     quality: '720p',
     fileUri: 'file:///data/downloads/cat-a1.mp4',
@@ -259,9 +259,7 @@ describe('listDownloads', () => {
   ])('with the limit %p on 250 rows gives the %p newest, newest first', async (limit, expected) => {
     await fill(250);
     const list = await store.listDownloads(limit);
-    expect(list.map((r) => r.createdAt)).toEqual(
-      Array.from({ length: expected }, (_, i) => 1_000_000 + 249 - i),
-    );
+    expect(list.map((r) => r.createdAt)).toEqual(Array.from({ length: expected }, (_, i) => 1_000_000 + 249 - i));
   });
 });
 

@@ -1,5 +1,5 @@
 import type { MediaKind } from '../core/media';
-import { lazyDatabase } from '../core/lazyDatabase';
+import { lazyDatabase } from '../platform/lazyDatabase';
 
 /** The state of one download, as stored in its record. */
 export type DownloadStatus = 'queued' | 'downloading' | 'saving' | 'done' | 'error' | 'cancelled';

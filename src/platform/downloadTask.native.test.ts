@@ -75,7 +75,9 @@ describe.each(twins)('the %s download task', (_name, createDownloadTask) => {
   });
 
   test('sends the given headers', async () => {
-    const task = createDownloadTask('https://files.example.com/echo', target(), { headers: { Referer: 'https://post.example/' } });
+    const task = createDownloadTask('https://files.example.com/echo', target(), {
+      headers: { Referer: 'https://post.example/' },
+    });
     await task.start();
     expect(read().toString()).toBe('https://post.example/');
   });
@@ -104,7 +106,9 @@ describe.each(twins)('the %s download task', (_name, createDownloadTask) => {
   test('a token fired before start rejects without a request', async () => {
     const controller = new AbortController();
     controller.abort();
-    await expect(createDownloadTask('https://files.example.com/bytes/10', target(), { signal: controller.signal }).start()).rejects.toThrow();
+    await expect(
+      createDownloadTask('https://files.example.com/bytes/10', target(), { signal: controller.signal }).start(),
+    ).rejects.toThrow();
     expect(web.requests).toHaveLength(0);
   });
 
@@ -120,7 +124,9 @@ describe.each(twins)('the %s download task', (_name, createDownloadTask) => {
 test('the phone task hands expo-file-system the address, the file and the headers', async () => {
   standIn.calls.length = 0;
   await twins[1][1]('https://files.example.com/bytes/5', target(), { headers: { Referer: 'r' } }).start();
-  expect(standIn.calls).toEqual([{ uri: 'https://files.example.com/bytes/5', fileUri: target(), options: { headers: { Referer: 'r' } } }]);
+  expect(standIn.calls).toEqual([
+    { uri: 'https://files.example.com/bytes/5', fileUri: target(), options: { headers: { Referer: 'r' } } },
+  ]);
 });
 
 test('on the phone task, an error page saved as the media fails the download and is deleted', async () => {

@@ -1,3 +1,4 @@
+import { cancelled } from '../core/errors';
 import { createDownloadResumable } from 'expo-file-system/legacy';
 import type { createDownloadTask as DesktopTask } from '../platform/downloadTask';
 
@@ -8,26 +9,24 @@ import type { createDownloadTask as DesktopTask } from '../platform/downloadTask
  * result, rejects.
  */
 export const createDownloadTask: typeof DesktopTask = (url, fileUri, options = {}) => {
-  const resumable = createDownloadResumable(
-    url,
-    fileUri,
-    { headers: options.headers },
-    (data) => options.onProgress?.(data.totalBytesWritten, data.totalBytesExpectedToWrite),
+  const resumable = createDownloadResumable(url, fileUri, { headers: options.headers }, (data) =>
+    options.onProgress?.(data.totalBytesWritten, data.totalBytesExpectedToWrite),
   );
   // A task that already ended may refuse to cancel; there is nothing left to stop then.
   const cancel = () => resumable.cancelAsync().catch(() => undefined);
+  const onAbort = () => void cancel();
   return {
     async start() {
       if (!/^https?:/i.test(url)) throw new TypeError(`Chỉ tải được địa chỉ http hoặc https: ${url}`);
       const signal = options.signal;
-      if (signal?.aborted) throw new Error('Đã huỷ');
-      signal?.addEventListener('abort', cancel, { once: true });
+      if (signal?.aborted) throw cancelled();
+      signal?.addEventListener('abort', onAbort, { once: true });
       try {
         const result = await resumable.downloadAsync();
-        if (!result || signal?.aborted) throw new Error('Đã huỷ');
+        if (!result || signal?.aborted) throw cancelled();
         return result.status;
       } finally {
-        signal?.removeEventListener('abort', cancel);
+        signal?.removeEventListener('abort', onAbort);
       }
     },
     cancel: async () => {

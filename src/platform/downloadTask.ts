@@ -1,3 +1,4 @@
+import { cancelled } from '../core/errors';
 import * as fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { httpFetch } from '../core/http';
@@ -74,7 +75,7 @@ export function createDownloadTask(url: string, fileUri: string, options: TaskOp
       return res.status;
     },
     async cancel() {
-      own.abort(new Error('Đã huỷ'));
+      own.abort(cancelled());
     },
   };
 }

@@ -74,7 +74,12 @@ describe('the stores on the phone twin', () => {
       sizeBytes: 10,
       createdAt: 5,
     });
-    await records.updateDownload('m1', { status: 'done', fileUri: 'file:///d/a-m1.mp4', completedAt: 9, assetId: null });
+    await records.updateDownload('m1', {
+      status: 'done',
+      fileUri: 'file:///d/a-m1.mp4',
+      completedAt: 9,
+      assetId: null,
+    });
     expect(await records.listDownloads()).toEqual([
       {
         id: 'm1',

@@ -12,7 +12,6 @@ export async function openDatabase(name: string): Promise<SqlDatabase> {
     run: async (sql, params = []) => {
       await db.runAsync(sql, [...params]);
     },
-    all: <T>(sql: string, params: readonly (string | number | null)[] = []) =>
-      db.getAllAsync<T>(sql, [...params]),
+    all: <T>(sql: string, params: readonly (string | number | null)[] = []) => db.getAllAsync<T>(sql, [...params]),
   };
 }

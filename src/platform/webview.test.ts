@@ -65,7 +65,12 @@ describe('the Chromium hidden view', () => {
     events.length = 0;
     messages.length = 0;
     view = createHiddenWebView(
-      { executablePath, extraArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`], userAgent: UA_MOBILE, initScript: SNIFFER_SCRIPT },
+      {
+        executablePath,
+        extraArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`],
+        userAgent: UA_MOBILE,
+        initScript: SNIFFER_SCRIPT,
+      },
       {
         message: (text) => messages.push(text),
         loadEnd: () => events.push('load end'),
@@ -83,8 +88,14 @@ describe('the Chromium hidden view', () => {
     await until(() => messages.some((m) => parseSnifferMessage(m)?.type === 'meta'));
     const parsed = messages.map((m) => parseSnifferMessage(m));
     const page = parsed.find((m) => m?.type === 'meta' && m.key === 'page');
-    expect(JSON.parse(page?.type === 'meta' ? page.value : '{}')).toMatchObject({ url: 'http://page.test/', title: 'hello', ua: UA_MOBILE });
-    expect(parsed.flatMap((m) => (m?.type === 'media' ? m.items.map((e) => e.url) : []))).toEqual(['http://page.test/v.mp4']);
+    expect(JSON.parse(page?.type === 'meta' ? page.value : '{}')).toMatchObject({
+      url: 'http://page.test/',
+      title: 'hello',
+      ua: UA_MOBILE,
+    });
+    expect(parsed.flatMap((m) => (m?.type === 'media' ? m.items.map((e) => e.url) : []))).toEqual([
+      'http://page.test/v.mp4',
+    ]);
     expect(web.requests.find((r) => r.host === 'page.test')?.headers['user-agent']).toBe(UA_MOBILE);
   });
 

@@ -105,11 +105,31 @@ describe('backendResolver through the test web', () => {
   });
 
   test.each([
-    ['only a url naming an HLS playlist: a video, HLS', { url: 'https://cdn.example/hls/master.m3u8' }, { kind: 'video', isHls: true, ext: 'm3u8' }],
-    ['kind image on a video address stays an image', { url: 'https://cdn.example/v.mp4', kind: 'image' }, { kind: 'image', isHls: false, ext: 'mp4' }],
-    ['null values count as left out', { url: 'https://cdn.example/a.mp3', kind: null, ext: null, isHls: null, quality: null }, { kind: 'audio', isHls: false, ext: 'mp3' }],
-    ['an unknown kind is derived from the address', { url: 'https://cdn.example/a.gif', kind: 'photo' }, { kind: 'gif', isHls: false, ext: 'gif' }],
-    ['values of the wrong type are left out', { url: 'https://cdn.example/a.jpg', width: '1280', isHls: 'yes', headers: { Referer: 7, Origin: 'o' } }, { kind: 'image', isHls: false, ext: 'jpg', headers: { Origin: 'o' } }],
+    [
+      'only a url naming an HLS playlist: a video, HLS',
+      { url: 'https://cdn.example/hls/master.m3u8' },
+      { kind: 'video', isHls: true, ext: 'm3u8' },
+    ],
+    [
+      'kind image on a video address stays an image',
+      { url: 'https://cdn.example/v.mp4', kind: 'image' },
+      { kind: 'image', isHls: false, ext: 'mp4' },
+    ],
+    [
+      'null values count as left out',
+      { url: 'https://cdn.example/a.mp3', kind: null, ext: null, isHls: null, quality: null },
+      { kind: 'audio', isHls: false, ext: 'mp3' },
+    ],
+    [
+      'an unknown kind is derived from the address',
+      { url: 'https://cdn.example/a.gif', kind: 'photo' },
+      { kind: 'gif', isHls: false, ext: 'gif' },
+    ],
+    [
+      'values of the wrong type are left out',
+      { url: 'https://cdn.example/a.jpg', width: '1280', isHls: 'yes', headers: { Referer: 7, Origin: 'o' } },
+      { kind: 'image', isHls: false, ext: 'jpg', headers: { Origin: 'o' } },
+    ],
   ])('%s', async (_, element, expected) => {
     backend({ ok: true, items: [element] });
     const [item] = (await resolve().result)?.items ?? [];
@@ -118,19 +138,36 @@ describe('backendResolver through the test web', () => {
   });
 
   test.each([
-    ['texts are taken', { title: 'T', author: 'A', thumbnail: 'https://cdn.example/t.jpg' }, { title: 'T', author: 'A', thumbnail: 'https://cdn.example/t.jpg' }],
+    [
+      'texts are taken',
+      { title: 'T', author: 'A', thumbnail: 'https://cdn.example/t.jpg' },
+      { title: 'T', author: 'A', thumbnail: 'https://cdn.example/t.jpg' },
+    ],
     ['empty texts count as left out', { title: '', author: '', thumbnail: '' }, {}],
     ['other types count as left out', { title: 7, author: ['A'], thumbnail: { url: 'x' } }, {}],
   ])('title, author and thumbnail: %s', async (_, fields, expected) => {
     backend({ ok: true, ...fields, items: [{ url: 'https://cdn.example/v.mp4' }] });
     const { title, author, thumbnail } = (await resolve().result) ?? {};
-    expect({ title, author, thumbnail }).toEqual({ title: undefined, author: undefined, thumbnail: undefined, ...expected });
+    expect({ title, author, thumbnail }).toEqual({
+      title: undefined,
+      author: undefined,
+      thumbnail: undefined,
+      ...expected,
+    });
   });
 
   test('equal addresses are merged', async () => {
-    backend({ ok: true, items: [{ url: 'https://cdn.example/v.mp4', width: 640 }, { url: 'https://cdn.example/v.mp4', height: 480 }] });
+    backend({
+      ok: true,
+      items: [
+        { url: 'https://cdn.example/v.mp4', width: 640 },
+        { url: 'https://cdn.example/v.mp4', height: 480 },
+      ],
+    });
     const result = await resolve().result;
-    expect(result?.items.map(({ url, width, height }) => [url, width, height])).toEqual([['https://cdn.example/v.mp4', 640, 480]]);
+    expect(result?.items.map(({ url, width, height }) => [url, width, height])).toEqual([
+      ['https://cdn.example/v.mp4', 640, 480],
+    ]);
   });
 
   test.each([
@@ -140,8 +177,15 @@ describe('backendResolver through the test web', () => {
     ['items missing', { ok: true }],
     ['items not a list', { ok: true, items: { url: 'https://cdn.example/v.mp4' } }],
     ['an answer that is a list', [{ url: 'https://cdn.example/v.mp4' }]],
-    ['status 500', (res: Parameters<typeof send>[0]) => sendJson(res, { ok: true, items: [{ url: 'https://cdn.example/v.mp4' }] }, 500)],
-    ['not JSON', (res: Parameters<typeof send>[0]) => send(res, 200, '<html>busy</html>', { 'content-type': 'text/html' })],
+    [
+      'status 500',
+      (res: Parameters<typeof send>[0]) =>
+        sendJson(res, { ok: true, items: [{ url: 'https://cdn.example/v.mp4' }] }, 500),
+    ],
+    [
+      'not JSON',
+      (res: Parameters<typeof send>[0]) => send(res, 200, '<html>busy</html>', { 'content-type': 'text/html' }),
+    ],
   ])('%s gives nothing, with only the first progress message', async (_, answer) => {
     backend(answer);
     const { result, progress } = resolve();
@@ -180,7 +224,9 @@ describe('backendResolver through the test web', () => {
     backend({ ok: true, items: [{ url: 'https://cdn.example/v.mp4' }] });
     const controller = new AbortController();
     controller.abort();
-    expect(await resolve('https://site.example/post/1', { backendUrl: BACKEND, signal: controller.signal }).result).toBeUndefined();
+    expect(
+      await resolve('https://site.example/post/1', { backendUrl: BACKEND, signal: controller.signal }).result,
+    ).toBeUndefined();
     expect(web.requests).toEqual([]);
   });
 
@@ -198,7 +244,9 @@ describe('backendResolver through the test web', () => {
     });
 
     test('with the backend cleared the pipeline finds nothing and never asks it', async () => {
-      await expect(resolveUrl(page, { backendUrl: '' })).rejects.toThrow('Không tìm thấy video hoặc ảnh nào ở link này');
+      await expect(resolveUrl(page, { backendUrl: '' })).rejects.toThrow(
+        'Không tìm thấy video hoặc ảnh nào ở link này',
+      );
       expect(web.requests.some((request) => request.host === 'resolver.example')).toBe(false);
     });
   });

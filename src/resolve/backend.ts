@@ -3,6 +3,7 @@
  * backend resolver server (GET <base>/resolve?url=<link>) and turns its JSON
  * answer into media items. With no server address it does nothing.
  */
+import { Failure } from '../core/errors';
 import { fetchJson } from '../core/http';
 import { dedupe, makeItem, type HeaderMap, type MediaItem, type MediaKind } from '../core/media';
 import type { ResolveResult, Resolver } from './types';
@@ -29,7 +30,7 @@ function headers(value: unknown): HeaderMap | undefined {
 function toItem(element: unknown): MediaItem {
   const record = isRecord(element) ? element : {};
   const url = text(record.url);
-  if (url === undefined) throw new Error('Server trả về mục media không có url');
+  if (url === undefined) throw new Failure('invalid-answer', 'Server trả về mục media không có url');
   return makeItem(url, {
     kind: kind(record.kind),
     ext: text(record.ext),

@@ -11,7 +11,11 @@ import {
 
 describe('meta tags', () => {
   test.each([
-    ['entities in content are decoded', '<meta property="og:image" content="https://a.com/x.jpg?a=1&amp;b=2">', ['https://a.com/x.jpg?a=1&b=2']],
+    [
+      'entities in content are decoded',
+      '<meta property="og:image" content="https://a.com/x.jpg?a=1&amp;b=2">',
+      ['https://a.com/x.jpg?a=1&b=2'],
+    ],
     ['name instead of property', '<meta name="og:image" content="x">', ['x']],
     ['itemprop as last resort', '<meta itemprop="og:image" content="x">', ['x']],
     ['empty property hides the name', '<meta property="" name="og:image" content="x">', []],
@@ -82,8 +86,16 @@ describe('pageTitle', () => {
 
 describe('jsonLdBlocks', () => {
   test.each([
-    ['skips invalid JSON, keeps the rest', '<script type="application/ld+json">{"a":1}</script><script type="application/ld+json">{bad</script><script type="application/ld+json">\n [2] \n</script>', [{ a: 1 }, [2]]],
-    ['quotes may differ, any case, spaces around "="', `<SCRIPT id=x TYPE = "Application/LD+JSON' data-x>{"b":2}</Script>`, [{ b: 2 }]],
+    [
+      'skips invalid JSON, keeps the rest',
+      '<script type="application/ld+json">{"a":1}</script><script type="application/ld+json">{bad</script><script type="application/ld+json">\n [2] \n</script>',
+      [{ a: 1 }, [2]],
+    ],
+    [
+      'quotes may differ, any case, spaces around "="',
+      `<SCRIPT id=x TYPE = "Application/LD+JSON' data-x>{"b":2}</Script>`,
+      [{ b: 2 }],
+    ],
     ['an unquoted type is not recognised', '<script type=application/ld+json>{"a":1}</script>', []],
     ['a character must stand before "type"', '<scripttype="application/ld+json">{"a":1}</script>', []],
     ['other script types are ignored', '<script type="application/json">{"a":1}</script>', []],
@@ -96,16 +108,46 @@ describe('jsonLdBlocks', () => {
 
 describe('embeddedJson', () => {
   test.each([
-    ['script element by id', '<script id="__NEXT_DATA__" type="application/json">{"props":{"a":1}}</script>', '__NEXT_DATA__', { props: { a: 1 } }],
-    ['id wins over a window property', '<script>window.S = {"w":1};</script><script id=\'S\'>{"s":1}</script>', 'S', { s: 1 }],
-    ['window property when the body is not JSON', '<script id="S">not json</script><script>window.S = {"w":1};</script>', 'S', { w: 1 }],
-    ['the shortest object before </script>', '<script>window.__INITIAL_STATE__ = {"a":{"b":1}} ;\n </script>', '__INITIAL_STATE__', { a: { b: 1 } }],
+    [
+      'script element by id',
+      '<script id="__NEXT_DATA__" type="application/json">{"props":{"a":1}}</script>',
+      '__NEXT_DATA__',
+      { props: { a: 1 } },
+    ],
+    [
+      'id wins over a window property',
+      '<script>window.S = {"w":1};</script><script id=\'S\'>{"s":1}</script>',
+      'S',
+      { s: 1 },
+    ],
+    [
+      'window property when the body is not JSON',
+      '<script id="S">not json</script><script>window.S = {"w":1};</script>',
+      'S',
+      { w: 1 },
+    ],
+    [
+      'the shortest object before </script>',
+      '<script>window.__INITIAL_STATE__ = {"a":{"b":1}} ;\n </script>',
+      '__INITIAL_STATE__',
+      { a: { b: 1 } },
+    ],
     ['any letter case', '<script>WINDOW.__initial_state__={"a":1}</script>', '__INITIAL_STATE__', { a: 1 }],
     ['plain assignment ending a line', 'var __NUXT__ = {"data":[1]};\t\nrest', '__NUXT__', { data: [1] }],
     ['plain assignment needs the line feed', 'var __NUXT__ = {"data":[1]}; rest', '__NUXT__', undefined],
     ['plain assignment skips a "}" inside', '__NUXT__={"a":"};x"};\n', '__NUXT__', { a: '};x' }],
-    ['a window object cut short by "}</script>" in a text falls to the next form', '<script>window.X = {"a":"}</script>"};\n</script>', 'X', { a: '}</script>' }],
-    ['only the first window assignment is tried', '<script>window.X = {bad};</script><script>window.X = {"a":1}</script>', 'X', undefined],
+    [
+      'a window object cut short by "}</script>" in a text falls to the next form',
+      '<script>window.X = {"a":"}</script>"};\n</script>',
+      'X',
+      { a: '}</script>' },
+    ],
+    [
+      'only the first window assignment is tried',
+      '<script>window.X = {bad};</script><script>window.X = {"a":1}</script>',
+      'X',
+      undefined,
+    ],
     ['the name is literal', '<script>window.aXb = {"a":1}</script>', 'a.b', undefined],
     ['empty script body falls through', '<script id="X"></script><script>window.X = {"a":1}</script>', 'X', { a: 1 }],
     ['nothing', '<p>x</p>', 'X', undefined],
@@ -151,11 +193,15 @@ describe('rawMediaUrls', () => {
     ['no boundary after the extension', 'https://a.com/b.jpgx', ['https://a.com/b.jpg']],
     ['at least one character before the dot', 'https://.mp4', []],
     ['the shortest run wins', 'https://a.mp4.mp4', ['https://a.mp4']],
-    ['white space and quotes end a run', 'http://a/x http://b/y.m3u8 \'http://c/d\'.mp3', ['http://b/y.m3u8']],
+    ['white space and quotes end a run', "http://a/x http://b/y.m3u8 'http://c/d'.mp3", ['http://b/y.m3u8']],
     ['a failed start inside a longer address', 'http://a/xhttp://b/y.m4a', ['http://a/xhttp://b/y.m4a']],
     ['between tag brackets', '<img src=http://a/b.png>', ['http://a/b.png']],
     ['other escapes stay', 'https://a/b\\u0026c.mp4', ['https://a/b\\u0026c.mp4']],
-    ['every extension', 'http://a/1.mpd http://a/2.mov http://a/3.webp http://a/4.gif', ['http://a/1.mpd', 'http://a/2.mov', 'http://a/3.webp', 'http://a/4.gif']],
+    [
+      'every extension',
+      'http://a/1.mpd http://a/2.mov http://a/3.webp http://a/4.gif',
+      ['http://a/1.mpd', 'http://a/2.mov', 'http://a/3.webp', 'http://a/4.gif'],
+    ],
   ])('%s', (_, html, expected) => {
     expect(rawMediaUrls(html)).toEqual(expected);
   });
@@ -198,7 +244,9 @@ describe('agreement with the literal patterns', () => {
   const literal = {
     title: (html: string) => /<title[^>]*>([^<]+)<\/title>/i.exec(html)?.[1],
     ldBodies: (html: string) =>
-      [...html.matchAll(/<script[^>]+type\s*=\s*["']application\/ld\+json["'][^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]),
+      [...html.matchAll(/<script[^>]+type\s*=\s*["']application\/ld\+json["'][^>]*>([\s\S]*?)<\/script>/gi)].map(
+        (m) => m[1],
+      ),
     embedded(html: string, name: string): unknown {
       const n = esc(name);
       const patterns = [
@@ -215,9 +263,11 @@ describe('agreement with the literal patterns', () => {
     },
     raw: (html: string) => [
       ...new Set(
-        [...html.matchAll(/https?:\\?\/\\?\/[^\s"'<>]+?\.(?:mp4|m3u8|mpd|webm|mov|jpg|jpeg|png|webp|gif|mp3|m4a)(?:\?[^\s"'<>]*)?/gi)].map(
-          (m) => m[0].replace(/\\\//g, '/'),
-        ),
+        [
+          ...html.matchAll(
+            /https?:\\?\/\\?\/[^\s"'<>]+?\.(?:mp4|m3u8|mpd|webm|mov|jpg|jpeg|png|webp|gif|mp3|m4a)(?:\?[^\s"'<>]*)?/gi,
+          ),
+        ].map((m) => m[0].replace(/\\\//g, '/')),
       ),
     ],
     metaAll(html: string, key: string): string[] {
@@ -236,11 +286,90 @@ describe('agreement with the literal patterns', () => {
   // Each vocabulary holds the near misses of one rule; pages are random strings over it.
   const noise = [' ', '\n', '"', "'", '>', '<', 'x', ';', '=', '{', '}'];
   const vocabularies = {
-    title: ['<title', '<TITLE x="1">', '</title>', '</TITLE>', 'T', '&amp;', '<meta property=og:title content=', '""', '"o"'],
-    ld: ['<script type="application/ld+json">', '{"a":1}</script>', ' [2] </SCRIPT>', '<script', '<SCRIPT', ' type="application/ld+json"', " type='Application/LD+JSON\"", ' type=application/ld+json', 'type="application/ld+json"', '>', '</script>', '{"a":1}', '[2]'],
-    embedded: ['<script id="S">', '<script', ' id="S"', " id='s'", '>', '</script>', 'window.S = {"a":1}', 'window.S', 'WINDOW.s', 'S', 'S={"c":2};\n', ' = ', '{"a":1}', '{"b":', '"}"', '};', '\t'],
-    meta: ['<meta', '<META ', '<metas', ' property=og:t', ' property="og:T"', " name='og:t'", ' property=""', ' itemprop=og:t', ' content=', '"v"', "'w'", '&amp;', 'data-content=y'],
-    raw: ['http://a', 'https:\\/\\/b', 'http', 's', 'HTTPS', ':', '//', ':\\/\\/', '\\/', '\\', '/', 'a', '.', 'mp4', '.mp4', '.JPG', '.jpeg', 'jpg', '?', 'q=1', 'x.', '.m3u8'],
+    title: [
+      '<title',
+      '<TITLE x="1">',
+      '</title>',
+      '</TITLE>',
+      'T',
+      '&amp;',
+      '<meta property=og:title content=',
+      '""',
+      '"o"',
+    ],
+    ld: [
+      '<script type="application/ld+json">',
+      '{"a":1}</script>',
+      ' [2] </SCRIPT>',
+      '<script',
+      '<SCRIPT',
+      ' type="application/ld+json"',
+      ' type=\'Application/LD+JSON"',
+      ' type=application/ld+json',
+      'type="application/ld+json"',
+      '>',
+      '</script>',
+      '{"a":1}',
+      '[2]',
+    ],
+    embedded: [
+      '<script id="S">',
+      '<script',
+      ' id="S"',
+      " id='s'",
+      '>',
+      '</script>',
+      'window.S = {"a":1}',
+      'window.S',
+      'WINDOW.s',
+      'S',
+      'S={"c":2};\n',
+      ' = ',
+      '{"a":1}',
+      '{"b":',
+      '"}"',
+      '};',
+      '\t',
+    ],
+    meta: [
+      '<meta',
+      '<META ',
+      '<metas',
+      ' property=og:t',
+      ' property="og:T"',
+      " name='og:t'",
+      ' property=""',
+      ' itemprop=og:t',
+      ' content=',
+      '"v"',
+      "'w'",
+      '&amp;',
+      'data-content=y',
+    ],
+    raw: [
+      'http://a',
+      'https:\\/\\/b',
+      'http',
+      's',
+      'HTTPS',
+      ':',
+      '//',
+      ':\\/\\/',
+      '\\/',
+      '\\',
+      '/',
+      'a',
+      '.',
+      'mp4',
+      '.mp4',
+      '.JPG',
+      '.jpeg',
+      'jpg',
+      '?',
+      'q=1',
+      'x.',
+      '.m3u8',
+    ],
   };
   let seed = 0x2545f491;
   const random = () => {

@@ -291,11 +291,7 @@ export function embeddedJson(html: string, name: string): unknown {
  * (index-like names ascending, then the others as written). Returns `out`.
  * Iterative, so a deeply nested value cannot overflow the stack.
  */
-export function collectStrings(
-  value: unknown,
-  accept: (text: string) => boolean,
-  out: string[] = [],
-): string[] {
+export function collectStrings(value: unknown, accept: (text: string) => boolean, out: string[] = []): string[] {
   const stack: unknown[] = [value];
   while (stack.length > 0) {
     const node = stack.pop();

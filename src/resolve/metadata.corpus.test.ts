@@ -2,13 +2,7 @@
 // of them (see MANIFEST.md in the shared fixtures folder).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import {
-  embeddedJson,
-  jsonLdBlocks,
-  metaContentAll,
-  pageTitle,
-  rawMediaUrls,
-} from './html';
+import { embeddedJson, jsonLdBlocks, metaContentAll, pageTitle, rawMediaUrls } from './html';
 import { extractFrom } from './metadata';
 
 const FIXTURES = path.resolve(__dirname, '..', '..', '..', 'shared', 'fixtures');
@@ -115,7 +109,9 @@ describeCorpus('real pages', () => {
   const rows = present ? expectations() : [];
   const cases = rows.flatMap((row) =>
     (['title', 'image', 'video'] as const)
-      .filter((kind) => row[kind] !== undefined && !UNREACHABLE[`${row.file.replace(/^html\/metascraper\//, '')} ${kind}`])
+      .filter(
+        (kind) => row[kind] !== undefined && !UNREACHABLE[`${row.file.replace(/^html\/metascraper\//, '')} ${kind}`],
+      )
       .map((kind) => [`${row.file} ${kind}`, row, kind] as const),
   );
 
@@ -124,28 +120,28 @@ describeCorpus('real pages', () => {
   });
 
   // Jest refuses an empty table, which is what an absent folder gives.
-  (cases.length > 0 ? test.each(cases) : test.skip.each([['nothing', rows[0], 'title'] as const]))('%s is found', (_, row, kind) => {
-    const html = fs.readFileSync(path.join(FIXTURES, row.file), 'utf8');
-    const wanted = row[kind]!;
-    if (kind === 'title') {
-      // The title as the page declares it: its tags or, with the tags set aside, its title element.
-      const declared = [
-        pageTitle(html),
-        ...metaContentAll(html, 'og:title'),
-        ...metaContentAll(html, 'twitter:title'),
-        pageTitle(html.replace(/<meta\b/gi, '<x-meta')),
-      ].flatMap((title) => (title === undefined ? [] : [decodeAll(title)]));
-      expect(declared).toContain(wanted);
-      return;
-    }
-    // Long expectations are cut by the manifest and end in "...".
-    const prefix = wanted.endsWith('...') ? wanted.slice(0, -3) : wanted;
-    const found = [
-      ...extractFrom(html, row.pageUrl).map((item) => item.url),
-      ...rawMediaUrls(html),
-    ].map(decodeAll);
-    expect(found.filter((url) => url.startsWith(prefix))).not.toEqual([]);
-  });
+  (cases.length > 0 ? test.each(cases) : test.skip.each([['nothing', rows[0], 'title'] as const]))(
+    '%s is found',
+    (_, row, kind) => {
+      const html = fs.readFileSync(path.join(FIXTURES, row.file), 'utf8');
+      const wanted = row[kind]!;
+      if (kind === 'title') {
+        // The title as the page declares it: its tags or, with the tags set aside, its title element.
+        const declared = [
+          pageTitle(html),
+          ...metaContentAll(html, 'og:title'),
+          ...metaContentAll(html, 'twitter:title'),
+          pageTitle(html.replace(/<meta\b/gi, '<x-meta')),
+        ].flatMap((title) => (title === undefined ? [] : [decodeAll(title)]));
+        expect(declared).toContain(wanted);
+        return;
+      }
+      // Long expectations are cut by the manifest and end in "...".
+      const prefix = wanted.endsWith('...') ? wanted.slice(0, -3) : wanted;
+      const found = [...extractFrom(html, row.pageUrl).map((item) => item.url), ...rawMediaUrls(html)].map(decodeAll);
+      expect(found.filter((url) => url.startsWith(prefix))).not.toEqual([]);
+    },
+  );
 
   test('malformed, unquoted and reordered Open Graph tags', () => {
     const html = fs.readFileSync(path.join(HTML, 'yt-dlp', 'opengraph-edge-cases.html'), 'utf8');

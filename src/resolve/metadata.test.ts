@@ -6,7 +6,8 @@ import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { extractFrom, fromJsonLd, metadataResolver } from './metadata';
 import type { ResolveOptions } from './types';
 
-const fixture = (name: string) => fs.readFileSync(path.join(__dirname, '..', '..', 'test', 'fixtures', 'html', name), 'utf8');
+const fixture = (name: string) =>
+  fs.readFileSync(path.join(__dirname, '..', '..', 'test', 'fixtures', 'html', name), 'utf8');
 
 describe('extractFrom, one page per source of media', () => {
   const urlsAndKinds = (html: string, page: string) =>
@@ -39,41 +40,77 @@ describe('extractFrom, one page per source of media', () => {
   });
 
   test.each([
-    ['__NEXT_DATA__', 'next-data.html', 'https://clips.example/week', [
-      { url: 'https://static.clips.example/v/week-480p.mp4', kind: 'video', isHls: false },
-      { url: 'https://static.clips.example/v/week.m3u8', kind: 'video', isHls: true },
-      { url: 'https://static.clips.example/p/week.jpg', kind: 'image', isHls: false },
-    ]],
-    ['__NUXT__', 'nuxt.html', 'https://podcast.example/12', [
-      { url: 'https://files.podcast.example/ep12.mp3', kind: 'audio', isHls: false },
-      { url: 'https://files.podcast.example/ep12.png', kind: 'image', isHls: false },
-    ]],
-    ['window.__INITIAL_STATE__ (relative texts are not taken)', 'initial-state.html', 'https://markets.example/night', [
-      { url: 'https://img.markets.example/night/01.jpg', kind: 'image', isHls: false },
-      { url: 'https://img.markets.example/night/02.jpg', kind: 'image', isHls: false },
-      { url: 'https://img.markets.example/night/walk.webm', kind: 'video', isHls: false },
-    ]],
-    ['raw addresses with escaped slashes, once each', 'raw-escaped.html', 'https://player.example/abc', [
-      { url: 'https://stream.player.example/hls/abc/index.m3u8', kind: 'video', isHls: true },
-      { url: 'https://stream.player.example/thumbs/abc.jpg', kind: 'image', isHls: false },
-    ]],
+    [
+      '__NEXT_DATA__',
+      'next-data.html',
+      'https://clips.example/week',
+      [
+        { url: 'https://static.clips.example/v/week-480p.mp4', kind: 'video', isHls: false },
+        { url: 'https://static.clips.example/v/week.m3u8', kind: 'video', isHls: true },
+        { url: 'https://static.clips.example/p/week.jpg', kind: 'image', isHls: false },
+      ],
+    ],
+    [
+      '__NUXT__',
+      'nuxt.html',
+      'https://podcast.example/12',
+      [
+        { url: 'https://files.podcast.example/ep12.mp3', kind: 'audio', isHls: false },
+        { url: 'https://files.podcast.example/ep12.png', kind: 'image', isHls: false },
+      ],
+    ],
+    [
+      'window.__INITIAL_STATE__ (relative texts are not taken)',
+      'initial-state.html',
+      'https://markets.example/night',
+      [
+        { url: 'https://img.markets.example/night/01.jpg', kind: 'image', isHls: false },
+        { url: 'https://img.markets.example/night/02.jpg', kind: 'image', isHls: false },
+        { url: 'https://img.markets.example/night/walk.webm', kind: 'video', isHls: false },
+      ],
+    ],
+    [
+      'raw addresses with escaped slashes, once each',
+      'raw-escaped.html',
+      'https://player.example/abc',
+      [
+        { url: 'https://stream.player.example/hls/abc/index.m3u8', kind: 'video', isHls: true },
+        { url: 'https://stream.player.example/thumbs/abc.jpg', kind: 'image', isHls: false },
+      ],
+    ],
   ])('%s', (_, file, page, expected) => {
     expect(urlsAndKinds(fixture(file), page)).toEqual(expected);
   });
 
   test.each([
-    ['a player page without a media extension gives nothing', '<meta property="og:video" content="https://v.example/player?id=1">', []],
-    ['a .jpg named by og:video is a video', '<meta property="og:video" content="https://v.example/a.jpg">', [{ url: 'https://v.example/a.jpg', kind: 'video' }]],
-    ['video keys in their order, each in document order', '<meta property="og:video" content="/b.mp4"><meta name="video_src" content="/c.mp4"><meta property="og:video:secure_url" content="/a.mp4"><meta property="og:video" content="/b2.mp4">', [
-      { url: 'https://p.example/a.mp4', kind: 'video' },
-      { url: 'https://p.example/b.mp4', kind: 'video' },
-      { url: 'https://p.example/b2.mp4', kind: 'video' },
-      { url: 'https://p.example/c.mp4', kind: 'video' },
-    ]],
-    ['image keys take any address, without an extension test', '<meta name="twitter:image:src" content="/i?id=2"><meta property="og:image:secure_url" content="/i?id=1">', [
-      { url: 'https://p.example/i?id=1', kind: 'image' },
-      { url: 'https://p.example/i?id=2', kind: 'image' },
-    ]],
+    [
+      'a player page without a media extension gives nothing',
+      '<meta property="og:video" content="https://v.example/player?id=1">',
+      [],
+    ],
+    [
+      'a .jpg named by og:video is a video',
+      '<meta property="og:video" content="https://v.example/a.jpg">',
+      [{ url: 'https://v.example/a.jpg', kind: 'video' }],
+    ],
+    [
+      'video keys in their order, each in document order',
+      '<meta property="og:video" content="/b.mp4"><meta name="video_src" content="/c.mp4"><meta property="og:video:secure_url" content="/a.mp4"><meta property="og:video" content="/b2.mp4">',
+      [
+        { url: 'https://p.example/a.mp4', kind: 'video' },
+        { url: 'https://p.example/b.mp4', kind: 'video' },
+        { url: 'https://p.example/b2.mp4', kind: 'video' },
+        { url: 'https://p.example/c.mp4', kind: 'video' },
+      ],
+    ],
+    [
+      'image keys take any address, without an extension test',
+      '<meta name="twitter:image:src" content="/i?id=2"><meta property="og:image:secure_url" content="/i?id=1">',
+      [
+        { url: 'https://p.example/i?id=1', kind: 'image' },
+        { url: 'https://p.example/i?id=2', kind: 'image' },
+      ],
+    ],
     ['an address that cannot be resolved is skipped', '<meta property="og:image" content="http://[">', []],
   ])('%s', (_, html, expected) => {
     expect(extractFrom(html, 'https://p.example/post').map(({ url, kind }) => ({ url, kind }))).toEqual(expected);
@@ -103,23 +140,58 @@ describe('extractFrom, one page per source of media', () => {
 describe('fromJsonLd', () => {
   const page = 'https://p.example/a/b';
   test.each([
-    ['embedUrl when contentUrl is missing', [{ '@type': 'VideoObject', embedUrl: 'https://p.example/embed/1' }], [{ url: 'https://p.example/embed/1', kind: 'video' }]],
-    ['embedUrl when contentUrl is null', [{ '@type': 'VideoObject', contentUrl: null, embedUrl: '/e' }], [{ url: 'https://p.example/e', kind: 'video' }]],
+    [
+      'embedUrl when contentUrl is missing',
+      [{ '@type': 'VideoObject', embedUrl: 'https://p.example/embed/1' }],
+      [{ url: 'https://p.example/embed/1', kind: 'video' }],
+    ],
+    [
+      'embedUrl when contentUrl is null',
+      [{ '@type': 'VideoObject', contentUrl: null, embedUrl: '/e' }],
+      [{ url: 'https://p.example/e', kind: 'video' }],
+    ],
     ['a contentUrl that is not a text gives nothing', [{ '@type': 'VideoObject', contentUrl: 5, embedUrl: '/e' }], []],
-    ['an empty contentUrl counts as missing', [{ '@type': 'VideoObject', contentUrl: '', embedUrl: '/e' }], [{ url: 'https://p.example/e', kind: 'video' }]],
-    ['empty addresses give nothing, not the page itself', [{ '@type': ['VideoObject', 'ImageObject'], contentUrl: '', embedUrl: '', url: '' }], []],
-    ['an empty contentUrl of a picture falls back to url', [{ '@type': 'ImageObject', contentUrl: '', url: '/i.png' }], [{ url: 'https://p.example/i.png', kind: 'image' }]],
-    ['a list of types; one object gives a video and an image', [{ '@type': ['VideoObject', 'ImageObject'], contentUrl: '/m.mp4' }], [
-      { url: 'https://p.example/m.mp4', kind: 'video' },
-      { url: 'https://p.example/m.mp4', kind: 'image' },
-    ]],
-    ['ImageObject falls back to url', [{ '@type': 'ImageObject', url: 'i.png' }], [{ url: 'https://p.example/a/i.png', kind: 'image' }]],
+    [
+      'an empty contentUrl counts as missing',
+      [{ '@type': 'VideoObject', contentUrl: '', embedUrl: '/e' }],
+      [{ url: 'https://p.example/e', kind: 'video' }],
+    ],
+    [
+      'empty addresses give nothing, not the page itself',
+      [{ '@type': ['VideoObject', 'ImageObject'], contentUrl: '', embedUrl: '', url: '' }],
+      [],
+    ],
+    [
+      'an empty contentUrl of a picture falls back to url',
+      [{ '@type': 'ImageObject', contentUrl: '', url: '/i.png' }],
+      [{ url: 'https://p.example/i.png', kind: 'image' }],
+    ],
+    [
+      'a list of types; one object gives a video and an image',
+      [{ '@type': ['VideoObject', 'ImageObject'], contentUrl: '/m.mp4' }],
+      [
+        { url: 'https://p.example/m.mp4', kind: 'video' },
+        { url: 'https://p.example/m.mp4', kind: 'image' },
+      ],
+    ],
+    [
+      'ImageObject falls back to url',
+      [{ '@type': 'ImageObject', url: 'i.png' }],
+      [{ url: 'https://p.example/a/i.png', kind: 'image' }],
+    ],
     ['type letter case as written', [{ '@type': 'videoobject', contentUrl: '/m.mp4' }], []],
-    ['lists of values and @graph before the object itself', [[{ '@type': 'ImageObject', url: '/1.png', '@graph': [{ '@type': 'ImageObject', url: '/0.png' }] }], { '@type': 'ImageObject', url: '/2.png' }], [
-      { url: 'https://p.example/0.png', kind: 'image' },
-      { url: 'https://p.example/1.png', kind: 'image' },
-      { url: 'https://p.example/2.png', kind: 'image' },
-    ]],
+    [
+      'lists of values and @graph before the object itself',
+      [
+        [{ '@type': 'ImageObject', url: '/1.png', '@graph': [{ '@type': 'ImageObject', url: '/0.png' }] }],
+        { '@type': 'ImageObject', url: '/2.png' },
+      ],
+      [
+        { url: 'https://p.example/0.png', kind: 'image' },
+        { url: 'https://p.example/1.png', kind: 'image' },
+        { url: 'https://p.example/2.png', kind: 'image' },
+      ],
+    ],
     ['texts, numbers and null are ignored', ['x', 1, null], []],
   ])('%s', (_, values, expected) => {
     expect(fromJsonLd(values, page).map(({ url, kind }) => ({ url, kind }))).toEqual(expected);
@@ -131,7 +203,10 @@ describe('fromJsonLd', () => {
   });
 
   test('size read as numbers, thumbnail only as a text', () => {
-    const [video] = fromJsonLd([{ '@type': 'VideoObject', contentUrl: '/v', width: '640', height: 'tall', thumbnailUrl: ['/t.jpg'] }], page);
+    const [video] = fromJsonLd(
+      [{ '@type': 'VideoObject', contentUrl: '/v', width: '640', height: 'tall', thumbnailUrl: ['/t.jpg'] }],
+      page,
+    );
     expect([video.width, video.height, video.thumbnail]).toEqual([640, undefined, undefined]);
   });
 
@@ -150,8 +225,10 @@ describe('metadataResolver through the test web', () => {
   afterAll(() => web.close());
   beforeEach(() => web.reset());
 
-  const PICTURES = '<title>Desktop</title><meta property="og:site_name" content="Desk"><meta property="og:image" content="/pic.jpg">';
-  const VIDEO = '<title>Crawler</title><meta name="author" content="Bot view"><meta property="og:video" content="https://cdn.site.example/v.mp4">';
+  const PICTURES =
+    '<title>Desktop</title><meta property="og:site_name" content="Desk"><meta property="og:image" content="/pic.jpg">';
+  const VIDEO =
+    '<title>Crawler</title><meta name="author" content="Bot view"><meta property="og:video" content="https://cdn.site.example/v.mp4">';
 
   /** Serves the page per user agent; a number answers that status. */
   function serve(pages: { desktop: string | number; crawler: string | number }) {
@@ -161,7 +238,8 @@ describe('metadataResolver through the test web', () => {
       else sendHtml(res, page);
     });
   }
-  const resolve = (options: ResolveOptions = {}) => metadataResolver.resolve(new URL('https://www.site.example/post/1'), options);
+  const resolve = (options: ResolveOptions = {}) =>
+    metadataResolver.resolve(new URL('https://www.site.example/post/1'), options);
   const agents = () => web.requests.map((request) => request.headers['user-agent']);
 
   test('the desktop page suffices when it yields a video; every item carries the Referer', async () => {
@@ -207,9 +285,21 @@ describe('metadataResolver through the test web', () => {
   });
 
   test.each([
-    ['a failed crawler request keeps the desktop pictures', { desktop: PICTURES, crawler: 503 }, ['https://www.site.example/pic.jpg']],
-    ['a failed desktop request leaves the crawler page', { desktop: 404, crawler: VIDEO }, ['https://cdn.site.example/v.mp4']],
-    ['a crawler page without media replaces the pictures with nothing', { desktop: PICTURES, crawler: '<title>Empty</title>' }, undefined],
+    [
+      'a failed crawler request keeps the desktop pictures',
+      { desktop: PICTURES, crawler: 503 },
+      ['https://www.site.example/pic.jpg'],
+    ],
+    [
+      'a failed desktop request leaves the crawler page',
+      { desktop: 404, crawler: VIDEO },
+      ['https://cdn.site.example/v.mp4'],
+    ],
+    [
+      'a crawler page without media replaces the pictures with nothing',
+      { desktop: PICTURES, crawler: '<title>Empty</title>' },
+      undefined,
+    ],
     ['both requests failing give nothing', { desktop: 500, crawler: 500 }, undefined],
     ['an empty page gives nothing', { desktop: '', crawler: '' }, undefined],
   ])('%s', async (_, pages, expected) => {

@@ -8,7 +8,12 @@ type Script = (url: URL, options: ResolveOptions) => Promise<ResolveResult | und
 const mockScripts: Record<string, Script> = {};
 const mockCalls: string[] = [];
 
-function mockScripted(key: string, layer: Resolver['layer'], name: string, supports: (url: URL) => boolean = () => true): Resolver {
+function mockScripted(
+  key: string,
+  layer: Resolver['layer'],
+  name: string,
+  supports: (url: URL) => boolean = () => true,
+): Resolver {
   return {
     layer,
     name,
@@ -22,7 +27,7 @@ function mockScripted(key: string, layer: Resolver['layer'], name: string, suppo
 
 jest.mock('./metadata', () => ({ metadataResolver: mockScripted('metadata', 'metadata', 'HTML metadata scraper') }));
 jest.mock('./backend', () => ({ backendResolver: mockScripted('backend', 'backend', 'Backend resolver (yt-dlp)') }));
-jest.mock('../sniffer/layers', () => ({
+jest.mock('./webview', () => ({
   webviewResolver: mockScripted('webview', 'webview', 'WebView sniffer'),
   webviewDeepResolver: mockScripted('deep', 'webview', 'WebView sniffer (deep)'),
 }));
@@ -31,9 +36,7 @@ jest.mock('./adapters', () => {
   return { adapters: [adapter], adapterFor: (url: URL) => (adapter.supports(url) ? adapter : undefined) };
 });
 
-// eslint-disable-next-line import/first
 import { isWeakResult, resolveUrl } from './pipeline';
-// eslint-disable-next-line import/first
 import { redirect, send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 
 // The direct layer probes pages: the test web answers every host with a 404 page.
@@ -67,9 +70,7 @@ describe('the chain', () => {
     [POST, false, ['adapter', 'metadata', 'webview', 'backend']],
     [POST, true, ['adapter', 'metadata', 'deep', 'backend']],
   ])('%s deep=%s runs %j', async (address, deep, order) => {
-    await expect(resolveUrl(address, { deep })).rejects.toThrow(
-      'Không tìm thấy video hoặc ảnh nào ở link này',
-    );
+    await expect(resolveUrl(address, { deep })).rejects.toThrow('Không tìm thấy video hoặc ảnh nào ở link này');
     expect(mockCalls).toEqual(order);
   });
 
@@ -165,11 +166,20 @@ describe('winning and pooling', () => {
   });
 
   test('a pooled item with the address of a strong one supplies its fields to the merge', async () => {
-    const weakTwin = makeItem(video.url, { kind: 'image', thumbnail: 'https://cdn.test/t.jpg', headers: { Referer: 'x' } });
+    const weakTwin = makeItem(video.url, {
+      kind: 'image',
+      thumbnail: 'https://cdn.test/t.jpg',
+      headers: { Referer: 'x' },
+    });
     mockScripts.adapter = async () => result('adapter', [weakTwin]);
     mockScripts.metadata = async () => result('metadata', [video]);
     const [merged] = (await resolveUrl(POST)).items;
-    expect(merged).toMatchObject({ kind: 'image', thumbnail: 'https://cdn.test/t.jpg', height: 720, headers: { Referer: 'x' } });
+    expect(merged).toMatchObject({
+      kind: 'image',
+      thumbnail: 'https://cdn.test/t.jpg',
+      height: 720,
+      headers: { Referer: 'x' },
+    });
   });
 
   test('only weak results: the first one, with every pooled item in layer order', async () => {
@@ -248,12 +258,15 @@ describe('failures and cancellation', () => {
   test('without backendUrl and sniff the real layers find nothing on a page without media', async () => {
     const real: Record<string, Resolver> = {
       metadata: jest.requireActual('./metadata').metadataResolver,
-      webview: jest.requireActual('../sniffer/layers').webviewResolver,
+      webview: jest.requireActual('./webview').webviewResolver,
       backend: jest.requireActual('./backend').backendResolver,
     };
     for (const [key, layer] of Object.entries(real)) mockScripts[key] = (url, options) => layer.resolve(url, options);
     web.on('page.test', (_req, res) =>
-      sendHtml(res, '<html><head><title>Chữ thôi</title><meta name="description" content="x"></head><body><p>Không có gì</p></body></html>'),
+      sendHtml(
+        res,
+        '<html><head><title>Chữ thôi</title><meta name="description" content="x"></head><body><p>Không có gì</p></body></html>',
+      ),
     );
     const onProgress = jest.fn();
     await expect(resolveUrl(PAGE, { onProgress })).rejects.toThrow('Không tìm thấy video hoặc ảnh nào ở link này');
@@ -264,7 +277,10 @@ describe('failures and cancellation', () => {
 
   test('normalization failures leave unchanged', async () => {
     await expect(resolveUrl('   ')).rejects.toThrow('Link không hợp lệ');
-    await expect(resolveUrl('https://youtu.be/x')).rejects.toMatchObject({ name: 'BlockedDomainError', host: 'youtu.be' });
+    await expect(resolveUrl('https://youtu.be/x')).rejects.toMatchObject({
+      name: 'BlockedDomainError',
+      host: 'youtu.be',
+    });
     expect(mockCalls).toEqual([]);
   });
 });

@@ -4,9 +4,10 @@
  * pictures only are pooled while the walk goes on.
  */
 import { dedupe, kindFromContentType, kindFromUrl, makeItem, type MediaItem } from '../core/media';
+import { Failure } from '../core/errors';
 import { probe } from '../core/http';
 import { normalize } from '../core/link';
-import { webviewDeepResolver, webviewResolver } from '../sniffer/layers';
+import { webviewDeepResolver, webviewResolver } from './webview';
 import { adapterFor } from './adapters';
 import { backendResolver } from './backend';
 import { metadataResolver } from './metadata';
@@ -90,5 +91,5 @@ export async function resolveUrl(text: string, options: ResolveOptions = {}): Pr
   }
 
   if (firstWeak) return { ...firstWeak, items: dedupe(pool) };
-  throw new Error(NOTHING_FOUND);
+  throw new Failure('nothing-found', NOTHING_FOUND);
 }

@@ -1,6 +1,5 @@
 /** The records and options that every resolution layer speaks. */
 import type { MediaItem } from '../core/media';
-import type { SniffFunction } from '../sniffer/service';
 
 /** The five layer names: a `Resolver`'s `layer`, a progress message's source, a result's `via`. */
 export type LayerName = 'direct' | 'metadata' | 'adapter' | 'webview' | 'backend';
@@ -43,3 +42,14 @@ export interface Resolver {
   supports: (url: URL) => boolean;
   resolve: (url: URL, options: ResolveOptions) => Promise<ResolveResult | undefined>;
 }
+
+/** The options of one sniff; an absent or null field takes its default. */
+export interface SniffOptions {
+  /** How long the job collects, from its own start; 12000 ms by default. */
+  timeoutMs?: number | null;
+  /** Whether the deep-scan command runs; false by default. */
+  deep?: boolean | null;
+}
+
+/** Loads an address and completes with the media found there. Never fails; the list may be empty; cannot be cancelled. */
+export type SniffFunction = (url: string, options?: SniffOptions | null) => Promise<MediaItem[]>;

@@ -61,7 +61,14 @@ describe('loadSettings', () => {
     ['an empty address turns the backend off', [['backendUrl', '""']], { backendUrl: '' }],
     ['JSON escapes are read', [['backendUrl', '"https://r.example/\\u0061"']], { backendUrl: 'https://r.example/a' }],
     ['another key has no effect', [['theme', '"dark"']], {}],
-    ['a key that every object inherits has no effect', [['__proto__', '{"saveToLibrary":false}'], ['constructor', '1']], {}],
+    [
+      'a key that every object inherits has no effect',
+      [
+        ['__proto__', '{"saveToLibrary":false}'],
+        ['constructor', '1'],
+      ],
+      {},
+    ],
     ['a value of another JSON type is taken unchanged', [['saveToLibrary', '1']], { saveToLibrary: 1 }],
     [
       'all three at once',

@@ -1,4 +1,4 @@
-import { lazyDatabase } from '../core/lazyDatabase';
+import { lazyDatabase } from '../platform/lazyDatabase';
 
 /** The app's three user settings. */
 export interface Settings {

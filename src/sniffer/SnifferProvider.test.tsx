@@ -5,7 +5,7 @@ import type { MediaItem } from '../core/media';
 import { currentUri, deliverLoadEnd, deliverMessage, resetWebView, webView } from '../../test/webViewDouble';
 import { mediaMessage, pageMessage } from '../../test/snifferMessages';
 import { SCAN_COMMAND, SNIFFER_SCRIPT, TRY_PLAY_COMMAND } from './script';
-import type { SniffFunction } from './service';
+import type { SniffFunction } from '../resolve/types';
 import { SnifferProvider, useSniffer } from './SnifferProvider';
 
 // The shared double, counting mounts so a test can tell a fresh view from a reused one.
@@ -32,7 +32,7 @@ function Probe() {
 
 function results(promise: Promise<MediaItem[]>) {
   const state: { items?: MediaItem[] } = {};
-  promise.then((items) => (state.items = items));
+  void promise.then((items) => (state.items = items));
   return state;
 }
 
@@ -100,13 +100,24 @@ describe('SnifferProvider', () => {
     });
     // The container comes after the children, off screen, transparent and untouchable.
     const tree = toJSON() as { children: { props: Record<string, unknown> }[] }[];
-    const container = (Array.isArray(tree) ? tree : [tree]).at(-1) as unknown as { props: { style: object; pointerEvents: string } };
+    const container = (Array.isArray(tree) ? tree : [tree]).at(-1) as unknown as {
+      props: { style: object; pointerEvents: string };
+    };
     expect(container.props.pointerEvents).toBe('none');
-    expect(container.props.style).toEqual({ position: 'absolute', left: -9999, top: -9999, width: 1, height: 1, opacity: 0 });
+    expect(container.props.style).toEqual({
+      position: 'absolute',
+      left: -9999,
+      top: -9999,
+      width: 1,
+      height: 1,
+      opacity: 0,
+    });
 
     deliverLoadEnd();
     expect(webView.scripts).toEqual([SCAN_COMMAND]);
-    deliverMessage(mediaMessage('https://shop.example/post/1', [{ url: 'https://shop.example/v.mp4', source: 'fetch' }]));
+    deliverMessage(
+      mediaMessage('https://shop.example/post/1', [{ url: 'https://shop.example/v.mp4', source: 'fetch' }]),
+    );
     deliverMessage(pageMessage('https://shop.example/post/1', 'sid=7'));
 
     await advance(12000);
@@ -141,7 +152,7 @@ describe('SnifferProvider', () => {
     let first!: { items?: MediaItem[] };
     act(() => {
       first = results(sniff('https://a.example/'));
-      sniff('https://a.example/');
+      void sniff('https://a.example/');
     });
     expect(mockMounts.count).toBe(1);
     await act(async () => {

@@ -5,7 +5,8 @@
 import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
-import { createSniffService, type SniffFunction, type SniffService } from './service';
+import type { SniffFunction } from '../resolve/types';
+import { createSniffService, type SniffService } from './service';
 import { SNIFFER_WEB_VIEW_SETTINGS } from './webViewSettings';
 
 const SnifferContext = createContext<SniffFunction | undefined>(undefined);

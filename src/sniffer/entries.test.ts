@@ -13,12 +13,17 @@ describe('itemFromEntry', () => {
     expect(itemFromEntry(entry)).toMatchObject({ url: entry.url, kind, isHls });
   });
 
-  test.each([null, 'text', 42, {}, { url: '' }, { url: 7 }, { url: 'https://cdn.test/page', contentType: 'text/html' }])(
-    '%j gives no item',
-    (entry) => {
-      expect(itemFromEntry(entry)).toBeUndefined();
-    },
-  );
+  test.each([
+    null,
+    'text',
+    42,
+    {},
+    { url: '' },
+    { url: 7 },
+    { url: 'https://cdn.test/page', contentType: 'text/html' },
+  ])('%j gives no item', (entry) => {
+    expect(itemFromEntry(entry)).toBeUndefined();
+  });
 
   test('sizes and posters of the wrong type are left out, headers are carried', () => {
     const item = itemFromEntry(

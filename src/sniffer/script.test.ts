@@ -50,11 +50,14 @@ describe('the page script in Chromium', () => {
 
   describe('a real HLS player on Media Source Extensions', () => {
     // Addresses without media extensions: only the content types make them media.
-    const playlist = fixture('index.m3u8').toString().replace(/seg(\d)\.mpegts/g, 'chunk/$1');
+    const playlist = fixture('index.m3u8')
+      .toString()
+      .replace(/seg(\d)\.mpegts/g, 'chunk/$1');
 
     beforeEach(() => {
       web.on('player.test', (_req, res, url) => {
-        if (url.pathname === '/hls.js') return send(res, 200, fs.readFileSync(HLS_JS), { 'content-type': 'text/javascript' });
+        if (url.pathname === '/hls.js')
+          return send(res, 200, fs.readFileSync(HLS_JS), { 'content-type': 'text/javascript' });
         if (url.pathname === '/stream/playlist') {
           return send(res, 200, playlist, { 'content-type': 'application/vnd.apple.mpegurl' });
         }
@@ -86,14 +89,18 @@ describe('the page script in Chromium', () => {
         const entries = sniffed.entries();
         const byUrl = new Map(entries.map((e) => [e.url, e]));
 
-        expect(byUrl.get('http://player.test/stream/playlist')).toMatchObject({ contentType: 'application/vnd.apple.mpegurl' });
+        expect(byUrl.get('http://player.test/stream/playlist')).toMatchObject({
+          contentType: 'application/vnd.apple.mpegurl',
+        });
         for (const n of [0, 1]) {
           expect(byUrl.get(`http://player.test/stream/chunk/${n}`)).toMatchObject({ contentType: 'video/mp2t' });
         }
         for (const e of entries.filter((x) => x.url.includes('/stream/'))) expect(['xhr', 'fetch']).toContain(e.source);
 
         const added = await sniffed.page.evaluate<string[]>('window.added');
-        const mse = sniffed.posted.flatMap((p) => (p.message.type === 'meta' && p.message.key === 'mse' ? [p.message.value] : []));
+        const mse = sniffed.posted.flatMap((p) =>
+          p.message.type === 'meta' && p.message.key === 'mse' ? [p.message.value] : [],
+        );
         expect(added.length).toBeGreaterThan(0);
         expect(mse).toEqual(added);
 
@@ -107,7 +114,14 @@ describe('the page script in Chromium', () => {
   });
 
   describe('the document scan', () => {
-    let entries: { url: string; source: string; width?: number; height?: number; contentType?: string; poster?: string }[];
+    let entries: {
+      url: string;
+      source: string;
+      width?: number;
+      height?: number;
+      contentType?: string;
+      poster?: string;
+    }[];
 
     beforeAll(async () => {
       web.on('scan.test', (_req, res, url) => {
@@ -206,7 +220,8 @@ describe('the page script in Chromium', () => {
   describe('lazy galleries', () => {
     beforeEach(() => {
       web.on('gallery.test', (_req, res, url) => {
-        if (url.pathname.startsWith('/photos/')) return send(res, 200, fixture('300x300.png'), { 'content-type': 'image/png' });
+        if (url.pathname.startsWith('/photos/'))
+          return send(res, 200, fixture('300x300.png'), { 'content-type': 'image/png' });
         sendHtml(
           res,
           `<!doctype html><body style="margin:0;height:5000px">
@@ -238,15 +253,19 @@ describe('the page script in Chromium', () => {
         await sniffed.scan(DEEP_SCAN_COMMAND, 20000);
         // 32 steps of 640 px every 220 ms up to the 20000 px floor, then 800 ms before the scan.
         expect(Date.now() - started).toBeGreaterThanOrEqual(32 * 220 + 800 - 100);
-        expect(urlsOf(sniffed.entries()).filter((u) => u.includes('/photos/')).sort()).toEqual([
-          'http://gallery.test/photos/one.jpg',
-          'http://gallery.test/photos/two.jpg',
-        ]);
+        expect(
+          urlsOf(sniffed.entries())
+            .filter((u) => u.includes('/photos/'))
+            .sort(),
+        ).toEqual(['http://gallery.test/photos/one.jpg', 'http://gallery.test/photos/two.jpg']);
         expect(await sniffed.page.evaluate('scrollY')).toBe(0);
 
         // Visited at 0, 640, … 31 × 640 = 19840 (the next step passes the limit), then back to the top.
         const scrolls = await sniffed.page.evaluate<[number, number, number][]>('window.scrolls');
-        expect(scrolls.map(([x, y]) => [x, y])).toEqual([...Array.from({ length: 32 }, (_, i) => [0, i * 640]), [0, 0]]);
+        expect(scrolls.map(([x, y]) => [x, y])).toEqual([
+          ...Array.from({ length: 32 }, (_, i) => [0, i * 640]),
+          [0, 0],
+        ]);
         const pageMessage = sniffed.posted.filter(isPageMeta).at(-1);
         expect((pageMessage?.at ?? 0) - (scrolls.at(-1)?.[2] ?? 0)).toBeGreaterThanOrEqual(800 - 20);
       } finally {
@@ -257,8 +276,7 @@ describe('the page script in Chromium', () => {
 
   describe('frames', () => {
     beforeEach(() => {
-      const page = (extra: string) =>
-        `<!doctype html><a href="http://media.test/shared.mp4">clip</a>${extra}`;
+      const page = (extra: string) => `<!doctype html><a href="http://media.test/shared.mp4">clip</a>${extra}`;
       web.on('outer.test', (_req, res) => sendHtml(res, page('<iframe src="http://inner.test/frame"></iframe>')));
       web.on('inner.test', (_req, res) => sendHtml(res, page('')));
     });
@@ -286,9 +304,11 @@ describe('the page script in Chromium', () => {
 
   describe('batching and rescans', () => {
     const mediaBatches = (posted: Posted[], part: string) =>
-      posted.flatMap((p) =>
-        p.message.type === 'media' ? [p.message.items.map((e) => e.url).filter((u) => u.includes(part))] : [],
-      ).filter((batch) => batch.length > 0);
+      posted
+        .flatMap((p) =>
+          p.message.type === 'media' ? [p.message.items.map((e) => e.url).filter((u) => u.includes(part))] : [],
+        )
+        .filter((batch) => batch.length > 0);
 
     test('sends one message per 350 ms window and none without items', async () => {
       web.on('batch.test', (_req, res, url) => {
@@ -340,7 +360,9 @@ describe('the page script in Chromium', () => {
       );
       const sniffed = await openPage(browser, 'http://debounce.test/');
       try {
-        await sniffed.waitFor((p) => p.message.type === 'media' && p.message.items.some((e) => e.url.endsWith('/d/4.mp4')));
+        await sniffed.waitFor(
+          (p) => p.message.type === 'media' && p.message.items.some((e) => e.url.endsWith('/d/4.mp4')),
+        );
         expect(mediaBatches(sniffed.posted, '/d/')).toEqual([
           ['http://debounce.test/d/1.mp4', 'http://debounce.test/d/2.mp4', 'http://debounce.test/d/3.mp4'],
           ['http://debounce.test/d/4.mp4'],
@@ -354,7 +376,8 @@ describe('the page script in Chromium', () => {
   describe('the start-up schedule', () => {
     test('without a document watch, a link added after load is found by the 1500 ms scan and a picture outside the document by the 4000 ms sweep', async () => {
       web.on('late.test', (_req, res, url) => {
-        if (url.pathname === '/late.jpg') return send(res, 200, fixture('300x300.png'), { 'content-type': 'image/png' });
+        if (url.pathname === '/late.jpg')
+          return send(res, 200, fixture('300x300.png'), { 'content-type': 'image/png' });
         sendHtml(
           res,
           `<!doctype html><script>
@@ -375,8 +398,12 @@ describe('the page script in Chromium', () => {
       });
       try {
         expect(await sniffed.page.evaluate('typeof window.__ZENTROV_SCAN__')).toBe('function');
-        const link = await sniffed.waitFor((p) => p.message.type === 'media' && p.message.items.some((e) => e.url.endsWith('/late.mp4')));
-        const picture = await sniffed.waitFor((p) => p.message.type === 'media' && p.message.items.some((e) => e.url.endsWith('/late.jpg')));
+        const link = await sniffed.waitFor(
+          (p) => p.message.type === 'media' && p.message.items.some((e) => e.url.endsWith('/late.mp4')),
+        );
+        const picture = await sniffed.waitFor(
+          (p) => p.message.type === 'media' && p.message.items.some((e) => e.url.endsWith('/late.jpg')),
+        );
         const t0 = await sniffed.page.evaluate<number>('window.t0');
         expect(link.at - t0).toBeGreaterThanOrEqual(1500 - 10);
         expect(picture.at - t0).toBeGreaterThanOrEqual(4000 - 10);
@@ -393,7 +420,8 @@ describe('the page script in Chromium', () => {
   describe('hooks', () => {
     beforeEach(() => {
       web.on('hooks.test', (_req, res, url) => {
-        if (url.pathname === '/h/data.json') return send(res, 200, '{"a":[1,2]}', { 'content-type': 'application/json' });
+        if (url.pathname === '/h/data.json')
+          return send(res, 200, '{"a":[1,2]}', { 'content-type': 'application/json' });
         if (url.pathname.startsWith('/h/video')) return send(res, 200, 'vvvv', { 'content-type': 'video/mp4' });
         if (url.pathname === '/h/song') return send(res, 200, 'aa', { 'content-type': 'audio/mpeg' });
         if (url.pathname === '/h/moved') return send(res, 302, '', { location: '/h/video-final' });
@@ -434,10 +462,16 @@ describe('the page script in Chromium', () => {
       const sniffed = await openPage(browser, 'http://hooks.test/');
       try {
         const expected = await plain.page.evaluate(PAGE_REQUESTS);
-        expect(expected).toMatchObject({ json: { body: { a: [1, 2] } }, rejected: 'TypeError', xhrMissing: { status: 404 } });
+        expect(expected).toMatchObject({
+          json: { body: { a: [1, 2] } },
+          rejected: 'TypeError',
+          xhrMissing: { status: 404 },
+        });
         expect(await sniffed.page.evaluate(PAGE_REQUESTS)).toEqual(expected);
 
-        await sniffed.waitFor((p) => p.message.type === 'media' && p.message.items.some((e) => e.url.endsWith('/h/song')));
+        await sniffed.waitFor(
+          (p) => p.message.type === 'media' && p.message.items.some((e) => e.url.endsWith('/h/song')),
+        );
         expect(sniffed.entries().map(({ url, source, contentType }) => ({ url, source, contentType }))).toEqual([
           { url: 'http://hooks.test/h/video', source: 'fetch', contentType: 'video/mp4' },
           { url: 'http://hooks.test/h/video-final', source: 'fetch', contentType: 'video/mp4' },
@@ -481,13 +515,17 @@ describe('the page script in Chromium', () => {
           img.onload = img.onerror = resolve;
           img.src = '/h/video-late';
         })`);
-        await sniffed.page.waitForFunction("performance.getEntriesByType('resource').some((e) => e.name.endsWith('/h/video-late'))");
+        await sniffed.page.waitForFunction(
+          "performance.getEntriesByType('resource').some((e) => e.name.endsWith('/h/video-late'))",
+        );
         await sniffed.scan(SCAN_COMMAND);
         expect(sniffed.entries()).toEqual([]);
 
         await sniffed.page.evaluate("fetch('/h/video-late').then((r) => r.text())");
         await sniffed.scan(SCAN_COMMAND);
-        expect(sniffed.entries()).toEqual([{ url: 'http://hooks.test/h/video-late', source: 'fetch', contentType: 'video/mp4' }]);
+        expect(sniffed.entries()).toEqual([
+          { url: 'http://hooks.test/h/video-late', source: 'fetch', contentType: 'video/mp4' },
+        ]);
       } finally {
         await sniffed.close();
       }
@@ -507,7 +545,10 @@ describe('the page script in Chromium', () => {
         await sniffed.scan(SCAN_COMMAND);
         await addPicture('/c/', 'pic.jpg');
         await sniffed.scan(SCAN_COMMAND);
-        expect(sniffed.entries().map((e) => e.url)).toEqual(['http://hooks.test/a/b/pic.jpg', 'http://hooks.test/c/pic.jpg']);
+        expect(sniffed.entries().map((e) => e.url)).toEqual([
+          'http://hooks.test/a/b/pic.jpg',
+          'http://hooks.test/c/pic.jpg',
+        ]);
       } finally {
         await sniffed.close();
       }
@@ -522,7 +563,13 @@ describe('the page script in Chromium', () => {
         const added = (await sniffed.page.evaluate<string[]>(names)).filter((n) => !before.has(n));
         // The channel object is the web view's, not the script's.
         expect(added.sort()).toEqual(
-          ['ReactNativeWebView', '__ZENTROV_DEEP_SCAN__', '__ZENTROV_SCAN__', '__ZENTROV_SNIFFER__', '__ZENTROV_TRY_PLAY__'].sort(),
+          [
+            'ReactNativeWebView',
+            '__ZENTROV_DEEP_SCAN__',
+            '__ZENTROV_SCAN__',
+            '__ZENTROV_SNIFFER__',
+            '__ZENTROV_TRY_PLAY__',
+          ].sort(),
         );
       } finally {
         await plain.close();
@@ -580,7 +627,9 @@ describe('the page script in Chromium', () => {
       const sniffed = await openPage(browser, 'http://play.test/');
       try {
         const video = () =>
-          sniffed.page.evaluate("({ muted: document.getElementById('v').muted, paused: document.getElementById('v').paused })");
+          sniffed.page.evaluate(
+            "({ muted: document.getElementById('v').muted, paused: document.getElementById('v').paused })",
+          );
         expect(await video()).toEqual({ muted: false, paused: true });
         expect(await sniffed.page.evaluate(TRY_PLAY_COMMAND)).toBe(true);
         await sniffed.page.waitForFunction("!document.getElementById('v').paused");

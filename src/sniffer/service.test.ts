@@ -1,6 +1,6 @@
 import { UA_MOBILE } from '../core/http';
 import type { MediaItem } from '../core/media';
-import { webviewDeepResolver, webviewResolver } from './layers';
+import { webviewDeepResolver, webviewResolver } from '../resolve/webview';
 import { DEEP_SCAN_COMMAND, SCAN_COMMAND, TRY_PLAY_COMMAND } from './script';
 import { createSniffService, type HiddenViewDriver, type SniffService } from './service';
 
@@ -29,14 +29,20 @@ const COMMAND_NAMES = new Map([
   [DEEP_SCAN_COMMAND, 'deep-scan'],
 ]);
 
-const media = (...items: unknown[]) => JSON.stringify({ type: 'media', items, pageUrl: 'https://frame.example/', __zentrov: true });
+const media = (...items: unknown[]) =>
+  JSON.stringify({ type: 'media', items, pageUrl: 'https://frame.example/', __zentrov: true });
 const page = (value: object | string) =>
-  JSON.stringify({ type: 'meta', key: 'page', value: typeof value === 'string' ? value : JSON.stringify(value), __zentrov: true });
+  JSON.stringify({
+    type: 'meta',
+    key: 'page',
+    value: typeof value === 'string' ? value : JSON.stringify(value),
+    __zentrov: true,
+  });
 
 // Follows a promise so a test can ask, after moving the clock, whether it has completed.
 function watch<T>(promise: Promise<T>) {
   const state: { done: boolean; value?: T } = { done: false };
-  promise.then((value) => {
+  void promise.then((value) => {
     state.done = true;
     state.value = value;
   });
@@ -124,11 +130,36 @@ describe('the sniff service', () => {
 
   describe('commands after each load end', () => {
     test.each([
-      ['the normal layer', { timeoutMs: 12000, deep: false }, [[0, 'scan'], [600, 'try-play'], [10000, 'scan']]],
-      ['the deep layer', { timeoutMs: 30000, deep: true }, [[0, 'scan'], [600, 'try-play'], [1200, 'deep-scan'], [28000, 'scan']]],
-      ['a short time-out', { timeoutMs: 3000, deep: false }, [[0, 'scan'], [600, 'try-play'], [2000, 'scan']]],
+      [
+        'the normal layer',
+        { timeoutMs: 12000, deep: false },
+        [
+          [0, 'scan'],
+          [600, 'try-play'],
+          [10000, 'scan'],
+        ],
+      ],
+      [
+        'the deep layer',
+        { timeoutMs: 30000, deep: true },
+        [
+          [0, 'scan'],
+          [600, 'try-play'],
+          [1200, 'deep-scan'],
+          [28000, 'scan'],
+        ],
+      ],
+      [
+        'a short time-out',
+        { timeoutMs: 3000, deep: false },
+        [
+          [0, 'scan'],
+          [600, 'try-play'],
+          [2000, 'scan'],
+        ],
+      ],
     ])('%s', async (_name, options, expected) => {
-      service.sniff('https://a.example/', options);
+      void service.sniff('https://a.example/', options);
       await advance(500);
       service.loadEnd();
       await advance(options.timeoutMs);
@@ -136,7 +167,7 @@ describe('the sniff service', () => {
     });
 
     test('every load end schedules a new set', async () => {
-      service.sniff('https://a.example/');
+      void service.sniff('https://a.example/');
       service.loadEnd();
       await advance(1000);
       service.loadEnd();
@@ -152,8 +183,8 @@ describe('the sniff service', () => {
     });
 
     test("late commands run on the next job's page, or on no page", async () => {
-      service.sniff('https://a.example/');
-      service.sniff('https://b.example/');
+      void service.sniff('https://a.example/');
+      void service.sniff('https://b.example/');
       await advance(3000);
       service.loadEnd(); // A's last scan falls at 13000, after its end at 12000
       await advance(11100);
@@ -182,8 +213,16 @@ describe('the sniff service', () => {
     test.each([
       ['the content type before the address', { url: 'https://a.example/p.jpg', contentType: 'video/mp4' }, 'video'],
       ['the address without a content type', { url: 'https://a.example/p.gif' }, 'gif'],
-      ['the address when the content type names no kind', { url: 'https://a.example/s.mp3', contentType: 'text/plain' }, 'audio'],
-      ['an HLS type on an address without extension', { url: 'https://a.example/live', contentType: 'application/x-mpegURL' }, 'video'],
+      [
+        'the address when the content type names no kind',
+        { url: 'https://a.example/s.mp3', contentType: 'text/plain' },
+        'audio',
+      ],
+      [
+        'an HLS type on an address without extension',
+        { url: 'https://a.example/live', contentType: 'application/x-mpegURL' },
+        'video',
+      ],
     ])('take their kind from %s', async (_name, entry, kind) => {
       const [item] = await sniffWith('https://a.example/', media(entry));
       expect(item.kind).toBe(kind);
@@ -275,7 +314,12 @@ describe('the web-view layers', () => {
 
   test.each([
     [webviewResolver, 'WebView sniffer', 'Đang mở trang và bắt luồng media...', { timeoutMs: 12000, deep: false }],
-    [webviewDeepResolver, 'WebView sniffer (deep)', 'Quét kỹ: đang cuộn hết trang...', { timeoutMs: 30000, deep: true }],
+    [
+      webviewDeepResolver,
+      'WebView sniffer (deep)',
+      'Quét kỹ: đang cuộn hết trang...',
+      { timeoutMs: 30000, deep: true },
+    ],
   ])('%#: sniff the address with their options and report progress', async (layer, name, progress, options) => {
     const calls: unknown[][] = [];
     const onProgress = jest.fn();
@@ -294,11 +338,14 @@ describe('the web-view layers', () => {
     expect(result).toEqual({ sourceUrl: 'https://a.example/post?id=1', items: [item], via: 'webview' });
   });
 
-  test.each([webviewResolver, webviewDeepResolver])('%#: give nothing without a sniff function, silently', async (layer) => {
-    const onProgress = jest.fn();
-    expect(await layer.resolve(url, { onProgress })).toBeUndefined();
-    expect(onProgress).not.toHaveBeenCalled();
-  });
+  test.each([webviewResolver, webviewDeepResolver])(
+    '%#: give nothing without a sniff function, silently',
+    async (layer) => {
+      const onProgress = jest.fn();
+      expect(await layer.resolve(url, { onProgress })).toBeUndefined();
+      expect(onProgress).not.toHaveBeenCalled();
+    },
+  );
 
   test.each([webviewResolver, webviewDeepResolver])('%#: give nothing for an empty page', async (layer) => {
     expect(await layer.resolve(url, { sniff: async () => [] })).toBeUndefined();

@@ -7,19 +7,9 @@
 import { UA_MOBILE } from '../core/http';
 import { asList, asObject, asText as text } from '../core/jsonValues';
 import { dedupe, isJunk, type HeaderMap, type MediaItem } from '../core/media';
+import type { SniffFunction, SniffOptions } from '../resolve/types';
 import { itemFromEntry, originOf } from './entries';
 import { DEEP_SCAN_COMMAND, SCAN_COMMAND, TRY_PLAY_COMMAND, parseSnifferMessage } from './script';
-
-/** The options of one sniff; an absent or null field takes its default. */
-export interface SniffOptions {
-  /** How long the job collects, from its own start; 12000 ms by default. */
-  timeoutMs?: number | null;
-  /** Whether the deep-scan command runs; false by default. */
-  deep?: boolean | null;
-}
-
-/** Loads an address and completes with the media found there. Never fails; the list may be empty; cannot be cancelled. */
-export type SniffFunction = (url: string, options?: SniffOptions | null) => Promise<MediaItem[]>;
 
 /** What the service asks of a hidden web view. Each call returns at once. */
 export interface HiddenViewDriver {

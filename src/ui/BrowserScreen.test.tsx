@@ -173,8 +173,13 @@ describe('detected media', () => {
     deliverMessage(mediaMessage(PAGE, [{ url: 'https://cdn.example/logo.png', source: 'dom-img' }]));
     expect(screen.queryByText(/media$/)).toBeNull();
     deliverMessage(mediaMessage(PAGE, [{ url: 'https://cdn.example/photo.jpg', source: 'dom-img' }]));
-    expect(StyleSheet.flatten(screen.getByText('⬇ 1 media').props.style)).toMatchObject({ color: '#ffffff', fontWeight: '700' });
-    expect(StyleSheet.flatten(screen.getByRole('button', { name: '⬇ 1 media' }).props.style).backgroundColor).toBe(ACCENT_COLOR);
+    expect(StyleSheet.flatten(screen.getByText('⬇ 1 media').props.style)).toMatchObject({
+      color: '#ffffff',
+      fontWeight: '700',
+    });
+    expect(StyleSheet.flatten(screen.getByRole('button', { name: '⬇ 1 media' }).props.style).backgroundColor).toBe(
+      ACCENT_COLOR,
+    );
 
     fireEvent.press(screen.getByText('⬇ 1 media'));
     expect(screen.getByText('Media tìm thấy')).toBeTruthy();
@@ -236,7 +241,9 @@ describe('downloads', () => {
       ]),
     );
     deliverMessage(
-      mediaMessage('https://player.example/embed/1', [{ url: 'https://cdn.example/framed.mp4', source: 'xhr', contentType: 'video/mp4' }]),
+      mediaMessage('https://player.example/embed/1', [
+        { url: 'https://cdn.example/framed.mp4', source: 'xhr', contentType: 'video/mp4' },
+      ]),
     );
     fireEvent.press(screen.getByText('⬇ 3 media'));
     for (const button of screen.getAllByText('Tải')) fireEvent.press(button);
@@ -256,7 +263,10 @@ describe('downloads', () => {
     // The site's own page reported it, but the host is another site's: no cookie.
     expect(requestFor('/third.jpg')?.headers).toMatchObject({ referer: 'https://site.example/post' });
     expect(requestFor('/third.jpg')?.headers).not.toHaveProperty('cookie');
-    expect(requestFor('/framed.mp4')?.headers).toMatchObject({ referer: 'https://player.example/embed/1', 'user-agent': UA_MOBILE });
+    expect(requestFor('/framed.mp4')?.headers).toMatchObject({
+      referer: 'https://player.example/embed/1',
+      'user-agent': UA_MOBILE,
+    });
     expect(requestFor('/framed.mp4')?.headers).not.toHaveProperty('cookie');
     // The sheet stays open and the cards follow the download.
     expect(screen.getAllByText('✓')).toHaveLength(3);
@@ -361,7 +371,11 @@ describe('downloads', () => {
     fireEvent.press(screen.getByText('⬇ 3 media'));
     const mark = web.requests.length;
     for (const button of screen.getAllByText('Tải')) fireEvent.press(button);
-    for (const url of ['http://site.example/first.jpg', 'http://cdn.example/framed.mp4', 'http://site.example/late.jpg']) {
+    for (const url of [
+      'http://site.example/first.jpg',
+      'http://cdn.example/framed.mp4',
+      'http://site.example/late.jpg',
+    ]) {
       expect(await downloaded(url)).toMatchObject({ sourceUrl: PAGE, title: 'Trang thử' });
     }
     const sent = (file: string) => web.requests.slice(mark).find((request) => request.path === file)?.headers;

@@ -72,7 +72,12 @@ export function BrowserScreen() {
             selectTextOnFocus
             style={[styles.field, { color: palette.text }]}
           />
-          <Pressable accessibilityRole="button" accessibilityLabel="Tải lại trang" hitSlop={HIT_SLOP} onPress={() => web.current?.reload()}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Tải lại trang"
+            hitSlop={HIT_SLOP}
+            onPress={() => web.current?.reload()}
+          >
             <ThemedText themeColor="textSecondary">↻</ThemedText>
           </Pressable>
         </View>
@@ -106,7 +111,12 @@ export function BrowserScreen() {
           <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
             <View style={styles.sheetHeader}>
               <ThemedText type="subtitle">Media tìm thấy</ThemedText>
-              <Pressable accessibilityRole="button" accessibilityLabel="Đóng" hitSlop={HIT_SLOP} onPress={() => setSheetShown(false)}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Đóng"
+                hitSlop={HIT_SLOP}
+                onPress={() => setSheetShown(false)}
+              >
                 <ThemedText>✕</ThemedText>
               </Pressable>
             </View>

@@ -52,7 +52,8 @@ async function insert(patch: Partial<DownloadRecord> & Pick<DownloadRecord, 'id'
 /** The row that holds `text`. */
 function rowWith(text: string) {
   let node = screen.getByText(text, hidden);
-  while (node.parent && !(node.props.style && JSON.stringify(node.props.style).includes('borderRadius'))) node = node.parent;
+  while (node.parent && !(node.props.style && JSON.stringify(node.props.style).includes('borderRadius')))
+    node = node.parent;
   return within(node);
 }
 
@@ -105,7 +106,11 @@ describe('the count line and the empty list', () => {
     await insert({ id: 'third', title: 'Newest' });
     renderApp();
     expect(await screen.findByText('3 mục')).toBeTruthy();
-    expect(screen.getAllByText(/^(Oldest|Middle|Newest)$/).map((node) => node.props.children)).toEqual(['Newest', 'Middle', 'Oldest']);
+    expect(screen.getAllByText(/^(Oldest|Middle|Newest)$/).map((node) => node.props.children)).toEqual([
+      'Newest',
+      'Middle',
+      'Oldest',
+    ]);
     expect(screen.queryByText('Dán một link ở tab Tải về, hoặc chia sẻ link từ app khác sang đây.')).toBeNull();
   });
 
@@ -126,21 +131,38 @@ describe('rows', () => {
     { status: 'error', label: 'Lỗi', actions: ['Xoá'], error: 'HTTP 404 khi tải' },
     { status: 'cancelled', label: 'Đã huỷ', actions: ['Xoá'] },
   ];
-  const ACTION_COLOURS: Record<string, string> = { Huỷ: Colors.light.textSecondary, 'Chia sẻ': Colors.light.text, Xoá: ERROR_COLOR };
-  test.each(ROWS)('a record in status $status shows "$label" and the actions $actions', async ({ status, label, actions, fileUri, error }) => {
-    await insert({ id: 'one', title: 'Row', status, fileUri, error });
-    renderApp();
-    await screen.findByText(label);
-    const row = rowWith('Row');
-    expect(row.queryAllByText(/^(Huỷ|Chia sẻ|Xoá)$/).map((node) => node.props.children)).toEqual(actions);
-    for (const action of actions) {
-      expect(StyleSheet.flatten(row.getByText(action).props.style)).toMatchObject({ color: ACTION_COLOURS[action], fontSize: 14 });
-    }
-    if (error) expect(row.getByText(error).props.style).toEqual(expect.arrayContaining([{ color: '#e5484d' }]));
-  });
+  const ACTION_COLOURS: Record<string, string> = {
+    Huỷ: Colors.light.textSecondary,
+    'Chia sẻ': Colors.light.text,
+    Xoá: ERROR_COLOR,
+  };
+  test.each(ROWS)(
+    'a record in status $status shows "$label" and the actions $actions',
+    async ({ status, label, actions, fileUri, error }) => {
+      await insert({ id: 'one', title: 'Row', status, fileUri, error });
+      renderApp();
+      await screen.findByText(label);
+      const row = rowWith('Row');
+      expect(row.queryAllByText(/^(Huỷ|Chia sẻ|Xoá)$/).map((node) => node.props.children)).toEqual(actions);
+      for (const action of actions) {
+        expect(StyleSheet.flatten(row.getByText(action).props.style)).toMatchObject({
+          color: ACTION_COLOURS[action],
+          fontSize: 14,
+        });
+      }
+      if (error) expect(row.getByText(error).props.style).toEqual(expect.arrayContaining([{ color: '#e5484d' }]));
+    },
+  );
 
   test('a done picture shows its file; a queued picture and a video show their signs', async () => {
-    await insert({ id: 'pic', title: 'Picture', kind: 'image', status: 'done', fileUri: 'file:///tmp/p.jpg', sizeBytes: 2048 });
+    await insert({
+      id: 'pic',
+      title: 'Picture',
+      kind: 'image',
+      status: 'done',
+      fileUri: 'file:///tmp/p.jpg',
+      sizeBytes: 2048,
+    });
     await insert({ id: 'waiting', title: 'Waiting picture', kind: 'image' });
     await insert({ id: 'clip', title: 'Clip', kind: 'video', status: 'done', fileUri: 'file:///tmp/c.mp4' });
     renderApp();
@@ -224,7 +246,11 @@ describe('actions', () => {
     renderApp();
     await screen.findByText('Chưa có gì được tải');
     const item = makeItem('https://cdn.example/slow.mp4');
-    const done = manager.startDownload(item, { sourceUrl: 'https://site.example/', title: 'Slow one', saveToLibrary: false });
+    const done = manager.startDownload(item, {
+      sourceUrl: 'https://site.example/',
+      title: 'Slow one',
+      saveToLibrary: false,
+    });
     await waitFor(() => expect(rowWith('Slow one').getByText('Đang tải')).toBeTruthy());
     fireEvent.press(rowWith('Slow one').getByText('Huỷ'));
     await act(async () => expect(await done).toBeNull());

@@ -11,7 +11,15 @@ import { useFocusEffect } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { cancelDownload, listDownloads, removeDownload, subscribe } from '../downloads/manager';
 import type { DownloadRecord } from '../downloads/records';
-import { countLine, detailLine, pictureOf, placeholderSign, rowActions, titleLine, type RowAction } from './libraryRows';
+import {
+  countLine,
+  detailLine,
+  pictureOf,
+  placeholderSign,
+  rowActions,
+  titleLine,
+  type RowAction,
+} from '../text/libraryRows';
 import { ThemedText, ThemedView, useTheme } from './themed';
 import { ERROR_COLOR } from './theme';
 
@@ -49,7 +57,7 @@ function ActionButton({ action, record, reload }: { action: RowAction; record: D
       );
     case 'share':
       return (
-        <Pressable accessibilityRole="button" hitSlop={6} onPress={() => shareFile(record).catch(() => undefined)}>
+        <Pressable accessibilityRole="button" hitSlop={6} onPress={() => void shareFile(record).catch(() => undefined)}>
           <ThemedText type="small">Chia sẻ</ThemedText>
         </Pressable>
       );

@@ -82,7 +82,13 @@ const POST_JSON = [
           data: {
             title: POST_TITLE,
             author: 'someone',
-            media: { reddit_video: { fallback_url: 'https://v.redd.it/abc/DASH_720.mp4?source=fallback', height: 720, width: 1280 } },
+            media: {
+              reddit_video: {
+                fallback_url: 'https://v.redd.it/abc/DASH_720.mp4?source=fallback',
+                height: 720,
+                width: 1280,
+              },
+            },
             media_metadata: {
               one: { e: 'Image', s: { u: 'https://i.redd.it/one.jpg', x: 1200, y: 800 } },
               two: { e: 'Image', s: { u: 'https://i.redd.it/two.jpg', x: 1200, y: 800 } },
@@ -130,11 +136,15 @@ beforeEach(() => {
       res.writeHead(200, { 'content-type': 'text/html' }).end(req.method === 'HEAD' ? undefined : '<html></html>');
     }
   });
-  web.on('v.redd.it', (_req, res) => res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '4' }).end('abcd'));
+  web.on('v.redd.it', (_req, res) =>
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '4' }).end('abcd'),
+  );
   web.on('*', (req, res, url) => {
     const hold = held.get(url.pathname);
     if (hold) return hold(res);
-    res.writeHead(200, { 'content-type': 'text/html' }).end(req.method === 'HEAD' ? undefined : '<html><title>x</title></html>');
+    res
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end(req.method === 'HEAD' ? undefined : '<html><title>x</title></html>');
   });
 });
 
@@ -208,7 +218,13 @@ describe('failures', () => {
   // `sniffed`: the run reaches the web-view layer, whose page then fails to load.
   test.each([
     ['a refused host', 'https://www.youtube.com/watch?v=abc', false, 'Không hỗ trợ', BLOCKED_MESSAGE],
-    ['a page without media', 'https://plain.example.com/page', true, 'Không lấy được', 'Không tìm thấy video hoặc ảnh nào ở link này'],
+    [
+      'a page without media',
+      'https://plain.example.com/page',
+      true,
+      'Không lấy được',
+      'Không tìm thấy video hoặc ảnh nào ở link này',
+    ],
     ['text without a link', 'không có link', false, 'Không lấy được', 'Link không hợp lệ'],
   ])('%s shows its alert and clears the status', async (_name, text, sniffed, title, message) => {
     renderHome();
@@ -247,7 +263,9 @@ describe('"Dán & tải"', () => {
     renderHome();
     type('giữ nguyên');
     fireEvent.press(screen.getByText('Dán & tải'));
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('Clipboard trống', 'Không tìm thấy link nào trong clipboard.'));
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith('Clipboard trống', 'Không tìm thấy link nào trong clipboard.'),
+    );
     expect(field().props.value).toBe('giữ nguyên');
   });
 
@@ -310,7 +328,9 @@ describe('deep scan', () => {
     await waitFor(() => expect(mockViews.map((view) => view.uri)).toContain('https://other.example.com/page'));
 
     act(() => mockViews[mockViews.length - 1].onError?.());
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('Không lấy được', 'Không tìm thấy video hoặc ảnh nào ở link này'));
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith('Không lấy được', 'Không tìm thấy video hoặc ảnh nào ở link này'),
+    );
     // the stored backend was asked last
     expect(web.requests.some((r) => r.host === 'backend.example.com' && r.path.startsWith('/resolve?url='))).toBe(true);
     expect(deepButton()).toBeNull();
@@ -325,45 +345,48 @@ describe('a superseded run', () => {
     ['fails', 'text/html', '"Dán & tải"'],
     ['finds a video', 'video/mp4', 'the return key'],
     ['finds a video', 'video/mp4', '"Dán & tải"'],
-  ])('that %s late (its probe answered %s) shows nothing and leaves busy flag and status to the run that replaced it, started by %s', async (_outcome, contentType, how) => {
-    const first = hold('/first');
-    const second = hold('/r/a/comments/b/c.json');
-    jest.mocked(Clipboard.getStringAsync).mockResolvedValue(POST);
-    renderHome();
-    type('https://slow.example/first');
-    fireEvent.press(analyseButton());
-    const firstProbe = await act(() => first);
+  ])(
+    'that %s late (its probe answered %s) shows nothing and leaves busy flag and status to the run that replaced it, started by %s',
+    async (_outcome, contentType, how) => {
+      const first = hold('/first');
+      const second = hold('/r/a/comments/b/c.json');
+      jest.mocked(Clipboard.getStringAsync).mockResolvedValue(POST);
+      renderHome();
+      type('https://slow.example/first');
+      fireEvent.press(analyseButton());
+      const firstProbe = await act(() => first);
 
-    if (how === 'the return key') {
-      type(POST);
-      fireEvent(field(), 'submitEditing');
-    } else {
-      // "Dán & tải" stays enabled while an analysis runs.
-      expect(screen.getByRole('button', { name: 'Dán & tải' })).not.toBeDisabled();
-      fireEvent.press(screen.getByText('Dán & tải'));
-    }
-    const secondAnswer = await act(() => second);
-    expect(screen.getByText('Đang gọi API Reddit...')).toBeTruthy();
+      if (how === 'the return key') {
+        type(POST);
+        fireEvent(field(), 'submitEditing');
+      } else {
+        // "Dán & tải" stays enabled while an analysis runs.
+        expect(screen.getByRole('button', { name: 'Dán & tải' })).not.toBeDisabled();
+        fireEvent.press(screen.getByText('Dán & tải'));
+      }
+      const secondAnswer = await act(() => second);
+      expect(screen.getByText('Đang gọi API Reddit...')).toBeTruthy();
 
-    // The first run ends now, its token aborted by the second.
-    firstProbe.writeHead(200, { 'content-type': contentType }).end();
-    await wait(300);
-    expect(alert).not.toHaveBeenCalled();
-    expect(screen.queryByText(/^Tìm thấy/)).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Tải' })).toBeNull();
-    expect(deepButton()).toBeNull();
-    expect(screen.getByText('Đang gọi API Reddit...')).toBeTruthy();
-    expect(analyseButton()).toBeDisabled();
-    expect(screen.UNSAFE_getByType(ActivityIndicator)).toBeTruthy();
-    expect(Haptics.notificationAsync).not.toHaveBeenCalled();
+      // The first run ends now, its token aborted by the second.
+      firstProbe.writeHead(200, { 'content-type': contentType }).end();
+      await wait(300);
+      expect(alert).not.toHaveBeenCalled();
+      expect(screen.queryByText(/^Tìm thấy/)).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Tải' })).toBeNull();
+      expect(deepButton()).toBeNull();
+      expect(screen.getByText('Đang gọi API Reddit...')).toBeTruthy();
+      expect(analyseButton()).toBeDisabled();
+      expect(screen.UNSAFE_getByType(ActivityIndicator)).toBeTruthy();
+      expect(Haptics.notificationAsync).not.toHaveBeenCalled();
 
-    secondAnswer.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(POST_JSON));
-    await screen.findByText(found3);
-    expect(alert).not.toHaveBeenCalled();
-    expect(analyseButton()).not.toBeDisabled();
-    expect(screen.getAllByRole('button', { name: 'Tải' })).toHaveLength(3);
-    expect(Haptics.notificationAsync).toHaveBeenCalledTimes(1);
-  });
+      secondAnswer.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(POST_JSON));
+      await screen.findByText(found3);
+      expect(alert).not.toHaveBeenCalled();
+      expect(analyseButton()).not.toBeDisabled();
+      expect(screen.getAllByRole('button', { name: 'Tải' })).toHaveLength(3);
+      expect(Haptics.notificationAsync).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('downloading a card', () => {

@@ -121,6 +121,7 @@ export default function HomeScreen() {
     resetShareIntent();
     void analyse(link, false);
     // Runs for each newly pending share; `analyse` reads the state of this render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- re-running on every render would analyse a share twice
   }, [hasShareIntent, shareIntent]);
 
   const canAnalyse = !busy && input.trim() !== '';

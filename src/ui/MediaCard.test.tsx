@@ -8,7 +8,7 @@ import { startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem, type MediaItem } from '../core/media';
 import { cancelDownload, startDownload } from '../downloads/manager';
 import { MediaCard } from './MediaCard';
-import { fillPercent, formatSize, shortAddress, summaryLine } from './mediaText';
+import { fillPercent, formatSize, shortAddress, summaryLine } from '../text/mediaText';
 import { ACCENT_COLOR, Colors, ERROR_COLOR } from './theme';
 
 const MB = 1024 ** 2;
@@ -92,9 +92,19 @@ describe('thumbnail', () => {
       'https://cdn.example.com/page.jpg',
       'https://cdn.example.com/a.jpg',
     ],
-    ['a picture shows itself', makeItem('https://cdn.example.com/p.png'), 'https://cdn.example.com/page.jpg', 'https://cdn.example.com/p.png'],
+    [
+      'a picture shows itself',
+      makeItem('https://cdn.example.com/p.png'),
+      'https://cdn.example.com/page.jpg',
+      'https://cdn.example.com/p.png',
+    ],
     ['a gif shows itself', makeItem('https://cdn.example.com/g.gif'), undefined, 'https://cdn.example.com/g.gif'],
-    ['a video falls back', makeItem('https://cdn.example.com/a.mp4'), 'https://cdn.example.com/page.jpg', 'https://cdn.example.com/page.jpg'],
+    [
+      'a video falls back',
+      makeItem('https://cdn.example.com/a.mp4'),
+      'https://cdn.example.com/page.jpg',
+      'https://cdn.example.com/page.jpg',
+    ],
   ])('%s', (_name, item, fallback, uri) => {
     render(<MediaCard item={item} fallbackThumbnail={fallback} onDownload={() => {}} />);
     expect(source()).toBe(uri);
@@ -170,7 +180,9 @@ describe('download state from the manager', () => {
     expect(look(button()).backgroundColor).toBe(ACCENT_COLOR);
     expect(screen.UNSAFE_getByType(ActivityIndicator).props).toMatchObject({ size: 'small', color: '#ffffff' });
     expect(screen.queryByText('Tải')).toBeNull();
-    expect(StyleSheet.flatten(screen.getByTestId('progress-track').props.style).backgroundColor).toBe(Colors.light.backgroundSelected);
+    expect(StyleSheet.flatten(screen.getByTestId('progress-track').props.style).backgroundColor).toBe(
+      Colors.light.backgroundSelected,
+    );
 
     response().writeHead(200, { 'content-type': 'video/mp4', 'content-length': '1000' });
     response().write(Buffer.alloc(426, 1));

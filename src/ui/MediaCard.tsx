@@ -8,11 +8,11 @@ import { Image } from 'expo-image';
 import type { MediaItem } from '../core/media';
 import { subscribe, type DownloadProgress } from '../downloads/manager';
 import { ThemedText, useTheme } from './themed';
-import { isBusy } from './libraryRows';
-import { fillPercent, KIND_LABELS, shortAddress, summaryLine, thumbnailFor } from './mediaText';
+import { isBusy } from '../text/libraryRows';
+import { fillPercent, KIND_LABELS, shortAddress, summaryLine, thumbnailFor } from '../text/mediaText';
 import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR } from './theme';
 
-export { formatSize } from './mediaText';
+export { formatSize } from '../text/mediaText';
 
 type CardState = 'idle' | 'busy' | 'done' | 'failed';
 
@@ -56,7 +56,13 @@ export function MediaCard({ item, fallbackThumbnail, onDownload }: MediaCardProp
     <View style={[styles.row, { backgroundColor: palette.backgroundElement }]}>
       <View style={[styles.thumb, { backgroundColor: palette.backgroundSelected }]}>
         {thumbnail ? (
-          <Image testID="media-thumbnail" source={{ uri: thumbnail }} contentFit="cover" transition={150} style={styles.thumbImage} />
+          <Image
+            testID="media-thumbnail"
+            source={{ uri: thumbnail }}
+            contentFit="cover"
+            transition={150}
+            style={styles.thumbImage}
+          />
         ) : (
           <ThemedText type="small" themeColor="textSecondary">
             {KIND_LABELS[item.kind]}

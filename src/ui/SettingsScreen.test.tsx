@@ -32,7 +32,9 @@ beforeAll(async () => {
   await loadSettings(); // creates the table
   raw = await openDatabase('settings.db');
   web = await startTestWeb();
-  web.on('cdn.example', (_req, res) => res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': '4' }).end('jpeg'));
+  web.on('cdn.example', (_req, res) =>
+    res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': '4' }).end('jpeg'),
+  );
 });
 
 beforeEach(async () => {
@@ -139,7 +141,9 @@ describe('SettingsScreen', () => {
     await renderLoaded(DEFAULT_SETTINGS.backendUrl);
     expect(await storedValue('backendUrl')).toBeUndefined();
     fireEvent(addressField(), 'blur');
-    await waitFor(async () => expect(await storedValue('backendUrl')).toBe(JSON.stringify(DEFAULT_SETTINGS.backendUrl)));
+    await waitFor(async () =>
+      expect(await storedValue('backendUrl')).toBe(JSON.stringify(DEFAULT_SETTINGS.backendUrl)),
+    );
   });
 
   test('stored settings arriving after typing began replace the typed text', async () => {

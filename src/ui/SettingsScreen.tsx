@@ -40,7 +40,17 @@ function Labels({ title, detail }: { title: string; detail?: string }) {
   );
 }
 
-function SwitchRow({ title, detail, value, onChange }: { title: string; detail: string; value: boolean; onChange: (value: boolean) => void }) {
+function SwitchRow({
+  title,
+  detail,
+  value,
+  onChange,
+}: {
+  title: string;
+  detail: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}) {
   const palette = useTheme();
   return (
     <Row>
@@ -129,7 +139,7 @@ export function SettingsScreen() {
               detail="App không tải nội dung từ YouTube, theo điều khoản của YouTube và chính sách Google Play."
             />
           </Row>
-          <Row onPress={() => Linking.openURL(PRODUCT_SITE).catch(() => undefined)}>
+          <Row onPress={() => void Linking.openURL(PRODUCT_SITE).catch(() => undefined)}>
             <Labels title={PRODUCT_HOST} />
           </Row>
         </ScrollView>

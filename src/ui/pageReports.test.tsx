@@ -20,7 +20,14 @@ describe('media messages', () => {
     const state = feed(
       emptyReports(SITE),
       mediaMessage(`${SITE}/post`, [
-        { url: 'https://cdn.example/v/clip', source: 'xhr', contentType: 'video/mp4', width: 1280, height: 720, poster: 'https://cdn.example/p.jpg' },
+        {
+          url: 'https://cdn.example/v/clip',
+          source: 'xhr',
+          contentType: 'video/mp4',
+          width: 1280,
+          height: 720,
+          poster: 'https://cdn.example/p.jpg',
+        },
         { url: PICTURE, source: 'dom-img' },
       ]),
     );
@@ -70,7 +77,10 @@ describe('media messages', () => {
   });
 
   test('entries that are not objects or lack an address are skipped, the rest kept', () => {
-    const state = feed(emptyReports(SITE), mediaMessage(SITE, [null, 7, { source: 'dom-img' }, { url: PICTURE }] as never));
+    const state = feed(
+      emptyReports(SITE),
+      mediaMessage(SITE, [null, 7, { source: 'dom-img' }, { url: PICTURE }] as never),
+    );
     expect([...state.items.keys()]).toEqual([mediaId(PICTURE)]);
   });
 });
@@ -108,7 +118,11 @@ describe('cookies', () => {
   });
 
   test('a page whose own address does not parse gives its cookie to nobody', () => {
-    const state = feed(emptyReports(SITE), pageMessage('about:blank', 'a=1'), mediaMessage('about:blank', [{ url: PICTURE }]));
+    const state = feed(
+      emptyReports(SITE),
+      pageMessage('about:blank', 'a=1'),
+      mediaMessage('about:blank', [{ url: PICTURE }]),
+    );
     expect(headersOf(state, PICTURE)).not.toHaveProperty('Cookie');
   });
 
@@ -171,6 +185,9 @@ describe('shownItems', () => {
         { url: 'https://cdn.example/v.mp4', height: 360 },
       ]),
     );
-    expect(shownItems(state.items).map((item) => item.url)).toEqual(['https://cdn.example/v.mp4', 'https://cdn.example/v.m3u8']);
+    expect(shownItems(state.items).map((item) => item.url)).toEqual([
+      'https://cdn.example/v.mp4',
+      'https://cdn.example/v.m3u8',
+    ]);
   });
 });

@@ -33,8 +33,10 @@ const WATCH = 'https://www.facebook.com/watch/?v=1165557851291824';
 const FB_VIDEO = 'https://video.fsgn5-1.fna.fbcdn.net/o1/v/t2/f2/m69';
 const FB_HD = `${FB_VIDEO}/AQN_hd_1165557851291824.mp4?strext=1&_nc_cat=109&_nc_sid=5e9851&_nc_ht=video.fsgn5-1.fna.fbcdn.net&_nc_ohc=aB3&efg=eyJ2ZW5jb2RlX3RhZyI6Inhwdl9wcm9ncmVzc2l2ZS5GQUNFQk9PSy4uQzMuMTI4MC5kYXNoX2gyNjQtYmFzaWMtZ2VuMl83MjBwIn0%3D&oh=00_AfE1&oe=676A1B2C`;
 const FB_SD = `${FB_VIDEO}/AQN_sd_1165557851291824.mp4?strext=1&_nc_cat=109&_nc_sid=5e9851&_nc_ht=video.fsgn5-1.fna.fbcdn.net&_nc_ohc=aB3&efg=eyJ2ZW5jb2RlX3RhZyI6Inhwdl9wcm9ncmVzc2l2ZS5GQUNFQk9PSy4uQzMuMzYwLnN2ZV9zZCJ9&oh=00_AfE2&oe=676A1B2C`;
-const FB_THUMB = 'https://scontent.fsgn5-1.fna.fbcdn.net/v/t15.5256-10/470123_thumb_n.jpg?_nc_cat=1&ccb=1-7&oh=00_AfD1&oe=676A1B2C';
-const FB_POSTER = 'https://scontent.fsgn5-1.fna.fbcdn.net/v/t15.5256-10/470124_poster_n.jpg?_nc_cat=1&ccb=1-7&oh=00_AfD2&oe=676A1B2C';
+const FB_THUMB =
+  'https://scontent.fsgn5-1.fna.fbcdn.net/v/t15.5256-10/470123_thumb_n.jpg?_nc_cat=1&ccb=1-7&oh=00_AfD1&oe=676A1B2C';
+const FB_POSTER =
+  'https://scontent.fsgn5-1.fna.fbcdn.net/v/t15.5256-10/470124_poster_n.jpg?_nc_cat=1&ccb=1-7&oh=00_AfD2&oe=676A1B2C';
 const LEGACY = 'https://www.facebook.com/100064860875397/videos/644342003942740';
 const LEGACY_CDN = 'https://video.fsgn5-1.fna.fbcdn.net/v/t42.1790-2';
 const LEGACY_HD = `${LEGACY_CDN}/644342003942740_hd.mp4?_nc_cat=108&efg=eyJybHIiOjE1MDAsInJsYSI6NDA5Nn0%3D&_nc_ht=video.fsgn5-1.fna&oh=00_AfF1&oe=676A1B2C`;
@@ -73,7 +75,8 @@ function serveFacebook(address: string, answers: { bot?: () => Body; desktop?: (
   web.on(target.hostname, (req, res, url) => {
     const agent = req.headers['user-agent'];
     const answer = agent === UA_BOT ? answers.bot : agent === UA_DESKTOP ? answers.desktop : undefined;
-    const right = url.pathname + url.search === target.pathname + target.search && req.headers['accept-language'] === LANGUAGE;
+    const right =
+      url.pathname + url.search === target.pathname + target.search && req.headers['accept-language'] === LANGUAGE;
     if (!right || !answer) return send(res, 500, 'unexpected request');
     sendHtml(res, answer() as string);
   });
@@ -172,9 +175,21 @@ describe('Instagram', () => {
   });
 
   test.each([
-    ['video_url then src', '{"video_url":"https:\\/\\/x.example\\/a.mp4","src":"https:\\/\\/x.example\\/a.mp4"}', [['image', 'https://x.example/a.mp4']]],
-    ['white space around the colon', '{"display_url" :\n "https://x.example/b.jpg"}', [['image', 'https://x.example/b.jpg']]],
-    ['values that are no web address', '{"video_url":"\\/relative.mp4","src":"data:image/png;base64,AAAA","display_url":"HTTPS://X.EXAMPLE/c.jpg"}', []],
+    [
+      'video_url then src',
+      '{"video_url":"https:\\/\\/x.example\\/a.mp4","src":"https:\\/\\/x.example\\/a.mp4"}',
+      [['image', 'https://x.example/a.mp4']],
+    ],
+    [
+      'white space around the colon',
+      '{"display_url" :\n "https://x.example/b.jpg"}',
+      [['image', 'https://x.example/b.jpg']],
+    ],
+    [
+      'values that are no web address',
+      '{"video_url":"\\/relative.mp4","src":"data:image/png;base64,AAAA","display_url":"HTTPS://X.EXAMPLE/c.jpg"}',
+      [],
+    ],
     ['a key that only ends in src', '{"display_src":"https://x.example/d.jpg","src":""}', []],
   ])('keys: %s', async (_, json, expected) => {
     serveEmbed('C2kl-EWOYT3', () => `<html><script>window.__additionalDataLoaded('extra',${json});</script></html>`);
@@ -209,10 +224,40 @@ describe('Facebook', () => {
       title: 'Bánh xèo miền Tây',
       items: [
         // playable_url_quality_hd and playable_url repeat the browser-native addresses.
-        { id: mediaId(FB_HD), url: FB_HD, kind: 'video', ext: 'mp4', isHls: false, quality: 'HD', headers: { Referer: FB_REFERER } },
-        { id: mediaId(FB_SD), url: FB_SD, kind: 'video', ext: 'mp4', isHls: false, quality: 'SD', headers: { Referer: FB_REFERER } },
-        { id: mediaId(FB_THUMB), url: FB_THUMB, kind: 'image', ext: 'jpg', isHls: false, headers: { Referer: FB_REFERER } },
-        { id: mediaId(FB_POSTER), url: FB_POSTER, kind: 'image', ext: 'jpg', isHls: false, headers: { Referer: FB_REFERER } },
+        {
+          id: mediaId(FB_HD),
+          url: FB_HD,
+          kind: 'video',
+          ext: 'mp4',
+          isHls: false,
+          quality: 'HD',
+          headers: { Referer: FB_REFERER },
+        },
+        {
+          id: mediaId(FB_SD),
+          url: FB_SD,
+          kind: 'video',
+          ext: 'mp4',
+          isHls: false,
+          quality: 'SD',
+          headers: { Referer: FB_REFERER },
+        },
+        {
+          id: mediaId(FB_THUMB),
+          url: FB_THUMB,
+          kind: 'image',
+          ext: 'jpg',
+          isHls: false,
+          headers: { Referer: FB_REFERER },
+        },
+        {
+          id: mediaId(FB_POSTER),
+          url: FB_POSTER,
+          kind: 'image',
+          ext: 'jpg',
+          isHls: false,
+          headers: { Referer: FB_REFERER },
+        },
       ],
       via: 'adapter',
     });
@@ -233,9 +278,29 @@ describe('Facebook', () => {
   });
 
   test.each([
-    ['the crawler page is short and the desktop request fails: the short page is read', { bot: () => FB_SHORT }, [['image', undefined, FB_THUMB]]],
-    ['the crawler request fails: the desktop page is read', { desktop: () => FB_LONG }, [['video', 'HD', FB_HD], ['video', 'SD', FB_SD], ['image', undefined, FB_THUMB], ['image', undefined, FB_POSTER]]],
-    ['both are short: the desktop page replaces the crawler page', { bot: () => FB_SHORT, desktop: () => '<html><meta property="og:image" content="https://x.example/desk.jpg"></html>' }, [['image', undefined, 'https://x.example/desk.jpg']]],
+    [
+      'the crawler page is short and the desktop request fails: the short page is read',
+      { bot: () => FB_SHORT },
+      [['image', undefined, FB_THUMB]],
+    ],
+    [
+      'the crawler request fails: the desktop page is read',
+      { desktop: () => FB_LONG },
+      [
+        ['video', 'HD', FB_HD],
+        ['video', 'SD', FB_SD],
+        ['image', undefined, FB_THUMB],
+        ['image', undefined, FB_POSTER],
+      ],
+    ],
+    [
+      'both are short: the desktop page replaces the crawler page',
+      {
+        bot: () => FB_SHORT,
+        desktop: () => '<html><meta property="og:image" content="https://x.example/desk.jpg"></html>',
+      },
+      [['image', undefined, 'https://x.example/desk.jpg']],
+    ],
     ['the desktop page is empty: nothing', { bot: () => FB_SHORT, desktop: () => '' }, undefined],
     ['both requests fail: nothing', {}, undefined],
   ])('%s', async (_, answers, expected) => {
@@ -305,13 +370,20 @@ describe('never fails', () => {
   test.each([
     ['Instagram', REEL, 'www.instagram.com'],
     ['Facebook', WATCH, 'www.facebook.com'],
-  ])('%s: requests cut off by the caller’s token give nothing', async (_, address, host) => {
-    web.on(host, () => undefined); // never answers
-    expect(await resolve(address, AbortSignal.timeout(200))).toBeUndefined();
-  }, 5000);
+  ])(
+    '%s: requests cut off by the caller’s token give nothing',
+    async (_, address, host) => {
+      web.on(host, () => undefined); // never answers
+      expect(await resolve(address, AbortSignal.timeout(200))).toBeUndefined();
+    },
+    5000,
+  );
 });
 
-const corpus = fs.existsSync(path.join(SHARED, 'instagram')) && fs.existsSync(path.join(SHARED, 'facebook')) ? describe : describe.skip;
+const corpus =
+  fs.existsSync(path.join(SHARED, 'instagram')) && fs.existsSync(path.join(SHARED, 'facebook'))
+    ? describe
+    : describe.skip;
 
 corpus('real Instagram and Facebook answers', () => {
   const read = (name: string): string => fs.readFileSync(path.join(SHARED, name), 'utf8');
@@ -324,7 +396,10 @@ corpus('real Instagram and Facebook answers', () => {
     const node = json(file).node;
     const children: any[] = node.edge_sidecar_to_children?.edges.map((edge: any) => edge.node) ?? [];
     const expected = [node, ...children].flatMap((n) => [n.display_url, n.video_url]).filter(Boolean);
-    serveEmbed(code, () => `<html><script>window.__additionalDataLoaded('extra',{"shortcode_media":${read(file)}});</script></html>`);
+    serveEmbed(
+      code,
+      () => `<html><script>window.__additionalDataLoaded('extra',{"shortcode_media":${read(file)}});</script></html>`,
+    );
     const result = await resolve(`https://www.instagram.com/p/${code}/`);
     expect(result?.items.map((item) => item.url)).toEqual(expect.arrayContaining(expected));
     const videos = result?.items.filter((item) => item.kind === 'video').map((item) => item.url);
@@ -358,14 +433,24 @@ corpus('real Instagram and Facebook answers', () => {
   const nintendo = json('facebook/fbscraper.expected.json')['test_get_posts (pages fbscraper-nintendo-post-*.html)'];
 
   test.each<[string, string, string, string[] | undefined]>([
-    ['Nintendo’s post page', 'fbscraper-nintendo-post-1.html', '/story.php?story_fbid=3065154550235644&id=119240841493711', [nintendo.image]],
+    [
+      'Nintendo’s post page',
+      'fbscraper-nintendo-post-1.html',
+      '/story.php?story_fbid=3065154550235644&id=119240841493711',
+      [nintendo.image],
+    ],
     ...[2, 3, 4, 5].map((n): [string, string, string, string[]] => [
       `Nintendo’s photo page ${n - 1}`,
       `fbscraper-nintendo-post-${n}.html`,
       `/Nintendo/photos/pcb.3065154550235644/${nintendo.image_ids[n - 2]}/`,
       [nintendo.images[n - 2]],
     ]),
-    ['a text-only group post (none)', 'fbscraper-group-2.html', '/groups/southamericansincomputing/permalink/1629606003787605/', undefined],
+    [
+      'a text-only group post (none)',
+      'fbscraper-group-2.html',
+      '/groups/southamericansincomputing/permalink/1629606003787605/',
+      undefined,
+    ],
   ])('%s gives the expected full-size pictures', async (_, file, pathAndQuery, expected) => {
     const address = `https://m.facebook.com${pathAndQuery}`;
     serveFacebook(address, { bot: () => read(`facebook/${file}`) });

@@ -5,6 +5,7 @@
  * JSON the page carries. Threads needs a login, so its links give nothing
  * here and the later layers try them.
  */
+import { failureCode } from '../../core/errors';
 import { fetchText, UA_BOT, UA_DESKTOP } from '../../core/http';
 import { hostOf } from '../../core/link';
 import { makeItem, type HeaderMap, type MediaItem, type MediaKind } from '../../core/media';
@@ -64,7 +65,11 @@ export function instagramCode(url: URL): string | undefined {
 export function unescapeJsonUrl(text: string): string {
   // Instagram and Facebook write "&" in addresses as \u0026; dropping only the
   // backslash would leave "u0026" in every signed CDN address and break it.
-  return text.replace(/\\\//g, '/').replace(/\\u0025/g, '%').replace(/\\u0026/g, '&').replace(/\\/g, '');
+  return text
+    .replace(/\\\//g, '/')
+    .replace(/\\u0025/g, '%')
+    .replace(/\\u0026/g, '&')
+    .replace(/\\/g, '');
 }
 
 /** Matches `"key": "value"` in a page; the value is the first group. */
@@ -85,7 +90,9 @@ function result(url: URL, page: string, items: MediaItem[]): ResolveResult {
 async function pageOrNone(url: string, options: ResolveOptions, headers: HeaderMap): Promise<string | undefined> {
   try {
     return await fetchText(url, { signal: options.signal, headers });
-  } catch {
+  } catch (err) {
+    // An expected failure leaves the page out; a programming error is not hidden.
+    if (failureCode(err) === undefined) throw err;
     return undefined;
   }
 }

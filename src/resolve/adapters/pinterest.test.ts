@@ -102,10 +102,46 @@ describe('resolve', () => {
     const result = await resolve(pinLink('422564377542934214'));
     const base = 'https://v1.pinimg.com/videos/mc';
     expect(pick(result)).toEqual([
-      { url: `${base}/720p/d7/22/ff/d722ff00ab2352981b89974b37909de8.mp4`, kind: 'video', isHls: false, width: 720, height: 1280, duration: 15.3, quality: '720p', headers: REFERER },
-      { url: 'https://i.pinimg.com/originals/d7/22/ff/d722ff00ab2352981b89974b37909de8.jpg', kind: 'image', isHls: false, width: 720, height: 1280, duration: undefined, quality: 'original', headers: REFERER },
-      { url: `${base}/expMp4/d7/22/ff/d722ff00ab2352981b89974b37909de8_t3.mp4`, kind: 'video', isHls: false, width: 360, height: 640, duration: undefined, quality: undefined, headers: REFERER },
-      { url: `${base}/hls/d7/22/ff/d722ff00ab2352981b89974b37909de8.m3u8`, kind: 'video', isHls: true, width: 720, height: 1280, duration: 15.3, quality: undefined, headers: REFERER },
+      {
+        url: `${base}/720p/d7/22/ff/d722ff00ab2352981b89974b37909de8.mp4`,
+        kind: 'video',
+        isHls: false,
+        width: 720,
+        height: 1280,
+        duration: 15.3,
+        quality: '720p',
+        headers: REFERER,
+      },
+      {
+        url: 'https://i.pinimg.com/originals/d7/22/ff/d722ff00ab2352981b89974b37909de8.jpg',
+        kind: 'image',
+        isHls: false,
+        width: 720,
+        height: 1280,
+        duration: undefined,
+        quality: 'original',
+        headers: REFERER,
+      },
+      {
+        url: `${base}/expMp4/d7/22/ff/d722ff00ab2352981b89974b37909de8_t3.mp4`,
+        kind: 'video',
+        isHls: false,
+        width: 360,
+        height: 640,
+        duration: undefined,
+        quality: undefined,
+        headers: REFERER,
+      },
+      {
+        url: `${base}/hls/d7/22/ff/d722ff00ab2352981b89974b37909de8.m3u8`,
+        kind: 'video',
+        isHls: true,
+        width: 720,
+        height: 1280,
+        duration: 15.3,
+        quality: undefined,
+        headers: REFERER,
+      },
     ]);
     expect(result).toMatchObject({
       sourceUrl: pinLink('422564377542934214'),
@@ -121,8 +157,18 @@ describe('resolve', () => {
     serve('63824519713049795', answer);
     const result = await resolve(pinLink('63824519713049795'));
     expect(pick(result)?.map(({ url, isHls, height, duration }) => ({ url, isHls, height, duration }))).toEqual([
-      { url: 'https://v1.pinimg.com/videos/iht/expMp4/7a/b0/cc/7ab0cc56dcbfc1508b8d650af7b0a593_720w.mp4', isHls: false, height: 1280, duration: 9.5 },
-      { url: 'https://v1.pinimg.com/videos/iht/hls/7a/b0/cc/7ab0cc56dcbfc1508b8d650af7b0a593.m3u8', isHls: true, height: 426, duration: 9.5 },
+      {
+        url: 'https://v1.pinimg.com/videos/iht/expMp4/7a/b0/cc/7ab0cc56dcbfc1508b8d650af7b0a593_720w.mp4',
+        isHls: false,
+        height: 1280,
+        duration: 9.5,
+      },
+      {
+        url: 'https://v1.pinimg.com/videos/iht/hls/7a/b0/cc/7ab0cc56dcbfc1508b8d650af7b0a593.m3u8',
+        isHls: true,
+        height: 426,
+        duration: 9.5,
+      },
     ]);
     expect(result?.title).toBe(answer.resource_response.data.description.slice(0, 120));
     expect(result?.title).toHaveLength(120);
@@ -133,13 +179,28 @@ describe('resolve', () => {
     serve('858146903966145189', fixture('picture-pin'));
     const result = await resolve(pinLink('858146903966145189'));
     expect(pick(result)).toEqual([
-      { url: 'https://i.pinimg.com/originals/d4/f4/7f/d4f47fa2fce4c4c28475af5d94972904.jpg', kind: 'image', isHls: false, width: 1000, height: 1500, duration: undefined, quality: 'original', headers: REFERER },
+      {
+        url: 'https://i.pinimg.com/originals/d4/f4/7f/d4f47fa2fce4c4c28475af5d94972904.jpg',
+        kind: 'image',
+        isHls: false,
+        width: 1000,
+        height: 1500,
+        duration: undefined,
+        quality: 'original',
+        headers: REFERER,
+      },
     ]);
     expect(result).toMatchObject({ title: 'Autumn in Kyoto', author: '@kyoto_walks' });
   });
 
   test.each([
-    ['a handle and a small picture', 'kyoto_walks', 'https://i.pinimg.com/236x/a.jpg', '@kyoto_walks', 'https://i.pinimg.com/236x/a.jpg'],
+    [
+      'a handle and a small picture',
+      'kyoto_walks',
+      'https://i.pinimg.com/236x/a.jpg',
+      '@kyoto_walks',
+      'https://i.pinimg.com/236x/a.jpg',
+    ],
     ['an empty handle and an empty picture address', '', '', undefined, undefined],
     ['neither', undefined, undefined, undefined, undefined],
   ])('author and thumbnail: %s', async (_, username, small, author, thumbnail) => {
@@ -161,7 +222,9 @@ describe('resolve', () => {
       ['https://i.pinimg.com/564x/66/a3/9a/66a39a10c015df67b85481105fb3a81e.jpg', 'image'],
       ['https://i.pinimg.com/upload/725220414957520912_board_thumbnail.webp', 'image'],
     ]);
-    expect(result?.items.every((item) => item.headers?.Referer === REFERER.Referer && item.quality === undefined)).toBe(true);
+    expect(result?.items.every((item) => item.headers?.Referer === REFERER.Referer && item.quality === undefined)).toBe(
+      true,
+    );
   });
 
   test('picture-host addresses are not read when the pin has renditions or a full-size picture', async () => {
@@ -221,10 +284,13 @@ describe('never fails', () => {
     expect(await faultsOver(cases, answerWith, ({ id }) => resolve(pinLink(id)).then(resultFault))).toEqual([]);
   });
 
-  test.each(brokenBodies(JSON.stringify(fixture('video-pin'))))('a body that is not a resource answer: $label', async ({ value: body }) => {
-    web.on(ORIGIN_HOST, (_req, res) => send(res, 200, body, { 'content-type': 'application/json' }));
-    expect(await resolve(pinLink('123'))).toBeUndefined();
-  });
+  test.each(brokenBodies(JSON.stringify(fixture('video-pin'))))(
+    'a body that is not a resource answer: $label',
+    async ({ value: body }) => {
+      web.on(ORIGIN_HOST, (_req, res) => send(res, 200, body, { 'content-type': 'application/json' }));
+      expect(await resolve(pinLink('123'))).toBeUndefined();
+    },
+  );
 
   test.each([403, 404, 500])('status %d gives nothing', async (status) => {
     web.on(ORIGIN_HOST, (_req, res) => sendJson(res, fixture('picture-pin'), status));

@@ -67,10 +67,7 @@ function renditions(videoList: unknown): MediaItem[] {
 
 function pinItems(pin: Json): MediaItem[] {
   const storyBlock = record(first(record(first(record(pin.story_pin_data)?.pages))?.blocks));
-  const items = [
-    ...renditions(record(pin.videos)?.video_list),
-    ...renditions(record(storyBlock?.video)?.video_list),
-  ];
+  const items = [...renditions(record(pin.videos)?.video_list), ...renditions(record(storyBlock?.video)?.video_list)];
   const orig = record(record(pin.images)?.orig);
   const picture = text(orig?.url);
   if (picture) {
@@ -91,16 +88,11 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   const id = pinId(url);
   if (!id) return undefined;
   options.onProgress?.('adapter', 'Đang gọi PinResource...');
-  let pin: Json | undefined;
-  try {
-    const answer = await fetchJson(resourceAddress(id), {
-      signal: options.signal,
-      headers: { Referer: url.href, ...RESOURCE_HEADERS },
-    });
-    pin = record(record(record(answer)?.resource_response)?.data);
-  } catch {
-    return undefined;
-  }
+  const answer = await fetchJson(resourceAddress(id), {
+    signal: options.signal,
+    headers: { Referer: url.href, ...RESOURCE_HEADERS },
+  });
+  const pin: Json | undefined = record(record(record(answer)?.resource_response)?.data);
   if (!pin) return undefined;
   const items = pinItems(pin);
   if (!items.length) return undefined;

@@ -122,7 +122,9 @@ describe('resolve', () => {
   test('a gallery with an animated picture: originals, the animated one a GIF, sorted by height', async () => {
     serve('www.reddit.com', '/r/araragi/comments/ib32hm/shinobu.json?raw_json=1', fixture('gallery'));
     const result = await resolve('https://www.reddit.com/r/araragi/comments/ib32hm/shinobu/');
-    expect(result?.items.map(({ url, kind, quality, width, height }) => ({ url, kind, quality, width, height }))).toEqual([
+    expect(
+      result?.items.map(({ url, kind, quality, width, height }) => ({ url, kind, quality, width, height })),
+    ).toEqual([
       {
         url: 'https://preview.redd.it/zk3p1d3w2xah5.jpg?width=1200&format=pjpg&auto=webp&s=9c0d',
         kind: 'image',
@@ -162,9 +164,17 @@ describe('resolve', () => {
     serve('www.reddit.com', '/r/pics/comments/14qn2lx.json?raw_json=1', fixture('link-post'));
     const result = await resolve('https://www.reddit.com/r/pics/comments/14qn2lx/');
     expect(result?.items).toEqual([
-      expect.objectContaining({ url: 'https://i.redd.it/zjtesex5sz9b1.JPG', kind: 'image', ext: 'jpg', quality: 'original' }),
+      expect.objectContaining({
+        url: 'https://i.redd.it/zjtesex5sz9b1.JPG',
+        kind: 'image',
+        ext: 'jpg',
+        quality: 'original',
+      }),
     ]);
-    expect(result).toMatchObject({ author: 'u/early_riser', thumbnail: 'https://b.thumbs.redditmedia.com/Lk3uQyGz1.jpg' });
+    expect(result).toMatchObject({
+      author: 'u/early_riser',
+      thumbnail: 'https://b.thumbs.redditmedia.com/Lk3uQyGz1.jpg',
+    });
   });
 
   test('a preview-only post: every preview address, unescaped; the linked page with a query is not a picture', async () => {
@@ -197,16 +207,21 @@ describe('never fails', () => {
     jsonMutations(fixture(name)).map(({ label, value }) => ({ label: `${name} ${label}`, value })),
   );
   const answerWith = (body: () => unknown) =>
-    web.on('www.reddit.com', (_req, res) => send(res, 200, JSON.stringify(body()), { 'content-type': 'application/json' }));
+    web.on('www.reddit.com', (_req, res) =>
+      send(res, 200, JSON.stringify(body()), { 'content-type': 'application/json' }),
+    );
 
   test(`every member of every fixture missing, null, mistyped or huge (${cases.length} answers)`, async () => {
     expect(await faultsOver(cases, answerWith, () => resolve(POST).then(resultFault))).toEqual([]);
   });
 
-  test.each(brokenBodies(JSON.stringify(fixture('hosted-video'))))('a body that is not a listing: $label', async ({ value }) => {
-    web.on('www.reddit.com', (_req, res) => send(res, 200, value, { 'content-type': 'application/json' }));
-    expect(await resolve(POST)).toBeUndefined();
-  });
+  test.each(brokenBodies(JSON.stringify(fixture('hosted-video'))))(
+    'a body that is not a listing: $label',
+    async ({ value }) => {
+      web.on('www.reddit.com', (_req, res) => send(res, 200, value, { 'content-type': 'application/json' }));
+      expect(await resolve(POST)).toBeUndefined();
+    },
+  );
 
   test.each([404, 429, 500])('status %d gives nothing', async (status) => {
     web.on('www.reddit.com', (_req, res) => sendJson(res, fixture('hosted-video'), status));

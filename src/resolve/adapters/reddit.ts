@@ -86,12 +86,7 @@ function previews(post: Json): MediaItem[] {
 
 async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
   options.onProgress?.('adapter', 'Đang gọi API Reddit...');
-  let post: Json | undefined;
-  try {
-    post = postOf(await fetchJson(jsonAddress(url), { signal: options.signal }));
-  } catch {
-    return undefined;
-  }
+  const post: Json | undefined = postOf(await fetchJson(jsonAddress(url), { signal: options.signal }));
   if (!post) return undefined;
   let items = [...hostedVideo(post), ...gallery(post), ...linkedPicture(post)];
   if (!items.length) items = previews(post);

@@ -1,13 +1,29 @@
+import { Failure, HttpStatusError } from '../../core/errors';
 import { makeItem } from '../../core/media';
 import { onDomains, siteAdapter, withSiteHeaders } from './siteAdapter';
 
-test('an adapter record is of the adapter layer and turns a failure into no result', async () => {
-  const adapter = siteAdapter('Site', () => true, async () => {
-    throw new Error('down');
+describe('the adapter record', () => {
+  const failing = (err: unknown) =>
+    siteAdapter(
+      'Site',
+      () => true,
+      async () => {
+        throw err;
+      },
+    );
+
+  test('is of the adapter layer and turns an expected failure into no result', async () => {
+    const adapter = failing(new HttpStatusError(503, 'HTTP 503'));
+    expect(adapter.layer).toBe('adapter');
+    expect(adapter.name).toBe('Site');
+    await expect(adapter.resolve(new URL('https://a.com/'), {})).resolves.toBeUndefined();
+    await expect(failing(new Failure('network', 'x')).resolve(new URL('https://a.com/'), {})).resolves.toBeUndefined();
   });
-  expect(adapter.layer).toBe('adapter');
-  expect(adapter.name).toBe('Site');
-  await expect(adapter.resolve(new URL('https://a.com/'), {})).resolves.toBeUndefined();
+
+  test('lets a programming error through', async () => {
+    const bug = new TypeError("Cannot read properties of undefined (reading 'url')");
+    await expect(failing(bug).resolve(new URL('https://a.com/'), {})).rejects.toBe(bug);
+  });
 });
 
 test('site headers lie under the headers an item brings, and equal items are merged', () => {

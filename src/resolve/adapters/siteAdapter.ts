@@ -1,11 +1,14 @@
 /** What every site adapter shares: its never-failing resolver record, its domain test and its site headers on the items. */
+import { failureCode } from '../../core/errors';
 import { hostOf, isOnDomain } from '../../core/link';
 import { dedupe, type HeaderMap, type MediaItem } from '../../core/media';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
 
 /**
- * A resolver record with `layer` "adapter" whose `resolve` never fails: a
- * failure of the site's `resolve` gives undefined, so later layers try.
+ * A resolver record with `layer` "adapter": an expected failure of the
+ * site's `resolve` (a coded `Failure`: HTTP status, network, time-out, a
+ * malformed answer) gives undefined, so later layers try. Anything else is a
+ * programming error and is thrown for the pipeline to report.
  */
 export function siteAdapter(
   name: string,
@@ -19,8 +22,9 @@ export function siteAdapter(
     resolve: async (url, options) => {
       try {
         return await resolve(url, options);
-      } catch {
-        return undefined;
+      } catch (err) {
+        if (failureCode(err) !== undefined) return undefined;
+        throw err;
       }
     },
   };

@@ -136,8 +136,26 @@ describe('resolve', () => {
         'https://p16-sign-va.tiktokcdn.com/tos-maliva-p-0068/cover01~tplv-photomode-zoomcover:720:720.jpeg?x-expires=1767265200',
       items: [
         // Ordered by height, highest first.
-        { id: mediaId(PHOTO_2), url: PHOTO_2, kind: 'image', ext: 'jpeg', isHls: false, width: 1080, height: 1920, headers: HEADERS },
-        { id: mediaId(PHOTO_1), url: PHOTO_1, kind: 'image', ext: 'jpeg', isHls: false, width: 1080, height: 1440, headers: HEADERS },
+        {
+          id: mediaId(PHOTO_2),
+          url: PHOTO_2,
+          kind: 'image',
+          ext: 'jpeg',
+          isHls: false,
+          width: 1080,
+          height: 1920,
+          headers: HEADERS,
+        },
+        {
+          id: mediaId(PHOTO_1),
+          url: PHOTO_1,
+          kind: 'image',
+          ext: 'jpeg',
+          isHls: false,
+          width: 1080,
+          height: 1440,
+          headers: HEADERS,
+        },
       ],
       via: 'adapter',
     });
@@ -158,7 +176,11 @@ describe('resolve', () => {
   });
 
   test.each([
-    ['an .mp4 text elsewhere in the video record', ['https://v19.tiktokcdn.com/x/clip.mp4?a=1'], ['https://v19.tiktokcdn.com/x/clip.mp4?a=1']],
+    [
+      'an .mp4 text elsewhere in the video record',
+      ['https://v19.tiktokcdn.com/x/clip.mp4?a=1'],
+      ['https://v19.tiktokcdn.com/x/clip.mp4?a=1'],
+    ],
     ['.mp4 inside the host name', ['http://cdn.mp4.example/v'], ['http://cdn.mp4.example/v']],
     ['only upper-case .MP4', ['https://v19.tiktokcdn.com/x/clip.MP4'], []],
     ['.mp4 only in the scheme part', ['ftp://x/clip.mp4', 'clip.mp4'], []],
@@ -208,11 +230,17 @@ describe('resolve', () => {
 
   test.each([
     ['a page without the state', '<html><head><title>TikTok</title></head><body></body></html>'],
-    ['a state without the post (a profile)', `<html>${STATE_OPEN}{"__DEFAULT_SCOPE__":{"webapp.user-detail":{"userInfo":{}}}}${STATE_CLOSE}</html>`],
-    ['a deleted post', withPost(VIDEO, (post) => {
-      post.video = {};
-      delete post.imagePost;
-    })],
+    [
+      'a state without the post (a profile)',
+      `<html>${STATE_OPEN}{"__DEFAULT_SCOPE__":{"webapp.user-detail":{"userInfo":{}}}}${STATE_CLOSE}</html>`,
+    ],
+    [
+      'a deleted post',
+      withPost(VIDEO, (post) => {
+        post.video = {};
+        delete post.imagePost;
+      }),
+    ],
   ])('%s gives nothing', async (_, page) => {
     serve(POST, () => page);
     expect(await resolve()).toBeUndefined();
@@ -244,7 +272,11 @@ describe('never fails', () => {
   }
 
   const survivors = (bodies: Mutation<string | Buffer>[]): Promise<string[]> =>
-    faultsOver(bodies, (body) => serve(POST, body), async () => (plausible(await resolve()) ? undefined : 'implausible result'));
+    faultsOver(
+      bodies,
+      (body) => serve(POST, body),
+      async () => (plausible(await resolve()) ? undefined : 'implausible result'),
+    );
 
   test.each([
     ['video post', VIDEO],

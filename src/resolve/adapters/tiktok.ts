@@ -7,7 +7,12 @@ import { makeItem, type MediaItem } from '../../core/media';
 import { collectStrings, embeddedJson } from '../html';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
 import { onDomains, siteAdapter, withSiteHeaders } from './siteAdapter';
-import { asNumber as count, asText as text, isObject as isRecord, type JsonObject as Json } from '../../core/jsonValues';
+import {
+  asNumber as count,
+  asText as text,
+  isObject as isRecord,
+  type JsonObject as Json,
+} from '../../core/jsonValues';
 
 /** TikTok's domain; each entry also accepts its sub-domains (the vm. and vt. short links among them). */
 const TIKTOK_HOSTS = ['tiktok.com'] as const;
@@ -70,15 +75,10 @@ function postItems(post: Json, video: Json, cover: string | undefined): MediaIte
 async function resolveTiktok(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
   options.onProgress?.('adapter', 'Đang đọc state TikTok...');
   const sourceUrl = url.href;
-  let page: string;
-  try {
-    page = await fetchText(sourceUrl, {
-      signal: options.signal,
-      headers: { 'User-Agent': UA_DESKTOP, Referer: `${TIKTOK_ORIGIN}/` },
-    });
-  } catch {
-    return undefined;
-  }
+  const page: string = await fetchText(sourceUrl, {
+    signal: options.signal,
+    headers: { 'User-Agent': UA_DESKTOP, Referer: `${TIKTOK_ORIGIN}/` },
+  });
   const post = findPost(embeddedJson(page, STATE_NAME));
   if (!post) return undefined;
   const video = isRecord(post.video) ? post.video : {};
@@ -103,8 +103,4 @@ async function resolveTiktok(url: URL, options: ResolveOptions): Promise<Resolve
  * and play renditions (or the pictures) with TikTok's Referer and a desktop
  * user agent; one page request; never fails: any failure gives undefined.
  */
-export const tiktokAdapter: Resolver = siteAdapter(
-  'TikTok',
-  (url) => onDomains(url, TIKTOK_HOSTS),
-  resolveTiktok,
-);
+export const tiktokAdapter: Resolver = siteAdapter('TikTok', (url) => onDomains(url, TIKTOK_HOSTS), resolveTiktok);

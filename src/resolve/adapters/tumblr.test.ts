@@ -150,7 +150,11 @@ describe('resolve', () => {
       'https://66.media.tumblr.com/x/tumblr_abc_400.gif',
       [['gif', '1280', 'https://66.media.tumblr.com/x/tumblr_abc_1280.gif']],
     ],
-    ['media on other hosts in the text is ignored', 'https://i.imgur.com/a.jpg https://static.tumblr.com/x/b.png', undefined],
+    [
+      'media on other hosts in the text is ignored',
+      'https://i.imgur.com/a.jpg https://static.tumblr.com/x/b.png',
+      undefined,
+    ],
     ['a page without media gives nothing', 'just words', undefined],
   ])('%s', async (_, text, expected) => {
     serve(POST, () => `<html><body>${text}</body></html>`);
@@ -158,7 +162,11 @@ describe('resolve', () => {
   });
 
   test('the tags may point at any host, and a page without a title gives none', async () => {
-    serve(POST, () => '<meta property="og:video" content="https://cdn.example/v.webm"><meta property="og:image" content="https://cdn.example/p_500.jpg">');
+    serve(
+      POST,
+      () =>
+        '<meta property="og:video" content="https://cdn.example/v.webm"><meta property="og:image" content="https://cdn.example/p_500.jpg">',
+    );
     const result = await resolve();
     expect(summary(result)).toEqual([
       ['video', undefined, 'https://cdn.example/v.webm'],
@@ -181,7 +189,11 @@ describe('never fails', () => {
   }
 
   const failuresOver = (bodies: Mutation<string | Buffer>[]): Promise<string[]> =>
-    faultsOver(bodies, (body) => serve(POST, body), async () => (plausible(await resolve()) ? undefined : 'implausible result'));
+    faultsOver(
+      bodies,
+      (body) => serve(POST, body),
+      async () => (plausible(await resolve()) ? undefined : 'implausible result'),
+    );
 
   test.each([
     ['the page state, field by field', () => stateMutations(PHOTO, ...STATE)],
@@ -192,7 +204,7 @@ describe('never fails', () => {
   });
 
   test.each([
-    ['an error status', (res: ServerResponse) => send(res, 404, 'There\'s nothing here.')],
+    ['an error status', (res: ServerResponse) => send(res, 404, "There's nothing here.")],
     ['a dropped connection', (res: ServerResponse) => res.socket?.destroy()],
   ])('%s gives nothing', async (_, answer) => {
     web.on('bepnhalan.tumblr.com', (_req, res) => answer(res));

@@ -46,12 +46,7 @@ function pageItems(page: string): MediaItem[] {
 
 async function resolveTumblr(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
   options.onProgress?.('adapter', 'Đang đọc bài Tumblr...');
-  let page: string;
-  try {
-    page = await fetchText(url.href, { signal: options.signal, headers: { 'User-Agent': UA_DESKTOP } });
-  } catch {
-    return undefined;
-  }
+  const page: string = await fetchText(url.href, { signal: options.signal, headers: { 'User-Agent': UA_DESKTOP } });
   const items = pageItems(page);
   if (items.length === 0) return undefined;
   const title = metaContent(page, 'og:title');
@@ -69,8 +64,4 @@ async function resolveTumblr(url: URL, options: ResolveOptions): Promise<Resolve
  * request; items carry Tumblr's Referer. Never fails: any failure gives
  * undefined.
  */
-export const tumblrAdapter: Resolver = siteAdapter(
-  'Tumblr',
-  (url) => onDomains(url, TUMBLR_HOSTS),
-  resolveTumblr,
-);
+export const tumblrAdapter: Resolver = siteAdapter('Tumblr', (url) => onDomains(url, TUMBLR_HOSTS), resolveTumblr);

@@ -129,9 +129,35 @@ describe('resolve', () => {
     });
     expect(result?.title).toHaveLength(120);
     expect(result?.items).toEqual([
-      { id: expect.any(String), url: `${base}/vid/640x360/9q2YAvTwbNqS.mp4`, kind: 'video', ext: 'mp4', isHls: false, quality: '360p', duration: 21.855, thumbnail: poster },
-      { id: expect.any(String), url: `${base}/vid/1280x720/cPGgVROXHy3yrK6u.mp4`, kind: 'video', ext: 'mp4', isHls: false, quality: '720p', duration: 21.855, thumbnail: poster },
-      { id: expect.any(String), url: `${base}/pl/wB3kC7ZxQxT7.m3u8`, kind: 'video', ext: 'm3u8', isHls: true, duration: 21.855, thumbnail: poster },
+      {
+        id: expect.any(String),
+        url: `${base}/vid/640x360/9q2YAvTwbNqS.mp4`,
+        kind: 'video',
+        ext: 'mp4',
+        isHls: false,
+        quality: '360p',
+        duration: 21.855,
+        thumbnail: poster,
+      },
+      {
+        id: expect.any(String),
+        url: `${base}/vid/1280x720/cPGgVROXHy3yrK6u.mp4`,
+        kind: 'video',
+        ext: 'mp4',
+        isHls: false,
+        quality: '720p',
+        duration: 21.855,
+        thumbnail: poster,
+      },
+      {
+        id: expect.any(String),
+        url: `${base}/pl/wB3kC7ZxQxT7.m3u8`,
+        kind: 'video',
+        ext: 'm3u8',
+        isHls: true,
+        duration: 21.855,
+        thumbnail: poster,
+      },
     ]);
   });
 
@@ -164,17 +190,39 @@ describe('resolve', () => {
   test('photos: the original size of each, sized, tallest first', async () => {
     serve('1455330043828264963', fixture('photos'));
     const result = await resolve('https://mobile.twitter.com/baalbuddy/status/1455330043828264963');
-    expect(result?.items.map(({ url, kind, quality, width, height }) => ({ url, kind, quality, width, height }))).toEqual([
-      { url: 'https://pbs.twimg.com/media/FDJekEfX0AQZ-Mx.png?name=orig', kind: 'image', quality: 'original', width: 1536, height: 2048 },
-      { url: 'https://pbs.twimg.com/media/FDJekEkWYAICHzF.jpg?name=orig', kind: 'image', quality: 'original', width: 1200, height: 900 },
+    expect(
+      result?.items.map(({ url, kind, quality, width, height }) => ({ url, kind, quality, width, height })),
+    ).toEqual([
+      {
+        url: 'https://pbs.twimg.com/media/FDJekEfX0AQZ-Mx.png?name=orig',
+        kind: 'image',
+        quality: 'original',
+        width: 1536,
+        height: 2048,
+      },
+      {
+        url: 'https://pbs.twimg.com/media/FDJekEkWYAICHzF.jpg?name=orig',
+        kind: 'image',
+        quality: 'original',
+        width: 1200,
+        height: 900,
+      },
     ]);
     expect(result?.thumbnail).toBe('https://pbs.twimg.com/media/FDJekEfX0AQZ-Mx.png');
   });
 
   test.each([
-    ['the first entry\'s address', (answer: any) => answer, 'https://pbs.twimg.com/media/FDJekEfX0AQZ-Mx.png'],
-    ['none when the first entry has an empty address', (answer: any) => (answer.mediaDetails[0].media_url_https = ''), undefined],
-    ['none when the first entry has no address', (answer: any) => delete answer.mediaDetails[0].media_url_https, undefined],
+    ["the first entry's address", (answer: any) => answer, 'https://pbs.twimg.com/media/FDJekEfX0AQZ-Mx.png'],
+    [
+      'none when the first entry has an empty address',
+      (answer: any) => (answer.mediaDetails[0].media_url_https = ''),
+      undefined,
+    ],
+    [
+      'none when the first entry has no address',
+      (answer: any) => delete answer.mediaDetails[0].media_url_https,
+      undefined,
+    ],
   ])('thumbnail: %s', async (_, change, thumbnail) => {
     const answer = fixture('photos');
     change(answer);
@@ -199,7 +247,10 @@ describe('resolve', () => {
   test.each([
     ['no media list', (answer: any) => delete answer.mediaDetails],
     ['an empty media list', (answer: any) => (answer.mediaDetails = [])],
-    ['a photo without an address', (answer: any) => answer.mediaDetails.forEach((entry: any) => delete entry.media_url_https)],
+    [
+      'a photo without an address',
+      (answer: any) => answer.mediaDetails.forEach((entry: any) => delete entry.media_url_https),
+    ],
     ['a video without variants', (answer: any) => (answer.mediaDetails = [{ type: 'video', video_info: {} }])],
   ])('%s gives nothing', async (_, change) => {
     const answer = fixture('photos');
@@ -236,10 +287,13 @@ describe('never fails', () => {
     expect(await faultsOver(cases, answerWith, read)).toEqual([]);
   });
 
-  test.each(brokenBodies(JSON.stringify(fixture('video'))))('a body that is not a post: $label', async ({ value: body }) => {
-    web.on(SYNDICATION, (_req, res) => send(res, 200, body, { 'content-type': 'application/json' }));
-    expect(await resolve(VIDEO_POST)).toBeUndefined();
-  });
+  test.each(brokenBodies(JSON.stringify(fixture('video'))))(
+    'a body that is not a post: $label',
+    async ({ value: body }) => {
+      web.on(SYNDICATION, (_req, res) => send(res, 200, body, { 'content-type': 'application/json' }));
+      expect(await resolve(VIDEO_POST)).toBeUndefined();
+    },
+  );
 
   test.each([404, 429, 500])('status %d gives nothing', async (status) => {
     web.on(SYNDICATION, (_req, res) => sendJson(res, fixture('video'), status));
@@ -266,7 +320,9 @@ corpus('real X answers', () => {
     const tokens = readJson(file('syndication-token-pairs.json')).pairs;
     const token = tokens.find((pair: any) => pair.id === '2090135549780848662').token;
     web.on(SYNDICATION, (req, res) =>
-      req.url === `/tweet-result?id=2090135549780848662&token=${token}&lang=en` ? sendJson(res, answer) : send(res, 404, ''),
+      req.url === `/tweet-result?id=2090135549780848662&token=${token}&lang=en`
+        ? sendJson(res, answer)
+        : send(res, 404, ''),
     );
     const result = await resolve('https://x.com/generaltxn/status/2090135549780848662');
     expect(resultFault(result)).toBeUndefined();

@@ -7,7 +7,13 @@ import { hostOf } from '../../core/link';
 import { dedupe, makeItem, type MediaItem } from '../../core/media';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
 import { siteAdapter } from './siteAdapter';
-import { asList as list, asNumber as num, asObject as record, asString as text, type JsonObject as Json } from '../../core/jsonValues';
+import {
+  asList as list,
+  asNumber as num,
+  asObject as record,
+  asString as text,
+  type JsonObject as Json,
+} from '../../core/jsonValues';
 
 /** X's hosts: those whose post links are accepted, the syndication endpoint and the embed platform. */
 export const X_HOSTS = {
@@ -142,13 +148,10 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   const id = tweetId(url);
   if (!id) return undefined;
   options.onProgress?.('adapter', 'Đang gọi syndication API của X...');
-  let post: Json | undefined;
-  try {
-    const address = `${X_HOSTS.syndication}/tweet-result?id=${id}&token=${syndicationToken(id)}&lang=en`;
-    post = record(await fetchJson(address, { signal: options.signal, headers: { Referer: `${X_HOSTS.embed}/` } }));
-  } catch {
-    return undefined;
-  }
+  const address = `${X_HOSTS.syndication}/tweet-result?id=${id}&token=${syndicationToken(id)}&lang=en`;
+  const post: Json | undefined = record(
+    await fetchJson(address, { signal: options.signal, headers: { Referer: `${X_HOSTS.embed}/` } }),
+  );
   if (!post) return undefined;
   const entries = list(post.mediaDetails).map(record);
   const items = entries.flatMap((entry) => (entry ? mediaItems(entry) : []));

@@ -2,8 +2,7 @@
  * The two web-view layers of the resolver chain: they hand the address to the
  * sniff function of the options and turn a non-empty answer into a result.
  */
-import type { Resolver } from '../resolve/types';
-import type { SniffOptions } from './service';
+import type { Resolver, SniffOptions } from './types';
 
 function webviewLayer(name: string, progress: string, sniffOptions: SniffOptions): Resolver {
   return {

@@ -33,7 +33,11 @@ describe('titleLine', () => {
     ['a title', { title: 'Cat video' }, 'Cat video'],
     ['an empty title, which still counts', { title: '' }, ''],
     ['no title: the address without its scheme', { mediaUrl: 'http://a.example/x.jpg' }, 'a.example/x.jpg'],
-    ['no title: cut to 40 units', { mediaUrl: `https://cdn.example/${'a'.repeat(50)}.mp4` }, `cdn.example/${'a'.repeat(28)}`],
+    [
+      'no title: cut to 40 units',
+      { mediaUrl: `https://cdn.example/${'a'.repeat(50)}.mp4` },
+      `cdn.example/${'a'.repeat(28)}`,
+    ],
     ['a scheme in capitals stays', { mediaUrl: 'HTTPS://A.example/x' }, 'HTTPS://A.example/x'],
   ])('%s', (_, patch, line) => {
     expect(titleLine(record(patch))).toBe(line);

@@ -1,0 +1,98 @@
+/**
+ * The failures callers decide on. Each carries a `code` beside the user's
+ * Vietnamese message: retries, "nothing found" and a server's status read the
+ * code, never the text.
+ */
+
+/** What kind of failure it is; stable, English, safe to send over the wire. */
+export type FailureCode =
+  /** A response outside 200 to 299 (`HttpStatusError` has the status). */
+  | 'http-status'
+  /** No response head, or no body byte, within the time allowed. */
+  | 'timeout'
+  /** The caller's token was cancelled. */
+  | 'cancelled'
+  /** The connection failed or was cut. */
+  | 'network'
+  /** An address that is not http or https. */
+  | 'scheme-refused'
+  /** A host the app refuses (YouTube). */
+  | 'blocked-domain'
+  /** A private, loopback or link-local address reached from a public one. */
+  | 'private-address'
+  /** An encrypted stream the app cannot decrypt (DRM, SAMPLE-AES). */
+  | 'encrypted'
+  /** A text with no usable web address. */
+  | 'invalid-link'
+  /** A body larger than the app reads, or a playlist past its bound. */
+  | 'too-large'
+  /** An answer that does not have the shape it must have (playlist, server JSON). */
+  | 'invalid-answer'
+  /** Bytes that are not media of the kind asked for. */
+  | 'not-media'
+  /** No layer found anything behind a link. */
+  | 'nothing-found'
+  /** A download whose process died before it ended. */
+  | 'interrupted';
+
+/** A failure with a `code`; `message` is what the user reads. */
+export class Failure extends Error {
+  readonly code: FailureCode;
+
+  constructor(code: FailureCode, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'Failure';
+    this.code = code;
+  }
+}
+
+/** A response whose status is outside 200 to 299. */
+export class HttpStatusError extends Failure {
+  readonly status: number;
+  /** The server's `Retry-After` in milliseconds, when it sent a usable one. */
+  readonly retryAfterMs: number | undefined;
+
+  constructor(status: number, message: string, retryAfterMs?: number) {
+    super('http-status', message);
+    this.name = 'HttpStatusError';
+    this.status = status;
+    this.retryAfterMs = retryAfterMs;
+  }
+}
+
+/** The message of a cancelled operation, the same wherever it is cancelled. */
+export const CANCELLED_MESSAGE = 'Đã huỷ';
+
+/** A `cancelled` failure with the shared message. */
+export function cancelled(): Failure {
+  return new Failure('cancelled', CANCELLED_MESSAGE);
+}
+
+/** The failure's code, or undefined for anything that is not a `Failure` (a programming error, say). */
+export function failureCode(err: unknown): FailureCode | undefined {
+  return err instanceof Failure ? err.code : undefined;
+}
+
+/** The text to show for any thrown value. */
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * True for failures worth another try: a cut or failed connection, a
+ * time-out, a 5xx or a 429. Cancellation and every other code are final.
+ */
+export function isTransient(err: unknown): boolean {
+  if (!(err instanceof Failure)) return false;
+  if (err.code === 'network' || err.code === 'timeout') return true;
+  return err instanceof HttpStatusError && (err.status >= 500 || err.status === 429);
+}
+
+/** Milliseconds of a `Retry-After` header (seconds or an HTTP date), or undefined when absent or unusable. */
+export function retryAfterMs(value: string | null, now = Date.now()): number | undefined {
+  if (value === null || value.trim() === '') return undefined;
+  const seconds = Number(value);
+  if (Number.isFinite(seconds)) return seconds >= 0 ? seconds * 1000 : undefined;
+  const date = Date.parse(value);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
+}
