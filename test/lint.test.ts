@@ -1,0 +1,69 @@
+// The folders' boundaries are lint rules: a file that breaks one must fail the lint.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+const root = path.join(__dirname, '..');
+const eslint = path.join(root, 'node_modules', 'eslint', 'bin', 'eslint.js');
+
+/** Lints `text` as if it were the file at `file` (relative to the root); returns the rule ids reported. */
+function rulesBroken(file: string, text: string): string[] {
+  const run = spawnSync(process.execPath, [eslint, '--format', 'json', '--stdin', '--stdin-filename', file], {
+    cwd: root,
+    input: text,
+    encoding: 'utf8',
+  });
+  if (!run.stdout) throw new Error(`eslint printed nothing: ${run.stderr}`);
+  const [report] = JSON.parse(run.stdout) as { messages: { ruleId: string | null; message: string }[] }[];
+  return report.messages.map((m) => m.ruleId ?? m.message);
+}
+
+test.each([
+  [
+    'a fetch outside the HTTP module',
+    'src/resolve/html.ts',
+    "export const f = () => fetch('https://a.com/');\n",
+    'no-restricted-syntax',
+  ],
+  [
+    'node:fs in the engine',
+    'src/resolve/html.ts',
+    "import { readFileSync } from 'node:fs';\nexport const f = readFileSync;\n",
+    'no-restricted-imports',
+  ],
+  [
+    'React Native in the engine',
+    'src/downloads/records.ts',
+    "import { Platform } from 'react-native';\nexport const os = Platform.OS;\n",
+    'no-restricted-imports',
+  ],
+  [
+    'a test helper in app code',
+    'src/core/media.ts',
+    "import { startTestWeb } from '../../test/web';\nexport const s = startTestWeb;\n",
+    'no-restricted-imports',
+  ],
+  [
+    'a lost promise',
+    'src/core/media.ts',
+    'async function go(): Promise<void> {}\nexport function f(): void {\n  go();\n}\n',
+    '@typescript-eslint/no-floating-promises',
+  ],
+])('%s fails the lint', (_name, file, text, rule) => {
+  expect(rulesBroken(file, text)).toContain(rule);
+});
+
+test.each([
+  ['fetch in the HTTP module', 'src/core/http.ts', "export const f = () => fetch('https://a.com/');\n"],
+  [
+    'node:fs in a desktop twin',
+    'src/platform/files.ts',
+    "import { readFileSync } from 'node:fs';\nexport const f = readFileSync;\n",
+  ],
+  [
+    'Expo in a phone twin',
+    'src/platform/files.native.ts',
+    "import { Paths } from 'expo-file-system';\nexport const p = Paths;\n",
+  ],
+])('%s passes', (_name, file, text) => {
+  expect(rulesBroken(file, text)).toEqual([]);
+});
