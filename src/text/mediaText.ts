@@ -43,12 +43,17 @@ export function fillPercent(fraction: number): number {
   return Math.round(Number((fraction * 100).toPrecision(15)));
 }
 
-/** The item's summary: kind, quality, height, size and "HLS", the empty parts left out, joined by " · ". */
+/**
+ * The item's summary: kind, quality, height, size and "HLS", the empty parts
+ * left out, joined by " · ". The height is left out too when the quality
+ * already says it ("720p" with height 720), so a quality shows once.
+ */
 export function summaryLine(item: MediaItem): string {
+  const height = item.height ? `${item.height}p` : undefined;
   return [
     KIND_LABELS[item.kind],
     item.quality,
-    item.height ? `${item.height}p` : undefined,
+    height === item.quality ? undefined : height,
     formatSize(item.sizeBytes),
     item.isHls ? 'HLS' : undefined,
   ]

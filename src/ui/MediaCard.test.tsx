@@ -51,10 +51,21 @@ describe('progress fill', () => {
 describe('summary line', () => {
   test.each<[string, MediaItem, string]>([
     [
-      'every part',
+      'quality and height the same: the quality once',
       makeItem('https://cdn.example.com/a.m3u8', { kind: 'video', quality: '720p', height: 720, sizeBytes: 5 * MB }),
-      'Video · 720p · 720p · 5.0 MB · HLS',
+      'Video · 720p · 5.0 MB · HLS',
     ],
+    [
+      'a quality that is not the height keeps both',
+      makeItem('https://cdn.example.com/e.mp4', { quality: 'HD', height: 720 }),
+      'Video · HD · 720p',
+    ],
+    [
+      'a quality of another height keeps both',
+      makeItem('https://cdn.example.com/f.mp4', { quality: '1080p', height: 720 }),
+      'Video · 1080p · 720p',
+    ],
+    ['a height without quality', makeItem('https://cdn.example.com/g.mp4', { height: 480 }), 'Video · 480p'],
     ['height 0 and no size', makeItem('https://cdn.example.com/b.jpg', { height: 0 }), 'Ảnh'],
     ['gif with size', makeItem('https://cdn.example.com/c.gif', { sizeBytes: 2048 }), 'GIF · 2.0 KB'],
     ['audio with quality', makeItem('https://cdn.example.com/d.mp3', { quality: '128 kbps' }), 'Âm thanh · 128 kbps'],

@@ -4,13 +4,13 @@
  */
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
-import { Image } from 'expo-image';
 import type { MediaItem } from '../core/media';
 import { subscribe, type DownloadProgress } from '../downloads/manager';
 import { ThemedText, useTheme } from './themed';
 import { isBusy } from '../text/libraryRows';
 import { fillPercent, KIND_LABELS, shortAddress, summaryLine, thumbnailFor } from '../text/mediaText';
-import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR } from './theme';
+import { MediaRow } from './MediaRow';
+import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR, Radius, Sizes, Spacing } from './theme';
 
 export { formatSize } from '../text/mediaText';
 
@@ -53,93 +53,62 @@ export function MediaCard({ item, fallbackThumbnail, onDownload }: MediaCardProp
   const locked = state === 'busy' || state === 'done';
 
   return (
-    <View style={[styles.row, { backgroundColor: palette.backgroundElement }]}>
-      <View style={[styles.thumb, { backgroundColor: palette.backgroundSelected }]}>
-        {thumbnail ? (
-          <Image
-            testID="media-thumbnail"
-            source={{ uri: thumbnail }}
-            contentFit="cover"
-            transition={150}
-            style={styles.thumbImage}
+    <MediaRow
+      picture={thumbnail}
+      pictureTestID="media-thumbnail"
+      placeholder={KIND_LABELS[item.kind]}
+      placeholderColor="textSecondary"
+      title={summaryLine(item)}
+      detail={shortAddress(item.url, 60)}
+      trailing={
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={state === 'busy' ? 'Đang tải' : state === 'done' ? 'Đã tải' : 'Tải'}
+          accessibilityState={{ disabled: locked, busy: state === 'busy' }}
+          disabled={locked}
+          onPress={() => onDownload(item)}
+          style={[styles.button, { backgroundColor: state === 'done' ? palette.backgroundSelected : ACCENT_COLOR }]}
+        >
+          {state === 'busy' ? (
+            <ActivityIndicator size="small" color={ON_ACCENT_COLOR} />
+          ) : state === 'done' ? (
+            <ThemedText type="smallBold">✓</ThemedText>
+          ) : (
+            <ThemedText type="smallBold" style={{ color: ON_ACCENT_COLOR }}>
+              Tải
+            </ThemedText>
+          )}
+        </Pressable>
+      }
+    >
+      {state === 'failed' && event?.error ? (
+        <ThemedText type="small" numberOfLines={2} style={{ color: ERROR_COLOR }}>
+          {event.error}
+        </ThemedText>
+      ) : null}
+      {state === 'busy' && event ? (
+        <View testID="progress-track" style={[styles.track, { backgroundColor: palette.backgroundSelected }]}>
+          <View
+            testID="progress-fill"
+            style={[
+              styles.fill,
+              measured ? { width: `${fillPercent(event.fraction)}%` } : { width: '100%', opacity: 0.35 },
+            ]}
           />
-        ) : (
-          <ThemedText type="small" themeColor="textSecondary">
-            {KIND_LABELS[item.kind]}
-          </ThemedText>
-        )}
-      </View>
-      <View style={styles.body}>
-        <ThemedText type="smallBold" numberOfLines={1}>
-          {summaryLine(item)}
-        </ThemedText>
-        <ThemedText type="small" themeColor="textSecondary" numberOfLines={1}>
-          {shortAddress(item.url, 60)}
-        </ThemedText>
-        {state === 'failed' && event?.error ? (
-          <ThemedText type="small" numberOfLines={2} style={{ color: ERROR_COLOR }}>
-            {event.error}
-          </ThemedText>
-        ) : null}
-        {state === 'busy' && event ? (
-          <View testID="progress-track" style={[styles.track, { backgroundColor: palette.backgroundSelected }]}>
-            <View
-              testID="progress-fill"
-              style={[
-                styles.fill,
-                measured ? { width: `${fillPercent(event.fraction)}%` } : { width: '100%', opacity: 0.35 },
-              ]}
-            />
-          </View>
-        ) : null}
-      </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={state === 'busy' ? 'Đang tải' : state === 'done' ? 'Đã tải' : 'Tải'}
-        accessibilityState={{ disabled: locked, busy: state === 'busy' }}
-        disabled={locked}
-        onPress={() => onDownload(item)}
-        style={[styles.button, { backgroundColor: state === 'done' ? palette.backgroundSelected : ACCENT_COLOR }]}
-      >
-        {state === 'busy' ? (
-          <ActivityIndicator size="small" color={ON_ACCENT_COLOR} />
-        ) : state === 'done' ? (
-          <ThemedText type="smallBold">✓</ThemedText>
-        ) : (
-          <ThemedText type="smallBold" style={{ color: ON_ACCENT_COLOR }}>
-            Tải
-          </ThemedText>
-        )}
-      </Pressable>
-    </View>
+        </View>
+      ) : null}
+    </MediaRow>
   );
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 10,
-    borderRadius: 14,
-  },
-  thumb: {
-    width: 64,
-    height: 64,
-    borderRadius: 10,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  thumbImage: { width: '100%', height: '100%' },
-  body: { flex: 1, gap: 2 },
-  track: { height: 4, borderRadius: 2, overflow: 'hidden', marginTop: 6 },
+  track: { height: Sizes.track, borderRadius: Radius.bar, overflow: 'hidden', marginTop: Spacing.sm },
   fill: { height: '100%', backgroundColor: ACCENT_COLOR },
   button: {
-    minWidth: 56,
-    height: 36,
-    paddingHorizontal: 14,
-    borderRadius: 18,
+    minWidth: Sizes.smallButtonMinWidth,
+    height: Sizes.smallButton,
+    paddingHorizontal: Spacing.lg,
+    borderRadius: Radius.pill,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -63,3 +63,34 @@ export type TextType = keyof typeof TextTypes;
 export function paletteFor(scheme: string | null | undefined): ThemePalette {
   return scheme === 'dark' ? Colors.dark : Colors.light;
 }
+
+/** The spacing scale for padding, margins and gaps; screens take their distances from it. */
+export const Spacing = {
+  xxs: 2,
+  xs: 4,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 20,
+  xxl: 24,
+  xxxl: 32,
+} as const;
+
+/** Corner radii: bars, thumbnails, buttons, rows and cards, pills. */
+export const Radius = {
+  bar: 2,
+  thumb: 10,
+  button: 12,
+  row: 14,
+  pill: 999,
+} as const;
+
+/** Fixed sizes of controls and thumbnails. */
+export const Sizes = {
+  thumb: 64,
+  input: 48,
+  button: 44,
+  smallButton: 36,
+  smallButtonMinWidth: 56,
+  track: 4,
+} as const;
