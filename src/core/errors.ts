@@ -33,7 +33,9 @@ export type FailureCode =
   /** No layer found anything behind a link. */
   | 'nothing-found'
   /** A download whose process died before it ended. */
-  | 'interrupted';
+  | 'interrupted'
+  /** A server with no room for more work now; worth asking again later. */
+  | 'busy';
 
 /** A failure with a `code`; `message` is what the user reads. */
 export class Failure extends Error {
