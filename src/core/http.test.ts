@@ -1,7 +1,8 @@
 import { getEventListeners } from 'node:events';
 import { settledAfter, useFakeClock } from '../../test/fakeClock';
-import { send, startTestWeb, type TestWeb } from '../../test/web';
-import { fetchJson, fetchText, httpFetch, probe, UA_DESKTOP } from './http';
+import { redirect, send, startTestWeb, type TestWeb } from '../../test/web';
+import { fetchJson, fetchText, httpFetch, MAX_TEXT_BYTES, probe, readBytes, setAddressGuard, UA_DESKTOP } from './http';
+import { Failure } from './errors';
 
 let web: TestWeb;
 beforeAll(async () => {
@@ -9,7 +10,10 @@ beforeAll(async () => {
 });
 afterAll(() => web.close());
 beforeEach(() => web.reset());
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  setAddressGuard(undefined);
+});
 
 async function untilRequested(count: number): Promise<void> {
   while (web.requests.length < count) await new Promise((resolve) => setImmediate(resolve));
@@ -186,5 +190,213 @@ describe('probe', () => {
   test('fails when the GET fails', async () => {
     web.on('cdn.test', (req) => req.socket.destroy());
     await expect(probe('https://cdn.test/x')).rejects.toBeDefined();
+  });
+});
+
+describe('redirects', () => {
+  test('are followed hop by hop; the response’s url is the final address', async () => {
+    web.on('a.test', (_req, res) => redirect(res, 'https://b.test/two'));
+    web.on('b.test', (req, res) => (req.url === '/two' ? redirect(res, '/three', 301) : send(res, 200, 'end')));
+    const res = await httpFetch('https://a.test/one');
+    expect(res.url).toBe('https://b.test/three');
+    expect(await res.text()).toBe('end');
+    expect(web.requests.map((r) => r.url)).toEqual([
+      'https://a.test/one',
+      'https://b.test/two',
+      'https://b.test/three',
+    ]);
+  });
+
+  test('a loop fails after twenty hops', async () => {
+    web.on('loop.test', (req, res) => redirect(res, `/${Number(req.url?.slice(1)) + 1}`));
+    await expect(httpFetch('https://loop.test/0')).rejects.toMatchObject({ code: 'network' });
+    expect(web.requests).toHaveLength(21);
+  });
+
+  test('credentials stay with their origin, other headers go along', async () => {
+    web.on('a.test', (req, res) => redirect(res, req.url === '/' ? '/same' : 'https://b.test/'));
+    web.on('b.test', (_req, res) => send(res, 200, 'ok'));
+    await httpFetch('https://a.test/', { headers: { Authorization: 'Bearer x', Referer: 'https://r.test/' } });
+    expect(web.requests.map((r) => [r.headers.authorization, r.headers.referer])).toEqual([
+      ['Bearer x', 'https://r.test/'],
+      ['Bearer x', 'https://r.test/'],
+      [undefined, 'https://r.test/'],
+    ]);
+  });
+
+  test.each([
+    ['http://127.0.0.1:9/admin'],
+    ['http://2130706433/'],
+    ['http://[::ffff:169.254.169.254]/latest/meta-data'],
+    ['http://10.0.0.1/'],
+    ['http://localhost/'],
+  ])('from a public address to %s is refused before the hop is requested', async (location) => {
+    web.on('public.test', (_req, res) => redirect(res, location));
+    web.on('*', (_req, res) => send(res, 200, 'inside'));
+    await expect(httpFetch('https://public.test/')).rejects.toMatchObject({ code: 'private-address' });
+    expect(web.requests.map((r) => r.host)).toEqual(['public.test']);
+  });
+
+  test('a private starting address may lead to another private one', async () => {
+    web.on('192.168.1.5', (_req, res) => redirect(res, 'http://10.0.0.2/clip'));
+    web.on('10.0.0.2', (_req, res) => send(res, 200, 'home'));
+    expect(await (await httpFetch('http://192.168.1.5/')).text()).toBe('home');
+  });
+
+  test('to a scheme that is not http or https is refused', async () => {
+    web.on('a.test', (_req, res) => redirect(res, 'file:///etc/passwd'));
+    await expect(httpFetch('https://a.test/')).rejects.toMatchObject({ code: 'scheme-refused' });
+  });
+});
+
+describe('setAddressGuard', () => {
+  test('runs before the request and before each hop, for httpFetch, fetchText, fetchJson and probe', async () => {
+    const seen: string[] = [];
+    setAddressGuard((url) => {
+      seen.push(url.href);
+      if (url.hostname === 'inside.test') throw new Failure('private-address', 'refused');
+    });
+    web.on('a.test', (_req, res) => redirect(res, 'https://b.test/'));
+    web.on('b.test', (_req, res) => send(res, 200, '{}'));
+    web.on('c.test', (_req, res) => redirect(res, 'https://inside.test/'));
+    await httpFetch('https://a.test/');
+    await fetchText('https://a.test/t');
+    await fetchJson('https://a.test/j');
+    await probe('https://a.test/p');
+    expect(seen).toEqual([
+      'https://a.test/',
+      'https://b.test/',
+      'https://a.test/t',
+      'https://b.test/',
+      'https://a.test/j',
+      'https://b.test/',
+      'https://a.test/p',
+      'https://b.test/',
+    ]);
+    await expect(fetchText('https://c.test/')).rejects.toMatchObject({ code: 'private-address' });
+    expect(web.requests.some((r) => r.host === 'inside.test')).toBe(false);
+  });
+
+  test('a guard that never answers is cut by the head time-out', async () => {
+    setAddressGuard(() => new Promise(() => undefined));
+    await expect(httpFetch('https://a.test/', { timeoutMs: 50 })).rejects.toMatchObject({ code: 'timeout' });
+  });
+
+  test('removed, it checks nothing', async () => {
+    setAddressGuard(() => {
+      throw new Failure('private-address', 'refused');
+    });
+    setAddressGuard(undefined);
+    web.on('a.test', (_req, res) => send(res, 200, 'ok'));
+    expect((await httpFetch('https://a.test/')).status).toBe(200);
+  });
+});
+
+describe('readBytes', () => {
+  test('reads the whole body, in many chunks', async () => {
+    web.on('a.test', (_req, res) => {
+      res.writeHead(200);
+      for (let i = 0; i < 100; i++) res.write(Buffer.alloc(1000, i));
+      res.end();
+    });
+    const bytes = await readBytes(await httpFetch('https://a.test/'));
+    expect(bytes.length).toBe(100_000);
+    expect([bytes[0], bytes[999], bytes[1000], bytes[99_999]]).toEqual([0, 0, 1, 99]);
+  });
+
+  test.each([
+    ['no byte for idleMs after the head', { idleMs: 50 }, 'timeout', 'Hết thời gian chờ 50 ms'],
+    ['more than maxBytes', { maxBytes: 10 }, 'too-large', 'Nội dung lớn hơn 10 byte'],
+  ])('fails on %s', async (_case, options, code, message) => {
+    web.on('a.test', (_req, res) => {
+      res.writeHead(200);
+      res.write('0123456789abc');
+    });
+    const read = readBytes(await httpFetch('https://a.test/'), options);
+    await expect(read).rejects.toMatchObject({ code, message: expect.stringContaining(message) as string });
+  });
+
+  test('a slow body that keeps sending is not idle', async () => {
+    web.on('drip.test', (_req, res) => {
+      res.writeHead(200);
+      let n = 0;
+      const timer = setInterval(() => {
+        res.write('x');
+        if (++n === 6) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 20);
+    });
+    expect((await readBytes(await httpFetch('https://drip.test/'), { idleMs: 80 })).length).toBe(6);
+  });
+
+  test('the token cancels the read; a cut connection fails as network', async () => {
+    web.on('stall.test', (_req, res) => {
+      res.writeHead(200);
+      res.write('x');
+    });
+    web.on('cut.test', (_req, res) => {
+      res.writeHead(200, { 'content-length': 100 });
+      res.write('x');
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    const controller = new AbortController();
+    const read = readBytes(await httpFetch('https://stall.test/'), { signal: controller.signal });
+    controller.abort();
+    await expect(read).rejects.toMatchObject({ code: 'cancelled' });
+    await expect(readBytes(await httpFetch('https://cut.test/'))).rejects.toMatchObject({ code: 'network' });
+  });
+
+  test('an empty body is empty', async () => {
+    web.on('a.test', (_req, res) => send(res, 204, ''));
+    expect((await readBytes(await httpFetch('https://a.test/'))).length).toBe(0);
+  });
+});
+
+describe('text reads', () => {
+  test('a page past MAX_TEXT_BYTES is cut there; JSON that long fails', async () => {
+    web.on('big.test', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      const chunk = '<p>' + 'a'.repeat(64 * 1024 - 3);
+      let sent = 0;
+      const pump = () => {
+        while (sent < MAX_TEXT_BYTES * 2 && res.write(chunk)) sent += chunk.length;
+        if (sent < MAX_TEXT_BYTES * 2) res.once('drain', pump);
+        else res.end();
+      };
+      pump();
+    });
+    const text = await fetchText('https://big.test/page');
+    expect(text.length).toBe(MAX_TEXT_BYTES);
+    expect(text.startsWith('<p>aaa')).toBe(true);
+    await expect(fetchJson('https://big.test/answer')).rejects.toMatchObject({ code: 'too-large' });
+  });
+
+  test.each([
+    ['stalls after the head', { idleMs: 50 }],
+    ['drips past the whole-read limit', { idleMs: 200, readMs: 120 }],
+  ])('a body that %s fails with a time-out', async (_case, options) => {
+    web.on('slow.test', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      const timer = setInterval(() => res.write(' '), 30);
+      res.on('close', () => clearInterval(timer));
+      if ('readMs' in options) return;
+      clearInterval(timer);
+      res.write('<html>');
+    });
+    for (const read of [fetchText, fetchJson]) {
+      await expect(read('https://slow.test/', options)).rejects.toMatchObject({
+        code: 'timeout',
+        message: expect.stringContaining('Hết thời gian chờ') as string,
+      });
+    }
+  });
+
+  test('the text is decoded as UTF-8 with the byte order mark dropped', async () => {
+    web.on('a.test', (_req, res) =>
+      send(res, 200, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('Tải về ✓')])),
+    );
+    expect(await fetchText('https://a.test/')).toBe('Tải về ✓');
   });
 });

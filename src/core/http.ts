@@ -1,14 +1,26 @@
 /**
  * The one entry for HTTP requests the app makes itself: time-outs, linked
- * cancellation and the user-agent profiles. The standard `fetch` underneath
- * is the same on the phone and on Node.
+ * cancellation, the user-agent profiles, redirects followed one hop at a
+ * time under the private-network rule and the process's address guard, and
+ * body reads bounded in size and time. The standard `fetch` underneath is
+ * the same on the phone and on Node.
  */
 import { cancelled, Failure, HttpStatusError, retryAfterMs } from './errors';
 import type { HeaderMap } from './media';
+import { mayLeadTo, privateAddressFailure } from './privateAddress';
+
+/** Longest wait for the next body byte, in every body read. */
+export const BODY_IDLE_MS = 20_000;
+
+/** Most decoded bytes read of a page or a JSON answer. */
+export const MAX_TEXT_BYTES = 8 * 1024 * 1024;
+
+/** Longest whole body read of `fetchText` and `fetchJson`, besides the head's time-out. */
+export const TEXT_READ_MS = 20_000;
 
 /** Options of `httpFetch`, `fetchText` and `fetchJson`; every field may be left out. */
 export interface FetchOptions {
-  /** Time allowed until the response head arrives; 15000 ms when left out. The body read is not timed. */
+  /** Time allowed until the response head arrives, redirects included; 15000 ms when left out. */
   timeoutMs?: number;
   /** Laid over the default headers, name by name. */
   headers?: HeaderMap;
@@ -18,6 +30,20 @@ export interface FetchOptions {
   method?: 'GET' | 'HEAD';
   /** Redirects are followed in any case; the only value is "follow". */
   redirect?: 'follow';
+  /** `fetchText` and `fetchJson`: longest wait for the next body byte; `BODY_IDLE_MS` when left out. */
+  idleMs?: number;
+  /** `fetchText` and `fetchJson`: longest whole body read; `TEXT_READ_MS` when left out. */
+  readMs?: number;
+}
+
+/** Options of `readBytes`. */
+export interface ReadOptions {
+  /** Fails with `too-large` past this many bytes; unbounded when left out. */
+  maxBytes?: number;
+  /** Longest wait for the next byte; `BODY_IDLE_MS` when left out. */
+  idleMs?: number;
+  /** Cancels the read (`cancelled`). */
+  signal?: AbortSignal;
 }
 
 /** What `probe` learns of a file without downloading it. */
@@ -86,19 +112,62 @@ function unlinkToken(token: AbortSignal, request: AbortController): void {
  * `cancelled`, the head timer `timeout`, anything else from the client
  * `network` (the phone's fetch rejects with a bare AbortError or TypeError).
  */
-function requestFailure(err: unknown, own: AbortSignal, token: AbortSignal | undefined): Failure {
+function requestFailure(err: unknown, own: AbortSignal | undefined, token: AbortSignal | undefined): Failure {
   if (token?.aborted) return token.reason instanceof Failure ? token.reason : cancelled();
-  if (own.aborted && own.reason instanceof Failure) return own.reason;
+  if (own?.aborted && own.reason instanceof Failure) return own.reason;
   if (err instanceof Failure) return err;
   const detail = err instanceof Error && err.message ? err.message : String(err);
   return new Failure('network', `Lỗi kết nối: ${detail}`, { cause: err });
 }
 
+/** Checks every address the process requests, redirect hops included; `setAddressGuard` installs it. */
+let addressGuard: ((url: URL) => void | Promise<void>) | undefined;
+
+/**
+ * Installs (or, given undefined, removes) the process-wide check run before
+ * every request and every redirect hop; it refuses an address by throwing
+ * (a server refuses names that resolve into its own network with a `Failure`
+ * coded `private-address`). The request then fails with what it threw.
+ */
+export function setAddressGuard(guard: ((url: URL) => void | Promise<void>) | undefined): void {
+  addressGuard = guard;
+}
+
+/** Settles as `work` does, or fails with the reason of `signal` as soon as it fires. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** The private-network rule and the address guard, for one address a request is about to reach. */
+async function checkAddress(start: URL, target: URL, signal: AbortSignal): Promise<void> {
+  if (!mayLeadTo(start, target)) throw privateAddressFailure(target);
+  if (addressGuard) await untilAborted(Promise.resolve(addressGuard(target)), signal);
+}
+
+/** The headers for the next hop: credentials stay with the origin they were given for. */
+function nextHopHeaders(headers: HeaderMap, from: URL, to: URL): HeaderMap {
+  if (from.origin === to.origin) return headers;
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'));
+}
+
 /**
  * Sends one request with the default headers (desktop user agent, English)
- * under the caller's, a time-out on the response head, and the caller's
- * token linked in. Returns the response whatever its status; fails with a
- * `Failure` coded `network`, `timeout` or `cancelled`, and at once with
+ * under the caller's, a time-out on the response head (redirects included),
+ * and the caller's token linked in. Redirects are followed one hop at a
+ * time, each hop's address checked first: a public address that leads to a
+ * private one (a private starting address may lead anywhere) fails with
+ * `private-address`, and the process's address guard may refuse any hop.
+ * Returns the last hop's response whatever its status; its `url` is the
+ * final address. Fails with a `Failure` coded `network`, `timeout`,
+ * `cancelled`, `private-address` or what the guard threw, and at once with
  * `scheme-refused` for an address that is not http or https.
  */
 export async function httpFetch(url: string, options: FetchOptions = {}): Promise<Response> {
@@ -114,18 +183,38 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
     if (token.aborted) request.abort(token.reason);
     else linkToken(token, request);
   }
-  const headers: HeaderMap = {
+  let headers: HeaderMap = {
     'User-Agent': UA_DESKTOP,
     'Accept-Language': 'en-US,en;q=0.9',
     ...options.headers,
   };
+  const start = new URL(url);
+  let current = start;
   try {
-    return await fetch(url, {
-      method: options.method ?? 'GET',
-      headers,
-      redirect: 'follow',
-      signal: request.signal,
-    });
+    for (let hop = 0; ; hop++) {
+      await checkAddress(start, current, request.signal);
+      const res = await fetch(current.href, {
+        method: options.method ?? 'GET',
+        headers,
+        redirect: 'manual',
+        signal: request.signal,
+      });
+      const location = REDIRECT_STATUSES.has(res.status) ? res.headers.get('location') : null;
+      if (location === null) {
+        // A client that follows redirects itself (the phone's) is judged by where it ended.
+        if (res.url && res.url !== current.href && !mayLeadTo(start, res.url)) {
+          await res.body?.cancel().catch(() => undefined);
+          throw privateAddressFailure(new URL(res.url));
+        }
+        return res;
+      }
+      await res.body?.cancel().catch(() => undefined);
+      if (hop === MAX_REDIRECTS) throw new Failure('network', `Quá nhiều lần chuyển hướng: ${url}`);
+      const next = new URL(location, current);
+      assertWebAddress(next.href);
+      headers = nextHopHeaders(headers, current, next);
+      current = next;
+    }
   } catch (err) {
     // A failed request has nothing left for the token to cancel.
     if (token) unlinkToken(token, request);
@@ -133,6 +222,128 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
   } finally {
     clearTimeout(timer);
   }
+}
+
+function timeoutFailure(ms: number, url: string): Failure {
+  return new Failure('timeout', `Hết thời gian chờ ${ms} ms: ${url}`);
+}
+
+function tooLargeFailure(maxBytes: number, url: string): Failure {
+  return new Failure('too-large', `Nội dung lớn hơn ${maxBytes} byte: ${url}`);
+}
+
+interface BodyLimits {
+  maxBytes: number;
+  idleMs: number;
+  /** Longest whole read, or undefined for none. */
+  totalMs?: number;
+  signal?: AbortSignal;
+  /** What happens past `maxBytes`: fail with `too-large`, or stop and keep what fits. */
+  overflow: 'fail' | 'cut';
+}
+
+function joined(chunks: Uint8Array[], size: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/**
+ * Reads a body stream under the limits. Every stop (idle, total, the token)
+ * cancels the stream, which ends the pending read and drops the connection.
+ */
+async function readStream(body: ReadableStream<Uint8Array>, url: string, limits: BodyLimits): Promise<Uint8Array> {
+  const reader = body.getReader();
+  let stopped: Failure | undefined;
+  const stop = (failure: Failure) => {
+    stopped ??= failure;
+    reader.cancel(failure).catch(() => undefined);
+  };
+  let idle = setTimeout(() => stop(timeoutFailure(limits.idleMs, url)), limits.idleMs);
+  const total =
+    limits.totalMs === undefined
+      ? undefined
+      : setTimeout(() => stop(timeoutFailure(limits.totalMs ?? 0, url)), limits.totalMs);
+  const onAbort = () => stop(cancelled());
+  limits.signal?.addEventListener('abort', onAbort, { once: true });
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    if (limits.signal?.aborted) onAbort();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (stopped) throw stopped;
+      if (done) return joined(chunks, size);
+      clearTimeout(idle);
+      idle = setTimeout(() => stop(timeoutFailure(limits.idleMs, url)), limits.idleMs);
+      if (size + value.length > limits.maxBytes) {
+        reader.cancel().catch(() => undefined);
+        if (limits.overflow === 'fail') throw tooLargeFailure(limits.maxBytes, url);
+        chunks.push(value.subarray(0, limits.maxBytes - size));
+        return joined(chunks, limits.maxBytes);
+      }
+      chunks.push(value);
+      size += value.length;
+    }
+  } catch (err) {
+    throw stopped ?? requestFailure(err, undefined, limits.signal);
+  } finally {
+    clearTimeout(idle);
+    clearTimeout(total);
+    limits.signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/**
+ * Where the platform's response has no body stream (the phone), `read` runs
+ * whole under one timer: without progress a stall and a slow body look
+ * alike, so the idle limit (or the total limit when shorter) bounds it all.
+ */
+async function readWhole<T>(read: () => Promise<T>, url: string, limits: BodyLimits): Promise<T> {
+  const ms = Math.min(limits.idleMs, limits.totalMs ?? Infinity);
+  const watch = new AbortController();
+  const timer = setTimeout(() => watch.abort(timeoutFailure(ms, url)), ms);
+  const onAbort = () => watch.abort(cancelled());
+  limits.signal?.addEventListener('abort', onAbort, { once: true });
+  if (limits.signal?.aborted) onAbort();
+  try {
+    return await untilAborted(read(), watch.signal);
+  } catch (err) {
+    throw requestFailure(err, watch.signal, undefined);
+  } finally {
+    clearTimeout(timer);
+    limits.signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+async function readBody(res: Response, limits: BodyLimits): Promise<Uint8Array> {
+  if (res.body) return readStream(res.body, res.url, limits);
+  const bytes = new Uint8Array(await readWhole(() => res.arrayBuffer(), res.url, limits));
+  if (bytes.length <= limits.maxBytes) return bytes;
+  if (limits.overflow === 'fail') throw tooLargeFailure(limits.maxBytes, res.url);
+  return bytes.subarray(0, limits.maxBytes);
+}
+
+/**
+ * Reads a whole response body as bytes. Fails with `timeout` ("Hết thời
+ * gian chờ …") when no byte arrives for `idleMs`, with `too-large` past
+ * `maxBytes`, with `cancelled` when the token fires, with `network` when
+ * the connection is cut; each stops the read and drops the rest of the
+ * body. Without a body stream (the phone) it reads the whole body under one
+ * timer of `idleMs`.
+ */
+export function readBytes(res: Response, options: ReadOptions = {}): Promise<Uint8Array> {
+  return readBody(res, {
+    maxBytes: options.maxBytes ?? Infinity,
+    idleMs: options.idleMs ?? BODY_IDLE_MS,
+    signal: options.signal,
+    overflow: 'fail',
+  });
 }
 
 /** The response when its status is 200 to 299; else its body is dropped unread and this fails. */
@@ -146,19 +357,49 @@ async function okResponse(res: Response, url: string): Promise<Response> {
   );
 }
 
-/** The body as text; fails with `HttpStatusError` ("HTTP <status> khi tải <address>") outside 200 to 299. */
-export async function fetchText(url: string, options: FetchOptions = {}): Promise<string> {
-  const res = await okResponse(await httpFetch(url, options), url);
-  return res.text();
+function textLimits(options: FetchOptions, overflow: BodyLimits['overflow']): BodyLimits {
+  return {
+    maxBytes: MAX_TEXT_BYTES,
+    idleMs: options.idleMs ?? BODY_IDLE_MS,
+    totalMs: options.readMs ?? TEXT_READ_MS,
+    signal: options.signal,
+    overflow,
+  };
 }
 
-/** The body parsed as JSON, asked for with "Accept: application/json"; fails like `fetchText`, or with `invalid-answer` when it does not parse. */
+/** The body decoded as UTF-8 (as `Response.text` does), read under `limits`. */
+async function readText(res: Response, limits: BodyLimits): Promise<string> {
+  if (res.body) return new TextDecoder().decode(await readStream(res.body, res.url, limits));
+  // The phone's client gives the text only whole; its length in characters stands for the bound.
+  const text = await readWhole(() => res.text(), res.url, limits);
+  if (text.length <= limits.maxBytes) return text;
+  if (limits.overflow === 'fail') throw tooLargeFailure(limits.maxBytes, res.url);
+  return text.slice(0, limits.maxBytes);
+}
+
+/**
+ * The body as text, its first `MAX_TEXT_BYTES` decoded bytes when it is
+ * longer (a page is used as far as it was read). Fails with
+ * `HttpStatusError` ("HTTP <status> khi tải <address>") outside 200 to 299,
+ * and with `timeout` when the body stalls for `idleMs` or takes longer than
+ * `readMs` in all.
+ */
+export async function fetchText(url: string, options: FetchOptions = {}): Promise<string> {
+  const res = await okResponse(await httpFetch(url, options), url);
+  return readText(res, textLimits(options, 'cut'));
+}
+
+/**
+ * The body parsed as JSON, asked for with "Accept: application/json"; fails
+ * like `fetchText`, with `too-large` past `MAX_TEXT_BYTES` (a cut answer
+ * would not parse), or with `invalid-answer` when it does not parse.
+ */
 export async function fetchJson(url: string, options: FetchOptions = {}): Promise<unknown> {
   const res = await httpFetch(url, {
     ...options,
     headers: { Accept: 'application/json', ...options.headers },
   });
-  const text = await (await okResponse(res, url)).text();
+  const text = await readText(await okResponse(res, url), textLimits(options, 'fail'));
   try {
     return JSON.parse(text) as unknown;
   } catch (err) {

@@ -1,0 +1,143 @@
+/**
+ * Which hosts lie inside a private network, and the rule that a public
+ * address may not lead into one, as browsers refuse public pages that reach
+ * into the local network. Only literal addresses are judged here: a name is
+ * resolved by whoever installs an address guard (see `setAddressGuard`).
+ */
+import { Failure } from './errors';
+
+/** An IPv4 part in the forms `inet_aton` and the URL Standard accept: decimal, 0x hex or 0-led octal. */
+function ipv4Part(part: string): number | undefined {
+  if (/^0x[0-9a-f]*$/i.test(part)) return part.length === 2 ? 0 : parseInt(part.slice(2), 16);
+  if (/^0[0-7]+$/.test(part)) return parseInt(part.slice(1), 8);
+  if (/^(0|[1-9][0-9]*)$/.test(part)) return Number(part);
+  return undefined;
+}
+
+/** A literal IPv4 address as its 32-bit value: one to four parts, the last filling the remaining bytes. */
+function ipv4Value(host: string): number | undefined {
+  const parts = host.split('.');
+  if (parts.length > 4) return undefined;
+  const values = parts.map(ipv4Part);
+  if (values.some((value) => value === undefined)) return undefined;
+  const numbers = values as number[];
+  const last = numbers[numbers.length - 1];
+  const leading = numbers.slice(0, -1);
+  if (leading.some((value) => value > 255) || last >= 256 ** (5 - numbers.length)) return undefined;
+  return leading.reduce((sum, value, i) => sum + value * 256 ** (3 - i), 0) + last;
+}
+
+// [first address, prefix length] of every IPv4 range that is not the public internet.
+const IPV4_RANGES: readonly (readonly [string, number])[] = [
+  ['0.0.0.0', 8], // "this network", the unspecified address
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10], // carrier-grade NAT
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16], // link-local, cloud metadata
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4], // multicast
+  ['240.0.0.0', 4], // reserved and broadcast
+];
+
+const IPV4_PREFIXES = IPV4_RANGES.map(([first, bits]) => {
+  const size = 2 ** (32 - bits);
+  return { size, prefix: Math.floor((ipv4Value(first) ?? 0) / size) };
+});
+
+function ipv4IsPrivate(value: number): boolean {
+  return IPV4_PREFIXES.some(({ size, prefix }) => Math.floor(value / size) === prefix);
+}
+
+/** A literal IPv6 address as its eight 16-bit groups, a trailing dotted IPv4 included. */
+function ipv6Groups(host: string): number[] | undefined {
+  const text = host.replace(/%.*$/, ''); // a zone index names an interface, not an address
+  if (!/^[0-9a-f:.]+$/i.test(text) || !text.includes(':')) return undefined;
+  let tail: number[] = [];
+  let body = text;
+  const dotted = /^(.*:)(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted) {
+    const value = /^(\d{1,3}\.){3}\d{1,3}$/.test(dotted[2]) ? ipv4Value(dotted[2]) : undefined;
+    if (value === undefined) return undefined;
+    tail = [Math.floor(value / 65536), value % 65536];
+    body = dotted[1].endsWith('::') ? dotted[1] : dotted[1].slice(0, -1);
+  }
+  const halves = body.split('::');
+  if (halves.length > 2) return undefined;
+  const groupsOf = (half: string) => (half === '' ? [] : half.split(':'));
+  const head = groupsOf(halves[0]);
+  const rest = halves.length === 2 ? groupsOf(halves[1]) : [];
+  if ([...head, ...rest].some((group) => !/^[0-9a-f]{1,4}$/i.test(group))) return undefined;
+  const given = head.length + rest.length + tail.length;
+  if (halves.length === 1 ? given !== 8 : given > 7) return undefined;
+  const zeros = new Array<number>(8 - given).fill(0);
+  return [...head.map((g) => parseInt(g, 16)), ...zeros, ...rest.map((g) => parseInt(g, 16)), ...tail];
+}
+
+function ipv6IsPrivate(groups: number[]): boolean {
+  const [a, b, c, d, e, f, g, h] = groups;
+  const embedded = g * 65536 + h;
+  if (a === 0 && b === 0 && c === 0 && d === 0 && e === 0) {
+    // ::, ::1, the IPv4-compatible ::a.b.c.d and the IPv4-mapped ::ffff:a.b.c.d
+    if (f === 0 || f === 0xffff) return embedded <= 1 || ipv4IsPrivate(embedded);
+    return true;
+  }
+  if (a === 0x64 && b === 0xff9b && c === 0 && d === 0 && e === 0 && f === 0) return ipv4IsPrivate(embedded); // NAT64
+  if (a === 0x2002) return ipv4IsPrivate(b * 65536 + c); // 6to4 carries the IPv4 address in its prefix
+  if (a === 0x2001 && b === 0x0db8) return true; // documentation
+  if (a === 0x0100 && b === 0 && c === 0 && d === 0) return true; // discard-only
+  return (a & 0xfe00) === 0xfc00 || (a & 0xffc0) === 0xfe80 || (a & 0xffc0) === 0xfec0 || (a & 0xff00) === 0xff00;
+}
+
+/**
+ * True when `host` (a URL's host or host name, bracketed or not, any letter
+ * case) is a literal IPv4 or IPv6 address outside the public internet —
+ * loopback, private, link-local, unique-local, unspecified, carrier-grade
+ * NAT, multicast or reserved — in any of its written forms (dotted, a single
+ * decimal, hex or octal number, IPv4-mapped), or the name localhost or one
+ * of its sub-domains. Any other name is false.
+ */
+export function isPrivateAddress(host: string): boolean {
+  const name = host.trim().toLowerCase().replace(/\.$/, '');
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  if (name.startsWith('[') && name.endsWith(']')) {
+    const groups = ipv6Groups(name.slice(1, -1));
+    return groups !== undefined && ipv6IsPrivate(groups);
+  }
+  const groups = ipv6Groups(name);
+  if (groups) return ipv6IsPrivate(groups);
+  const value = ipv4Value(name);
+  return value !== undefined && ipv4IsPrivate(value);
+}
+
+function hostOfAddress(address: string | URL): string | undefined {
+  if (address instanceof URL) return address.hostname;
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The refusal of a request to `url`, whose host is private. */
+export function privateAddressFailure(url: URL): Failure {
+  return new Failure('private-address', `Không truy cập địa chỉ mạng nội bộ: ${url.host}`);
+}
+
+/**
+ * Whether an address reached from `from` may be requested: true unless `to`
+ * has a private host while `from` does not. A private starting point (the
+ * user's own home server) may lead anywhere. An address that does not parse
+ * counts as not private.
+ */
+export function mayLeadTo(from: string | URL, to: string | URL): boolean {
+  const target = hostOfAddress(to);
+  if (target === undefined || !isPrivateAddress(target)) return true;
+  const origin = hostOfAddress(from);
+  return origin !== undefined && isPrivateAddress(origin);
+}
