@@ -148,8 +148,9 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** The private-network rule and the address guard, for one address a request is about to reach. */
 async function checkAddress(start: URL, target: URL, signal: AbortSignal): Promise<void> {
-  if (!mayLeadTo(start, target)) throw privateAddressFailure(target);
+  // The guard first: a server counts its refusals, whichever rule would refuse.
   if (addressGuard) await untilAborted(Promise.resolve(addressGuard(target)), signal);
+  if (!mayLeadTo(start, target)) throw privateAddressFailure(target);
 }
 
 /** The headers for the next hop: credentials stay with the origin they were given for. */
