@@ -1,6 +1,8 @@
 // Records store costs on a real downloads.db in a temporary data folder:
 // writing 1000 records one statement at a time, moving each through its
-// states, and listing them back as the manager (1000) and the Library (200) do.
+// states, and listing them back as the manager (1000) and the Library (200) do;
+// then, on 10,000 records, a Library search and a status filter against
+// listing the 200 newest, in the same run.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -45,12 +47,39 @@ async function main(): Promise<void> {
     let best = Infinity;
     for (let r = 0; r < 10; r++) {
       start = process.hrtime.bigint();
-      const list = await records.listDownloads(limit);
+      const list = await records.listDownloads({ limit });
       best = Math.min(best, ms(start));
       if (list.length !== limit) throw new Error(`listed ${list.length} of ${limit}`);
     }
     lists[limit] = best;
   }
+
+  const best = async (run: () => Promise<unknown>): Promise<number> => {
+    let fastest = Infinity;
+    for (let r = 0; r < 20; r++) {
+      const from = process.hrtime.bigint();
+      await run();
+      fastest = Math.min(fastest, ms(from));
+    }
+    return fastest;
+  };
+  const big = 10_000;
+  for (let i = count; i < big; i++) {
+    await records.insertDownload({
+      id: `id${i}`,
+      sourceUrl: 'https://www.reddit.com/r/a/comments/b/c/',
+      mediaUrl: `https://v.redd.it/${i}/DASH_720.mp4`,
+      title: i % 500 === 0 ? `Vịnh Hạ Long ${i}` : `Bài đăng số ${i}`,
+      kind: 'video',
+      status: i % 3 === 0 ? 'error' : 'done',
+    });
+  }
+  const newest = await best(() => records.listDownloads());
+  const search = await best(async () => {
+    const found = await records.listDownloads({ search: 'ha long' });
+    if (found.length !== (big - count) / 500) throw new Error(`found ${found.length}`);
+  });
+  const filtered = await best(() => records.listDownloads({ search: 'bai', status: 'error' }));
 
   start = process.hrtime.bigint();
   for (let i = 0; i < 200; i++) {
@@ -65,6 +94,9 @@ async function main(): Promise<void> {
   console.log(`records update: ${(update / (2 * count)).toFixed(3)} ms per patch (${2 * count} patches)`);
   console.log(`records list 1000: ${lists[1000].toFixed(2)} ms (best of 10)`);
   console.log(`records list 200: ${lists[200].toFixed(2)} ms (best of 10)`);
+  console.log(
+    `records search of ${big}: ${search.toFixed(2)} ms, ${(search / newest).toFixed(1)}× listing the 200 newest (${newest.toFixed(2)} ms); with a status filter ${filtered.toFixed(2)} ms (best of 20)`,
+  );
   console.log(`settings save + load: ${settingsRound.toFixed(3)} ms per round`);
   fs.rmSync(home, { recursive: true, force: true });
 }

@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
+import { spawn, spawnSync } from 'node:child_process';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { DownloadRecord } from './records';
 
 // The real Node connection, with every statement the store sends noted down,
@@ -50,6 +52,9 @@ function full(over: Partial<DownloadRecord> = {}): DownloadRecord {
     error: 'old failure',
     createdAt: 1_700_000_000_000,
     completedAt: 1_700_000_050_000,
+    headers: { Referer: 'https://www.reddit.com/', 'User-Agent': 'Zentrov "test"' },
+    isHls: true,
+    partUri: null,
     ...over,
   };
 }
@@ -105,6 +110,11 @@ describe('the file', () => {
       ['error', 'TEXT', ''],
       ['created_at', 'INTEGER', 'NOT NULL'],
       ['completed_at', 'INTEGER', ''],
+      ['headers', 'TEXT', ''],
+      ['is_hls', 'INTEGER', 'NOT NULL'],
+      ['part_uri', 'TEXT', ''],
+      ['owner', 'TEXT', ''],
+      ['search_text', 'TEXT', ''],
     ]);
     expect(columns.filter((c) => c.pk).map((c) => c.name)).toEqual(['id']);
     const index = file.prepare("PRAGMA index_xinfo('idx_downloads_created')").all() as {
@@ -258,8 +268,73 @@ describe('listDownloads', () => {
     [3, 3],
   ])('with the limit %p on 250 rows gives the %p newest, newest first', async (limit, expected) => {
     await fill(250);
-    const list = await store.listDownloads(limit);
+    const list = await store.listDownloads({ limit });
     expect(list.map((r) => r.createdAt)).toEqual(Array.from({ length: expected }, (_, i) => 1_000_000 + 249 - i));
+  });
+});
+
+describe('listDownloads with a query', () => {
+  beforeEach(async () => {
+    const rows: [string, string | null, string, DownloadRecord['status']][] = [
+      ['bay', 'Vịnh Hạ Long lúc bình minh', 'https://cdn.example.com/bay.mp4', 'done'],
+      ['road', 'Đường về quê', 'https://v.redd.it/road/DASH_720.mp4', 'downloading'],
+      ['cat', null, 'https://pbs.twimg.com/media/cat_100%.jpg', 'error'],
+      ['stop', 'Hà Nội', 'https://cdn.example.com/hanoi.mp4', 'cancelled'],
+      ['wait', 'Long An', 'https://files.example.org/a.mp3', 'queued'],
+      ['copy', 'Sài Gòn', 'https://cdn.example.com/sg.png', 'saving'],
+    ];
+    for (const [i, [id, title, mediaUrl, status]] of rows.entries()) {
+      await store.insertDownload({ ...full({ id, title, mediaUrl, status }), createdAt: 1000 + i });
+    }
+  });
+
+  test.each<[string, Parameters<Records['listDownloads']>[0], string[]]>([
+    ['words without accents find the accented title', { search: 'ha long' }, ['bay']],
+    ['the words may come in any order and case', { search: 'LONG hạ' }, ['bay']],
+    ['"d" finds "Đ"', { search: 'duong ve' }, ['road']],
+    ['a word matches inside the address', { search: 'redd.it' }, ['road']],
+    ['a host', { search: 'cdn.example.com' }, ['copy', 'stop', 'bay']],
+    ['the source page address', { search: 'reddit.com/r/a' }, ['copy', 'wait', 'stop', 'cat', 'road', 'bay']],
+    ['% and _ are letters, not wildcards', { search: '100%' }, ['cat']],
+    ['a lone % finds only rows holding one', { search: '%' }, ['cat']],
+    ['a word found nowhere', { search: 'zzz' }, []],
+    ['blank search is no filter', { search: '  ', limit: 2 }, ['copy', 'wait']],
+    ['active: queued, downloading, saving', { status: 'active' }, ['copy', 'wait', 'road']],
+    ['done', { status: 'done' }, ['bay']],
+    ['error holds the cancelled', { status: 'error' }, ['stop', 'cat']],
+    ['all', { status: 'all', limit: 3 }, ['copy', 'wait', 'stop']],
+    ['search and filter together', { search: 'long', status: 'active' }, ['wait']],
+  ])('%s', async (_label, query, ids) => {
+    expect((await store.listDownloads(query)).map((r) => r.id)).toEqual(ids);
+  });
+
+  test('the text goes in as a parameter, never into the statement', async () => {
+    mockStatements.length = 0;
+    expect(await store.listDownloads({ search: "' OR 1=1 --" })).toEqual([]);
+    expect(mockStatements.join('\n')).not.toContain('1=1');
+  });
+
+  test('a row written later is found by its new title', async () => {
+    await store.insertDownload(full({ id: 'bay', title: 'Mũi Né', mediaUrl: 'https://x.example/y.mp4' }));
+    expect((await store.listDownloads({ search: 'mui ne' })).map((r) => r.id)).toEqual(['bay']);
+    expect(await store.listDownloads({ search: 'ha long' })).toEqual([]);
+  });
+});
+
+describe('getDownload', () => {
+  test('gives the record of an id, or null', async () => {
+    await seed(full());
+    expect(await store.getDownload('a1')).toEqual(full());
+    expect(await store.getDownload('none')).toBeNull();
+  });
+
+  test.each([
+    ['not JSON', '{oops'],
+    ['a list', '["a"]'],
+  ])('stored headers that are %s read as null', async (_label, text) => {
+    await seed(full());
+    file.prepare('UPDATE downloads SET headers = ? WHERE id = ?').run(text, 'a1');
+    expect((await store.getDownload('a1'))!.headers).toBeNull();
   });
 });
 
@@ -323,12 +398,135 @@ describe('the shared open', () => {
     const later = await Promise.all([
       fresh.insertDownload(full({ id: 'late' })).catch((e: unknown) => e),
       fresh.updateDownload('a1', { status: 'done' }).catch((e: unknown) => e),
-      fresh.listDownloads(1000).catch((e: unknown) => e),
+      fresh.listDownloads({ limit: 1000 }).catch((e: unknown) => e),
       fresh.deleteDownload('a1').catch((e: unknown) => e),
       fresh.clearDownloads().catch((e: unknown) => e),
     ]);
     for (const error of later) expect(error).toBe(first);
     expect(openDatabase).toHaveBeenCalledTimes(1);
     expect(rowOf('late')).toBeUndefined();
+  });
+});
+
+describe('opening an existing database', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-open-'));
+    fs.mkdirSync(path.join(folder, 'zentrov'));
+  });
+  afterEach(() => {
+    process.env.XDG_DATA_HOME = home;
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** A store module of its own, as a new process would load it, on the data folder `folder`. */
+  function storeOn(): Records {
+    process.env.XDG_DATA_HOME = folder;
+    let fresh!: Records;
+    jest.isolateModules(() => {
+      fresh = require('./records');
+    });
+    return fresh;
+  }
+
+  function rawDb(): Database.Database {
+    return new Database(path.join(folder, 'zentrov', 'downloads.db'));
+  }
+
+  function partFile(name: string): string {
+    const file = path.join(folder, 'zentrov', name);
+    fs.writeFileSync(file, 'partial');
+    return pathToFileURL(file).href;
+  }
+
+  test('a file of the first release keeps its rows, gains the new columns, and its rows are searchable', async () => {
+    const old = rawDb();
+    old.exec(`CREATE TABLE downloads (
+      id TEXT PRIMARY KEY NOT NULL, source_url TEXT NOT NULL, media_url TEXT NOT NULL, title TEXT,
+      kind TEXT NOT NULL, quality TEXT, file_uri TEXT, asset_id TEXT, size_bytes INTEGER,
+      status TEXT NOT NULL, error TEXT, created_at INTEGER NOT NULL, completed_at INTEGER)`);
+    old
+      .prepare('INSERT INTO downloads VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(
+        'old1',
+        'https://page.example/p',
+        'https://cdn.example/v.mp4',
+        'Vịnh Hạ Long',
+        'video',
+        '720p',
+        'file:///d/v.mp4',
+        null,
+        10,
+        'done',
+        null,
+        5,
+        6,
+      );
+    old.close();
+    const fresh = storeOn();
+    const [record] = await fresh.listDownloads({ search: 'ha long' });
+    expect(record).toEqual({
+      id: 'old1',
+      sourceUrl: 'https://page.example/p',
+      mediaUrl: 'https://cdn.example/v.mp4',
+      title: 'Vịnh Hạ Long',
+      kind: 'video',
+      quality: '720p',
+      fileUri: 'file:///d/v.mp4',
+      assetId: null,
+      sizeBytes: 10,
+      status: 'done',
+      error: null,
+      createdAt: 5,
+      completedAt: 6,
+      headers: null,
+      isHls: false,
+      partUri: null,
+    });
+    const again = storeOn();
+    expect(await again.listDownloads()).toEqual([record]);
+  });
+
+  test('the restart rule: rows of dead owners become "Tải bị gián đoạn" without their partial files; rows of live ones stay', async () => {
+    await storeOn().listDownloads();
+    const deadPid = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const live = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
+    try {
+      const db = rawDb();
+      const parts = { dead: partFile('dead.part'), live: partFile('live.part'), done: partFile('done.part') };
+      const row = db.prepare(
+        `INSERT INTO downloads (id, source_url, media_url, kind, status, created_at, part_uri, owner, file_uri)
+         VALUES (?, 'https://p.example/', 'https://m.example/v.mp4', 'video', ?, ?, ?, ?, ?)`,
+      );
+      row.run('dead', 'downloading', 1, parts.dead, `${deadPid}:gone`, null);
+      row.run('queuedOld', 'queued', 2, null, null, null);
+      row.run('saving', 'saving', 3, null, `${deadPid}:gone`, 'file:///d/kept.mp4');
+      row.run('live', 'downloading', 4, parts.live, `${live.pid}:running`, null);
+      row.run('redo', 'done', 5, parts.done, `${deadPid}:gone`, 'file:///d/old.mp4');
+      row.run('finished', 'error', 6, null, `${deadPid}:gone`, null);
+      db.close();
+
+      const fresh = storeOn();
+      const heard: string[][] = [];
+      fresh.setInterruptedListener((records) => heard.push(records.map((r) => `${r.id} ${r.status} ${r.error}`)));
+      const before = Date.now();
+      const rows = new Map((await fresh.listDownloads()).map((r) => [r.id, r]));
+
+      for (const id of ['dead', 'queuedOld', 'saving']) {
+        expect(rows.get(id)).toMatchObject({ status: 'error', error: 'Tải bị gián đoạn', partUri: null });
+        expect(rows.get(id)!.completedAt).toBeGreaterThanOrEqual(before);
+      }
+      expect(rows.get('saving')!.fileUri).toBe('file:///d/kept.mp4');
+      expect(rows.get('live')).toMatchObject({ status: 'downloading', error: null, partUri: parts.live });
+      expect(rows.get('redo')).toMatchObject({ status: 'done', fileUri: 'file:///d/old.mp4', partUri: null });
+      expect(rows.get('finished')).toMatchObject({ status: 'error', error: null });
+      expect(heard).toEqual([
+        ['dead error Tải bị gián đoạn', 'queuedOld error Tải bị gián đoạn', 'saving error Tải bị gián đoạn'],
+      ]);
+      const left = fs.readdirSync(path.join(folder, 'zentrov')).filter((f) => f.endsWith('.part'));
+      expect(left).toEqual(['live.part']);
+    } finally {
+      live.kill('SIGKILL');
+    }
   });
 });

@@ -1,5 +1,9 @@
-import type { MediaKind } from '../core/media';
+import type { HeaderMap, MediaKind } from '../core/media';
+import { files } from '../platform/files';
 import { lazyDatabase } from '../platform/lazyDatabase';
+import { liveness } from '../platform/liveness';
+import type { SqlDatabase } from '../platform/sqlite';
+import { foldText } from './foldText';
 
 /** The state of one download, as stored in its record. */
 export type DownloadStatus = 'queued' | 'downloading' | 'saving' | 'done' | 'error' | 'cancelled';
@@ -19,6 +23,12 @@ export interface DownloadRecord {
   error: string | null;
   createdAt: number;
   completedAt: number | null;
+  /** The request headers the download used, so that a retry sends the same; null when it sent none. */
+  headers?: HeaderMap | null;
+  /** Whether the address is an HLS playlist; false in records written before it was kept. */
+  isHls?: boolean;
+  /** The temporary file a running download writes, beside its target; null when none runs. */
+  partUri?: string | null;
 }
 
 /** A row of the table "downloads" as the database gives it. */
@@ -36,7 +46,26 @@ export interface DownloadRow {
   error: string | null;
   created_at: number;
   completed_at: number | null;
+  headers: string | null;
+  is_hls: number;
+  part_uri: string | null;
 }
+
+/** Which records a listing shows: "active" is queued, downloading or saving; "error" also holds cancelled ones. */
+export type StatusFilter = 'all' | 'active' | 'done' | 'error';
+
+/** What `listDownloads` selects; every field may be left out. */
+export interface ListQuery {
+  /** Words that must all occur in the title or the addresses (host included), accents and case ignored. */
+  search?: string;
+  /** "all" when left out. */
+  status?: StatusFilter;
+  /** At most this many records, 200 when left out. */
+  limit?: number;
+}
+
+/** The message of a download whose process ended before it did. */
+export const INTERRUPTED_MESSAGE = 'Tải bị gián đoạn';
 
 const SCHEMA = `
 PRAGMA journal_mode = WAL;
@@ -58,10 +87,33 @@ CREATE TABLE IF NOT EXISTS downloads (
 CREATE INDEX IF NOT EXISTS idx_downloads_created ON downloads (created_at DESC);
 `;
 
-const COLUMNS =
-  'id, source_url, media_url, title, kind, quality, file_uri, asset_id, size_bytes, status, error, created_at, completed_at';
+// Columns added after the first release. Each is added by ALTER TABLE when a
+// database lacks it, so files written by older versions open and keep their
+// rows; "search_text" of such rows is filled in once, when it is added.
+const ADDED_COLUMNS: readonly [string, string][] = [
+  ['headers', 'TEXT'],
+  ['is_hls', 'INTEGER NOT NULL DEFAULT 0'],
+  ['part_uri', 'TEXT'],
+  // The process that last moved the row (see src/platform/liveness.ts).
+  ['owner', 'TEXT'],
+  // title and addresses folded by foldText: the phone's SQLite cannot take a
+  // folding function, so the fold is stored.
+  ['search_text', 'TEXT'],
+];
 
-/** The only record fields a patch may change, and their columns. */
+const COLUMNS =
+  'id, source_url, media_url, title, kind, quality, file_uri, asset_id, size_bytes, status, error, created_at, completed_at, headers, is_hls, part_uri';
+
+const ACTIVE: readonly DownloadStatus[] = ['queued', 'downloading', 'saving'];
+
+const STATUS_FILTERS: Record<StatusFilter, readonly DownloadStatus[] | undefined> = {
+  all: undefined,
+  active: ACTIVE,
+  done: ['done'],
+  error: ['error', 'cancelled'],
+};
+
+/** The record fields a patch may change, and their columns. */
 const PATCH_COLUMNS = new Map<string, string>([
   ['status', 'status'],
   ['fileUri', 'file_uri'],
@@ -69,41 +121,142 @@ const PATCH_COLUMNS = new Map<string, string>([
   ['sizeBytes', 'size_bytes'],
   ['error', 'error'],
   ['completedAt', 'completed_at'],
+  ['partUri', 'part_uri'],
 ]);
 
-const getDb = lazyDatabase('downloads.db', SCHEMA);
+type Interrupted = (records: DownloadRecord[]) => void;
+let onInterrupted: Interrupted | undefined;
+
+/**
+ * Sets the one receiver of the records that opening the store found
+ * interrupted (already "error" with "Tải bị gián đoạn" when it is called).
+ * The download manager sets it to send their events.
+ */
+export function setInterruptedListener(listener: Interrupted | undefined): void {
+  onInterrupted = listener;
+}
+
+function searchText(title: string | null | undefined, mediaUrl: string, sourceUrl: string): string {
+  return foldText([title ?? '', mediaUrl, sourceUrl].join('\n'));
+}
+
+async function addMissingColumns(db: SqlDatabase): Promise<void> {
+  const present = new Set((await db.all<{ name: string }>('PRAGMA table_info(downloads)')).map((c) => c.name));
+  for (const [name, type] of ADDED_COLUMNS) {
+    if (!present.has(name)) await db.exec(`ALTER TABLE downloads ADD COLUMN ${name} ${type}`);
+  }
+  if (present.has('search_text')) return;
+  const rows = await db.all<{ id: string; title: string | null; media_url: string; source_url: string }>(
+    'SELECT id, title, media_url, source_url FROM downloads',
+  );
+  await db.exec('BEGIN');
+  try {
+    for (const row of rows) {
+      await db.run('UPDATE downloads SET search_text = ? WHERE id = ?', [
+        searchText(row.title, row.media_url, row.source_url),
+        row.id,
+      ]);
+    }
+    await db.exec('COMMIT');
+  } catch (err) {
+    await db.exec('ROLLBACK');
+    throw err;
+  }
+}
+
+/**
+ * The restart rule: a row still queued, downloading or saving, or still
+ * naming a temporary file, whose owner no longer runs, was cut off by the
+ * end of its process. Its temporary file goes, and an unfinished row becomes
+ * "error" with "Tải bị gián đoạn"; rows of live processes are left alone.
+ * The update is guarded by the owner, so a row that another process took
+ * over meanwhile stays as that process wrote it.
+ */
+async function settleInterrupted(db: SqlDatabase): Promise<void> {
+  const marks = ACTIVE.map(() => '?').join(', ');
+  const rows = await db.all<DownloadRow & { owner: string | null }>(
+    `SELECT ${COLUMNS}, owner FROM downloads WHERE status IN (${marks}) OR part_uri IS NOT NULL`,
+    ACTIVE,
+  );
+  const interrupted: DownloadRecord[] = [];
+  const now = Date.now();
+  for (const row of rows) {
+    if (row.owner !== null && liveness.isAlive(row.owner)) continue;
+    if (row.part_uri) await files.remove(row.part_uri).catch(() => undefined);
+    const unfinished = (ACTIVE as readonly string[]).includes(row.status);
+    if (unfinished) {
+      await db.run(
+        'UPDATE downloads SET status = ?, error = ?, completed_at = ?, part_uri = NULL WHERE id = ? AND owner IS ?',
+        ['error', INTERRUPTED_MESSAGE, now, row.id, row.owner],
+      );
+      interrupted.push({
+        ...toRecord(row),
+        status: 'error',
+        error: INTERRUPTED_MESSAGE,
+        completedAt: now,
+        partUri: null,
+      });
+    } else {
+      await db.run('UPDATE downloads SET part_uri = NULL WHERE id = ? AND owner IS ?', [row.id, row.owner]);
+    }
+  }
+  if (interrupted.length > 0) onInterrupted?.(interrupted);
+}
+
+const openFile = lazyDatabase('downloads.db', SCHEMA);
+let opened: Promise<SqlDatabase> | undefined;
+
+// One open for the whole run, never replaced: a failure of the file, the
+// schema, the added columns or the restart rule fails every call after it.
+function getDb(): Promise<SqlDatabase> {
+  return (opened ??= openFile().then(async (db) => {
+    await addMissingColumns(db);
+    await settleInterrupted(db);
+    return db;
+  }));
+}
 
 /**
  * Writes the row of `record.id`, replacing any row with that id whole. A field
- * the record lacks is written as NULL; "created_at" takes `createdAt` or now;
- * "completed_at" is always NULL.
+ * the record lacks is written as NULL (`isHls` as false); "created_at" takes
+ * `createdAt` or now; "completed_at" is always NULL. This process becomes the
+ * row's owner.
  */
 export async function insertDownload(
   record: Pick<DownloadRecord, 'id' | 'sourceUrl' | 'mediaUrl' | 'kind' | 'status'> & Partial<DownloadRecord>,
 ): Promise<void> {
   const db = await getDb();
-  await db.run(`INSERT OR REPLACE INTO downloads (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
-    record.id,
-    record.sourceUrl,
-    record.mediaUrl,
-    record.title ?? null,
-    record.kind,
-    record.quality ?? null,
-    record.fileUri ?? null,
-    record.assetId ?? null,
-    record.sizeBytes ?? null,
-    record.status,
-    record.error ?? null,
-    record.createdAt ?? Date.now(),
-    null,
-  ]);
+  await db.run(
+    `INSERT OR REPLACE INTO downloads (${COLUMNS}, owner, search_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      record.id,
+      record.sourceUrl,
+      record.mediaUrl,
+      record.title ?? null,
+      record.kind,
+      record.quality ?? null,
+      record.fileUri ?? null,
+      record.assetId ?? null,
+      record.sizeBytes ?? null,
+      record.status,
+      record.error ?? null,
+      record.createdAt ?? Date.now(),
+      null,
+      record.headers && Object.keys(record.headers).length > 0 ? JSON.stringify(record.headers) : null,
+      record.isHls ? 1 : 0,
+      record.partUri ?? null,
+      liveness.self,
+      searchText(record.title, record.mediaUrl, record.sourceUrl),
+    ],
+  );
 }
 
 /**
  * Sets, in one statement, the columns of the patch's `status`, `fileUri`,
- * `assetId`, `sizeBytes`, `error` and `completedAt` (null sets NULL, a field
- * left undefined is not given); every other field is ignored. Runs nothing
- * when no field maps. An id without a row changes nothing.
+ * `assetId`, `sizeBytes`, `error`, `completedAt` and `partUri` (null sets
+ * NULL, a field left undefined is not given); every other field is ignored.
+ * A patch of `status` or `partUri` also makes this process the row's owner.
+ * Runs nothing when no field maps. An id without a row changes nothing.
  */
 export async function updateDownload(id: string, patch: Partial<DownloadRecord>): Promise<void> {
   const assignments: string[] = [];
@@ -115,15 +268,46 @@ export async function updateDownload(id: string, patch: Partial<DownloadRecord>)
     values.push(value as string | number | null);
   }
   if (assignments.length === 0) return;
+  if (patch.status !== undefined || patch.partUri !== undefined) {
+    assignments.push('owner = ?');
+    values.push(liveness.self);
+  }
   const db = await getDb();
   await db.run(`UPDATE downloads SET ${assignments.join(', ')} WHERE id = ?`, [...values, id]);
 }
 
-/** The `limit` newest records (200 by default), newest first. */
-export async function listDownloads(limit = 200): Promise<DownloadRecord[]> {
+/**
+ * The newest records that match the query, newest first: every search word
+ * (folded as by `foldText`) must occur in the title or the addresses, and
+ * the status must pass the filter. One statement, values as parameters.
+ */
+export async function listDownloads(query: ListQuery = {}): Promise<DownloadRecord[]> {
+  const where: string[] = [];
+  const params: (string | number)[] = [];
+  for (const word of foldText(query.search ?? '')
+    .split(/\s+/)
+    .filter(Boolean)) {
+    where.push("search_text LIKE ? ESCAPE '\\'");
+    params.push(`%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+  }
+  const statuses = STATUS_FILTERS[query.status ?? 'all'];
+  if (statuses) {
+    where.push(`status IN (${statuses.map(() => '?').join(', ')})`);
+    params.push(...statuses);
+  }
   const db = await getDb();
-  const rows = await db.all<DownloadRow>(`SELECT ${COLUMNS} FROM downloads ORDER BY created_at DESC LIMIT ?`, [limit]);
+  const rows = await db.all<DownloadRow>(
+    `SELECT ${COLUMNS} FROM downloads ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY created_at DESC LIMIT ?`,
+    [...params, query.limit ?? 200],
+  );
   return rows.map(toRecord);
+}
+
+/** The record of `id`, or null when there is none. */
+export async function getDownload(id: string): Promise<DownloadRecord | null> {
+  const db = await getDb();
+  const [row] = await db.all<DownloadRow>(`SELECT ${COLUMNS} FROM downloads WHERE id = ?`, [id]);
+  return row ? toRecord(row) : null;
 }
 
 /** Deletes the row of `id`; no row, no change. */
@@ -138,7 +322,20 @@ export async function clearDownloads(): Promise<void> {
   await db.run('DELETE FROM downloads');
 }
 
-/** Builds the record of one row, column by column. */
+function parseHeaders(text: string | null): HeaderMap | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    return Object.fromEntries(
+      Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+    );
+  } catch {
+    return null;
+  }
+}
+
+/** Builds the record of one row, column by column; stored headers that do not read as a map read as null. */
 export function toRecord(row: DownloadRow): DownloadRecord {
   return {
     id: row.id,
@@ -154,5 +351,8 @@ export function toRecord(row: DownloadRow): DownloadRecord {
     error: row.error,
     createdAt: row.created_at,
     completedAt: row.completed_at,
+    headers: parseHeaders(row.headers),
+    isHls: row.is_hls === 1,
+    partUri: row.part_uri,
   };
 }

@@ -73,6 +73,7 @@ describe('the stores on the phone twin', () => {
       status: 'queued',
       sizeBytes: 10,
       createdAt: 5,
+      headers: { Referer: 'https://www.tiktok.com/' },
     });
     await records.updateDownload('m1', {
       status: 'done',
@@ -95,10 +96,13 @@ describe('the stores on the phone twin', () => {
         error: null,
         createdAt: 5,
         completedAt: 9,
+        headers: { Referer: 'https://www.tiktok.com/' },
+        isHls: false,
+        partUri: null,
       },
     ]);
     await records.deleteDownload('m1');
-    expect(await records.listDownloads(1000)).toEqual([]);
+    expect(await records.listDownloads({ limit: 1000 })).toEqual([]);
     const file = new Database(path.join(expo.defaultDatabaseDirectory, 'downloads.db'), { readonly: true });
     try {
       expect(file.pragma('journal_mode', { simple: true })).toBe('wal');
