@@ -35,6 +35,11 @@ describe('httpFetch', () => {
     },
   );
 
+  test('an http address that does not parse fails before any request', async () => {
+    await expect(httpFetch('http://')).rejects.toMatchObject({ code: 'invalid-link' });
+    expect(web.requests).toEqual([]);
+  });
+
   test('a token fired before the call fails at once', async () => {
     web.on('a.test', (_req, res) => send(res, 200, 'ok'));
     const controller = new AbortController();

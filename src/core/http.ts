@@ -69,15 +69,24 @@ const DEFAULT_TIMEOUT_MS = 15000;
 const PROBE_TIMEOUT_MS = 8000;
 
 /**
- * The phone's `fetch` would read local files for `file:`, `content:` or
- * `data:` addresses, and links, playlists and server answers are outside
- * input: only the two web schemes are ever requested.
+ * Whether an address is http or https, the only two schemes ever requested:
+ * the phone's `fetch` would read local files for `file:`, `content:` or
+ * `data:` addresses, and links, playlists, pages and server answers are
+ * outside input.
  */
-function assertWebAddress(url: string): void {
+export function isWebAddress(url: string): boolean {
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url.trimStart())?.[1]?.toLowerCase();
-  if (scheme !== 'http' && scheme !== 'https') {
-    const shown = url.length > 120 ? `${url.slice(0, 120)}…` : url;
-    throw new Failure('scheme-refused', `Chỉ tải được địa chỉ http hoặc https: ${shown}`);
+  return scheme === 'http' || scheme === 'https';
+}
+
+/** The parsed address; fails with `scheme-refused` unless http or https, `invalid-link` when it does not parse. */
+function webAddress(url: string): URL {
+  const shown = url.length > 120 ? `${url.slice(0, 120)}…` : url;
+  if (!isWebAddress(url)) throw new Failure('scheme-refused', `Chỉ tải được địa chỉ http hoặc https: ${shown}`);
+  try {
+    return new URL(url);
+  } catch (err) {
+    throw new Failure('invalid-link', `Địa chỉ không hợp lệ: ${shown}`, { cause: err });
   }
 }
 
@@ -107,13 +116,18 @@ function unlinkToken(token: AbortSignal, request: AbortController): void {
   linked.get(token)?.delete(request);
 }
 
+/** Why a token fired: its reason when that is a `Failure` (a caller's deadline), else `cancelled`. */
+function abortFailure(token: AbortSignal): Failure {
+  return token.reason instanceof Failure ? token.reason : cancelled();
+}
+
 /**
  * The platform client's rejection as a `Failure`: the caller's token gives
  * `cancelled`, the head timer `timeout`, anything else from the client
  * `network` (the phone's fetch rejects with a bare AbortError or TypeError).
  */
 function requestFailure(err: unknown, own: AbortSignal | undefined, token: AbortSignal | undefined): Failure {
-  if (token?.aborted) return token.reason instanceof Failure ? token.reason : cancelled();
+  if (token?.aborted) return abortFailure(token);
   if (own?.aborted && own.reason instanceof Failure) return own.reason;
   if (err instanceof Failure) return err;
   const detail = err instanceof Error && err.message ? err.message : String(err);
@@ -169,10 +183,11 @@ function nextHopHeaders(headers: HeaderMap, from: URL, to: URL): HeaderMap {
  * Returns the last hop's response whatever its status; its `url` is the
  * final address. Fails with a `Failure` coded `network`, `timeout`,
  * `cancelled`, `private-address` or what the guard threw, and at once with
- * `scheme-refused` for an address that is not http or https.
+ * `scheme-refused` for an address that is not http or https (`invalid-link`
+ * when it does not parse).
  */
 export async function httpFetch(url: string, options: FetchOptions = {}): Promise<Response> {
-  assertWebAddress(url);
+  const start = webAddress(url);
   const request = new AbortController();
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const timer = setTimeout(
@@ -189,7 +204,6 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
     'Accept-Language': 'en-US,en;q=0.9',
     ...options.headers,
   };
-  const start = new URL(url);
   let current = start;
   try {
     for (let hop = 0; ; hop++) {
@@ -211,8 +225,7 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
       }
       await res.body?.cancel().catch(() => undefined);
       if (hop === MAX_REDIRECTS) throw new Failure('network', `Quá nhiều lần chuyển hướng: ${url}`);
-      const next = new URL(location, current);
-      assertWebAddress(next.href);
+      const next = webAddress(new URL(location, current).href);
       headers = nextHopHeaders(headers, current, next);
       current = next;
     }
@@ -270,12 +283,13 @@ async function readStream(body: ReadableStream<Uint8Array>, url: string, limits:
     limits.totalMs === undefined
       ? undefined
       : setTimeout(() => stop(timeoutFailure(limits.totalMs ?? 0, url)), limits.totalMs);
-  const onAbort = () => stop(cancelled());
-  limits.signal?.addEventListener('abort', onAbort, { once: true });
+  const { signal: token } = limits;
+  const onAbort = () => token && stop(abortFailure(token));
+  token?.addEventListener('abort', onAbort, { once: true });
   const chunks: Uint8Array[] = [];
   let size = 0;
   try {
-    if (limits.signal?.aborted) onAbort();
+    if (token?.aborted) onAbort();
     for (;;) {
       const { done, value } = await reader.read();
       if (stopped) throw stopped;
@@ -292,11 +306,11 @@ async function readStream(body: ReadableStream<Uint8Array>, url: string, limits:
       size += value.length;
     }
   } catch (err) {
-    throw stopped ?? requestFailure(err, undefined, limits.signal);
+    throw stopped ?? requestFailure(err, undefined, token);
   } finally {
     clearTimeout(idle);
     clearTimeout(total);
-    limits.signal?.removeEventListener('abort', onAbort);
+    token?.removeEventListener('abort', onAbort);
   }
 }
 
@@ -309,16 +323,17 @@ async function readWhole<T>(read: () => Promise<T>, url: string, limits: BodyLim
   const ms = Math.min(limits.idleMs, limits.totalMs ?? Infinity);
   const watch = new AbortController();
   const timer = setTimeout(() => watch.abort(timeoutFailure(ms, url)), ms);
-  const onAbort = () => watch.abort(cancelled());
-  limits.signal?.addEventListener('abort', onAbort, { once: true });
-  if (limits.signal?.aborted) onAbort();
+  const { signal: token } = limits;
+  const onAbort = () => token && watch.abort(abortFailure(token));
+  token?.addEventListener('abort', onAbort, { once: true });
+  if (token?.aborted) onAbort();
   try {
     return await untilAborted(read(), watch.signal);
   } catch (err) {
     throw requestFailure(err, watch.signal, undefined);
   } finally {
     clearTimeout(timer);
-    limits.signal?.removeEventListener('abort', onAbort);
+    token?.removeEventListener('abort', onAbort);
   }
 }
 

@@ -141,3 +141,12 @@ export function mayLeadTo(from: string | URL, to: string | URL): boolean {
   const origin = hostOfAddress(from);
   return origin !== undefined && isPrivateAddress(origin);
 }
+
+/**
+ * The items (anything with a `url`) that a page at `from` may lead to, in
+ * their order: an item on a private host is dropped unless `from` is
+ * private itself. For every item list built from a page or a service.
+ */
+export function reachableFrom<T extends { url: string }>(from: string | URL, items: readonly T[]): T[] {
+  return items.filter((item) => mayLeadTo(from, item.url));
+}

@@ -1,6 +1,7 @@
 import { UA_DESKTOP } from '../core/http';
 import { makeItem } from '../core/media';
 import { send, sendHtml, sendJson, startTestWeb, type TestWeb } from '../../test/web';
+import { settledAfter, useFakeClock } from '../../test/fakeClock';
 import { backendResolver } from './backend';
 import { resolveUrl } from './pipeline';
 import type { ResolveOptions } from './types';
@@ -14,6 +15,7 @@ describe('backendResolver through the test web', () => {
   });
   afterAll(() => web.close());
   beforeEach(() => web.reset());
+  afterEach(() => jest.useRealTimers());
 
   /** The backend answers `answer` as JSON, or as given when it is a function of the response. */
   function backend(answer: unknown) {
@@ -172,10 +174,20 @@ describe('backendResolver through the test web', () => {
 
   test.each([
     ['ok false', { ok: false, items: [{ url: 'https://cdn.example/v.mp4' }] }],
-    ['ok not exactly true', { ok: 'true', items: [{ url: 'https://cdn.example/v.mp4' }] }],
     ['empty items', { ok: true, items: [] }],
     ['items missing', { ok: true }],
     ['items not a list', { ok: true, items: { url: 'https://cdn.example/v.mp4' } }],
+    ['no element with a usable url', { ok: true, items: [{ kind: 'video' }, { url: 'javascript:alert(1)' }] }],
+  ])('%s gives nothing, with only the first progress message', async (_, answer) => {
+    backend(answer);
+    const { result, progress } = resolve();
+    expect(await result).toBeUndefined();
+    expect(progress).toEqual([['backend', 'Đang nhờ server giải link...']]);
+    expect(web.requests).toHaveLength(1);
+  });
+
+  test.each([
+    ['ok not a boolean', { ok: 'true', items: [{ url: 'https://cdn.example/v.mp4' }] }],
     ['an answer that is a list', [{ url: 'https://cdn.example/v.mp4' }]],
     [
       'status 500',
@@ -186,12 +198,15 @@ describe('backendResolver through the test web', () => {
       'not JSON',
       (res: Parameters<typeof send>[0]) => send(res, 200, '<html>busy</html>', { 'content-type': 'text/html' }),
     ],
-  ])('%s gives nothing, with only the first progress message', async (_, answer) => {
+    ['a dropped connection', (res: Parameters<typeof send>[0]) => res.socket?.destroy()],
+  ])('%s gives nothing and names the server', async (_, answer) => {
     backend(answer);
     const { result, progress } = resolve();
     expect(await result).toBeUndefined();
-    expect(progress).toEqual([['backend', 'Đang nhờ server giải link...']]);
-    expect(web.requests).toHaveLength(1);
+    expect(progress).toEqual([
+      ['backend', 'Đang nhờ server giải link...'],
+      ['backend', 'Máy chủ resolver.example không trả lời'],
+    ]);
   });
 
   test.each([
@@ -199,14 +214,39 @@ describe('backendResolver through the test web', () => {
     ['with a url that is not a text', { url: 42 }],
     ['with an empty url', { url: '' }],
     ['that is not an object', 'https://cdn.example/v.mp4'],
-  ])('an element %s makes the layer fail', async (_, element) => {
+    ['with a url that is not http or https', { url: 'file:///etc/passwd' }],
+  ])('an element %s is skipped, the others kept', async (_, element) => {
     backend({ ok: true, items: [{ url: 'https://cdn.example/ok.mp4' }, element] });
-    await expect(resolve().result).rejects.toThrow();
+    expect((await resolve().result)?.items.map((item) => item.url)).toEqual(['https://cdn.example/ok.mp4']);
   });
 
-  test('a connection dropped by the backend gives nothing', async () => {
-    backend((res: Parameters<typeof send>[0]) => res.socket?.destroy());
-    expect(await resolve().result).toBeUndefined();
+  test.each([
+    ['a public link and server: private items and thumbnail dropped', 'https://site.example/p', BACKEND, false],
+    ['a link on the user’s network: kept', 'http://192.168.1.5/p', BACKEND, true],
+    ['a server on the user’s network: kept', 'https://site.example/p', 'http://10.0.0.7:8080', true],
+  ])('%s', async (_, link, backendUrl, kept) => {
+    const inside = ['http://127.0.0.1:9/a.mp4', 'http://[::ffff:a9fe:a9fe]/b.mp4', 'http://2130706433/c.mp4'];
+    web.on(new URL(backendUrl).hostname, (_req, res) =>
+      sendJson(res, {
+        ok: true,
+        thumbnail: 'http://192.168.0.1/t.jpg',
+        items: [{ url: 'https://cdn.example/out.mp4' }, ...inside.map((url) => ({ url }))],
+      }),
+    );
+    const result = await resolve(link, { backendUrl }).result;
+    const urls = result?.items.map((item) => item.url) ?? [];
+    expect(urls.filter((url) => url !== 'https://cdn.example/out.mp4').length).toBe(kept ? 3 : 0);
+    expect(urls).toContain('https://cdn.example/out.mp4');
+    expect(result?.thumbnail).toBe(kept ? 'http://192.168.0.1/t.jpg' : undefined);
+  });
+
+  test('forged sizes are left out: finite, whole and positive only', async () => {
+    backend({
+      ok: true,
+      items: [{ url: 'https://cdn.example/v.mp4', width: 1e308, height: -5, sizeBytes: 1.5, duration: 12.5 }],
+    });
+    const [item] = (await resolve().result)?.items ?? [];
+    expect([item.width, item.height, item.sizeBytes, item.duration]).toEqual([undefined, undefined, undefined, 12.5]);
   });
 
   test.each([
@@ -218,6 +258,21 @@ describe('backendResolver through the test web', () => {
     expect(await result).toBeUndefined();
     expect(progress).toEqual([]);
     expect(web.requests).toEqual([]);
+  });
+
+  test('the whole answer has 45000 ms: a body that keeps dripping is cut, the server named', async () => {
+    backend((res: Parameters<typeof send>[0]) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const timer = setInterval(() => res.write(' '), 5000);
+      res.on('close', () => clearInterval(timer));
+    });
+    useFakeClock();
+    const { result, progress } = resolve();
+    while (web.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    for (let elapsed = 0; elapsed < 40000; elapsed += 5000) expect(await settledAfter(result, 5000)).toBe(false);
+    expect(await settledAfter(result, 5000)).toBe(true);
+    expect(await result).toBeUndefined();
+    expect(progress[1]).toEqual(['backend', 'Máy chủ resolver.example không trả lời']);
   });
 
   test('a cancelled resolution gives nothing', async () => {

@@ -3,8 +3,9 @@
  * backend resolver server (GET <base>/resolve?url=<link>) and turns its JSON
  * answer into media items. With no server address it does nothing.
  */
-import { Failure } from '../core/errors';
-import { fetchJson } from '../core/http';
+import { Failure, failureCode } from '../core/errors';
+import { fetchJson, isWebAddress } from '../core/http';
+import { mayLeadTo } from '../core/privateAddress';
 import { dedupe, makeItem, type HeaderMap, type MediaItem, type MediaKind } from '../core/media';
 import type { ResolveResult, Resolver } from './types';
 import { asNumber as number, asText as text, isObject as isRecord } from '../core/jsonValues';
@@ -27,10 +28,11 @@ function headers(value: unknown): HeaderMap | undefined {
   return map;
 }
 
-function toItem(element: unknown): MediaItem {
+/** The item of one element; none for an element without an http or https `url`, which the answer's other items outlive. */
+function toItem(element: unknown): MediaItem | undefined {
   const record = isRecord(element) ? element : {};
   const url = text(record.url);
-  if (url === undefined) throw new Failure('invalid-answer', 'Server trả về mục media không có url');
+  if (url === undefined || !isWebAddress(url)) return undefined;
   return makeItem(url, {
     kind: kind(record.kind),
     ext: text(record.ext),
@@ -50,41 +52,90 @@ function requestAddress(base: string, link: string): string {
   return `${root}/resolve?url=${encodeURIComponent(link)}`;
 }
 
+/** The server's host as the user knows it, for naming it when it fails. */
+function serverHost(base: string): string {
+  try {
+    return new URL(base).host;
+  } catch {
+    return base;
+  }
+}
+
+/**
+ * Runs `work` under a token that fires with the caller's or, after `ms`,
+ * with a time-out: the server's whole answer, body included, is bounded.
+ */
+async function withinDeadline<T>(
+  ms: number,
+  address: string,
+  token: AbortSignal | undefined,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(new Failure('timeout', `Hết thời gian chờ ${ms} ms: ${address}`)), ms);
+  const onAbort = () => deadline.abort(token?.reason);
+  token?.addEventListener('abort', onAbort, { once: true });
+  if (token?.aborted) onAbort();
+  try {
+    return await work(deadline.signal);
+  } finally {
+    clearTimeout(timer);
+    token?.removeEventListener('abort', onAbort);
+  }
+}
+
 /**
  * The backend layer. Without `backendUrl` it returns undefined at once,
- * without a request. Otherwise one GET of up to 45000 ms (cancelled by the
- * resolution's token); any failure of the request or an answer that is not
- * `ok` with at least one item gives undefined. Fails only when an item has
- * no text `url` (an empty one counts as none). Items are merged by
- * `dedupe`; no junk filter, no header added.
+ * without a request. Otherwise one GET whose whole answer has 45000 ms
+ * (cancelled by the resolution's token). A server that fails to answer
+ * (no connection, time-out, an error status, a body that is not a JSON
+ * object with a boolean `ok`, or larger than a text is read) gives
+ * undefined with the progress message "Máy chủ <host> không trả lời"; an
+ * answer that is not `ok` or has no usable item gives undefined quietly.
+ * Elements without an http or https `url` are skipped, and so are items on
+ * a private host when neither the link nor the server is on one. Items are
+ * merged by `dedupe`; no junk filter, no header added. Never fails.
  */
 export const backendResolver: Resolver = {
   layer: 'backend',
   name: 'Backend resolver (yt-dlp)',
   supports: () => true,
   async resolve(url, options) {
-    if (!options.backendUrl) return undefined;
+    const base = options.backendUrl;
+    if (!base) return undefined;
     options.onProgress?.('backend', 'Đang nhờ server giải link...');
     const sourceUrl = url.href;
+    const address = requestAddress(base, sourceUrl);
+    const unanswered = () => options.onProgress?.('backend', `Máy chủ ${serverHost(base)} không trả lời`);
     let answer: unknown;
     try {
-      answer = await fetchJson(requestAddress(options.backendUrl, sourceUrl), {
-        signal: options.signal,
-        timeoutMs: BACKEND_TIMEOUT_MS,
-      });
-    } catch {
+      answer = await withinDeadline(BACKEND_TIMEOUT_MS, address, options.signal, (signal) =>
+        fetchJson(address, { signal, timeoutMs: BACKEND_TIMEOUT_MS, readMs: BACKEND_TIMEOUT_MS }),
+      );
+    } catch (err) {
+      if (failureCode(err) !== 'cancelled') unanswered();
       return undefined;
     }
-    if (!isRecord(answer) || answer.ok !== true) return undefined;
-    if (!Array.isArray(answer.items) || answer.items.length === 0) return undefined;
+    if (!isRecord(answer) || typeof answer.ok !== 'boolean') {
+      unanswered();
+      return undefined;
+    }
+    if (!answer.ok || !Array.isArray(answer.items)) return undefined;
 
-    const result: ResolveResult = { sourceUrl, items: dedupe(answer.items.map(toItem)), via: 'backend' };
+    // A server on the user's own network may hand out addresses on it.
+    const reachable = (to: string) => mayLeadTo(url, to) || mayLeadTo(base, to);
+    const items = dedupe(
+      answer.items.map(toItem).filter((item): item is MediaItem => item !== undefined && reachable(item.url)),
+    );
+    if (items.length === 0) return undefined;
+
+    const result: ResolveResult = { sourceUrl, items, via: 'backend' };
     const title = text(answer.title);
     if (title !== undefined) result.title = title;
     const author = text(answer.author);
     if (author !== undefined) result.author = author;
     const thumbnail = text(answer.thumbnail);
-    if (thumbnail !== undefined) result.thumbnail = thumbnail;
+    if (thumbnail !== undefined && isWebAddress(thumbnail) && reachable(thumbnail)) result.thumbnail = thumbnail;
     return result;
   },
 };
