@@ -9,7 +9,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { DirectoryCreateOptions, FileCreateOptions, FileWriteOptions } from 'expo-file-system';
+import type {
+  DirectoryCreateOptions,
+  FileCreateOptions,
+  FileHandle,
+  FileWriteOptions,
+  RelocationOptions,
+} from 'expo-file-system';
 
 type Part = string | { uri: string };
 
@@ -74,6 +80,29 @@ export class File {
   delete(): void {
     if (!this.exists) throw new Error(`File '${this.uri}' does not exist`);
     fs.rmSync(fileURLToPath(this.uri));
+  }
+  /** Moves the file; throws when the destination exists unless overwrite, as the module does. */
+  moveSync(destination: File, options: RelocationOptions = {}): void {
+    if (!this.exists) throw new Error(`File '${this.uri}' does not exist`);
+    if (destination.exists && !options.overwrite) throw new Error(`File '${destination.uri}' already exists`);
+    fs.renameSync(fileURLToPath(this.uri), fileURLToPath(destination.uri));
+    (this as { uri: string }).uri = destination.uri;
+  }
+  /** A handle reading from the start; throws for a missing file. */
+  open(): Pick<FileHandle, 'readBytes' | 'close' | 'size'> {
+    if (!this.exists) throw new Error(`File '${this.uri}' does not exist`);
+    const fd = fs.openSync(fileURLToPath(this.uri), 'r');
+    let offset = 0;
+    return {
+      size: this.size,
+      readBytes(length: number) {
+        const buffer = new Uint8Array(length);
+        const read = fs.readSync(fd, buffer, 0, length, offset);
+        offset += read;
+        return buffer.subarray(0, read) as Uint8Array<ArrayBuffer>;
+      },
+      close: () => fs.closeSync(fd),
+    };
   }
 }
 

@@ -52,6 +52,19 @@ describe.each(twins)('the %s files', (_name, files, documents) => {
     await expect(files.remove(file)).resolves.toBeUndefined();
   });
 
+  test('move replaces the file at the new name in one step; readHead gives the first bytes', async () => {
+    const folder = pathToFileURL(tmp).href;
+    const [part, target] = [files.child(folder, 'a.mp4.part'), files.child(folder, 'a.mp4')];
+    fs.writeFileSync(fileURLToPath(target), 'old');
+    fs.writeFileSync(fileURLToPath(part), 'new bytes');
+    await files.move(part, target);
+    expect(await files.exists(part)).toBe(false);
+    expect(fs.readFileSync(fileURLToPath(target), 'utf8')).toBe('new bytes');
+    expect(Buffer.from(await files.readHead(target, 3)).toString()).toBe('new');
+    expect(Buffer.from(await files.readHead(target, 100)).toString()).toBe('new bytes');
+    await expect(files.readHead(part, 3)).rejects.toThrow();
+  });
+
   test('appending to a missing folder fails with the file system error', async () => {
     const file = files.child(pathToFileURL(path.join(tmp, 'missing')).href, 'x.bin');
     await expect(files.append(file, new Uint8Array([1]))).rejects.toThrow();

@@ -24,4 +24,15 @@ export const files: Files = {
     const file = new File(uri);
     if (file.exists) file.delete();
   },
+  move: async (from, to) => {
+    new File(from).moveSync(new File(to), { overwrite: true });
+  },
+  readHead: async (uri, length) => {
+    const handle = new File(uri).open();
+    try {
+      return handle.readBytes(Math.min(length, handle.size ?? length));
+    } finally {
+      handle.close();
+    }
+  },
 };

@@ -27,6 +27,10 @@ export interface Files {
   append(uri: string, bytes: Uint8Array): Promise<void>;
   /** Deletes the file; a missing file is no failure. */
   remove(uri: string): Promise<void>;
+  /** Renames the file `from` to `to` in the same folder tree, replacing any file at `to` in one step. */
+  move(from: string, to: string): Promise<void>;
+  /** Up to `length` first bytes of an existing file (fewer when it is shorter). */
+  readHead(uri: string, length: number): Promise<Uint8Array>;
 }
 
 const toPath = (uri: string): string => fileURLToPath(uri);
@@ -58,4 +62,15 @@ export const files: Files = {
   create: (uri) => fs.writeFile(toPath(uri), new Uint8Array(0)),
   append: (uri, bytes) => fs.appendFile(toPath(uri), bytes),
   remove: (uri) => fs.rm(toPath(uri), { force: true }),
+  move: (from, to) => fs.rename(toPath(from), toPath(to)),
+  readHead: async (uri, length) => {
+    const file = await fs.open(toPath(uri), 'r');
+    try {
+      const buffer = new Uint8Array(length);
+      const { bytesRead } = await file.read(buffer, 0, length, 0);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await file.close();
+    }
+  },
 };
