@@ -1,0 +1,74 @@
+/**
+ * `zentrov serve`: runs the backend resolver server on this machine until
+ * Ctrl-C, with this machine's Chromium for the hidden-browser layer.
+ */
+import { setGlobalDispatcher } from 'undici';
+import { findChromium } from '../platform/webview';
+import { guardedDispatcher } from '../server/addressGuard';
+import { startServer, type ServerOptions } from '../server/app';
+import { desktopSniffer } from './browser';
+import type { Command } from './io';
+import { UsageError } from './usage';
+
+const NO_BROWSER = 'Không tìm thấy trình duyệt Chromium: máy chủ chạy không có tầng quét trong trình duyệt';
+// Two browsers, so at most two pages are sniffed at once whatever the concurrency.
+const SNIFF_LANES = 2;
+
+const VALUE_FLAGS = ['port', 'host', 'concurrency', 'rate', 'prefix', 'redis'] as const;
+const BOOL_FLAGS = ['allow-private', 'trust-proxy'] as const;
+
+function positiveInteger(flag: string, value: string, min: number): number {
+  const n = Number(value);
+  if (!/^\d{1,7}$/.test(value) || n < min) throw new UsageError(`--${flag} cần một số nguyên từ ${min}`);
+  return n;
+}
+
+/**
+ * The server options of a command line, with ZENTROV_PREFIX and REDIS_URL
+ * from `env` where the flags leave them out. Fails with `UsageError` for an
+ * unknown flag, a missing value or a number out of range.
+ */
+export function parseServeArgs(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
+  const options: ServerOptions = { prefix: env.ZENTROV_PREFIX, redisUrl: env.REDIS_URL || undefined };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') ? arg.slice(2, eq < 0 ? undefined : eq) : '';
+    if ((BOOL_FLAGS as readonly string[]).includes(name) && eq < 0) {
+      if (name === 'allow-private') options.allowPrivate = true;
+      else options.trustProxy = true;
+      continue;
+    }
+    if (!(VALUE_FLAGS as readonly string[]).includes(name)) throw new UsageError(`Không hiểu "${arg}"`);
+    const value = eq < 0 ? args[++i] : arg.slice(eq + 1);
+    if (value === undefined) throw new UsageError(`--${name} cần một giá trị`);
+    if (name === 'port') options.port = positiveInteger(name, value, 0);
+    else if (name === 'concurrency') options.concurrency = positiveInteger(name, value, 1);
+    else if (name === 'rate') options.rate = positiveInteger(name, value, 1);
+    else if (name === 'host') options.host = value;
+    else if (name === 'prefix') options.prefix = value;
+    else options.redisUrl = value || undefined;
+  }
+  if (options.port !== undefined && options.port > 65535) throw new UsageError('--port cần một số từ 0 đến 65535');
+  return options;
+}
+
+/** Serves until the command is interrupted, then closes cleanly; exit code 0. */
+export const run: Command = async (args, io) => {
+  const options = parseServeArgs(args, io.env);
+  const hasBrowser = findChromium(io.env) !== undefined;
+  if (!hasBrowser) io.stderr.write(`${NO_BROWSER}\n`);
+  const browsers = hasBrowser ? Array.from({ length: SNIFF_LANES }, () => desktopSniffer(io)) : [];
+  // The guard checks each name before a request; this pool checks the
+  // address each connection really uses, so a name cannot change its answer in between.
+  if (!options.allowPrivate) setGlobalDispatcher(guardedDispatcher());
+  const server = await startServer({ ...options, sniffLanes: browsers.map((browser) => browser.sniff) });
+  io.stderr.write(`Máy chủ Zentrov đang chạy: ${server.url}/resolve?url=<link>\n`);
+  await new Promise<void>((resolve) => {
+    if (io.signal.aborted) resolve();
+    else io.signal.addEventListener('abort', () => resolve(), { once: true });
+  });
+  await server.close();
+  await Promise.all(browsers.map((browser) => browser.close()));
+  return 0;
+};

@@ -1,0 +1,275 @@
+import { backendResolver } from '../resolve/backend';
+import { resolveUrl } from '../resolve/pipeline';
+import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+import { request, resolvePath, type ServerReply } from '../../test/serverClient';
+import { startServer, type RunningServer, type ServerOptions } from './app';
+
+const PAGE = 'https://www.example.com/watch/42';
+const PAGE_HTML = `<!doctype html><html><head><title>A walk by the river</title>
+<meta property="og:site_name" content="Example Videos">
+<meta property="og:image" content="https://cdn.example.com/thumb.jpg">
+<meta property="og:video" content="https://cdn.example.com/v/720p.mp4">
+<meta property="og:video:width" content="1280"><meta property="og:video:height" content="720">
+</head><body></body></html>`;
+
+/** Serves the page with video tags at PAGE's host, and an empty page everywhere else. */
+function servePages(web: TestWeb): void {
+  web.on('www.example.com', (req, res, url) => {
+    if (url.pathname === '/watch/42') return sendHtml(res, PAGE_HTML);
+    sendHtml(res, '<!doctype html><title>nothing</title>');
+  });
+  web.on('*', (_req, res) => sendHtml(res, '<!doctype html><title>nothing</title>'));
+}
+
+function errorOf(reply: ServerReply): { code?: string; message?: string } {
+  const body = reply.json as { ok?: boolean; error?: { code?: string; message?: string } };
+  expect(body.ok).toBe(false);
+  return body.error ?? {};
+}
+
+describe('zentrov serve over loopback', () => {
+  let web: TestWeb;
+  const servers: RunningServer[] = [];
+  const logs: string[] = [];
+
+  async function serve(options: ServerOptions = {}): Promise<RunningServer> {
+    const server = await startServer({
+      port: 0,
+      allowPrivate: true,
+      logStream: { write: (line) => void logs.push(line) },
+      ...options,
+    });
+    servers.push(server);
+    return server;
+  }
+
+  beforeAll(async () => {
+    web = await startTestWeb();
+  });
+  afterAll(() => web.close());
+  beforeEach(() => {
+    web.reset();
+    logs.length = 0;
+  });
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((server) => server.close()));
+  });
+
+  test('a page with video tags gets the documented answer, kept in the cache for the next asker', async () => {
+    servePages(web);
+    const server = await serve();
+    const reply = await request(server.url, resolvePath(PAGE));
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(reply.json).toEqual({
+      ok: true,
+      title: 'A walk by the river',
+      author: 'Example Videos',
+      thumbnail: 'https://cdn.example.com/thumb.jpg',
+      items: [
+        {
+          url: 'https://cdn.example.com/v/720p.mp4',
+          kind: 'video',
+          isHls: false,
+          ext: 'mp4',
+          width: 1280,
+          height: 720,
+          quality: '720p',
+          headers: { Referer: 'https://www.example.com/' },
+        },
+        {
+          url: 'https://cdn.example.com/thumb.jpg',
+          kind: 'image',
+          isHls: false,
+          ext: 'jpg',
+          headers: { Referer: 'https://www.example.com/' },
+        },
+      ],
+    });
+    const asked = web.requests.length;
+    const again = await request(server.url, resolvePath(PAGE));
+    expect(again.text).toBe(reply.text);
+    expect(web.requests).toHaveLength(asked);
+    const metrics = (await request(server.url, '/metrics')).text;
+    expect(metrics).toMatch(/zentrov_cache_hits_total 1\b/);
+    expect(metrics).toMatch(/zentrov_requests_total\{status="200"\} 2\b/);
+    expect(metrics).toMatch(/zentrov_resolution_seconds_count 1\b/);
+  });
+
+  test('the app’s own backend layer pointed at the server finds what a local resolution finds', async () => {
+    servePages(web);
+    const server = await serve();
+    // The app reaches the server through the test web, which hands its requests over unchanged.
+    web.on('resolver.example', async (req, res) => {
+      const reply = await request(server.url, req.url ?? '/', { headers: { accept: req.headers.accept } });
+      send(res, reply.status, reply.text, { 'content-type': String(reply.headers['content-type']) });
+    });
+    const local = await resolveUrl(PAGE);
+    const remote = await backendResolver.resolve(new URL(PAGE), { backendUrl: 'https://resolver.example/' });
+    expect(remote?.items).toEqual(local.items);
+    expect(remote).toMatchObject({ title: local.title, author: local.author, thumbnail: local.thumbnail });
+  });
+
+  test.each([
+    ['no url parameter', 400, 'invalid-link', '/resolve'],
+    ['an empty url', 400, 'invalid-link', '/resolve?url='],
+    ['a text that is no link', 400, 'invalid-link', resolvePath('just some words')],
+    ['a scheme other than http(s)', 400, 'scheme-refused', resolvePath('ftp://files.example.com/a.mp4')],
+    ['a refused host', 403, 'blocked-domain', resolvePath('https://www.youtube.com/watch?v=1')],
+    ['a page with nothing on it', 404, 'nothing-found', resolvePath('https://empty.example.com/post')],
+    ['a path the server does not have', 404, 'not-found', '/admin'],
+    ['a method it does not take', 404, 'not-found', '/resolve?url=x', 'POST'],
+  ])('%s: %i %s, in Vietnamese', async (_, status, code, path, method = 'GET') => {
+    servePages(web);
+    const server = await serve();
+    const reply = await request(server.url, path, { method });
+    expect(reply.status).toBe(status);
+    const error = errorOf(reply);
+    expect(error.code).toBe(code);
+    expect(error.message).toMatch(/[à-ỹ]/);
+  });
+
+  test('a request with a body is refused before anything runs', async () => {
+    servePages(web);
+    const server = await serve();
+    const reply = await request(server.url, resolvePath(PAGE), { body: 'x=1', headers: { 'content-length': 3 } });
+    expect(reply.status).toBe(413);
+    expect(errorOf(reply).code).toBe('body-refused');
+    expect(web.requests).toEqual([]);
+  });
+
+  test('nothing-found answers are cached too, for a shorter time', async () => {
+    servePages(web);
+    const server = await serve({ nothingFoundTtlMs: 150 });
+    const link = 'https://empty.example.com/post';
+    expect((await request(server.url, resolvePath(link))).status).toBe(404);
+    const asked = web.requests.length;
+    expect((await request(server.url, resolvePath(link))).status).toBe(404);
+    expect(web.requests).toHaveLength(asked);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await request(server.url, resolvePath(link))).status).toBe(404);
+    expect(web.requests.length).toBeGreaterThan(asked);
+  });
+
+  test('a burst past the rate limit gets 429 with Retry-After; another client is not held back', async () => {
+    servePages(web);
+    const server = await serve({ rate: 3, trustProxy: true });
+    const burst = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        request(server.url, resolvePath(PAGE), { headers: { 'x-forwarded-for': '203.0.113.7' } }),
+      ),
+    );
+    const statuses = burst.map((reply) => reply.status).sort();
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+    const limited = burst.find((reply) => reply.status === 429) as ServerReply;
+    expect(errorOf(limited).code).toBe('rate-limited');
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    const other = await request(server.url, resolvePath(PAGE), { headers: { 'x-forwarded-for': '203.0.113.8' } });
+    expect(other.status).toBe(200);
+  });
+
+  describe('with a page that answers only when let go', () => {
+    let release: () => void = () => undefined;
+
+    beforeEach(() => {
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      web.on('slow.example.com', async (_req, res) => {
+        await gate;
+        sendHtml(res, PAGE_HTML);
+      });
+    });
+    afterEach(() => release());
+
+    async function arrived(count: number): Promise<void> {
+      while (new Set(web.requests.filter((r) => r.host === 'slow.example.com').map((r) => r.path)).size < count) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    }
+
+    test('a burst past the queue: one runs, one waits, the rest get 503 with Retry-After', async () => {
+      const server = await serve({ concurrency: 1, queueLimit: 1 });
+      const first = request(server.url, resolvePath('https://slow.example.com/1'));
+      await arrived(1);
+      const second = request(server.url, resolvePath('https://slow.example.com/2'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const refused = await Promise.all(
+        [3, 4].map((n) => request(server.url, resolvePath(`https://slow.example.com/${n}`))),
+      );
+      for (const reply of refused) {
+        expect(reply.status).toBe(503);
+        expect(errorOf(reply).code).toBe('busy');
+        expect(reply.headers['retry-after']).toBe('5');
+      }
+      // The waiting one has not started: only the first page was asked for.
+      expect(new Set(web.requests.map((r) => r.path))).toEqual(new Set(['/1']));
+      release();
+      expect((await first).status).toBe(200);
+      expect((await second).status).toBe(200);
+    });
+
+    test('a resolution past its time limit answers 504', async () => {
+      const server = await serve({ resolveTimeoutMs: 300 });
+      const reply = await request(server.url, resolvePath('https://slow.example.com/1'));
+      expect(reply.status).toBe(504);
+      expect(errorOf(reply)).toEqual({ code: 'timeout', message: 'Hết thời gian chờ 1 giây khi tìm media' });
+    });
+  });
+
+  test('a secret prefix: everything lives under it, and nothing outside it answers', async () => {
+    servePages(web);
+    const server = await serve({ prefix: 'k/s3cret/' });
+    expect(server.url).toMatch(/\/k\/s3cret$/);
+    const origin = new URL(server.url).origin;
+    expect((await request(server.url, resolvePath(PAGE))).status).toBe(200);
+    expect((await request(server.url, '/healthz')).json).toEqual({ ok: true, chromium: false, redis: null });
+    for (const path of [resolvePath(PAGE), '/healthz', '/metrics', '/k/other/healthz', '/k/s3cretx/healthz']) {
+      const reply = await request(origin, path);
+      expect([path, reply.status, errorOf(reply).code]).toEqual([path, 404, 'not-found']);
+    }
+    expect(logs.join('')).not.toContain('s3cret');
+  });
+
+  test('no cookie is ever read or set: not the client’s, not the page’s', async () => {
+    web.on('www.example.com', (_req, res) =>
+      send(res, 200, PAGE_HTML, { 'content-type': 'text/html', 'set-cookie': 'session=page; Path=/' }),
+    );
+    const server = await serve();
+    const reply = await request(server.url, resolvePath(PAGE), { headers: { cookie: 'session=client' } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    expect(web.requests.length).toBeGreaterThan(0);
+    expect(web.requests.map((r) => r.headers.cookie)).toEqual(web.requests.map(() => undefined));
+    const health = await request(server.url, '/healthz', { headers: { cookie: 'a=b' } });
+    expect(health.headers['set-cookie']).toBeUndefined();
+  });
+
+  test('headers: CORS for GET from any origin without credentials, strict security headers', async () => {
+    servePages(web);
+    const server = await serve();
+    const reply = await request(server.url, resolvePath(PAGE), { headers: { origin: 'https://app.example' } });
+    expect(reply.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+    });
+    expect(reply.headers['access-control-allow-credentials']).toBeUndefined();
+    const preflight = await request(server.url, resolvePath(PAGE), {
+      method: 'OPTIONS',
+      headers: { origin: 'https://app.example', 'access-control-request-method': 'GET' },
+    });
+    expect(preflight.headers['access-control-allow-methods']).toBe('GET');
+  });
+
+  test('one JSON log line per request, without the link asked for', async () => {
+    servePages(web);
+    const server = await serve();
+    await request(server.url, resolvePath(PAGE));
+    await request(server.url, '/nowhere');
+    const lines = logs.map((line) => JSON.parse(line) as Record<string, unknown>).filter((l) => 'reqId' in l);
+    expect(lines.map((l) => [l.reqId, l.method, l.path, l.status])).toEqual([
+      ['req-1', 'GET', '/resolve', 200],
+      ['req-2', 'GET', '/nowhere', 404],
+    ]);
+    expect(logs.join('')).not.toContain('example.com');
+  });
+});

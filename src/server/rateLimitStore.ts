@@ -1,0 +1,57 @@
+/**
+ * The rate-limit counters for @fastify/rate-limit: in Redis while the link is
+ * up, so every instance counts the same client together, and in memory while
+ * it is away, so the limit still holds on each instance.
+ */
+import type { RedisLink } from './redisLink';
+
+type Counted = (err: Error | null, result?: { current: number; ttl: number }) => void;
+
+/** The store shape @fastify/rate-limit calls. */
+export interface RateLimitStore {
+  incr(key: string, callback: Counted, timeWindow: number, max: number): void;
+  child(): RateLimitStore;
+}
+
+// One fixed window per key: count, and the time the window started.
+const INCREMENT = `local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+return {n, redis.call('PTTL', KEYS[1])}`;
+
+const PREFIX = 'zentrov:rate:';
+const MAX_LOCAL_KEYS = 50_000;
+
+/** The store class to pass as the plugin's `store`; without a link it counts in memory only. */
+export function rateLimitStore(link: RedisLink | undefined, now: () => number = Date.now): new () => RateLimitStore {
+  const local = new Map<string, { count: number; start: number }>();
+
+  function countLocally(key: string, timeWindow: number): { current: number; ttl: number } {
+    const at = now();
+    let entry = local.get(key);
+    if (!entry || entry.start + timeWindow <= at) {
+      local.delete(key);
+      entry = { count: 0, start: at };
+      local.set(key, entry);
+      if (local.size > MAX_LOCAL_KEYS) local.delete(local.keys().next().value as string);
+    }
+    entry.count += 1;
+    return { current: entry.count, ttl: entry.start + timeWindow - at };
+  }
+
+  return class Store implements RateLimitStore {
+    incr(key: string, callback: Counted, timeWindow: number): void {
+      if (!link?.up) return callback(null, countLocally(key, timeWindow));
+      link.client.eval(INCREMENT, 1, PREFIX + key, timeWindow).then(
+        (result) => {
+          const [current, ttl] = result as [number, number];
+          callback(null, { current, ttl: ttl > 0 ? ttl : timeWindow });
+        },
+        () => callback(null, countLocally(key, timeWindow)),
+      );
+    }
+
+    child(): RateLimitStore {
+      return this;
+    }
+  };
+}
