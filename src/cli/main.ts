@@ -22,6 +22,10 @@ Cách dùng:
   zentrov settings          Xem ba thiết lập
   zentrov settings <tên> <giá trị>
                             Lưu một thiết lập (backendUrl, saveToLibrary, autoPasteClipboard)
+  zentrov serve [--port N] [--host H] [--concurrency N] [--rate N] [--prefix P]
+                [--redis URL] [--allow-private] [--trust-proxy]
+      Chạy máy chủ giải link cho ứng dụng: GET <prefix>/resolve?url=<link>, /healthz,
+      /metrics (mặc định 127.0.0.1:8080; ZENTROV_PREFIX, REDIS_URL; xem docs/backend.md).
   zentrov --help            Hiện hướng dẫn này
 
 Dữ liệu nằm trong $XDG_DATA_HOME/zentrov (mặc định ~/.local/share/zentrov);
@@ -36,6 +40,7 @@ const COMMANDS: Record<string, () => Promise<Command>> = {
   list: async () => (await import('./library')).runList,
   rm: async () => (await import('./library')).runRemove,
   settings: async () => (await import('./settings')).run,
+  serve: async () => (await import('./serve')).run,
 };
 
 /** Runs one command line (without the program name) and gives the exit code. */
