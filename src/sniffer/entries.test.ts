@@ -21,6 +21,11 @@ describe('itemFromEntry', () => {
     { url: '' },
     { url: 7 },
     { url: 'https://cdn.test/page', contentType: 'text/html' },
+    { url: 'blob:https://cdn.test/5f1c', contentType: 'video/mp4' },
+    { url: 'data:video/mp4;base64,AAAA' },
+    { url: 'file:///sdcard/DCIM/a.mp4' },
+    { url: 'javascript:void(0)//a.mp4' },
+    { url: '/relative/a.mp4' },
   ])('%j gives no item', (entry) => {
     expect(itemFromEntry(entry)).toBeUndefined();
   });
@@ -34,6 +39,18 @@ describe('itemFromEntry', () => {
     expect(item).not.toHaveProperty('width');
     expect(item).not.toHaveProperty('height');
     expect(item).not.toHaveProperty('thumbnail');
+  });
+
+  test.each([
+    // poster, page, kept
+    ['https://cdn.test/p.jpg', undefined, true],
+    ['data:image/png;base64,AAAA', undefined, false],
+    ['file:///etc/passwd', undefined, false],
+    ['http://169.254.169.254/p.jpg', 'https://page.test/', false],
+    ['http://169.254.169.254/p.jpg', 'http://10.0.0.2/', true],
+  ])('poster %s on page %s kept: %s', (poster, page, kept) => {
+    const item = itemFromEntry({ url: 'https://cdn.test/a.mp4', poster }, undefined, page);
+    expect(item?.thumbnail).toBe(kept ? poster : undefined);
   });
 });
 

@@ -228,6 +228,28 @@ describe('the sniff service', () => {
       expect(item.kind).toBe(kind);
     });
 
+    test.each([
+      ['a public page drops items and posters on private hosts', 'https://a.example/', ['https://cdn.example/ok.mp4']],
+      [
+        'a page on the user’s network keeps them',
+        'http://192.168.1.5/',
+        ['https://cdn.example/ok.mp4', 'http://127.0.0.1:8080/a.mp4', 'http://[::ffff:a00:1]/b.mp4'],
+      ],
+    ])('%s', async (_name, page, urls) => {
+      const items = await sniffWith(
+        page,
+        media(
+          { url: 'https://cdn.example/ok.mp4', poster: 'http://10.0.0.1/p.jpg' },
+          { url: 'http://127.0.0.1:8080/a.mp4' },
+          { url: 'http://[::ffff:a00:1]/b.mp4' },
+        ),
+      );
+      expect(items.map((item) => item.url).sort()).toEqual([...urls].sort());
+      expect(items.find((item) => item.url === 'https://cdn.example/ok.mp4')?.thumbnail).toBe(
+        urls.length > 1 ? 'http://10.0.0.1/p.jpg' : undefined,
+      );
+    });
+
     test('skip entries without a kind and messages that are not the script’s', async () => {
       const items = await sniffWith(
         'https://a.example/',

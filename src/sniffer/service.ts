@@ -67,7 +67,8 @@ function sameOrigin(a: string, b: string): boolean {
  * Creates the service over a driver. Sniffs run one at a time, first come
  * first served; each collects for its `timeoutMs` from its own start, or ends
  * at once on a load error, and completes with the items found, deduplicated,
- * junk removed, each carrying "Referer" (the sniffed address), "User-Agent"
+ * junk removed, without those on a private host when the sniffed address is
+ * public, each carrying "Referer" (the sniffed address), "User-Agent"
  * (UA_MOBILE) and, for items of the sniffed address's origin only, the
  * page's "Cookie".
  */
@@ -111,7 +112,7 @@ export function createSniffService(driver: HiddenViewDriver): SniffService {
     if (!msg) return;
     if (msg.type === 'media') {
       for (const entry of asList(msg.items)) {
-        const item = itemFromEntry(entry);
+        const item = itemFromEntry(entry, undefined, job.url);
         if (item) job.items.set(item.id, item);
       }
     } else if (msg.type === 'meta' && msg.key === 'page') {
