@@ -1,0 +1,149 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+import { request, resolvePath } from '../../test/serverClient';
+import { startServer, type RunningServer } from './app';
+
+const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
+if (!hasRedis) console.warn('redis-server is not installed: the shared-Redis tests of zentrov serve are skipped');
+const describeWithRedis = hasRedis ? describe : describe.skip;
+
+const PAGE_HTML =
+  '<!doctype html><title>clip</title><meta property="og:video" content="https://cdn.example.com/v/1080p.mp4">';
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** A throwaway redis-server on `port`, no persistence; resolves once it accepts connections. */
+async function startRedis(port: number): Promise<ChildProcess> {
+  const child = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let seen = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes('Ready to accept connections')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`redis-server exited with ${code}`)));
+  });
+  return child;
+}
+
+async function stopRedis(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
+}
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describeWithRedis('two instances on one Redis', () => {
+  let web: TestWeb;
+  let redis: ChildProcess | undefined;
+  let redisPort: number;
+  let servers: RunningServer[] = [];
+  const logs: string[] = [];
+
+  const healthOf = async (server: RunningServer) =>
+    (await request(server.url, '/healthz')).json as { redis: boolean | null };
+  const bothOnRedis = (up: boolean) =>
+    until(
+      async () => (await Promise.all(servers.map(healthOf))).every((h) => h.redis === up),
+      `Redis ${up ? 'up' : 'down'}`,
+    );
+
+  beforeAll(async () => {
+    web = await startTestWeb();
+  });
+  afterAll(() => web.close());
+  beforeEach(async () => {
+    web.reset();
+    logs.length = 0;
+    web.on('*', (_req, res) => sendHtml(res, PAGE_HTML));
+    redisPort = await freePort();
+    redis = await startRedis(redisPort);
+    servers = await Promise.all(
+      [0, 1].map(() =>
+        startServer({
+          port: 0,
+          allowPrivate: true,
+          rate: 4,
+          redisUrl: `redis://127.0.0.1:${redisPort}`,
+          logStream: { write: (line) => void logs.push(line) },
+        }),
+      ),
+    );
+    await bothOnRedis(true);
+  });
+  afterEach(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    await stopRedis(redis);
+  });
+
+  const pageRequests = () => web.requests.filter((r) => r.host === 'www.example.com').length;
+
+  test('share the cache: the second answers without asking the page', async () => {
+    const link = 'https://www.example.com/post/1';
+    const first = await request(servers[0].url, resolvePath(link));
+    expect(first.status).toBe(200);
+    const asked = pageRequests();
+    expect(asked).toBeGreaterThan(0);
+    const second = await request(servers[1].url, resolvePath(link));
+    expect(second.text).toBe(first.text);
+    expect(pageRequests()).toBe(asked);
+    expect((await request(servers[1].url, '/metrics')).text).toMatch(/zentrov_cache_hits_total 1\b/);
+  });
+
+  test('share the rate limit: a client’s requests count on both', async () => {
+    const link = resolvePath('https://www.example.com/post/2');
+    const statuses: number[] = [];
+    for (const server of [servers[0], servers[1], servers[0], servers[1], servers[0]]) {
+      statuses.push((await request(server.url, link)).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 429]);
+  });
+
+  test('Redis going away leaves both answering, uncached, with limits of their own; it is taken back when it returns', async () => {
+    await stopRedis(redis);
+    redis = undefined;
+    await bothOnRedis(false);
+    expect(logs.filter((line) => line.includes('Mất kết nối Redis'))).toHaveLength(2);
+
+    const link = resolvePath('https://www.example.com/post/3');
+    for (const server of servers) expect((await request(server.url, link)).status).toBe(200);
+    const asked = pageRequests();
+    expect((await request(servers[1].url, link)).status).toBe(200);
+    expect(pageRequests()).toBeGreaterThan(asked);
+    // Each instance now counts alone: the first has counted one, three more reach its limit, not the second's.
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await request(servers[0].url, link)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await request(servers[1].url, link)).status).toBe(200);
+
+    redis = await startRedis(redisPort);
+    await bothOnRedis(true);
+    const back = resolvePath('https://www.example.com/post/4');
+    expect((await request(servers[0].url, back)).status).toBe(200);
+    const before = pageRequests();
+    expect((await request(servers[1].url, back)).status).toBe(200);
+    expect(pageRequests()).toBe(before);
+  });
+});
