@@ -37,6 +37,8 @@ export interface TestWeb {
   readonly requests: RecordedRequest[];
   /** Serves an exact host (lower case, no port), or '*' for every host without its own handler. */
   on(host: string, handler: Handler): void;
+  /** Opens the connections for an exact host (lower case, no port) to another loopback port, a raw server's; `reset` forgets it. */
+  divert(host: string, port: number): void;
   /** Forgets every handler and recorded request. */
   reset(): void;
   /** Stops the server and puts the previous global dispatcher back. */
@@ -53,6 +55,7 @@ function hostName(header: string | undefined): string {
 /** Starts the test web and routes the process's `fetch` through it until `close`. */
 export async function startTestWeb(): Promise<TestWeb> {
   const handlers = new Map<string, Handler>();
+  const diverted = new Map<string, number>();
   const requests: RecordedRequest[] = [];
   const sockets = new Set<net.Socket>();
 
@@ -81,8 +84,8 @@ export async function startTestWeb(): Promise<TestWeb> {
 
   const previous = slot[DISPATCHER];
   const agent = new Agent({
-    connect: (_options, callback) => {
-      const socket = net.connect(port, '127.0.0.1');
+    connect: (options, callback) => {
+      const socket = net.connect(diverted.get(options.hostname.toLowerCase()) ?? port, '127.0.0.1');
       socket.once('connect', () => callback(null, socket));
       socket.once('error', (err) => callback(err, null));
       return socket;
@@ -96,8 +99,12 @@ export async function startTestWeb(): Promise<TestWeb> {
     on(host, handler) {
       handlers.set(host.toLowerCase(), handler);
     },
+    divert(host, to) {
+      diverted.set(host.toLowerCase(), to);
+    },
     reset() {
       handlers.clear();
+      diverted.clear();
       requests.length = 0;
     },
     async close() {

@@ -1,5 +1,15 @@
 import { getEventListeners } from 'node:events';
 import { settledAfter, useFakeClock } from '../../test/fakeClock';
+import {
+  answer,
+  breakOff,
+  drip,
+  gzipBomb,
+  rawHead,
+  stallAfterHead,
+  startHostileWeb,
+  type RawHandler,
+} from '../../test/hostileWeb';
 import { redirect, send, startTestWeb, type TestWeb } from '../../test/web';
 import { fetchJson, fetchText, httpFetch, MAX_TEXT_BYTES, probe, readBytes, setAddressGuard, UA_DESKTOP } from './http';
 import { Failure } from './errors';
@@ -403,5 +413,128 @@ describe('text reads', () => {
       send(res, 200, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('Tải về ✓')])),
     );
     expect(await fetchText('https://a.test/')).toBe('Tải về ✓');
+  });
+});
+
+describe('against a hostile server', () => {
+  const EVIL = 'https://evil.test';
+  const bomb = gzipBomb(10 * 1024 ** 3, 'text/html');
+  let hostile: Awaited<ReturnType<typeof startHostileWeb>>;
+  beforeAll(async () => {
+    hostile = await startHostileWeb();
+  });
+  afterAll(() => hostile.close());
+  beforeEach(() => {
+    hostile.reset();
+    web.divert('evil.test', hostile.port);
+  });
+
+  const refused = (location: string) => answer(rawHead(302, { Location: location, 'Content-Length': 0 }));
+  type Outcome = { code: string; message: string } | { value: unknown };
+  const cases: [string, RawHandler, (url: string) => Promise<unknown>, Outcome][] = [
+    [
+      'no head at all',
+      () => undefined,
+      (url) => httpFetch(url, { timeoutMs: 50 }),
+      { code: 'timeout', message: 'Hết thời gian chờ 50 ms' },
+    ],
+    [
+      'closes without a head',
+      (socket) => socket.destroy(),
+      (url) => httpFetch(url),
+      { code: 'network', message: 'Lỗi kết nối' },
+    ],
+    [
+      'a head that is not HTTP',
+      answer('SSH-2.0-OpenSSH\r\n\r\n'),
+      (url) => httpFetch(url),
+      { code: 'network', message: 'Lỗi kết nối' },
+    ],
+    [
+      'a page that stalls after the head',
+      stallAfterHead('text/html', '<html><title>x'),
+      (url) => fetchText(url, { idleMs: 50 }),
+      { code: 'timeout', message: 'Hết thời gian chờ 50 ms' },
+    ],
+    [
+      'a JSON answer that stalls after the head',
+      stallAfterHead('application/json', '{"ok":'),
+      (url) => fetchJson(url, { idleMs: 50 }),
+      { code: 'timeout', message: 'Hết thời gian chờ 50 ms' },
+    ],
+    [
+      'a page that drips a byte every 10 ms',
+      drip('text/html', 10),
+      (url) => fetchText(url, { idleMs: 100, readMs: 150 }),
+      { code: 'timeout', message: 'Hết thời gian chờ 150 ms' },
+    ],
+    [
+      'a body that stalls, read as bytes',
+      stallAfterHead('video/mp4', 'ftyp'),
+      async (url) => readBytes(await httpFetch(url), { idleMs: 50 }),
+      { code: 'timeout', message: 'Hết thời gian chờ 50 ms' },
+    ],
+    [
+      'a body shorter than its Content-Length, then a reset',
+      breakOff(1000, 'only ten b'),
+      async (url) => readBytes(await httpFetch(url)),
+      { code: 'network', message: 'Lỗi kết nối' },
+    ],
+    [
+      'a page gzip bomb of 10 GB',
+      bomb.handler,
+      async (url) => (await fetchText(url)).length,
+      { value: MAX_TEXT_BYTES },
+    ],
+    [
+      'a JSON gzip bomb of 10 GB',
+      bomb.handler,
+      (url) => fetchJson(url),
+      { code: 'too-large', message: `Nội dung lớn hơn ${MAX_TEXT_BYTES} byte` },
+    ],
+    [
+      'a redirect to loopback',
+      refused('http://127.0.0.1:6379/'),
+      (url) => fetchText(url),
+      { code: 'private-address', message: 'Không truy cập địa chỉ mạng nội bộ: 127.0.0.1:6379' },
+    ],
+    [
+      'a redirect to the cloud metadata address written as a number',
+      refused('http://2852039166/latest/meta-data/'),
+      (url) => fetchJson(url),
+      { code: 'private-address', message: 'Không truy cập địa chỉ mạng nội bộ: 169.254.169.254' },
+    ],
+    [
+      'a redirect to an IPv4-mapped IPv6 loopback',
+      refused('http://[::ffff:127.0.0.1]:8080/'),
+      (url) => probe(url),
+      { code: 'private-address', message: 'Không truy cập địa chỉ mạng nội bộ: [::ffff:7f00:1]:8080' },
+    ],
+    [
+      'HTML at a media address',
+      answer(rawHead(200, { 'Content-Type': 'text/html', 'Content-Length': 6 }), '<html>'),
+      (url) => probe(`${url}.mp4`),
+      { value: { contentType: 'text/html', contentLength: 6 } },
+    ],
+  ];
+
+  test.each(cases)('%s', async (_case, handler, run, outcome) => {
+    hostile.on('*', handler);
+    const result = run(`${EVIL}/x`);
+    if ('value' in outcome) await expect(result).resolves.toEqual(outcome.value);
+    else {
+      await expect(result).rejects.toMatchObject({
+        code: outcome.code,
+        message: expect.stringContaining(outcome.message) as string,
+      });
+    }
+  });
+
+  test('a gzip bomb is decoded no further than the cap and a little buffering', async () => {
+    const before = bomb.produced();
+    hostile.on('*', bomb.handler);
+    await fetchText(`${EVIL}/page`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(bomb.produced() - before).toBeLessThan(4 * MAX_TEXT_BYTES);
   });
 });
