@@ -1,5 +1,7 @@
 import { settledAfter, useFakeClock } from '../../test/fakeClock';
 import { redirect, send, startTestWeb, type TestWeb } from '../../test/web';
+// The list the resolver passes: the sites' own short-link hosts and the general shorteners.
+import { shortLinkHosts } from '../resolve/adapters';
 import { UA_MOBILE } from './http';
 import {
   BlockedDomainError,
@@ -43,7 +45,13 @@ describe('host tests', () => {
     const parsed = new URL(url);
     expect(hostOf(parsed)).toBe(host);
     expect(isBlocked(parsed)).toBe(blocked);
-    expect(isShortener(parsed)).toBe(short);
+    expect(isShortener(parsed, shortLinkHosts)).toBe(short);
+  });
+
+  test("without a list only the general shorteners count; a site's own short links come from its adapter", () => {
+    expect(isShortener(new URL('https://bit.ly/a'))).toBe(true);
+    expect(isShortener(new URL('https://t.co/a'))).toBe(false);
+    expect(isShortener(new URL('https://t.co/a'), ['t.co'])).toBe(true);
   });
 });
 
@@ -180,7 +188,7 @@ describe('normalize', () => {
   test('a short link is followed, and the Reddit video host counts as one', async () => {
     web.on('v.redd.it', (_req, res) => redirect(res, 'https://www.reddit.com/r/a/comments/b/c/?share_id=9'));
     web.on('www.reddit.com', (_req, res) => send(res, 200, ''));
-    const link = await normalize('https://v.redd.it/abc');
+    const link = await normalize('https://v.redd.it/abc', shortLinkHosts);
     expect(link).toMatchObject({ wasShortened: true, original: 'https://v.redd.it/abc' });
     expect(link.url.href).toBe('https://www.reddit.com/r/a/comments/b/c/');
     expect(web.requests.filter((r) => r.host === 'v.redd.it')).toHaveLength(1);
@@ -198,9 +206,27 @@ describe('normalize', () => {
     expect(link?.url.href).toBe('https://bit.ly/slow');
   });
 
+  test.each([
+    ['https://user:secret@example.com/p?a=1', 'https://example.com/p?a=1', 'https://example.com/p?a=1'],
+    ['xem nè https://admin@example.com/p', 'https://example.com/p', 'https://example.com/p'],
+    ['user:pw@example.com/p', 'https://example.com/p', 'example.com/p'],
+    ['https://example.com/p?next=a@b', 'https://example.com/p?next=a@b', 'https://example.com/p?next=a@b'],
+  ])('a user name and password are dropped from %s', async (text, href, original) => {
+    const link = await normalize(text);
+    expect(link.url.href).toBe(href);
+    expect(link.original).toBe(original);
+  });
+
+  test('a short link whose target carries a password never brings it into the address', async () => {
+    web.on('bit.ly', (_req, res) => redirect(res, 'https://u:p@www.example.com/final'));
+    web.on('www.example.com', (_req, res) => send(res, 200, ''));
+    const { url } = await normalize('https://bit.ly/pw');
+    expect([url.username, url.password]).toEqual(['', '']);
+  });
+
   test('an unreachable short link stays the address, still marked as shortened', async () => {
     web.on('pin.it', (req) => req.socket.destroy());
-    const link = await normalize('https://pin.it/abc?utm_medium=x');
+    const link = await normalize('https://pin.it/abc?utm_medium=x', shortLinkHosts);
     expect(link).toMatchObject({ wasShortened: true });
     expect(link.url.href).toBe('https://pin.it/abc');
   });

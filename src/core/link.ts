@@ -10,7 +10,7 @@ import { httpFetch, UA_MOBILE } from './http';
 export interface NormalizedLink {
   /** The address to resolve: short link followed, tracking parameters removed. */
   url: URL;
-  /** The link text as found in the input, before a scheme was added. */
+  /** The link text as found in the input, before a scheme was added, without a user name and password. */
   original: string;
   /** True when the link was a short link, whether or not following it succeeded. */
   wasShortened: boolean;
@@ -30,18 +30,16 @@ export class BlockedDomainError extends Failure {
 /** YouTube's main site, short-link host, privacy-enhanced embed host and stream host. */
 const BLOCKED_HOSTS = ['youtube.com', 'youtu.be', 'youtube-nocookie.com', 'googlevideo.com'];
 
-const SHORT_LINK_HOSTS = [
-  'pin.it', // Pinterest
+/**
+ * Link shorteners that belong to no supported site. The sites' own short-link
+ * hosts are declared by their adapters, which add them to this list for
+ * `normalize` (see the adapter registry).
+ */
+export const GENERAL_SHORTENERS: readonly string[] = [
   'bit.ly',
-  't.co', // X
   'tinyurl.com',
   'ow.ly', // Hootsuite
   'buff.ly', // Buffer
-  'vm.tiktok.com',
-  'vt.tiktok.com',
-  'fb.watch',
-  'redd.it',
-  'v.redd.it', // Reddit's video host redirects to the post
   'goo.gl',
   'is.gd',
   'cutt.ly',
@@ -90,9 +88,9 @@ export function isBlocked(url: URL): boolean {
   return onList(url, BLOCKED_HOSTS);
 }
 
-/** True for a link shortener's host or one of its sub-domains. */
-export function isShortener(url: URL): boolean {
-  return onList(url, SHORT_LINK_HOSTS);
+/** True when the host is on `shorteners` (the general ones unless told) or a sub-domain of one. */
+export function isShortener(url: URL, shorteners: readonly string[] = GENERAL_SHORTENERS): boolean {
+  return onList(url, shorteners);
 }
 
 // The white space that ends a link (tab to carriage return, the space and the
@@ -119,15 +117,19 @@ export function stripTracking(url: URL): URL {
 }
 
 /**
- * Follows a short link through its redirects, again while the target is a
- * short link, up to `maxHops` requests of 10000 ms each. Never fails: an
+ * Follows a short link through its redirects, again while the target is on
+ * `shorteners`, up to `maxHops` requests of 10000 ms each. Never fails: an
  * unreachable link stays the answer. Ignores any caller token.
  */
-export async function expandShortLink(url: URL, maxHops = MAX_HOPS): Promise<URL> {
+export async function expandShortLink(
+  url: URL,
+  maxHops = MAX_HOPS,
+  shorteners: readonly string[] = GENERAL_SHORTENERS,
+): Promise<URL> {
   let current = url;
   let hops = 0;
   if (maxHops <= 0) return current;
-  while (isShortener(current)) {
+  while (isShortener(current, shorteners)) {
     let finalUrl: string;
     try {
       const res = await httpFetch(current.href, {
@@ -154,26 +156,44 @@ export async function expandShortLink(url: URL, maxHops = MAX_HOPS): Promise<URL
   return current;
 }
 
+// "user:password@" in front of the host, with or without a scheme.
+const USER_INFO = /^((?:https?:\/\/)?)[^/?#@]*@/i;
+
+/** The address without a user name and password: they are never stored, printed or sent on. */
+function withoutCredentials(url: URL): URL {
+  if (url.username === '' && url.password === '') return url;
+  const copy = new URL(url.href);
+  copy.username = '';
+  copy.password = '';
+  return copy;
+}
+
 /**
- * Turns a pasted or shared text into the address to resolve. Fails with
- * "Link không hợp lệ" when nothing parses as an address, and with
- * `BlockedDomainError` for a refused host, before or after a short link.
+ * Turns a pasted or shared text into the address to resolve. Short links
+ * are the hosts on `shorteners` (the general ones unless told; the resolver
+ * passes the sites' own too). A user name and password in the link are
+ * dropped. Fails with "Link không hợp lệ" when nothing parses as an address,
+ * and with `BlockedDomainError` for a refused host, before or after a short
+ * link.
  */
-export async function normalize(text: string): Promise<NormalizedLink> {
+export async function normalize(
+  text: string,
+  shorteners: readonly string[] = GENERAL_SHORTENERS,
+): Promise<NormalizedLink> {
   const trimmed = text.trim();
-  const original = extractUrl(trimmed) ?? trimmed;
+  const original = (extractUrl(trimmed) ?? trimmed).replace(USER_INFO, '$1');
   const absolute = /^https?:\/\//i.test(original) ? original : `https://${original}`;
   let url: URL;
   try {
-    url = new URL(absolute);
+    url = withoutCredentials(new URL(absolute));
   } catch {
     throw new Failure('invalid-link', 'Link không hợp lệ');
   }
   if (isBlocked(url)) throw new BlockedDomainError(hostOf(url));
   let wasShortened = false;
-  if (isShortener(url)) {
+  if (isShortener(url, shorteners)) {
     wasShortened = true;
-    url = await expandShortLink(url);
+    url = withoutCredentials(await expandShortLink(url, MAX_HOPS, shorteners));
   }
   if (isBlocked(url)) throw new BlockedDomainError(hostOf(url));
   return { url: stripTracking(url), original, wasShortened };

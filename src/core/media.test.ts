@@ -3,10 +3,12 @@ import {
   extOf,
   isDashUrl,
   isHlsUrl,
+  heightQuality,
   isJunk,
   kindFromContentType,
   kindFromUrl,
   makeItem,
+  MAX_DIMENSION,
   mediaId,
   qualityFromUrl,
   type MediaItem,
@@ -138,6 +140,50 @@ describe('makeItem', () => {
     });
     expect(makeItem('https://a.com/m.mpd')).toMatchObject({ kind: 'video', isHls: false });
   });
+
+  // Sizes come from pages and services; a forged one must not be kept, nor sort its item first.
+  test.each([
+    ['whole sizes', { width: 1920, height: 1080, sizeBytes: 5e6, duration: 12.5 }, [1920, 1080, 5e6, 12.5]],
+    ['the largest side', { width: MAX_DIMENSION, height: 1 }, [MAX_DIMENSION, 1, undefined, undefined]],
+    ['beyond it', { width: 1e308, height: MAX_DIMENSION + 1 }, [undefined, undefined, undefined, undefined]],
+    [
+      'infinite and NaN',
+      { width: Infinity, sizeBytes: NaN, duration: Infinity },
+      [undefined, undefined, undefined, undefined],
+    ],
+    [
+      'fractions',
+      { width: 640.5, height: 0.5, sizeBytes: 10.5, duration: 0.04 },
+      [undefined, undefined, undefined, 0.04],
+    ],
+    [
+      'zero and below',
+      { width: 0, height: -720, sizeBytes: 0, duration: -1 },
+      [undefined, undefined, undefined, undefined],
+    ],
+    ['past exact integers', { sizeBytes: 2 ** 53 }, [undefined, undefined, undefined, undefined]],
+  ])('sizes from outside: %s', (_, options, [width, height, sizeBytes, duration]) => {
+    const item = makeItem('https://a.com/v.mp4', options);
+    expect([item.width, item.height, item.sizeBytes, item.duration]).toEqual([width, height, sizeBytes, duration]);
+  });
+
+  test('a forged height does not put its item first', () => {
+    const forged = makeItem('https://evil.test/v.mp4', { height: 1e308 });
+    const real = makeItem('https://a.com/v.mp4', { height: 720 });
+    expect(dedupe([forged, real]).map((item) => item.url)).toEqual([real.url, forged.url]);
+  });
+});
+
+describe('heightQuality', () => {
+  test.each([
+    [720, '720p'],
+    [0, undefined],
+    [719.5, undefined],
+    [1e308, undefined],
+    [undefined, undefined],
+  ])('%s gives %s', (height, label) => {
+    expect(heightQuality(height)).toBe(label);
+  });
 });
 
 describe('dedupe', () => {
@@ -234,6 +280,17 @@ describe('isJunk', () => {
     ['https://a.com/p.jpg', { width: 149, height: 150 }, false],
     ['https://a.com/p.jpg', { width: 100 }, false],
     ['https://a.com/p.jpg', { width: 0, height: 10 }, false],
+    // Site chrome named anywhere in the file name, not only after a slash.
+    ['https://styles.redditmedia.com/t5_2qh1o/styles/communityIcon_x5zr5s.png', {}, true],
+    ['https://styles.redditmedia.com/t5_2qh1o/styles/bannerBackgroundImage_7glcgg.jpg', {}, true],
+    ['https://64.media.tumblr.com/avatar_0a1b2c_128.pnj', {}, true],
+    ['https://a.com/img/site-favicon.ico', {}, true],
+    ['https://a.com/ui/nav_sprite.png', {}, true],
+    ['https://a.com/brand/companylogo.svg', {}, true],
+    ['https://a.com/avatars/photo.jpg', {}, false], // a folder, not the file
+    ['https://a.com/v/intro-logo.mp4', {}, false], // a video file is kept whatever its name
+    ['https://a.com/v/intro_sprite.m3u8?t=1', {}, false],
+    ['https://a.com/p/photo.jpg?ref=logo', {}, false], // the query is not the name
   ])('%s %j is junk: %s', (url, size, junk) => {
     expect(isJunk(makeItem(url, size))).toBe(junk);
   });

@@ -12,18 +12,59 @@ export type HeaderMap = Record<string, string>;
 
 /** One downloadable media candidate. Built only by `makeItem`. */
 export interface MediaItem {
+  /** `mediaId` of `url`: equal ids are the same item; also the download record's key and part of its file name. */
   id: string;
+  /** Absolute address of the file or of the HLS playlist. */
   url: string;
+  /** What the file is; always present. */
   kind: MediaKind;
+  /** Lower-case extension without the dot, when the options or the address give one. */
   ext?: string;
+  /** True when `url` is an HLS playlist to be fetched segment by segment. */
   isHls: boolean;
+  /** Label shown to the user: one of `QualityLabel` from the site adapters, or a backend's own text. */
   quality?: string;
+  /** Pixel width where known: a whole number from 1 to `MAX_DIMENSION`. */
   width?: number;
+  /** Pixel height where known: a whole number from 1 to `MAX_DIMENSION`. */
   height?: number;
+  /** Address of a preview picture. */
   thumbnail?: string;
+  /** Length in seconds where known, fractions allowed, above zero. */
   duration?: number;
+  /** Size of the file in bytes where known, a whole number above zero. */
   sizeBytes?: number;
+  /** Request headers a download of `url` must send (a Referer, sometimes a User-Agent). */
   headers?: HeaderMap;
+}
+
+/**
+ * The quality labels the site adapters give, besides a height label such as
+ * "720p" (`heightQuality`): the full-size file, the two broad classes, the
+ * two TikTok renditions and Tumblr's largest size.
+ */
+export const QUALITY = {
+  original: 'original',
+  hd: 'HD',
+  sd: 'SD',
+  noWatermark: 'no-watermark',
+  play: 'play',
+  large: '1280',
+} as const;
+
+/** A quality label the site adapters and `qualityFromUrl` give. */
+export type QualityLabel = (typeof QUALITY)[keyof typeof QUALITY] | `${number}p`;
+
+/** The label of a pixel height ("720p"); undefined for a height that is not a whole number above zero. */
+export function heightQuality(height: number | null | undefined): QualityLabel | undefined {
+  return isDimension(height) ? `${height}p` : undefined;
+}
+
+/** The largest side, in pixels, kept from outside data (JPEG's limit; no video is larger). */
+export const MAX_DIMENSION = 65_535;
+
+function isDimension(value: number | null | undefined): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= MAX_DIMENSION;
 }
 
 const KIND_EXTENSIONS: ReadonlyArray<readonly [MediaKind, readonly string[]]> = [
@@ -100,14 +141,15 @@ const HD_WORD = /\b(?:hd|high)\b/i;
 const SD_WORD = /\b(?:sd|low|small)\b/i;
 
 /** A quality label guessed from the address ("720p", "original", "HD", "SD"), or undefined. */
-export function qualityFromUrl(url: string): string | undefined {
+export function qualityFromUrl(url: string): QualityLabel | undefined {
   const height = HEIGHT_P.exec(url);
-  if (height) return `${height[1]}p`;
+  // Digits as written: a label reads as the address does.
+  if (height) return `${height[1]}p` as QualityLabel;
   const pair = SIZE_PAIR.exec(url);
-  if (pair) return `${pair[1]}p`;
-  if (ORIGINAL.test(url)) return 'original';
-  if (HD_WORD.test(url)) return 'HD';
-  if (SD_WORD.test(url)) return 'SD';
+  if (pair) return `${pair[1]}p` as QualityLabel;
+  if (ORIGINAL.test(url)) return QUALITY.original;
+  if (HD_WORD.test(url)) return QUALITY.hd;
+  if (SD_WORD.test(url)) return QUALITY.sd;
   return undefined;
 }
 
@@ -129,7 +171,20 @@ function given<T>(value: T | null | undefined): value is T {
   return value !== undefined && value !== null;
 }
 
-/** The only way to build a `MediaItem`: derives id, kind, ext, HLS flag and quality where the options do not say. */
+function isDuration(value: number | null | undefined): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+function isByteCount(value: number | null | undefined): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+/**
+ * The only way to build a `MediaItem`: derives id, kind, ext, HLS flag and
+ * quality where the options do not say. A size from the options is kept only
+ * when valid: width and height whole from 1 to `MAX_DIMENSION`, sizeBytes a
+ * whole number above zero, duration finite above zero.
+ */
 export function makeItem(url: string, options: ItemOptions = {}): MediaItem {
   const item: MediaItem = {
     id: mediaId(url),
@@ -141,11 +196,13 @@ export function makeItem(url: string, options: ItemOptions = {}): MediaItem {
   };
   if (item.ext === undefined) delete item.ext;
   if (item.quality === undefined) delete item.quality;
-  if (given(options.width)) item.width = options.width;
-  if (given(options.height)) item.height = options.height;
+  // Sizes come from pages and services: a forged or broken one (negative,
+  // fractional, 1e308, NaN) is left out rather than kept and sorted on.
+  if (isDimension(options.width)) item.width = options.width;
+  if (isDimension(options.height)) item.height = options.height;
   if (given(options.thumbnail)) item.thumbnail = options.thumbnail;
-  if (given(options.duration)) item.duration = options.duration;
-  if (given(options.sizeBytes)) item.sizeBytes = options.sizeBytes;
+  if (isDuration(options.duration)) item.duration = options.duration;
+  if (isByteCount(options.sizeBytes)) item.sizeBytes = options.sizeBytes;
   if (given(options.headers)) item.headers = options.headers;
   return item;
 }
@@ -213,12 +270,28 @@ export function dedupe(items: readonly MediaItem[]): MediaItem[] {
 
 const JUNK_WORD = /\/(?:favicon|sprite|logo|icon|emoji|avatar|badge)[-_./]/;
 const TINY_SIZE = /[_/-]\d{1,2}x\d{1,2}[_/.-]/;
+// Site chrome named as such anywhere in the file name (communityIcon_x.png,
+// site-logo.svg); lower case, as the address is tested.
+const CHROME_NAME = /communityicon_|bannerbackgroundimage|avatar|favicon|sprite|logo/;
+// A stream or video file is what the page plays, whatever it is called.
+const KEEP_ANYWAY = /\.(?:mp4|m3u8|mpd)/;
 
-/** True for icons, logos, tiny pictures and inline data: what no user wants to save. */
+/** The last path segment of a lower-cased address (without query or fragment). */
+function fileName(url: string): string {
+  const path = url.split(/[?#]/, 1)[0];
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * True for icons, logos, avatars, site chrome, tiny pictures and inline
+ * data: what no user wants to save. A chrome name in the file name spares
+ * an address of a video file or stream (.mp4, .m3u8, .mpd).
+ */
 export function isJunk(item: MediaItem): boolean {
   const url = item.url.toLowerCase();
   if (url.startsWith('data:')) return true;
   if (JUNK_WORD.test(url)) return true;
   if (TINY_SIZE.test(url)) return true;
+  if (CHROME_NAME.test(fileName(url)) && !KEEP_ANYWAY.test(url)) return true;
   return !!item.width && !!item.height && item.width < 150 && item.height < 150;
 }

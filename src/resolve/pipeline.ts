@@ -8,7 +8,7 @@ import { Failure } from '../core/errors';
 import { probe } from '../core/http';
 import { normalize } from '../core/link';
 import { webviewDeepResolver, webviewResolver } from './webview';
-import { adapterFor } from './adapters';
+import { adapterFor, shortLinkHosts } from './adapters';
 import { backendResolver } from './backend';
 import { metadataResolver } from './metadata';
 import type { ResolveOptions, ResolveResult, Resolver } from './types';
@@ -67,7 +67,7 @@ function chainFor(url: URL, deep: boolean): Resolver[] {
  * (cancellation included: the token is tested before each layer).
  */
 export async function resolveUrl(text: string, options: ResolveOptions = {}): Promise<ResolveResult> {
-  const { url } = await normalize(text);
+  const { url } = await normalize(text, shortLinkHosts);
   const { deep, ...layerOptions } = options;
   const pool: MediaItem[] = [];
   let firstWeak: ResolveResult | undefined;

@@ -1,4 +1,7 @@
-import { adapterFor, adapters } from '.';
+import { GENERAL_SHORTENERS } from '../../core/link';
+import { startTestWeb, type TestWeb } from '../../../test/web';
+import { resolveUrl } from '../pipeline';
+import { adapterFor, adapters, shortLinkHosts } from '.';
 
 test('the registry holds the six adapters in their asking order, each a layer "adapter"', () => {
   expect(adapters.map((adapter) => adapter.name)).toEqual([
@@ -12,16 +15,50 @@ test('the registry holds the six adapters in their asking order, each a layer "a
   for (const adapter of adapters) expect(adapter.layer).toBe('adapter');
 });
 
+const examples = adapters.flatMap((adapter) =>
+  adapter.examples.map((example) => ({ adapter, name: adapter.name, ...example })),
+);
+
+describe('every adapter’s own examples', () => {
+  test.each(examples)('$name: $link accepted $accepted', ({ adapter, link, accepted }) => {
+    expect(adapter.supports(new URL(link))).toBe(accepted);
+    // The first adapter that accepts a link is the one asked: no earlier one may claim it.
+    if (accepted) expect(adapterFor(new URL(link))?.name).toBe(adapter.name);
+  });
+
+  test('each adapter shows a link it takes and one it leaves', () => {
+    for (const adapter of adapters) {
+      expect(adapter.examples.map((example) => example.accepted).sort()).toEqual(expect.arrayContaining([false, true]));
+    }
+  });
+
+  describe('through the pipeline', () => {
+    // Every host answers 404: each layer finds nothing, and the walk shows which adapter was asked.
+    let web: TestWeb;
+    beforeAll(async () => {
+      web = await startTestWeb();
+    });
+    afterAll(() => web.close());
+    afterEach(() => jest.restoreAllMocks());
+
+    test.each(examples.filter((example) => example.accepted))('$link reaches $name', async ({ adapter, link }) => {
+      const asked = adapters.map((each) => jest.spyOn(each, 'resolve'));
+      await resolveUrl(link).catch(() => undefined);
+      const callers = adapters.filter((_, i) => asked[i].mock.calls.length > 0).map((each) => each.name);
+      expect(callers).toEqual([adapter.name]);
+    });
+  });
+});
+
+test('normalization follows every site’s short links and the general shorteners, each host once', () => {
+  for (const adapter of adapters) expect(shortLinkHosts).toEqual(expect.arrayContaining([...adapter.shortLinkHosts]));
+  expect(shortLinkHosts).toEqual(expect.arrayContaining([...GENERAL_SHORTENERS]));
+  expect(new Set(shortLinkHosts).size).toBe(shortLinkHosts.length);
+});
+
 test.each([
   ['https://www.reddit.com/r/a/comments/b/c/', 'Reddit'],
-  ['https://redd.it/abc', 'Reddit'],
-  ['https://x.com/u/status/123', 'X / Twitter'],
   ['https://x.com/u', undefined], // X takes post links only
-  ['https://www.pinterest.com/pin/123/', 'Pinterest'],
-  ['https://www.tiktok.com/@a/video/1', 'TikTok'],
-  ['https://www.instagram.com/p/ABC/', 'Instagram / Threads / Facebook'],
-  ['https://fb.watch/abc/', 'Instagram / Threads / Facebook'],
-  ['https://blog.tumblr.com/post/1', 'Tumblr'],
   ['https://example.com/p', undefined],
 ])('adapterFor(%s) is %s', (address, name) => {
   expect(adapterFor(new URL(address))?.name).toBe(name);

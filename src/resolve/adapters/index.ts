@@ -1,14 +1,15 @@
-/** The site adapter registry, in the order in which adapters are asked. */
-import type { Resolver } from '../types';
+/** The site adapter registry, in the order in which adapters are asked, and the short links it makes known. */
+import { GENERAL_SHORTENERS } from '../../core/link';
 import { metaAdapter } from './meta';
 import { pinterestAdapter } from './pinterest';
 import { redditAdapter } from './reddit';
+import type { SiteAdapter } from './siteAdapter';
 import { tiktokAdapter } from './tiktok';
 import { tumblrAdapter } from './tumblr';
 import { twitterAdapter } from './twitter';
 
-/** The six site adapters, each a `Resolver` with `layer` "adapter". */
-export const adapters: readonly Resolver[] = [
+/** The six site adapters, each a `Resolver` with `layer` "adapter" that declares its site. */
+export const adapters: readonly SiteAdapter[] = [
   redditAdapter,
   twitterAdapter,
   pinterestAdapter,
@@ -18,6 +19,11 @@ export const adapters: readonly Resolver[] = [
 ];
 
 /** The first adapter whose `supports` accepts the address, or undefined. */
-export function adapterFor(url: URL): Resolver | undefined {
+export function adapterFor(url: URL): SiteAdapter | undefined {
   return adapters.find((adapter) => adapter.supports(url));
 }
+
+/** Every host whose links normalization follows: the sites' own short-link hosts, then the general shorteners. */
+export const shortLinkHosts: readonly string[] = [
+  ...new Set([...adapters.flatMap((adapter) => adapter.shortLinkHosts), ...GENERAL_SHORTENERS]),
+];

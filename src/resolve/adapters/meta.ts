@@ -8,22 +8,15 @@
 import { failureCode } from '../../core/errors';
 import { fetchText, UA_BOT, UA_DESKTOP } from '../../core/http';
 import { hostOf } from '../../core/link';
-import { makeItem, type HeaderMap, type MediaItem, type MediaKind } from '../../core/media';
+import { makeItem, QUALITY, type HeaderMap, type MediaItem, type MediaKind } from '../../core/media';
 import { metaContent, metaContentAll } from '../html';
-import type { ResolveOptions, ResolveResult, Resolver } from '../types';
-import { onDomains, siteAdapter, withSiteHeaders } from './siteAdapter';
+import type { ResolveOptions, ResolveResult } from '../types';
+import { siteAdapter, withSiteHeaders, type SiteAdapter } from './siteAdapter';
 
 const INSTAGRAM_DOMAIN = 'instagram.com';
 
-/** Accepted hosts; each entry also accepts its sub-domains. */
-const META_HOSTS = [
-  INSTAGRAM_DOMAIN,
-  'threads.net',
-  'threads.com',
-  'facebook.com',
-  'fb.com',
-  'fb.watch', // Facebook's short video links
-] as const;
+/** Facebook's short video links: followed by normalization, and taken here when they cannot be. */
+const FACEBOOK_SHORT_LINKS = 'fb.watch';
 
 const INSTAGRAM_ORIGIN = 'https://www.instagram.com';
 const FACEBOOK_ORIGIN = 'https://www.facebook.com';
@@ -40,12 +33,12 @@ const INSTAGRAM_KEYS: ReadonlyArray<readonly [string, MediaKind]> = [
 
 /** Facebook video keys in the order they are tried, with the quality each gives. */
 const FACEBOOK_VIDEO_KEYS: ReadonlyArray<readonly [string, string]> = [
-  ['browser_native_hd_url', 'HD'],
-  ['browser_native_sd_url', 'SD'],
-  ['playable_url_quality_hd', 'HD'],
-  ['playable_url', 'SD'],
-  ['hd_src', 'HD'],
-  ['sd_src', 'SD'],
+  ['browser_native_hd_url', QUALITY.hd],
+  ['browser_native_sd_url', QUALITY.sd],
+  ['playable_url_quality_hd', QUALITY.hd],
+  ['playable_url', QUALITY.sd],
+  ['hd_src', QUALITY.hd],
+  ['sd_src', QUALITY.sd],
 ];
 
 const INSTAGRAM_CODE = /\/(?:p|reel|reels|tv)\/([A-Za-z0-9_-]+)/;
@@ -160,8 +153,21 @@ async function resolveMeta(url: URL, options: ResolveOptions): Promise<ResolveRe
  * request, Facebook one or two, Threads none (it always gives undefined).
  * Never fails: any failure gives undefined.
  */
-export const metaAdapter: Resolver = siteAdapter(
-  'Instagram / Threads / Facebook',
-  (url) => onDomains(url, META_HOSTS),
+export const metaAdapter: SiteAdapter = siteAdapter(
+  {
+    name: 'Instagram / Threads / Facebook',
+    hosts: [INSTAGRAM_DOMAIN, 'threads.net', 'threads.com', 'facebook.com', 'fb.com', FACEBOOK_SHORT_LINKS].map(
+      (domain) => ({ domain, subdomains: true }),
+    ),
+    shortLinkHosts: [FACEBOOK_SHORT_LINKS],
+    examples: [
+      { link: 'https://www.instagram.com/p/CqQGB9sPGgq/', accepted: true },
+      { link: 'https://www.instagram.com/reel/C1a2b3c4d5e/', accepted: true },
+      { link: 'https://www.threads.net/@zuck/post/CuP48CiS5sx', accepted: true, note: 'accepted, gives nothing' },
+      { link: 'https://www.facebook.com/watch/?v=1234567890', accepted: true },
+      { link: 'https://fb.watch/abcDEF123/', accepted: true },
+      { link: 'https://www.instagram.co/p/CqQGB9sPGgq/', accepted: false },
+    ],
+  },
   resolveMeta,
 );

@@ -1,23 +1,35 @@
 /**
  * Pinterest pins, read through the web resource endpoint that Pinterest's own
- * page calls: video renditions, the video of a story pin and the full-size picture.
+ * page calls: video renditions, the video of a story pin and the full-size
+ * picture. When that answer is not to be had, the pin page's embedded state
+ * gives the same, and its Open Graph picture (a 736x sample) comes last.
  */
-import { fetchJson } from '../../core/http';
-import { kindFromUrl, makeItem, type MediaItem } from '../../core/media';
-import { collectStrings } from '../html';
-import type { ResolveOptions, ResolveResult, Resolver } from '../types';
-import { onDomains, siteAdapter, withSiteHeaders } from './siteAdapter';
-import { asNumber as num, asObject as record, asString as text, type JsonObject as Json } from '../../core/jsonValues';
+import { failureCode } from '../../core/errors';
+import { fetchJson, fetchText } from '../../core/http';
+import { kindFromUrl, makeItem, QUALITY, type MediaItem } from '../../core/media';
+import { collectStrings, embeddedJson, metaContentAll } from '../html';
+import type { ResolveOptions, ResolveResult } from '../types';
+import { siteAdapter, withSiteHeaders, type SiteAdapter } from './siteAdapter';
+import {
+  asNumber as num,
+  asObject as record,
+  asString as text,
+  isObject,
+  type JsonObject as Json,
+} from '../../core/jsonValues';
 
-/** Pinterest's hosts: the accepted domain, the web origin and the picture host. */
-export const PINTEREST_HOSTS = {
-  /** Accepted with any sub-domain; Pinterest's other top-level domains are not. */
-  domain: 'pinterest.com',
-  /** Serves the resource endpoint; the items' referrer. */
+/** Pinterest's service hosts: the web origin and the media hosts. */
+const PINTEREST_HOSTS = {
+  /** Serves the resource endpoint and the pin pages; the items' referrer. */
   origin: 'https://www.pinterest.com',
   /** Where pin pictures live. */
   images: 'i.pinimg.com',
+  /** Where pin videos live. */
+  videos: 'v1.pinimg.com',
 } as const;
+
+/** The state scripts a pin page carries, newest form first. */
+const STATE_NAMES = ['__PWS_DATA__', '__PWS_INITIAL_PROPS__', 'initial-state'];
 
 const RESOURCE_HEADERS = {
   'X-Requested-With': 'XMLHttpRequest',
@@ -72,7 +84,12 @@ function pinItems(pin: Json): MediaItem[] {
   const picture = text(orig?.url);
   if (picture) {
     items.push(
-      makeItem(picture, { kind: 'image', width: num(orig?.width), height: num(orig?.height), quality: 'original' }),
+      makeItem(picture, {
+        kind: 'image',
+        width: num(orig?.width),
+        height: num(orig?.height),
+        quality: QUALITY.original,
+      }),
     );
   }
   if (items.length) return items;
@@ -84,32 +101,99 @@ function titleOf(pin: Json): string | undefined {
   return text(pin.title) || text(pin.grid_title) || text(pin.description)?.slice(0, TITLE_LENGTH) || undefined;
 }
 
+/** The pin record inside a page's state: the object whose `id` is the pin's and that carries pictures or videos. */
+function pinInState(state: unknown, id: string): Json | undefined {
+  const stack: unknown[] = [state];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (Array.isArray(node)) {
+      stack.push(...node);
+    } else if (isObject(node)) {
+      if (node.id === id && (isObject(node.images) || isObject(node.videos))) return node;
+      stack.push(...Object.values(node));
+    }
+  }
+  return undefined;
+}
+
+const isOriginal = (s: string): boolean =>
+  s.startsWith(`https://${PINTEREST_HOSTS.images}/originals/`) && kindFromUrl(s) !== undefined;
+const isPinVideo = (s: string): boolean =>
+  s.startsWith(`https://${PINTEREST_HOSTS.videos}/`) && kindFromUrl(s) === 'video';
+
+/**
+ * The pin's media as its page holds them: the pin record of a state script
+ * when one is found, else the original pictures and pin videos anywhere in
+ * the state (the page's newer forms name their fields otherwise), else the
+ * page's Open Graph pictures.
+ */
+function pageItems(page: string, id: string): { pin?: Json; items: MediaItem[] } {
+  for (const name of STATE_NAMES) {
+    const state = embeddedJson(page, name);
+    if (state === undefined) continue;
+    const pin = pinInState(state, id);
+    const items = pin ? pinItems(pin) : [];
+    if (items.length) return { pin, items };
+    const videos = collectStrings(state, isPinVideo).map((s) => makeItem(s, { kind: 'video' }));
+    const originals = collectStrings(state, isOriginal).map((s) => makeItem(s, { quality: QUALITY.original }));
+    if (videos.length || originals.length) return { items: [...videos, ...originals] };
+  }
+  return { items: metaContentAll(page, 'og:image').map((image) => makeItem(image, { kind: 'image' })) };
+}
+
+async function resourcePin(id: string, url: URL, options: ResolveOptions): Promise<Json | undefined> {
+  try {
+    const answer = await fetchJson(resourceAddress(id), {
+      signal: options.signal,
+      headers: { Referer: url.href, ...RESOURCE_HEADERS },
+    });
+    return record(record(record(answer)?.resource_response)?.data);
+  } catch (err) {
+    // Refused, failed or not JSON: the pin page is asked instead. A programming error is not hidden.
+    if (failureCode(err) === undefined) throw err;
+    return undefined;
+  }
+}
+
 async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
   const id = pinId(url);
   if (!id) return undefined;
   options.onProgress?.('adapter', 'Đang gọi PinResource...');
-  const answer = await fetchJson(resourceAddress(id), {
-    signal: options.signal,
-    headers: { Referer: url.href, ...RESOURCE_HEADERS },
-  });
-  const pin: Json | undefined = record(record(record(answer)?.resource_response)?.data);
-  if (!pin) return undefined;
-  const items = pinItems(pin);
+  let pin = await resourcePin(id, url, options);
+  let items = pin ? pinItems(pin) : [];
+  let title: string | undefined;
+  if (!pin) {
+    const page = await fetchText(url.href, { signal: options.signal });
+    ({ pin, items } = pageItems(page, id));
+    title = pin ? undefined : metaContentAll(page, 'og:title')[0];
+  }
   if (!items.length) return undefined;
-  const username = text(record(pin.pinner)?.username);
+  const username = text(record(pin?.pinner)?.username);
   return {
     sourceUrl: url.href,
-    title: titleOf(pin),
+    title: pin ? titleOf(pin) : title,
     author: username ? `@${username}` : undefined,
-    thumbnail: text(record(record(pin.images)?.['236x'])?.url) || undefined,
+    thumbnail: text(record(record(pin?.images)?.['236x'])?.url) || undefined,
     items: withSiteHeaders(items, { Referer: `${PINTEREST_HOSTS.origin}/` }),
     via: 'adapter',
   };
 }
 
-/** Site adapter for Pinterest pins; never fails: every failure gives no result. */
-export const pinterestAdapter: Resolver = siteAdapter(
-  'Pinterest',
-  (url) => onDomains(url, [PINTEREST_HOSTS.domain]) && pinId(url) !== undefined,
+/** Site adapter for Pinterest pins; one request (two when the resource answer fails); never fails: every failure gives no result. */
+export const pinterestAdapter: SiteAdapter = siteAdapter(
+  {
+    name: 'Pinterest',
+    // Pinterest's other top-level domains are not taken.
+    hosts: [{ domain: 'pinterest.com', subdomains: true }],
+    shortLinkHosts: ['pin.it'],
+    examples: [
+      { link: 'https://www.pinterest.com/pin/99360735500167749/', accepted: true },
+      { link: 'https://www.pinterest.com/pin/cute-cats--99360735500167749/', accepted: true },
+      { link: 'https://uk.pinterest.com/pin/99360735500167749/', accepted: true },
+      { link: 'https://www.pinterest.com/nasa/', accepted: false, note: 'a profile, not a pin' },
+      { link: 'https://www.pinterest.de/pin/99360735500167749/', accepted: false },
+    ],
+    accepts: (url) => pinId(url) !== undefined,
+  },
   resolve,
 );

@@ -4,6 +4,7 @@ import { UA_DESKTOP } from '../../core/http';
 import { brokenBodies, faultsOver, jsonMutations, resultFault } from '../../../test/mutations';
 import { send, sendHtml, sendJson, startTestWeb, type TestWeb } from '../../../test/web';
 import { resolveUrl } from '../pipeline';
+import type { MediaItem } from '../../core/media';
 import type { ResolveResult } from '../types';
 import { redditAdapter } from './reddit';
 
@@ -68,7 +69,7 @@ describe('the JSON view it requests', () => {
 });
 
 describe('resolve', () => {
-  test('a hosted video: the fallback file without its query, sized, with the Reddit referrer', async () => {
+  test('a hosted video with sound: its HLS playlist first, then the fallback file without its query', async () => {
     serve('www.reddit.com', POST_JSON, fixture('hosted-video'));
     const progress: string[][] = [];
     const result = await redditAdapter.resolve(new URL(POST), { onProgress: (...args) => progress.push(args) });
@@ -80,6 +81,16 @@ describe('resolve', () => {
       thumbnail: 'https://b.thumbs.redditmedia.com/8oGzdzDJv4pU3cuJ8xCkOOPw7IdR4VxNplXd1X3l2qQ.jpg',
       via: 'adapter',
       items: [
+        expect.objectContaining({
+          url: 'https://v.redd.it/gyh95hiqc0b11/HLSPlaylist.m3u8?a=1691138211%2CYjUz&v=1&f=sd',
+          kind: 'video',
+          isHls: true,
+          width: 1280,
+          height: 720,
+          duration: 31,
+          quality: '720p',
+          headers: { Referer: 'https://www.reddit.com/' },
+        }),
         expect.objectContaining({
           url: 'https://v.redd.it/gyh95hiqc0b11/DASH_720.mp4',
           kind: 'video',
@@ -95,11 +106,23 @@ describe('resolve', () => {
     });
   });
 
+  test.each([
+    ['says it has no sound: the file alone', false, ['DASH_720.mp4']],
+    ['does not say: the playlist too', undefined, ['HLSPlaylist.m3u8', 'DASH_720.mp4']],
+  ])('a hosted video that %s', async (_, hasAudio, files) => {
+    const answer = fixture('hosted-video');
+    postOf(answer).media.reddit_video.has_audio = hasAudio;
+    serve('www.reddit.com', POST_JSON, answer);
+    const items = (await resolve(POST))!.items;
+    expect(items.map((item) => item.url.split('?')[0].split('/').pop())).toEqual(files);
+  });
+
   test('the secure copy of the video is read when the post has no plain one', async () => {
     const answer = fixture('hosted-video');
     delete postOf(answer).media;
     serve('www.reddit.com', POST_JSON, answer);
     const result = await resolve(POST);
+    // The secure copy of this fixture carries no playlist.
     expect(result?.items.map((item) => [item.url, item.quality])).toEqual([
       ['https://v.redd.it/gyh95hiqc0b11/DASH_480.mp4', '480p'],
     ]);
@@ -112,7 +135,7 @@ describe('resolve', () => {
     ['height zero counts as none', 'https://v.redd.it/a/DASH_720.mp4', 0, undefined],
   ])('video quality: %s', async (_, fallback, height, quality) => {
     const answer = fixture('hosted-video');
-    postOf(answer).media = { reddit_video: { fallback_url: fallback, height } };
+    postOf(answer).media = { reddit_video: { fallback_url: fallback, height, has_audio: false } };
     serve('www.reddit.com', POST_JSON, answer);
     const [item] = (await resolve(POST))!.items;
     expect(item.url).toBe(fallback.split('?')[0]);
@@ -177,13 +200,11 @@ describe('resolve', () => {
     });
   });
 
-  test('a preview-only post: every preview address, unescaped; the linked page with a query is not a picture', async () => {
+  test('a preview-only post: one item per picture, its full size unescaped; the linked page with a query is not a picture', async () => {
     serve('www.reddit.com', '/r/europe/comments/pm4531/the_name_of.json?raw_json=1', fixture('preview-only'));
     const result = await resolve('https://www.reddit.com/r/europe/comments/pm4531/the_name_of/');
-    expect(result?.items.map((item) => item.url)).toEqual([
-      'https://external-preview.redd.it/u9ud4k6xaf271.jpg?auto=webp&s=19b1',
-      'https://external-preview.redd.it/u9ud4k6xaf271.jpg?width=108&crop=smart&auto=webp&s=5d2a',
-      'https://external-preview.redd.it/u9ud4k6xaf271.png',
+    expect(result?.items.map(({ url, width, height }) => [url, width, height])).toEqual([
+      ['https://external-preview.redd.it/u9ud4k6xaf271.jpg?auto=webp&s=19b1', 1200, 630],
     ]);
     expect(result).toMatchObject({ title: 'The name of the street', author: undefined, thumbnail: undefined });
   });
@@ -198,13 +219,129 @@ describe('resolve', () => {
 
   test('a single listing (not a list of two) is read as well', async () => {
     serve('www.reddit.com', POST_JSON, (fixture('hosted-video') as unknown[])[0]);
-    expect((await resolve(POST))?.items).toHaveLength(1);
+    expect((await resolve(POST))?.items).toHaveLength(2);
+  });
+});
+
+describe('recorded answers, older and current forms', () => {
+  const SERVICES = path.resolve(__dirname, '..', '..', '..', 'test', 'fixtures', 'services', 'reddit');
+  const recorded = (name: string): any => readJson(path.join(SERVICES, `${name}.json`));
+  /** Serves a recorded post at the JSON view of its own permalink and resolves that link. */
+  async function resolveRecorded(name: string, change: (post: any) => void = () => undefined) {
+    const answer = recorded(name);
+    const post = postOf(answer);
+    change(post);
+    serve('www.reddit.com', `${post.permalink.slice(0, -1)}.json?raw_json=1`, answer);
+    return resolve(`https://www.reddit.com${post.permalink}`);
+  }
+  const shape = (items: MediaItem[] = []) =>
+    items.map(({ url, kind, isHls, width, height }) => ({ url, kind, isHls, width, height }));
+
+  test('a crosspost (2023, escaped "&") gives its parent\'s video: the playlist with sound, then the file', async () => {
+    const result = await resolveRecorded('crosspost-hosted-video-2023');
+    expect(shape(result?.items)).toEqual([
+      {
+        url: 'https://v.redd.it/cwx8m5iuc7ja1/HLSPlaylist.m3u8?a=1683913905%2CZWE4ZWZmMWNkOTFhNzQ4ZDg1ZjY1ZDZhNzJlMDFlN2YyMTEyNjQ3NjRlYWY3NGEyNWM1NDkxNTExNjRlMGRkNA%3D%3D&v=1&f=sd',
+        kind: 'video',
+        isHls: true,
+        width: 608,
+        height: 1080,
+      },
+      { url: 'https://v.redd.it/cwx8m5iuc7ja1/DASH_1080.mp4', kind: 'video', isHls: false, width: 608, height: 1080 },
+    ]);
+    // The crosspost is what the user linked: its title and author stay.
+    expect(result).toMatchObject({ title: '🔥😆', author: 'u/low-vibe', via: 'adapter' });
+  });
+
+  test('a crosspost whose parent has no media falls back to its own preview picture', async () => {
+    const result = await resolveRecorded('crosspost-hosted-video-2023', (post) => {
+      const [parent] = post.crosspost_parent_list;
+      parent.media = parent.secure_media = null;
+    });
+    expect(result?.items.map((item) => item.url.split('?')[0])).toEqual([
+      'https://external-preview.redd.it/ZaH9VJhfj6gd_dwIyD3sWJRqlpu3c8zTEhhM1nS9ifo.png',
+    ]);
+  });
+
+  test.each([
+    [
+      "a gfycat link (2019): the preview video and the picture's animated forms stay out",
+      'gfycat-animated-preview-2019',
+      'https://v.redd.it/t5wp3iqw51z21/DASH_360',
+      640,
+      360,
+    ],
+    [
+      'an imgur .gifv link (2017)',
+      'gifv-animated-preview-2017',
+      'https://v.redd.it/ev41i1xcq5q01/DASH_1_2_M',
+      640,
+      266,
+    ],
+  ])('an animated preview whose address has no extension is a video: %s', async (_, name, url, width, height) => {
+    const result = await resolveRecorded(name);
+    expect(shape(result?.items)).toEqual([{ url, kind: 'video', isHls: false, width, height }]);
+  });
+
+  test('an animated preview without a file gives its playlist', async () => {
+    const result = await resolveRecorded('gifv-animated-preview-2017', (post) => {
+      delete post.preview.reddit_video_preview.fallback_url;
+    });
+    expect(shape(result?.items)).toEqual([
+      { url: 'https://v.redd.it/ev41i1xcq5q01/HLSPlaylist.m3u8', kind: 'video', isHls: true, width: 640, height: 266 },
+    ]);
+  });
+
+  test('an animated picture without the preview video: its still, then its GIF and MP4 forms, no downscaled copies', async () => {
+    const result = await resolveRecorded('gfycat-animated-preview-2019', (post) => {
+      delete post.preview.reddit_video_preview;
+    });
+    const base = 'https://external-preview.redd.it/kx-eHsGr-O_blh_gcm-bJITwVMyxGoGoAJNK_cQijiE.gif';
+    expect(result?.items.map(({ url, kind, width, height }) => [url, kind, width, height])).toEqual([
+      [`${base}?format=png8&s=8336fb83b3073dd8e4aed5d8623ee68995d43308`, 'image', 444, 250],
+      [`${base}?s=df224cf37842285e57e3a9ab9fd5651e8c3a346c`, 'gif', 444, 250],
+      [`${base}?format=mp4&s=4a5f8bbbfe324eaae76517a958ad7b3a7c0357a7`, 'gif', 444, 250],
+    ]);
+  });
+
+  test('a picture post of 2019 names its picture in url only', async () => {
+    const result = await resolveRecorded('picture-url-only-2019');
+    expect(result?.items.map(({ url, kind, quality }) => [url, kind, quality])).toEqual([
+      ['https://i.redd.it/o7vlluh1b0z21.jpg', 'image', 'original'],
+    ]);
+  });
+
+  test('a gallery (2023) keeps the order of gallery_data, not that of media_metadata', async () => {
+    const inOrder = await resolveRecorded('gallery-2023');
+    const reversed = await resolveRecorded('gallery-2023', (post) => post.gallery_data.items.reverse());
+    const names = (result: ResolveResult | undefined) =>
+      result?.items.map((item) => item.url.split('?')[0].split('/').pop());
+    expect(names(inOrder)).toEqual(['k1lxp0ygmgob1.jpg', 'm7iqcz8hmgob1.jpg']);
+    expect(names(reversed)).toEqual(['m7iqcz8hmgob1.jpg', 'k1lxp0ygmgob1.jpg']);
+    expect(inOrder?.items[0]).toMatchObject({
+      url: 'https://preview.redd.it/k1lxp0ygmgob1.jpg?width=2296&format=pjpg&auto=webp&s=5ad57f601b7ab667b510ba98866deb3f52152e1f',
+      width: 2296,
+      height: 4080,
+      quality: 'original',
+    });
+  });
+
+  test('gallery_data naming no known picture leaves the order of media_metadata', async () => {
+    const result = await resolveRecorded('gallery-2023', (post) => (post.gallery_data.items = [{ media_id: 'gone' }]));
+    expect(result?.items).toHaveLength(2);
   });
 });
 
 describe('never fails', () => {
-  const cases = ['hosted-video', 'gallery', 'link-post', 'preview-only'].flatMap((name) =>
-    jsonMutations(fixture(name)).map(({ label, value }) => ({ label: `${name} ${label}`, value })),
+  const recordedFile = (name: string) => path.join(OWN, '..', 'services', 'reddit', `${name}.json`);
+  const cases = [
+    ...['hosted-video', 'gallery', 'link-post', 'preview-only'].map((name) => ({ name, answer: fixture(name) })),
+    ...['crosspost-hosted-video-2023', 'gfycat-animated-preview-2019'].map((name) => ({
+      name,
+      answer: readJson(recordedFile(name)),
+    })),
+  ].flatMap(({ name, answer }) =>
+    jsonMutations(answer).map(({ label, value }) => ({ label: `${name} ${label}`, value })),
   );
   const answerWith = (body: () => unknown) =>
     web.on('www.reddit.com', (_req, res) =>
@@ -259,7 +396,10 @@ describe('through resolveUrl', () => {
     const layers: string[] = [];
     const result = await resolveUrl(POST, { onProgress: (layer) => layers.push(layer) });
     expect(result.via).toBe('adapter');
-    expect(result.items.map((item) => item.url)).toEqual(['https://v.redd.it/gyh95hiqc0b11/DASH_720.mp4']);
+    expect(result.items.map((item) => item.url.split('?')[0])).toEqual([
+      'https://v.redd.it/gyh95hiqc0b11/HLSPlaylist.m3u8',
+      'https://v.redd.it/gyh95hiqc0b11/DASH_720.mp4',
+    ]);
     expect(pageReads()).toEqual([]);
     expect(layers).not.toContain('metadata');
   });

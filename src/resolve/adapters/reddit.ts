@@ -1,28 +1,32 @@
 /**
  * Reddit posts, read through Reddit's public JSON view of a page: the hosted
- * video, gallery pictures, a linked picture or, failing those, the previews.
+ * video (its HLS playlist first when the post has sound), an animated
+ * preview's video, gallery pictures in the post's order, a linked picture
+ * or, failing those, one item per preview picture. A crosspost without media
+ * of its own gives its parent's.
  */
 import { fetchJson } from '../../core/http';
-import { hostOf, isOnDomain } from '../../core/link';
-import { dedupe, makeItem, type MediaItem } from '../../core/media';
-import { collectStrings } from '../html';
-import type { ResolveOptions, ResolveResult, Resolver } from '../types';
-import { siteAdapter } from './siteAdapter';
-import { asNumber as num, asObject as record, asString as text, type JsonObject as Json } from '../../core/jsonValues';
+import { dedupe, heightQuality, makeItem, QUALITY, type MediaItem } from '../../core/media';
+import type { ResolveOptions, ResolveResult } from '../types';
+import { siteAdapter, type SiteAdapter } from './siteAdapter';
+import {
+  asList as list,
+  asNumber as num,
+  asObject as record,
+  asString as text,
+  type JsonObject as Json,
+} from '../../core/jsonValues';
 
-/** Reddit's hosts: the accepted ones and the web origin. */
-export const REDDIT_HOSTS = {
-  /** The main domain with its sub-domains, the short-link domain exactly. */
-  accepted: [
-    { host: 'reddit.com', subdomains: true },
-    { host: 'redd.it', subdomains: false },
-  ] as readonly { host: string; subdomains: boolean }[],
-  /** The referrer hosted videos are fetched with. */
-  origin: 'https://www.reddit.com',
-} as const;
+/** The referrer hosted videos are fetched with. */
+const REDDIT_ORIGIN = 'https://www.reddit.com';
 
 const PICTURE_LINK = /\.(?:jpg|jpeg|png|gif|webp)$/i;
-const PREVIEW_ADDRESS = /^https?:\/\/[\s\S]*\.(?:jpg|jpeg|png|gif|mp4)/;
+
+/** Answers read without raw_json=1 (older clients, cached copies) keep "&" escaped. */
+const unescaped = (address: string): string => address.replace(/&amp;/g, '&');
+
+const isWebAddress = (address: string | undefined): address is string =>
+  address !== undefined && /^https?:\/\//.test(address);
 
 /** The JSON view of a post page: the link without query or fragment, less one final "/", plus ".json?raw_json=1". */
 function jsonAddress(url: URL): string {
@@ -38,58 +42,142 @@ function postOf(answer: unknown): Json | undefined {
   return Array.isArray(children) ? record(record(children[0])?.data) : undefined;
 }
 
-function hostedVideo(post: Json): MediaItem[] {
-  const video = record(record(post.media)?.reddit_video) ?? record(record(post.secure_media)?.reddit_video);
-  const fallback = text(video?.fallback_url);
-  if (!video || !fallback) return [];
+function videoOptions(video: Json) {
   const height = num(video.height);
-  return [
-    makeItem(fallback.split('?')[0], {
-      kind: 'video',
-      width: num(video.width),
-      height,
-      duration: num(video.duration),
-      quality: height ? `${height}p` : undefined,
-      headers: { Referer: `${REDDIT_HOSTS.origin}/` },
-    }),
-  ];
+  return {
+    kind: 'video' as const,
+    width: num(video.width),
+    height,
+    duration: num(video.duration),
+    quality: heightQuality(height),
+    headers: { Referer: `${REDDIT_ORIGIN}/` },
+  };
 }
 
+/** The video's HLS playlist, which joins the picture and the sound tracks. */
+function playlistOf(video: Json): MediaItem | undefined {
+  const playlist = text(video.hls_url);
+  return isWebAddress(playlist) ? makeItem(unescaped(playlist), { ...videoOptions(video), isHls: true }) : undefined;
+}
+
+/** The video's single file without its query; its address may have no extension (older "DASH_360"), a video all the same. */
+function fileOf(video: Json): MediaItem | undefined {
+  const fallback = text(video.fallback_url);
+  return isWebAddress(fallback) ? makeItem(fallback.split('?')[0], videoOptions(video)) : undefined;
+}
+
+/** The hosted video: its playlist first unless the post says it has no sound (the file alone is silent), then its file. */
+function hostedVideo(post: Json): MediaItem[] {
+  const video = record(record(post.media)?.reddit_video) ?? record(record(post.secure_media)?.reddit_video);
+  if (!video) return [];
+  const items = [video.has_audio === false ? undefined : playlistOf(video), fileOf(video)];
+  return items.filter((item): item is MediaItem => item !== undefined);
+}
+
+/** The silent video Reddit made of a GIF-like link (.gifv, gfycat, redgifs): its file, else its playlist. */
+function animatedPreview(post: Json): MediaItem[] {
+  const preview = record(record(post.preview)?.reddit_video_preview);
+  const item = preview && (fileOf(preview) ?? playlistOf(preview));
+  return item ? [item] : [];
+}
+
+/** The gallery's pictures in the post's order (`gallery_data`), else in the order of `media_metadata`. */
 function gallery(post: Json): MediaItem[] {
   const metadata = record(post.media_metadata);
   if (!metadata) return [];
+  const order = list(record(post.gallery_data)?.items)
+    .map((entry) => text(record(entry)?.media_id))
+    .filter((id): id is string => id !== undefined && id in metadata);
   const items: MediaItem[] = [];
-  for (const value of Object.values(metadata).map(record)) {
+  for (const value of (order.length ? order.map((id) => metadata[id]) : Object.values(metadata)).map(record)) {
     const source = record(value?.s);
     const address = text(source?.u) ?? text(source?.gif);
     if (!address) continue;
     items.push(
-      makeItem(address.replace(/&amp;/g, '&'), {
+      makeItem(unescaped(address), {
         kind: value?.e === 'AnimatedImage' ? 'gif' : 'image',
         width: num(source?.x),
         height: num(source?.y),
-        quality: 'original',
+        quality: QUALITY.original,
       }),
     );
   }
   return items;
 }
 
+/** The picture a link post points to; older answers name it `url` only. */
 function linkedPicture(post: Json): MediaItem[] {
-  const target = text(post.url_overridden_by_dest);
-  return target && PICTURE_LINK.test(target) ? [makeItem(target, { quality: 'original' })] : [];
+  const target = text(post.url_overridden_by_dest ?? post.url);
+  return target && PICTURE_LINK.test(target) ? [makeItem(target, { quality: QUALITY.original })] : [];
 }
 
-function previews(post: Json): MediaItem[] {
-  return collectStrings(post.preview, (s) => PREVIEW_ADDRESS.test(s)).map((s) => makeItem(s.replace(/&amp;/g, '&')));
+function sized(entry: unknown): { address?: string; width?: number; height?: number } {
+  const source = record(record(entry)?.source);
+  const address = text(source?.url);
+  return {
+    address: isWebAddress(address) ? unescaped(address) : undefined,
+    width: num(source?.width),
+    height: num(source?.height),
+  };
+}
+
+/**
+ * One item per preview picture: its full-size `source` (not the downscaled
+ * `resolutions`), and for an animated one its GIF and MP4 forms, one item
+ * each. The blurred forms of spoilers and adult posts are not offered.
+ */
+function previewPictures(post: Json): MediaItem[] {
+  const items: MediaItem[] = [];
+  for (const picture of list(record(post.preview)?.images).map(record)) {
+    const variants = record(picture?.variants);
+    const animated = [sized(variants?.gif), sized(variants?.mp4)].filter((form) => form.address !== undefined);
+    const still = sized(picture);
+    if (still.address) {
+      // Reddit's still of an animated picture keeps the .gif name but holds one frame.
+      const kind = animated.length ? 'image' : undefined;
+      items.push(makeItem(still.address, { kind, width: still.width, height: still.height }));
+    }
+    for (const form of animated) {
+      items.push(makeItem(form.address as string, { kind: 'gif', width: form.width, height: form.height }));
+    }
+  }
+  return items;
+}
+
+/** The media the post carries itself: its videos and pictures, previews aside. */
+function ownMedia(post: Json): MediaItem[] {
+  return [...hostedVideo(post), ...animatedPreview(post), ...gallery(post), ...linkedPicture(post)];
+}
+
+/**
+ * The first of: the post's own media, those of the post it crossposts, the
+ * post's preview pictures, the crossposted post's. A crosspost's own preview
+ * is only a still of the parent's video, so the parent is read before it.
+ */
+function mediaOf(post: Json): MediaItem[] {
+  const parent = record(list(post.crosspost_parent_list)[0]);
+  const tries = [() => ownMedia(post), () => (parent ? ownMedia(parent) : []), () => previewPictures(post)];
+  if (parent) tries.push(() => previewPictures(parent));
+  for (const attempt of tries) {
+    const items = attempt();
+    if (items.length) return items;
+  }
+  return [];
+}
+
+/** The items in `dedupe`'s order, except that a playlist with the post's sound comes first. */
+function soundFirst(items: MediaItem[]): MediaItem[] {
+  const merged = dedupe(items);
+  const withSound = items.find((item) => item.isHls);
+  if (!withSound) return merged;
+  return [...merged.filter((item) => item.id === withSound.id), ...merged.filter((item) => item.id !== withSound.id)];
 }
 
 async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
   options.onProgress?.('adapter', 'Đang gọi API Reddit...');
   const post: Json | undefined = postOf(await fetchJson(jsonAddress(url), { signal: options.signal }));
   if (!post) return undefined;
-  let items = [...hostedVideo(post), ...gallery(post), ...linkedPicture(post)];
-  if (!items.length) items = previews(post);
+  const items = mediaOf(post);
   if (!items.length) return undefined;
   const title = text(post.title);
   const author = text(post.author);
@@ -99,19 +187,28 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
     title: title || undefined,
     author: author ? `u/${author}` : undefined,
     thumbnail: thumbnail?.startsWith('http') ? thumbnail : undefined,
-    items: dedupe(items),
+    items: soundFirst(items),
     via: 'adapter',
   };
 }
 
-/** Site adapter for Reddit posts; never fails: every failure gives no result. */
-export const redditAdapter: Resolver = siteAdapter(
-  'Reddit',
-  (url) => {
-    const host = hostOf(url);
-    return REDDIT_HOSTS.accepted.some((entry) =>
-      entry.subdomains ? isOnDomain(host, entry.host) : host === entry.host,
-    );
+/** Site adapter for Reddit posts; one request; never fails: every failure gives no result. */
+export const redditAdapter: SiteAdapter = siteAdapter(
+  {
+    name: 'Reddit',
+    hosts: [
+      { domain: 'reddit.com', subdomains: true },
+      { domain: 'redd.it', subdomains: false },
+    ],
+    // The video host redirects to the post that holds the video.
+    shortLinkHosts: ['redd.it', 'v.redd.it'],
+    examples: [
+      { link: 'https://www.reddit.com/r/aww/comments/90bu6w/heat_index/', accepted: true },
+      { link: 'https://old.reddit.com/r/aww/comments/90bu6w/', accepted: true },
+      { link: 'https://redd.it/90bu6w', accepted: true },
+      { link: 'https://v.redd.it/gyh95hiqc0b11', accepted: false, note: 'a short link, followed before the adapters' },
+      { link: 'https://www.reddit.co.uk/r/aww/comments/90bu6w/', accepted: false },
+    ],
   },
   resolve,
 );

@@ -1,12 +1,11 @@
 import { Failure, HttpStatusError } from '../../core/errors';
 import { makeItem } from '../../core/media';
-import { onDomains, siteAdapter, withSiteHeaders } from './siteAdapter';
+import { onHosts, siteAdapter, withSiteHeaders } from './siteAdapter';
 
 describe('the adapter record', () => {
   const failing = (err: unknown) =>
     siteAdapter(
-      'Site',
-      () => true,
+      { name: 'Site', hosts: [{ domain: 'a.com', subdomains: false }], shortLinkHosts: [], examples: [] },
       async () => {
         throw err;
       },
@@ -41,9 +40,33 @@ test('site headers lie under the headers an item brings, and equal items are mer
   ]);
 });
 
-test('a domain list takes its domains and their sub-domains, after one "www." is dropped', () => {
-  expect(onDomains(new URL('https://www.tumblr.com/x'), ['tumblr.com'])).toBe(true);
-  expect(onDomains(new URL('https://blog.tumblr.com/'), ['fb.com', 'tumblr.com'])).toBe(true);
-  expect(onDomains(new URL('https://nottumblr.com/'), ['tumblr.com'])).toBe(false);
-  expect(onDomains(new URL('https://tumblr.com/'), [])).toBe(false);
+test.each([
+  ['https://www.tumblr.com/x', true], // one "www." is dropped
+  ['https://blog.tumblr.com/', true],
+  ['https://nottumblr.com/', false],
+  ['https://redd.it/abc', true],
+  ['https://www.redd.it/abc', true],
+  ['https://v.redd.it/abc', false], // this one without its sub-domains
+])('a host list: %s is on it: %s', (link, on) => {
+  const hosts = [
+    { domain: 'tumblr.com', subdomains: true },
+    { domain: 'redd.it', subdomains: false },
+  ];
+  expect(onHosts(new URL(link), hosts)).toBe(on);
+});
+
+test('supports is the host test, then the further test of the site', () => {
+  const adapter = siteAdapter(
+    {
+      name: 'Site',
+      hosts: [{ domain: 'a.com', subdomains: true }],
+      shortLinkHosts: [],
+      examples: [],
+      accepts: (url) => url.pathname.startsWith('/post/'),
+    },
+    async () => undefined,
+  );
+  expect(
+    ['https://a.com/post/1', 'https://a.com/user', 'https://b.com/post/1'].map((l) => adapter.supports(new URL(l))),
+  ).toEqual([true, false, false]);
 });

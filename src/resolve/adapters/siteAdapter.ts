@@ -1,24 +1,68 @@
-/** What every site adapter shares: its never-failing resolver record, its domain test and its site headers on the items. */
+/**
+ * What every site adapter shares: how it declares its site (hosts, short-link
+ * hosts, example links), its never-failing resolver record, and its site
+ * headers on the items.
+ */
 import { failureCode } from '../../core/errors';
 import { hostOf, isOnDomain } from '../../core/link';
 import { dedupe, type HeaderMap, type MediaItem } from '../../core/media';
 import type { ResolveOptions, ResolveResult, Resolver } from '../types';
 
+/** One accepted host: a domain, with or without its sub-domains. Compared with `hostOf` of the link. */
+export interface SiteHost {
+  domain: string;
+  subdomains: boolean;
+}
+
+/** A link of the site and whether the adapter must accept it; checked once for the whole registry. */
+export interface SiteExample {
+  link: string;
+  accepted: boolean;
+  /** Why, when it is not plain. */
+  note?: string;
+}
+
+/** A site as its adapter declares it. */
+export interface SiteDeclaration {
+  /** Display name, used in the pipeline's failure message. */
+  name: string;
+  /** The hosts whose links the adapter takes. */
+  hosts: readonly SiteHost[];
+  /** The site's own link shorteners, followed by link normalization before any layer runs. */
+  shortLinkHosts: readonly string[];
+  /** A few links with what the adapter must say of them. */
+  examples: readonly SiteExample[];
+  /** A further test on an accepted host's link (a post id in the path); every link when left out. */
+  accepts?: (url: URL) => boolean;
+}
+
+/** A site adapter: a `Resolver` of the layer "adapter" that carries its declaration. */
+export interface SiteAdapter extends Resolver, Omit<SiteDeclaration, 'accepts'> {
+  layer: 'adapter';
+}
+
+/** True when the link's host (as `hostOf` gives it) is one of `hosts`. */
+export function onHosts(url: URL, hosts: readonly SiteHost[]): boolean {
+  const host = hostOf(url);
+  return hosts.some((entry) => (entry.subdomains ? isOnDomain(host, entry.domain) : host === entry.domain));
+}
+
 /**
- * A resolver record with `layer` "adapter": an expected failure of the
- * site's `resolve` (a coded `Failure`: HTTP status, network, time-out, a
- * malformed answer) gives undefined, so later layers try. Anything else is a
- * programming error and is thrown for the pipeline to report.
+ * The adapter of a declared site. `supports` is the host test and then
+ * `accepts`. An expected failure of `resolve` (a coded `Failure`: HTTP
+ * status, network, time-out, a malformed answer) gives undefined, so later
+ * layers try; anything else is a programming error and is thrown for the
+ * pipeline to report.
  */
 export function siteAdapter(
-  name: string,
-  supports: (url: URL) => boolean,
+  site: SiteDeclaration,
   resolve: (url: URL, options: ResolveOptions) => Promise<ResolveResult | undefined>,
-): Resolver {
+): SiteAdapter {
+  const { accepts, ...declaration } = site;
   return {
+    ...declaration,
     layer: 'adapter',
-    name,
-    supports,
+    supports: (url) => onHosts(url, site.hosts) && (accepts?.(url) ?? true),
     resolve: async (url, options) => {
       try {
         return await resolve(url, options);
@@ -28,12 +72,6 @@ export function siteAdapter(
       }
     },
   };
-}
-
-/** True when the address's host (as `hostOf` gives it) is one of `domains` or a sub-domain of one. */
-export function onDomains(url: URL, domains: readonly string[]): boolean {
-  const host = hostOf(url);
-  return domains.some((domain) => isOnDomain(host, domain));
 }
 
 /** The items merged by `dedupe`, each with the site's `headers` laid under its own. */

@@ -3,10 +3,10 @@
  * from; the video renditions or the photo-post pictures are read out of it.
  */
 import { fetchText, UA_DESKTOP } from '../../core/http';
-import { makeItem, type MediaItem } from '../../core/media';
+import { makeItem, QUALITY, type MediaItem } from '../../core/media';
 import { collectStrings, embeddedJson } from '../html';
-import type { ResolveOptions, ResolveResult, Resolver } from '../types';
-import { onDomains, siteAdapter, withSiteHeaders } from './siteAdapter';
+import type { ResolveOptions, ResolveResult } from '../types';
+import { siteAdapter, withSiteHeaders, type SiteAdapter } from './siteAdapter';
 import {
   asNumber as count,
   asText as text,
@@ -14,8 +14,6 @@ import {
   type JsonObject as Json,
 } from '../../core/jsonValues';
 
-/** TikTok's domain; each entry also accepts its sub-domains (the vm. and vt. short links among them). */
-const TIKTOK_HOSTS = ['tiktok.com'] as const;
 const TIKTOK_ORIGIN = 'https://www.tiktok.com';
 const STATE_NAME = '__UNIVERSAL_DATA_FOR_REHYDRATION__';
 const POST_PATH = ['__DEFAULT_SCOPE__', 'webapp.video-detail', 'itemInfo', 'itemStruct'] as const;
@@ -23,8 +21,8 @@ const TITLE_LIMIT = 120;
 
 /** The video renditions in the order they are offered, with the label each gets. */
 const RENDITIONS = [
-  ['downloadAddr', 'no-watermark'],
-  ['playAddr', 'play'],
+  ['downloadAddr', QUALITY.noWatermark],
+  ['playAddr', QUALITY.play],
 ] as const;
 
 function findPost(state: unknown): Json | undefined {
@@ -103,4 +101,16 @@ async function resolveTiktok(url: URL, options: ResolveOptions): Promise<Resolve
  * and play renditions (or the pictures) with TikTok's Referer and a desktop
  * user agent; one page request; never fails: any failure gives undefined.
  */
-export const tiktokAdapter: Resolver = siteAdapter('TikTok', (url) => onDomains(url, TIKTOK_HOSTS), resolveTiktok);
+export const tiktokAdapter: SiteAdapter = siteAdapter(
+  {
+    name: 'TikTok',
+    hosts: [{ domain: 'tiktok.com', subdomains: true }],
+    shortLinkHosts: ['vm.tiktok.com', 'vt.tiktok.com'],
+    examples: [
+      { link: 'https://www.tiktok.com/@scout2015/video/6718335390845095173', accepted: true },
+      { link: 'https://m.tiktok.com/v/6718335390845095173.html', accepted: true },
+      { link: 'https://www.tiktokv.com/share/video/6718335390845095173', accepted: false },
+    ],
+  },
+  resolveTiktok,
+);

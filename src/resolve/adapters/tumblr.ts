@@ -4,16 +4,14 @@
  * number are also offered at size 1280, the largest the old naming serves.
  */
 import { fetchText, UA_DESKTOP } from '../../core/http';
-import { makeItem, type MediaItem } from '../../core/media';
+import { makeItem, QUALITY, type MediaItem } from '../../core/media';
 import { metaContent, metaContentAll, rawMediaUrls } from '../html';
-import type { ResolveOptions, ResolveResult, Resolver } from '../types';
-import { onDomains, siteAdapter, withSiteHeaders } from './siteAdapter';
+import type { ResolveOptions, ResolveResult } from '../types';
+import { siteAdapter, withSiteHeaders, type SiteAdapter } from './siteAdapter';
 
-/** Tumblr's domain; each entry also accepts its sub-domains, where blogs live. */
-const TUMBLR_HOSTS = ['tumblr.com'] as const;
 const TUMBLR_MEDIA_HOST = 'media.tumblr.com';
 const TUMBLR_ORIGIN = 'https://www.tumblr.com';
-const LARGE = '1280';
+const LARGE = QUALITY.large;
 
 const SIZED_NAME = /_(\d{2,4})(\.(?:jpg|jpeg|png|gif|gifv|webp))$/i;
 
@@ -64,4 +62,17 @@ async function resolveTumblr(url: URL, options: ResolveOptions): Promise<Resolve
  * request; items carry Tumblr's Referer. Never fails: any failure gives
  * undefined.
  */
-export const tumblrAdapter: Resolver = siteAdapter('Tumblr', (url) => onDomains(url, TUMBLR_HOSTS), resolveTumblr);
+export const tumblrAdapter: SiteAdapter = siteAdapter(
+  {
+    name: 'Tumblr',
+    // Blogs live on their own sub-domains.
+    hosts: [{ domain: 'tumblr.com', subdomains: true }],
+    shortLinkHosts: [],
+    examples: [
+      { link: 'https://noizave.tumblr.com/post/162094447052', accepted: true },
+      { link: 'https://www.tumblr.com/engineering/713599421825351680', accepted: true },
+      { link: 'https://tumblr.example.com/post/1', accepted: false },
+    ],
+  },
+  resolveTumblr,
+);

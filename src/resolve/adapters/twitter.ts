@@ -3,10 +3,9 @@
  * that serves embedded posts: videos, animated GIFs and photos.
  */
 import { fetchJson } from '../../core/http';
-import { hostOf } from '../../core/link';
-import { dedupe, makeItem, type MediaItem } from '../../core/media';
-import type { ResolveOptions, ResolveResult, Resolver } from '../types';
-import { siteAdapter } from './siteAdapter';
+import { dedupe, makeItem, QUALITY, type MediaItem } from '../../core/media';
+import type { ResolveOptions, ResolveResult } from '../types';
+import { siteAdapter, type SiteAdapter } from './siteAdapter';
 import {
   asList as list,
   asNumber as num,
@@ -15,10 +14,8 @@ import {
   type JsonObject as Json,
 } from '../../core/jsonValues';
 
-/** X's hosts: those whose post links are accepted, the syndication endpoint and the embed platform. */
-export const X_HOSTS = {
-  /** Compared exactly, after `hostOf`: current domain, former domain, its mobile site, the FxTwitter mirror. */
-  accepted: ['x.com', 'twitter.com', 'mobile.twitter.com', 'fxtwitter.com'] as readonly string[],
+/** X's service hosts: the syndication endpoint and the embed platform. */
+const X_HOSTS = {
   /** Answers embedded posts. */
   syndication: 'https://cdn.syndication.twimg.com',
   /** Origin of the embed platform, sent as the request's referrer. */
@@ -139,7 +136,7 @@ function mediaItems(entry: Json): MediaItem[] {
       kind: 'image',
       width: num(size?.width),
       height: num(size?.height),
-      quality: 'original',
+      quality: QUALITY.original,
     }),
   ];
 }
@@ -168,9 +165,24 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   };
 }
 
-/** Site adapter for X posts; never fails: every failure gives no result. */
-export const twitterAdapter: Resolver = siteAdapter(
-  'X / Twitter',
-  (url) => X_HOSTS.accepted.includes(hostOf(url)) && tweetId(url) !== undefined,
+/** Site adapter for X posts; one request; never fails: every failure gives no result. */
+export const twitterAdapter: SiteAdapter = siteAdapter(
+  {
+    name: 'X / Twitter',
+    // Exactly these: the current domain, the former one, its mobile site, the FxTwitter mirror.
+    hosts: ['x.com', 'twitter.com', 'mobile.twitter.com', 'fxtwitter.com'].map((domain) => ({
+      domain,
+      subdomains: false,
+    })),
+    shortLinkHosts: ['t.co'],
+    examples: [
+      { link: 'https://x.com/NASA/status/1590405493423054848', accepted: true },
+      { link: 'https://mobile.twitter.com/NASA/statuses/1590405493423054848', accepted: true },
+      { link: 'https://fxtwitter.com/NASA/status/1590405493423054848', accepted: true },
+      { link: 'https://x.com/NASA', accepted: false, note: 'a profile, not a post' },
+      { link: 'https://api.x.com/NASA/status/1590405493423054848', accepted: false },
+    ],
+    accepts: (url) => tweetId(url) !== undefined,
+  },
   resolve,
 );
