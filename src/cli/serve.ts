@@ -2,7 +2,7 @@
  * `zentrov serve`: runs the backend resolver server on this machine until
  * Ctrl-C, with this machine's Chromium for the hidden-browser layer.
  */
-import { setGlobalDispatcher } from 'undici';
+import { getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { findChromium } from '../platform/webview';
 import { guardedDispatcher } from '../server/addressGuard';
 import { startServer, type ServerOptions } from '../server/app';
@@ -61,7 +61,9 @@ export const run: Command = async (args, io) => {
   const browsers = hasBrowser ? Array.from({ length: SNIFF_LANES }, () => desktopSniffer(io)) : [];
   // The guard checks each name before a request; this pool checks the
   // address each connection really uses, so a name cannot change its answer in between.
-  if (!options.allowPrivate) setGlobalDispatcher(guardedDispatcher());
+  const previousDispatcher = getGlobalDispatcher();
+  const dispatcher = options.allowPrivate ? undefined : guardedDispatcher();
+  if (dispatcher) setGlobalDispatcher(dispatcher);
   const server = await startServer({ ...options, sniffLanes: browsers.map((browser) => browser.sniff) });
   io.stderr.write(`Máy chủ Zentrov đang chạy: ${server.url}/resolve?url=<link>\n`);
   await new Promise<void>((resolve) => {
@@ -70,5 +72,9 @@ export const run: Command = async (args, io) => {
   });
   await server.close();
   await Promise.all(browsers.map((browser) => browser.close()));
+  if (dispatcher) {
+    setGlobalDispatcher(previousDispatcher);
+    await dispatcher.close();
+  }
   return 0;
 };

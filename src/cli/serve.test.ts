@@ -1,0 +1,97 @@
+import { captureIO } from '../../test/captureIO';
+import { request } from '../../test/serverClient';
+import { parseServeArgs, run } from './serve';
+import { UsageError } from './usage';
+
+describe('parseServeArgs', () => {
+  test.each([
+    ['nothing: defaults left to the server', [], {}, {}],
+    [
+      'every flag',
+      [
+        '--port',
+        '9000',
+        '--host=0.0.0.0',
+        '--concurrency',
+        '4',
+        '--rate',
+        '60',
+        '--prefix',
+        '/k/x',
+        '--redis',
+        'redis://r:6379',
+        '--allow-private',
+        '--trust-proxy',
+      ],
+      {},
+      {
+        port: 9000,
+        host: '0.0.0.0',
+        concurrency: 4,
+        rate: 60,
+        prefix: '/k/x',
+        redisUrl: 'redis://r:6379',
+        allowPrivate: true,
+        trustProxy: true,
+      },
+    ],
+    [
+      'the environment',
+      [],
+      { ZENTROV_PREFIX: '/k/env', REDIS_URL: 'redis://env' },
+      { prefix: '/k/env', redisUrl: 'redis://env' },
+    ],
+    [
+      'flags over the environment',
+      ['--prefix', '/k/flag', '--redis='],
+      { ZENTROV_PREFIX: '/k/env', REDIS_URL: 'redis://env' },
+      { prefix: '/k/flag', redisUrl: undefined },
+    ],
+  ])('%s', (_, args, env, expected) => {
+    const options = parseServeArgs(args, env);
+    expect(options).toEqual(expect.objectContaining(expected));
+    for (const key of ['port', 'host', 'concurrency', 'rate', 'allowPrivate'] as const) {
+      if (!(key in expected)) expect(options[key]).toBeUndefined();
+    }
+  });
+
+  test.each([
+    [['--port']],
+    [['--port', 'eighty']],
+    [['--port', '70000']],
+    [['--concurrency', '0']],
+    [['--rate', '-1']],
+    [['--verbose']],
+    [['8080']],
+    [['--allow-private=yes']],
+  ])('%j is a usage error', (args) => {
+    expect(() => parseServeArgs(args, {})).toThrow(UsageError);
+  });
+});
+
+describe('zentrov serve', () => {
+  async function serveUntilStopped(env: NodeJS.ProcessEnv) {
+    const { io, err } = captureIO();
+    const stop = new AbortController();
+    const running = run(['--port', '0', '--allow-private', '--prefix', 'k/t'], { ...io, env, signal: stop.signal });
+    while (!/http:\S+\/k\/t/.test(err())) await new Promise((resolve) => setTimeout(resolve, 10));
+    const base = (/(http:\S+\/k\/t)\/resolve/.exec(err()) as RegExpExecArray)[1];
+    return { base, err, stop: () => (stop.abort(), running) };
+  }
+
+  test.each([
+    ['with Chromium on the PATH', process.env.PATH, true],
+    ['without Chromium, said once at start', '/nonexistent', false],
+  ])('%s: serves under its prefix until interrupted, then ends with 0', async (_, path, chromium) => {
+    const server = await serveUntilStopped({ PATH: path });
+    const health = await request(server.base, '/healthz');
+    expect(health.json).toEqual({ ok: true, chromium, redis: null });
+    const said = server
+      .err()
+      .split('\n')
+      .filter((line) => line.includes('Chromium'));
+    expect(said).toHaveLength(chromium ? 0 : 1);
+    expect(await server.stop()).toBe(0);
+    await expect(request(server.base, '/healthz')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+});
