@@ -83,7 +83,7 @@ describe('zentrov serve', () => {
     ['with Chromium on the PATH', process.env.PATH, true],
     ['without Chromium, said once at start', '/nonexistent', false],
   ])('%s: serves under its prefix until interrupted, then ends with 0', async (_, path, chromium) => {
-    const server = await serveUntilStopped({ PATH: path });
+    const server = await serveUntilStopped({ NODE_ENV: 'test', PATH: path });
     const health = await request(server.base, '/healthz');
     expect(health.json).toEqual({ ok: true, chromium, redis: null });
     const said = server

@@ -28,7 +28,7 @@ function positiveInteger(flag: string, value: string, min: number): number {
  * from `env` where the flags leave them out. Fails with `UsageError` for an
  * unknown flag, a missing value or a number out of range.
  */
-export function parseServeArgs(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
+export function parseServeArgs(args: string[], env: Readonly<Record<string, string | undefined>>): ServerOptions {
   const options: ServerOptions = { prefix: env.ZENTROV_PREFIX, redisUrl: env.REDIS_URL || undefined };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
