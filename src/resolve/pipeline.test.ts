@@ -1,5 +1,6 @@
 // The pipeline's decisions, with mockScripted layers in place of the real ones:
 // which layers run, in which order, what wins, what is pooled.
+import { HttpStatusError } from '../core/errors';
 import { makeItem, type MediaItem } from '../core/media';
 import type { ResolveOptions, ResolveResult, Resolver } from './types';
 
@@ -31,8 +32,14 @@ jest.mock('./webview', () => ({
   webviewResolver: mockScripted('webview', 'webview', 'WebView sniffer'),
   webviewDeepResolver: mockScripted('deep', 'webview', 'WebView sniffer (deep)'),
 }));
+// A scripted site behind the real adapter wrapper, which lets expected failures read as "nothing found".
 jest.mock('./adapters', () => {
-  const adapter = mockScripted('adapter', 'adapter', 'Reddit', (url) => url.hostname === 'www.reddit.com');
+  const { siteAdapter } = jest.requireActual<typeof import('./adapters/siteAdapter')>('./adapters/siteAdapter');
+  const scripted = mockScripted('adapter', 'adapter', 'Reddit');
+  const adapter = siteAdapter(
+    { name: 'Reddit', hosts: [{ domain: 'reddit.com', subdomains: false }], shortLinkHosts: [], examples: [] },
+    scripted.resolve,
+  );
   return { adapters: [adapter], adapterFor: (url: URL) => (adapter.supports(url) ? adapter : undefined) };
 });
 
@@ -217,6 +224,28 @@ describe('failures and cancellation', () => {
     mockScripts.webview = async () => result('webview', [video]);
     expect((await resolveUrl('https://page.test/p', { onProgress })).via).toBe('webview');
     expect(onProgress.mock.calls).toEqual([['metadata', 'HTML metadata scraper lỗi, thử tầng sau']]);
+  });
+
+  test.each([
+    [
+      'a programming error (TypeError) is reported, and the later layers still run',
+      new TypeError("Cannot read properties of undefined (reading 'data')"),
+      [['adapter', 'Reddit lỗi, thử tầng sau']],
+    ],
+    [
+      'an expected failure (a coded Failure) reads as nothing found, without a report',
+      new HttpStatusError(503, 'HTTP 503 khi tải x'),
+      [],
+    ],
+  ])('an adapter: %s', async (_, failure, reports) => {
+    const onProgress = jest.fn();
+    mockScripts.adapter = async () => {
+      throw failure;
+    };
+    mockScripts.webview = async () => result('webview', [video]);
+    expect((await resolveUrl(POST, { onProgress })).via).toBe('webview');
+    expect(mockCalls).toEqual(['adapter', 'metadata', 'webview']);
+    expect(onProgress.mock.calls).toEqual(reports);
   });
 
   test('cancelling during a layer returns the pool, or fails with the final message when it is empty', async () => {
