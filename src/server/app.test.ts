@@ -1,7 +1,11 @@
+import { UA_MOBILE } from '../core/http';
+import { findChromium } from '../platform/webview';
 import { backendResolver } from '../resolve/backend';
 import { resolveUrl } from '../resolve/pipeline';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+import { captureIO } from '../../test/captureIO';
 import { request, resolvePath, type ServerReply } from '../../test/serverClient';
+import { desktopSniffer } from '../cli/browser';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 
 const PAGE = 'https://www.example.com/watch/42';
@@ -272,4 +276,45 @@ describe('zentrov serve over loopback', () => {
     ]);
     expect(logs.join('')).not.toContain('example.com');
   });
+
+  const withChromium = findChromium(process.env) ? test : test.skip;
+  withChromium(
+    'a page whose video only its script makes is found by the server’s hidden browser',
+    async () => {
+      web.on('shop.test', (_req, res) =>
+        sendHtml(
+          res,
+          `<!doctype html><title>shop</title><body><script>
+            setTimeout(function () {
+              var video = document.createElement('video');
+              video.src = '/media/clip' + '.mp4';
+              document.body.appendChild(video);
+            }, 200);
+          </script></body>`,
+        ),
+      );
+      const browsers = [0, 1].map(() =>
+        desktopSniffer({ ...captureIO().io, env: process.env }, [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`]),
+      );
+      try {
+        const server = await serve({ sniffLanes: browsers.map((browser) => browser.sniff) });
+        const reply = await request(server.url, resolvePath('http://shop.test/post/1'));
+        expect(reply.status).toBe(200);
+        expect((reply.json as { items: unknown[] }).items).toEqual([
+          {
+            url: 'http://shop.test/media/clip.mp4',
+            kind: 'video',
+            isHls: false,
+            ext: 'mp4',
+            headers: { Referer: 'http://shop.test/post/1', 'User-Agent': UA_MOBILE },
+          },
+        ]);
+        expect((await request(server.url, '/healthz')).json).toMatchObject({ chromium: true });
+        expect((await request(server.url, '/metrics')).text).toMatch(/zentrov_sniffs_running 0\b/);
+      } finally {
+        await Promise.all(browsers.map((browser) => browser.close()));
+      }
+    },
+    30_000,
+  );
 });
