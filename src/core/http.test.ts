@@ -231,11 +231,13 @@ describe('redirects', () => {
   test('credentials stay with their origin, other headers go along', async () => {
     web.on('a.test', (req, res) => redirect(res, req.url === '/' ? '/same' : 'https://b.test/'));
     web.on('b.test', (_req, res) => send(res, 200, 'ok'));
-    await httpFetch('https://a.test/', { headers: { Authorization: 'Bearer x', Referer: 'https://r.test/' } });
-    expect(web.requests.map((r) => [r.headers.authorization, r.headers.referer])).toEqual([
-      ['Bearer x', 'https://r.test/'],
-      ['Bearer x', 'https://r.test/'],
-      [undefined, 'https://r.test/'],
+    await httpFetch('https://a.test/', {
+      headers: { Authorization: 'Bearer x', cookie: 'sid=1', Referer: 'https://r.test/' },
+    });
+    expect(web.requests.map((r) => [r.headers.authorization, r.headers.cookie, r.headers.referer])).toEqual([
+      ['Bearer x', 'sid=1', 'https://r.test/'],
+      ['Bearer x', 'sid=1', 'https://r.test/'],
+      [undefined, undefined, 'https://r.test/'],
     ]);
   });
 

@@ -167,10 +167,12 @@ async function checkAddress(start: URL, target: URL, signal: AbortSignal): Promi
   if (!mayLeadTo(start, target)) throw privateAddressFailure(target);
 }
 
+const CREDENTIALS = new Set(['authorization', 'proxy-authorization', 'cookie']);
+
 /** The headers for the next hop: credentials stay with the origin they were given for. */
 function nextHopHeaders(headers: HeaderMap, from: URL, to: URL): HeaderMap {
   if (from.origin === to.origin) return headers;
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'));
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIALS.has(name.toLowerCase())));
 }
 
 /**
