@@ -307,8 +307,81 @@ export function collectStrings(value: unknown, accept: (text: string) => boolean
   return out;
 }
 
+/** How many JSON texts inside JSON texts `collectNestedStrings` opens, one inside the other. */
+const NESTED_JSON_DEPTH = 3;
+
+function jsonInside(text: string): { value: unknown } | undefined {
+  // Cheap first look: only a text that opens like an object or a list is parsed.
+  const start = text.search(/\S/);
+  if (start < 0 || (text[start] !== '{' && text[start] !== '[')) return undefined;
+  return parseJson(text);
+}
+
+/**
+ * Like `collectStrings`, and a text that holds a JSON object or list (a
+ * player's configuration stored as a string inside page state, say) is
+ * parsed and walked as well, up to three such texts one inside the other.
+ * Each level reads at most the text of the level above, so the cost stays
+ * linear in the size of the value.
+ */
+export function collectNestedStrings(value: unknown, accept: (text: string) => boolean): string[] {
+  const out: string[] = [];
+  let level = [value];
+  for (let depth = 0; depth <= NESTED_JSON_DEPTH && level.length > 0; depth++) {
+    const next: unknown[] = [];
+    for (const root of level) {
+      collectStrings(
+        root,
+        (text) => {
+          if (accept(text)) return true;
+          if (depth < NESTED_JSON_DEPTH) {
+            const inner = jsonInside(text);
+            if (inner) next.push(inner.value);
+          }
+          return false;
+        },
+        out,
+      );
+    }
+    level = next;
+  }
+  return out;
+}
+
+const AUDIO_TAG = /<(\/?)(audio|source)\b/gi;
+
+/**
+ * The decoded `src` of every audio element, and of every source element
+ * inside an audio element or typed audio/..., in document order. A tag ends
+ * at its first ">".
+ */
+export function audioSources(html: string): string[] {
+  const found: string[] = [];
+  let inAudio = false;
+  let from = 0;
+  for (;;) {
+    AUDIO_TAG.lastIndex = from;
+    const match = AUDIO_TAG.exec(html);
+    if (!match) break;
+    const end = html.indexOf('>', match.index);
+    // Without a ">" here, no later opening can close either.
+    if (end < 0) break;
+    const [, slash, name] = match;
+    const tag = html.slice(match.index, end + 1);
+    const isAudio = name.toLowerCase() === 'audio';
+    if (isAudio) inAudio = slash !== '/';
+    if (slash !== '/') {
+      const src = attr(tag, 'src');
+      const type = decodeEntities(attr(tag, 'type') ?? '').toLowerCase();
+      if (src && (isAudio || inAudio || type.startsWith('audio/'))) found.push(decodeEntities(src));
+    }
+    from = end + 1;
+  }
+  return found;
+}
+
 const URL_PREFIX = /https?:\\?\/\\?\//gi;
-const DOT_EXTENSION = /\.(?:mp4|m3u8|mpd|webm|mov|jpg|jpeg|png|webp|gif|mp3|m4a)/gi;
+const DOT_EXTENSION = /\.(?:mp4|m3u8|mpd|webm|mov|jpg|jpeg|png|webp|gif|mp3|m4a|aac|ogg|opus|wav|flac)/gi;
 const URL_STOP = /[\s"'<>]/g;
 
 /**

@@ -112,6 +112,51 @@ describe('extractFrom, one page per source of media', () => {
       ],
     ],
     ['an address that cannot be resolved is skipped', '<meta property="og:image" content="http://[">', []],
+    [
+      'an og:image ending in .gif is a GIF',
+      '<meta property="og:image" content="/anim.GIF"><meta property="og:image" content="/still.jpg">',
+      [
+        { url: 'https://p.example/anim.GIF', kind: 'gif' },
+        { url: 'https://p.example/still.jpg', kind: 'image' },
+      ],
+    ],
+    [
+      'audio tags: a media file, or any address when the tag says its type is audio',
+      '<meta property="og:audio" content="https://p.scdn.co/mp3-preview/3eb16018c2a7"><meta property="og:audio:type" content="audio/mpeg"><meta property="og:audio:secure_url" content="/ep.mp3">',
+      [
+        { url: 'https://p.example/ep.mp3', kind: 'audio' },
+        { url: 'https://p.scdn.co/mp3-preview/3eb16018c2a7', kind: 'audio' },
+      ],
+    ],
+    [
+      'an untyped audio tag without a media extension is a player page',
+      '<meta property="og:audio" content="https://p.example/player/1">',
+      [],
+    ],
+    [
+      'audio elements and their sources; a source of a video element is not audio',
+      '<audio controls src="/a.ogg"></audio><audio><source src="/b"><source src="/b.opus" type="audio/ogg; codecs=opus"></audio><video><source src="/v.mp4"></video><source src="/c.m4a" type="audio/mp4">',
+      [
+        { url: 'https://p.example/a.ogg', kind: 'audio' },
+        { url: 'https://p.example/b', kind: 'audio' },
+        { url: 'https://p.example/b.opus', kind: 'audio' },
+        { url: 'https://p.example/c.m4a', kind: 'audio' },
+      ],
+    ],
+    [
+      'pictures only: the raw scan still adds the video and audio of the text, not its pictures',
+      '<meta property="og:image" content="/og.jpg"><script>var f = "https://cdn.example/v/clip.mp4"; var g = "https://cdn.example/p/other.jpg"; var s = "https://cdn.example/s/ep.flac";</script>',
+      [
+        { url: 'https://p.example/og.jpg', kind: 'image' },
+        { url: 'https://cdn.example/v/clip.mp4', kind: 'video' },
+        { url: 'https://cdn.example/s/ep.flac', kind: 'audio' },
+      ],
+    ],
+    [
+      'a tagged video: no raw scan',
+      '<meta property="og:video" content="/v.mp4"><script>"https://cdn.example/s/ep.mp3"</script>',
+      [{ url: 'https://p.example/v.mp4', kind: 'video' }],
+    ],
   ])('%s', (_, html, expected) => {
     expect(extractFrom(html, 'https://p.example/post').map(({ url, kind }) => ({ url, kind }))).toEqual(expected);
   });
@@ -125,6 +170,19 @@ describe('extractFrom, one page per source of media', () => {
     const html = `<meta property="og:video" content="/v.mp4"><meta property="og:video:width" content="${value}"><meta property="og:video:height" content="${value}">`;
     const [item] = extractFrom(html, 'https://p.example/');
     expect([item.width, item.height]).toEqual([expected, expected]);
+  });
+
+  test('JSON texts inside embedded state are parsed and searched, three levels deep at most', () => {
+    const config = JSON.stringify({ sources: [{ file: 'https://cdn.example/v/inner.m3u8' }] });
+    const twice = JSON.stringify({ player: JSON.stringify({ poster: 'https://cdn.example/p/twice.jpg' }) });
+    let tooDeep = JSON.stringify({ file: 'https://cdn.example/v/too-deep.mp4' });
+    for (let i = 0; i < 3; i++) tooDeep = JSON.stringify({ next: tooDeep });
+    const state = { props: { pageProps: { playerConfig: config, embed: twice, layers: tooDeep, note: '{not json' } } };
+    const html = `<script id="__NEXT_DATA__" type="application/json">${JSON.stringify(state)}</script>`;
+    expect(extractFrom(html, 'https://p.example/').map((item) => item.url)).toEqual([
+      'https://cdn.example/v/inner.m3u8',
+      'https://cdn.example/p/twice.jpg',
+    ]);
   });
 
   test('raw addresses only when nothing else is found, and at most 40', () => {
@@ -141,20 +199,56 @@ describe('fromJsonLd', () => {
   const page = 'https://p.example/a/b';
   test.each([
     [
-      'embedUrl when contentUrl is missing',
-      [{ '@type': 'VideoObject', embedUrl: 'https://p.example/embed/1' }],
-      [{ url: 'https://p.example/embed/1', kind: 'video' }],
+      'embedUrl when contentUrl is missing (a player on another host needs no extension)',
+      [{ '@type': 'VideoObject', embedUrl: 'https://player.example/embed/1' }],
+      [{ url: 'https://player.example/embed/1', kind: 'video' }],
     ],
     [
       'embedUrl when contentUrl is null',
-      [{ '@type': 'VideoObject', contentUrl: null, embedUrl: '/e' }],
-      [{ url: 'https://p.example/e', kind: 'video' }],
+      [{ '@type': 'VideoObject', contentUrl: null, embedUrl: '/e.mp4' }],
+      [{ url: 'https://p.example/e.mp4', kind: 'video' }],
     ],
     ['a contentUrl that is not a text gives nothing', [{ '@type': 'VideoObject', contentUrl: 5, embedUrl: '/e' }], []],
     [
       'an empty contentUrl counts as missing',
-      [{ '@type': 'VideoObject', contentUrl: '', embedUrl: '/e' }],
-      [{ url: 'https://p.example/e', kind: 'video' }],
+      [{ '@type': 'VideoObject', contentUrl: '', embedUrl: '/e.m3u8' }],
+      [{ url: 'https://p.example/e.m3u8', kind: 'video' }],
+    ],
+    // A page posing as its own video: the address is the page, or a page of its site.
+    ['a contentUrl that is the page itself', [{ '@type': 'VideoObject', contentUrl: 'https://p.example/a/b#t=3' }], []],
+    [
+      "an embedUrl on the page's host without a media extension",
+      [{ '@type': 'VideoObject', embedUrl: '/embed/42' }],
+      [],
+    ],
+    [
+      'on www. of the same site without an extension',
+      [{ '@type': 'VideoObject', contentUrl: 'https://www.p.example/watch?v=1' }],
+      [],
+    ],
+    [
+      "on the page's host with a media extension",
+      [{ '@type': 'VideoObject', contentUrl: '/files/clip.webm' }],
+      [{ url: 'https://p.example/files/clip.webm', kind: 'video' }],
+    ],
+    [
+      'audio objects: AudioObject, MusicRecording and PodcastEpisode (its associatedMedia)',
+      [
+        { '@type': 'AudioObject', contentUrl: 'https://cdn.example/a.mp3' },
+        { '@type': 'MusicRecording', contentUrl: '/song' },
+        {
+          '@type': 'PodcastEpisode',
+          associatedMedia: { '@type': 'MediaObject', contentUrl: 'https://rss.example/ep/7' },
+        },
+        { '@type': 'PodcastEpisode', audio: [{ contentUrl: '/ep8.m4a' }] },
+        { '@type': 'AudioObject', contentUrl: 'https://p.example/a/b' },
+      ],
+      [
+        { url: 'https://cdn.example/a.mp3', kind: 'audio' },
+        { url: 'https://p.example/song', kind: 'audio' },
+        { url: 'https://rss.example/ep/7', kind: 'audio' },
+        { url: 'https://p.example/ep8.m4a', kind: 'audio' },
+      ],
     ],
     [
       'empty addresses give nothing, not the page itself',
@@ -204,7 +298,7 @@ describe('fromJsonLd', () => {
 
   test('size read as numbers, thumbnail only as a text', () => {
     const [video] = fromJsonLd(
-      [{ '@type': 'VideoObject', contentUrl: '/v', width: '640', height: 'tall', thumbnailUrl: ['/t.jpg'] }],
+      [{ '@type': 'VideoObject', contentUrl: '/v.mp4', width: '640', height: 'tall', thumbnailUrl: ['/t.jpg'] }],
       page,
     );
     expect([video.width, video.height, video.thumbnail]).toEqual([640, undefined, undefined]);

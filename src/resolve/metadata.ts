@@ -1,14 +1,17 @@
 /**
  * The page metadata layer: fetches the page as HTML and collects the media
  * it declares itself (Open Graph and similar meta tags, JSON-LD objects,
- * framework state embedded as JSON), falling back to raw media addresses
- * anywhere in the text. Works for any address.
+ * audio elements, framework state embedded as JSON, JSON texts inside that
+ * state), adding raw media addresses anywhere in the text when these give
+ * no video or audio. Works for any address.
  */
 import { fetchText, UA_BOT, UA_DESKTOP } from '../core/http';
-import { dedupe, isJunk, kindFromUrl, makeItem, type MediaItem } from '../core/media';
+import { hostOf } from '../core/link';
+import { dedupe, isJunk, kindFromContentType, kindFromUrl, makeItem, type MediaItem } from '../core/media';
 import {
   absolutize,
-  collectStrings,
+  audioSources,
+  collectNestedStrings,
   embeddedJson,
   jsonLdBlocks,
   metaContent,
@@ -20,7 +23,9 @@ import type { ResolveResult, Resolver } from './types';
 import { asObject, asText } from '../core/jsonValues';
 
 const VIDEO_KEYS = ['og:video:secure_url', 'og:video:url', 'og:video', 'twitter:player:stream', 'video_src'];
+const AUDIO_KEYS = ['og:audio:secure_url', 'og:audio:url', 'og:audio'];
 const IMAGE_KEYS = ['og:image:secure_url', 'og:image', 'twitter:image', 'twitter:image:src'];
+const AUDIO_TYPES = ['AudioObject', 'MusicRecording', 'PodcastEpisode'];
 const STATE_NAMES = ['__NEXT_DATA__', '__INITIAL_STATE__', '__NUXT__'];
 const RAW_LIMIT = 40;
 const PAGE_TIMEOUT_MS = 15000;
@@ -60,12 +65,43 @@ function absoluteAddress(address: unknown, pageUrl: string): string | undefined 
   return written === undefined ? undefined : absolutize(written, pageUrl);
 }
 
+const withoutFragment = (address: string): string => address.replace(/#.*$/s, '');
+
+/** The page itself, under its own address or a fragment of it. */
+function isThePage(address: string, pageUrl: string): boolean {
+  return withoutFragment(address) === withoutFragment(pageUrl);
+}
+
 /**
- * The video and image items that JSON-LD values describe: VideoObject
- * (contentUrl, else embedUrl) and ImageObject (contentUrl, else url), made
- * absolute against `pageUrl`. Lists and "@graph" lists are walked, other
- * members are not (an object nested in an article is not found). No
- * extension test: an embed player address becomes a video item.
+ * A structured-data video address that is the page itself or another page
+ * of its site (no media extension, same host): a player page, not a file.
+ */
+function isPageNotVideo(address: string, pageUrl: string): boolean {
+  if (isThePage(address, pageUrl)) return true;
+  if (kindFromUrl(address) !== undefined) return false;
+  return hostOf(new URL(address)) === hostOf(new URL(pageUrl));
+}
+
+/** The audio an object names: its contentUrl, else that of the media object it carries (`associatedMedia`, `audio`). */
+function audioAddress(object: Record<string, unknown>): unknown {
+  if (!isLeftOut(object.contentUrl)) return object.contentUrl;
+  for (const member of [object.associatedMedia, object.audio]) {
+    const media = asObject(Array.isArray(member) ? member[0] : member);
+    if (media && !isLeftOut(media.contentUrl)) return media.contentUrl;
+  }
+  return undefined;
+}
+
+/**
+ * The video, audio and image items that JSON-LD values describe:
+ * VideoObject (contentUrl, else embedUrl), AudioObject, MusicRecording and
+ * PodcastEpisode (contentUrl, else that of their associatedMedia or audio)
+ * and ImageObject (contentUrl, else url), made absolute against `pageUrl`.
+ * Lists and "@graph" lists are walked, other members are not (an object
+ * nested in an article is not found). A video address on another host needs
+ * no extension (an embed player there becomes a video item); one that is the
+ * page itself, or is on the page's host without a media extension, is not a
+ * video. An audio address that is the page itself is not audio.
  */
 export function fromJsonLd(values: readonly unknown[], pageUrl: string): MediaItem[] {
   const items: MediaItem[] = [];
@@ -92,7 +128,11 @@ export function fromJsonLd(values: readonly unknown[], pageUrl: string): MediaIt
     if (type.includes('VideoObject')) {
       const url = absoluteAddress(memberOr(object, 'contentUrl', 'embedUrl'), pageUrl);
       const thumbnail = asText(object.thumbnailUrl);
-      if (url) items.push(makeItem(url, { kind: 'video', thumbnail, ...size }));
+      if (url && !isPageNotVideo(url, pageUrl)) items.push(makeItem(url, { kind: 'video', thumbnail, ...size }));
+    }
+    if (AUDIO_TYPES.some((audioType) => type.includes(audioType))) {
+      const url = absoluteAddress(audioAddress(object), pageUrl);
+      if (url && !isThePage(url, pageUrl)) items.push(makeItem(url, { kind: 'audio' }));
     }
     if (type.includes('ImageObject')) {
       const url = absoluteAddress(memberOr(object, 'contentUrl', 'url'), pageUrl);
@@ -102,12 +142,16 @@ export function fromJsonLd(values: readonly unknown[], pageUrl: string): MediaIt
   return items;
 }
 
+const isStrong = (item: MediaItem): boolean => item.kind === 'video' || item.kind === 'audio';
+
 /**
  * Every item a page declares, in the order found, before merging, headers
  * and the junk filter: video tags that name a media file (with the
- * og:video size), image tags, JSON-LD objects, media addresses in embedded
- * state; only when all of these find nothing, the first 40 raw media
- * addresses of the text.
+ * og:video size), audio tags that name a media file or are typed audio,
+ * image tags (a .gif one is a GIF), JSON-LD objects, audio elements, media
+ * addresses in embedded state and in JSON texts inside it. When these give
+ * no video or audio, raw addresses of the text follow: the first 40 of
+ * any kind when nothing was found, else the first 40 videos and audio.
  */
 export function extractFrom(html: string, pageUrl: string): MediaItem[] {
   const width = dimension(metaContent(html, 'og:video:width'));
@@ -121,22 +165,36 @@ export function extractFrom(html: string, pageUrl: string): MediaItem[] {
       if (url && kindFromUrl(url)) items.push(makeItem(url, { kind: 'video', width, height }));
     }
   }
+  // A typed audio tag may name a file without an extension (a preview service's address).
+  const typedAudio = kindFromContentType(metaContent(html, 'og:audio:type')) === 'audio';
+  for (const key of AUDIO_KEYS) {
+    for (const value of metaContentAll(html, key)) {
+      const url = absolutize(value, pageUrl);
+      if (url && (typedAudio || kindFromUrl(url))) items.push(makeItem(url, { kind: 'audio' }));
+    }
+  }
   for (const key of IMAGE_KEYS) {
     for (const value of metaContentAll(html, key)) {
       const url = absolutize(value, pageUrl);
-      if (url) items.push(makeItem(url, { kind: 'image' }));
+      if (url) items.push(makeItem(url, { kind: kindFromUrl(url) === 'gif' ? 'gif' : 'image' }));
     }
   }
   items.push(...fromJsonLd(jsonLdBlocks(html), pageUrl));
+  for (const source of audioSources(html)) {
+    const url = absolutize(source, pageUrl);
+    if (url) items.push(makeItem(url, { kind: 'audio' }));
+  }
   for (const name of STATE_NAMES) {
     const state = embeddedJson(html, name);
     if (state === undefined) continue;
-    for (const url of collectStrings(state, (text) => isWebAddress(text) && kindFromUrl(text) !== undefined)) {
+    for (const url of collectNestedStrings(state, (text) => isWebAddress(text) && kindFromUrl(text) !== undefined)) {
       items.push(makeItem(url));
     }
   }
-  if (items.length === 0) {
-    for (const url of rawMediaUrls(html).slice(0, RAW_LIMIT)) items.push(makeItem(url));
+  if (!items.some(isStrong)) {
+    // Pictures alone are a weak answer: the page may still name its video or sound somewhere in the text.
+    const raw = rawMediaUrls(html).map((url) => makeItem(url));
+    items.push(...(items.length === 0 ? raw : raw.filter(isStrong)).slice(0, RAW_LIMIT));
   }
   return items;
 }
@@ -156,7 +214,7 @@ async function fetchPage(url: string, agent: string, signal: AbortSignal | undef
 
 /**
  * The metadata layer. Fetches the page as a desktop browser and, when that
- * page yields no video, as a link-preview crawler, whose page then replaces
+ * page yields no video or audio, as a link-preview crawler, whose page then replaces
  * the first one entirely (at most two requests of 15000 ms each). Items carry
  * "Referer" = the page's origin + "/"; junk is filtered after merging, so the
  * result may hold no items. Gives undefined when no fetch succeeds or nothing
@@ -176,7 +234,7 @@ export const metadataResolver: Resolver = {
       if (text === undefined) continue;
       page = text;
       items = extractFrom(page, sourceUrl);
-      if (items.some((item) => item.kind === 'video')) break;
+      if (items.some(isStrong)) break;
     }
     if (!page || items.length === 0) return undefined;
 
