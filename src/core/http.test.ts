@@ -202,6 +202,16 @@ describe('probe', () => {
     await expect(probing).rejects.toBeDefined();
   });
 
+  test('a caller’s token ends it at once, with no fall-back GET', async () => {
+    web.on('cdn.test', () => undefined); // never answers
+    const controller = new AbortController();
+    const probing = probe('https://cdn.test/x', {}, controller.signal);
+    await untilRequested(1);
+    controller.abort();
+    await expect(probing).rejects.toMatchObject({ code: 'cancelled' });
+    expect(web.requests.map((r) => r.method)).toEqual(['HEAD']);
+  });
+
   test('fails when the GET fails', async () => {
     web.on('cdn.test', (req) => req.socket.destroy());
     await expect(probe('https://cdn.test/x')).rejects.toBeDefined();

@@ -5,7 +5,7 @@
  * body reads bounded in size and time. The standard `fetch` underneath is
  * the same on the phone and on Node.
  */
-import { cancelled, Failure, HttpStatusError, retryAfterMs } from './errors';
+import { cancelled, Failure, failureCode, HttpStatusError, retryAfterMs } from './errors';
 import type { HeaderMap } from './media';
 import { mayLeadTo, privateAddressFailure } from './privateAddress';
 
@@ -436,19 +436,22 @@ function probeResult(res: Response): ProbeResult {
 /**
  * Learns a file's content type and length: a HEAD, and when that fails or
  * answers an error, a GET of the first byte whose headers count whatever its
- * status. Ignores any caller token; up to 8000 ms per request. Fails only
- * when the GET fails. The body is never read.
+ * status. Up to 8000 ms per request; the caller's `signal`, when given,
+ * ends it at once as `cancelled` (no fall-back GET after a cancelled HEAD).
+ * Fails only when the GET fails. The body is never read.
  */
-export async function probe(url: string, headers: HeaderMap = {}): Promise<ProbeResult> {
+export async function probe(url: string, headers: HeaderMap = {}, signal?: AbortSignal): Promise<ProbeResult> {
   try {
-    const head = await httpFetch(url, { method: 'HEAD', headers, timeoutMs: PROBE_TIMEOUT_MS });
+    const head = await httpFetch(url, { method: 'HEAD', headers, timeoutMs: PROBE_TIMEOUT_MS, signal });
     if (head.ok) return probeResult(head);
-  } catch {
-    // fall through to the ranged GET
+  } catch (err) {
+    if (failureCode(err) === 'cancelled') throw err;
+    // else fall through to the ranged GET
   }
   const get = await httpFetch(url, {
     headers: { ...headers, Range: 'bytes=0-0' },
     timeoutMs: PROBE_TIMEOUT_MS,
+    signal,
   });
   // A server that ignores Range would stream the whole file: drop it unread.
   await get.body?.cancel().catch(() => undefined);
