@@ -175,6 +175,26 @@ describe('resolve', () => {
     ]);
     expect(result && 'title' in result).toBe(false);
   });
+
+  test("avatars of the blog and of the reblog trail and theme pictures are not the post's media", async () => {
+    // Avatar and theme addresses in the forms Tumblr pages carry them.
+    const avatarCrop = `${MEDIA}/0caacbf5bd3f0a1615c1aa889009c67a/ef44758acb9e82ff-e4/s64x64u_c1/455ce6e337d5645a869adbe3414ab89e049cdd2f.jpg`;
+    const smallCrop = `${MEDIA}/5e4a668f8e573761bc66145ecdc44f4b/6cf61cfeea810b04-59/s16x16u_c1/5bcef58903ad02ce66019499b432296faebbd11d.jpg`;
+    const avatarName = `${MEDIA}/avatar_70d3a370797c_128.png`;
+    const theme = 'https://static.tumblr.com/923d3a1b85bdabcb6276ea921911497f/w3ze2u2/mdHpc3im5/header_500.jpg';
+    const state = JSON.stringify({
+      blog: { avatar: [{ url: avatarCrop }, { url: smallCrop }], headerImage: theme },
+      trail: [{ blog: { avatar: [{ url: avatarName }] } }],
+      content: [{ type: 'image', media: [{ url: NEW_STYLE }] }],
+    });
+    serve(
+      POST,
+      () =>
+        `<meta property="og:image" content="${avatarName}"><meta property="og:image" content="${theme}">` +
+        `<script>window['___INITIAL_STATE___'] = ${state};</script>`,
+    );
+    expect(summary(await resolve())).toEqual([['image', undefined, NEW_STYLE]]);
+  });
 });
 
 describe('never fails', () => {

@@ -1,6 +1,7 @@
 /**
  * Tumblr: the post page's video and picture tags, and every address on
- * Tumblr's media host in the page text. Pictures whose name ends in a size
+ * Tumblr's media host in the page text, less the avatars and theme pictures
+ * every page carries. Pictures whose name ends in a size
  * number are also offered at size 1280, the largest the old naming serves.
  */
 import { fetchText, UA_DESKTOP } from '../../core/http';
@@ -12,6 +13,10 @@ import { siteAdapter, withSiteHeaders, type SiteAdapter } from './siteAdapter';
 const TUMBLR_MEDIA_HOST = 'media.tumblr.com';
 const TUMBLR_ORIGIN = 'https://www.tumblr.com';
 const LARGE = QUALITY.large;
+
+// The blog's and the reblog trail's avatars (square crops "/s64x64u_c1/", "avatar_" names) and the
+// theme's pictures sit on every post page; they are the page's, not the post's.
+const BLOG_CHROME = /\/s\d+x\d+u_c\d+\/|\/avatar_[^/]*$|^https?:\/\/(?:static|assets)\.tumblr\.com\//i;
 
 const SIZED_NAME = /_(\d{2,4})(\.(?:jpg|jpeg|png|gif|gifv|webp))$/i;
 
@@ -29,13 +34,13 @@ export function upscale(url: string): string | undefined {
 function pageItems(page: string): MediaItem[] {
   const items: MediaItem[] = [];
   for (const video of metaContentAll(page, 'og:video')) items.push(makeItem(video, { kind: 'video' }));
-  for (const image of metaContentAll(page, 'og:image')) {
+  for (const image of metaContentAll(page, 'og:image').filter((address) => !BLOG_CHROME.test(address))) {
     const large = upscale(image);
     if (large) items.push(makeItem(large, { kind: 'image', quality: LARGE }));
     items.push(makeItem(image, { kind: 'image' }));
   }
   for (const address of rawMediaUrls(page)) {
-    if (!address.includes(TUMBLR_MEDIA_HOST)) continue;
+    if (!address.includes(TUMBLR_MEDIA_HOST) || BLOG_CHROME.test(address)) continue;
     const large = upscale(address);
     items.push(large ? makeItem(large, { quality: LARGE }) : makeItem(address));
   }
