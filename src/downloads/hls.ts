@@ -1,45 +1,48 @@
 /**
- * The HLS downloader: picks the variant of highest bandwidth, refuses
- * encrypted streams, and appends the initialization segment and every media
- * segment, one request at a time, to one file.
+ * The HLS downloader: reads the playlists, picks the variant and its audio
+ * rendition, fetches the pieces several at a time (tried again when a
+ * request fails for a passing reason) and remuxes them in playlist order
+ * into one MP4 file.
  */
-import { Failure, HttpStatusError, cancelled } from '../core/errors';
-import { httpFetch } from '../core/http';
+import { Failure, HttpStatusError } from '../core/errors';
+import { MAX_TEXT_BYTES, httpFetch, readBytes } from '../core/http';
 import type { HeaderMap } from '../core/media';
 import { files } from '../platform/files';
+import { openFileSink } from '../platform/fileSink';
+import { inOrder } from './inOrder';
+import { KeyStore, fetchPiece } from './hlsPieces';
+import {
+  MAX_SEGMENTS,
+  bestVariant,
+  isMaster,
+  parseMediaPlaylist,
+  readMaster,
+  type HlsMediaPlaylist,
+  type HlsPiece,
+} from './hlsPlaylist';
+import { HlsRemuxer, type HlsTracks, type RenditionRole } from './hlsRemux';
 
-/** One variant of a master playlist. */
-export interface HlsVariant {
-  /** Absolute address of the variant playlist. */
-  url: string;
-  /** Its BANDWIDTH attribute; 0 when it has none. */
-  bandwidth: number;
-  /** Its RESOLUTION attribute (such as "1920x1080"), when it has one. */
-  resolution?: string;
-}
+export { parseMaster, parseMediaPlaylist } from './hlsPlaylist';
+export type { HlsMediaPlaylist, HlsVariant } from './hlsPlaylist';
+export type { HlsTracks } from './hlsRemux';
 
-/** What a media playlist yields. */
-export interface HlsMediaPlaylist {
-  /** Absolute address of the initialization segment (EXT-X-MAP), when there is one. */
-  initSegment?: string;
-  /** Absolute addresses of the media segments, in playlist order. */
-  segments: string[];
-  /** True when a key tag has a method other than NONE. */
-  encrypted: boolean;
-  /** References that could not be resolved to an address, in playlist order. */
-  unresolved: string[];
-}
+/** Pieces requested at the same time by one download. */
+export const PIECES_IN_FLIGHT = 6;
 
 /** Options of `downloadHls`. */
 export interface HlsDownloadOptions {
-  /** Sent with every playlist and segment request. */
+  /** Sent with every playlist, key and piece request. */
   headers?: HeaderMap;
   signal?: AbortSignal;
-  /** Called once per piece appended, with (pieces done, pieces in all). */
+  /** Called once per piece handed to the file, in order, with (pieces done, pieces in all). */
   onProgress?: (done: number, total: number) => void;
+  /** Called once the file's tracks are known. */
+  onTracks?: (tracks: HlsTracks) => void;
+  /** Called before a piece is tried again, with its position, the try's number (1 to 3) and what failed. */
+  onRetry?: (piece: number, attempt: number, failure: Failure) => void;
 }
 
-/** The failure for an encrypted stream, whatever its key method. */
+/** The failure for an encrypted stream that cannot be decrypted here (SAMPLE-AES, DRM key formats). */
 export class HlsEncryptedError extends Failure {
   constructor() {
     super('encrypted', 'Stream này được mã hoá AES-128, cần dùng máy chủ để giải');
@@ -48,100 +51,21 @@ export class HlsEncryptedError extends Failure {
 }
 
 const PLAYLIST_TIMEOUT_MS = 20000;
-const SEGMENT_TIMEOUT_MS = 30000;
 
-function lines(text: string): string[] {
-  return text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
-}
-
-// Fails as the URL parser fails.
-function resolveRef(ref: string, base: string): string {
-  return new URL(ref, base).href;
-}
-
-function tryResolve(ref: string, base: string): string | undefined {
+function utf8(bytes: Uint8Array): string {
+  if (typeof TextDecoder !== 'undefined') return new TextDecoder().decode(bytes);
+  // The phone's runtime has no TextDecoder: its Latin-1 reading, re-read as UTF-8.
+  let latin1 = '';
+  for (let at = 0; at < bytes.length; at += 8192) latin1 += String.fromCharCode(...bytes.subarray(at, at + 8192));
   try {
-    return resolveRef(ref, base);
+    return decodeURIComponent(escape(latin1));
   } catch {
-    return undefined;
+    return latin1;
   }
 }
 
-/** Splits an attribute list at the commas that are outside double quotes. */
-function attributes(list: string): Map<string, string> {
-  const found = new Map<string, string>();
-  for (const match of list.matchAll(/([^=,]*)=("[^"]*"|[^,]*)/g)) {
-    const name = match[1].trim();
-    if (!found.has(name)) found.set(name, match[2]);
-  }
-  return found;
-}
-
-/**
- * The variants of a master playlist, highest bandwidth first (a stable sort,
- * so the first listed of equal bandwidths wins). A variant tag gives a
- * variant only when the next line that is no comment is its address (an
- * empty line or another tag gives none); an address that
- * cannot be resolved against `baseUrl` gives none. Never fails.
- */
-export function parseMaster(text: string, baseUrl: string): HlsVariant[] {
-  return readMaster(text, baseUrl).variants;
-}
-
-/** The variants of a master playlist, and the variant addresses that could not be resolved. */
-function readMaster(text: string, baseUrl: string): { variants: HlsVariant[]; unresolved: string[] } {
-  const all = lines(text);
-  const variants: HlsVariant[] = [];
-  const unresolved: string[] = [];
-  all.forEach((line, index) => {
-    if (!line.startsWith('#EXT-X-STREAM-INF:')) return;
-    // Comments (a "#" without "EXT") may stand between a tag and its address.
-    let at = index + 1;
-    while (all[at]?.trim().startsWith('#') && !all[at].trim().startsWith('#EXT')) at++;
-    const next = all[at]?.trim();
-    if (!next || next.startsWith('#')) return;
-    const url = tryResolve(next, baseUrl);
-    if (!url) {
-      unresolved.push(next);
-      return;
-    }
-    const list = line.slice('#EXT-X-STREAM-INF:'.length);
-    const digits = /^\d+/.exec(attributes(list).get('BANDWIDTH') ?? '');
-    const resolution = /RESOLUTION=([0-9x]+)/.exec(list)?.[1];
-    variants.push({ url, bandwidth: digits ? Number(digits[0]) : 0, ...(resolution ? { resolution } : {}) });
-  });
-  return { variants: variants.sort((a, b) => b.bandwidth - a.bandwidth), unresolved };
-}
-
-/**
- * The initialization segment, media segments and encryption of a media
- * playlist, references resolved against `baseUrl`. Tags other than EXT-X-MAP
- * and EXT-X-KEY are ignored. References that cannot be resolved are listed
- * in `unresolved` instead of failing. Never fails.
- */
-export function parseMediaPlaylist(text: string, baseUrl: string): HlsMediaPlaylist {
-  const playlist: HlsMediaPlaylist = { segments: [], encrypted: false, unresolved: [] };
-  for (const raw of lines(text)) {
-    const line = raw.trim();
-    if (!line) continue;
-    if (line.startsWith('#EXT-X-MAP:')) {
-      const uri = /URI="([^"]+)"/.exec(line)?.[1];
-      if (uri === undefined) continue;
-      const url = tryResolve(uri, baseUrl);
-      if (url) playlist.initSegment = url;
-      else playlist.unresolved.push(uri);
-    } else if (line.startsWith('#EXT-X-KEY:')) {
-      if (!line.includes('METHOD=NONE')) playlist.encrypted = true;
-    } else if (!line.startsWith('#')) {
-      const url = tryResolve(line, baseUrl);
-      if (url) playlist.segments.push(url);
-      else playlist.unresolved.push(line);
-    }
-  }
-  return playlist;
-}
-
-async function fetchPlaylist(url: string, options: HlsDownloadOptions): Promise<string> {
+/** A playlist's text and the address that answered it (after redirects). */
+async function fetchPlaylist(url: string, options: HlsDownloadOptions): Promise<{ text: string; url: string }> {
   const res = await httpFetch(url, {
     headers: options.headers,
     signal: options.signal,
@@ -151,57 +75,117 @@ async function fetchPlaylist(url: string, options: HlsDownloadOptions): Promise<
     await res.body?.cancel().catch(() => undefined);
     throw new HttpStatusError(res.status, `HTTP ${res.status} khi tải playlist`);
   }
-  return res.text();
+  const bytes = await readBytes(res, { maxBytes: MAX_TEXT_BYTES, signal: options.signal });
+  return { text: utf8(bytes), url: res.url || url };
+}
+
+// A reference that cannot be resolved fails as the URL parser does: skipping
+// it would pick another variant than the best one, or leave a piece out.
+function failOnUnresolved(unresolved: string[], base: string): void {
+  if (unresolved.length > 0) new URL(unresolved[0], base);
+}
+
+/** The media playlist of an answer, checked: decryptable, not empty, within bounds, not another master. */
+function checkedMedia(answer: { text: string; url: string }): HlsMediaPlaylist {
+  if (isMaster(answer.text)) throw new Failure('invalid-answer', 'Playlist của biến thể lại là một master playlist');
+  const playlist = parseMediaPlaylist(answer.text, answer.url);
+  failOnUnresolved(playlist.unresolved, answer.url);
+  if (playlist.encrypted) throw new HlsEncryptedError();
+  if (playlist.segments.length === 0) throw new Failure('invalid-answer', 'Playlist không có segment nào');
+  if (playlist.segments.length > MAX_SEGMENTS) {
+    throw new Failure('too-large', `Playlist có hơn ${MAX_SEGMENTS} segment`);
+  }
+  return playlist;
+}
+
+async function mediaPlaylist(url: string, options: HlsDownloadOptions): Promise<HlsMediaPlaylist> {
+  return checkedMedia(await fetchPlaylist(url, options));
+}
+
+/** The media playlists to download: the variant's, then its audio rendition's when it has its own. */
+async function renditions(url: string, options: HlsDownloadOptions): Promise<HlsMediaPlaylist[]> {
+  const first = await fetchPlaylist(url, options);
+  if (!isMaster(first.text)) return [checkedMedia(first)];
+  const master = readMaster(first.text, first.url);
+  failOnUnresolved(master.unresolved, first.url);
+  const best = bestVariant(master.variants);
+  if (!best) throw new Failure('invalid-answer', 'Master playlist không có biến thể nào');
+  const main = await mediaPlaylist(best.url, options);
+  return best.audio ? [main, await mediaPlaylist(best.audio, options)] : [main];
+}
+
+interface Step {
+  rendition: number;
+  piece: HlsPiece;
+  isInit: boolean;
+}
+
+/** Every piece in the order the file needs them: the initialization segments, then the segments by start time. */
+function steps(playlists: HlsMediaPlaylist[]): Step[] {
+  const order: Step[] = [];
+  playlists.forEach((playlist, rendition) => {
+    if (playlist.init) order.push({ rendition, piece: playlist.init, isInit: true });
+  });
+  const next = playlists.map(() => 0);
+  const starts = playlists.map(() => 0);
+  for (;;) {
+    let pick = -1;
+    playlists.forEach((playlist, rendition) => {
+      if (next[rendition] < playlist.segments.length && (pick < 0 || starts[rendition] < starts[pick]))
+        pick = rendition;
+    });
+    if (pick < 0) return order;
+    const piece = playlists[pick].segments[next[pick]++];
+    order.push({ rendition: pick, piece, isInit: false });
+    starts[pick] += piece.duration;
+  }
 }
 
 /**
  * Downloads the stream behind a master or media playlist into `target` (a
- * file URI) and returns `target`. The target is replaced only once the
- * playlists were read and accepted; on a later failure the partial file
- * stays for the caller to remove. Fails with `HlsEncryptedError`, with
- * "HTTP <status> khi tải playlist", "Master playlist không có biến thể nào",
- * "Playlist không có segment nào", "Đã huỷ" (token fired between pieces),
- * "Segment <i> lỗi HTTP <status>" (i counts the initialization segment), or
- * as the HTTP client, the URL parser or the file system fail. Holds one
- * piece in memory at a time.
+ * file URI) as an MP4 file and returns `target`. Of a master playlist the
+ * variant of greatest height, then bandwidth, is taken, with its audio
+ * rendition; references resolve against the address that answered. The
+ * target is replaced only once the playlists were read and accepted; on a
+ * later failure the partial file stays for the caller to remove. Fails with
+ * `HlsEncryptedError`, "HTTP <status> khi tải playlist", "Master playlist
+ * không có biến thể nào", "Playlist không có segment nào", `too-large` past
+ * `MAX_SEGMENTS` segments, `invalid-answer` for a variant that is a master
+ * again, "Đã huỷ" (`cancelled`), "Segment <i> lỗi HTTP <status>" (i counts
+ * the pieces in download order, initialization segments first),
+ * `not-media` for bytes that hold no picture or sound, or as the HTTP
+ * client, the URL parser or the file system fail.
  */
 export async function downloadHls(url: string, target: string, options: HlsDownloadOptions = {}): Promise<string> {
-  let playlistUrl = url;
-  let text = await fetchPlaylist(url, options);
-  // A reference that cannot be resolved fails the download as the URL parser
-  // does, before anything else is judged: skipping it would pick another
-  // variant than the best one, or leave a piece out of the file.
-  if (text.includes('#EXT-X-STREAM-INF')) {
-    const master = readMaster(text, url);
-    if (master.unresolved.length > 0) resolveRef(master.unresolved[0], url);
-    const [best] = master.variants;
-    if (!best) throw new Failure('invalid-answer', 'Master playlist không có biến thể nào');
-    playlistUrl = best.url;
-    text = await fetchPlaylist(playlistUrl, options);
-  }
-  const playlist = parseMediaPlaylist(text, playlistUrl);
-  if (playlist.unresolved.length > 0) resolveRef(playlist.unresolved[0], playlistUrl);
-  if (playlist.encrypted) throw new HlsEncryptedError();
-  if (playlist.segments.length === 0) throw new Failure('invalid-answer', 'Playlist không có segment nào');
+  const playlists = await renditions(url, options);
+  const order = steps(playlists);
+  // A variant with its own audio rendition gives only its picture.
+  const roles: RenditionRole[] = playlists.map((_, index) =>
+    playlists.length === 1 ? { video: true, audio: true } : { video: index === 0, audio: index !== 0 },
+  );
 
   await files.makeDir(files.parent(target));
   if (await files.exists(target)) await files.remove(target);
-  await files.create(target);
-
-  const pieces = playlist.initSegment ? [playlist.initSegment, ...playlist.segments] : playlist.segments;
-  for (let i = 1; i <= pieces.length; i++) {
-    if (options.signal?.aborted) throw cancelled();
-    const res = await httpFetch(pieces[i - 1], {
-      headers: options.headers,
-      signal: options.signal,
-      timeoutMs: SEGMENT_TIMEOUT_MS,
-    });
-    if (!res.ok) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new HttpStatusError(res.status, `Segment ${i} lỗi HTTP ${res.status}`);
-    }
-    await files.append(target, new Uint8Array(await res.arrayBuffer()));
-    options.onProgress?.(i, pieces.length);
+  const remuxer = new HlsRemuxer(await openFileSink(target), roles, options.onTracks);
+  const keys = new KeyStore(options);
+  const inits: (Uint8Array | undefined)[] = playlists.map(() => undefined);
+  try {
+    await inOrder(
+      order.length,
+      PIECES_IN_FLIGHT,
+      (index, signal) => fetchPiece(order[index].piece, index + 1, keys, { ...options, signal }),
+      async (bytes, index) => {
+        const step = order[index];
+        if (step.isInit) inits[step.rendition] = bytes;
+        else await remuxer.add(step.rendition, inits[step.rendition], bytes, index + 1);
+        options.onProgress?.(index + 1, order.length);
+      },
+      options.signal,
+    );
+    await remuxer.finish();
+  } catch (err) {
+    await remuxer.abort().catch(() => undefined);
+    throw err;
   }
   return target;
 }

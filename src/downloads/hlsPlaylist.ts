@@ -1,0 +1,271 @@
+/**
+ * Reading HLS playlists: the variants and audio renditions of a master
+ * playlist, and the pieces (initialization segment, media segments, their
+ * byte ranges and keys) of a media playlist. Pure text work; never fails.
+ */
+
+/** The most media segments a playlist may list before it is refused. */
+export const MAX_SEGMENTS = 100_000;
+
+/** One variant of a master playlist. */
+export interface HlsVariant {
+  /** Absolute address of the variant playlist. */
+  url: string;
+  /** Its BANDWIDTH attribute; 0 when it has none. */
+  bandwidth: number;
+  /** Its RESOLUTION attribute (such as "1920x1080"), when it has one. */
+  resolution?: string;
+  /**
+   * Absolute address of the playlist of the audio rendition it plays with
+   * (of its AUDIO group: DEFAULT=YES, else AUTOSELECT=YES, else the first),
+   * when that rendition has its own playlist; without it the variant carries
+   * its sound, if any, itself.
+   */
+  audio?: string;
+}
+
+/** A part of a resource: `length` bytes from `offset`. */
+export interface HlsByteRange {
+  offset: number;
+  length: number;
+}
+
+/** The AES-128 key a piece is encrypted with. */
+export interface HlsKey {
+  /** Absolute address of the 16-byte key. */
+  url: string;
+  /** The IV attribute, when the tag has one; else the piece's media sequence number is the IV. */
+  iv?: Uint8Array;
+}
+
+/** One resource to fetch: the initialization segment or a media segment. */
+export interface HlsPiece {
+  /** Absolute address. */
+  url: string;
+  /** The bytes of `url` that are this piece, when it is not the whole resource. */
+  range?: HlsByteRange;
+  /** Set when the piece is encrypted with AES-128. */
+  key?: HlsKey;
+  /** Media sequence number (the IV of a key without one). */
+  sequence: number;
+  /** EXTINF duration in seconds; 0 for the initialization segment. */
+  duration: number;
+}
+
+/** What a media playlist yields. */
+export interface HlsMediaPlaylist {
+  /** The initialization segment (EXT-X-MAP), when there is one. */
+  init?: HlsPiece;
+  /** The media segments in playlist order; no more than `MAX_SEGMENTS` + 1 are kept. */
+  segments: HlsPiece[];
+  /** True when a key tag has a method or key format that cannot be decrypted here (SAMPLE-AES, DRM). */
+  encrypted: boolean;
+  /** References that could not be resolved to an address, in playlist order. */
+  unresolved: string[];
+}
+
+/** Whether a playlist's text is a master playlist. */
+export function isMaster(text: string): boolean {
+  return text.includes('#EXT-X-STREAM-INF');
+}
+
+function lines(text: string): string[] {
+  return text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
+}
+
+function tryResolve(ref: string, base: string): string | undefined {
+  try {
+    return new URL(ref, base).href;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Splits an attribute list at the commas that are outside double quotes; values keep their quotes. */
+function attributes(list: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const match of list.matchAll(/([^=,]*)=("[^"]*"|[^,]*)/g)) {
+    const name = match[1].trim();
+    if (!found.has(name)) found.set(name, match[2]);
+  }
+  return found;
+}
+
+function quoted(value: string | undefined): string | undefined {
+  const inner = value && /^"([^"]+)"$/.exec(value)?.[1];
+  return inner || undefined;
+}
+
+function height(variant: HlsVariant): number {
+  const digits = /x(\d+)/.exec(variant.resolution ?? '');
+  return digits ? Number(digits[1]) : 0;
+}
+
+/** The variant to download: the greatest height, then bandwidth; the first listed of equals wins. */
+export function bestVariant(variants: HlsVariant[]): HlsVariant | undefined {
+  let best: HlsVariant | undefined;
+  for (const variant of variants) {
+    if (!best) best = variant;
+    else {
+      const byHeight = height(variant) - height(best);
+      if (byHeight > 0 || (byHeight === 0 && variant.bandwidth > best.bandwidth)) best = variant;
+    }
+  }
+  return best;
+}
+
+interface Rendition {
+  url?: string;
+  isDefault: boolean;
+  autoselect: boolean;
+}
+
+/** The audio renditions of a master playlist by group, in playlist order. */
+function audioGroups(all: string[], baseUrl: string): Map<string, Rendition[]> {
+  const groups = new Map<string, Rendition[]>();
+  for (const line of all) {
+    if (!line.startsWith('#EXT-X-MEDIA:')) continue;
+    const attrs = attributes(line.slice('#EXT-X-MEDIA:'.length));
+    const group = quoted(attrs.get('GROUP-ID'));
+    if (attrs.get('TYPE') !== 'AUDIO' || !group) continue;
+    const uri = quoted(attrs.get('URI'));
+    const rendition = {
+      url: uri === undefined ? undefined : tryResolve(uri, baseUrl),
+      isDefault: attrs.get('DEFAULT') === 'YES',
+      autoselect: attrs.get('AUTOSELECT') === 'YES',
+    };
+    groups.set(group, [...(groups.get(group) ?? []), rendition]);
+  }
+  return groups;
+}
+
+function chosenAudio(renditions: Rendition[] | undefined): string | undefined {
+  if (!renditions) return undefined;
+  const chosen = renditions.find((r) => r.isDefault) ?? renditions.find((r) => r.autoselect) ?? renditions[0];
+  return chosen?.url;
+}
+
+/** The variants of a master playlist in playlist order, and the variant addresses that could not be resolved. */
+export function readMaster(text: string, baseUrl: string): { variants: HlsVariant[]; unresolved: string[] } {
+  const all = lines(text);
+  const groups = audioGroups(all, baseUrl);
+  const variants: HlsVariant[] = [];
+  const unresolved: string[] = [];
+  all.forEach((line, index) => {
+    if (!line.startsWith('#EXT-X-STREAM-INF:')) return;
+    // Comments (a "#" without "EXT") may stand between a tag and its address.
+    let at = index + 1;
+    while (all[at]?.trim().startsWith('#') && !all[at].trim().startsWith('#EXT')) at++;
+    const next = all[at]?.trim();
+    if (!next || next.startsWith('#')) return;
+    const url = tryResolve(next, baseUrl);
+    if (!url) {
+      unresolved.push(next);
+      return;
+    }
+    const list = line.slice('#EXT-X-STREAM-INF:'.length);
+    const attrs = attributes(list);
+    const digits = /^\d+/.exec(attrs.get('BANDWIDTH') ?? '');
+    const resolution = /RESOLUTION=([0-9x]+)/.exec(list)?.[1];
+    const audio = chosenAudio(groups.get(quoted(attrs.get('AUDIO')) ?? ''));
+    variants.push({
+      url,
+      bandwidth: digits ? Number(digits[0]) : 0,
+      ...(resolution ? { resolution } : {}),
+      ...(audio ? { audio } : {}),
+    });
+  });
+  return { variants, unresolved };
+}
+
+/**
+ * The variants of a master playlist, highest bandwidth first (a stable sort,
+ * so the first listed of equal bandwidths wins). A variant tag gives a
+ * variant only when the next line that is no comment is its address (an
+ * empty line or another tag gives none); an address that cannot be resolved
+ * against `baseUrl` gives none. Never fails.
+ */
+export function parseMaster(text: string, baseUrl: string): HlsVariant[] {
+  return readMaster(text, baseUrl).variants.sort((a, b) => b.bandwidth - a.bandwidth);
+}
+
+function byteRange(value: string, follows: number): HlsByteRange | undefined {
+  const match = /^(\d+)(?:@(\d+))?$/.exec(value.trim());
+  if (!match) return undefined;
+  return { length: Number(match[1]), offset: match[2] === undefined ? follows : Number(match[2]) };
+}
+
+function hexBytes(value: string | undefined): Uint8Array | undefined {
+  const hex = /^0[xX]([0-9a-fA-F]{1,32})$/.exec(value ?? '')?.[1];
+  if (!hex) return undefined;
+  const padded = hex.padStart(32, '0');
+  return Uint8Array.from({ length: 16 }, (_, i) => parseInt(padded.slice(i * 2, i * 2 + 2), 16));
+}
+
+/**
+ * The pieces of a media playlist, references resolved against `baseUrl`
+ * (the address that answered). A key tag is judged by its METHOD attribute:
+ * NONE ends encryption, AES-128 with an address and the "identity" key
+ * format (or none) is decrypted, anything else marks the playlist
+ * `encrypted`. A byte range without an offset follows the previous range.
+ * References that cannot be resolved are listed in `unresolved` instead of
+ * failing. Never fails.
+ */
+export function parseMediaPlaylist(text: string, baseUrl: string): HlsMediaPlaylist {
+  const playlist: HlsMediaPlaylist = { segments: [], encrypted: false, unresolved: [] };
+  let sequence = 0;
+  let duration = 0;
+  let key: HlsKey | undefined;
+  let range: HlsByteRange | undefined;
+  let rangeEnd = 0;
+  for (const raw of lines(text)) {
+    const line = raw.trim();
+    if (!line) continue;
+    if (line.startsWith('#EXT-X-MEDIA-SEQUENCE:')) {
+      sequence = Number(/^\d+/.exec(line.slice('#EXT-X-MEDIA-SEQUENCE:'.length))?.[0] ?? 0);
+    } else if (line.startsWith('#EXTINF:')) {
+      duration = Number.parseFloat(line.slice('#EXTINF:'.length)) || 0;
+    } else if (line.startsWith('#EXT-X-BYTERANGE:')) {
+      range = byteRange(line.slice('#EXT-X-BYTERANGE:'.length), rangeEnd);
+    } else if (line.startsWith('#EXT-X-MAP:')) {
+      const attrs = attributes(line.slice('#EXT-X-MAP:'.length));
+      const uri = quoted(attrs.get('URI'));
+      if (uri === undefined) continue;
+      const url = tryResolve(uri, baseUrl);
+      if (!url) {
+        playlist.unresolved.push(uri);
+        continue;
+      }
+      const mapRange = quoted(attrs.get('BYTERANGE'));
+      const within = mapRange === undefined ? undefined : byteRange(mapRange, 0);
+      playlist.init = { url, sequence, duration: 0, ...(within ? { range: within } : {}), ...(key ? { key } : {}) };
+    } else if (line.startsWith('#EXT-X-KEY:')) {
+      const attrs = attributes(line.slice('#EXT-X-KEY:'.length));
+      const method = attrs.get('METHOD');
+      const format = quoted(attrs.get('KEYFORMAT'));
+      const uri = quoted(attrs.get('URI'));
+      const url = uri === undefined ? undefined : tryResolve(uri, baseUrl);
+      key = undefined;
+      if (method === 'NONE') continue;
+      if (method !== 'AES-128' || (format !== undefined && format !== 'identity') || uri === undefined) {
+        playlist.encrypted = true;
+      } else if (!url) {
+        playlist.unresolved.push(uri);
+      } else {
+        const iv = hexBytes(attrs.get('IV'));
+        key = { url, ...(iv ? { iv } : {}) };
+      }
+    } else if (!line.startsWith('#')) {
+      const url = tryResolve(line, baseUrl);
+      if (!url) playlist.unresolved.push(line);
+      else if (playlist.segments.length <= MAX_SEGMENTS) {
+        playlist.segments.push({ url, sequence, duration, ...(range ? { range } : {}), ...(key ? { key } : {}) });
+      }
+      if (range) rangeEnd = range.offset + range.length;
+      sequence++;
+      duration = 0;
+      range = undefined;
+    }
+  }
+  return playlist;
+}
