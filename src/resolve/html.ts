@@ -201,6 +201,26 @@ export function jsonLdBlocks(html: string): unknown[] {
   }
 }
 
+const ANY_ATTRIBUTES = /(?:)/;
+
+/**
+ * The parsed bodies of the script elements whose body is a JSON object,
+ * bare or typed, in document order; bodies that are code or not JSON are
+ * skipped. Some pages keep their whole state so, without a name.
+ */
+export function jsonScripts(html: string): unknown[] {
+  const found: unknown[] = [];
+  let from = 0;
+  for (;;) {
+    const script = nextScript(html, from, ANY_ATTRIBUTES);
+    if (!script) return found;
+    const body = script.body.trim();
+    const parsed = body.startsWith('{') ? parseJson(body) : undefined;
+    if (parsed) found.push(parsed.value);
+    from = script.next;
+  }
+}
+
 /** Body of the first script element with id `name` (quoted), or undefined. */
 function scriptById(html: string, name: string): string | undefined {
   const id = new RegExp(`id\\s*=\\s*["']${escapeRegExp(name)}["']`, 'i');

@@ -256,6 +256,67 @@ describe('resolve', () => {
     expect(await resolve(pinLink('858146903966145189'))).toBeUndefined();
   });
 
+  describe('when the resource answer is not to be had, the pin page', () => {
+    const ID = '99360735500167749';
+    const PAGE = fs.readFileSync(path.join(OWN, 'pin-page-state.html'), 'utf8');
+    /** The resource endpoint refuses; the pin page answers `page`. */
+    function servePage(page: string): void {
+      web.on(ORIGIN_HOST, (req, res) =>
+        req.url === `/pin/${ID}/` ? send(res, 200, page, { 'content-type': 'text/html' }) : send(res, 403, 'no'),
+      );
+    }
+
+    test('its embedded state gives the original picture of this pin, not of a related one nor the sample', async () => {
+      servePage(PAGE);
+      const result = await resolve(pinLink(ID));
+      expect(pick(result)).toEqual([
+        {
+          url: 'https://i.pinimg.com/originals/6c/99/f2/6c99f2d1a8e6b2ad2b2e8c2a0e1f6b3c.png',
+          kind: 'image',
+          isHls: false,
+          width: 1200,
+          height: 1800,
+          duration: undefined,
+          quality: 'original',
+          headers: REFERER,
+        },
+      ]);
+      expect(result).toMatchObject({ title: 'Bánh mì Hội An', author: '@bepnhalan', via: 'adapter' });
+      expect(result?.thumbnail).toBe('https://i.pinimg.com/236x/6c/99/f2/6c99f2d1a8e6b2ad2b2e8c2a0e1f6b3c.jpg');
+      expect(web.requests.map((r) => r.path.split('?')[0])).toEqual(['/resource/PinResource/get/', `/pin/${ID}/`]);
+    });
+
+    test('a bare JSON state script with a newer pin record: its video list and original picture', async () => {
+      const record = {
+        entityId: ID,
+        gridTitle: 'Phở',
+        imageSpec_orig: { url: 'https://i.pinimg.com/originals/0a/1b/2c/0a1b2c.jpg', width: 1000, height: 1500 },
+        videos: { videoList: { v720P: { url: 'https://v1.pinimg.com/videos/mc/720p/0a/1b/2c/0a1b2c.mp4' } } },
+      };
+      const state = { otaData: {}, initialReduxState: { pins: {} }, relay: { v3GetPinQuery: { data: record } } };
+      servePage(`<html><script>var x = {};</script><script>${JSON.stringify(state)}</script></html>`);
+      expect((await resolve(pinLink(ID)))?.items.map(({ url, kind }) => [url, kind])).toEqual([
+        ['https://v1.pinimg.com/videos/mc/720p/0a/1b/2c/0a1b2c.mp4', 'video'],
+        ['https://i.pinimg.com/originals/0a/1b/2c/0a1b2c.jpg', 'image'],
+      ]);
+    });
+
+    test('without this pin in its state, its Open Graph picture (the sample)', async () => {
+      servePage(PAGE.replaceAll(ID, '1'));
+      const result = await resolve(pinLink(ID));
+      expect(result?.items.map((item) => item.url)).toEqual([
+        'https://i.pinimg.com/736x/6c/99/f2/6c99f2d1a8e6b2ad2b2e8c2a0e1f6b3c.jpg',
+      ]);
+      expect(result?.title).toBe('Bánh mì Hội An');
+    });
+
+    test('is not asked when the resource answer holds the pin', async () => {
+      serve('858146903966145189', fixture('picture-pin'));
+      await resolve(pinLink('858146903966145189'));
+      expect(web.requests).toHaveLength(1);
+    });
+  });
+
   test('a link that names no pin asks nothing and reports nothing', async () => {
     const progress: string[][] = [];
     const result = await pinterestAdapter.resolve(new URL('https://www.pinterest.com/uchihajake/'), {

@@ -7,7 +7,7 @@
 import { failureCode } from '../../core/errors';
 import { fetchJson, fetchText } from '../../core/http';
 import { kindFromUrl, makeItem, QUALITY, type MediaItem } from '../../core/media';
-import { collectStrings, embeddedJson, metaContentAll } from '../html';
+import { collectStrings, embeddedJson, jsonScripts, metaContentAll } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { siteAdapter, withSiteHeaders, type SiteAdapter } from './siteAdapter';
 import {
@@ -28,7 +28,7 @@ const PINTEREST_HOSTS = {
   videos: 'v1.pinimg.com',
 } as const;
 
-/** The state scripts a pin page carries, newest form first. */
+/** The named state scripts pin pages have carried; newer pages carry the state as a bare JSON script. */
 const STATE_NAMES = ['__PWS_DATA__', '__PWS_INITIAL_PROPS__', 'initial-state'];
 
 const RESOURCE_HEADERS = {
@@ -77,6 +77,11 @@ function renditions(videoList: unknown): MediaItem[] {
   return items;
 }
 
+const isOriginal = (s: string): boolean =>
+  s.startsWith(`https://${PINTEREST_HOSTS.images}/originals/`) && kindFromUrl(s) !== undefined;
+const isPinVideo = (s: string): boolean =>
+  s.startsWith(`https://${PINTEREST_HOSTS.videos}/`) && kindFromUrl(s) === 'video';
+
 function pinItems(pin: Json): MediaItem[] {
   const storyBlock = record(first(record(first(record(pin.story_pin_data)?.pages))?.blocks));
   const items = [...renditions(record(pin.videos)?.video_list), ...renditions(record(storyBlock?.video)?.video_list)];
@@ -93,6 +98,12 @@ function pinItems(pin: Json): MediaItem[] {
     );
   }
   if (items.length) return items;
+  // A page's newer pin records name their fields otherwise: their pin videos and original pictures.
+  const named = [
+    ...collectStrings(pin, isPinVideo).map((s) => makeItem(s, { kind: 'video' })),
+    ...collectStrings(pin, isOriginal).map((s) => makeItem(s, { quality: QUALITY.original })),
+  ];
+  if (named.length) return named;
   const imagePrefix = `https://${PINTEREST_HOSTS.images}/`;
   return collectStrings(pin, (s) => s.startsWith(imagePrefix) && kindFromUrl(s) !== undefined).map((s) => makeItem(s));
 }
@@ -101,7 +112,11 @@ function titleOf(pin: Json): string | undefined {
   return text(pin.title) || text(pin.grid_title) || text(pin.description)?.slice(0, TITLE_LENGTH) || undefined;
 }
 
-/** The pin record inside a page's state: the object whose `id` is the pin's and that carries pictures or videos. */
+/**
+ * The pin's record inside a page's state: the object whose `id` (or, in the
+ * newer records, `entityId`) is the pin's. Other pins of the page (related
+ * pins, the board) are never taken for it.
+ */
 function pinInState(state: unknown, id: string): Json | undefined {
   const stack: unknown[] = [state];
   while (stack.length > 0) {
@@ -109,34 +124,23 @@ function pinInState(state: unknown, id: string): Json | undefined {
     if (Array.isArray(node)) {
       stack.push(...node);
     } else if (isObject(node)) {
-      if (node.id === id && (isObject(node.images) || isObject(node.videos))) return node;
+      if ((node.id === id || node.entityId === id) && pinItems(node).length) return node;
       stack.push(...Object.values(node));
     }
   }
   return undefined;
 }
 
-const isOriginal = (s: string): boolean =>
-  s.startsWith(`https://${PINTEREST_HOSTS.images}/originals/`) && kindFromUrl(s) !== undefined;
-const isPinVideo = (s: string): boolean =>
-  s.startsWith(`https://${PINTEREST_HOSTS.videos}/`) && kindFromUrl(s) === 'video';
-
 /**
- * The pin's media as its page holds them: the pin record of a state script
- * when one is found, else the original pictures and pin videos anywhere in
- * the state (the page's newer forms name their fields otherwise), else the
- * page's Open Graph pictures.
+ * The pin's media as its page holds them: its record in the first state
+ * script (named, else bare JSON) that has one, else the page's Open Graph
+ * pictures (a 736x sample).
  */
 function pageItems(page: string, id: string): { pin?: Json; items: MediaItem[] } {
-  for (const name of STATE_NAMES) {
-    const state = embeddedJson(page, name);
-    if (state === undefined) continue;
+  const named = STATE_NAMES.map((name) => embeddedJson(page, name)).filter((state) => state !== undefined);
+  for (const state of [...named, ...jsonScripts(page)]) {
     const pin = pinInState(state, id);
-    const items = pin ? pinItems(pin) : [];
-    if (items.length) return { pin, items };
-    const videos = collectStrings(state, isPinVideo).map((s) => makeItem(s, { kind: 'video' }));
-    const originals = collectStrings(state, isOriginal).map((s) => makeItem(s, { quality: QUALITY.original }));
-    if (videos.length || originals.length) return { items: [...videos, ...originals] };
+    if (pin) return { pin, items: pinItems(pin) };
   }
   return { items: metaContentAll(page, 'og:image').map((image) => makeItem(image, { kind: 'image' })) };
 }
