@@ -1,14 +1,16 @@
-/** Process entry of the desktop command: wires the real streams, environment and Ctrl-C. */
+/** Process entry of the desktop command: wires the real streams, environment, Ctrl-C and SIGTERM. */
+import { EXIT_FAILURE, EXIT_INTERRUPTED } from './exitCodes';
 import { main } from './main';
 
 const interrupt = new AbortController();
-let interrupted = false;
-process.on('SIGINT', () => {
-  // The first Ctrl-C cancels cleanly; a second one leaves at once.
-  if (interrupted) process.exit(130);
-  interrupted = true;
+// Ctrl-C and SIGTERM alike: the first cancels cleanly (downloads end "cancelled",
+// their partial files go); a second one leaves at once.
+const onInterrupt = (): void => {
+  if (interrupt.signal.aborted) process.exit(EXIT_INTERRUPTED);
   interrupt.abort();
-});
+};
+process.on('SIGINT', onInterrupt);
+process.on('SIGTERM', onInterrupt);
 
 main(process.argv.slice(2), {
   stdout: process.stdout,
@@ -18,10 +20,13 @@ main(process.argv.slice(2), {
   signal: interrupt.signal,
 }).then(
   (code) => {
-    process.exitCode = interrupted && code === 0 ? 130 : code;
+    // An interrupted run has cleaned up; requests the engine could not stop
+    // (a probe, a short-link hop) must not hold the process open after it.
+    if (interrupt.signal.aborted) process.exit(code);
+    process.exitCode = code;
   },
   (err: unknown) => {
     process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
-    process.exitCode = 1;
+    process.exitCode = EXIT_FAILURE;
   },
 );

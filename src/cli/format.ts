@@ -1,13 +1,45 @@
 /**
- * Text from web pages and servers made safe for a terminal: control
- * characters, which could drive it, print as spaces.
+ * Texts from web pages, servers and the command line made safe to print:
+ * nothing in them may drive the terminal, reorder what it shows, or reveal
+ * a password written into a link.
  */
-export function printable(text: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters are what this removes
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
+
+// C0 and C1 controls and DEL, which terminals obey, and the bidirectional
+// embeddings, overrides and isolates, which make a line read differently
+// from what it holds.
+// eslint-disable-next-line no-control-regex -- control characters are what this removes
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+// What JSON.stringify leaves raw but a terminal or a JavaScript reader would act on.
+const JSON_UNSAFE = /[\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+// The user-info part of an address: everything between "//" and the last "@"
+// before the path, query or fragment begins.
+const CREDENTIALS = /\b([a-z][a-z\d+.-]*:\/\/)[^\s/?#]*@/gi;
+
+/** The text with the `user:password@` of every address in it removed. */
+export function hideCredentials(text: string): string {
+  return text.replace(CREDENTIALS, '$1');
 }
 
-/** What a failure says: an error's message, any other thrown value as text. */
-export function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/**
+ * The text for a terminal line: addresses without their credentials, and
+ * control characters and bidirectional controls printed as spaces.
+ */
+export function printable(text: string): string {
+  return hideCredentials(text).replace(UNSAFE, ' ');
+}
+
+/**
+ * `value` as indented JSON that is safe on a terminal and means the same to
+ * any JSON reader: C1 controls, DEL, line separators and bidirectional
+ * controls are written as \u escapes; addresses lose their credentials.
+ */
+export function safeJson(value: unknown): string {
+  const text = JSON.stringify(
+    value,
+    (_key, member: unknown) => (typeof member === 'string' ? hideCredentials(member) : member),
+    2,
+  );
+  return text.replace(JSON_UNSAFE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }

@@ -1,9 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { fixture, HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
+import { HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { listDownloads } from '../downloads/records';
 import { saveSetting } from '../settings/store';
@@ -29,16 +30,32 @@ afterAll(async () => {
 const held: (() => void)[] = [];
 let counter = 0;
 
+/** `size` bytes that begin as a file of the address's kind does: a JPEG for ".jpg", else an MP4 ("ftyp" box). */
+function mediaBytes(size: number, address = '.mp4', fill = 5): Buffer {
+  const bytes = Buffer.alloc(size, fill);
+  Buffer.from(address.endsWith('.jpg') ? 'ffd8ffe000104a464946' : '000000186674797069736f6d', 'hex').copy(bytes);
+  return bytes;
+}
+
 function media(req: IncomingMessage, res: ServerResponse, url: URL): void {
   const [, kind, arg = '0'] = url.pathname.split('/');
   const type = { 'content-type': 'video/mp4' };
-  if (kind === 'clip') send(res, 200, Buffer.alloc(parseInt(arg, 10), 5), type);
+  if (kind === 'clip') send(res, 200, mediaBytes(parseInt(arg, 10), url.pathname), type);
   else if (kind === 'empty') send(res, 200, '', type);
   else if (kind === 'hold') {
     res.writeHead(200, { ...type, 'content-length': 4096 });
     if (req.method === 'HEAD') return void res.end();
-    res.write(Buffer.alloc(1024, 1));
+    res.write(mediaBytes(1024, url.pathname, 1));
     held.push(() => res.end(Buffer.alloc(3072, 2)));
+  } else if (kind === 'pause') {
+    // A quarter, a pause, another quarter, a pause, then the rest.
+    res.writeHead(200, { ...type, 'content-length': 4096 });
+    if (req.method === 'HEAD') return void res.end();
+    res.write(mediaBytes(1024, url.pathname, 1));
+    held.push(() => {
+      res.write(Buffer.alloc(1024, 2));
+      held.push(() => res.end(Buffer.alloc(2048, 3)));
+    });
   } else send(res, 404, 'missing');
 }
 
@@ -80,7 +97,7 @@ describe('zentrov get', () => {
     const [line] = run.out().trimEnd().split('\n');
     expect(line).toMatch(/^Xong {2}\//);
     const file = line.slice('Xong  '.length);
-    expect(fs.readFileSync(file).equals(Buffer.alloc(300000, 5))).toBe(true);
+    expect(fs.readFileSync(file).equals(mediaBytes(300000))).toBe(true);
     expect(path.dirname(file)).toBe(path.join(home, 'zentrov', 'downloads'));
     expect(run.err()).toContain('100%  293.0 KB / 293.0 KB');
     expect(run.err()).toMatch(/Xong {2}293.0 KB\n$/);
@@ -90,26 +107,48 @@ describe('zentrov get', () => {
 
   test('on a terminal the bars redraw in place, with percent, bytes and speed', async () => {
     const run = captured(true);
-    const exit = main(['get', fresh('https://cdn.example.com/hold/x.mp4')], run.io);
-    while (held.length < 1) await new Promise((resolve) => setTimeout(resolve, 5));
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    held.shift()!();
+    const exit = main(['get', fresh('https://cdn.example.com/pause/x.mp4')], run.io);
+    // Each part of the body is let go once the board has drawn the one before.
+    for (const shown of ['  25%', '  50%']) {
+      while (held.length < 1 || !run.err().includes(shown)) await new Promise((resolve) => setTimeout(resolve, 5));
+      held.shift()!();
+    }
     expect(await exit).toBe(0);
     const frames = run.err().split('\x1b[1A');
     expect(frames.length).toBeGreaterThan(2);
     expect(frames.some((f) => f.includes('[#####...............]  25%  1.0 KB / 4.0 KB'))).toBe(true);
-    expect(frames.some((f) => /\[#{20}\] 100% {2}4\.0 KB \/ 4\.0 KB {2}[\d.]+ [KMG]?B\/s/.test(f))).toBe(true);
+    expect(frames.some((f) => /\[#{10}\.{10}\] {2}50% {2}2\.0 KB \/ 4\.0 KB {2}[\d.]+ [KMG]?B\/s/.test(f))).toBe(true);
     // eslint-disable-next-line no-control-regex -- the terminal's erase-line sequence is the point
-    expect(frames.at(-1)).toMatch(/^\r\x1b\[2Kcdn\.example\.com\/hold\/x\.mp4\S* +Xong {2}4\.0 KB\n$/);
+    expect(frames.at(-1)).toMatch(/^\r\x1b\[2Kcdn\.example\.com\/pause\/x\.mp4\S* +Xong {2}4\.0 KB\n$/);
   });
 
-  test('an HLS stream shows its pieces and ends as the best variant, init segment first', async () => {
+  test('an HLS stream shows its pieces, the tracks it merged and the retries it made', async () => {
+    // Every segment fails once with a 503 before it is served.
+    const failed = new Set<string>();
+    const folder = serveFolder(HLS_FIXTURES);
+    web.on('flaky.example.net', (req, res, url) => {
+      if (url.pathname.endsWith('.ts') && !failed.has(url.pathname)) {
+        failed.add(url.pathname);
+        return send(res, 503, 'busy');
+      }
+      return folder(req, res, url);
+    });
     const run = captured();
-    expect(await main(['get', fresh('https://media.example.net/fmp4/master.m3u8')], run.io)).toBe(0);
-    expect(run.err()).toContain('4/4 đoạn');
+    expect(await main(['get', fresh('https://flaky.example.net/alt/master.m3u8')], run.io)).toBe(0);
+    expect(run.err()).toMatch(/\d+\/\d+ đoạn/);
+    const done = run.err().trimEnd().split('\n').at(-1);
+    expect(done).toMatch(new RegExp(`Xong {2}[\\d.]+ KB {2}video 64×48 \\+ âm thanh {2}thử lại ${failed.size} lần$`));
     const file = run.out().trim().slice('Xong  '.length);
-    const pieces = ['init_0.mp4', 'seg0.m4s', 'seg1.m4s', 'seg2.m4s'].map((f) => fixture(`fmp4/vhigh/${f}`));
-    expect(fs.readFileSync(file).equals(Buffer.concat(pieces))).toBe(true);
+    const probe = execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_type',
+      '-of',
+      'csv=p=0',
+      file,
+    ]);
+    expect(String(probe).trim().split('\n').sort()).toEqual(['audio', 'video']);
   });
 
   test('with saveToLibrary off nothing is copied to the album', async () => {
@@ -164,7 +203,7 @@ describe('zentrov get', () => {
     expect(downloads().some((f) => f.includes('empty'))).toBe(false);
   });
 
-  test('Ctrl-C cancels every download of the run: records "cancelled", no partial file, exit 1', async () => {
+  test('Ctrl-C cancels every download of the run: records "cancelled", no partial file, exit 130', async () => {
     web.on('page.example.com', (_req, res) =>
       sendHtml(
         res,
@@ -177,10 +216,10 @@ describe('zentrov get', () => {
     const exit = main(['get', '--backend', '', '--all', 'https://page.example.com/p'], run.io);
     while (held.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
     run.interrupt.abort();
-    expect(await exit).toBe(1);
+    expect(await exit).toBe(130);
     expect(run.out()).toBe('Đã huỷ\nĐã huỷ\n');
     expect(downloads().filter((f) => !before.has(f))).toEqual([]);
-    const records = (await listDownloads(1000)).filter((r) => r.mediaUrl.includes(`n=${counter}`));
+    const records = (await listDownloads({ limit: 1000 })).filter((r) => r.mediaUrl.includes(`n=${counter}`));
     expect(records.map((r) => r.status)).toEqual(['cancelled', 'cancelled']);
   });
 
@@ -188,7 +227,7 @@ describe('zentrov get', () => {
     const run = captured();
     const link = fresh('https://cdn.example.com/clip/500.mp4');
     run.interrupt.abort();
-    expect(await main(['get', link], run.io)).toBe(1);
+    expect(await main(['get', link], run.io)).toBe(130);
     expect(web.requests.some((r) => r.url === link)).toBe(false);
   });
 

@@ -9,7 +9,9 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 
 const ROOT = path.join(__dirname, '..', '..');
+// An MP4's first box ("ftyp"), then filler: what the download's media check reads.
 const CLIP = Buffer.alloc(200_000, 7);
+Buffer.from('000000186674797069736f6d', 'hex').copy(CLIP);
 
 let server: http.Server;
 let origin: string;

@@ -166,8 +166,8 @@ describe('zentrov rm', () => {
       await seed({ id: `r${i}`, mediaUrl: `https://a.example/${i}.mp4`, status: 'done', createdAt: 10 + i });
     await seed({ id: 'oldest', mediaUrl: 'https://a.example/o.mp4', status: 'done', createdAt: 1 });
     expect(await runRemove(['oldest'], captureIO().io)).toBe(0);
-    expect((await listDownloads(5000)).some((r) => r.id === 'oldest')).toBe(false);
-    expect(await listDownloads(5000)).toHaveLength(1100);
+    expect((await listDownloads({ limit: 5000 })).some((r) => r.id === 'oldest')).toBe(false);
+    expect(await listDownloads({ limit: 5000 })).toHaveLength(1100);
   });
 
   test('an unknown id fails with exit code 1 and removes nothing', async () => {

@@ -1,53 +1,140 @@
-/** `zentrov list` and `zentrov rm`: the library of downloads, as the Library tab shows it. */
+/** `zentrov list`, `zentrov rm` and `zentrov retry`: the library of downloads, as the Library tab shows it. */
 import { fileURLToPath } from 'node:url';
-import { listDownloads, removeDownload } from '../downloads/manager';
-import { detailLine, titleLine } from '../text/libraryRows';
+import { cancelDownload, listDownloads, removeDownload, retryDownload, subscribe } from '../downloads/manager';
+import { getDownload, type DownloadRecord, type ListQuery, type StatusFilter } from '../downloads/records';
+import { countLine, detailLine, titleLine } from '../text/libraryRows';
+import { EXIT_FAILURE, EXIT_OK, type ExitCode } from './exitCodes';
 import { printable } from './format';
 import type { CliIO } from './io';
 import { UsageError } from './usage';
+
+const STATUS_FILTERS: readonly StatusFilter[] = ['all', 'active', 'done', 'error'];
 
 function fileOf(uri: string): string {
   return uri.startsWith('file:') ? fileURLToPath(uri) : uri;
 }
 
-/**
- * Lists the 200 newest downloads, newest first: a count line, then one line
- * per record (its id, status label, quality, size, title or address) with
- * its error and, once done, its file below it. Takes no arguments.
- */
-export async function runList(args: string[], io: CliIO): Promise<number> {
-  if (args.length > 0) throw new UsageError(`"zentrov list" không nhận tham số: ${args.join(' ')}`);
-  const records = await listDownloads();
-  if (records.length === 0) {
-    io.stdout.write('Chưa có gì được tải\n');
-    return 0;
+function isStatusFilter(text: string): text is StatusFilter {
+  return (STATUS_FILTERS as readonly string[]).includes(text);
+}
+
+/** `--search TEXT` and `--status STATUS`, each also written `--name=value`; anything else is a `UsageError`. */
+function parseListArgs(args: string[]): ListQuery {
+  const query: ListQuery = {};
+  for (let i = 0; i < args.length; i++) {
+    const [flag, inline] = args[i].split(/=(.*)/s, 2);
+    if (flag !== '--search' && flag !== '--status')
+      throw new UsageError(`"zentrov list" không hiểu tham số: ${args[i]}`);
+    const value = inline ?? args[++i];
+    if (value === undefined) throw new UsageError(`${flag} cần một giá trị`);
+    if (flag === '--search') query.search = value;
+    else if (isStatusFilter(value)) query.status = value;
+    else throw new UsageError(`--status nhận một trong ${STATUS_FILTERS.join(', ')}, không nhận "${value}"`);
   }
-  const idWidth = Math.max(...records.map((r) => r.id.length));
+  return query;
+}
+
+/**
+ * Lists the 200 newest downloads that match `--search` (words in the title
+ * or the addresses, accents and case ignored) and `--status` (all, active,
+ * done, error), newest first: a count line, then one line per record (its
+ * id, status label, quality, size, title or address) with its error and,
+ * once done, its file below it.
+ */
+export async function runList(args: string[], io: CliIO): Promise<ExitCode> {
+  const records = await listDownloads(parseListArgs(args));
+  const lines = [countLine(records.length)];
+  const idWidth = Math.max(0, ...records.map((r) => r.id.length));
   const indent = ' '.repeat(idWidth + 2);
-  const lines = [`${records.length} mục`];
   for (const record of records) {
     lines.push(printable(`${record.id.padEnd(idWidth)}  ${detailLine(record)}  ${titleLine(record)}`).trimEnd());
     if (record.error) lines.push(indent + printable(record.error));
     if (record.status === 'done' && record.fileUri) lines.push(indent + printable(fileOf(record.fileUri)));
   }
   io.stdout.write(`${lines.join('\n')}\n`);
-  return 0;
+  return EXIT_OK;
+}
+
+function onlyId(args: string[], usage: string): string {
+  if (args.length !== 1 || !args[0]) throw new UsageError(usage);
+  return args[0];
+}
+
+function unknownId(id: string, io: CliIO): ExitCode {
+  io.stderr.write(`${printable(`Không có lượt tải nào mang mã "${id}".`)}\n`);
+  return EXIT_FAILURE;
 }
 
 /**
  * Removes the download with the given id, as the Library's "Xoá" does: stops
  * it, deletes its file in the downloads folder (not its gallery copy) and
- * its record. Exits 1 when no record has that id.
+ * its record. Exits `EXIT_FAILURE` when no record has that id.
  */
-export async function runRemove(args: string[], io: CliIO): Promise<number> {
-  if (args.length !== 1 || !args[0]) throw new UsageError('Cách dùng: zentrov rm <id>');
-  const [id] = args;
-  const record = (await listDownloads(Number.MAX_SAFE_INTEGER)).find((r) => r.id === id);
-  if (!record) {
-    io.stderr.write(`${printable(`Không có lượt tải nào mang mã "${id}".`)}\n`);
-    return 1;
-  }
+export async function runRemove(args: string[], io: CliIO): Promise<ExitCode> {
+  const id = onlyId(args, 'Cách dùng: zentrov rm <id>');
+  const record = await getDownload(id);
+  if (!record) return unknownId(id, io);
   await removeDownload(record);
   io.stdout.write(`${printable(`Đã xoá ${id}: ${titleLine(record)}`)}\n`);
-  return 0;
+  return EXIT_OK;
+}
+
+const ENDED = new Set(['done', 'error', 'cancelled']);
+
+/**
+ * Starts the retry of `id` and waits until the new download ends, cancelling
+ * it when the io token fires. The new record, or null when the manager
+ * refused the retry.
+ */
+async function retryToEnd(id: string, io: CliIO): Promise<DownloadRecord | null> {
+  const ended = new Set<string>();
+  let newId: string | null = null;
+  let wake: () => void = () => undefined;
+  // Subscribed first: the new download may end before its id is known here.
+  const stop = subscribe((event) => {
+    if (!ENDED.has(event.status)) return;
+    ended.add(event.id);
+    if (event.id === newId) wake();
+  });
+  const cancel = () => {
+    if (newId) cancelDownload(newId);
+  };
+  io.signal.addEventListener('abort', cancel, { once: true });
+  try {
+    newId = await retryDownload(id);
+    if (!newId) return null;
+    if (io.signal.aborted) cancel();
+    const current = await getDownload(newId);
+    if (current && !ENDED.has(current.status) && !ended.has(newId))
+      await new Promise<void>((resolve) => (wake = resolve));
+    return await getDownload(newId);
+  } finally {
+    io.signal.removeEventListener('abort', cancel);
+    stop();
+  }
+}
+
+/**
+ * Downloads a failed or cancelled download again, as the Library's "Tải lại"
+ * does, under a new record that replaces the old one; prints the new
+ * record's line (and its error). Exits `EXIT_FAILURE` when no record has
+ * that id, when it is not in "error" or "cancelled", or when the new
+ * download does not end "done".
+ */
+export async function runRetry(args: string[], io: CliIO): Promise<ExitCode> {
+  const id = onlyId(args, 'Cách dùng: zentrov retry <id>');
+  const record = await getDownload(id);
+  if (!record) return unknownId(id, io);
+  if (record.status !== 'error' && record.status !== 'cancelled') {
+    io.stderr.write(
+      `${printable(`Chỉ tải lại được lượt tải lỗi hoặc đã huỷ; "${id}" đang ở trạng thái ${detailLine(record)}.`)}\n`,
+    );
+    return EXIT_FAILURE;
+  }
+  const retried = await retryToEnd(id, io);
+  if (!retried) return unknownId(id, io);
+  io.stdout.write(`${printable(`${retried.id}  ${detailLine(retried)}  ${titleLine(retried)}`).trimEnd()}\n`);
+  if (retried.error) io.stdout.write(`${printable(retried.error)}\n`);
+  if (retried.status === 'done' && retried.fileUri) io.stdout.write(`${printable(fileOf(retried.fileUri))}\n`);
+  return retried.status === 'done' ? EXIT_OK : EXIT_FAILURE;
 }

@@ -1,6 +1,8 @@
 /** The desktop command `zentrov`: a thin front end over the app's engine. */
+import { EXIT_CODES_HELP, EXIT_FAILURE, EXIT_INTERRUPTED, EXIT_OK, EXIT_USAGE, type ExitCode } from './exitCodes';
+import { messageOf } from '../core/errors';
+import { printable } from './format';
 import type { CliIO, Command } from './io';
-import { failureText } from './format';
 import { UsageError } from './usage';
 
 const HELP = `zentrov — tải video, ảnh, GIF và âm thanh từ trang web và bài đăng mạng xã hội
@@ -15,10 +17,15 @@ Cách dùng:
 
   zentrov get <link…> [--item N | --all] [--deep] [--backend <url>]
       Tìm rồi tải mục đầu tiên (hoặc mục N, hoặc tất cả) vào thư viện,
-      với thanh tiến độ; Ctrl-C huỷ sạch sẽ.
+      với thanh tiến độ (luồng HLS: số đoạn, các track đã ghép, số lần thử lại);
+      Ctrl-C (hoặc SIGTERM) huỷ sạch sẽ.
 
-  zentrov list              Liệt kê các lượt tải (trạng thái, tiêu đề, chất lượng, dung lượng, lỗi)
+  zentrov list [--search <chữ>] [--status all|active|done|error]
+                            Liệt kê các lượt tải (trạng thái, tiêu đề, chất lượng, dung lượng, lỗi);
+                            --search tìm trong tiêu đề và địa chỉ (không phân biệt dấu),
+                            --status lọc: tất cả, đang tải, xong, lỗi (cả đã huỷ)
   zentrov rm <id>           Xoá một lượt tải và tệp của nó
+  zentrov retry <id>        Tải lại một lượt tải lỗi hoặc đã huỷ (thay cho lượt cũ)
   zentrov settings          Xem ba thiết lập
   zentrov settings <tên> <giá trị>
                             Lưu một thiết lập (backendUrl, saveToLibrary, autoPasteClipboard)
@@ -30,7 +37,7 @@ Cách dùng:
 
 Dữ liệu nằm trong $XDG_DATA_HOME/zentrov (mặc định ~/.local/share/zentrov);
 album ảnh "Zentrov" nằm trong $XDG_PICTURES_DIR (mặc định ~/Pictures).
-Mã thoát: 0 thành công, 1 thất bại, 2 sai cú pháp, 3 tên miền bị từ chối.
+${EXIT_CODES_HELP}
 `;
 
 // Loaded on demand, so `--help` and light commands never pay for the heavy ones.
@@ -39,25 +46,35 @@ const COMMANDS: Record<string, () => Promise<Command>> = {
   get: async () => (await import('./get')).run,
   list: async () => (await import('./library')).runList,
   rm: async () => (await import('./library')).runRemove,
+  retry: async () => (await import('./library')).runRetry,
   settings: async () => (await import('./settings')).run,
   serve: async () => (await import('./serve')).run,
 };
 
-/** Runs one command line (without the program name) and gives the exit code. */
-export async function main(argv: string[], io: CliIO): Promise<number> {
+/**
+ * Runs one command line (without the program name) and gives the exit code:
+ * `EXIT_INTERRUPTED` whenever the io token fired during the run, whatever
+ * the command made of it. Outside texts in error lines are made printable.
+ */
+export async function main(argv: string[], io: CliIO): Promise<ExitCode> {
+  const code = await dispatch(argv, io);
+  return io.signal.aborted ? EXIT_INTERRUPTED : code;
+}
+
+async function dispatch(argv: string[], io: CliIO): Promise<ExitCode> {
   const [name, ...args] = argv;
   if (!name || name === '--help' || name === '-h' || name === 'help') {
     io.stdout.write(HELP);
-    return name ? 0 : 2;
+    return name ? EXIT_OK : EXIT_USAGE;
   }
   const load = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!load) {
-    io.stderr.write(`Không có lệnh "${name}".\n\n${HELP}`);
-    return 2;
+    io.stderr.write(`${printable(`Không có lệnh "${name}".`)}\n\n${HELP}`);
+    return EXIT_USAGE;
   }
   if (args.includes('--help') || args.includes('-h')) {
     io.stdout.write(HELP);
-    return 0;
+    return EXIT_OK;
   }
   try {
     return await (
@@ -65,10 +82,10 @@ export async function main(argv: string[], io: CliIO): Promise<number> {
     )(args, io);
   } catch (err) {
     if (err instanceof UsageError) {
-      io.stderr.write(`${err.message}\n\n${HELP}`);
-      return 2;
+      io.stderr.write(`${printable(err.message)}\n\n${HELP}`);
+      return EXIT_USAGE;
     }
-    io.stderr.write(`Lỗi: ${failureText(err)}\n`);
-    return 1;
+    io.stderr.write(`${printable(`Lỗi: ${messageOf(err)}`)}\n`);
+    return EXIT_FAILURE;
   }
 }

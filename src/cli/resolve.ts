@@ -1,10 +1,12 @@
 /** `zentrov resolve`: what stands behind a link, as text or JSON. */
+import { failureCode, messageOf } from '../core/errors';
 import { BlockedDomainError } from '../core/link';
 import type { MediaItem } from '../core/media';
 import type { ResolveResult } from '../resolve/types';
 import { viaLabel } from '../resolve/via';
 import { formatSize } from '../text/mediaText';
-import { failureText, printable } from './format';
+import { EXIT_BLOCKED, EXIT_FAILURE, EXIT_INTERRUPTED, EXIT_OK, type ExitCode } from './exitCodes';
+import { printable, safeJson } from './format';
 import type { CliIO } from './io';
 import { parseResolveArgs, runResolution } from './resolveArgs';
 
@@ -30,31 +32,39 @@ function describeResult(result: ResolveResult): string {
   return `${lines.map(printable).join('\n')}\n`;
 }
 
+/** The exit code of a resolution failure, read from its code. */
+function exitCodeOf(err: unknown): ExitCode {
+  const code = failureCode(err);
+  if (code === 'blocked-domain') return EXIT_BLOCKED;
+  return code === 'cancelled' ? EXIT_INTERRUPTED : EXIT_FAILURE;
+}
+
 /** Prints a resolution failure (text or JSON) and gives the exit code. */
-export function reportFailure(err: unknown, json: boolean, io: CliIO): number {
-  const message = failureText(err);
+export function reportFailure(err: unknown, json: boolean, io: CliIO): ExitCode {
+  const message = messageOf(err);
   if (json) {
     const body = err instanceof BlockedDomainError ? { error: message, host: err.host } : { error: message };
-    io.stdout.write(`${JSON.stringify(body, null, 2)}\n`);
+    io.stdout.write(`${safeJson(body)}\n`);
   } else if (err instanceof BlockedDomainError) {
-    io.stderr.write(`Không hỗ trợ: ${message} (${err.host})\n`);
+    io.stderr.write(`${printable(`Không hỗ trợ: ${message} (${err.host})`)}\n`);
   } else {
-    io.stderr.write(`Lỗi: ${message}\n`);
+    io.stderr.write(`${printable(`Lỗi: ${message}`)}\n`);
   }
-  return err instanceof BlockedDomainError ? 3 : 1;
+  return exitCodeOf(err);
 }
 
 /**
  * Resolves the text and prints the result (as JSON with `--json`). Exit code
- * 0 on a result, 1 on a failure, 3 for a refused host; usage errors are
- * thrown as `UsageError`.
+ * `EXIT_OK` on a result, `EXIT_BLOCKED` for a refused host,
+ * `EXIT_INTERRUPTED` when cancelled, `EXIT_FAILURE` on any other failure;
+ * usage errors are thrown as `UsageError`.
  */
-export async function run(args: string[], io: CliIO): Promise<number> {
+export async function run(args: string[], io: CliIO): Promise<ExitCode> {
   const parsed = parseResolveArgs(args);
   try {
     const result = await runResolution(parsed, io);
-    io.stdout.write(parsed.json ? `${JSON.stringify(result, null, 2)}\n` : describeResult(result));
-    return 0;
+    io.stdout.write(parsed.json ? `${safeJson(result)}\n` : describeResult(result));
+    return EXIT_OK;
   } catch (err) {
     return reportFailure(err, parsed.json, io);
   }

@@ -5,8 +5,9 @@
 import { resolveUrl } from '../resolve/pipeline';
 import type { ResolveResult } from '../resolve/types';
 import { viaLabel } from '../resolve/via';
-import { loadSettings } from '../settings/store';
 import { desktopSniffer } from './browser';
+import { currentSettings } from './currentSettings';
+import { parseBackendAddress } from './backendAddress';
 import type { CliIO } from './io';
 import { UsageError } from './usage';
 
@@ -29,7 +30,8 @@ export interface ResolveArgs {
 
 /**
  * Parses the words after the command name. Fails with `UsageError` for a
- * flag that needs a value and has none, or for a flag no one declared.
+ * flag that needs a value and has none, for a flag no one declared, or for
+ * a `--backend` that is neither an http(s) address nor empty.
  */
 export function parseResolveArgs(args: string[], valueFlags: string[] = [], boolFlags: string[] = []): ResolveArgs {
   const words: string[] = [];
@@ -54,7 +56,7 @@ export function parseResolveArgs(args: string[], valueFlags: string[] = [], bool
     }
     if (name === 'deep') parsed.deep = true;
     else if (name === 'json') parsed.json = true;
-    else if (name === 'backend') parsed.backend = value;
+    else if (name === 'backend') parsed.backend = parseBackendAddress('--backend', value as string);
     else if (takesValue) parsed.rest[name] = value as string;
     else if (boolFlags.includes(name)) parsed.rest[name] = true;
     else throw new UsageError(`Không hiểu tuỳ chọn --${name}`);
@@ -71,7 +73,7 @@ export function parseResolveArgs(args: string[], valueFlags: string[] = [], bool
  * resolution only.
  */
 export async function runResolution(parsed: ResolveArgs, io: CliIO): Promise<ResolveResult> {
-  const backendUrl = parsed.backend ?? (await loadSettings()).backendUrl;
+  const backendUrl = parsed.backend ?? (await currentSettings(io)).backendUrl;
   const sniffer = desktopSniffer(io);
   try {
     return await resolveUrl(parsed.text, {

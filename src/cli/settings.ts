@@ -1,5 +1,9 @@
 /** `zentrov settings`: shows the three settings, or saves one. */
-import { DEFAULT_SETTINGS, loadSettings, saveSetting, type Settings } from '../settings/store';
+import { DEFAULT_SETTINGS, saveSetting, type Settings } from '../settings/store';
+import { parseBackendAddress } from './backendAddress';
+import { currentSettings } from './currentSettings';
+import { EXIT_OK, type ExitCode } from './exitCodes';
+import { printable } from './format';
 import type { CliIO } from './io';
 import { UsageError } from './usage';
 
@@ -11,7 +15,7 @@ function isName(name: string): name is keyof Settings {
 
 /** One setting's line: its name and its value as JSON, so an empty address shows as "". */
 function line(name: keyof Settings, value: unknown): string {
-  return `${name.padEnd(18)} ${JSON.stringify(value)}`;
+  return printable(`${name.padEnd(18)} ${JSON.stringify(value)}`);
 }
 
 /** The value typed for `name`, as the store keeps it; fails with `UsageError` when it does not fit. */
@@ -21,20 +25,7 @@ function parseValue(name: keyof Settings, text: string): Settings[keyof Settings
     if (text === 'false') return false;
     throw new UsageError(`${name} nhận true hoặc false, không nhận "${text}"`);
   }
-  // As the Settings screen saves it: trimmed, and empty turns the backend off.
-  const address = text.trim();
-  if (address !== '') {
-    let url: URL | undefined;
-    try {
-      url = new URL(address);
-    } catch {
-      url = undefined;
-    }
-    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
-      throw new UsageError(`${name} phải là một địa chỉ http(s) hoặc chuỗi rỗng, không phải "${text}"`);
-    }
-  }
-  return address;
+  return parseBackendAddress(name, text);
 }
 
 /**
@@ -43,11 +34,11 @@ function parseValue(name: keyof Settings, text: string): Settings[keyof Settings
  * address or an empty text for `backendUrl`) and prints its new line. A
  * wrong name or value is a `UsageError`; a database failure passes through.
  */
-export async function run(args: string[], io: CliIO): Promise<number> {
+export async function run(args: string[], io: CliIO): Promise<ExitCode> {
   if (args.length === 0) {
-    const settings = await loadSettings();
+    const settings = await currentSettings(io);
     io.stdout.write(NAMES.map((name) => `${line(name, settings[name])}\n`).join(''));
-    return 0;
+    return EXIT_OK;
   }
   if (args.length !== 2) throw new UsageError('Cách dùng: zentrov settings [<tên> <giá trị>]');
   const [name, text] = args;
@@ -55,5 +46,5 @@ export async function run(args: string[], io: CliIO): Promise<number> {
   const value = parseValue(name, text);
   await saveSetting(name, value);
   io.stdout.write(`${line(name, value)}\n`);
-  return 0;
+  return EXIT_OK;
 }

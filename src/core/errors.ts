@@ -35,7 +35,9 @@ export type FailureCode =
   /** A download whose process died before it ended. */
   | 'interrupted'
   /** A server with no room for more work now; worth asking again later. */
-  | 'busy';
+  | 'busy'
+  /** A local database file that is not a readable database. */
+  | 'corrupt-data';
 
 /** A failure with a `code`; `message` is what the user reads. */
 export class Failure extends Error {

@@ -15,3 +15,8 @@ export async function openDatabase(name: string): Promise<SqlDatabase> {
     all: <T>(sql: string, params: readonly (string | number | null)[] = []) => db.getAllAsync<T>(sql, [...params]),
   };
 }
+
+/** Deletes the database file `name` from the app's default database folder through expo-sqlite. */
+export async function deleteDatabase(name: string): Promise<void> {
+  await SQLite.deleteDatabaseAsync(name);
+}

@@ -37,3 +37,13 @@ export async function openDatabase(name: string): Promise<SqlDatabase> {
       db.prepare(sql).all(...params) as T[],
   };
 }
+
+/**
+ * Deletes the database file `name` and its journal files from the documents
+ * folder; missing files are no failure. A connection still open to it must
+ * not be used again.
+ */
+export async function deleteDatabase(name: string): Promise<void> {
+  const file = path.join(dataDir(), name);
+  for (const suffix of ['', '-journal', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+}

@@ -1,4 +1,5 @@
-import { lazyDatabase } from '../platform/lazyDatabase';
+import { Failure, failureCode } from '../core/errors';
+import { deleteDatabase, openDatabase, type SqlDatabase } from '../platform/sqlite';
 
 /** The app's three user settings. */
 export interface Settings {
@@ -17,17 +18,43 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   autoPasteClipboard: true,
 });
 
-const NAMES = Object.keys(DEFAULT_SETTINGS);
+/** The message of the `corrupt-data` failure of a settings file that is not a database. */
+export const BROKEN_SETTINGS_MESSAGE = 'Tệp thiết lập settings.db bị hỏng';
 
-const getDb = lazyDatabase(
-  'settings.db',
-  'CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);',
-);
+const NAMES = Object.keys(DEFAULT_SETTINGS);
+const FILE = 'settings.db';
+const SCHEMA = 'CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);';
+
+// The SQLite codes of a file that is not a database, or one whose pages are damaged.
+const BROKEN_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+
+function isBroken(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && BROKEN_CODES.has(code);
+}
+
+async function open(): Promise<SqlDatabase> {
+  const db = await openDatabase(FILE);
+  try {
+    await db.exec(SCHEMA);
+  } catch (err) {
+    if (isBroken(err)) throw new Failure('corrupt-data', BROKEN_SETTINGS_MESSAGE, { cause: err });
+    throw err;
+  }
+  return db;
+}
+
+// One pending open, shared by every call and kept whether it failed or not;
+// only a save over a broken file replaces it, with the open of a new file.
+let pending: Promise<SqlDatabase> | undefined;
+const getDb = (): Promise<SqlDatabase> => (pending ??= open());
 
 /**
  * A new record of the stored settings over a copy of the defaults. A stored
  * value that is valid JSON is taken whatever its type; one that is not leaves
- * the default; rows of other keys are ignored. Fails with the database's error.
+ * the default; rows of other keys are ignored. Fails with the database's
+ * error, or with the `corrupt-data` failure `BROKEN_SETTINGS_MESSAGE` when
+ * the file is not a readable database.
  */
 export async function loadSettings(): Promise<Settings> {
   const db = await getDb();
@@ -44,8 +71,22 @@ export async function loadSettings(): Promise<Settings> {
   return settings as unknown as Settings;
 }
 
-/** Stores `value` as JSON under `name`, replacing any earlier value of that name. */
+/**
+ * Stores `value` as JSON under `name`, replacing any earlier value of that
+ * name. A settings file that is not a readable database is first replaced
+ * by a new, empty one (it held nothing that could be read), so a save
+ * repairs the store; other failures of the database pass through.
+ */
 export async function saveSetting<K extends keyof Settings>(name: K, value: Settings[K]): Promise<void> {
-  const db = await getDb();
+  let db: SqlDatabase;
+  const opened = getDb();
+  try {
+    db = await opened;
+  } catch (err) {
+    if (failureCode(err) !== 'corrupt-data') throw err;
+    // Saves made together replace the file once.
+    if (pending === opened) pending = deleteDatabase(FILE).then(open);
+    db = await getDb();
+  }
   await db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [name, JSON.stringify(value)]);
 }

@@ -1,0 +1,21 @@
+import { failureCode } from '../core/errors';
+import { BROKEN_SETTINGS_MESSAGE, DEFAULT_SETTINGS, loadSettings, type Settings } from '../settings/store';
+import type { CliIO } from './io';
+
+/** The warning of a command that goes on with the defaults because settings.db is broken. */
+export const BROKEN_SETTINGS_WARNING = `Cảnh báo: ${BROKEN_SETTINGS_MESSAGE}, dùng thiết lập mặc định. Lưu một thiết lập ("zentrov settings <tên> <giá trị>") để ghi tệp mới.`;
+
+/**
+ * The stored settings for one command. A settings file that is not a
+ * database gives the defaults and `BROKEN_SETTINGS_WARNING` on stderr, so
+ * every command still runs; any other failure of the store passes through.
+ */
+export async function currentSettings(io: CliIO): Promise<Settings> {
+  try {
+    return await loadSettings();
+  } catch (err) {
+    if (failureCode(err) !== 'corrupt-data') throw err;
+    io.stderr.write(`${BROKEN_SETTINGS_WARNING}\n`);
+    return { ...DEFAULT_SETTINGS };
+  }
+}
