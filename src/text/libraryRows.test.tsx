@@ -21,11 +21,13 @@ function record(patch: Partial<DownloadRecord>): DownloadRecord {
 }
 
 test.each([
-  [0, 'Chưa có gì được tải'],
-  [1, '1 mục'],
-  [200, '200 mục'],
-])('countLine(%i) is %j', (count, line) => {
-  expect(countLine(count)).toBe(line);
+  [0, false, 'Chưa có gì được tải'],
+  [1, false, '1 mục'],
+  [200, false, '200 mục'],
+  [0, true, '0 mục'],
+  [3, true, '3 mục'],
+])('countLine(%i, filtered %s) is %j', (count, filtered, line) => {
+  expect(countLine(count, filtered)).toBe(line);
 });
 
 describe('titleLine', () => {
@@ -62,8 +64,8 @@ describe('rowActions', () => {
     [{ status: 'saving', fileUri: 'file:///x.mp4' }, ['cancel', 'delete']],
     [{ status: 'done', fileUri: 'file:///x.mp4' }, ['share', 'delete']],
     [{ status: 'done' }, ['delete']],
-    [{ status: 'error', error: 'HTTP 404' }, ['delete']],
-    [{ status: 'cancelled' }, ['delete']],
+    [{ status: 'error', error: 'HTTP 404' }, ['retry', 'delete']],
+    [{ status: 'cancelled' }, ['retry', 'delete']],
   ] as const)('%j offers %j', (patch, actions) => {
     expect(rowActions(record(patch))).toEqual(actions);
   });

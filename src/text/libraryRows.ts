@@ -16,11 +16,14 @@ export const STATUS_LABELS: Record<DownloadStatus, string> = {
 };
 
 /** A row action, in the order shown. */
-export type RowAction = 'cancel' | 'share' | 'delete';
+export type RowAction = 'cancel' | 'share' | 'retry' | 'delete';
 
-/** The line under the Library's title: "3 mục", or "Chưa có gì được tải" for none. */
-export function countLine(count: number): string {
-  return count > 0 ? `${count} mục` : 'Chưa có gì được tải';
+/**
+ * The line under the Library's title, counting the rows shown: "3 mục"; for
+ * none, "Chưa có gì được tải", or "0 mục" when a search or filter hides rows.
+ */
+export function countLine(count: number, filtered = false): string {
+  return count > 0 || filtered ? `${count} mục` : 'Chưa có gì được tải';
 }
 
 /** Whether a download still runs or waits (queued, downloading or saving). */
@@ -50,9 +53,13 @@ export function placeholderSign(record: DownloadRecord): string {
   return record.kind === 'video' ? '▶' : '♪';
 }
 
-/** The actions of a row: cancel while busy, share once done with a file, and always delete last. */
+/**
+ * The actions of a row: cancel while busy, share once done with a file,
+ * download again after an error or a cancel, and always delete last.
+ */
 export function rowActions(record: DownloadRecord): RowAction[] {
   if (isBusy(record.status)) return ['cancel', 'delete'];
   if (record.status === 'done' && record.fileUri) return ['share', 'delete'];
+  if (record.status === 'error' || record.status === 'cancelled') return ['retry', 'delete'];
   return ['delete'];
 }

@@ -5,6 +5,7 @@ import { Modal, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { launchChromium, openPage, type SniffedPage } from '../../test/sniffedPage';
 import { mediaMessage, pageMessage } from '../../test/snifferMessages';
+import { mediaBytes } from '../../test/mediaBytes';
 import { startTestWeb, type TestWeb } from '../../test/web';
 import {
   currentUri,
@@ -24,6 +25,7 @@ import { findChromium } from '../platform/webview';
 import { saveSetting } from '../settings/store';
 import { DEEP_SCAN_COMMAND, SCAN_COMMAND, SNIFFER_SCRIPT } from '../sniffer/script';
 import { BrowserScreen } from './BrowserScreen';
+import { SettingsProvider } from './SettingsProvider';
 import { ACCENT_COLOR } from './theme';
 
 jest.mock('react-native-webview', () => require('../../test/webViewDouble'));
@@ -77,14 +79,14 @@ function requestFor(pathname: string, host = 'cdn.example') {
   return web.requests.find((request) => request.host === host && request.path === pathname);
 }
 
-function serveBytes(_req: unknown, res: import('node:http').ServerResponse) {
-  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '4' });
-  res.end(Buffer.from([1, 2, 3, 4]));
+function serveBytes(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) {
+  res.writeHead(200, { 'content-type': 'application/octet-stream' });
+  res.end(mediaBytes(/\.mp4$/.test(req.url ?? '') ? 'video' : 'image'));
 }
 
 describe('the web view', () => {
   test('opens the start page with the phone UA and the page script in every frame', () => {
-    render(<BrowserScreen />);
+    render(<BrowserScreen />, { wrapper: SettingsProvider });
     expect(currentUri()).toBe(START);
     expect(field().props.value).toBe(START);
     expect(webView.props).toMatchObject({
@@ -102,14 +104,14 @@ describe('the web view', () => {
   });
 
   test('every load end runs a scan in the page', () => {
-    render(<BrowserScreen />);
+    render(<BrowserScreen />, { wrapper: SettingsProvider });
     deliverLoadEnd();
     deliverLoadEnd();
     expect(webView.scripts).toEqual([SCAN_COMMAND, SCAN_COMMAND]);
   });
 
   test('"↻" reloads the page on show', () => {
-    render(<BrowserScreen />);
+    render(<BrowserScreen />, { wrapper: SettingsProvider });
     fireEvent.press(screen.getByText('↻'));
     expect(webView.reloads).toBe(1);
     expect(webView.sources).toHaveLength(1);
@@ -121,13 +123,13 @@ describe('the web view', () => {
     ['https://example.com/video', true],
     ['::not an address::', true],
   ])('a navigation to %s is allowed: %s', (target, allowed) => {
-    render(<BrowserScreen />);
+    render(<BrowserScreen />, { wrapper: SettingsProvider });
     expect(decideNavigation(target)).toBe(allowed);
     expect(currentUri()).toBe(START);
   });
 
   test('navigation events put their address in the bar', () => {
-    render(<BrowserScreen />);
+    render(<BrowserScreen />, { wrapper: SettingsProvider });
     deliverNavigation({ url: 'https://site.example/a', title: 'A', loading: true });
     expect(field().props.value).toBe('https://site.example/a');
   });
@@ -140,21 +142,21 @@ describe('the address bar', () => {
     ['1.5 and words', 'https://1.5 and words'],
     ['cats and dogs', 'https://www.google.com/search?q=cats%20and%20dogs'],
   ])('%j loads %s', (text, address) => {
-    render(<BrowserScreen />);
+    render(<BrowserScreen />, { wrapper: SettingsProvider });
     submit(text);
     expect(currentUri()).toBe(address);
     expect(field().props.value).toBe(address);
   });
 
   test('a text of only spaces does nothing', () => {
-    render(<BrowserScreen />);
+    render(<BrowserScreen />, { wrapper: SettingsProvider });
     submit('    ');
     expect(webView.sources).toHaveLength(1);
     expect(field().props.value).toBe('    ');
   });
 
   test('submitting the last submitted address again does not navigate, even after the page moved on', () => {
-    render(<BrowserScreen />);
+    render(<BrowserScreen />, { wrapper: SettingsProvider });
     submit('example.com');
     deliverNavigation({ url: 'https://example.com/elsewhere', loading: true });
     submit('example.com');
@@ -168,7 +170,7 @@ describe('detected media', () => {
   const PAGE = 'https://site.example/post';
 
   test('the floating button counts the non-junk items and opens the sheet of cards', () => {
-    render(<BrowserScreen />);
+    render(<BrowserScreen />, { wrapper: SettingsProvider });
     expect(screen.queryByText(/media$/)).toBeNull();
     deliverMessage(mediaMessage(PAGE, [{ url: 'https://cdn.example/logo.png', source: 'dom-img' }]));
     expect(screen.queryByText(/media$/)).toBeNull();
@@ -196,7 +198,7 @@ describe('detected media', () => {
   });
 
   test('the system back request closes the sheet', () => {
-    render(<BrowserScreen />);
+    render(<BrowserScreen />, { wrapper: SettingsProvider });
     deliverMessage(mediaMessage(PAGE, [{ url: 'https://cdn.example/photo.jpg' }]));
     fireEvent.press(screen.getByText('⬇ 1 media'));
     act(() => {
@@ -206,7 +208,7 @@ describe('detected media', () => {
   });
 
   test('the deep-scan button closes the sheet, then scrolls and rescans the page', () => {
-    render(<BrowserScreen />);
+    render(<BrowserScreen />, { wrapper: SettingsProvider });
     deliverMessage(mediaMessage(PAGE, [{ url: 'https://cdn.example/photo.jpg' }]));
     fireEvent.press(screen.getByText('⬇ 1 media'));
     fireEvent.press(screen.getByText('Cuộn hết trang và quét lại'));
@@ -217,7 +219,7 @@ describe('detected media', () => {
   });
 
   test('a navigation to a new address empties the list; a reload does not', () => {
-    render(<BrowserScreen />);
+    render(<BrowserScreen />, { wrapper: SettingsProvider });
     deliverNavigation({ url: PAGE, loading: false });
     deliverMessage(mediaMessage(PAGE, [{ url: 'https://cdn.example/photo.jpg' }]));
     deliverNavigation({ url: PAGE, loading: true });
@@ -231,7 +233,7 @@ describe('downloads', () => {
   test('start with the page address and title, the reported headers and the stored gallery setting', async () => {
     await saveSetting('saveToLibrary', false);
     web.on('site.example', serveBytes);
-    render(<BrowserScreen />);
+    render(<BrowserScreen />, { wrapper: SettingsProvider });
     deliverNavigation({ url: 'https://site.example/post', title: 'Nice: post', loading: false });
     deliverMessage(pageMessage('https://site.example/post', 'sid=42'));
     deliverMessage(
@@ -273,7 +275,7 @@ describe('downloads', () => {
   });
 
   test('a download takes the address text and the title of the moment it is pressed', async () => {
-    render(<BrowserScreen />);
+    render(<BrowserScreen />, { wrapper: SettingsProvider });
     deliverNavigation({ url: 'https://site.example/feed', title: 'Feed', loading: false });
     deliverMessage(mediaMessage('https://site.example/feed', [{ url: 'https://cdn.example/moment.jpg' }]));
     fireEvent.press(screen.getByText('⬇ 1 media'));
@@ -289,7 +291,7 @@ describe('downloads', () => {
   test('unreadable settings do not stop a download: the defaults copy it to the gallery; an empty title gives none', async () => {
     await settingsDb.exec('DROP TABLE settings');
     try {
-      render(<BrowserScreen />);
+      render(<BrowserScreen />, { wrapper: SettingsProvider });
       deliverNavigation({ url: 'https://site.example/untitled', title: '', loading: false });
       deliverMessage(mediaMessage('https://site.example/untitled', [{ url: 'https://cdn.example/default.png' }]));
       fireEvent.press(screen.getByText('⬇ 1 media'));
@@ -343,7 +345,7 @@ describe('downloads', () => {
 
   test("a sub-frame's items carry its address as Referer, and only items reported after the page told its cookie carry it", async () => {
     const PAGE = 'http://site.example/post';
-    render(<BrowserScreen />);
+    render(<BrowserScreen />, { wrapper: SettingsProvider });
     deliverNavigation({ url: PAGE, loading: true });
     const sniffed = await openPage(browser, PAGE);
     try {

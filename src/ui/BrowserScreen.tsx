@@ -9,16 +9,17 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 import type { MediaItem } from '../core/media';
 import { startDownload } from '../downloads/manager';
-import { DEFAULT_SETTINGS, loadSettings } from '../settings/store';
 import { DEEP_SCAN_COMMAND, SCAN_COMMAND } from '../sniffer/script';
 import { SNIFFER_WEB_VIEW_SETTINGS } from '../sniffer/webViewSettings';
 import { addressFromInput, mayNavigate, START_PAGE } from './browserAddress';
+import { DownloadAllButton } from './DownloadAllButton';
 import { MediaCard } from './MediaCard';
 import { applyMessage, applyNavigation, emptyReports, shownItems } from './pageReports';
+import { useReadSettings } from './SettingsProvider';
 import { ThemedText, ThemedView, useTheme } from './themed';
-import { ACCENT_COLOR, ON_ACCENT_COLOR } from './theme';
+import { ACCENT_COLOR, ON_ACCENT_COLOR, Radius, Spacing, TextTypes } from './theme';
 
-const HIT_SLOP = 8;
+const HIT_SLOP = Spacing.sm;
 
 /** The Browser screen; takes nothing and keeps its page while other tabs are shown. */
 export function BrowserScreen() {
@@ -28,6 +29,7 @@ export function BrowserScreen() {
   const [loadedAddress, setLoadedAddress] = useState(START_PAGE);
   const [reports, setReports] = useState(() => emptyReports(START_PAGE));
   const [sheetShown, setSheetShown] = useState(false);
+  const readSettings = useReadSettings();
 
   // One source object per loaded address: the view navigates only when it changes.
   const source = useMemo(() => ({ uri: loadedAddress }), [loadedAddress]);
@@ -43,8 +45,7 @@ export function BrowserScreen() {
   const downloadItem = (item: MediaItem) => {
     const sourceUrl = addressText;
     const title = reports.title || undefined;
-    loadSettings()
-      .catch(() => DEFAULT_SETTINGS)
+    readSettings()
       .then(({ saveToLibrary }) => startDownload(item, { sourceUrl, title, saveToLibrary }))
       // The card and the Library follow the download through the manager's events.
       .catch(() => undefined);
@@ -125,6 +126,9 @@ export function BrowserScreen() {
               keyExtractor={(item) => item.id}
               renderItem={({ item }) => <MediaCard item={item} onDownload={downloadItem} />}
               contentContainerStyle={styles.list}
+              ListHeaderComponent={
+                <DownloadAllButton items={shown} onDownloadAll={(items) => items.forEach(downloadItem)} />
+              }
               ListFooterComponent={
                 <Pressable
                   accessibilityRole="button"
@@ -147,20 +151,20 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    marginHorizontal: 12,
-    marginVertical: 8,
-    paddingHorizontal: 14,
-    borderRadius: 12,
+    gap: Spacing.md,
+    marginHorizontal: Spacing.md,
+    marginVertical: Spacing.sm,
+    paddingHorizontal: Spacing.lg,
+    borderRadius: Radius.button,
   },
-  field: { flex: 1, paddingVertical: 10, fontSize: 15 },
+  field: { flex: 1, paddingVertical: Spacing.md, fontSize: TextTypes.default.fontSize },
   fab: {
     position: 'absolute',
-    right: 16,
-    bottom: 20,
-    paddingHorizontal: 18,
-    paddingVertical: 12,
-    borderRadius: 24,
+    right: Spacing.lg,
+    bottom: Spacing.xl,
+    paddingHorizontal: Spacing.xl,
+    paddingVertical: Spacing.md,
+    borderRadius: Radius.pill,
     backgroundColor: ACCENT_COLOR,
     elevation: 4,
     shadowColor: '#000000',
@@ -172,9 +176,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 8,
+    paddingHorizontal: Spacing.lg,
+    paddingVertical: Spacing.sm,
   },
-  list: { paddingHorizontal: 12, paddingBottom: 24, gap: 10 },
-  deepScan: { marginTop: 6, paddingVertical: 14, borderRadius: 12, alignItems: 'center' },
+  list: { paddingHorizontal: Spacing.md, paddingBottom: Spacing.xxl, gap: Spacing.md },
+  deepScan: { marginTop: Spacing.sm, paddingVertical: Spacing.lg, borderRadius: Radius.button, alignItems: 'center' },
 });

@@ -6,13 +6,15 @@ import { Alert, StyleSheet, Text, type AlertButton } from 'react-native';
 import { router, Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import * as Sharing from 'expo-sharing';
+import { mediaBytes } from '../../test/mediaBytes';
 import { startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem } from '../core/media';
 import * as manager from '../downloads/manager';
 import { openDatabase } from '../platform/sqlite';
 import { clearDownloads, insertDownload, type DownloadRecord, type DownloadStatus } from '../downloads/records';
 import { DownloadsScreen } from './DownloadsScreen';
-import { Colors, ERROR_COLOR } from './theme';
+import { SettingsProvider } from './SettingsProvider';
+import { ACCENT_COLOR, Colors, ERROR_COLOR } from './theme';
 
 jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(), shareAsync: jest.fn() }));
 
@@ -27,7 +29,11 @@ let finishSlow: () => void = () => undefined;
 function renderApp(initialUrl = '/downloads') {
   const result = renderRouter(
     {
-      _layout: () => <Tabs screenOptions={{ headerShown: false }} />,
+      _layout: () => (
+        <SettingsProvider>
+          <Tabs screenOptions={{ headerShown: false }} />
+        </SettingsProvider>
+      ),
       index: () => <Text>Trang khác</Text>,
       downloads: DownloadsScreen,
     },
@@ -66,7 +72,7 @@ beforeAll(async () => {
     const chunk = Buffer.alloc(1000, 7);
     if (url.pathname === '/slow.mp4') {
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(chunk.length * 4) });
-      res.write(chunk);
+      res.write(mediaBytes('video', chunk.length));
       await new Promise<void>((resolve) => (finishSlow = resolve));
       for (let i = 0; i < 3; i++) {
         res.write(chunk);
@@ -76,7 +82,7 @@ beforeAll(async () => {
       return;
     }
     res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(chunk.length) });
-    res.end(chunk);
+    res.end(mediaBytes('video', chunk.length));
   });
 });
 
@@ -128,12 +134,13 @@ describe('rows', () => {
     { status: 'saving', label: 'Đang lưu', actions: ['Huỷ', 'Xoá'] },
     { status: 'done', label: 'Xong', actions: ['Chia sẻ', 'Xoá'], fileUri: 'file:///tmp/x.mp4' },
     { status: 'done', label: 'Xong', actions: ['Xoá'] },
-    { status: 'error', label: 'Lỗi', actions: ['Xoá'], error: 'HTTP 404 khi tải' },
-    { status: 'cancelled', label: 'Đã huỷ', actions: ['Xoá'] },
+    { status: 'error', label: 'Lỗi', actions: ['Tải lại', 'Xoá'], error: 'HTTP 404 khi tải' },
+    { status: 'cancelled', label: 'Đã huỷ', actions: ['Tải lại', 'Xoá'] },
   ];
   const ACTION_COLOURS: Record<string, string> = {
     Huỷ: Colors.light.textSecondary,
     'Chia sẻ': Colors.light.text,
+    'Tải lại': ACCENT_COLOR,
     Xoá: ERROR_COLOR,
   };
   test.each(ROWS)(
@@ -141,9 +148,10 @@ describe('rows', () => {
     async ({ status, label, actions, fileUri, error }) => {
       await insert({ id: 'one', title: 'Row', status, fileUri, error });
       renderApp();
-      await screen.findByText(label);
+      await screen.findByText('Row');
       const row = rowWith('Row');
-      expect(row.queryAllByText(/^(Huỷ|Chia sẻ|Xoá)$/).map((node) => node.props.children)).toEqual(actions);
+      expect(row.getByText(label)).toBeTruthy();
+      expect(row.queryAllByText(/^(Huỷ|Chia sẻ|Tải lại|Xoá)$/).map((node) => node.props.children)).toEqual(actions);
       for (const action of actions) {
         expect(StyleSheet.flatten(row.getByText(action).props.style)).toMatchObject({
           color: ACTION_COLOURS[action],

@@ -1,16 +1,16 @@
 /**
- * The Library tab: the newest download records with their states, and the
- * actions to cancel, share or delete each. It shows no live progress of its
+ * The Library tab: the newest download records with their states, found by
+ * a search and a status filter, and the actions to cancel, share, download
+ * again or delete each. It shows no live progress of its
  * own: it reads the records again whenever anything happens.
  */
-import { useCallback, useEffect, useState } from 'react';
-import { Alert, FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Image } from 'expo-image';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Alert, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import * as Sharing from 'expo-sharing';
 import { useFocusEffect } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { cancelDownload, listDownloads, removeDownload, subscribe } from '../downloads/manager';
-import type { DownloadRecord } from '../downloads/records';
+import { cancelDownload, listDownloads, removeDownload, retryDownload, subscribe } from '../downloads/manager';
+import type { DownloadRecord, StatusFilter } from '../downloads/records';
 import {
   countLine,
   detailLine,
@@ -20,8 +20,10 @@ import {
   titleLine,
   type RowAction,
 } from '../text/libraryRows';
+import { MediaRow } from './MediaRow';
+import { useReadSettings } from './SettingsProvider';
 import { ThemedText, ThemedView, useTheme } from './themed';
-import { ERROR_COLOR } from './theme';
+import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR, Radius, Sizes, Spacing, TextTypes } from './theme';
 
 async function shareFile(record: DownloadRecord): Promise<void> {
   if (!record.fileUri) return;
@@ -46,10 +48,11 @@ function confirmDelete(record: DownloadRecord, reload: () => void): void {
 }
 
 function ActionButton({ action, record, reload }: { action: RowAction; record: DownloadRecord; reload: () => void }) {
+  const readSettings = useReadSettings();
   switch (action) {
     case 'cancel':
       return (
-        <Pressable accessibilityRole="button" hitSlop={6} onPress={() => cancelDownload(record.id)}>
+        <Pressable accessibilityRole="button" hitSlop={HIT_SLOP} onPress={() => cancelDownload(record.id)}>
           <ThemedText type="small" themeColor="textSecondary">
             Huỷ
           </ThemedText>
@@ -57,13 +60,34 @@ function ActionButton({ action, record, reload }: { action: RowAction; record: D
       );
     case 'share':
       return (
-        <Pressable accessibilityRole="button" hitSlop={6} onPress={() => void shareFile(record).catch(() => undefined)}>
+        <Pressable
+          accessibilityRole="button"
+          hitSlop={HIT_SLOP}
+          onPress={() => void shareFile(record).catch(() => undefined)}
+        >
           <ThemedText type="small">Chia sẻ</ThemedText>
+        </Pressable>
+      );
+    case 'retry':
+      return (
+        <Pressable
+          accessibilityRole="button"
+          hitSlop={HIT_SLOP}
+          onPress={() => {
+            // The new download's events reload the list while it runs; the last reload shows how it ended.
+            readSettings()
+              .then(({ saveToLibrary }) => retryDownload(record.id, { saveToLibrary }))
+              .then(reload, () => undefined);
+          }}
+        >
+          <ThemedText type="small" style={{ color: ACCENT_COLOR }}>
+            Tải lại
+          </ThemedText>
         </Pressable>
       );
     case 'delete':
       return (
-        <Pressable accessibilityRole="button" hitSlop={6} onPress={() => confirmDelete(record, reload)}>
+        <Pressable accessibilityRole="button" hitSlop={HIT_SLOP} onPress={() => confirmDelete(record, reload)}>
           <ThemedText type="small" style={{ color: ERROR_COLOR }}>
             Xoá
           </ThemedText>
@@ -73,50 +97,88 @@ function ActionButton({ action, record, reload }: { action: RowAction; record: D
 }
 
 function DownloadRow({ record, reload }: { record: DownloadRecord; reload: () => void }) {
-  const palette = useTheme();
-  const picture = pictureOf(record);
   return (
-    <View style={[styles.row, { backgroundColor: palette.backgroundElement }]}>
-      {picture ? (
-        <Image testID="download-picture" source={{ uri: picture }} contentFit="cover" style={styles.thumb} />
-      ) : (
-        <View style={[styles.thumb, styles.placeholder, { backgroundColor: palette.backgroundSelected }]}>
-          <ThemedText type="small">{placeholderSign(record)}</ThemedText>
+    <MediaRow
+      picture={pictureOf(record)}
+      pictureTestID="download-picture"
+      placeholder={placeholderSign(record)}
+      title={titleLine(record)}
+      detail={detailLine(record)}
+      trailing={
+        <View style={styles.actions}>
+          {rowActions(record).map((action) => (
+            <ActionButton key={action} action={action} record={record} reload={reload} />
+          ))}
         </View>
-      )}
-      <View style={styles.body}>
-        <ThemedText type="smallBold" numberOfLines={1}>
-          {titleLine(record)}
+      }
+    >
+      {record.error ? (
+        <ThemedText type="small" numberOfLines={2} style={{ color: ERROR_COLOR }}>
+          {record.error}
         </ThemedText>
-        <ThemedText type="small" themeColor="textSecondary" numberOfLines={1}>
-          {detailLine(record)}
-        </ThemedText>
-        {record.error ? (
-          <ThemedText type="small" numberOfLines={2} style={{ color: ERROR_COLOR }}>
-            {record.error}
-          </ThemedText>
-        ) : null}
-      </View>
-      <View style={styles.actions}>
-        {rowActions(record).map((action) => (
-          <ActionButton key={action} action={action} record={record} reload={reload} />
-        ))}
-      </View>
+      ) : null}
+    </MediaRow>
+  );
+}
+
+/** The filter chips, in the order shown. */
+const FILTERS: readonly { status: StatusFilter; label: string }[] = [
+  { status: 'all', label: 'Tất cả' },
+  { status: 'active', label: 'Đang tải' },
+  { status: 'done', label: 'Xong' },
+  { status: 'error', label: 'Lỗi' },
+];
+
+function FilterChips({ value, onChange }: { value: StatusFilter; onChange: (status: StatusFilter) => void }) {
+  const palette = useTheme();
+  return (
+    <View style={styles.chips}>
+      {FILTERS.map(({ status, label }) => {
+        const selected = status === value;
+        return (
+          <Pressable
+            key={status}
+            accessibilityRole="button"
+            accessibilityState={{ selected }}
+            onPress={() => onChange(status)}
+            style={[styles.chip, { backgroundColor: selected ? ACCENT_COLOR : palette.backgroundElement }]}
+          >
+            <ThemedText type="small" style={selected ? { color: ON_ACCENT_COLOR } : undefined}>
+              {label}
+            </ThemedText>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
 
-/** The Library screen; takes nothing and reloads on focus, on every download event and after a delete. */
+/**
+ * The Library screen; takes nothing. It lists the records that the search
+ * text and the filter chip select, read from the records store, and reads
+ * them again on focus, on every download event, when the query changes and
+ * after a delete or a retry. Only the latest read is shown.
+ */
 export function DownloadsScreen() {
+  const palette = useTheme();
   const [records, setRecords] = useState<DownloadRecord[]>([]);
+  const [search, setSearch] = useState('');
+  const [status, setStatus] = useState<StatusFilter>('all');
+  const reads = useRef(0);
 
   const reload = useCallback(() => {
-    listDownloads().then(setRecords, () => setRecords([]));
-  }, []);
+    const read = ++reads.current;
+    const show = (rows: DownloadRecord[]) => {
+      if (read === reads.current) setRecords(rows);
+    };
+    listDownloads({ search, status }).then(show, () => show([]));
+  }, [search, status]);
 
   // Subscribed for the screen's whole life, also while another tab is shown.
   useEffect(() => subscribe(reload), [reload]);
   useFocusEffect(reload);
+
+  const filtered = search.trim() !== '' || status !== 'all';
 
   return (
     <ThemedView style={styles.screen}>
@@ -124,17 +186,33 @@ export function DownloadsScreen() {
         <View style={styles.header}>
           <ThemedText type="subtitle">Thư viện</ThemedText>
           <ThemedText type="small" themeColor="textSecondary">
-            {countLine(records.length)}
+            {countLine(records.length, filtered)}
           </ThemedText>
+          <TextInput
+            accessibilityLabel="Tìm trong thư viện"
+            value={search}
+            onChangeText={setSearch}
+            placeholder="Tìm theo tên, link hoặc trang"
+            placeholderTextColor={palette.textSecondary}
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="search"
+            clearButtonMode="while-editing"
+            style={[styles.search, { color: palette.text, backgroundColor: palette.backgroundElement }]}
+          />
+          <FilterChips value={status} onChange={setStatus} />
         </View>
         <FlatList
           data={records}
           keyExtractor={(record) => record.id}
           renderItem={({ item }) => <DownloadRow record={item} reload={reload} />}
           contentContainerStyle={records.length > 0 ? styles.list : styles.emptyList}
+          keyboardShouldPersistTaps="handled"
           ListEmptyComponent={
             <ThemedText type="small" themeColor="textSecondary" style={styles.empty}>
-              Dán một link ở tab Tải về, hoặc chia sẻ link từ app khác sang đây.
+              {filtered
+                ? 'Không có mục nào khớp.'
+                : 'Dán một link ở tab Tải về, hoặc chia sẻ link từ app khác sang đây.'}
             </ThemedText>
           }
         />
@@ -143,15 +221,22 @@ export function DownloadsScreen() {
   );
 }
 
+const HIT_SLOP = Spacing.sm;
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12 },
-  list: { paddingHorizontal: 12, paddingBottom: 24, gap: 10 },
-  emptyList: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32 },
+  header: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.sm, paddingBottom: Spacing.md, gap: Spacing.xs },
+  search: {
+    marginTop: Spacing.sm,
+    height: Sizes.button,
+    paddingHorizontal: Spacing.lg,
+    borderRadius: Radius.button,
+    fontSize: TextTypes.default.fontSize,
+  },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.sm, marginTop: Spacing.sm },
+  chip: { paddingHorizontal: Spacing.md, paddingVertical: Spacing.xs, borderRadius: Radius.pill },
+  list: { paddingHorizontal: Spacing.md, paddingBottom: Spacing.xxl, gap: Spacing.md },
+  emptyList: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: Spacing.xxxl },
   empty: { textAlign: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 10, borderRadius: 14 },
-  thumb: { width: 56, height: 56, borderRadius: 10 },
-  placeholder: { alignItems: 'center', justifyContent: 'center' },
-  body: { flex: 1, gap: 2 },
-  actions: { alignItems: 'flex-end', gap: 8 },
+  actions: { alignItems: 'flex-end', gap: Spacing.sm },
 });

@@ -3,18 +3,23 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { ActivityIndicator, Alert } from 'react-native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { Tabs } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import * as Clipboard from 'expo-clipboard';
 import * as Haptics from 'expo-haptics';
+import { clipboard, copy, resetClipboard } from '../../test/expoClipboardStandIn';
+import { mediaBytes } from '../../test/mediaBytes';
 import { startTestWeb, type TestWeb } from '../../test/web';
 import { listDownloads } from '../downloads/manager';
 import { saveSetting } from '../settings/store';
 import { SnifferProvider } from '../sniffer/SnifferProvider';
 import HomeScreen from './HomeScreen';
+import { SettingsProvider } from './SettingsProvider';
+import { SettingsScreen } from './SettingsScreen';
 
 // Phone-only services, doubled.
-jest.mock('expo-clipboard', () => ({ getStringAsync: jest.fn() }));
+jest.mock('expo-clipboard', () => require('../../test/expoClipboardStandIn'));
 jest.mock('expo-haptics', () => ({
   notificationAsync: jest.fn(() => Promise.resolve()),
   impactAsync: jest.fn(() => Promise.resolve()),
@@ -123,7 +128,7 @@ beforeEach(() => {
   alert.mockClear();
   jest.mocked(Haptics.notificationAsync).mockClear();
   jest.mocked(Haptics.impactAsync).mockClear();
-  jest.mocked(Clipboard.getStringAsync).mockReset();
+  resetClipboard();
   mockShare.pending = undefined;
   mockShare.resets = 0;
   mockViews.length = 0;
@@ -136,9 +141,8 @@ beforeEach(() => {
       res.writeHead(200, { 'content-type': 'text/html' }).end(req.method === 'HEAD' ? undefined : '<html></html>');
     }
   });
-  web.on('v.redd.it', (_req, res) =>
-    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '4' }).end('abcd'),
-  );
+  web.on('v.redd.it', (_req, res) => res.writeHead(200, { 'content-type': 'video/mp4' }).end(mediaBytes('video')));
+  web.on('i.redd.it', (_req, res) => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(mediaBytes('image')));
   web.on('*', (req, res, url) => {
     const hold = held.get(url.pathname);
     if (hold) return hold(res);
@@ -154,14 +158,23 @@ afterAll(async () => {
 });
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
+/** Home as the first tab of the app beside the Settings tab, on real timers (the router's renderer turns on fake ones). */
 function renderHome() {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <SnifferProvider>
-        <HomeScreen />
-      </SnifferProvider>
-    </SafeAreaProvider>,
-  );
+  renderRouter({
+    _layout: () => (
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <SettingsProvider>
+          <SnifferProvider>
+            <Tabs screenOptions={{ headerShown: false }} />
+          </SnifferProvider>
+        </SettingsProvider>
+      </SafeAreaProvider>
+    ),
+    index: HomeScreen,
+    settings: SettingsScreen,
+    other: () => <Text>Trang khác</Text>,
+  });
+  jest.useRealTimers();
 }
 
 /** The response to the next request for `pathname`, left for the test to answer. */
@@ -247,7 +260,7 @@ describe('failures', () => {
 
 describe('"Dán & tải"', () => {
   test('a sentence with a link: the field gets the link alone and it is analysed', async () => {
-    jest.mocked(Clipboard.getStringAsync).mockResolvedValue(`coi nè ${POST} đó`);
+    copy(`coi nè ${POST} đó`);
     renderHome();
     type('cũ');
     fireEvent.press(screen.getByText('Dán & tải'));
@@ -256,10 +269,10 @@ describe('"Dán & tải"', () => {
   });
 
   test.each([
-    ['no link', () => Promise.resolve('chỉ là chữ')],
-    ['an empty clipboard', () => Promise.resolve('')],
-  ])('%s: the "Clipboard trống" alert, the field unchanged', async (_name, read) => {
-    jest.mocked(Clipboard.getStringAsync).mockImplementation(read);
+    ['no link', 'chỉ là chữ'],
+    ['an empty clipboard', ''],
+  ])('%s: the "Clipboard trống" alert, the field unchanged', async (_name, text) => {
+    copy(text);
     renderHome();
     type('giữ nguyên');
     fireEvent.press(screen.getByText('Dán & tải'));
@@ -270,7 +283,7 @@ describe('"Dán & tải"', () => {
   });
 
   test('a clipboard that cannot be read changes nothing', async () => {
-    jest.mocked(Clipboard.getStringAsync).mockRejectedValue(new Error('denied'));
+    clipboard.failure = new Error('denied');
     renderHome();
     fireEvent.press(screen.getByText('Dán & tải'));
     await wait(50);
@@ -350,7 +363,7 @@ describe('a superseded run', () => {
     async (_outcome, contentType, how) => {
       const first = hold('/first');
       const second = hold('/r/a/comments/b/c.json');
-      jest.mocked(Clipboard.getStringAsync).mockResolvedValue(POST);
+      copy(POST);
       renderHome();
       type('https://slow.example/first');
       fireEvent.press(analyseButton());

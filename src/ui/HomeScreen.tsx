@@ -13,12 +13,14 @@ import { BlockedDomainError, extractUrl } from '../core/link';
 import { resolveUrl } from '../resolve/pipeline';
 import type { ResolveResult } from '../resolve/types';
 import { viaLabel } from '../resolve/via';
-import { DEFAULT_SETTINGS, loadSettings, type Settings } from '../settings/store';
 import { startDownload } from '../downloads/manager';
 import { useSniffer } from '../sniffer/SnifferProvider';
+import { useClipboardSuggestion, suggestionText } from './clipboardSuggestion';
+import { DownloadAllButton } from './DownloadAllButton';
 import { MediaCard } from './MediaCard';
+import { useReadSettings, useSettings } from './SettingsProvider';
 import { ThemedText, ThemedView, useTheme } from './themed';
-import { ACCENT_COLOR, ON_ACCENT_COLOR } from './theme';
+import { ACCENT_COLOR, ON_ACCENT_COLOR, Radius, Sizes, Spacing, TextTypes } from './theme';
 
 const BLOCKED_REASON =
   'Tải video YouTube vi phạm điều khoản của YouTube và chính sách Google Play, nên tính năng này bị tắt chủ động.';
@@ -44,12 +46,11 @@ export default function HomeScreen() {
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState<string>();
   const [result, setResult] = useState<ResolveResult>();
-  const [settings, setSettings] = useState<Settings>(DEFAULT_SETTINGS);
+  const { settings, loaded } = useSettings();
+  const readSettings = useReadSettings();
   const token = useRef<AbortController | undefined>(undefined);
-
-  useEffect(() => {
-    loadSettings().then(setSettings, ignore);
-  }, []);
+  // Until the stored switch is known the clipboard stays unread: it may be off.
+  const suggestion = useClipboardSuggestion(loaded && Boolean(settings.autoPasteClipboard), input);
 
   async function analyse(text: string, deep: boolean) {
     const link = text.trim();
@@ -64,10 +65,11 @@ export default function HomeScreen() {
     setResult(undefined);
     setStatus('Đang phân tích link...');
     try {
+      const { backendUrl } = await readSettings();
       const found = await resolveUrl(link, {
         signal: run.signal,
         sniff: sniff ?? undefined,
-        backendUrl: settings.backendUrl || undefined,
+        backendUrl: backendUrl || undefined,
         deep,
         onProgress: (_layer, message) => {
           if (current()) setStatus(message);
@@ -103,15 +105,25 @@ export default function HomeScreen() {
     void analyse(link, false);
   }
 
-  function downloadItem(item: MediaItem) {
-    Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(ignore);
-    // The card and the Library follow the download through its events.
-    startDownload(item, {
-      sourceUrl: result?.sourceUrl ?? input,
-      title: result?.title,
-      saveToLibrary: settings.saveToLibrary,
-    }).catch(ignore);
+  function pasteSuggestion(link: string) {
+    suggestion.dismiss();
+    setInput(link);
+    void analyse(link, false);
   }
+
+  // The cards and the Library follow each download through its events.
+  function start(items: MediaItem[]) {
+    Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(ignore);
+    const sourceUrl = result?.sourceUrl ?? input;
+    const title = result?.title;
+    readSettings()
+      .then(async ({ saveToLibrary }) => {
+        await Promise.all(items.map((item) => startDownload(item, { sourceUrl, title, saveToLibrary })));
+      })
+      .catch(ignore);
+  }
+
+  const downloadItem = (item: MediaItem) => start([item]);
 
   useEffect(() => {
     if (!hasShareIntent) return;
@@ -149,11 +161,41 @@ export default function HomeScreen() {
           onSubmitEditing={() => void analyse(input, false)}
         />
         {input !== '' ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Xoá link" hitSlop={8} onPress={() => setInput('')}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Xoá link"
+            hitSlop={Spacing.sm}
+            onPress={() => setInput('')}
+          >
             <ThemedText themeColor="textSecondary">✕</ThemedText>
           </Pressable>
         ) : null}
       </ThemedView>
+
+      {suggestion.link ? (
+        <ThemedView type="backgroundElement" style={styles.suggestion}>
+          <ThemedText type="small" numberOfLines={1} style={styles.suggestionText}>
+            {suggestionText(suggestion.link)}
+          </ThemedText>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => pasteSuggestion(suggestion.link!)}
+            style={styles.suggestionPaste}
+          >
+            <ThemedText type="smallBold" style={{ color: ON_ACCENT_COLOR }}>
+              Dán
+            </ThemedText>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Bỏ gợi ý"
+            hitSlop={Spacing.sm}
+            onPress={suggestion.dismiss}
+          >
+            <ThemedText themeColor="textSecondary">✕</ThemedText>
+          </Pressable>
+        </ThemedView>
+      ) : null}
 
       <View style={styles.buttons}>
         <Pressable
@@ -193,10 +235,15 @@ export default function HomeScreen() {
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
         ListHeaderComponent={
-          result?.title ? (
-            <ThemedText type="smallBold" numberOfLines={2}>
-              {result.title}
-            </ThemedText>
+          result ? (
+            <View style={styles.listHeader}>
+              {result.title ? (
+                <ThemedText type="smallBold" numberOfLines={2}>
+                  {result.title}
+                </ThemedText>
+              ) : null}
+              <DownloadAllButton items={result.items} onDownloadAll={start} />
+            </View>
           ) : null
         }
         renderItem={({ item }) => (
@@ -220,26 +267,45 @@ export default function HomeScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 16 },
+  header: { paddingHorizontal: Spacing.xl, paddingTop: Spacing.md, paddingBottom: Spacing.lg },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginHorizontal: 20,
-    paddingHorizontal: 14,
-    borderRadius: 14,
-    gap: 8,
+    marginHorizontal: Spacing.xl,
+    paddingHorizontal: Spacing.lg,
+    borderRadius: Radius.row,
+    gap: Spacing.sm,
   },
-  input: { flex: 1, height: 48, fontSize: 16 },
-  buttons: { flexDirection: 'row', gap: 10, marginHorizontal: 20, marginTop: 12 },
+  input: { flex: 1, height: Sizes.input, fontSize: TextTypes.default.fontSize },
+  suggestion: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: Spacing.xl,
+    marginTop: Spacing.sm,
+    paddingLeft: Spacing.lg,
+    paddingRight: Spacing.md,
+    paddingVertical: Spacing.xs,
+    borderRadius: Radius.row,
+    gap: Spacing.md,
+  },
+  suggestionText: { flex: 1 },
+  suggestionPaste: {
+    paddingHorizontal: Spacing.lg,
+    paddingVertical: Spacing.xs,
+    borderRadius: Radius.pill,
+    backgroundColor: ACCENT_COLOR,
+  },
+  buttons: { flexDirection: 'row', gap: Spacing.md, marginHorizontal: Spacing.xl, marginTop: Spacing.md },
   button: {
     flex: 1,
-    height: 44,
-    borderRadius: 12,
+    height: Sizes.button,
+    borderRadius: Radius.button,
     alignItems: 'center',
     justifyContent: 'center',
   },
   disabled: { opacity: 0.5 },
-  status: { marginHorizontal: 20, marginTop: 12 },
-  list: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32, gap: 10 },
-  deepButton: { marginTop: 6, paddingVertical: 14, borderRadius: 12, alignItems: 'center' },
+  status: { marginHorizontal: Spacing.xl, marginTop: Spacing.md },
+  list: { paddingHorizontal: Spacing.xl, paddingTop: Spacing.lg, paddingBottom: Spacing.xxxl, gap: Spacing.md },
+  listHeader: { gap: Spacing.md },
+  deepButton: { marginTop: Spacing.sm, paddingVertical: Spacing.lg, borderRadius: Radius.button, alignItems: 'center' },
 });

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { mediaBytes } from '../../test/mediaBytes';
 import { startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem, type MediaItem } from '../core/media';
 import { cancelDownload, startDownload } from '../downloads/manager';
@@ -196,7 +197,7 @@ describe('download state from the manager', () => {
     );
 
     response().writeHead(200, { 'content-type': 'video/mp4', 'content-length': '1000' });
-    response().write(Buffer.alloc(426, 1));
+    response().write(mediaBytes('video', 426));
     await waitFor(() => expect(fill().width).toBe('43%'));
     expect(fill().backgroundColor).toBe(ACCENT_COLOR);
 
@@ -216,7 +217,7 @@ describe('download state from the manager', () => {
     fireEvent.press(button());
     await act(() => arrived);
     response().writeHead(200, { 'content-type': 'video/mp4' });
-    response().write(Buffer.alloc(64, 1));
+    response().write(mediaBytes('video', 64));
     await waitFor(() => expect(fill()).toMatchObject({ width: '100%', opacity: 0.35 }));
     await act(async () => {
       response().end();
@@ -234,7 +235,9 @@ describe('download state from the manager', () => {
     expect(error.props.numberOfLines).toBe(2);
     expect(button()).not.toBeDisabled();
 
-    answers.set('/empty.mp4', (res) => res.writeHead(200, { 'content-type': 'video/mp4' }).end(Buffer.alloc(10, 1)));
+    answers.set('/empty.mp4', (res) =>
+      res.writeHead(200, { 'content-type': 'video/mp4' }).end(mediaBytes('video', 10)),
+    );
     fireEvent.press(button());
     await waitFor(() => expect(screen.getByText('✓')).toBeTruthy());
     expect(screen.queryByText('File tải về rỗng')).toBeNull();
@@ -256,7 +259,9 @@ describe('download state from the manager', () => {
   });
 
   test('a card for an item downloaded before it was created shows "Tải"', async () => {
-    answers.set('/earlier.mp4', (res) => res.writeHead(200, { 'content-type': 'video/mp4' }).end(Buffer.alloc(8, 1)));
+    answers.set('/earlier.mp4', (res) =>
+      res.writeHead(200, { 'content-type': 'video/mp4' }).end(mediaBytes('video', 12)),
+    );
     const item = makeItem('https://cdn.example.com/earlier.mp4');
     expect(await startDownload(item, { sourceUrl: 'https://example.com/post', saveToLibrary: false })).toBeTruthy();
     render(<MediaCard item={item} onDownload={download} />);
@@ -280,9 +285,9 @@ describe('download state from the manager', () => {
     expect(mine).toHaveTextContent('Tải');
     expect(mine).not.toBeDisabled();
 
-    response().writeHead(200, { 'content-length': '10' });
+    response().writeHead(200, { 'content-length': '12' });
     await act(async () => {
-      response().end(Buffer.alloc(10, 1));
+      response().end(mediaBytes('video', 12));
     });
     await waitFor(() => expect(screen.getAllByRole('button')[0]).toHaveTextContent('✓'));
     expect(theirs).toHaveTextContent('Tải');

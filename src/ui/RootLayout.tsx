@@ -1,21 +1,25 @@
 /**
  * The root of the app: splash hand-off, navigation theme from the system
- * colour scheme, the sniffer service around the four tabs.
+ * colour scheme, the app's settings state and the sniffer service around
+ * the four tabs.
  */
 import { Text, useColorScheme, type ColorValue } from 'react-native';
 import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';
 import { Tabs } from 'expo-router/js-tabs';
 import * as SplashScreen from 'expo-splash-screen';
 import { SnifferProvider } from '../sniffer/SnifferProvider';
+import { SettingsProvider } from './SettingsProvider';
 import { ACCENT_COLOR, paletteFor } from './theme';
 
 // Nothing is loaded before the first screen, so the splash goes at once.
 SplashScreen.preventAutoHideAsync().catch(() => {});
 SplashScreen.hideAsync().catch(() => {});
 
+const TAB_GLYPH_SIZE = 22;
+
 /** A tab glyph drawn as a text character of size 22 in the tab's current tint. */
 export function TabIcon({ glyph, color }: { glyph: string; color: ColorValue }) {
-  return <Text style={{ fontSize: 22, color }}>{glyph}</Text>;
+  return <Text style={{ fontSize: TAB_GLYPH_SIZE, color }}>{glyph}</Text>;
 }
 
 /** The four tabs in order: route, title and glyph. */
@@ -32,24 +36,26 @@ export default function RootLayout() {
   const palette = paletteFor(scheme);
   return (
     <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
-      <SnifferProvider>
-        <Tabs
-          screenOptions={{
-            headerShown: false,
-            tabBarActiveTintColor: ACCENT_COLOR,
-            tabBarInactiveTintColor: palette.textSecondary,
-            tabBarStyle: { backgroundColor: palette.background },
-          }}
-        >
-          {TAB_ROUTES.map(({ name, title, glyph }) => (
-            <Tabs.Screen
-              key={name}
-              name={name}
-              options={{ title, tabBarIcon: ({ color }) => <TabIcon glyph={glyph} color={color} /> }}
-            />
-          ))}
-        </Tabs>
-      </SnifferProvider>
+      <SettingsProvider>
+        <SnifferProvider>
+          <Tabs
+            screenOptions={{
+              headerShown: false,
+              tabBarActiveTintColor: ACCENT_COLOR,
+              tabBarInactiveTintColor: palette.textSecondary,
+              tabBarStyle: { backgroundColor: palette.background },
+            }}
+          >
+            {TAB_ROUTES.map(({ name, title, glyph }) => (
+              <Tabs.Screen
+                key={name}
+                name={name}
+                options={{ title, tabBarIcon: ({ color }) => <TabIcon glyph={glyph} color={color} /> }}
+              />
+            ))}
+          </Tabs>
+        </SnifferProvider>
+      </SettingsProvider>
     </ThemeProvider>
   );
 }

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { Linking } from 'react-native';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { mediaMessage } from '../../test/snifferMessages';
+import { mediaBytes } from '../../test/mediaBytes';
 import { startTestWeb, type TestWeb } from '../../test/web';
 import { deliverMessage, resetWebView } from '../../test/webViewDouble';
 import { mediaId } from '../core/media';
@@ -11,6 +12,7 @@ import { listDownloads } from '../downloads/manager';
 import { openDatabase, type SqlDatabase } from '../platform/sqlite';
 import { DEFAULT_SETTINGS, loadSettings, saveSetting } from '../settings/store';
 import { BrowserScreen } from './BrowserScreen';
+import { SettingsProvider } from './SettingsProvider';
 import { SettingsScreen } from './SettingsScreen';
 
 jest.mock('react-native-webview', () => require('../../test/webViewDouble'));
@@ -32,9 +34,7 @@ beforeAll(async () => {
   await loadSettings(); // creates the table
   raw = await openDatabase('settings.db');
   web = await startTestWeb();
-  web.on('cdn.example', (_req, res) =>
-    res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': '4' }).end('jpeg'),
-  );
+  web.on('cdn.example', (_req, res) => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(mediaBytes('image')));
 });
 
 beforeEach(async () => {
@@ -50,7 +50,7 @@ const addressField = () => screen.getByLabelText('Địa chỉ máy chủ');
 
 /** Renders the screen and waits until the stored address has reached the field. */
 async function renderLoaded(expectedAddress: string) {
-  render(<SettingsScreen />);
+  render(<SettingsScreen />, { wrapper: SettingsProvider });
   await waitFor(() => expect(addressField().props.value).toBe(expectedAddress));
 }
 
@@ -94,6 +94,7 @@ describe('SettingsScreen', () => {
         <SettingsScreen />
         <BrowserScreen />
       </>,
+      { wrapper: SettingsProvider },
     );
     await waitFor(() => expect(addressField().props.value).toBe(DEFAULT_SETTINGS.backendUrl));
     fireEvent(screen.getByLabelText('Lưu vào thư viện máy'), 'valueChange', false);
@@ -148,7 +149,7 @@ describe('SettingsScreen', () => {
 
   test('stored settings arriving after typing began replace the typed text', async () => {
     await saveSetting('backendUrl', 'https://stored.example');
-    render(<SettingsScreen />);
+    render(<SettingsScreen />, { wrapper: SettingsProvider });
     // The load is still on its way: this text is typed before it arrives.
     fireEvent.changeText(addressField(), 'https://typed.example');
     expect(addressField().props.value).toBe('https://typed.example');

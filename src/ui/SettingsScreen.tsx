@@ -2,12 +2,13 @@
  * The Settings tab: the two switches and the backend address of the
  * settings store, each change saved at once, then two rows about the app.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Switch, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { DEFAULT_SETTINGS, loadSettings, saveSetting, type Settings } from '../settings/store';
+import { DEFAULT_SETTINGS } from '../settings/store';
+import { useSetSetting, useSettings } from './SettingsProvider';
 import { ThemedText, ThemedView, useTheme } from './themed';
-import { ACCENT_COLOR, ON_ACCENT_COLOR } from './theme';
+import { ACCENT_COLOR, ON_ACCENT_COLOR, Radius, Spacing, TextTypes } from './theme';
 
 /** The product's host name, also the domain of the default backend server. */
 const PRODUCT_HOST = 'zentrov.app';
@@ -66,26 +67,22 @@ function SwitchRow({
   );
 }
 
-/** The Settings screen; takes nothing, loads the stored settings once and saves every change without waiting. */
+/**
+ * The Settings screen; takes nothing. It shows the app's settings state and
+ * writes every change through it. The address field takes the stored
+ * address when the stored settings arrive, replacing what was typed before.
+ */
 export function SettingsScreen() {
   const palette = useTheme();
-  const [settings, setSettings] = useState<Settings>(() => ({ ...DEFAULT_SETTINGS }));
-  const [addressText, setAddressText] = useState('');
+  const { settings, loaded } = useSettings();
+  const change = useSetSetting();
+  const [addressText, setAddressText] = useState(loaded ? settings.backendUrl : '');
+  const storedAddress = useRef(settings.backendUrl);
+  storedAddress.current = settings.backendUrl;
 
   useEffect(() => {
-    loadSettings().then(
-      (stored) => {
-        setSettings(stored);
-        setAddressText(stored.backendUrl);
-      },
-      () => undefined,
-    );
-  }, []);
-
-  const change = <K extends keyof Settings>(name: K, value: Settings[K]) => {
-    setSettings((current) => ({ ...current, [name]: value }));
-    saveSetting(name, value).catch(() => undefined);
-  };
+    if (loaded) setAddressText(storedAddress.current);
+  }, [loaded]);
 
   return (
     <ThemedView style={styles.screen}>
@@ -150,17 +147,23 @@ export function SettingsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { padding: 16, gap: 10, paddingBottom: 32 },
-  section: { marginTop: 14 },
+  content: { padding: Spacing.lg, gap: Spacing.md, paddingBottom: Spacing.xxxl },
+  section: { marginTop: Spacing.md },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    borderRadius: 14,
+    gap: Spacing.md,
+    paddingHorizontal: Spacing.lg,
+    paddingVertical: Spacing.md,
+    borderRadius: Radius.row,
   },
-  labels: { flex: 1, gap: 2 },
-  box: { padding: 14, borderRadius: 14, gap: 10 },
-  field: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
+  labels: { flex: 1, gap: Spacing.xxs },
+  box: { padding: Spacing.lg, borderRadius: Radius.row, gap: Spacing.md },
+  field: {
+    borderWidth: 1,
+    borderRadius: Radius.thumb,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.sm,
+    fontSize: TextTypes.default.fontSize,
+  },
 });
