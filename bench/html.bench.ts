@@ -6,9 +6,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
   absolutize,
+  audioSources,
+  collectNestedStrings,
   collectStrings,
   embeddedJson,
   jsonLdBlocks,
+  jsonScripts,
   metaContent,
   metaContentAll,
   pageTitle,
@@ -121,6 +124,37 @@ const subjects: Subject[] = [
       ];
       return [() => collectStrings(values, isWeb), JSON.stringify(values).length];
     },
+  },
+  {
+    name: 'collectNestedStrings',
+    // JSON texts inside JSON texts, as deep as it opens them, each holding a page's worth of small JSON texts.
+    adversarial: (mb) => {
+      const leaves = JSON.stringify(page('{"k":"https://a.example/x.jpg"}\u0000', mb).split('\u0000'));
+      const value = { a: JSON.stringify({ b: JSON.stringify({ c: leaves }) }) };
+      return () => collectNestedStrings(value, isWeb);
+    },
+    real: (html) => {
+      const values = ['__NEXT_DATA__', STATE, '__NUXT__'].map((name) => embeddedJson(html, name));
+      return [() => collectNestedStrings(values, isWeb), JSON.stringify(values).length];
+    },
+  },
+  {
+    name: 'audioSources',
+    // Closed source tags outside any audio element, then audio openings that never close.
+    adversarial: (mb) => {
+      const html = page('<source src=/a.mp4 type=video/mp4>', mb / 2) + page('<audio src=', mb / 2);
+      return () => audioSources(html);
+    },
+    real: (html) => [() => audioSources(html), html.length],
+  },
+  {
+    name: 'jsonScripts',
+    // Script bodies that open like an object and are not JSON.
+    adversarial: (mb) => {
+      const html = page('<script>{"a":[1,2,</script>', mb);
+      return () => jsonScripts(html);
+    },
+    real: (html) => [() => jsonScripts(html), html.length],
   },
   {
     name: 'rawMediaUrls',
