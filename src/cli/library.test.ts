@@ -10,17 +10,22 @@ import {
   updateDownload,
   type DownloadRecord,
 } from '../downloads/records';
-import { runList, runRemove } from './library';
+import { send, startTestWeb, type TestWeb } from '../../test/web';
+import { runList, runRemove, runRetry } from './library';
 import { UsageError } from './usage';
 
 let home: string;
+let web: TestWeb;
 
-beforeAll(() => {
+beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-cli-library-'));
   process.env.XDG_DATA_HOME = home;
+  process.env.XDG_PICTURES_DIR = path.join(home, 'Pictures');
+  web = await startTestWeb();
 });
 
-afterAll(() => {
+afterAll(async () => {
+  await web.close();
   fs.rmSync(home, { recursive: true, force: true });
 });
 
@@ -135,8 +140,103 @@ describe('zentrov list', () => {
     expect(lines.slice(1).map((l) => l.split(' ')[0])).toEqual(Array.from({ length: 200 }, (_, i) => `r${249 - i}`));
   });
 
-  test('takes no arguments', async () => {
-    await expect(runList(['--all'], captureIO().io)).rejects.toBeInstanceOf(UsageError);
+  describe('--search and --status', () => {
+    beforeEach(async () => {
+      await seed({
+        id: 'a',
+        mediaUrl: 'https://v.example/halong.mp4',
+        title: 'Vịnh Hạ Long',
+        status: 'done',
+        createdAt: 5,
+      });
+      await seed({ id: 'b', mediaUrl: 'https://cdn.halong.example/b.mp4', status: 'error', error: 'x', createdAt: 4 });
+      await seed({ id: 'c', mediaUrl: 'https://v.example/c.mp4', title: 'Sài Gòn', status: 'cancelled', createdAt: 3 });
+      await seed({
+        id: 'd',
+        mediaUrl: 'https://v.example/d.mp4',
+        title: 'Hà Nội',
+        status: 'downloading',
+        createdAt: 2,
+      });
+      await seed({ id: 'e', mediaUrl: 'https://v.example/e.mp4', title: 'Huế', status: 'queued', createdAt: 1 });
+    });
+
+    test.each([
+      [
+        ['--search', 'ha long'],
+        ['a', 'b'],
+      ],
+      [['--search=HẠ LONG'], ['a', 'b']],
+      [['--search', 'halong.example'], ['b']],
+      [['--status', 'done'], ['a']],
+      [
+        ['--status', 'error'],
+        ['b', 'c'],
+      ],
+      [['--status=active'], ['d', 'e']],
+      [
+        ['--status', 'all'],
+        ['a', 'b', 'c', 'd', 'e'],
+      ],
+      [['--search', 'ha', '--status', 'active'], ['d']],
+      [['--search', 'không có'], []],
+    ])('%j lists %j', async (args, ids) => {
+      const cli = captureIO();
+      expect(await runList(args, cli.io)).toBe(0);
+      const [count, ...rows] = cli.out().trimEnd().split('\n');
+      expect(count).toBe(ids.length ? `${ids.length} mục` : 'Chưa có gì được tải');
+      expect(rows.filter((r) => !r.startsWith(' ')).map((r) => r.split(' ')[0])).toEqual(ids);
+    });
+
+    test.each([[['--all']], [['--status', 'xong']], [['--status']], [['--search']], [['ha long']]])(
+      '%j is a usage error',
+      async (args) => {
+        await expect(runList(args, captureIO().io)).rejects.toBeInstanceOf(UsageError);
+      },
+    );
+  });
+});
+
+describe('zentrov retry', () => {
+  const CLIP = Buffer.concat([Buffer.from('000000186674797069736f6d', 'hex'), Buffer.alloc(2000, 9)]);
+  beforeEach(() => {
+    web.reset();
+    web.on('cdn.example.com', (_req, res) => send(res, 200, CLIP, { 'content-type': 'video/mp4' }));
+  });
+
+  test.each(['error', 'cancelled'] as const)('downloads a record in "%s" again under a new record', async (status) => {
+    await seed({ id: 'old', mediaUrl: 'https://cdn.example.com/again.mp4', title: 'Lần nữa', status, createdAt: 1 });
+    const cli = captureIO();
+    expect(await runRetry(['old'], cli.io)).toBe(0);
+    const [line, file] = cli.out().trimEnd().split('\n');
+    expect(line).toMatch(/^\S+ {2}Xong · 2\.0 KB {2}Lần nữa$/);
+    expect(fs.readFileSync(file).equals(CLIP)).toBe(true);
+    const records = await listDownloads();
+    expect(records.map((r) => [r.id, r.status])).toEqual([[line.split(' ')[0], 'done']]);
+  });
+
+  test('a failing retry prints the new error and exits 1', async () => {
+    await seed({ id: 'gone', mediaUrl: 'https://cdn.example.com/x.mp4', status: 'error', error: 'x', createdAt: 1 });
+    web.reset();
+    web.on('cdn.example.com', (_req, res) => send(res, 404, 'missing'));
+    const cli = captureIO();
+    expect(await runRetry(['gone'], cli.io)).toBe(1);
+    expect(cli.out()).toContain('HTTP 404 khi tải https://cdn.example.com/x.mp4');
+  });
+
+  test.each([
+    ['an unknown id', [], 'nope', 'Không có lượt tải nào mang mã "nope".'],
+    ['a finished download', ['d1'], 'd1', 'Chỉ tải lại được lượt tải lỗi hoặc đã huỷ; "d1" đang ở trạng thái Xong'],
+  ])('%s is refused with exit 1', async (_, seeded, id, message) => {
+    for (const done of seeded) await seedDone(done, 1);
+    const cli = captureIO();
+    expect(await runRetry([id], cli.io)).toBe(1);
+    expect(cli.err()).toContain(message);
+    expect(web.requests).toEqual([]);
+  });
+
+  test.each([[[]], [['a', 'b']]])('%j is a usage error', async (args) => {
+    await expect(runRetry(args, captureIO().io)).rejects.toBeInstanceOf(UsageError);
   });
 });
 

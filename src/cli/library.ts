@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { cancelDownload, listDownloads, removeDownload, retryDownload, subscribe } from '../downloads/manager';
 import { getDownload, type DownloadRecord, type ListQuery, type StatusFilter } from '../downloads/records';
 import { countLine, detailLine, titleLine } from '../text/libraryRows';
+import { currentSettings } from './currentSettings';
 import { EXIT_FAILURE, EXIT_OK, type ExitCode } from './exitCodes';
 import { printable } from './format';
 import type { CliIO } from './io';
@@ -79,44 +80,34 @@ export async function runRemove(args: string[], io: CliIO): Promise<ExitCode> {
   return EXIT_OK;
 }
 
-const ENDED = new Set(['done', 'error', 'cancelled']);
-
 /**
- * Starts the retry of `id` and waits until the new download ends, cancelling
- * it when the io token fires. The new record, or null when the manager
- * refused the retry.
+ * Retries `id` with the gallery setting, cancelling the new download when
+ * the io token fires. The new record once it has ended, or null when the
+ * manager refused the retry.
  */
 async function retryToEnd(id: string, io: CliIO): Promise<DownloadRecord | null> {
-  const ended = new Set<string>();
-  let newId: string | null = null;
-  let wake: () => void = () => undefined;
-  // Subscribed first: the new download may end before its id is known here.
+  const { saveToLibrary } = await currentSettings(io);
+  // The new download's id comes with its first event; it is the only one this command runs.
+  const seen = new Set<string>();
   const stop = subscribe((event) => {
-    if (!ENDED.has(event.status)) return;
-    ended.add(event.id);
-    if (event.id === newId) wake();
+    seen.add(event.id);
+    if (io.signal.aborted) cancelDownload(event.id);
   });
-  const cancel = () => {
-    if (newId) cancelDownload(newId);
-  };
-  io.signal.addEventListener('abort', cancel, { once: true });
+  const cancelAll = () => seen.forEach(cancelDownload);
+  io.signal.addEventListener('abort', cancelAll, { once: true });
   try {
-    newId = await retryDownload(id);
-    if (!newId) return null;
-    if (io.signal.aborted) cancel();
-    const current = await getDownload(newId);
-    if (current && !ENDED.has(current.status) && !ended.has(newId))
-      await new Promise<void>((resolve) => (wake = resolve));
-    return await getDownload(newId);
+    const newId = await retryDownload(id, { saveToLibrary });
+    return newId ? await getDownload(newId) : null;
   } finally {
-    io.signal.removeEventListener('abort', cancel);
+    io.signal.removeEventListener('abort', cancelAll);
     stop();
   }
 }
 
 /**
  * Downloads a failed or cancelled download again, as the Library's "Tải lại"
- * does, under a new record that replaces the old one; prints the new
+ * does (honouring saveToLibrary), under a new record that replaces the old
+ * one; Ctrl-C cancels it. Prints the new
  * record's line (and its error). Exits `EXIT_FAILURE` when no record has
  * that id, when it is not in "error" or "cancelled", or when the new
  * download does not end "done".

@@ -63,10 +63,49 @@ describe('zentrov resolve', () => {
     [['resolve', '--backend'], '--backend cần một giá trị'],
     [['resolve', '--frobnicate', 'https://a.com/x.mp4'], 'Không hiểu tuỳ chọn --frobnicate'],
     [['explode'], 'Không có lệnh "explode".'],
+    [['resolve', '--backend', 'ftp://r.example', 'https://a.com/x.mp4'], '--backend phải là một địa chỉ http(s)'],
+    [['resolve', '--backend=file:///etc/passwd', 'https://a.com/x.mp4'], '--backend phải là một địa chỉ http(s)'],
+    [['get', '--backend', 'javascript:alert(1)', 'https://a.com/x.mp4'], '--backend phải là một địa chỉ http(s)'],
+    [['\u001b]0;pwned\u0007\u001b[2J'], 'Không có lệnh " ]0;pwned  [2J".'],
+    [['resolve', '--\u009b31m\u202eevil', 'https://a.com/x.mp4'], 'Không hiểu tuỳ chọn -- 31m evil'],
   ])('%j is a usage error', async (argv, message) => {
     const run = captureIO();
     expect(await main(argv, run.io)).toBe(2);
     expect(run.err()).toContain(message);
     expect(run.err()).toContain('Cách dùng:');
+    // eslint-disable-next-line no-control-regex -- no escape sequence of the command line is echoed
+    expect(run.err()).not.toMatch(/[\u001b\u0007\u009b\u202e]/);
+    expect(web.requests).toEqual([]);
+  });
+
+  describe('outside texts reach the terminal harmless', () => {
+    beforeEach(() => {
+      web.on('page.test', (_req, res) =>
+        sendHtml(
+          res,
+          `<title>Mèo \u009b2J\u202egpj.exe</title>
+           <meta property="og:video" content="https://anna:s3cret@cdn.example.com/v.mp4">`,
+        ),
+      );
+    });
+
+    test('as text: controls and bidi overrides become spaces, the password is gone', async () => {
+      const run = captureIO();
+      expect(await main(['resolve', '--backend', '', 'https://page.test/a'], run.io)).toBe(0);
+      expect(run.out()).toContain('Tiêu đề: Mèo  2J gpj.exe\n');
+      expect(run.out()).toContain('https://cdn.example.com/v.mp4\n');
+      expect(run.out()).not.toContain('s3cret');
+    });
+
+    test('as JSON: the same values with C1 and bidi controls escaped, the password gone', async () => {
+      const run = captureIO();
+      expect(await main(['resolve', '--json', '--backend', '', 'https://page.test/a'], run.io)).toBe(0);
+      expect(run.out()).toContain('"title": "Mèo \\u009b2J\\u202egpj.exe"');
+      expect(run.out()).not.toMatch(/[\u0080-\u009f\u202a-\u202e]|s3cret/);
+      expect(JSON.parse(run.out())).toMatchObject({
+        title: 'Mèo \u009b2J\u202egpj.exe',
+        items: [{ url: 'https://cdn.example.com/v.mp4' }],
+      });
+    });
   });
 });

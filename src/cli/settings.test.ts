@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { captureIO } from '../../test/captureIO';
 import { type DEFAULT_SETTINGS, loadSettings } from '../settings/store';
 import { run } from './settings';
+import { BROKEN_SETTINGS_WARNING } from './currentSettings';
 import { UsageError } from './usage';
 
 let home: string;
@@ -76,5 +77,42 @@ describe('a wrong command line is a usage error and saves nothing', () => {
     await expect(failure).rejects.toThrow(message);
     expect(cli.out()).toBe('');
     expect(await loadSettings()).toEqual(before);
+  });
+});
+
+describe('a settings.db that is not a database', () => {
+  test('commands go on with the defaults and a warning; a save writes a new file', async () => {
+    const broken = fs.mkdtempSync(path.join(home, 'broken-'));
+    fs.mkdirSync(path.join(broken, 'zentrov'));
+    fs.writeFileSync(path.join(broken, 'zentrov', 'settings.db'), 'hỏng rồi\n'.repeat(100));
+    process.env.XDG_DATA_HOME = broken;
+    // A store of its own, opened on the broken folder.
+    let settings!: typeof import('./settings');
+    let resolve!: typeof import('./resolve');
+    jest.isolateModules(() => {
+      settings = require('./settings');
+      resolve = require('./resolve');
+    });
+    try {
+      const shown = captureIO();
+      expect(await settings.run([], shown.io)).toBe(0);
+      expect(shown.out()).toBe(
+        'backendUrl         "https://api.zentrov.app"\n' + 'saveToLibrary      true\n' + 'autoPasteClipboard true\n',
+      );
+      expect(shown.err()).toBe(`${BROKEN_SETTINGS_WARNING}\n`);
+      expect(shown.err()).toContain('settings.db bị hỏng');
+
+      const resolved = captureIO();
+      expect(await resolve.run(['https://cdn.example.com/a.mp3'], resolved.io)).toBe(0);
+      expect(resolved.err()).toContain(BROKEN_SETTINGS_WARNING);
+
+      expect(await settings.run(['saveToLibrary', 'false'], captureIO().io)).toBe(0);
+      const after = captureIO();
+      expect(await settings.run([], after.io)).toBe(0);
+      expect(after.out()).toContain('saveToLibrary      false\n');
+      expect(after.err()).toBe('');
+    } finally {
+      process.env.XDG_DATA_HOME = home;
+    }
   });
 });

@@ -137,3 +137,36 @@ test('a failed open stays failed: later calls get the same error once the folder
   await expect(fresh.loadSettings()).rejects.toBe(first);
   expect(file.prepare('SELECT count(*) AS n FROM settings').get()).toEqual({ n: 0 });
 });
+
+describe('a settings file that is not a database', () => {
+  let broken: string;
+  let fresh: Store;
+  beforeEach(() => {
+    broken = fs.mkdtempSync(path.join(home, 'broken-'));
+    fs.mkdirSync(path.join(broken, 'zentrov'));
+    fs.writeFileSync(path.join(broken, 'zentrov', 'settings.db'), 'not a database, just text\n'.repeat(40));
+    process.env.XDG_DATA_HOME = broken;
+    fresh = freshStore();
+  });
+  afterEach(() => {
+    process.env.XDG_DATA_HOME = home;
+  });
+
+  test('fails to load with the corrupt-data code and its message', async () => {
+    await expect(fresh.loadSettings()).rejects.toMatchObject({
+      code: 'corrupt-data',
+      message: fresh.BROKEN_SETTINGS_MESSAGE,
+    });
+  });
+
+  test('is replaced by the first save, which later loads read back', async () => {
+    await expect(fresh.loadSettings()).rejects.toMatchObject({ code: 'corrupt-data' });
+    await Promise.all([fresh.saveSetting('saveToLibrary', false), fresh.saveSetting('backendUrl', '')]);
+    expect(await fresh.loadSettings()).toEqual({ ...fresh.DEFAULT_SETTINGS, saveToLibrary: false, backendUrl: '' });
+    expect(await freshStore().loadSettings()).toEqual({
+      ...fresh.DEFAULT_SETTINGS,
+      saveToLibrary: false,
+      backendUrl: '',
+    });
+  });
+});
