@@ -254,7 +254,8 @@ describe('zentrov serve over loopback', () => {
     expect(reply.headers).toMatchObject({
       'access-control-allow-origin': '*',
       'x-content-type-options': 'nosniff',
-      'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'x-frame-options': 'DENY',
     });
     expect(reply.headers['access-control-allow-credentials']).toBeUndefined();
     const preflight = await request(server.url, resolvePath(PAGE), {

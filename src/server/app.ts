@@ -5,7 +5,6 @@
  * request bodies and no cookies, with one JSON log line per request.
  */
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { setAddressGuard } from '../core/http';
@@ -62,6 +61,23 @@ export interface RunningServer {
 
 const INVALID_LINK = 'Link không hợp lệ';
 
+/**
+ * The headers helmet would send for an API, as one fixed set: only JSON and
+ * text are served, so nothing may load, run or frame; answers may be read
+ * from any origin. (Helmet's per-request work halved the cached throughput.)
+ */
+const SECURITY_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'cross-origin',
+};
+
+// Only a refused client is told its limit; other answers stay as small as they can be.
+const NO_RATE_HEADERS = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false };
+
 /** "/k/secret" from "k/secret/" and the like; "" for no prefix. */
 export function normalizePrefix(prefix: string | undefined): string {
   const trimmed = (prefix ?? '').replace(/^\/+|\/+$/g, '');
@@ -102,7 +118,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const prefix = normalizePrefix(options.prefix);
   const concurrency = options.concurrency ?? 8;
   const app = Fastify({
-    logger: options.logStream ? { level: 'info', stream: options.logStream } : { level: 'info' },
+    logger: { level: 'info', base: undefined, ...(options.logStream ? { stream: options.logStream } : {}) },
     // One line per request, written when it is answered (below), instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: options.trustProxy ?? false,
@@ -125,15 +141,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     nothingFoundTtlMs: options.nothingFoundTtlMs ?? 60_000,
   });
 
-  await app.register(helmet, {
-    // Only JSON and text are served: nothing may load, run or frame.
-    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
   await app.register(cors, { origin: '*', methods: ['GET'], credentials: false });
   await app.register(rateLimit, {
     global: false,
     store: rateLimitStore(link),
+    addHeadersOnExceeding: NO_RATE_HEADERS,
+    addHeaders: { ...NO_RATE_HEADERS, 'retry-after': true },
     errorResponseBuilder: (_req, context) =>
       new Refusal(
         errorAnswer(
@@ -145,13 +158,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ),
   });
 
-  app.addHook('onRequest', async (request) => {
+  // Callback hooks: they run on every request, and a promise apiece is measurable.
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.headers(SECURITY_HEADERS);
     const length = Number(request.headers['content-length'] ?? 0);
     if (length > 0 || request.headers['transfer-encoding'] !== undefined) {
-      throw new Refusal(errorAnswer(413, 'body-refused', 'Máy chủ không nhận nội dung yêu cầu'));
+      done(new Refusal(errorAnswer(413, 'body-refused', 'Máy chủ không nhận nội dung yêu cầu')));
+      return;
     }
+    done();
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     metrics.requests.inc({ status: String(reply.statusCode) });
     const path = request.url.split('?')[0];
     request.log.info(
@@ -163,6 +180,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       },
       'request',
     );
+    done();
   });
   app.setErrorHandler((err, request, reply) => {
     if (err instanceof Refusal) return sendError(reply, err.answer);
