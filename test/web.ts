@@ -37,7 +37,12 @@ export interface TestWeb {
   readonly requests: RecordedRequest[];
   /** Serves an exact host (lower case, no port), or '*' for every host without its own handler. */
   on(host: string, handler: Handler): void;
-  /** Opens the connections for an exact host (lower case, no port) to another loopback port, a raw server's; `reset` forgets it. */
+  /**
+   * Opens the connections for an exact host (lower case, no port) to another
+   * loopback port, a raw server's; `reset` forgets it. Connections already
+   * pooled for the host stay where they are, so divert a host before its
+   * first request.
+   */
   divert(host: string, port: number): void;
   /** Forgets every handler and recorded request. */
   reset(): void;

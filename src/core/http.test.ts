@@ -540,6 +540,7 @@ describe('against a hostile server', () => {
         message: expect.stringContaining(outcome.message) as string,
       });
     }
+    expect(hostile.heads).not.toHaveLength(0);
   });
 
   test('a gzip bomb is decoded no further than the cap and a little buffering', async () => {

@@ -2,6 +2,7 @@ import { UA_DESKTOP } from '../core/http';
 import { makeItem } from '../core/media';
 import { send, sendHtml, sendJson, startTestWeb, type TestWeb } from '../../test/web';
 import { settledAfter, useFakeClock } from '../../test/fakeClock';
+import { gzipBomb, rawHead, answer, stallAfterHead, startHostileWeb, type RawHandler } from '../../test/hostileWeb';
 import { backendResolver } from './backend';
 import { resolveUrl } from './pipeline';
 import type { ResolveOptions } from './types';
@@ -273,6 +274,52 @@ describe('backendResolver through the test web', () => {
     expect(await settledAfter(result, 5000)).toBe(true);
     expect(await result).toBeUndefined();
     expect(progress[1]).toEqual(['backend', 'Máy chủ resolver.example không trả lời']);
+  });
+
+  describe('against a hostile server', () => {
+    let hostile: Awaited<ReturnType<typeof startHostileWeb>>;
+    beforeAll(async () => {
+      hostile = await startHostileWeb();
+    });
+    afterAll(() => hostile.close());
+    beforeEach(() => {
+      hostile.reset();
+      // a host of its own: connections the test web already holds for resolver.example would stay with it
+      web.divert('hostile.example', hostile.port);
+    });
+
+    const items = JSON.stringify({ ok: true, items: [{ url: 'https://cdn.example/v.mp4' }] });
+    test.each<[string, RawHandler, number]>([
+      ['a JSON gzip bomb of 10 GB', gzipBomb(10 * 1024 ** 3, 'application/json').handler, 0],
+      ['an answer that stalls after the head for 20 s', stallAfterHead('application/json'), 20000],
+      [
+        'a redirect to the cloud metadata address',
+        answer(rawHead(307, { Location: 'http://169.254.169.254/resolve', 'Content-Length': 0 })),
+        0,
+      ],
+      [
+        'an answer shorter than its Content-Length',
+        answer(rawHead(200, { 'Content-Type': 'application/json', 'Content-Length': items.length + 50 }), items),
+        0,
+      ],
+    ])('%s gives nothing and names the server', async (_, handler, stallMs) => {
+      hostile.on('*', handler);
+      if (stallMs) useFakeClock();
+      const { result, progress } = resolve('https://site.example/post/1', { backendUrl: 'https://hostile.example' });
+      if (stallMs) {
+        while (hostile.heads.length === 0) await new Promise((resolve) => setImmediate(resolve));
+        // lets the head and the first bytes reach the reader before the clock moves
+        for (let i = 0; i < 4; i++) await settledAfter(result, 0);
+        expect(await settledAfter(result, stallMs - 1)).toBe(false);
+        expect(await settledAfter(result, 1)).toBe(true);
+      }
+      expect(await result).toBeUndefined();
+      expect(progress).toEqual([
+        ['backend', 'Đang nhờ server giải link...'],
+        ['backend', 'Máy chủ hostile.example không trả lời'],
+      ]);
+      expect(hostile.heads).toHaveLength(1);
+    });
   });
 
   test('a cancelled resolution gives nothing', async () => {
