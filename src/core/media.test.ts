@@ -167,10 +167,13 @@ describe('makeItem', () => {
     expect([item.width, item.height, item.sizeBytes, item.duration]).toEqual([width, height, sizeBytes, duration]);
   });
 
-  test('a forged height does not put its item first', () => {
-    const forged = makeItem('https://evil.test/v.mp4', { height: 1e308 });
+  test('a forged height does not put its item first, nor survive a merge, even on an item not built here', () => {
     const real = makeItem('https://a.com/v.mp4', { height: 720 });
-    expect(dedupe([forged, real]).map((item) => item.url)).toEqual([real.url, forged.url]);
+    const forged = makeItem('https://evil.test/v.mp4', { height: 1e308 });
+    const spread: MediaItem = { ...makeItem('https://evil.test/w.mp4'), height: 1e308, width: 1e308 };
+    expect(dedupe([forged, spread, real]).map((item) => item.url)).toEqual([real.url, forged.url, spread.url]);
+    const [merged] = dedupe([spread, makeItem(spread.url, { width: 640 })]);
+    expect([merged.width, merged.height]).toEqual([640, undefined]);
   });
 });
 

@@ -67,6 +67,9 @@ function isDimension(value: number | null | undefined): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= MAX_DIMENSION;
 }
 
+// Items may also be spread from others with a size changed; merging and sorting trust only a valid one.
+const dimensionOr0 = (value: number | undefined): number => (isDimension(value) ? value : 0);
+
 const KIND_EXTENSIONS: ReadonlyArray<readonly [MediaKind, readonly string[]]> = [
   ['gif', ['gif']],
   ['video', ['mp4', 'webm', 'mov', 'mkv', 'avi', '3gp', 'm4v', 'ts']],
@@ -216,9 +219,9 @@ function merge(earlier: MediaItem, later: MediaItem): MediaItem {
       : { id: earlier.id, url: later.url, kind: later.kind, isHls: later.isHls };
   const quality = later.quality ?? earlier.quality;
   if (quality !== undefined) merged.quality = quality;
-  const width = Math.max(earlier.width ?? 0, later.width ?? 0);
+  const width = Math.max(dimensionOr0(earlier.width), dimensionOr0(later.width));
   if (width) merged.width = width;
-  const height = Math.max(earlier.height ?? 0, later.height ?? 0);
+  const height = Math.max(dimensionOr0(earlier.height), dimensionOr0(later.height));
   if (height) merged.height = height;
   const thumbnail = later.thumbnail ?? earlier.thumbnail;
   if (thumbnail !== undefined) merged.thumbnail = thumbnail;
@@ -233,7 +236,8 @@ function merge(earlier: MediaItem, later: MediaItem): MediaItem {
 /**
  * Merges items with equal id (the later wins most fields, sizes take the
  * larger) and orders them: plain files before HLS, then by height, highest
- * first, stable. Returns a new list. Linear in the items, plus a sort of the
+ * first, stable. A size that is not a valid one (see `makeItem`) counts as
+ * absent in both. Returns a new list. Linear in the items, plus a sort of the
  * distinct heights only.
  */
 export function dedupe(items: readonly MediaItem[]): MediaItem[] {
@@ -255,7 +259,7 @@ export function dedupe(items: readonly MediaItem[]): MediaItem[] {
     const buckets = new Map<number, MediaItem[]>();
     for (const item of merged) {
       if (item.isHls !== hls) continue;
-      const height = item.height ?? 0;
+      const height = dimensionOr0(item.height);
       const bucket = buckets.get(height);
       if (bucket) bucket.push(item);
       else buckets.set(height, [item]);
