@@ -133,20 +133,12 @@ export function privateAddressFailure(url: URL): Failure {
  * Whether an address reached from `from` may be requested: true unless `to`
  * has a private host while `from` does not. A private starting point (the
  * user's own home server) may lead anywhere. An address that does not parse
- * counts as not private.
+ * counts as not private. Item lists built from a page or a service keep
+ * only the items whose address the page's address may lead to.
  */
 export function mayLeadTo(from: string | URL, to: string | URL): boolean {
   const target = hostOfAddress(to);
   if (target === undefined || !isPrivateAddress(target)) return true;
   const origin = hostOfAddress(from);
   return origin !== undefined && isPrivateAddress(origin);
-}
-
-/**
- * The items (anything with a `url`) that a page at `from` may lead to, in
- * their order: an item on a private host is dropped unless `from` is
- * private itself. For every item list built from a page or a service.
- */
-export function reachableFrom<T extends { url: string }>(from: string | URL, items: readonly T[]): T[] {
-  return items.filter((item) => mayLeadTo(from, item.url));
 }
