@@ -148,6 +148,8 @@ describe('zentrov serve over loopback', () => {
     const link = 'https://empty.example.com/post';
     expect((await request(server.url, resolvePath(link))).status).toBe(404);
     const asked = web.requests.length;
+    // Never another server: only the page itself was asked.
+    expect(new Set(web.requests.map((r) => r.host))).toEqual(new Set(['empty.example.com']));
     expect((await request(server.url, resolvePath(link))).status).toBe(404);
     expect(web.requests).toHaveLength(asked);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -206,6 +208,9 @@ describe('zentrov serve over loopback', () => {
       }
       // The waiting one has not started: only the first page was asked for.
       expect(new Set(web.requests.map((r) => r.path))).toEqual(new Set(['/1']));
+      const metrics = (await request(server.url, '/metrics')).text;
+      expect(metrics).toMatch(/zentrov_resolutions_running 1\b/);
+      expect(metrics).toMatch(/zentrov_resolutions_waiting 1\b/);
       release();
       expect((await first).status).toBe(200);
       expect((await second).status).toBe(200);

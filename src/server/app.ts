@@ -124,7 +124,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 1024,
   });
-  const metrics = createMetrics();
+  const queue = createJobQueue(concurrency, options.queueLimit ?? concurrency * 2);
+  const metrics = createMetrics(queue);
   const link: RedisLink | undefined = options.redisUrl
     ? connectRedis(options.redisUrl, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) })
     : undefined;
@@ -132,7 +133,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const lanes = options.sniffLanes ?? [];
   const answer = createResolution({
     cache: link ? redisCache(link) : memoryCache(),
-    queue: createJobQueue(concurrency, options.queueLimit ?? concurrency * 2),
+    queue,
     metrics,
     guard,
     sniff: lanes.length ? sniffPool(lanes, (running) => metrics.sniffsRunning.set(running)) : undefined,

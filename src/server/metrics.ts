@@ -1,9 +1,11 @@
 /**
  * The server's metrics in the Prometheus text format: requests by status,
- * resolution times, cache hits and misses, sniffs running. Each server has a
+ * resolution times, cache hits and misses, resolutions running and waiting,
+ * sniffs running. Each server has a
  * registry of its own, so several can live in one process.
  */
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { JobQueue } from './limits';
 
 /** The instruments the server updates, and the registry that renders them. */
 export interface ServerMetrics {
@@ -15,11 +17,11 @@ export interface ServerMetrics {
   readonly sniffsRunning: Gauge;
 }
 
-/** A fresh registry with the server's instruments. */
-export function createMetrics(): ServerMetrics {
+/** A fresh registry with the server's instruments; the queue's two numbers are read when scraped. */
+export function createMetrics(queue: Pick<JobQueue, 'running' | 'waiting'>): ServerMetrics {
   const registry = new Registry();
   const registers = [registry];
-  return {
+  const metrics: ServerMetrics = {
     registry,
     requests: new Counter({
       name: 'zentrov_requests_total',
@@ -41,4 +43,21 @@ export function createMetrics(): ServerMetrics {
     }),
     sniffsRunning: new Gauge({ name: 'zentrov_sniffs_running', help: 'Hidden-browser sniffs running now', registers }),
   };
+  new Gauge({
+    name: 'zentrov_resolutions_running',
+    help: 'Resolutions running now',
+    registers,
+    collect() {
+      this.set(queue.running);
+    },
+  });
+  new Gauge({
+    name: 'zentrov_resolutions_waiting',
+    help: 'Resolutions waiting for a slot',
+    registers,
+    collect() {
+      this.set(queue.waiting);
+    },
+  });
+  return metrics;
 }
