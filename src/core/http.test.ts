@@ -551,3 +551,32 @@ describe('against a hostile server', () => {
     expect(bomb.produced() - before).toBeLessThan(4 * MAX_TEXT_BYTES);
   });
 });
+
+describe('without a body stream, as on the phone', () => {
+  // The phone's fetch gives the body only whole (no `body` stream): a response of that shape.
+  function phoneResponse(body: Promise<string>): Response {
+    return {
+      ok: true,
+      status: 200,
+      url: 'https://phone.test/x',
+      body: undefined,
+      headers: new Headers(),
+      text: () => body,
+      arrayBuffer: async () => new TextEncoder().encode(await body).buffer,
+    } as unknown as Response;
+  }
+
+  test('the whole body is read, and refused past maxBytes', async () => {
+    expect(Array.from(await readBytes(phoneResponse(Promise.resolve('abc'))))).toEqual([97, 98, 99]);
+    await expect(readBytes(phoneResponse(Promise.resolve('abcdef')), { maxBytes: 5 })).rejects.toMatchObject({
+      code: 'too-large',
+    });
+  });
+
+  test.each([
+    ['a body that never comes times out', { idleMs: 30 }, 'timeout'],
+    ['the token cancels the read', { signal: AbortSignal.abort() }, 'cancelled'],
+  ])('%s', async (_case, options, code) => {
+    await expect(readBytes(phoneResponse(new Promise(() => undefined)), options)).rejects.toMatchObject({ code });
+  });
+});
