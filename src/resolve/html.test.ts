@@ -7,6 +7,9 @@ import {
   metaContentAll,
   pageTitle,
   rawMediaUrls,
+  audioSources,
+  collectNestedStrings,
+  jsonScripts,
 } from './html';
 
 describe('meta tags', () => {
@@ -177,6 +180,48 @@ describe('collectStrings', () => {
     let value: unknown = 'deep';
     for (let i = 0; i < 200000; i++) value = i % 2 ? [value] : { k: value };
     expect(collectStrings(value, all)).toEqual(['deep']);
+  });
+});
+
+describe('collectNestedStrings', () => {
+  const isWeb = (text: string) => text.startsWith('https://');
+  test.each([
+    ['texts as collectStrings finds them', { a: 'https://a/1', b: ['https://a/2'] }, ['https://a/1', 'https://a/2']],
+    [
+      'a JSON text inside, after the texts of its level',
+      { c: '{"u":"https://a/3"}', d: 'https://a/4' },
+      ['https://a/4', 'https://a/3'],
+    ],
+    ['a JSON list text, white space first', { e: '  ["https://a/5"]' }, ['https://a/5']],
+    ['a text that only looks like JSON', { f: '{"u": "https://a/6"', g: '[not json]' }, []],
+    ['a JSON text that is a plain string is not opened', { h: '"https://a/7"' }, []],
+  ])('%s', (_, value, expected) => {
+    expect(collectNestedStrings(value, isWeb)).toEqual(expected);
+  });
+});
+
+describe('audioSources', () => {
+  test.each([
+    [
+      'an audio element, its sources, and typed sources elsewhere',
+      '<audio src="/a.mp3"><source src="/b"></audio><source src="/c" type="Audio/Ogg"><source src="/d">',
+      ['/a.mp3', '/b', '/c'],
+    ],
+    ['entities are decoded', '<audio src="/s?a=1&amp;b=2">', ['/s?a=1&b=2']],
+    ['a source after the audio element closed is not audio', '<audio></audio><source src="/v.mp4">', []],
+    ['an audio tag without a source, and one that never closes', '<audio controls><audio src="/x.mp3"', []],
+    ['letter case', '<AUDIO SRC="/u.wav"></AUDIO>', ['/u.wav']],
+  ])('%s', (_, html, expected) => {
+    expect(audioSources(html)).toEqual(expected);
+  });
+});
+
+describe('jsonScripts', () => {
+  test('the bodies that are JSON objects, bare or typed, in order; code and broken JSON are skipped', () => {
+    const html =
+      '<script>{"a":1}</script><script>var b = {};</script><script type="application/json"> {"c":2} </script>' +
+      '<script>{"broken":</script><script id="x">[1]</script>';
+    expect(jsonScripts(html)).toEqual([{ a: 1 }, { c: 2 }]);
   });
 });
 

@@ -340,7 +340,8 @@ function jsonInside(text: string): { value: unknown } | undefined {
 /**
  * Like `collectStrings`, and a text that holds a JSON object or list (a
  * player's configuration stored as a string inside page state, say) is
- * parsed and walked as well, up to three such texts one inside the other.
+ * parsed and walked as well (its texts come after those of the level that
+ * holds it), up to three such texts one inside the other.
  * Each level reads at most the text of the level above, so the cost stays
  * linear in the size of the value.
  */

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { UA_DESKTOP } from '../../core/http';
-import { brokenBodies, faultsOver, jsonMutations, resultFault } from '../../../test/mutations';
+import { brokenBodies, faultsOver, jsonMutations, resultFault, stateMutations } from '../../../test/mutations';
 import { send, sendJson, startTestWeb, type TestWeb } from '../../../test/web';
 import type { ResolveResult } from '../types';
 import { pinId, pinterestAdapter } from './pinterest';
@@ -343,6 +343,20 @@ describe('never fails', () => {
 
   test(`every member of every fixture missing, null, mistyped or huge (${cases.length} answers)`, async () => {
     expect(await faultsOver(cases, answerWith, ({ id }) => resolve(pinLink(id)).then(resultFault))).toEqual([]);
+  });
+
+  test('the pin page, when the resource refuses, with every member of its state damaged', async () => {
+    const page = fs.readFileSync(path.join(OWN, 'pin-page-state.html'), 'utf8');
+    const bodies = [
+      ...stateMutations(page, 'type="application/json">', '</script>'),
+      ...brokenBodies(page).map(({ label, value }) => ({ label, value: String(value) })),
+    ];
+    const answerPage = (body: () => string) =>
+      web.on(ORIGIN_HOST, (req, res) =>
+        req.url?.startsWith('/pin/') ? send(res, 200, body(), { 'content-type': 'text/html' }) : send(res, 403, 'no'),
+      );
+    const read = () => resolve(pinLink('99360735500167749')).then(resultFault);
+    expect(await faultsOver(bodies, answerPage, read)).toEqual([]);
   });
 
   test.each(brokenBodies(JSON.stringify(fixture('video-pin'))))(
