@@ -345,6 +345,20 @@ describe('backendResolver through the test web', () => {
       expect(result.items.map((item) => item.url)).toEqual(['https://cdn.example/found.mp4']);
     });
 
+    test('a page that is a 10 GB gzip bomb is read as far as the cap, and the backend still answers', async () => {
+      const hostile = await startHostileWeb();
+      try {
+        const bomb = gzipBomb(10 * 1024 ** 3, 'text/html');
+        hostile.on('*', bomb.handler);
+        web.divert('bomb.example', hostile.port);
+        const result = await resolveUrl('https://bomb.example/post', { backendUrl: BACKEND });
+        expect(result).toMatchObject({ via: 'backend', sourceUrl: 'https://bomb.example/post' });
+        expect(bomb.produced()).toBeLessThan(1024 ** 3);
+      } finally {
+        await hostile.close();
+      }
+    });
+
     test('with the backend cleared the pipeline finds nothing and never asks it', async () => {
       await expect(resolveUrl(page, { backendUrl: '' })).rejects.toThrow(
         'Không tìm thấy video hoặc ảnh nào ở link này',
