@@ -1,12 +1,20 @@
 import { settledAfter, useFakeClock } from '../../test/fakeClock';
 import * as fs from 'node:fs';
+import type * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { fixture, HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
-import { send, startTestWeb, type TestWeb } from '../../test/web';
-import { files } from '../platform/files';
-import { downloadHls, HlsEncryptedError, parseMaster, parseMediaPlaylist } from './hls';
+import { fixture } from '../../test/hlsFixtures';
+import { redirect, send, startTestWeb, type TestWeb } from '../../test/web';
+import {
+  downloadHls,
+  HlsEncryptedError,
+  PIECES_IN_FLIGHT,
+  parseMaster,
+  parseMediaPlaylist,
+  type HlsMediaPlaylist,
+} from './hls';
+import { bestVariant, MAX_SEGMENTS, readMaster } from './hlsPlaylist';
 
 const CORPUS = path.resolve(__dirname, '..', '..', '..', 'shared', 'fixtures', 'hls');
 
@@ -137,6 +145,17 @@ describe('parseMaster', () => {
 
 describe('parseMediaPlaylist', () => {
   const URL_ = 'https://cdn.example.com/a/b/index.m3u8';
+  const DIR = 'https://cdn.example.com/a/b/';
+
+  /** The playlist with its pieces as their addresses only. */
+  function addresses(playlist: HlsMediaPlaylist) {
+    return {
+      ...(playlist.init ? { initSegment: playlist.init.url } : {}),
+      segments: playlist.segments.map((segment) => segment.url),
+      encrypted: playlist.encrypted,
+      unresolved: playlist.unresolved,
+    };
+  }
 
   test.each([
     [
@@ -177,8 +196,24 @@ describe('parseMediaPlaylist', () => {
       },
     ],
     [
-      'METHOD=AES-128 is encryption',
+      'METHOD=AES-128 with a key address is decrypted, not refused',
       '#EXT-X-KEY:METHOD=AES-128,URI="k.key"\ns.ts\n',
+      {
+        segments: ['https://cdn.example.com/a/b/s.ts'],
+        encrypted: false,
+      },
+    ],
+    [
+      'the METHOD attribute decides, not a "METHOD=NONE" inside the key address',
+      '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="https://k.example/METHOD=NONE"\ns.ts\n',
+      {
+        segments: ['https://cdn.example.com/a/b/s.ts'],
+        encrypted: true,
+      },
+    ],
+    [
+      'AES-128 under a DRM key format is encryption',
+      '#EXT-X-KEY:METHOD=AES-128,URI="skd://x",KEYFORMAT="com.apple.streamingkeydelivery"\ns.ts\n',
       {
         segments: ['https://cdn.example.com/a/b/s.ts'],
         encrypted: true,
@@ -201,15 +236,58 @@ describe('parseMediaPlaylist', () => {
       },
     ],
   ])('%s', (_label, text, expected) => {
-    expect(parseMediaPlaylist(text, URL_)).toEqual({ unresolved: [], ...expected });
+    expect(addresses(parseMediaPlaylist(text, URL_))).toEqual({ unresolved: [], ...expected });
   });
 
   test('references that cannot be resolved are reported as data', () => {
-    expect(parseMediaPlaylist('#EXT-X-MAP:URI="http://"\nhttp://\nok.ts\n', URL_)).toEqual({
+    expect(addresses(parseMediaPlaylist('#EXT-X-MAP:URI="http://"\nhttp://\nok.ts\n', URL_))).toEqual({
       segments: ['https://cdn.example.com/a/b/ok.ts'],
       encrypted: false,
       unresolved: ['http://', 'http://'],
     });
+  });
+
+  test('byte ranges, keys, IVs and sequence numbers reach their pieces', () => {
+    const playlist = parseMediaPlaylist(
+      [
+        '#EXT-X-MEDIA-SEQUENCE:7',
+        '#EXT-X-MAP:URI="all.mp4",BYTERANGE="100@0"',
+        '#EXTINF:2.5,',
+        '#EXT-X-BYTERANGE:300@100',
+        'all.mp4',
+        '#EXT-X-KEY:METHOD=AES-128,URI="k1",IV=0x0102',
+        '#EXTINF:1,',
+        '#EXT-X-BYTERANGE:50',
+        'all.mp4',
+        '#EXT-X-KEY:METHOD=NONE',
+        'plain.ts',
+      ].join('\n'),
+      URL_,
+    );
+    const iv = new Uint8Array(16);
+    iv.set([1, 2], 14);
+    expect(playlist.init).toEqual({
+      url: `${DIR}all.mp4`,
+      range: { offset: 0, length: 100 },
+      sequence: 7,
+      duration: 0,
+    });
+    expect(playlist.segments).toEqual([
+      { url: `${DIR}all.mp4`, range: { offset: 100, length: 300 }, sequence: 7, duration: 2.5 },
+      {
+        url: `${DIR}all.mp4`,
+        range: { offset: 400, length: 50 },
+        key: { url: `${DIR}k1`, iv },
+        sequence: 8,
+        duration: 1,
+      },
+      { url: `${DIR}plain.ts`, sequence: 9, duration: 0 },
+    ]);
+  });
+
+  test(`no more than ${MAX_SEGMENTS} + 1 segments are kept`, () => {
+    const text = 's.ts\n'.repeat(MAX_SEGMENTS + 10);
+    expect(parseMediaPlaylist(text, URL_).segments).toHaveLength(MAX_SEGMENTS + 1);
   });
 
   test.each([
@@ -224,85 +302,174 @@ describe('parseMediaPlaylist', () => {
   });
 });
 
-describe('downloadHls over the test web', () => {
+describe('the variant and its sound', () => {
   test.each([
-    ['an MPEG-TS media playlist', 'ts/index.m3u8', ['ts/seg0.ts', 'ts/seg1.ts', 'ts/seg2.ts']],
     [
-      'an fMP4 stream with EXT-X-MAP behind a master playlist (low variant listed first)',
-      'fmp4/master.m3u8',
-      ['fmp4/vhigh/init_0.mp4', 'fmp4/vhigh/seg0.m4s', 'fmp4/vhigh/seg1.m4s', 'fmp4/vhigh/seg2.m4s'],
+      'the tallest wins over a higher bandwidth',
+      '#EXT-X-STREAM-INF:BANDWIDTH=9000,RESOLUTION=1280x720\n720p60.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=5000,RESOLUTION=1920x1080\nsource.m3u8\n',
+      'source.m3u8',
     ],
-  ])('%s: the file is the pieces in order', async (_label, entry, pieces) => {
-    web.on('media.example.net', serveFolder(HLS_FIXTURES));
-    const progress: [number, number][] = [];
-    const out = target();
-    const result = await downloadHls(`https://media.example.net/${entry}`, out, {
-      headers: { Referer: 'https://page.example/' },
-      onProgress: (done, all) => progress.push([done, all]),
-    });
-    expect(result).toBe(out);
-    expect(fs.readFileSync(pathOf(out))).toEqual(Buffer.concat(pieces.map(fixture)));
-    expect(progress).toEqual(pieces.map((_, i) => [i + 1, pieces.length]));
-    expect(web.requests.every((r) => r.headers.referer === 'https://page.example/')).toBe(true);
-    expect(web.requests.some((r) => r.path.includes('vlow'))).toBe(false);
+    [
+      'equal heights: the higher bandwidth',
+      '#EXT-X-STREAM-INF:BANDWIDTH=1,RESOLUTION=640x360\na.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=2,RESOLUTION=480x360\nb.m3u8\n',
+      'b.m3u8',
+    ],
+    [
+      'equal height and bandwidth: the first listed',
+      '#EXT-X-STREAM-INF:BANDWIDTH=2,RESOLUTION=640x360\na.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=2,RESOLUTION=640x360\nb.m3u8\n',
+      'a.m3u8',
+    ],
+    [
+      'no RESOLUTION counts as height 0',
+      '#EXT-X-STREAM-INF:BANDWIDTH=900\nnone.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=1,RESOLUTION=2x1\ntiny.m3u8\n',
+      'tiny.m3u8',
+    ],
+  ])('%s', (_label, text, chosen) => {
+    expect(bestVariant(readMaster(text, BASE).variants)?.url).toBe(new URL(chosen, BASE).href);
   });
 
-  test('an init segment and 10 segments report (1, 11) to (11, 11)', async () => {
-    const segments = Array.from({ length: 10 }, (_, i) => `s${i}.ts`);
-    serve('cdn.example.com', {
-      '/v/index.m3u8': mediaPlaylist(segments, '#EXT-X-MAP:URI="init.mp4"\n'),
-      '/v/init.mp4': 'I',
-      ...Object.fromEntries(segments.map((s, i) => [`/v/${s}`, String(i)])),
+  test.each([
+    ['DEFAULT=YES first', 'AUTOSELECT=YES,URI="auto.m3u8"', 'DEFAULT=YES,URI="default.m3u8"', 'default.m3u8'],
+    ['else AUTOSELECT=YES', 'URI="first.m3u8"', 'AUTOSELECT=YES,URI="auto.m3u8"', 'auto.m3u8'],
+    ['else the first', 'URI="first.m3u8"', 'URI="second.m3u8"', 'first.m3u8'],
+    ['a chosen rendition without URI: the sound is in the variant', 'DEFAULT=YES', 'URI="other.m3u8"', undefined],
+  ])('audio rendition: %s', (_label, one, two, chosen) => {
+    const text = [
+      `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="one",${one}`,
+      `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="two",${two}`,
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="b",DEFAULT=YES,URI="wrong-group.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=1,AUDIO="a"',
+      'v.m3u8',
+    ].join('\n');
+    expect(readMaster(text, BASE).variants[0].audio).toBe(chosen && new URL(chosen, BASE).href);
+  });
+});
+
+describe('downloadHls over the test web', () => {
+  const MUXED = ['muxed/seg0.ts', 'muxed/seg1.ts', 'muxed/seg2.ts'];
+
+  /** A media playlist on cdn.example.com/v/ whose segments are the muxed stream's, answered by `answer`. */
+  function serveMuxed(answer: (segment: number, res: http.ServerResponse, attempt: number) => boolean = () => false) {
+    const attempts = new Map<number, number>();
+    web.on('cdn.example.com', (_req, res, url) => {
+      if (url.pathname === '/v/master.m3u8') return send(res, 200, mediaPlaylist(['s0.ts', 's1.ts', 's2.ts']));
+      const segment = Number(/^\/v\/s(\d)\.ts$/.exec(url.pathname)?.[1] ?? NaN);
+      if (Number.isNaN(segment)) return send(res, 404, 'missing');
+      const attempt = (attempts.get(segment) ?? 0) + 1;
+      attempts.set(segment, attempt);
+      if (!answer(segment, res, attempt)) send(res, 200, fixture(MUXED[segment]));
     });
-    const progress: [number, number][] = [];
-    await downloadHls('https://cdn.example.com/v/index.m3u8', target(), {
-      onProgress: (d, a) => progress.push([d, a]),
+  }
+
+  test('a flaky web (each segment first answers 503 or is cut) still gives the whole stream, retries told', async () => {
+    serveMuxed((segment, res, attempt) => {
+      if (attempt > 1) return false;
+      if (segment === 1) {
+        res.writeHead(200, { 'content-length': 5000 });
+        res.write(fixture(MUXED[segment]).subarray(0, 100));
+        res.destroy();
+      } else send(res, 503, 'busy');
+      return true;
     });
-    expect(progress[0]).toEqual([1, 11]);
-    expect(progress.at(-1)).toEqual([11, 11]);
-    expect(progress).toHaveLength(11);
-    expect(fs.readFileSync(pathOf(target()), 'utf8')).toBe('I0123456789');
+    const retries: [number, number, string][] = [];
+    await downloadHls(BASE, target(), {
+      onRetry: (piece, attempt, failure) => retries.push([piece, attempt, failure.code]),
+    });
+    expect(retries.sort()).toEqual([
+      [1, 1, 'http-status'],
+      [2, 1, 'network'],
+      [3, 1, 'http-status'],
+    ]);
+    const file = pathOf(target());
+    expect(fs.readFileSync(file).subarray(4, 8).toString()).toBe('ftyp');
   });
 
-  test('a failing fourth media segment after an init segment is piece 5; the partial file stays', async () => {
-    serve('cdn.example.com', {
-      '/v/index.m3u8': mediaPlaylist(['a.ts', 'b.ts', 'c.ts', 'd.ts', 'e.ts'], '#EXT-X-MAP:URI="init.mp4"\n'),
-      '/v/init.mp4': 'I',
-      '/v/a.ts': 'a',
-      '/v/b.ts': 'b',
-      '/v/c.ts': 'c',
-      '/v/d.ts': 503,
-      '/v/e.ts': 'e',
+  test.each([
+    ['404 fails at once', 404, 1],
+    ['503 every time fails after three more tries', 503, 4],
+  ])('a segment that answers %s with its position', async (_label, status, tries) => {
+    serveMuxed((segment, res) => segment === 1 && (send(res, status, 'no'), true));
+    await expect(downloadHls(BASE, target())).rejects.toMatchObject({
+      message: `Segment 2 lỗi HTTP ${status}`,
+      status,
     });
-    await expect(downloadHls('https://cdn.example.com/v/index.m3u8', target())).rejects.toThrow(
-      'Segment 5 lỗi HTTP 503',
+    expect(web.requests.filter((r) => r.path === '/v/s1.ts')).toHaveLength(tries);
+  });
+
+  test('a Retry-After up to 10 s is waited for instead of the first wait', async () => {
+    serveMuxed(
+      (segment, res, attempt) => segment === 0 && attempt === 1 && (send(res, 429, '', { 'retry-after': '2' }), true),
     );
-    expect(fs.readFileSync(pathOf(target()), 'utf8')).toBe('Iabc');
-    expect(web.requests.map((r) => r.path)).not.toContain('/v/e.ts');
+    const tries = () => web.requests.filter((r) => r.path === '/v/s0.ts').length;
+    let retried = false;
+    useFakeClock();
+    const download = downloadHls(BASE, target(), { onRetry: () => (retried = true) });
+    while (!retried) await new Promise((resolve) => setImmediate(resolve));
+    await settledAfter(download, 1999);
+    expect(tries()).toBe(1);
+    await settledAfter(download, 1);
+    while (tries() === 1) await new Promise((resolve) => setImmediate(resolve));
+    jest.useRealTimers();
+    await expect(download).resolves.toBe(target());
   });
 
-  test('segments resolve against the variant playlist as requested, not its redirect target', async () => {
+  test(`at most ${PIECES_IN_FLIGHT} pieces are asked at once`, async () => {
+    const controller = new AbortController();
+    const segments = Array.from({ length: 20 }, (_, i) => `s${i}.ts`);
+    web.on('cdn.example.com', (_req, res, url) => {
+      if (url.pathname === '/v/master.m3u8') send(res, 200, mediaPlaylist(segments));
+      // segments never answer
+    });
+    const download = downloadHls(BASE, target(), { signal: controller.signal });
+    while (web.requests.length < 1 + PIECES_IN_FLIGHT) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(web.requests).toHaveLength(1 + PIECES_IN_FLIGHT);
+    controller.abort();
+    await expect(download).rejects.toMatchObject({ code: 'cancelled' });
+  });
+
+  test('segments resolve against the address that answered after a redirect', async () => {
     web.on('cdn.example.com', (_req, res, url) => {
       if (url.pathname === '/v/master.m3u8') send(res, 200, '#EXT-X-STREAM-INF:BANDWIDTH=1\nhi/index.m3u8\n');
-      else if (url.pathname === '/v/hi/index.m3u8') {
-        res.writeHead(302, { location: 'https://elsewhere.example.com/moved/index.m3u8', 'content-length': 0 });
-        res.end();
-      } else if (url.pathname === '/v/hi/seg.ts') send(res, 200, 'S');
+      else redirect(res, 'https://edge.example.com/moved/index.m3u8');
+    });
+    web.on('edge.example.com', (_req, res, url) => {
+      if (url.pathname === '/moved/index.m3u8') send(res, 200, mediaPlaylist(['s0.ts', 's1.ts', 's2.ts']));
+      else if (url.pathname.startsWith('/moved/s')) send(res, 200, fixture(`muxed/seg${url.pathname.slice(8, 9)}.ts`));
       else send(res, 404, '');
     });
-    web.on('elsewhere.example.com', (_req, res) => send(res, 200, mediaPlaylist(['seg.ts'])));
     await downloadHls(BASE, target());
-    expect(fs.readFileSync(pathOf(target()), 'utf8')).toBe('S');
+    expect(web.requests.filter((r) => r.host === 'edge.example.com').map((r) => r.path)).toEqual(
+      expect.arrayContaining(['/moved/s0.ts', '/moved/s1.ts', '/moved/s2.ts']),
+    );
   });
 
-  test('a master whose variant is itself a master is not followed further', async () => {
-    serve('cdn.example.com', {
-      '/v/master.m3u8': '#EXT-X-STREAM-INF:BANDWIDTH=1\ninner.m3u8\n',
-      '/v/inner.m3u8': '#EXT-X-STREAM-INF:BANDWIDTH=1\ndeeper.m3u8\n',
-      '/v/deeper.m3u8': 'not a segment, but fetched as one',
+  describe('hostile playlists fail before any segment request', () => {
+    test.each([
+      [
+        'a master pointing at itself',
+        { '/v/master.m3u8': '#EXT-X-STREAM-INF:BANDWIDTH=1\nmaster.m3u8\n' },
+        'invalid-answer',
+      ],
+      [
+        'a master whose variant is another master',
+        {
+          '/v/master.m3u8': '#EXT-X-STREAM-INF:BANDWIDTH=1\ninner.m3u8\n',
+          '/v/inner.m3u8': '#EXT-X-STREAM-INF:BANDWIDTH=1\ndeeper.m3u8\n',
+        },
+        'invalid-answer',
+      ],
+      [
+        `more than ${MAX_SEGMENTS} segments`,
+        { '/v/master.m3u8': '#EXTINF:1,\ns.ts\n'.repeat(MAX_SEGMENTS + 1) },
+        'too-large',
+      ],
+    ])('%s', async (_label, bodies, code) => {
+      serve('cdn.example.com', bodies);
+      await expect(downloadHls(BASE, target())).rejects.toMatchObject({ code });
+      expect(web.requests.every((r) => r.path.endsWith('.m3u8'))).toBe(true);
+      expect(fs.existsSync(pathOf(target()))).toBe(false);
     });
-    await downloadHls(BASE, target());
-    expect(fs.readFileSync(pathOf(target()), 'utf8')).toBe('not a segment, but fetched as one');
   });
 
   describe('failures before any piece leave an older target file untouched', () => {
@@ -343,10 +510,10 @@ describe('downloadHls over the test web', () => {
       expect(fs.readFileSync(pathOf(out), 'utf8')).toBe('older');
     });
 
-    test.each(['AES-128', 'SAMPLE-AES'])(
-      'METHOD=%s fails with HlsEncryptedError, also without segments',
-      async (method) => {
-        serve('cdn.example.com', { '/v/master.m3u8': `#EXT-X-KEY:METHOD=${method},URI="k"\n` });
+    test.each(['METHOD=SAMPLE-AES,URI="k"', 'METHOD=AES-128,URI="k",KEYFORMAT="com.widevine"'])(
+      '%s fails with HlsEncryptedError, also without segments',
+      async (key) => {
+        serve('cdn.example.com', { '/v/master.m3u8': `#EXT-X-KEY:${key}\n` });
         const out = target();
         fs.mkdirSync(path.dirname(pathOf(out)), { recursive: true });
         fs.writeFileSync(pathOf(out), 'older');
@@ -354,6 +521,7 @@ describe('downloadHls over the test web', () => {
         await expect(failure).rejects.toBeInstanceOf(HlsEncryptedError);
         await expect(failure).rejects.toMatchObject({
           name: 'HlsEncryptedError',
+          code: 'encrypted',
           message: 'Stream này được mã hoá AES-128, cần dùng máy chủ để giải',
         });
         expect(fs.readFileSync(pathOf(out), 'utf8')).toBe('older');
@@ -362,12 +530,17 @@ describe('downloadHls over the test web', () => {
   });
 
   test('an existing target is replaced once the playlists are accepted', async () => {
-    serve('cdn.example.com', { '/v/master.m3u8': 'a.ts\n', '/v/a.ts': 'new' });
+    serveMuxed();
     const out = target();
     fs.mkdirSync(path.dirname(pathOf(out)), { recursive: true });
-    fs.writeFileSync(pathOf(out), 'a much longer older content');
+    fs.writeFileSync(pathOf(out), 'older');
     await downloadHls(BASE, out);
-    expect(fs.readFileSync(pathOf(out), 'utf8')).toBe('new');
+    expect(fs.readFileSync(pathOf(out)).subarray(4, 8).toString()).toBe('ftyp');
+  });
+
+  test('bytes that are no media fail with not-media', async () => {
+    serve('cdn.example.com', { '/v/master.m3u8': 'a.ts\n', '/v/a.ts': '<html>not a segment</html>' });
+    await expect(downloadHls(BASE, target())).rejects.toMatchObject({ code: 'not-media' });
   });
 
   test.each([
@@ -375,7 +548,7 @@ describe('downloadHls over the test web', () => {
     ['a data address in the playlist', 'data:text/plain,secret'],
   ])('%s is refused, never read', async (_label, ref) => {
     serve('cdn.example.com', { '/v/master.m3u8': `${ref}\n` });
-    await expect(downloadHls(BASE, target())).rejects.toThrow('http');
+    await expect(downloadHls(BASE, target())).rejects.toMatchObject({ code: 'scheme-refused' });
     expect(fs.readFileSync(pathOf(target()), 'utf8')).toBe('');
   });
 
@@ -389,29 +562,16 @@ describe('downloadHls over the test web', () => {
       expect(fs.existsSync(pathOf(target()))).toBe(false);
     });
 
-    test('a token fired after the playlists, before the first piece: empty target and "Đã huỷ"', async () => {
-      serve('cdn.example.com', { '/v/master.m3u8': 'a.ts\n', '/v/a.ts': 'a' });
-      const controller = new AbortController();
-      const create = files.create;
-      jest.spyOn(files, 'create').mockImplementation(async (uri) => {
-        await create(uri);
-        controller.abort();
-      });
-      await expect(downloadHls(BASE, target(), { signal: controller.signal })).rejects.toThrow(/^Đã huỷ$/);
-      expect(fs.readFileSync(pathOf(target()), 'utf8')).toBe('');
-      expect(web.requests.map((r) => r.path)).toEqual(['/v/master.m3u8']);
-    });
-
-    test('a token fired during a segment request ends it as cancelled', async () => {
+    test('a token fired during a segment request ends it as cancelled, never tried again', async () => {
       const controller = new AbortController();
       web.on('cdn.example.com', (_req, res, url) => {
-        if (url.pathname === '/v/master.m3u8') send(res, 200, 'a.ts\nb.ts\n');
-        else if (url.pathname === '/v/a.ts') send(res, 200, 'a');
+        if (url.pathname === '/v/master.m3u8') send(res, 200, mediaPlaylist(['a.ts', 'b.ts']));
+        else if (url.pathname === '/v/a.ts') send(res, 200, fixture(MUXED[0]));
         else controller.abort(); // b.ts never answers
       });
       const failure = downloadHls(BASE, target(), { signal: controller.signal });
       await expect(failure).rejects.toMatchObject({ code: 'cancelled', message: 'Đã huỷ' });
-      expect(fs.readFileSync(pathOf(target()), 'utf8')).toBe('a');
+      expect(web.requests.filter((r) => r.path === '/v/b.ts')).toHaveLength(1);
     });
   });
 
@@ -421,9 +581,10 @@ describe('downloadHls over the test web', () => {
     }
 
     test.each([
-      ['a playlist request', '/v/master.m3u8', 20000],
-      ['a segment request', '/v/a.ts', 30000],
-    ])('%s is given up after %s ms', async (_label, stalled, limit) => {
+      ['a playlist request', '/v/master.m3u8', 20000, 20000],
+      // four tries of 30 s with waits of 0.5, 1 and 2 s between them
+      ['a segment request', '/v/a.ts', 30000, 4 * 30000 + 500 + 1000 + 2000],
+    ])('%s is given up after %s ms a try', async (_label, stalled, perTry, limit) => {
       web.on('cdn.example.com', (_req, res, url) => {
         if (url.pathname !== stalled) send(res, 200, 'a.ts\n');
         // the stalled address never answers
@@ -432,9 +593,14 @@ describe('downloadHls over the test web', () => {
       const failure = downloadHls(BASE, target());
       failure.catch(() => undefined);
       await untilRequested(stalled);
-      expect(await settledAfter(failure, limit - 1)).toBe(false);
+      let elapsed = 0;
+      while (elapsed < limit - 1000) {
+        expect(await settledAfter(failure, 500)).toBe(false);
+        elapsed += 500;
+      }
+      expect(await settledAfter(failure, 999)).toBe(false);
       expect(await settledAfter(failure, 1)).toBe(true);
-      await expect(failure).rejects.toThrow(String(limit));
+      await expect(failure).rejects.toThrow(String(perTry));
     });
   });
 });
