@@ -195,6 +195,18 @@ describe('resolve', () => {
     );
     expect(summary(await resolve())).toEqual([['image', undefined, NEW_STYLE]]);
   });
+
+  test("a recorded page whose only Open Graph picture is the blog's avatar gives nothing", async () => {
+    const recorded = fs.readFileSync(
+      path.join(FIXTURES, '..', 'services', 'tumblr', 'custom-page-avatar-og.html'),
+      'utf8',
+    );
+    serve(POST, () => recorded);
+    expect(await resolve()).toBeUndefined();
+    // The same page naming a post picture instead gives that picture: only the avatar was left out.
+    serve(POST, () => recorded.replace('http://38.media.tumblr.com/avatar_aeeba2b5692c_512.png', NEW_STYLE));
+    expect(summary(await resolve())).toEqual([['image', undefined, NEW_STYLE]]);
+  });
 });
 
 describe('never fails', () => {
