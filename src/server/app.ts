@@ -10,7 +10,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import { setAddressGuard } from '../core/http';
 import type { SniffFunction } from '../resolve/types';
 import { createAddressGuard, type HostLookup } from './addressGuard';
-import { errorAnswer, type ErrorAnswer } from './answer';
+import { errorAnswer, failureAnswer, type ErrorAnswer } from './answer';
 import { memoryCache, redisCache } from './cache';
 import { createJobQueue, sniffPool } from './limits';
 import { createMetrics } from './metrics';
@@ -188,7 +188,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (typeof err === 'object' && err !== null && 'validation' in err)
       return sendError(reply, errorAnswer(400, 'invalid-link', INVALID_LINK));
     request.log.error(err);
-    return sendError(reply, errorAnswer(500, 'internal', 'Lỗi máy chủ'));
+    return sendError(reply, failureAnswer(err));
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, errorAnswer(404, 'not-found', 'Không có địa chỉ này')));
 
