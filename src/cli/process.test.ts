@@ -1,0 +1,165 @@
+// The command as separate processes sharing one data folder: what is left
+// on disk when one is stopped (SIGTERM), killed (SIGKILL) or fails over a
+// file that an earlier run finished.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+
+const ROOT = path.join(__dirname, '..', '..');
+const BIN = path.join(ROOT, 'bin', 'zentrov.js');
+
+/** `size` bytes that begin as an MP4 does (an "ftyp" box), so the download's media check passes. */
+function mp4(size: number, fill: number): Buffer {
+  const bytes = Buffer.alloc(size, fill);
+  Buffer.from('000000186674797069736f6d', 'hex').copy(bytes);
+  return bytes;
+}
+
+const FIRST = mp4(150_000, 1);
+/** What each path answers: the bytes, a status, or a body that stops after its first part. */
+const answers = new Map<string, Buffer | number | 'stall'>();
+
+/** Called whenever a stalled body has sent its first part. */
+let stalled: () => void = () => undefined;
+const nextStall = () => new Promise<void>((resolve) => (stalled = resolve));
+
+let server: http.Server;
+let origin: string;
+let home: string;
+
+beforeAll(async () => {
+  await promisify(execFile)(process.execPath, [path.join(ROOT, 'scripts', 'build-cli.mjs')], { cwd: ROOT });
+  server = http.createServer((req, res) => {
+    const answer = answers.get(req.url ?? '');
+    if (answer === undefined || typeof answer === 'number') {
+      res.writeHead(answer ?? 404);
+      res.end('no');
+    } else if (answer === 'stall') {
+      // A big file that stops after its first bytes, until the test ends.
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 10_000_000 });
+      res.write(mp4(64 * 1024, 2), () => stalled());
+    } else {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': answer.length });
+      res.end(answer);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-process-'));
+  answers.clear();
+});
+
+afterEach(() => {
+  server.closeAllConnections();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const downloadsDir = () => path.join(home, 'data', 'zentrov', 'downloads');
+const saved = () => (fs.existsSync(downloadsDir()) ? fs.readdirSync(downloadsDir()) : []);
+
+function start(...args: string[]): { child: ChildProcess; ended: Promise<{ code: number | null; out: string }> } {
+  const child = spawn(process.execPath, [BIN, ...args], {
+    env: {
+      PATH: '',
+      NODE_ENV: 'production',
+      XDG_DATA_HOME: path.join(home, 'data'),
+      XDG_PICTURES_DIR: path.join(home, 'Pictures'),
+    },
+  });
+  let out = '';
+  child.stdout?.on('data', (d) => (out += String(d)));
+  child.stderr?.on('data', (d) => (out += String(d)));
+  const ended = new Promise<{ code: number | null; out: string }>((resolve) =>
+    child.on('exit', (code) => resolve({ code, out })),
+  );
+  return { child, ended };
+}
+
+const zentrov = (...args: string[]) => start(...args).ended;
+
+/** Runs `zentrov list` until its output matches, and gives that output. */
+async function listUntil(pattern: RegExp): Promise<string> {
+  for (;;) {
+    const { out } = await zentrov('list');
+    if (pattern.test(out)) return out;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A finished download of `address`, and its file's path and bytes. */
+async function finished(address: string, bytes: Buffer): Promise<string> {
+  answers.set(new URL(address).pathname, bytes);
+  const first = await zentrov('get', address);
+  expect(first.code).toBe(0);
+  const [file] = saved();
+  expect(fs.readFileSync(path.join(downloadsDir(), file)).equals(bytes)).toBe(true);
+  return path.join(downloadsDir(), file);
+}
+
+test('SIGTERM cancels like Ctrl-C: exit 130, the record "cancelled", no partial file', async () => {
+  answers.set('/slow.mp4', 'stall');
+  const run = start('get', `${origin}/slow.mp4`);
+  await listUntil(/Đang tải/);
+  run.child.kill('SIGTERM');
+  expect((await run.ended).code).toBe(130);
+  expect((await zentrov('list')).out).toMatch(/^1 mục\n\S+ +Đã huỷ/);
+  expect(saved()).toEqual([]);
+});
+
+test('a killed download shows as running meanwhile, then as interrupted, and leaves no partial file', async () => {
+  answers.set('/slow.mp4', 'stall');
+  const run = start('get', `${origin}/slow.mp4`);
+  expect(await listUntil(/Đang tải/)).toMatch(/^1 mục\n\S+ +Đang tải/);
+  // Still running for another process that looks again.
+  expect((await zentrov('list')).out).toMatch(/Đang tải/);
+  run.child.kill('SIGKILL');
+  await run.ended;
+  const after = (await zentrov('list')).out;
+  expect(after).toMatch(/^1 mục\n\S+ +Lỗi .*\n +Tải bị gián đoạn\n/);
+  expect(saved()).toEqual([]);
+});
+
+describe('a finished file outlives a later failure, byte for byte', () => {
+  test('a second get of the link that now answers 500', async () => {
+    const file = await finished(`${origin}/a.mp4`, FIRST);
+    answers.set('/a.mp4', 500);
+    expect((await zentrov('get', `${origin}/a.mp4`)).code).toBe(1);
+    expect(fs.readFileSync(file).equals(FIRST)).toBe(true);
+    expect((await zentrov('list')).out).toContain(file);
+  });
+
+  test('a second get of the same link stopped by SIGTERM', async () => {
+    const file = await finished(`${origin}/b.mp4`, FIRST);
+    answers.set('/b.mp4', 'stall');
+    const stall = nextStall();
+    const again = start('get', `${origin}/b.mp4`);
+    // The record stays "done" while the new download runs: the server tells when it is under way.
+    await stall;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    again.child.kill('SIGTERM');
+    expect((await again.ended).code).toBe(130);
+    expect(fs.readFileSync(file).equals(FIRST)).toBe(true);
+    expect(saved()).toEqual([path.basename(file)]);
+  });
+
+  test('a gallery album that is not a folder', async () => {
+    fs.mkdirSync(path.join(home, 'Pictures'), { recursive: true });
+    fs.writeFileSync(path.join(home, 'Pictures', 'Zentrov'), 'a file where the album should be');
+    answers.set('/c.mp4', FIRST);
+    await zentrov('get', `${origin}/c.mp4`);
+    const [file] = saved();
+    expect(fs.readFileSync(path.join(downloadsDir(), file)).equals(FIRST)).toBe(true);
+    expect((await zentrov('list')).out).toMatch(/^1 mục\n\S+ +Xong/);
+  });
+});
