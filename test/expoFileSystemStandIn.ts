@@ -3,8 +3,9 @@
  * by node:fs, keeping the documented rules so that a wrong call fails here:
  * `create` throws when the entry exists (unless overwrite, or idempotent for
  * a folder) or its folder is missing (unless intermediates); `delete` throws
- * for a missing entry; `size` is 0 for a missing file. The documents folder
- * is $XDG_DATA_HOME.
+ * for a missing entry; `size` is 0 for a missing file; `open` throws for a
+ * missing file, and its handle reads and writes at `offset` (which each call
+ * moves on) until it is closed. The documents folder is $XDG_DATA_HOME.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -12,7 +13,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type {
   DirectoryCreateOptions,
   FileCreateOptions,
-  FileHandle,
+  FileHandle as ExpoFileHandle,
+  FileMode,
   FileWriteOptions,
   RelocationOptions,
 } from 'expo-file-system';
@@ -77,6 +79,11 @@ export class File {
     if (options.append) fs.appendFileSync(target, content);
     else fs.writeFileSync(target, content);
   }
+  /** A handle at the file's start (read and write unless `mode` says otherwise); throws for a missing file. */
+  open(mode?: FileMode): FileHandle {
+    if (!this.exists) throw new Error(`File '${this.uri}' does not exist`);
+    return new FileHandle(this.uri, mode);
+  }
   delete(): void {
     if (!this.exists) throw new Error(`File '${this.uri}' does not exist`);
     fs.rmSync(fileURLToPath(this.uri));
@@ -88,21 +95,49 @@ export class File {
     fs.renameSync(fileURLToPath(this.uri), fileURLToPath(destination.uri));
     (this as { uri: string }).uri = destination.uri;
   }
-  /** A handle reading from the start; throws for a missing file. */
-  open(): Pick<FileHandle, 'readBytes' | 'close' | 'size'> {
-    if (!this.exists) throw new Error(`File '${this.uri}' does not exist`);
-    const fd = fs.openSync(fileURLToPath(this.uri), 'r');
-    let offset = 0;
-    return {
-      size: this.size,
-      readBytes(length: number) {
-        const buffer = new Uint8Array(length);
-        const read = fs.readSync(fd, buffer, 0, length, offset);
-        offset += read;
-        return buffer.subarray(0, read) as Uint8Array<ArrayBuffer>;
-      },
-      close: () => fs.closeSync(fd),
-    };
+}
+
+/** An open file: reads and writes at `offset`, which each call moves on; every call after `close` throws. */
+export class FileHandle implements ExpoFileHandle {
+  offset: number | null = 0;
+  private fd: number | undefined;
+
+  constructor(
+    private readonly uri: string,
+    mode: FileMode = 'rw' as FileMode,
+  ) {
+    const flags: Record<string, string> = { rw: 'r+', r: 'r', w: 'r+', wa: 'a', wt: 'w' };
+    this.fd = fs.openSync(fileURLToPath(uri), flags[mode] ?? 'r+');
+    if (mode === 'wa') this.offset = fs.fstatSync(this.fd).size;
+  }
+
+  get size(): number | null {
+    return fs.fstatSync(this.open()).size;
+  }
+
+  readBytes(length: number): Uint8Array<ArrayBuffer> {
+    const bytes = new Uint8Array(length);
+    const read = fs.readSync(this.open(), bytes, 0, length, this.offset ?? 0);
+    this.offset = (this.offset ?? 0) + read;
+    return bytes.slice(0, read);
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    const fd = this.open();
+    let done = 0;
+    while (done < bytes.byteLength)
+      done += fs.writeSync(fd, bytes, done, bytes.byteLength - done, (this.offset ?? 0) + done);
+    this.offset = (this.offset ?? 0) + done;
+  }
+
+  close(): void {
+    fs.closeSync(this.open());
+    this.fd = undefined;
+  }
+
+  private open(): number {
+    if (this.fd === undefined) throw new Error(`FileHandle of '${this.uri}' is closed`);
+    return this.fd;
   }
 }
 
