@@ -493,6 +493,12 @@ describe('against a hostile server', () => {
       { code: 'network', message: 'Lỗi kết nối' },
     ],
     [
+      'a body longer than its Content-Length',
+      answer(rawHead(200, { 'Content-Type': 'text/plain', 'Content-Length': 5 }), 'short and then much more'),
+      (url) => fetchText(url),
+      { value: 'short' },
+    ],
+    [
       'a page gzip bomb of 10 GB',
       bomb.handler,
       async (url) => (await fetchText(url)).length,
