@@ -78,6 +78,18 @@ describe('zentrov resolve', () => {
     expect(web.requests).toEqual([]);
   });
 
+  test.each([
+    ['a short link whose hop never answers', 'bit.ly', 'https://bit.ly/x'],
+    ['a page whose probe never answers', 'page.test', 'https://page.test/watch'],
+  ])('Ctrl-C during %s ends the resolution at once as cancelled, exit 130', async (_, host, link) => {
+    const interrupt = new AbortController();
+    web.on(host, () => interrupt.abort());
+    const run = captureIO();
+    expect(await main(['resolve', link], { ...run.io, signal: interrupt.signal })).toBe(130);
+    expect(run.err()).toBe('Đã huỷ\n');
+    expect(run.out()).toBe('');
+  });
+
   describe('outside texts reach the terminal harmless', () => {
     beforeEach(() => {
       web.on('page.test', (_req, res) =>

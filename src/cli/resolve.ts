@@ -45,6 +45,8 @@ export function reportFailure(err: unknown, json: boolean, io: CliIO): ExitCode 
   if (json) {
     const body = err instanceof BlockedDomainError ? { error: message, host: err.host } : { error: message };
     io.stdout.write(`${safeJson(body)}\n`);
+  } else if (failureCode(err) === 'cancelled') {
+    io.stderr.write(`${message}\n`);
   } else if (err instanceof BlockedDomainError) {
     io.stderr.write(`${printable(`Không hỗ trợ: ${message} (${err.host})`)}\n`);
   } else {

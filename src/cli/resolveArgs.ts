@@ -2,12 +2,14 @@
  * The resolution part of the desktop tool, shared by `resolve` and `get`:
  * the common flags, progress on stderr, the hidden browser and the backend.
  */
+import { cancelled } from '../core/errors';
 import { resolveUrl } from '../resolve/pipeline';
 import type { ResolveResult } from '../resolve/types';
 import { viaLabel } from '../resolve/via';
 import { desktopSniffer } from './browser';
 import { currentSettings } from './currentSettings';
 import { parseBackendAddress } from './backendAddress';
+import { printable } from './format';
 import type { CliIO } from './io';
 import { UsageError } from './usage';
 
@@ -66,24 +68,42 @@ export function parseResolveArgs(args: string[], valueFlags: string[] = [], bool
   return parsed;
 }
 
+/** A promise that fails `cancelled` when the token fires, and the function that stops watching it. */
+function cancelledBy(signal: AbortSignal): [Promise<never>, () => void] {
+  let stop = () => undefined as void;
+  const watched = new Promise<never>((_resolve, reject) => {
+    const fire = () => reject(cancelled());
+    if (signal.aborted) return fire();
+    signal.addEventListener('abort', fire, { once: true });
+    stop = () => signal.removeEventListener('abort', fire);
+  });
+  return [watched, stop];
+}
+
 /**
  * Runs the pipeline on the parsed text with the hidden browser and the
  * backend, writing each progress message to stderr as it comes. Resolves
- * to the result or fails as `resolveUrl` fails. The browser lives for this
- * resolution only.
+ * to the result or fails as `resolveUrl` fails; the io token ends it at
+ * once with the `cancelled` failure, whatever request is under way. The
+ * browser lives for this resolution only.
  */
 export async function runResolution(parsed: ResolveArgs, io: CliIO): Promise<ResolveResult> {
   const backendUrl = parsed.backend ?? (await currentSettings(io)).backendUrl;
   const sniffer = desktopSniffer(io);
+  const [interrupted, stopWatching] = cancelledBy(io.signal);
   try {
-    return await resolveUrl(parsed.text, {
-      signal: io.signal,
-      sniff: sniffer.sniff,
-      backendUrl,
-      deep: parsed.deep,
-      onProgress: (layer, message) => io.stderr.write(`· ${viaLabel(layer)}: ${message}\n`),
-    });
+    return await Promise.race([
+      resolveUrl(parsed.text, {
+        signal: io.signal,
+        sniff: sniffer.sniff,
+        backendUrl,
+        deep: parsed.deep,
+        onProgress: (layer, message) => io.stderr.write(`${printable(`· ${viaLabel(layer)}: ${message}`)}\n`),
+      }),
+      interrupted,
+    ]);
   } finally {
+    stopWatching();
     await sniffer.close();
   }
 }

@@ -144,14 +144,12 @@ describe('the direct layer', () => {
     expect(web.requests).toEqual([]);
   });
 
-  test('the probe runs to its end though the token fires during it', async () => {
+  test('the token stops the probe at once: the layer finds nothing and no layer follows', async () => {
     const controller = new AbortController();
-    web.on('cdn.test', (_req, res) => {
-      controller.abort();
-      send(res, 200, '', { 'content-type': 'video/mp4' });
-    });
-    const found = await resolveUrl(WATCH, { signal: controller.signal });
-    expect(found).toMatchObject({ via: 'direct', items: [{ kind: 'video', url: WATCH }] });
+    web.on('cdn.test', () => controller.abort());
+    await expect(resolveUrl(WATCH, { signal: controller.signal })).rejects.toMatchObject({ code: 'nothing-found' });
+    expect(web.requests.map((r) => r.method)).toEqual(['HEAD']);
+    expect(mockCalls).toEqual([]);
   });
 });
 

@@ -23,7 +23,7 @@ export function isWeakResult(result: ResolveResult): boolean {
 /**
  * The link itself, when its address or its content type says media. Costs a
  * HEAD (and a ranged GET when refused) for every address without a media
- * extension; ignores the caller's token.
+ * extension; the caller's token stops them, and the layer then finds nothing.
  */
 export const directResolver: Resolver = {
   layer: 'direct',
@@ -34,7 +34,7 @@ export const directResolver: Resolver = {
     let kind = kindFromUrl(sourceUrl);
     if (!kind) {
       try {
-        kind = kindFromContentType((await probe(sourceUrl)).contentType);
+        kind = kindFromContentType((await probe(sourceUrl, {}, options.signal)).contentType);
       } catch {
         return undefined;
       }
