@@ -111,7 +111,15 @@ function linkedPicture(post: Json): MediaItem[] {
   return target && PICTURE_LINK.test(target) ? [makeItem(target, { quality: QUALITY.original })] : [];
 }
 
-function sized(entry: unknown): { address?: string; width?: number; height?: number } {
+interface Sized {
+  address?: string;
+  width?: number;
+  height?: number;
+}
+
+const hasAddress = (form: Sized): form is Sized & { address: string } => form.address !== undefined;
+
+function sized(entry: unknown): Sized {
   const source = record(record(entry)?.source);
   const address = text(source?.url);
   return {
@@ -130,15 +138,15 @@ function previewPictures(post: Json): MediaItem[] {
   const items: MediaItem[] = [];
   for (const picture of list(record(post.preview)?.images).map(record)) {
     const variants = record(picture?.variants);
-    const animated = [sized(variants?.gif), sized(variants?.mp4)].filter((form) => form.address !== undefined);
+    const animated = [sized(variants?.gif), sized(variants?.mp4)].filter(hasAddress);
     const still = sized(picture);
-    if (still.address) {
+    if (hasAddress(still)) {
       // Reddit's still of an animated picture keeps the .gif name but holds one frame.
       const kind = animated.length ? 'image' : undefined;
       items.push(makeItem(still.address, { kind, width: still.width, height: still.height }));
     }
     for (const form of animated) {
-      items.push(makeItem(form.address as string, { kind: 'gif', width: form.width, height: form.height }));
+      items.push(makeItem(form.address, { kind: 'gif', width: form.width, height: form.height }));
     }
   }
   return items;
