@@ -183,7 +183,10 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   };
 }
 
-/** Site adapter for Pinterest pins; one request (two when the resource answer fails); never fails: every failure gives no result. */
+/**
+ * Site adapter for Pinterest pins: one request, two when the resource answer
+ * fails. Never fails: every failure gives no result.
+ */
 export const pinterestAdapter: SiteAdapter = siteAdapter(
   {
     name: 'Pinterest',
