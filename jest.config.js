@@ -20,7 +20,7 @@ module.exports = {
       resolver: '<rootDir>/test/resolver.js',
       setupFilesAfterEnv: fs.existsSync(uiSetup) ? [uiSetup] : [],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|expo-share-intent|standard-navigation|undici))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|expo-share-intent|standard-navigation|undici|mediabunny))',
       ],
     },
   ],
