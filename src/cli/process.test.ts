@@ -68,8 +68,22 @@ afterAll(async () => {
 const downloadsDir = () => path.join(home, 'data', 'zentrov', 'downloads');
 const saved = () => (fs.existsSync(downloadsDir()) ? fs.readdirSync(downloadsDir()) : []);
 
+/** Who runs a command: the test's own user, or one that may not write the data folder. */
+type Runner = 'owner' | 'reader';
+
+// Root writes through any folder's mode bits, so a reader under root is the user "nobody".
+const READER = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+
 function start(...args: string[]): { child: ChildProcess; ended: Promise<{ code: number | null; out: string }> } {
+  return startAs('owner', ...args);
+}
+
+function startAs(
+  runner: Runner,
+  ...args: string[]
+): { child: ChildProcess; ended: Promise<{ code: number | null; out: string }> } {
   const child = spawn(process.execPath, [BIN, ...args], {
+    ...(runner === 'reader' ? READER : {}),
     env: {
       PATH: '',
       NODE_ENV: 'production',
@@ -162,4 +176,29 @@ describe('a finished file outlives a later failure, byte for byte', () => {
     expect(fs.readFileSync(path.join(downloadsDir(), file)).equals(FIRST)).toBe(true);
     expect((await zentrov('list')).out).toMatch(/^1 mục\n\S+ +Xong/);
   });
+});
+
+test('a data folder that may not be written still lists the library and shows the settings', async () => {
+  fs.chmodSync(home, 0o755);
+  await finished(`${origin}/d.mp4`, FIRST);
+  expect((await zentrov('settings', 'saveToLibrary', 'false')).code).toBe(0);
+  const data = path.join(home, 'data', 'zentrov');
+  fs.chmodSync(downloadsDir(), 0o555);
+  fs.chmodSync(data, 0o555);
+  try {
+    const listed = await startAs('reader', 'list').ended;
+    expect(listed).toMatchObject({ code: 0 });
+    expect(listed.out).toMatch(/^1 mục\n\S+ +Xong · 146\.5 KB/);
+    const shown = await startAs('reader', 'settings').ended;
+    expect(shown).toMatchObject({ code: 0 });
+    expect(shown.out).toContain('saveToLibrary      false\n');
+    // A change cannot land, and says so rather than vanishing.
+    const saved = await startAs('reader', 'settings', 'saveToLibrary', 'true').ended;
+    expect(saved.code).toBe(1);
+    expect(saved.out).toMatch(/^Lỗi: /);
+    expect((await startAs('reader', 'settings').ended).out).toContain('saveToLibrary      false\n');
+  } finally {
+    fs.chmodSync(data, 0o755);
+    fs.chmodSync(downloadsDir(), 0o755);
+  }
 });

@@ -17,15 +17,39 @@ export interface SqlDatabase {
   all<T>(sql: string, params?: readonly (string | number | null)[]): Promise<T[]>;
 }
 
+function isWritable(dir: string): boolean {
+  try {
+    fs.accessSync(dir, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// SQLite cannot open a file in a folder it may not write: its journal, or
+// its WAL and index, must sit beside the file. A read-only copy in memory
+// still answers every read (all but changes left in a WAL file), and every
+// write fails as read-only. A memory database keeps no WAL, so the copy's
+// header names the rollback journal (bytes 18 and 19).
+function readOnlyCopy(file: string): Database.Database {
+  const bytes = fs.readFileSync(file);
+  if (bytes.length < 100) return new Database(file);
+  bytes[18] = 1;
+  bytes[19] = 1;
+  return new Database(bytes, { readonly: true });
+}
+
 /**
  * Opens (creating when missing) the database file `name` in the documents
- * folder, creating that folder with its parents. Fails when the folder or
- * the file cannot be made or opened.
+ * folder, creating that folder with its parents. An existing file in a
+ * folder that may not be written opens read-only: reads work, writes fail.
+ * Fails when the folder or the file cannot be made or opened.
  */
 export async function openDatabase(name: string): Promise<SqlDatabase> {
   const dir = dataDir();
   fs.mkdirSync(dir, { recursive: true });
-  const db = new Database(path.join(dir, name));
+  const file = path.join(dir, name);
+  const db = fs.existsSync(file) && !isWritable(dir) ? readOnlyCopy(file) : new Database(file);
   return {
     exec: async (script) => {
       db.exec(script);
