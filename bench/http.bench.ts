@@ -64,6 +64,22 @@ async function main(): Promise<void> {
       `64 MB body over loopback: readBytes ${bounded.toFixed(0)} ms (${((64 / bounded) * 1000).toFixed(0)} MB/s), ` +
         `Response.arrayBuffer ${platform.toFixed(0)} ms (×${(bounded / platform).toFixed(2)})`,
     );
+
+    // One token linked to many requests, each body read whole, as an HLS download's segments are.
+    web.on('piece.bench', (_req, res) => send(res, 200, 'x'));
+    const token = new AbortController().signal;
+    const heapAfter = async (count: number) => {
+      for (let i = 0; i < count; i++) await readBytes(await httpFetch(`https://piece.bench/${i}`, { signal: token }));
+      web.requests.length = 0; // the test web's own record of them
+      global.gc?.();
+      return process.memoryUsage().heapUsed;
+    };
+    const base = await heapAfter(2_000);
+    const grown = await heapAfter(20_000);
+    console.log(
+      `heap kept per request under one linked token, bodies read by readBytes: ${((grown - base) / 20_000).toFixed(0)} bytes ` +
+        `(flat ≈ 0; 20,000 requests)`,
+    );
   } finally {
     await hostile.close();
     await web.close();

@@ -116,6 +116,23 @@ function unlinkToken(token: AbortSignal, request: AbortController): void {
   linked.get(token)?.delete(request);
 }
 
+// A response whose request is linked to a caller's token stays linked so
+// the caller can cancel its body read; a read by `readBytes`, `fetchText` or
+// `fetchJson` ends the link when it ends, so a token used for thousands of
+// requests (an HLS download's) does not keep every one of them.
+const releaseOnRead = new WeakMap<Response, () => void>();
+
+function releaseLink(res: Response): void {
+  releaseOnRead.get(res)?.();
+  releaseOnRead.delete(res);
+}
+
+/** Drops a response's body unread (the connection with it) and ends its request's link to the caller's token. */
+export async function discardBody(res: Response): Promise<void> {
+  releaseLink(res);
+  await res.body?.cancel().catch(() => undefined);
+}
+
 /** Why a token fired: its reason when that is a `Failure` (a caller's deadline), else `cancelled`. */
 function abortFailure(token: AbortSignal): Failure {
   return token.reason instanceof Failure ? token.reason : cancelled();
@@ -223,6 +240,7 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
           await res.body?.cancel().catch(() => undefined);
           throw privateAddressFailure(new URL(res.url));
         }
+        if (token) releaseOnRead.set(res, () => unlinkToken(token, request));
         return res;
       }
       await res.body?.cancel().catch(() => undefined);
@@ -340,11 +358,15 @@ async function readWhole<T>(read: () => Promise<T>, url: string, limits: BodyLim
 }
 
 async function readBody(res: Response, limits: BodyLimits): Promise<Uint8Array> {
-  if (res.body) return readStream(res.body, res.url, limits);
-  const bytes = new Uint8Array(await readWhole(() => res.arrayBuffer(), res.url, limits));
-  if (bytes.length <= limits.maxBytes) return bytes;
-  if (limits.overflow === 'fail') throw tooLargeFailure(limits.maxBytes, res.url);
-  return bytes.subarray(0, limits.maxBytes);
+  try {
+    if (res.body) return await readStream(res.body, res.url, limits);
+    const bytes = new Uint8Array(await readWhole(() => res.arrayBuffer(), res.url, limits));
+    if (bytes.length <= limits.maxBytes) return bytes;
+    if (limits.overflow === 'fail') throw tooLargeFailure(limits.maxBytes, res.url);
+    return bytes.subarray(0, limits.maxBytes);
+  } finally {
+    releaseLink(res);
+  }
 }
 
 /**
@@ -367,7 +389,7 @@ export function readBytes(res: Response, options: ReadOptions = {}): Promise<Uin
 /** The response when its status is 200 to 299; else its body is dropped unread and this fails. */
 async function okResponse(res: Response, url: string): Promise<Response> {
   if (res.ok) return res;
-  await res.body?.cancel().catch(() => undefined);
+  await discardBody(res);
   throw new HttpStatusError(
     res.status,
     `HTTP ${res.status} khi tải ${url}`,
@@ -387,12 +409,16 @@ function textLimits(options: FetchOptions, overflow: BodyLimits['overflow']): Bo
 
 /** The body decoded as UTF-8 (as `Response.text` does), read under `limits`. */
 async function readText(res: Response, limits: BodyLimits): Promise<string> {
-  if (res.body) return new TextDecoder().decode(await readStream(res.body, res.url, limits));
+  if (res.body) return new TextDecoder().decode(await readBody(res, limits));
   // The phone's client gives the text only whole; its length in characters stands for the bound.
-  const text = await readWhole(() => res.text(), res.url, limits);
-  if (text.length <= limits.maxBytes) return text;
-  if (limits.overflow === 'fail') throw tooLargeFailure(limits.maxBytes, res.url);
-  return text.slice(0, limits.maxBytes);
+  try {
+    const text = await readWhole(() => res.text(), res.url, limits);
+    if (text.length <= limits.maxBytes) return text;
+    if (limits.overflow === 'fail') throw tooLargeFailure(limits.maxBytes, res.url);
+    return text.slice(0, limits.maxBytes);
+  } finally {
+    releaseLink(res);
+  }
 }
 
 /**
@@ -443,6 +469,7 @@ function probeResult(res: Response): ProbeResult {
 export async function probe(url: string, headers: HeaderMap = {}, signal?: AbortSignal): Promise<ProbeResult> {
   try {
     const head = await httpFetch(url, { method: 'HEAD', headers, timeoutMs: PROBE_TIMEOUT_MS, signal });
+    await discardBody(head);
     if (head.ok) return probeResult(head);
   } catch (err) {
     if (failureCode(err) === 'cancelled') throw err;
@@ -454,6 +481,6 @@ export async function probe(url: string, headers: HeaderMap = {}, signal?: Abort
     signal,
   });
   // A server that ignores Range would stream the whole file: drop it unread.
-  await get.body?.cancel().catch(() => undefined);
+  await discardBody(get);
   return probeResult(get);
 }
