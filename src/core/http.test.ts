@@ -270,6 +270,22 @@ describe('redirects', () => {
     expect(await (await httpFetch('http://192.168.1.5/')).text()).toBe('home');
   });
 
+  test.each([
+    ['http://10.0.0.1/admin', 'private-address'],
+    ['https://cdn.test/moved', undefined],
+  ])('a client that follows them itself, as the phone’s does, ending at %s: %s', async (final, code) => {
+    // The phone's fetch ignores redirect: 'manual' and answers from the end of the chain.
+    const ended = Object.defineProperty(new Response('body'), 'url', { value: final });
+    const phoneFetch = jest.spyOn(globalThis, 'fetch').mockResolvedValue(ended);
+    try {
+      const request = httpFetch('https://public.test/');
+      if (code) await expect(request).rejects.toMatchObject({ code });
+      else expect((await request).url).toBe(final);
+    } finally {
+      phoneFetch.mockRestore();
+    }
+  });
+
   test('to a scheme that is not http or https is refused', async () => {
     web.on('a.test', (_req, res) => redirect(res, 'file:///etc/passwd'));
     await expect(httpFetch('https://a.test/')).rejects.toMatchObject({ code: 'scheme-refused' });
