@@ -41,6 +41,7 @@ describe('isPrivateAddress', () => {
     '[::ffff:a9fe:a9fe]',
     '::127.0.0.1',
     '64:ff9b::10.0.0.1',
+    '::ffff:0:127.0.0.1',
     '2002:c0a8:101::1',
     // the loopback name
     'localhost',
@@ -64,6 +65,7 @@ describe('isPrivateAddress', () => {
     '2001:4860:4860::8888',
     '[::ffff:8.8.8.8]',
     '64:ff9b::8.8.8.8',
+    '::ffff:0:8.8.8.8',
     'example.com',
     'localhost.example.com',
     '10.0.0.1.example.com',

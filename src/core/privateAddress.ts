@@ -87,6 +87,7 @@ function ipv6IsPrivate(groups: number[]): boolean {
     if (f === 0 || f === 0xffff) return embedded <= 1 || ipv4IsPrivate(embedded);
     return true;
   }
+  if (a === 0 && b === 0 && c === 0 && d === 0 && e === 0xffff && f === 0) return ipv4IsPrivate(embedded); // IPv4-translated
   if (a === 0x64 && b === 0xff9b && c === 0 && d === 0 && e === 0 && f === 0) return ipv4IsPrivate(embedded); // NAT64
   if (a === 0x2002) return ipv4IsPrivate(b * 65536 + c); // 6to4 carries the IPv4 address in its prefix
   if (a === 0x2001 && b === 0x0db8) return true; // documentation
