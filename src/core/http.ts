@@ -133,6 +133,10 @@ export async function discardBody(res: Response): Promise<void> {
   await res.body?.cancel().catch(() => undefined);
 }
 
+function timeoutFailure(ms: number, url: string): Failure {
+  return new Failure('timeout', `Hết thời gian chờ ${ms} ms: ${url}`);
+}
+
 /** Why a token fired: its reason when that is a `Failure` (a caller's deadline), else `cancelled`. */
 function abortFailure(token: AbortSignal): Failure {
   return token.reason instanceof Failure ? token.reason : cancelled();
@@ -209,10 +213,7 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
   const start = webAddress(url);
   const request = new AbortController();
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const timer = setTimeout(
-    () => request.abort(new Failure('timeout', `Hết thời gian chờ ${timeoutMs} ms: ${url}`)),
-    timeoutMs,
-  );
+  const timer = setTimeout(() => request.abort(timeoutFailure(timeoutMs, url)), timeoutMs);
   const token = options.signal;
   if (token) {
     if (token.aborted) request.abort(token.reason);
@@ -256,10 +257,6 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
   } finally {
     clearTimeout(timer);
   }
-}
-
-function timeoutFailure(ms: number, url: string): Failure {
-  return new Failure('timeout', `Hết thời gian chờ ${ms} ms: ${url}`);
 }
 
 function tooLargeFailure(maxBytes: number, url: string): Failure {
