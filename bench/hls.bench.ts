@@ -59,7 +59,7 @@ function serve(dir: string, delayMs: number): Promise<{ url: string; close: () =
 function run(
   command: string,
   args: string[],
-  env: NodeJS.ProcessEnv = {},
+  env: Record<string, string> = {},
 ): Promise<{ seconds: number; rssMb: number }> {
   const start = process.hrtime.bigint();
   const child = spawn('/usr/bin/time', ['-f', '%M', command, ...args], {
