@@ -3,15 +3,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { ActivityIndicator, Alert } from 'react-native';
-import { Text } from 'react-native';
-import { Tabs } from 'expo-router';
+import { AppState, Platform, Text } from 'react-native';
+import { router, Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import * as Haptics from 'expo-haptics';
 import { clipboard, copy, resetClipboard } from '../../test/expoClipboardStandIn';
 import { mediaBytes } from '../../test/mediaBytes';
 import { startTestWeb, type TestWeb } from '../../test/web';
-import { listDownloads } from '../downloads/manager';
+import { listDownloads, subscribe } from '../downloads/manager';
+import { clearDownloads, type DownloadStatus } from '../downloads/records';
 import { saveSetting } from '../settings/store';
 import { SnifferProvider } from '../sniffer/SnifferProvider';
 import HomeScreen from './HomeScreen';
@@ -122,7 +123,8 @@ beforeAll(async () => {
   web = await startTestWeb();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  await clearDownloads();
   web.reset();
   held.clear();
   alert.mockClear();
@@ -141,8 +143,16 @@ beforeEach(() => {
       res.writeHead(200, { 'content-type': 'text/html' }).end(req.method === 'HEAD' ? undefined : '<html></html>');
     }
   });
-  web.on('v.redd.it', (_req, res) => res.writeHead(200, { 'content-type': 'video/mp4' }).end(mediaBytes('video')));
-  web.on('i.redd.it', (_req, res) => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(mediaBytes('image')));
+  for (const [host, kind, type] of [
+    ['v.redd.it', 'video', 'video/mp4'],
+    ['i.redd.it', 'image', 'image/jpeg'],
+  ] as const) {
+    web.on(host, (_req, res, url) => {
+      const hold = held.get(url.pathname);
+      if (hold) return hold(res);
+      res.writeHead(200, { 'content-type': type }).end(mediaBytes(kind));
+    });
+  }
   web.on('*', (req, res, url) => {
     const hold = held.get(url.pathname);
     if (hold) return hold(res);
@@ -415,5 +425,217 @@ describe('downloading a card', () => {
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({ status: 'done', sourceUrl: POST, title: POST_TITLE, assetId: null });
     expect(fs.existsSync(path.join(tmp, 'pictures', 'Zentrov'))).toBe(false);
+  });
+});
+
+/** Tells the screen's live AppState listeners that the app came back to the front. */
+function appBecomesActive() {
+  const { calls, results } = jest.mocked(AppState.addEventListener).mock;
+  act(() => {
+    calls.forEach(([type, listener], i) => {
+      const subscription = results[i].value as { remove: jest.Mock };
+      if (type === 'change' && subscription.remove.mock.calls.length === 0) listener('active');
+    });
+  });
+}
+
+/** Shows another tab, then Home again: Home gains focus anew. */
+async function refocusHome() {
+  act(() => router.navigate('/other'));
+  await screen.findByText('Trang khác');
+  act(() => router.navigate('/'));
+  await screen.findByText('Dán & tải');
+}
+
+describe('the copied-link suggestion', () => {
+  const OTHER = 'https://www.reddit.com/r/b/comments/c/d/';
+  const suggested = (link: string) => `Link vừa copy: ${link.replace('https://', '')}`;
+  const suggestion = () => screen.queryByText(/^Link vừa copy: /);
+
+  test('a link on the clipboard is offered on focus; "Dán" fills the field and analyses it', async () => {
+    copy(POST);
+    renderHome();
+    expect(await screen.findByText(suggested(POST))).toBeTruthy();
+    expect(clipboard.urlChecks).toBeGreaterThan(0);
+    fireEvent.press(screen.getByRole('button', { name: 'Dán' }));
+    expect(suggestion()).toBeNull();
+    expect(field().props.value).toBe(POST);
+    await screen.findByText(found3);
+  });
+
+  test('"✕" hides it; the same link is not offered again, another copied link is', async () => {
+    copy(POST);
+    renderHome();
+    await screen.findByText(suggested(POST));
+    fireEvent.press(screen.getByRole('button', { name: 'Bỏ gợi ý' }));
+    expect(suggestion()).toBeNull();
+
+    const looks = clipboard.reads;
+    await refocusHome();
+    appBecomesActive();
+    await waitFor(() => expect(clipboard.reads).toBeGreaterThanOrEqual(looks + 2));
+    expect(suggestion()).toBeNull();
+
+    copy(OTHER);
+    appBecomesActive();
+    expect(await screen.findByText(suggested(OTHER))).toBeTruthy();
+    expect(field().props.value).toBe('');
+    expect(web.requests).toHaveLength(0);
+  });
+
+  test('a link already in the field is not offered', async () => {
+    renderHome();
+    await waitFor(() => expect(clipboard.urlChecks).toBeGreaterThan(0));
+    type(POST);
+    copy(POST);
+    appBecomesActive();
+    await waitFor(() => expect(clipboard.reads).toBe(1));
+    expect(suggestion()).toBeNull();
+  });
+
+  test('iOS: without a link the clipboard is never read, so no paste prompt shows', async () => {
+    copy(`coi nè ${POST} đó`); // text around a link: the system holds no URL
+    renderHome();
+    await waitFor(() => expect(clipboard.urlChecks).toBeGreaterThan(0));
+    await refocusHome();
+    appBecomesActive();
+    await wait(50);
+    expect(clipboard.urlChecks).toBeGreaterThanOrEqual(3);
+    expect(clipboard.reads).toBe(0);
+    expect(suggestion()).toBeNull();
+  });
+
+  test('Android reads the text and offers the link inside it', async () => {
+    const os = jest.replaceProperty(Platform, 'OS', 'android');
+    try {
+      copy(`coi nè ${POST} đó`);
+      renderHome();
+      expect(await screen.findByText(suggested(POST))).toBeTruthy();
+      expect(clipboard.urlChecks).toBe(0);
+    } finally {
+      os.restore();
+    }
+  });
+
+  test('with the switch off the clipboard is never read by itself; "Dán & tải" still reads it', async () => {
+    await saveSetting('autoPasteClipboard', false);
+    try {
+      copy(POST);
+      renderHome();
+      await wait(100);
+      await refocusHome();
+      appBecomesActive();
+      await wait(50);
+      expect(clipboard.urlChecks + clipboard.reads).toBe(0);
+      expect(suggestion()).toBeNull();
+
+      fireEvent.press(screen.getByText('Dán & tải'));
+      await screen.findByText(found3);
+      expect(clipboard.reads).toBe(1);
+    } finally {
+      await saveSetting('autoPasteClipboard', true);
+    }
+  });
+
+  test('switched off on the Settings tab, Home stops looking at once', async () => {
+    renderHome();
+    await waitFor(() => expect(clipboard.urlChecks).toBe(1));
+    act(() => router.navigate('/settings'));
+    fireEvent(await screen.findByLabelText('Tự đọc clipboard'), 'valueChange', false);
+    try {
+      act(() => router.navigate('/'));
+      await screen.findByText('Dán & tải');
+      copy(POST);
+      appBecomesActive();
+      await wait(50);
+      expect(clipboard.urlChecks + clipboard.reads).toBe(1);
+    } finally {
+      await saveSetting('autoPasteClipboard', true);
+    }
+  });
+});
+
+describe('settings changed on the Settings tab', () => {
+  test('the next analysis on Home asks the new backend, without a remount', async () => {
+    renderHome();
+    await screen.findByText('Dán & tải');
+    act(() => router.navigate('/settings'));
+    const address = await screen.findByLabelText('Địa chỉ máy chủ');
+    await waitFor(() => expect(address.props.value).toBe('https://backend.example.com'));
+    fireEvent.changeText(address, 'https://other-backend.example');
+    fireEvent(address, 'blur');
+    try {
+      act(() => router.navigate('/'));
+      type('https://plain.example.com/page');
+      fireEvent.press(analyseButton());
+      await screen.findByText('Đang mở trang và bắt luồng media...');
+      await waitFor(() => expect(mockViews).toHaveLength(1));
+      act(() => mockViews[0].onError?.());
+      await waitFor(() =>
+        expect(alert).toHaveBeenCalledWith('Không lấy được', 'Không tìm thấy video hoặc ảnh nào ở link này'),
+      );
+      const hosts = web.requests.map((request) => request.host);
+      expect(hosts).toContain('other-backend.example');
+      expect(hosts).not.toContain('backend.example.com');
+    } finally {
+      await saveSetting('backendUrl', 'https://backend.example.com');
+    }
+  });
+});
+
+describe('"Tải tất cả"', () => {
+  test('starts every card in order, never more than two at a time, and is spent once all are done', async () => {
+    const running = new Set<string>();
+    let most = 0;
+    const stop = subscribe(({ id, status }) => {
+      const busy: DownloadStatus[] = ['downloading', 'saving'];
+      if (busy.includes(status)) running.add(id);
+      else running.delete(id);
+      most = Math.max(most, running.size);
+    });
+    try {
+      renderHome();
+      type(POST);
+      fireEvent.press(analyseButton());
+      await screen.findByText(found3);
+      // The cards' address lines, in the order shown.
+      const order = screen.getAllByText(/redd\.it\//).map((node) => new URL(`https://${node.props.children}`).pathname);
+      expect(order).toHaveLength(3);
+      // Held from now on: the analysis has made its own requests to these hosts.
+      const answers = new Map(order.map((pathname) => [pathname, hold(pathname)]));
+      jest.mocked(Haptics.impactAsync).mockClear();
+
+      fireEvent.press(screen.getByRole('button', { name: 'Tải tất cả (3)' }));
+      const first = await act(() => answers.get(order[0])!);
+      const second = await act(() => answers.get(order[1])!);
+      await wait(100);
+      // Both slots are taken: the third waits in the queue and asks for nothing.
+      expect(web.requests.some((request) => request.path === order[2])).toBe(false);
+      expect((await listDownloads()).find((record) => record.mediaUrl.endsWith(order[2]))?.status).toBe('queued');
+
+      first.writeHead(200).end(mediaBytes(order[0].endsWith('.mp4') ? 'video' : 'image'));
+      const third = await act(() => answers.get(order[2])!);
+      second.writeHead(200).end(mediaBytes(order[1].endsWith('.mp4') ? 'video' : 'image'));
+      third.writeHead(200).end(mediaBytes(order[2].endsWith('.mp4') ? 'video' : 'image'));
+
+      await waitFor(() => expect(screen.getAllByText('✓')).toHaveLength(3), { timeout: 5000 });
+      expect(most).toBe(2);
+      expect(Haptics.impactAsync).toHaveBeenCalledTimes(1);
+      const records = await listDownloads();
+      expect(records.map((record) => record.status)).toEqual(['done', 'done', 'done']);
+      expect(records.every((record) => record.sourceUrl === POST && record.title === POST_TITLE)).toBe(true);
+      expect(screen.getByRole('button', { name: 'Tải tất cả (3)' })).toBeDisabled();
+    } finally {
+      stop();
+    }
+  });
+
+  test('is not offered for a single item', async () => {
+    renderHome();
+    type('https://cdn.example.com/clip.mp4');
+    web.on('cdn.example.com', (_req, res) => res.writeHead(200, { 'content-type': 'video/mp4' }).end());
+    fireEvent.press(analyseButton());
+    await screen.findByText('Tìm thấy 1 mục — qua Link trực tiếp');
+    expect(screen.queryByText(/^Tải tất cả/)).toBeNull();
   });
 });
