@@ -8,7 +8,7 @@ import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-rout
 import * as Sharing from 'expo-sharing';
 import { mediaBytes } from '../../test/mediaBytes';
 import { startTestWeb, type TestWeb } from '../../test/web';
-import { makeItem } from '../core/media';
+import { makeItem, mediaId } from '../core/media';
 import * as manager from '../downloads/manager';
 import { openDatabase } from '../platform/sqlite';
 import { clearDownloads, insertDownload, type DownloadRecord, type DownloadStatus } from '../downloads/records';
@@ -332,5 +332,112 @@ describe('reloads', () => {
     } finally {
       await raw.exec('ALTER TABLE downloads_away RENAME TO downloads');
     }
+  });
+});
+
+describe('"Tải lại"', () => {
+  test('an error row is downloaded again under a new record and the old row goes', async () => {
+    await insert({
+      id: 'failed-once',
+      title: 'Hỏng lần đầu',
+      mediaUrl: 'https://cdn.example/again.mp4',
+      status: 'error',
+      error: 'HTTP 503 khi tải',
+      headers: { Referer: 'https://site.example/post' },
+    });
+    renderApp();
+    fireEvent.press(await screen.findByText('Tải lại'));
+    await waitFor(() => expect(rowWith('Hỏng lần đầu').getByText('Xong · 1000 B')).toBeTruthy());
+    expect(screen.getByText('1 mục')).toBeTruthy();
+    expect(screen.queryByText('HTTP 503 khi tải')).toBeNull();
+
+    const records = await manager.listDownloads();
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      id: mediaId('https://cdn.example/again.mp4'),
+      status: 'done',
+      sourceUrl: 'https://site.example/post',
+    });
+    const request = web.requests.find((r) => r.path === '/again.mp4');
+    expect(request?.headers.referer).toBe('https://site.example/post');
+  });
+});
+
+describe('search and filters', () => {
+  beforeEach(async () => {
+    await insert({ id: 'bay', title: 'Vịnh Hạ Long lúc hoàng hôn', status: 'done', sizeBytes: 2048 });
+    await insert({ id: 'town', title: 'Phố cổ Hội An', status: 'error', error: 'HTTP 404 khi tải' });
+    await insert({ id: 'stopped', title: 'Chợ nổi Cái Răng', status: 'cancelled' });
+    await insert({ id: 'waiting', mediaUrl: 'https://media.halong.example/drone.mp4', status: 'queued' });
+  });
+
+  const search = () => screen.getByLabelText('Tìm trong thư viện');
+  const chip = (label: string) => screen.getByRole('button', { name: label });
+  const titles = () =>
+    screen
+      .getAllByText(/^(Vịnh Hạ Long lúc hoàng hôn|Phố cổ Hội An|Chợ nổi Cái Răng|media\.halong\.example\/drone\.mp4)$/)
+      .map((node) => node.props.children as string);
+
+  test.each([
+    ['ha long', ['media.halong.example/drone.mp4', 'Vịnh Hạ Long lúc hoàng hôn'], '2 mục'],
+    ['Hạ Long', ['media.halong.example/drone.mp4', 'Vịnh Hạ Long lúc hoàng hôn'], '2 mục'],
+    ['HOI AN', ['Phố cổ Hội An'], '1 mục'],
+    ['halong.example', ['media.halong.example/drone.mp4'], '1 mục'],
+  ])('searching %j shows %j and counts them', async (text, shown, count) => {
+    renderApp();
+    await screen.findByText('4 mục');
+    fireEvent.changeText(search(), text);
+    expect(await screen.findByText(count)).toBeTruthy();
+    expect(titles()).toEqual(shown);
+  });
+
+  test('a search that matches nothing says so and counts 0', async () => {
+    renderApp();
+    await screen.findByText('4 mục');
+    fireEvent.changeText(search(), 'Sa Pa');
+    expect(await screen.findByText('0 mục')).toBeTruthy();
+    expect(screen.getByText('Không có mục nào khớp.')).toBeTruthy();
+    expect(screen.queryByText('Chưa có gì được tải')).toBeNull();
+  });
+
+  test.each([
+    ['Đang tải', ['media.halong.example/drone.mp4'], '1 mục'],
+    ['Xong', ['Vịnh Hạ Long lúc hoàng hôn'], '1 mục'],
+    ['Lỗi', ['Chợ nổi Cái Răng', 'Phố cổ Hội An'], '2 mục'],
+    [
+      'Tất cả',
+      ['media.halong.example/drone.mp4', 'Chợ nổi Cái Răng', 'Phố cổ Hội An', 'Vịnh Hạ Long lúc hoàng hôn'],
+      '4 mục',
+    ],
+  ])('the chip "%s" shows %j', async (label, shown, count) => {
+    renderApp();
+    await screen.findByText('4 mục');
+    fireEvent.press(chip(label === 'Tất cả' ? 'Lỗi' : 'Tất cả'));
+    fireEvent.press(chip(label));
+    await waitFor(() => expect(titles()).toEqual(shown));
+    expect(screen.getByText(count)).toBeTruthy();
+    expect(chip(label).props.accessibilityState).toMatchObject({ selected: true });
+  });
+
+  test('search and chip together, and the list follows a download event with the same query', async () => {
+    renderApp();
+    await screen.findByText('4 mục');
+    fireEvent.press(chip('Lỗi'));
+    fireEvent.changeText(search(), 'cho noi');
+    await waitFor(() => expect(titles()).toEqual(['Chợ nổi Cái Răng']));
+
+    const done = manager.startDownload(makeItem('https://cdn.example/cho-noi-2.mp4'), {
+      sourceUrl: 'https://site.example/',
+      title: 'Chợ nổi lần hai',
+      saveToLibrary: false,
+    });
+    await act(async () => {
+      await done;
+    });
+    // The finished download is "Xong": the error filter still hides it.
+    expect(titles()).toEqual(['Chợ nổi Cái Răng']);
+    fireEvent.press(chip('Tất cả'));
+    expect(await screen.findByText('Chợ nổi lần hai')).toBeTruthy();
+    expect(screen.getByText('2 mục')).toBeTruthy();
   });
 });
