@@ -1,13 +1,17 @@
 // Bundles the desktop command into one file at install, so `zentrov` starts
 // without compiling TypeScript. Native and browser-driving packages stay outside.
+// The bundle replaces the old one in one rename: a command started meanwhile
+// (or a second build running at the same time) never reads half a file.
 import { build } from 'esbuild';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const outfile = `${root}dist/cli.js`;
 
-await build({
+const { outputFiles } = await build({
   entryPoints: [`${root}src/cli/entry.ts`],
-  outfile: `${root}dist/cli.js`,
+  outfile,
   bundle: true,
   platform: 'node',
   target: 'node20',
@@ -17,4 +21,10 @@ await build({
   external: ['better-sqlite3', 'playwright-core'],
   logLevel: 'warning',
   legalComments: 'none',
+  write: false,
 });
+
+mkdirSync(`${root}dist`, { recursive: true });
+const partial = `${outfile}.${process.pid}.part`;
+writeFileSync(partial, outputFiles[0].contents);
+renameSync(partial, outfile);
