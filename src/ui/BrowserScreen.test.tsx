@@ -388,3 +388,36 @@ describe('downloads', () => {
     expect(sent('/late.jpg')).toMatchObject({ referer: PAGE, cookie: 'sid=7' });
   });
 });
+
+describe('"Tải tất cả" on the media sheet', () => {
+  test('downloads every item the sheet shows except one already done, and is then spent', async () => {
+    render(<BrowserScreen />, { wrapper: SettingsProvider });
+    deliverNavigation({ url: 'https://site.example/album', title: 'Album', loading: false });
+    const pictures = ['a', 'b', 'c'].map((name) => `https://cdn.example/album-${name}.jpg`);
+    deliverMessage(
+      mediaMessage(
+        'https://site.example/album',
+        pictures.map((url) => ({ url, source: 'dom-img' })),
+      ),
+    );
+    fireEvent.press(screen.getByText('⬇ 3 media'));
+    fireEvent.press(screen.getAllByRole('button', { name: 'Tải' })[0]);
+    await waitFor(() => expect(screen.getAllByText('✓')).toHaveLength(1));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Tải tất cả (3)' }));
+    for (const url of pictures) expect((await downloaded(url)).title).toBe('Album');
+    await waitFor(() => expect(screen.getAllByText('✓')).toHaveLength(3));
+    expect(screen.getByRole('button', { name: 'Tải tất cả (3)' })).toBeDisabled();
+    // Each picture was fetched once: the one done before was not started again.
+    for (const url of pictures) {
+      expect(web.requests.filter((request) => `https://${request.host}${request.path}` === url)).toHaveLength(1);
+    }
+  });
+
+  test('is not offered for a single item', () => {
+    render(<BrowserScreen />, { wrapper: SettingsProvider });
+    deliverMessage(mediaMessage('https://site.example/one', [{ url: 'https://cdn.example/alone.jpg' }]));
+    fireEvent.press(screen.getByText('⬇ 1 media'));
+    expect(screen.queryByText(/^Tải tất cả/)).toBeNull();
+  });
+});
