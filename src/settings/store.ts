@@ -1,5 +1,6 @@
 import { Failure, failureCode } from '../core/errors';
-import { deleteDatabase, openDatabase, type SqlDatabase } from '../platform/sqlite';
+import { lazyDatabase } from '../platform/lazyDatabase';
+import { deleteDatabase, type SqlDatabase } from '../platform/sqlite';
 
 /** The app's three user settings. */
 export interface Settings {
@@ -33,21 +34,17 @@ function isBroken(err: unknown): boolean {
   return typeof code === 'string' && BROKEN_CODES.has(code);
 }
 
-async function open(): Promise<SqlDatabase> {
-  const db = await openDatabase(FILE);
-  try {
-    await db.exec(SCHEMA);
-  } catch (err) {
-    if (isBroken(err)) throw new Failure('corrupt-data', BROKEN_SETTINGS_MESSAGE, { cause: err });
-    throw err;
-  }
-  return db;
-}
+// The shared open; only a save over a broken file replaces it, by the open
+// of a new file once the broken one is gone.
+let openFile = lazyDatabase(FILE, SCHEMA);
 
-// One pending open, shared by every call and kept whether it failed or not;
-// only a save over a broken file replaces it, with the open of a new file.
-let pending: Promise<SqlDatabase> | undefined;
-const getDb = (): Promise<SqlDatabase> => (pending ??= open());
+async function getDb(): Promise<SqlDatabase> {
+  try {
+    return await openFile();
+  } catch (err) {
+    throw isBroken(err) ? new Failure('corrupt-data', BROKEN_SETTINGS_MESSAGE, { cause: err }) : err;
+  }
+}
 
 /**
  * A new record of the stored settings over a copy of the defaults. A stored
@@ -78,14 +75,18 @@ export async function loadSettings(): Promise<Settings> {
  * repairs the store; other failures of the database pass through.
  */
 export async function saveSetting<K extends keyof Settings>(name: K, value: Settings[K]): Promise<void> {
+  const opened = openFile;
   let db: SqlDatabase;
-  const opened = getDb();
   try {
-    db = await opened;
+    db = await getDb();
   } catch (err) {
     if (failureCode(err) !== 'corrupt-data') throw err;
     // Saves made together replace the file once.
-    if (pending === opened) pending = deleteDatabase(FILE).then(open);
+    if (openFile === opened) {
+      const removed = deleteDatabase(FILE);
+      const fresh = lazyDatabase(FILE, SCHEMA);
+      openFile = () => removed.then(fresh);
+    }
     db = await getDb();
   }
   await db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [name, JSON.stringify(value)]);
