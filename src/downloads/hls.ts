@@ -21,6 +21,7 @@ import {
   type HlsPiece,
 } from './hlsPlaylist';
 import { HlsRemuxer, type HlsTracks, type RenditionRole } from './hlsRemux';
+import './webShims';
 
 export { parseMaster, parseMediaPlaylist } from './hlsPlaylist';
 export type { HlsMediaPlaylist, HlsVariant } from './hlsPlaylist';
@@ -52,18 +53,6 @@ export class HlsEncryptedError extends Failure {
 
 const PLAYLIST_TIMEOUT_MS = 20000;
 
-function utf8(bytes: Uint8Array): string {
-  if (typeof TextDecoder !== 'undefined') return new TextDecoder().decode(bytes);
-  // The phone's runtime has no TextDecoder: its Latin-1 reading, re-read as UTF-8.
-  let latin1 = '';
-  for (let at = 0; at < bytes.length; at += 8192) latin1 += String.fromCharCode(...bytes.subarray(at, at + 8192));
-  try {
-    return decodeURIComponent(escape(latin1));
-  } catch {
-    return latin1;
-  }
-}
-
 /** A playlist's text and the address that answered it (after redirects). */
 async function fetchPlaylist(url: string, options: HlsDownloadOptions): Promise<{ text: string; url: string }> {
   const res = await httpFetch(url, {
@@ -76,7 +65,7 @@ async function fetchPlaylist(url: string, options: HlsDownloadOptions): Promise<
     throw new HttpStatusError(res.status, `HTTP ${res.status} khi tải playlist`);
   }
   const bytes = await readBytes(res, { maxBytes: MAX_TEXT_BYTES, signal: options.signal });
-  return { text: utf8(bytes), url: res.url || url };
+  return { text: new TextDecoder().decode(bytes), url: res.url || url };
 }
 
 // A reference that cannot be resolved fails as the URL parser does: skipping

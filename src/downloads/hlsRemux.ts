@@ -6,6 +6,8 @@
  * grows. Fragmented, so that nothing per sample stays in memory however
  * long the stream is.
  */
+// Before mediabunny, which needs these Web APIs as it loads.
+import './webShims';
 import {
   ADTS,
   BufferSource,
@@ -25,7 +27,6 @@ import {
 } from 'mediabunny';
 import { Failure } from '../core/errors';
 import type { FileSink } from '../platform/fileSink';
-import { ensureWritableStream } from './writableStream';
 
 /** The tracks of the saved file. */
 export interface HlsTracks {
@@ -106,7 +107,6 @@ export class HlsRemuxer {
     private readonly roles: RenditionRole[],
     private readonly onTracks?: (tracks: HlsTracks) => void,
   ) {
-    ensureWritableStream();
     const writable = new WritableStream<StreamTargetChunk>({
       write: (chunk) => sink.write(chunk.data, chunk.position),
       close: () => sink.close(),
