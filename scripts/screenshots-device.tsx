@@ -5,15 +5,15 @@
  */
 import { forwardRef, useEffect, useImperativeHandle, type ReactNode } from 'react';
 import { Image as WebImage, View, type ImageStyle, type StyleProp, type ViewProps } from 'react-native';
-import { BROWSER_PAGE, browserReports, SHARED_LINK } from './screenshots-fixtures';
+import { BROWSER_PAGE, browserReports, COPIED_LINK, SHARED_LINK, SHOT_STATE } from './screenshots-fixtures';
 
 /** expo-image: a cover-fitted picture. */
 export function Image({ source, style }: { source: { uri: string }; style?: StyleProp<ImageStyle> }) {
   return <WebImage source={source} resizeMode="cover" style={style} />;
 }
 
-// expo-share-intent: Home starts with one link shared into the app.
-let pending = true;
+// expo-share-intent: Home starts with one link shared into the app, except when it shows a copied link instead.
+let pending = SHOT_STATE !== 'suggestion';
 export function useShareIntent() {
   return {
     isReady: true,
@@ -26,8 +26,9 @@ export function useShareIntent() {
   };
 }
 
-// expo-clipboard, expo-haptics, expo-sharing, expo-splash-screen.
-export const getStringAsync = async () => '';
+// expo-clipboard (holding the copied link of the suggestion shot), expo-haptics, expo-sharing, expo-splash-screen.
+export const getStringAsync = async () => (SHOT_STATE === 'suggestion' ? COPIED_LINK : '');
+export const hasUrlAsync = async () => SHOT_STATE === 'suggestion';
 export const notificationAsync = async () => {};
 export const impactAsync = async () => {};
 export const NotificationFeedbackType = { Success: 'success' };
@@ -41,6 +42,7 @@ export const hideAsync = async () => {};
 export function useFocusEffect(effect: () => void | (() => void)) {
   useEffect(effect, [effect]);
 }
+export const useIsFocused = () => true;
 export const DarkTheme = {};
 export const DefaultTheme = {};
 export function ThemeProvider({ children }: { children: ReactNode }) {

@@ -8,6 +8,7 @@ import HomeScreen from '../src/ui/HomeScreen';
 import { BrowserScreen } from '../src/ui/BrowserScreen';
 import { DownloadsScreen } from '../src/ui/DownloadsScreen';
 import { SettingsScreen } from '../src/ui/SettingsScreen';
+import { SettingsProvider } from '../src/ui/SettingsProvider';
 import { TAB_ROUTES, TabIcon } from '../src/ui/RootLayout';
 import { ACCENT_COLOR, paletteFor } from '../src/ui/theme';
 
@@ -40,7 +41,9 @@ function Phone({ route }: { route: Route }) {
   return (
     <View style={[styles.phone, { backgroundColor: palette.background }]}>
       <View style={styles.screen}>
-        <Screen />
+        <SettingsProvider>
+          <Screen />
+        </SettingsProvider>
         <StatusBar color={palette.text} />
       </View>
       <View

@@ -6,7 +6,7 @@
 import type { ReactNode } from 'react';
 import type { MediaItem } from '../src/core/media';
 import type { DownloadProgress } from '../src/downloads/manager';
-import type { DownloadRecord, DownloadStatus } from '../src/downloads/records';
+import type { DownloadRecord, DownloadStatus, ListQuery, StatusFilter } from '../src/downloads/records';
 import type { ResolveOptions, ResolveResult } from '../src/resolve/types';
 
 /** A landscape picture as an SVG data address: sky, sun and hills in the given hue. */
@@ -20,6 +20,12 @@ export function scene(hue: number, sun = 0.7): string {
 <path d="M0 136 L52 110 L92 128 L130 106 L160 122 L160 160 L0 160Z" fill="hsl(${(hue + 200) % 360},40%,22%)"/></svg>`;
   return `data:image/svg+xml,${encodeURIComponent(svg)}`;
 }
+
+/** The state a shot asks for with the page's `state` query key: "suggestion" shows Home with a copied link. */
+export const SHOT_STATE = new URLSearchParams(window.location.search).get('state');
+
+/** The link on the clipboard in the suggestion shot. */
+export const COPIED_LINK = 'https://www.instagram.com/reel/DEm4x2pS9kQ/?igsh=MWd4dGJ5';
 
 /** The link shared into the app when Home starts. */
 export const SHARED_LINK = 'https://www.reddit.com/r/VietNam/comments/1hk2x9p/ha_long_bay_at_sunset/';
@@ -85,6 +91,7 @@ export function subscribe(listener: (event: DownloadProgress) => void): () => vo
 export const startDownload = async () => null;
 export const cancelDownload = () => {};
 export const removeDownload = async () => {};
+export const retryDownload = async () => null;
 
 const MINUTE = 60_000;
 const NOW = Date.UTC(2026, 11, 23, 9, 41);
@@ -197,10 +204,44 @@ const RECORDS: DownloadRecord[] = [
     },
     300,
   ),
+  record(
+    {
+      id: 'r9',
+      mediaUrl: 'https://i.redd.it/kayak-ha-long-cave.jpeg',
+      kind: 'image',
+      status: 'done',
+      title: 'Chèo kayak vào hang ở Hạ Long',
+      fileUri: scene(190, 0.55),
+      sizeBytes: 1.8 * 1024 ** 2,
+    },
+    1440,
+  ),
 ];
 
-/** The Library's records, one or more in every state, newest first. */
-export const listDownloads = async () => RECORDS;
+const plain = (text: string) =>
+  text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/đ/g, 'd')
+    .toLowerCase();
+
+const STATUSES: Record<StatusFilter, readonly DownloadStatus[] | undefined> = {
+  all: undefined,
+  active: ['queued', 'downloading', 'saving'],
+  done: ['done'],
+  error: ['error', 'cancelled'],
+};
+
+/** The Library's records, one or more in every state, newest first; the search and status picked as the store would. */
+export async function listDownloads({ search = '', status = 'all' }: ListQuery = {}): Promise<DownloadRecord[]> {
+  const words = plain(search).split(/\s+/).filter(Boolean);
+  const statuses = STATUSES[status];
+  return RECORDS.filter(
+    (row) =>
+      (!statuses || statuses.includes(row.status)) &&
+      words.every((word) => plain(`${row.title ?? ''} ${row.mediaUrl}`).includes(word)),
+  );
+}
 
 /** The settings as a fresh install stores them. */
 export const DEFAULT_SETTINGS = {
@@ -208,8 +249,8 @@ export const DEFAULT_SETTINGS = {
   saveToLibrary: true,
   autoPasteClipboard: true,
 };
-/** The stored settings: the defaults with the clipboard switch off; saving keeps nothing. */
-export const loadSettings = async () => ({ ...DEFAULT_SETTINGS, autoPasteClipboard: false });
+/** The stored settings: the defaults, with the clipboard switch off but in the suggestion shot; saving keeps nothing. */
+export const loadSettings = async () => ({ ...DEFAULT_SETTINGS, autoPasteClipboard: SHOT_STATE === 'suggestion' });
 export const saveSetting = async () => {};
 
 /** Resolves the shared link to the Home items, through the progress a real run shows. */

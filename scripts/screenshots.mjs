@@ -83,9 +83,11 @@ const picture = (hue) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1
 // Each shot waits for a text on screen, or for a text in a field (`readyInput`), which page text does not include.
 const SHOTS = [
   { route: 'index', name: 'home', ready: 'Tìm thấy' },
+  { route: 'index', name: 'home-suggestion', state: 'suggestion', ready: 'Link vừa copy' },
   { route: 'browser', name: 'browser', ready: 'media' },
   { route: 'browser', name: 'browser-sheet', ready: 'media', open: /⬇ \d+ media/ },
   { route: 'downloads', name: 'library', ready: ' mục' },
+  { route: 'downloads', name: 'library-search', ready: ' mục', search: ['Tìm trong thư viện', 'ha long', '2 mục'] },
   { route: 'settings', name: 'settings', readyInput: 'api.zentrov.app' },
 ];
 
@@ -110,11 +112,16 @@ try {
       const page = await context.newPage();
       const errors = [];
       page.on('pageerror', (err) => errors.push(err));
-      await page.goto(`${origin}/?screen=${shot.route}`);
+      await page.goto(`${origin}/?screen=${shot.route}${shot.state ? `&state=${shot.state}` : ''}`);
       const ready = shot.readyInput
         ? page.locator(`input[value*="${shot.readyInput}"]`)
         : page.getByText(shot.ready).first();
       await ready.waitFor({ timeout: 15000 });
+      if (shot.search) {
+        const [field, text, shown] = shot.search;
+        await page.getByLabel(field).fill(text);
+        await page.getByText(shown, { exact: true }).waitFor();
+      }
       if (shot.open) {
         await page.getByText(shot.open).click();
         await page.getByText('Media tìm thấy').waitFor();
