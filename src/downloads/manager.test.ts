@@ -1,12 +1,15 @@
 import Database from 'better-sqlite3';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { fixture, HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
-import { makeItem, type ItemOptions, type MediaItem } from '../core/media';
+import { makeItem, type ItemOptions, type MediaItem, type MediaKind } from '../core/media';
 import {
   ALBUM_NAME,
   cancelDownload,
@@ -14,10 +17,12 @@ import {
   listDownloads,
   MAX_ACTIVE_DOWNLOADS,
   removeDownload,
+  retryDownload,
   startDownload,
   subscribe,
   type DownloadProgress,
 } from './manager';
+import { insertDownload, type DownloadRecord, type DownloadStatus } from './records';
 
 let web: TestWeb;
 let home: string;
@@ -45,8 +50,19 @@ const held = new Map<string, (body?: Buffer) => void>();
 let inFlight = 0;
 let maxInFlight = 0;
 
-function bytes(n: number, seed = 7): Buffer {
-  return Buffer.from(Array.from({ length: n }, (_, i) => (i * seed) % 251));
+/** The first bytes of a file of each kind (JPEG, GIF, Matroska, MP3 with a tag). */
+const SIGNATURES: Record<MediaKind, number[]> = {
+  image: [0xff, 0xd8, 0xff],
+  gif: [...Buffer.from('GIF89a')],
+  video: [0x1a, 0x45, 0xdf, 0xa3],
+  audio: [...Buffer.from('ID3')],
+};
+
+/** `n` bytes that start as a file of `kind` does. */
+function bytes(n: number, kind: MediaKind = 'video'): Buffer {
+  const body = Buffer.from(Array.from({ length: n }, (_, i) => (i * 7) % 251));
+  Buffer.from(SIGNATURES[kind]).copy(body);
+  return body;
 }
 
 function finish(res: ServerResponse, status: number, body: Buffer | string, headers = {}): void {
@@ -64,7 +80,8 @@ beforeEach(() => {
     maxInFlight = Math.max(maxInFlight, inFlight);
     const [, kind, arg = '0'] = url.pathname.split('/');
     const n = Number(arg);
-    if (kind === 'bytes') return finish(res, 200, bytes(n), { 'content-type': 'application/octet-stream' });
+    const made = (url.searchParams.get('k') ?? 'video') as MediaKind;
+    if (kind === 'bytes') return finish(res, 200, bytes(n, made), { 'content-type': 'application/octet-stream' });
     if (kind === 'chunked') {
       inFlight--;
       res.writeHead(200, { 'content-type': 'video/mp4' });
@@ -100,7 +117,7 @@ let counter = 0;
 function item(address: string, options: ItemOptions = {}): MediaItem {
   counter++;
   const sep = address.includes('?') ? '&' : '?';
-  return makeItem(`https://files.example.com/${address}${sep}n=${counter}`, options);
+  return makeItem(`https://files.example.com/${address}${sep}n=${counter}&k=${options.kind ?? 'video'}`, options);
 }
 
 function hlsItem(entry: string, options: ItemOptions = {}): MediaItem {
@@ -125,11 +142,29 @@ function record() {
 }
 
 async function storedRecord(id: string) {
-  return (await listDownloads(1000)).find((r) => r.id === id);
+  return (await listDownloads({ limit: 1000 })).find((r) => r.id === id);
 }
 
 async function until(test: () => boolean): Promise<void> {
   while (!test()) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+
+/** What ffprobe reads in a file: the container's names and the kinds of its streams, in order. */
+function probeStreams(file: string): { format: string; streams: string[] } {
+  const out = spawnSync('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=format_name:stream=codec_type',
+    '-of',
+    'json',
+    file,
+  ]);
+  const read = JSON.parse(out.stdout.toString()) as {
+    format: { format_name: string };
+    streams: { codec_type: string }[];
+  };
+  return { format: read.format.format_name, streams: read.streams.map((s) => s.codec_type) };
 }
 
 function filesIn(folder: string): string[] {
@@ -177,11 +212,19 @@ describe('file names', () => {
     ],
     ['an image without extension is jpg', 'p', { kind: 'image', ext: '' }, (id) => `p-${id}.jpg`],
     [
-      'a reserved character in the extension becomes a space',
+      "an extension outside the kind's list takes its default",
       'e',
       { kind: 'image', ext: 'we:bp' },
-      (id) => `e-${id}.we bp`,
+      (id) => `e-${id}.jpg`,
     ],
+    ['a picture named .html is saved as jpg', 'h', { kind: 'image', ext: 'html' }, (id) => `h-${id}.jpg`],
+    ['a picture named .exe is saved as jpg', 'x', { kind: 'image', ext: 'exe' }, (id) => `x-${id}.jpg`],
+    ['an allowed extension is kept, in lower case', 'u', { kind: 'image', ext: 'JPEG' }, (id) => `u-${id}.jpeg`],
+    ['a video may be webm', 'w', { kind: 'video', ext: 'webm' }, (id) => `w-${id}.webm`],
+    ['a video named .ts is saved as mp4', 't', { kind: 'video', ext: 'ts' }, (id) => `t-${id}.mp4`],
+    ['audio may be opus', 'o', { kind: 'audio', ext: 'opus' }, (id) => `o-${id}.opus`],
+    ['audio named .mp4 is saved as m4a', 'm', { kind: 'audio', ext: 'mp4' }, (id) => `m-${id}.m4a`],
+    ['a GIF served as a video loop keeps mp4', 'g', { kind: 'gif', ext: 'mp4' }, (id) => `g-${id}.mp4`],
     [
       'a cut inside a surrogate pair drops the half character',
       `${'a'.repeat(59)}😀`,
@@ -237,7 +280,7 @@ describe('the event sequence of each path', () => {
     expect(events.at(-1)).toEqual({ id: media.id, status: 'done', bytesWritten: 5000, totalBytes: 5000, fraction: 1 });
     expect(done).toMatchObject({ status: 'done', sizeBytes: 5000, error: null, title: 'Pic', kind: 'image' });
     expect(done!.completedAt).toEqual(expect.any(Number));
-    expect(fs.readFileSync(fileURLToPath(done!.fileUri!))).toEqual(bytes(5000));
+    expect(fs.readFileSync(fileURLToPath(done!.fileUri!))).toEqual(bytes(5000, 'image'));
   });
 
   test('a server without a total gives the fraction -1', async () => {
@@ -251,31 +294,51 @@ describe('the event sequence of each path', () => {
     expect(progress.at(-1)!.bytesWritten).toBe(4000);
   });
 
-  test('HLS with an init segment and 9 segments counts pieces (1, 10) to (10, 10)', async () => {
-    const segments = Array.from({ length: 9 }, (_, i) => `s${i}.m4s`);
-    web.on('stream.example.com', (_req, res, url) => {
-      if (url.pathname === '/v.m3u8') {
-        send(res, 200, `#EXTM3U\n#EXT-X-MAP:URI="init.mp4"\n${segments.map((s) => `#EXTINF:1,\n${s}\n`).join('')}`);
-      } else send(res, 200, url.pathname);
-    });
+  test('HLS with an init segment and 3 segments counts pieces (1, 4) to (4, 4); the file is one MP4 with its tracks', async () => {
     const log = record();
-    const media = makeItem('https://stream.example.com/v.m3u8');
+    const media = hlsItem('fmp4a/index.m3u8');
     const done = await startDownload(media, { ...SOURCE, saveToLibrary: false });
     log.stop();
     const progress = log.of(media.id).filter((e) => e.status === 'downloading');
     expect(progress.map((e) => [e.bytesWritten, e.totalBytes, e.fraction])).toEqual(
-      Array.from({ length: 10 }, (_, i) => [i + 1, 10, (i + 1) / 10]),
+      Array.from({ length: 4 }, (_, i) => [i + 1, 4, (i + 1) / 4]),
     );
-    expect(fs.readFileSync(fileURLToPath(done!.fileUri!), 'utf8')).toBe(
-      ['/init.mp4', ...segments.map((s) => `/${s}`)].join(''),
-    );
+    expect(progress.at(-1)!.tracks).toEqual({ video: { width: 64, height: 48 }, audio: true });
+    expect(progress.every((e) => e.retries === undefined)).toBe(true);
+    const file = fileURLToPath(done!.fileUri!);
+    expect(probeStreams(file)).toEqual({ format: expect.stringContaining('mp4'), streams: ['video', 'audio'] });
+    expect(done!.sizeBytes).toBe(fs.statSync(file).size);
   });
 
-  test('the real fMP4 stream behind its master ends as init segment + segments of the best variant', async () => {
-    const done = await startDownload(hlsItem('fmp4/master.m3u8'), { ...SOURCE, saveToLibrary: false });
-    const expected = ['init_0.mp4', 'seg0.m4s', 'seg1.m4s', 'seg2.m4s'].map((f) => fixture(`fmp4/vhigh/${f}`));
-    expect(fs.readFileSync(fileURLToPath(done!.fileUri!))).toEqual(Buffer.concat(expected));
-    expect(done!.sizeBytes).toBe(Buffer.concat(expected).length);
+  test('the real fMP4 stream behind its master ends as one MP4 of the tallest variant', async () => {
+    const log = record();
+    const media = hlsItem('fmp4/master.m3u8');
+    const done = await startDownload(media, { ...SOURCE, saveToLibrary: false });
+    log.stop();
+    expect(log.of(media.id).at(-2)!.tracks).toEqual({ video: { width: 64, height: 48 }, audio: false });
+    expect(probeStreams(fileURLToPath(done!.fileUri!))).toEqual({
+      format: expect.stringContaining('mp4'),
+      streams: ['video'],
+    });
+  });
+
+  test('the HLS retries of pieces are counted into the events', async () => {
+    const failed = new Set<string>();
+    web.on('flaky.example.com', (req, res, url) => {
+      if (url.pathname.endsWith('.ts') && !failed.has(url.pathname)) {
+        failed.add(url.pathname);
+        return send(res, 503, 'busy');
+      }
+      return serveFolder(path.join(HLS_FIXTURES, 'muxed'))(req, res, url);
+    });
+    const log = record();
+    const media = makeItem('https://flaky.example.com/index.m3u8');
+    const done = await startDownload(media, { ...SOURCE, saveToLibrary: false });
+    log.stop();
+    expect(done!.status).toBe('done');
+    const progress = log.of(media.id).filter((e) => e.status === 'downloading');
+    expect(progress.at(-1)).toMatchObject({ bytesWritten: 3, totalBytes: 3, retries: 3 });
+    expect(progress.map((e) => e.retries ?? 0)).toEqual([...progress.map((e) => e.retries ?? 0)].sort());
   });
 
   test.each([
@@ -319,8 +382,8 @@ describe('the event sequence of each path', () => {
     expect(filesIn(downloadsDir()).some((f) => f.includes(media.id))).toBe(false);
   });
 
-  test('an encrypted HLS stream ends in "error" with the encryption message', async () => {
-    web.on('stream.example.com', (_req, res) => send(res, 200, '#EXT-X-KEY:METHOD=AES-128,URI="k"\na.ts\n'));
+  test('an HLS stream under SAMPLE-AES ends in "error" with the encryption message', async () => {
+    web.on('stream.example.com', (_req, res) => send(res, 200, '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="k"\na.ts\n'));
     const media = makeItem('https://stream.example.com/enc.m3u8');
     expect(await startDownload(media, SOURCE)).toBeNull();
     expect((await storedRecord(media.id))!.error).toBe('Stream này được mã hoá AES-128, cần dùng máy chủ để giải');
@@ -328,8 +391,8 @@ describe('the event sequence of each path', () => {
 
   test('an HLS segment failure deletes the partial file', async () => {
     web.on('stream.example.com', (_req, res, url) => {
-      if (url.pathname === '/p.m3u8') send(res, 200, 'a.ts\nb.ts\n');
-      else if (url.pathname === '/a.ts') send(res, 200, 'aaaa');
+      if (url.pathname === '/p.m3u8') send(res, 200, '#EXTINF:1,\na.ts\n#EXTINF:1,\nb.ts\n');
+      else if (url.pathname === '/a.ts') send(res, 200, fixture('muxed/seg0.ts'));
       else send(res, 410, 'gone');
     });
     const media = makeItem('https://stream.example.com/p.m3u8');
@@ -364,20 +427,22 @@ describe('the gallery copy', () => {
     log.stop();
     expect(log.statuses(media.id)).toEqual(['queued', 'downloading', 'saving', 'done']);
     expect(done).toMatchObject({ status: 'done', error: null, sizeBytes: 256 });
-    expect(fs.readFileSync(done!.assetId!)).toEqual(bytes(256));
+    expect(fs.readFileSync(done!.assetId!)).toEqual(bytes(256, 'image'));
     expect(fs.existsSync(fileURLToPath(done!.fileUri!))).toBe(true);
   });
 
-  test('a gallery that cannot create the asset fails the download and deletes the file', async () => {
+  test('a gallery that cannot create the asset leaves the download done, its file kept and the failure in the record', async () => {
     fs.rmSync(pictures, { recursive: true, force: true });
     fs.writeFileSync(pictures, 'not a folder');
     try {
       const media = item('bytes/300', { kind: 'image', ext: 'png' });
       const log = record();
-      expect(await startDownload(media, SOURCE)).toBeNull();
+      const done = await startDownload(media, SOURCE);
       log.stop();
-      expect(log.statuses(media.id)).toEqual(['queued', 'downloading', 'saving', 'error']);
-      expect(filesIn(downloadsDir()).some((f) => f.includes(media.id))).toBe(false);
+      expect(log.statuses(media.id)).toEqual(['queued', 'downloading', 'saving', 'done']);
+      expect(done).toMatchObject({ status: 'done', assetId: null, sizeBytes: 300 });
+      expect(done!.error).toMatch(/^Không lưu được vào thư viện ảnh: .*EEXIST/);
+      expect(fs.readFileSync(fileURLToPath(done!.fileUri!))).toEqual(bytes(300, 'image'));
     } finally {
       fs.rmSync(pictures, { force: true });
       fs.mkdirSync(pictures);
@@ -437,8 +502,8 @@ describe('slots, queue and cancellation', () => {
 
   test('cancelling an active HLS download ends it "cancelled" with no file', async () => {
     web.on('stream.example.com', (_req, res, url) => {
-      if (url.pathname === '/slow.m3u8') send(res, 200, 'a.ts\nb.ts\n');
-      else if (url.pathname === '/a.ts') send(res, 200, 'a');
+      if (url.pathname === '/slow.m3u8') send(res, 200, '#EXTINF:1,\na.ts\n#EXTINF:1,\nb.ts\n');
+      else if (url.pathname === '/a.ts') send(res, 200, fixture('muxed/seg0.ts'));
       // b.ts never answers
     });
     const log = record();
@@ -534,7 +599,7 @@ describe('slots, queue and cancellation', () => {
   });
 
   test('a failure path whose record update fails rejects, leaves no file and still hands its slot on', async () => {
-    await listDownloads(1); // the store has made its file and table
+    await listDownloads({ limit: 1 }); // the store has made its file and table
     const db = new Database(path.join(home, 'zentrov', 'downloads.db'));
     const failing = item('hold/u1', { kind: 'video', ext: 'mp4' });
     db.prepare(
@@ -601,9 +666,9 @@ describe('records', () => {
     const first = await startDownload(media, { ...SOURCE, title: 'Again', saveToLibrary: false });
     fs.writeFileSync(fileURLToPath(first!.fileUri!), 'stale content that is longer than fifty bytes, surely longer');
     const second = await startDownload(media, { ...SOURCE, title: 'Again', saveToLibrary: false });
-    expect((await listDownloads(1000)).filter((r) => r.id === media.id)).toHaveLength(1);
+    expect((await listDownloads({ limit: 1000 })).filter((r) => r.id === media.id)).toHaveLength(1);
     expect(second!.createdAt).toBeGreaterThanOrEqual(first!.createdAt);
-    expect(fs.readFileSync(fileURLToPath(second!.fileUri!))).toEqual(bytes(50));
+    expect(fs.readFileSync(fileURLToPath(second!.fileUri!))).toEqual(bytes(50, 'image'));
   });
 
   test('removeDownload of a done record deletes its file but not its gallery copy', async () => {
@@ -647,6 +712,306 @@ describe('records', () => {
     stop();
     await startDownload(item('bytes/31', { kind: 'video', ext: 'mp4' }), { ...SOURCE, saveToLibrary: false });
     expect(seen.filter((s) => s !== 'downloading')).toEqual(['queued', 'done']);
+  });
+});
+
+describe('nothing finished is lost, nothing false is saved', () => {
+  /** What cdn.example.com/swap/<name> answers now, by name. */
+  const answers = new Map<string, 'media' | 'other media' | '500' | 'html' | 'hold'>();
+  const FIRST = bytes(4000, 'image');
+  const SECOND = Buffer.concat([bytes(10, 'image'), Buffer.alloc(3000, 9)]);
+  let sockets: Socket[] = [];
+
+  beforeEach(() => {
+    sockets = [];
+    web.on('cdn.example.com', (req, res, url) => {
+      const [, route, name = ''] = url.pathname.split('/');
+      if (route === 'swap') {
+        const answer = answers.get(name) ?? 'media';
+        if (answer === 'media') return send(res, 200, FIRST);
+        if (answer === 'other media') return send(res, 200, SECOND);
+        if (answer === '500') return send(res, 500, 'down');
+        if (answer === 'html') return send(res, 200, '<!DOCTYPE html><p>Not here', { 'content-type': 'video/mp4' });
+        res.writeHead(200, { 'content-length': 4000 });
+        res.write(FIRST.subarray(0, 100));
+        sockets.push(req.socket);
+        return;
+      }
+      if (route === 'page.mp4') return send(res, 200, '<!DOCTYPE html><html><body>login</body></html>');
+      if (route === 'playlist.mp4') return send(res, 200, '#EXTM3U\n#EXTINF:1,\nseg0.ts\n');
+      if (route === 'bomb.mp4') {
+        const packed = gzipSync(Buffer.concat([bytes(4, 'video'), Buffer.alloc(4_000_000)]));
+        return send(res, 200, packed, { 'content-encoding': 'gzip' });
+      }
+      if (route === 'packed.mp4') {
+        return send(res, 200, gzipSync(bytes(3000, 'video')), { 'content-encoding': 'gzip' });
+      }
+      send(res, 404, 'none');
+    });
+  });
+  afterEach(() => sockets.forEach((socket) => socket.destroy()));
+
+  const swapped = (name: string) => makeItem(`https://cdn.example.com/swap/${name}`, { kind: 'image', ext: 'jpg' });
+
+  test.each<[string, 'other media' | '500' | 'html' | 'hold', 'error' | 'cancelled']>([
+    ['a new download that answers 500', '500', 'error'],
+    ['a new download whose bytes are a page', 'html', 'error'],
+    ['a new download cancelled midway', 'hold', 'cancelled'],
+  ])('%s keeps the finished file byte for byte and its record', async (name, answer, outcome) => {
+    answers.set(name.length.toString(36), 'media');
+    const media = swapped(name.length.toString(36));
+    const first = await startDownload(media, { ...SOURCE, title: 'Kept', saveToLibrary: false });
+    expect(first!.status).toBe('done');
+    answers.set(name.length.toString(36), answer);
+    const log = record();
+    const stop = subscribe((e) => {
+      if (e.id === media.id && e.status === 'downloading' && answer === 'hold') cancelDownload(media.id);
+    });
+    expect(await startDownload(media, { ...SOURCE, title: 'Kept', saveToLibrary: false })).toBeNull();
+    stop();
+    log.stop();
+    expect(log.statuses(media.id).at(-1)).toBe(outcome);
+    expect(await storedRecord(media.id)).toEqual(first);
+    expect(fs.readFileSync(fileURLToPath(first!.fileUri!))).toEqual(FIRST);
+    expect(filesIn(downloadsDir()).filter((f) => f.includes(media.id))).toEqual([
+      path.basename(fileURLToPath(first!.fileUri!)),
+    ]);
+  });
+
+  test('a new download that succeeds replaces the finished file and record only then', async () => {
+    answers.set('swap-ok', 'media');
+    const media = swapped('swap-ok');
+    const first = await startDownload(media, { ...SOURCE, title: 'Old name', saveToLibrary: false });
+    answers.set('swap-ok', 'other media');
+    let during: DownloadRecord | undefined;
+    const stop = subscribe((e) => {
+      if (e.id === media.id && e.status === 'queued') void storedRecord(media.id).then((r) => (during = r));
+    });
+    const second = await startDownload(media, { ...SOURCE, title: 'New name', saveToLibrary: false });
+    stop();
+    expect(during).toEqual(first);
+    expect(second).toMatchObject({ status: 'done', title: 'New name', sizeBytes: SECOND.length, error: null });
+    expect(fs.readFileSync(fileURLToPath(second!.fileUri!))).toEqual(SECOND);
+    // The old name's file went once the new one was in place.
+    expect(filesIn(downloadsDir()).filter((f) => f.includes(media.id))).toEqual([
+      path.basename(fileURLToPath(second!.fileUri!)),
+    ]);
+  });
+
+  test('bytes land in a temporary file beside the target, which appears only once they are whole', async () => {
+    answers.set('part', 'hold');
+    const media = swapped('part');
+    const log = record();
+    const run = startDownload(media, { ...SOURCE, title: 'Part', saveToLibrary: false });
+    await until(() => log.of(media.id).some((e) => e.status === 'downloading'));
+    const names = filesIn(downloadsDir()).filter((f) => f.includes(media.id));
+    expect(names).toEqual([expect.stringMatching(new RegExp(`^Part-${media.id}\\.jpg\\.[a-z0-9]+\\.part$`))]);
+    expect((await storedRecord(media.id))!.partUri).toMatch(/\.part$/);
+    // Removing the record in any state removes its files.
+    await removeDownload((await storedRecord(media.id))!);
+    expect(await run).toBeNull();
+    log.stop();
+    expect(filesIn(downloadsDir()).filter((f) => f.includes(media.id))).toEqual([]);
+  });
+
+  test.each([
+    ['an HTML page at a media address', 'page.mp4'],
+    ['a playlist text at a media address', 'playlist.mp4'],
+  ])('%s is refused as "File tải về không phải media"', async (_label, route) => {
+    const media = makeItem(`https://cdn.example.com/${route}`, { kind: 'video' });
+    expect(await startDownload(media, { ...SOURCE, saveToLibrary: false })).toBeNull();
+    expect(await storedRecord(media.id)).toMatchObject({ status: 'error', error: 'File tải về không phải media' });
+    expect(filesIn(downloadsDir()).filter((f) => f.includes(media.id))).toEqual([]);
+  });
+
+  test('media is asked for uncompressed; a compressed body that unpacks far past its length fails', async () => {
+    const bomb = makeItem('https://cdn.example.com/bomb.mp4');
+    expect(await startDownload(bomb, { ...SOURCE, saveToLibrary: false })).toBeNull();
+    expect((await storedRecord(bomb.id))!.error).toMatch(/^File tải về lớn hơn kích thước máy chủ báo/);
+    expect(web.requests.find((r) => r.path === '/bomb.mp4')!.headers['accept-encoding']).toBe('identity');
+    expect(filesIn(downloadsDir()).filter((f) => f.includes(bomb.id))).toEqual([]);
+    // An ordinary compressed body still passes.
+    const packed = await startDownload(makeItem('https://cdn.example.com/packed.mp4'), {
+      ...SOURCE,
+      saveToLibrary: false,
+    });
+    expect(fs.readFileSync(fileURLToPath(packed!.fileUri!))).toEqual(bytes(3000, 'video'));
+  });
+});
+
+describe('a plain download cut midway', () => {
+  const WHOLE = bytes(200_000, 'video');
+  let cuts = 0;
+
+  /** Cuts the first `cuts` answers after half the body; `ranges` says whether the server serves byte ranges. */
+  function serve(ranges: boolean) {
+    web.on('cut.example.com', (req, res) => {
+      const range = ranges ? /^bytes=(\d+)-$/.exec(req.headers.range ?? '') : null;
+      const from = range ? Number(range[1]) : 0;
+      const body = WHOLE.subarray(from);
+      const head: Record<string, string | number> = { 'content-length': body.length };
+      if (ranges) head['accept-ranges'] = 'bytes';
+      if (range) head['content-range'] = `bytes ${from}-${WHOLE.length - 1}/${WHOLE.length}`;
+      res.writeHead(range ? 206 : 200, head);
+      if (cuts > 0) {
+        cuts--;
+        res.write(body.subarray(0, 50_000));
+        // Cut once the client has read the part: bytes still queued in its stream would be dropped with it.
+        setTimeout(() => req.socket.destroy(), 100);
+        return;
+      }
+      res.end(body);
+    });
+  }
+
+  test.each([
+    ['a server of byte ranges is asked for the rest only', true, ['', 'bytes=50000-', 'bytes=100000-']],
+    ['any other server is asked for the whole file again', false, ['', '', '']],
+  ])('%s; the retries are counted', async (_label, ranges, asked) => {
+    cuts = 2;
+    serve(ranges);
+    const log = record();
+    const media = makeItem(`https://cut.example.com/clip-${String(ranges)}.mp4`);
+    const done = await startDownload(media, { ...SOURCE, saveToLibrary: false });
+    log.stop();
+    expect(done).toMatchObject({ status: 'done', sizeBytes: WHOLE.length });
+    expect(fs.readFileSync(fileURLToPath(done!.fileUri!))).toEqual(WHOLE);
+    expect(web.requests.map((r) => r.headers.range ?? '')).toEqual(asked);
+    const last = log
+      .of(media.id)
+      .filter((e) => e.status === 'downloading')
+      .at(-1);
+    expect(last).toMatchObject({ bytesWritten: WHOLE.length, totalBytes: WHOLE.length, retries: 2 });
+  });
+
+  test('after three retries the fourth cut fails the download', async () => {
+    cuts = 4;
+    serve(false);
+    const media = makeItem('https://cut.example.com/always.mp4');
+    expect(await startDownload(media, { ...SOURCE, saveToLibrary: false })).toBeNull();
+    expect(web.requests).toHaveLength(4);
+    expect((await storedRecord(media.id))!.error).toMatch(/^Lỗi kết nối/);
+    expect(filesIn(downloadsDir()).filter((f) => f.includes(media.id))).toEqual([]);
+  });
+});
+
+describe('retryDownload', () => {
+  test('downloads a failed item again with its kind, title, headers and page; the old row goes', async () => {
+    let fail = true;
+    web.on('retry.example.com', (req, res) => {
+      if (fail) return send(res, 404, 'not yet');
+      send(res, 200, bytes(500, 'audio'));
+    });
+    const media = makeItem('https://retry.example.com/song', {
+      kind: 'audio',
+      headers: { Referer: 'https://music.example.com/' },
+    });
+    await startDownload(media, { sourceUrl: 'https://music.example.com/p/1', title: 'Bài hát' });
+    const failed = await storedRecord(media.id);
+    expect(failed).toMatchObject({ status: 'error', headers: { Referer: 'https://music.example.com/' } });
+    fail = false;
+    expect(await retryDownload(media.id)).toBe(media.id);
+    const again = await storedRecord(media.id);
+    expect(again).toMatchObject({
+      status: 'done',
+      kind: 'audio',
+      title: 'Bài hát',
+      sourceUrl: 'https://music.example.com/p/1',
+      headers: { Referer: 'https://music.example.com/' },
+    });
+    expect(again!.createdAt).toBeGreaterThanOrEqual(failed!.createdAt);
+    expect(path.basename(fileURLToPath(again!.fileUri!))).toBe(`Bài hát-${media.id}.m4a`);
+    expect(web.requests.at(-1)!.headers.referer).toBe('https://music.example.com/');
+    expect((await listDownloads({ limit: 1000 })).filter((r) => r.id === media.id)).toHaveLength(1);
+  });
+
+  test('an HLS record is downloaded again as HLS', async () => {
+    const media = makeItem('https://media.example.net/muxed/index.m3u8?as=stream', { isHls: true });
+    await insertDownload({
+      id: media.id,
+      sourceUrl: SOURCE.sourceUrl,
+      mediaUrl: media.url,
+      kind: 'video',
+      status: 'cancelled',
+      isHls: true,
+    });
+    expect(await retryDownload(media.id)).toBe(media.id);
+    const again = await storedRecord(media.id);
+    expect(probeStreams(fileURLToPath(again!.fileUri!)).streams).toEqual(['video', 'audio']);
+  });
+
+  test.each<[string, DownloadStatus | null]>([
+    ['an unknown id', null],
+    ['a done record', 'done'],
+    ['a running record', 'downloading'],
+  ])('%s gives null and downloads nothing', async (_label, status) => {
+    const id = `retry-${status}`;
+    if (status)
+      await insertDownload({
+        id,
+        sourceUrl: 'https://p/',
+        mediaUrl: 'https://files.example.com/bytes/10',
+        kind: 'video',
+        status,
+      });
+    expect(await retryDownload(id)).toBeNull();
+    expect(web.requests).toHaveLength(0);
+  });
+});
+
+describe('downloads of other processes', () => {
+  test('an item another running process downloads is left to it', async () => {
+    const media = item('bytes/100', { kind: 'video', ext: 'mp4' });
+    await insertDownload({
+      id: media.id,
+      sourceUrl: SOURCE.sourceUrl,
+      mediaUrl: media.url,
+      kind: 'video',
+      status: 'downloading',
+    });
+    const db = new Database(path.join(home, 'zentrov', 'downloads.db'));
+    const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
+    try {
+      db.prepare('UPDATE downloads SET owner = ? WHERE id = ?').run(`${other.pid}:other`, media.id);
+      expect(await startDownload(media, SOURCE)).toBeNull();
+      expect((await storedRecord(media.id))!.status).toBe('downloading');
+      expect(web.requests).toHaveLength(0);
+    } finally {
+      other.kill('SIGKILL');
+      db.close();
+    }
+  });
+
+  test('opening the store tells listeners of the downloads a dead process left running', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-restart-'));
+    const saved = process.env.XDG_DATA_HOME;
+    try {
+      process.env.XDG_DATA_HOME = folder;
+      fs.mkdirSync(path.join(folder, 'zentrov'));
+      const db = new Database(path.join(folder, 'zentrov', 'downloads.db'));
+      db.exec(`CREATE TABLE downloads (id TEXT PRIMARY KEY NOT NULL, source_url TEXT NOT NULL, media_url TEXT NOT NULL,
+        title TEXT, kind TEXT NOT NULL, quality TEXT, file_uri TEXT, asset_id TEXT, size_bytes INTEGER,
+        status TEXT NOT NULL, error TEXT, created_at INTEGER NOT NULL, completed_at INTEGER)`);
+      db.prepare(
+        "INSERT INTO downloads VALUES ('lost', 'https://p/', 'https://m/v.mp4', NULL, 'video', NULL, NULL, NULL, NULL, 'downloading', NULL, 1, NULL)",
+      ).run();
+      db.close();
+      let manager!: typeof import('./manager');
+      jest.isolateModules(() => {
+        manager = require('./manager');
+      });
+      const events: DownloadProgress[] = [];
+      const stop = manager.subscribe((e) => events.push(e));
+      const [row] = await manager.listDownloads();
+      stop();
+      expect(row).toMatchObject({ id: 'lost', status: 'error', error: 'Tải bị gián đoạn' });
+      expect(events).toEqual([
+        { id: 'lost', status: 'error', bytesWritten: 0, totalBytes: 0, fraction: 0, error: 'Tải bị gián đoạn' },
+      ]);
+    } finally {
+      process.env.XDG_DATA_HOME = saved;
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
@@ -697,7 +1062,7 @@ describe('stress: 30 downloads at once', () => {
       'cancel-running': 'cancelled',
       'cancel-queued': 'cancelled',
     };
-    const stored = await listDownloads(1000);
+    const stored = await listDownloads({ limit: 1000 });
     plan.forEach(({ fate, media }, i) => {
       expect([fate, stored.find((r) => r.id === media.id)?.status]).toEqual([fate, expectedStatus[fate]]);
       expect(results[i]?.status ?? null).toBe(expectedStatus[fate] === 'done' ? 'done' : null);

@@ -3,19 +3,24 @@
  * in the downloads folder (and a copy in the gallery album), through two
  * download slots, broadcasting every change as a `DownloadProgress` event.
  */
-import { Failure, HttpStatusError } from '../core/errors';
-import type { MediaItem, MediaKind } from '../core/media';
+import { Failure, HttpStatusError, cancelled, isTransient, messageOf } from '../core/errors';
+import { makeItem, type MediaItem, type MediaKind } from '../core/media';
 import { createDownloadTask, type DownloadTask } from '../platform/downloadTask';
 import { files } from '../platform/files';
 import { gallery } from '../platform/gallery';
-import { downloadHls } from './hls';
+import { downloadHls, type HlsTracks } from './hls';
+import { MAX_RETRY_AFTER_MS, RETRY_WAITS_MS } from './hlsPieces';
+import { isMediaOfKind, SIGNATURE_BYTES } from './mediaSignature';
 import {
   deleteDownload,
+  getDownload,
   insertDownload,
   listDownloads as listRecords,
+  setInterruptedListener,
   updateDownload,
   type DownloadRecord,
   type DownloadStatus,
+  type ListQuery,
 } from './records';
 
 /** The gallery album that receives the copies. */
@@ -24,11 +29,15 @@ export const ALBUM_NAME = 'Zentrov';
 /** How many downloads may transfer at the same time. */
 export const MAX_ACTIVE_DOWNLOADS = 2;
 
+/** The message of a download whose bytes are no media of its kind. */
+export const NOT_MEDIA_MESSAGE = 'File tải về không phải media';
+
 /**
  * One change of one download. For HLS downloads `bytesWritten` and
  * `totalBytes` count pieces (initialization segment and media segments).
  * `fraction` is 0 to 1, or -1 when the total is unknown; `error` comes only
- * with the status "error".
+ * with the status "error". `tracks` (HLS, once known) and `retries` (tries
+ * made again so far, when there were any) ride along with later events.
  */
 export interface DownloadProgress {
   id: string;
@@ -37,6 +46,8 @@ export interface DownloadProgress {
   totalBytes: number;
   fraction: number;
   error?: string;
+  tracks?: HlsTracks;
+  retries?: number;
 }
 
 /** Options of `startDownload`. */
@@ -54,6 +65,8 @@ type Listener = (event: DownloadProgress) => void;
 interface ActiveDownload {
   controller: AbortController;
   task?: DownloadTask;
+  tracks?: HlsTracks;
+  retries: number;
 }
 
 /** A download from its first record until it holds a slot (or has ended, cancelled, without one). */
@@ -88,6 +101,18 @@ function event(id: string, status: DownloadStatus, bytesWritten = 0, totalBytes 
   return { id, status, bytesWritten, totalBytes, fraction };
 }
 
+function progress(id: string, download: ActiveDownload, done: number, all: number, fraction: number): void {
+  const change = event(id, 'downloading', done, all, fraction);
+  if (download.tracks) change.tracks = download.tracks;
+  if (download.retries > 0) change.retries = download.retries;
+  emit(change);
+}
+
+// Records that a dead process left running are told to whoever listens now.
+setInterruptedListener((records) => {
+  for (const record of records) emit({ ...event(record.id, 'error'), error: record.error ?? '' });
+});
+
 /** Adds a listener of every download's events; returns the function that removes it. */
 export function subscribe(listener: Listener): () => void {
   listeners.add(listener);
@@ -116,8 +141,16 @@ function releaseSlot(): void {
 
 // eslint-disable-next-line no-control-regex -- control characters are not allowed in file names
 const RESERVED = /[\\/:*?"<>|\u0000-\u001f]/g;
-const KIND_EXTENSION: Record<MediaKind, string> = { image: 'jpg', gif: 'gif', audio: 'm4a', video: 'mp4' };
 const TITLE_LENGTH = 60;
+
+/** The extensions a file of each kind may get; the first is the kind's default. */
+const EXTENSIONS: Record<MediaKind, readonly string[]> = {
+  image: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'avif', 'heic'],
+  // An animated picture is often served as a video loop.
+  gif: ['gif', 'webp', 'mp4', 'm4v', 'mov', 'webm', 'mkv'],
+  video: ['mp4', 'm4v', 'mov', 'webm', 'mkv'],
+  audio: ['m4a', 'mp3', 'aac', 'ogg', 'opus', 'wav', 'flac'],
+};
 
 // The white space collapsed here is exactly the set that JavaScript's \s matches.
 function baseName(title: string | undefined, kind: MediaKind): string {
@@ -127,10 +160,13 @@ function baseName(title: string | undefined, kind: MediaKind): string {
   return name || kind;
 }
 
+// An address's extension is outside input: only known media extensions pass,
+// so a picture named ".html" or ".exe" is saved as what it is.
 function extension(item: MediaItem): string {
+  const allowed = EXTENSIONS[item.kind] ?? EXTENSIONS.video;
   if (item.isHls) return 'mp4';
-  if (item.ext && item.ext !== 'm3u8' && item.ext !== 'mpd') return item.ext.replace(RESERVED, ' ');
-  return KIND_EXTENSION[item.kind] ?? 'mp4';
+  const ext = item.ext?.toLowerCase();
+  return ext && allowed.includes(ext) ? ext : allowed[0];
 }
 
 /** The download's file in the downloads folder, which is created when missing. */
@@ -140,6 +176,12 @@ async function targetFile(item: MediaItem, title: string | undefined): Promise<s
   // The id is part of the name too: nothing in it may lead outside the folder.
   const id = item.id.replace(RESERVED, ' ');
   return files.child(folder, `${baseName(title, item.kind)}-${id}.${extension(item)}`);
+}
+
+/** A name beside the target that no other run uses: bytes land there until they are whole and checked. */
+function partFile(target: string): string {
+  const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  return `${target}.${run}.part`;
 }
 
 /** Copies the file into the album; the new asset's id, or null without the permission. */
@@ -155,25 +197,81 @@ async function saveToMediaLibrary(fileUri: string): Promise<string | null> {
   }
 }
 
-async function transfer(item: MediaItem, target: string, entry: ActiveDownload): Promise<void> {
-  const signal = entry.controller.signal;
-  if (item.isHls) {
-    await downloadHls(item.url, target, {
-      headers: item.headers,
-      signal,
-      onProgress: (done, all) => emit(event(item.id, 'downloading', done, all, done / all)),
-    });
-    return;
-  }
-  entry.task = createDownloadTask(item.url, target, {
-    headers: item.headers,
-    signal,
-    onProgress: (written, total) =>
-      emit(event(item.id, 'downloading', written, total, total > 0 ? written / total : -1)),
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stop = () => {
+      clearTimeout(timer);
+      reject(cancelled());
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', stop);
+      resolve();
+    }, ms);
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
   });
-  const status = await entry.task.start();
-  // The phone's task saves an error page as if it were the media.
-  if (status < 200 || status > 299) throw new HttpStatusError(status, `HTTP ${status} khi tải ${item.url}`);
+}
+
+/**
+ * A plain file, tried again after a transient failure (a cut, a stall, a
+ * 5xx or 429) with the waits of HLS pieces. A server that serves byte
+ * ranges is asked only for the bytes still missing; any other starts over.
+ */
+async function transferFile(item: MediaItem, part: string, download: ActiveDownload): Promise<void> {
+  const signal = download.controller.signal;
+  // Compressed bodies could unpack to far more than they announce; media gains nothing from compression.
+  const headers = { ...item.headers, 'Accept-Encoding': 'identity' };
+  for (let attempt = 1; ; attempt++) {
+    const from = download.task?.resumable ? ((await files.size(part)) ?? 0) : 0;
+    const task = createDownloadTask(item.url, part, {
+      headers,
+      signal,
+      from,
+      onProgress: (written, total) => progress(item.id, download, written, total, total > 0 ? written / total : -1),
+    });
+    download.task = task;
+    try {
+      const status = await task.start();
+      // The phone's task saves an error page as if it were the media.
+      if (status < 200 || status > 299) throw new HttpStatusError(status, `HTTP ${status} khi tải ${item.url}`);
+      return;
+    } catch (err) {
+      if (attempt > RETRY_WAITS_MS.length || !isTransient(err) || signal.aborted) throw err;
+      download.retries++;
+      const asked = err instanceof HttpStatusError ? err.retryAfterMs : undefined;
+      await sleep(Math.min(asked ?? RETRY_WAITS_MS[attempt - 1], MAX_RETRY_AFTER_MS), signal);
+    }
+  }
+}
+
+async function transfer(item: MediaItem, part: string, download: ActiveDownload): Promise<void> {
+  if (!item.isHls) return transferFile(item, part, download);
+  let done = 0;
+  let all = 0;
+  await downloadHls(item.url, part, {
+    headers: item.headers,
+    signal: download.controller.signal,
+    onProgress: (pieces, total) => {
+      [done, all] = [pieces, total];
+      progress(item.id, download, done, all, done / all);
+    },
+    onTracks: (tracks) => {
+      download.tracks = tracks;
+    },
+    onRetry: () => {
+      download.retries++;
+      progress(item.id, download, done, all, all > 0 ? done / all : 0);
+    },
+  });
+}
+
+/** Fails unless the file holds bytes, and bytes of media of the item's kind. */
+async function checkFile(uri: string, kind: MediaKind): Promise<number | null> {
+  const size = (await files.exists(uri)) ? await files.size(uri) : undefined;
+  if (size === undefined || size === 0) throw new Failure('not-media', 'File tải về rỗng');
+  if (!isMediaOfKind(await files.readHead(uri, SIGNATURE_BYTES), kind))
+    throw new Failure('not-media', NOT_MEDIA_MESSAGE);
+  return size;
 }
 
 async function endCancelled(id: string): Promise<null> {
@@ -182,35 +280,53 @@ async function endCancelled(id: string): Promise<null> {
   return null;
 }
 
+const ACTIVE_STATES: readonly DownloadStatus[] = ['queued', 'downloading', 'saving'];
+
 /**
- * Downloads the item: a "queued" record and event, a slot, the transfer
- * (plain file or HLS), the size test, the gallery copy when asked (not for
- * audio), then "done"; or the failure path ("error" or "cancelled", file
- * deleted). Returns the final record, or null when the download failed, was
- * cancelled, its record is not among the 1000 newest, or the id is already
- * queued or active (that run is left alone). Fails only when the first
- * record cannot be written, a record update of the failure path fails, or
- * the final read of the records fails.
+ * Downloads the item: a "queued" event, a slot, the transfer (plain file or
+ * HLS) into a temporary file beside the target, the size and media checks,
+ * the move onto the target, the gallery copy when asked (not for audio),
+ * then "done"; or the failure path ("error" or "cancelled"), which deletes
+ * only the temporary file. An item whose record is done with its file in
+ * place keeps that record and file until the new download has succeeded;
+ * any other item gets a new "queued" record at once. A gallery copy that
+ * fails leaves the download done, its record's `error` saying why the copy
+ * is missing. Returns the final record, or null when the download failed,
+ * was cancelled, its record is not among the 1000 newest, or the id is
+ * already queued or active here or in another running process (that run is
+ * left alone). Fails only when the first record cannot be written, a
+ * record update of the failure path fails, or the final read fails.
  */
 export async function startDownload(item: MediaItem, options: StartDownloadOptions): Promise<DownloadRecord | null> {
   const { id } = item;
   if (pending.has(id) || active.has(id)) return null;
   const entry: Pending = { cancelled: false };
   pending.set(id, entry);
+  const fresh = {
+    id,
+    sourceUrl: options.sourceUrl,
+    mediaUrl: item.url,
+    title: options.title || null,
+    kind: item.kind,
+    quality: item.quality || null,
+    fileUri: null,
+    assetId: null,
+    sizeBytes: item.sizeBytes ?? null,
+    error: null,
+    headers: item.headers ?? null,
+    isHls: item.isHls,
+  };
+  let kept: DownloadRecord | null;
   try {
-    await insertDownload({
-      id,
-      sourceUrl: options.sourceUrl,
-      mediaUrl: item.url,
-      title: options.title || null,
-      kind: item.kind,
-      quality: item.quality || null,
-      fileUri: null,
-      assetId: null,
-      sizeBytes: item.sizeBytes ?? null,
-      status: 'queued',
-      error: null,
-    });
+    const existing = await getDownload(id);
+    // Opening the store settled the records of dead processes: an active one is another process's run.
+    if (existing && ACTIVE_STATES.includes(existing.status)) {
+      pending.delete(id);
+      return null;
+    }
+    const finished = existing?.status === 'done' && existing.fileUri ? existing : null;
+    kept = finished?.fileUri && (await files.exists(finished.fileUri)) ? finished : null;
+    if (!kept) await insertDownload({ ...fresh, status: 'queued' });
   } catch (err) {
     pending.delete(id);
     throw err;
@@ -222,51 +338,88 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
   if (granted && entry.cancelled) releaseSlot();
   if (!granted || entry.cancelled) {
     try {
+      if (kept) {
+        emit(event(id, 'cancelled'));
+        return null;
+      }
       return await endCancelled(id);
     } finally {
       pending.delete(id);
     }
   }
   pending.delete(id);
-  const download: ActiveDownload = { controller: new AbortController() };
+  const download: ActiveDownload = { controller: new AbortController(), retries: 0 };
   active.set(id, download);
-  let target: string | undefined;
+  let part: string | undefined;
   try {
-    target = await targetFile(item, options.title);
-    await updateDownload(id, { status: 'downloading' });
-    await transfer(item, target, download);
-
-    const size = (await files.exists(target)) ? await files.size(target) : undefined;
-    if (size === undefined || size === 0) throw new Failure('not-media', 'File tải về rỗng');
+    const target = await targetFile(item, options.title);
+    part = partFile(target);
+    await updateDownload(id, kept ? { partUri: part } : { status: 'downloading', partUri: part });
+    await transfer(item, part, download);
+    const size = await checkFile(part, item.kind);
+    await files.move(part, target);
+    part = undefined;
+    if (kept?.fileUri && kept.fileUri !== target) await files.remove(kept.fileUri).catch(() => undefined);
 
     let assetId: string | null = null;
+    let copyError: string | null = null;
     if (options.saveToLibrary !== false && item.kind !== 'audio') {
-      await updateDownload(id, { status: 'saving' });
+      if (!kept) await updateDownload(id, { status: 'saving', fileUri: target, partUri: null });
       emit(event(id, 'saving', 0, 0, 1));
-      assetId = await saveToMediaLibrary(target);
+      try {
+        assetId = await saveToMediaLibrary(target);
+      } catch (err) {
+        copyError = `Không lưu được vào thư viện ảnh: ${messageOf(err)}`;
+      }
     }
-    await updateDownload(id, {
-      status: 'done',
-      fileUri: target,
-      assetId,
-      sizeBytes: size,
-      completedAt: Date.now(),
-    });
+    const done = { fileUri: target, assetId, sizeBytes: size, error: copyError, partUri: null };
+    if (kept) await insertDownload({ ...fresh, ...done, status: 'done' });
+    await updateDownload(id, { ...done, status: 'done', completedAt: Date.now() });
     emit(event(id, 'done', size ?? 0, size ?? 0, 1));
   } catch (err) {
-    const cancelled = download.controller.signal.aborted;
-    if (target) await files.remove(target).catch(() => undefined);
-    if (cancelled) return endCancelled(id);
-    const message = err instanceof Error ? err.message : String(err);
-    await updateDownload(id, { status: 'error', error: message, completedAt: Date.now() });
+    const wasCancelled = download.controller.signal.aborted;
+    if (part) await files.remove(part).catch(() => undefined);
+    if (kept) {
+      // The finished download stays as it was; only this try's own file went.
+      await updateDownload(id, { partUri: null });
+      emit(wasCancelled ? event(id, 'cancelled') : { ...event(id, 'error'), error: messageOf(err) });
+      return null;
+    }
+    if (wasCancelled) return endCancelled(id);
+    const message = messageOf(err);
+    await updateDownload(id, { status: 'error', error: message, completedAt: Date.now(), partUri: null });
     emit({ ...event(id, 'error'), error: message });
     return null;
   } finally {
     active.delete(id);
     releaseSlot();
   }
-  const records = await listRecords(1000);
+  const records = await listRecords({ limit: 1000 });
   return records.find((record) => record.id === id) ?? null;
+}
+
+/**
+ * Downloads the item of an "error" or "cancelled" record again (its address,
+ * kind, title, headers and page), under a new record that replaces the old
+ * row. Resolves once that download has ended, with the new record's id
+ * (its state is in the record), or at once with null when the record is
+ * unknown or in another state. Fails as `startDownload` fails.
+ */
+export async function retryDownload(
+  id: string,
+  options: Pick<StartDownloadOptions, 'saveToLibrary'> = {},
+): Promise<string | null> {
+  const record = await getDownload(id);
+  if (!record || (record.status !== 'error' && record.status !== 'cancelled')) return null;
+  const item = makeItem(record.mediaUrl, {
+    kind: record.kind,
+    isHls: record.isHls,
+    quality: record.quality ?? undefined,
+    headers: record.headers ?? undefined,
+  });
+  if (item.id !== record.id) await deleteDownload(record.id);
+  await startDownload(item, { sourceUrl: record.sourceUrl, title: record.title ?? undefined, ...options });
+  return item.id;
 }
 
 /**
@@ -295,14 +448,18 @@ export function isActive(id: string): boolean {
 
 /**
  * Cancels the record's download, deletes its file in the downloads folder
- * (not its gallery copy; a failure there is ignored), then deletes the
- * record, whose failure is passed on.
+ * and any temporary file of a run, in whatever state the record is (not its
+ * gallery copy; a failure there is ignored), then deletes the record, whose
+ * failure is passed on.
  */
 export async function removeDownload(record: DownloadRecord): Promise<void> {
   cancelDownload(record.id);
-  if (record.fileUri) {
+  const stored = await getDownload(record.id);
+  const uris = new Set([record.fileUri, record.partUri, stored?.fileUri, stored?.partUri]);
+  for (const uri of uris) {
+    if (!uri) continue;
     try {
-      if (await files.exists(record.fileUri)) await files.remove(record.fileUri);
+      if (await files.exists(uri)) await files.remove(uri);
     } catch {
       // The record goes all the same.
     }
@@ -310,5 +467,7 @@ export async function removeDownload(record: DownloadRecord): Promise<void> {
   await deleteDownload(record.id);
 }
 
-/** The `limit` newest download records (200 by default), newest first. */
-export const listDownloads = listRecords;
+/** The newest download records that match the query (200 by default), newest first; see the records store. */
+export function listDownloads(query?: ListQuery): Promise<DownloadRecord[]> {
+  return listRecords(query);
+}

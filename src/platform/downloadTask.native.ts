@@ -6,7 +6,10 @@ import type { createDownloadTask as DesktopTask } from '../platform/downloadTask
  * The phone's download task: expo-file-system's resumable download, which
  * would also read `file:` and `content:` addresses, so only http and https
  * are let through. A cancelled transfer, which the module ends without a
- * result, rejects.
+ * result, rejects. The module writes the file itself and tells nothing of
+ * a cut transfer's bytes, so this task never counts as resumable (a retry
+ * starts over and `from` is never given), and the body's idle and size
+ * limits are the module's own.
  */
 export const createDownloadTask: typeof DesktopTask = (url, fileUri, options = {}) => {
   const resumable = createDownloadResumable(url, fileUri, { headers: options.headers }, (data) =>
@@ -16,6 +19,7 @@ export const createDownloadTask: typeof DesktopTask = (url, fileUri, options = {
   const cancel = () => resumable.cancelAsync().catch(() => undefined);
   const onAbort = () => void cancel();
   return {
+    resumable: false,
     async start() {
       if (!/^https?:/i.test(url)) throw new TypeError(`Chỉ tải được địa chỉ http hoặc https: ${url}`);
       const signal = options.signal;

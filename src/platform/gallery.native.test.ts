@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
 import type { Gallery } from './gallery';
 
@@ -19,7 +19,10 @@ let web: TestWeb;
 let tmp: string;
 beforeAll(async () => {
   web = await startTestWeb();
-  web.on('files.example.com', (_req, res) => send(res, 200, Buffer.alloc(64, 9)));
+  // A JPEG's first bytes, so that the download counts as a picture.
+  web.on('files.example.com', (_req, res) =>
+    send(res, 200, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(61, 9)])),
+  );
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-gallery-'));
   process.env.XDG_DATA_HOME = path.join(tmp, 'data');
 });
@@ -108,16 +111,18 @@ describe('the manager on the phone gallery', () => {
     expect(standIn.library.assets.has(done!.assetId!)).toBe(true);
   });
 
-  test('an asset that cannot be created fails the download with the library message and deletes the file', async () => {
+  test('an asset that cannot be created leaves the download done, its file kept and the library message in the record', async () => {
     standIn.library.fail.createAsset = new Error('Không đủ dung lượng');
     const events: string[] = [];
     const stop = manager.subscribe((e) => events.push(e.status));
-    expect(await start()).toBeNull();
+    const done = await start();
     stop();
-    expect(events.filter((s) => s !== 'downloading')).toEqual(['queued', 'saving', 'error']);
-    const failed = (await manager.listDownloads()).find((r) => r.status === 'error');
-    expect(failed!.error).toBe('Không đủ dung lượng');
-    const downloads = path.join(tmp, 'data', 'zentrov', 'downloads');
-    expect(fs.readdirSync(downloads).some((f) => f.includes(failed!.id))).toBe(false);
+    expect(events.filter((s) => s !== 'downloading')).toEqual(['queued', 'saving', 'done']);
+    expect(done).toMatchObject({
+      status: 'done',
+      assetId: null,
+      error: 'Không lưu được vào thư viện ảnh: Không đủ dung lượng',
+    });
+    expect(fs.existsSync(fileURLToPath(done!.fileUri!))).toBe(true);
   });
 });
