@@ -151,6 +151,21 @@ describe('zentrov get', () => {
     expect(String(probe).trim().split('\n').sort()).toEqual(['audio', 'video']);
   });
 
+  test('a gallery copy that fails keeps the download "done" and says why', async () => {
+    const notAFolder = path.join(home, 'pictures-file');
+    fs.writeFileSync(notAFolder, 'not a folder');
+    process.env.XDG_PICTURES_DIR = notAFolder;
+    try {
+      const run = captured();
+      expect(await main(['get', fresh('https://cdn.example.com/clip/2000.mp4')], run.io)).toBe(0);
+      const file = run.out().trim().slice('Xong  '.length);
+      expect(fs.readFileSync(file).equals(mediaBytes(2000))).toBe(true);
+      expect(run.err()).toMatch(/\nKhông lưu được vào thư viện ảnh: .+\n$/);
+    } finally {
+      process.env.XDG_PICTURES_DIR = pictures;
+    }
+  });
+
   test('with saveToLibrary off nothing is copied to the album', async () => {
     await saveSetting('saveToLibrary', false);
     const run = captured();

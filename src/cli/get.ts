@@ -90,5 +90,9 @@ export async function run(args: string[], io: CliIO): Promise<ExitCode> {
 
   const ended = items.map((item, i) => resultLine(outcomes[i], board.lastOf(item.id)));
   io.stdout.write(`${ended.map(([, line]) => printable(line)).join('\n')}\n`);
+  // A finished download whose gallery copy failed says why.
+  for (const { record } of outcomes) {
+    if (record?.status === 'done' && record.error) io.stderr.write(`${printable(record.error)}\n`);
+  }
   return ended.every(([status]) => status === 'done') ? EXIT_OK : EXIT_FAILURE;
 }
