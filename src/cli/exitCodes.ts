@@ -16,4 +16,4 @@ export type ExitCode =
   typeof EXIT_OK | typeof EXIT_FAILURE | typeof EXIT_USAGE | typeof EXIT_BLOCKED | typeof EXIT_INTERRUPTED;
 
 /** The help's line on exit codes, in the user's language. */
-export const EXIT_CODES_HELP = `Mã thoát: ${EXIT_OK} thành công, ${EXIT_FAILURE} thất bại, ${EXIT_USAGE} sai cú pháp, ${EXIT_BLOCKED} tên miền bị từ chối, ${EXIT_INTERRUPTED} bị ngắt (Ctrl-C).`;
+export const EXIT_CODES_HELP = `Mã thoát: ${EXIT_OK} thành công, ${EXIT_FAILURE} thất bại, ${EXIT_USAGE} sai cú pháp, ${EXIT_BLOCKED} tên miền bị từ chối, ${EXIT_INTERRUPTED} bị ngắt (Ctrl-C hoặc SIGTERM).`;
