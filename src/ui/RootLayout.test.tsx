@@ -1,9 +1,14 @@
-import { StyleSheet, Text } from 'react-native';
-import { useTheme as useNavigationTheme } from 'expo-router';
-import { renderRouter, screen } from 'expo-router/testing-library';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { router, useTheme as useNavigationTheme } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
 import { useSniffer } from '../sniffer/SnifferProvider';
+import { loadSettings } from '../settings/store';
 import RootLayout from './RootLayout';
+import { useSetSetting, useSettings } from './SettingsProvider';
 import { ACCENT_COLOR, Colors } from './theme';
 
 // Phone-only services, doubled: splash control and the system colour scheme.
@@ -15,6 +20,14 @@ jest.mock('expo-splash-screen', () => ({
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
 let mockScheme: string | null = 'light';
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: () => mockScheme }));
+
+// The shell's settings state reads and writes a real store, kept in a temporary folder.
+let dataHome: string;
+beforeAll(() => {
+  dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-shell-'));
+  process.env.XDG_DATA_HOME = dataHome;
+});
+afterAll(() => fs.rmSync(dataHome, { recursive: true, force: true }));
 
 // A stand-in screen per route that shows what the shell gives it.
 const probe = (route: string) =>
@@ -92,5 +105,34 @@ describe.each([
       .map((node) => styleOf(node).backgroundColor)
       .filter((colour) => colour !== undefined && colour !== 'transparent');
     expect(painted[0]).toBe(palette.background);
+  });
+});
+
+describe('one settings state for every tab', () => {
+  function Reader() {
+    const { settings, loaded } = useSettings();
+    return <Text>{loaded ? `gallery ${String(settings.saveToLibrary)}` : 'loading'}</Text>;
+  }
+  function Writer() {
+    const setSetting = useSetSetting();
+    return (
+      <Pressable accessibilityRole="button" onPress={() => setSetting('saveToLibrary', false)}>
+        <Text>switch off</Text>
+      </Pressable>
+    );
+  }
+
+  test('a change made on one tab is what a tab kept mounted reads, and it is stored', async () => {
+    renderRouter({ _layout: RootLayout, index: Reader, browser: Writer, downloads: Reader, settings: Reader });
+    jest.useRealTimers(); // the router's renderer turns on fake ones; the store needs real ones
+    expect(await screen.findByText('gallery true')).toBeTruthy();
+    act(() => router.navigate('/browser'));
+    fireEvent.press(await screen.findByText('switch off'));
+    act(() => router.navigate('/'));
+    expect(await screen.findByText('gallery false')).toBeTruthy();
+    await act(async () => {
+      await new Promise((done) => setTimeout(done, 50));
+    });
+    expect((await loadSettings()).saveToLibrary).toBe(false);
   });
 });
