@@ -12,6 +12,7 @@ import { downloadHls, type HlsTracks } from './hls';
 import { MAX_RETRY_AFTER_MS, RETRY_WAITS_MS } from './hlsPieces';
 import { isMediaOfKind, SIGNATURE_BYTES } from './mediaSignature';
 import {
+  ACTIVE_STATUSES,
   deleteDownload,
   getDownload,
   insertDownload,
@@ -30,7 +31,7 @@ export const ALBUM_NAME = 'Zentrov';
 export const MAX_ACTIVE_DOWNLOADS = 2;
 
 /** The message of a download whose bytes are no media of its kind. */
-export const NOT_MEDIA_MESSAGE = 'File tải về không phải media';
+const NOT_MEDIA_MESSAGE = 'File tải về không phải media';
 
 /**
  * One change of one download. For HLS downloads `bytesWritten` and
@@ -280,8 +281,6 @@ async function endCancelled(id: string): Promise<null> {
   return null;
 }
 
-const ACTIVE_STATES: readonly DownloadStatus[] = ['queued', 'downloading', 'saving'];
-
 /**
  * Downloads the item: a "queued" event, a slot, the transfer (plain file or
  * HLS) into a temporary file beside the target, the size and media checks,
@@ -320,7 +319,7 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
   try {
     const existing = await getDownload(id);
     // Opening the store settled the records of dead processes: an active one is another process's run.
-    if (existing && ACTIVE_STATES.includes(existing.status)) {
+    if (existing && ACTIVE_STATUSES.includes(existing.status)) {
       pending.delete(id);
       return null;
     }

@@ -104,11 +104,12 @@ const ADDED_COLUMNS: readonly [string, string][] = [
 const COLUMNS =
   'id, source_url, media_url, title, kind, quality, file_uri, asset_id, size_bytes, status, error, created_at, completed_at, headers, is_hls, part_uri';
 
-const ACTIVE: readonly DownloadStatus[] = ['queued', 'downloading', 'saving'];
+/** The states of a download that has not ended. */
+export const ACTIVE_STATUSES: readonly DownloadStatus[] = ['queued', 'downloading', 'saving'];
 
 const STATUS_FILTERS: Record<StatusFilter, readonly DownloadStatus[] | undefined> = {
   all: undefined,
-  active: ACTIVE,
+  active: ACTIVE_STATUSES,
   done: ['done'],
   error: ['error', 'cancelled'],
 };
@@ -173,17 +174,17 @@ async function addMissingColumns(db: SqlDatabase): Promise<void> {
  * over meanwhile stays as that process wrote it.
  */
 async function settleInterrupted(db: SqlDatabase): Promise<void> {
-  const marks = ACTIVE.map(() => '?').join(', ');
+  const marks = ACTIVE_STATUSES.map(() => '?').join(', ');
   const rows = await db.all<DownloadRow & { owner: string | null }>(
     `SELECT ${COLUMNS}, owner FROM downloads WHERE status IN (${marks}) OR part_uri IS NOT NULL`,
-    ACTIVE,
+    ACTIVE_STATUSES,
   );
   const interrupted: DownloadRecord[] = [];
   const now = Date.now();
   for (const row of rows) {
     if (row.owner !== null && liveness.isAlive(row.owner)) continue;
     if (row.part_uri) await files.remove(row.part_uri).catch(() => undefined);
-    const unfinished = (ACTIVE as readonly string[]).includes(row.status);
+    const unfinished = (ACTIVE_STATUSES as readonly string[]).includes(row.status);
     if (unfinished) {
       await db.run(
         'UPDATE downloads SET status = ?, error = ?, completed_at = ?, part_uri = NULL WHERE id = ? AND owner IS ?',
