@@ -156,6 +156,16 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(addressField().props.value).toBe('https://stored.example'));
   });
 
+  test('a switch toggled before the stored settings arrive keeps its new value; the others take the stored ones', async () => {
+    await saveSetting('autoPasteClipboard', false);
+    render(<SettingsScreen />, { wrapper: SettingsProvider });
+    // The load is still on its way.
+    fireEvent(screen.getByLabelText('Lưu vào thư viện máy'), 'valueChange', false);
+    await waitFor(() => expect(screen.getByLabelText('Tự đọc clipboard').props.value).toBe(false));
+    expect(screen.getByLabelText('Lưu vào thư viện máy').props.value).toBe(false);
+    await waitFor(async () => expect(await storedValue('saveToLibrary')).toBe('false'));
+  });
+
   test('the product row opens the web site over HTTPS', async () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await renderLoaded(DEFAULT_SETTINGS.backendUrl);
