@@ -37,14 +37,20 @@ function makeStream(dir: string, seconds: number, kbps: number, size = '1280x720
   return dir;
 }
 
-/** Serves the files of `dir`, waiting `delayMs` before each response head. */
+/** Serves the files of `dir` (a "bytes=a-b" Range answered with 206), waiting `delayMs` before each response head. */
 function serve(dir: string, delayMs: number): Promise<{ url: string; close: () => void }> {
   const server = http.createServer((req, res) => {
     const file = path.join(dir, path.basename(new URL(req.url ?? '/', 'http://x').pathname));
     setTimeout(() => {
       if (!fs.existsSync(file)) return void res.writeHead(404).end();
-      res.writeHead(200, { 'content-length': fs.statSync(file).size });
-      fs.createReadStream(file).pipe(res);
+      const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+      if (!range) {
+        res.writeHead(200, { 'content-length': fs.statSync(file).size });
+        return void fs.createReadStream(file).pipe(res);
+      }
+      const [start, end] = [Number(range[1]), Number(range[2])];
+      res.writeHead(206, { 'content-length': end - start + 1 });
+      fs.createReadStream(file, { start, end }).pipe(res);
     }, delayMs);
   });
   return new Promise((resolve) =>
