@@ -121,15 +121,18 @@ async function finished(address: string, bytes: Buffer): Promise<string> {
   return path.join(downloadsDir(), file);
 }
 
-test('SIGTERM cancels like Ctrl-C: exit 130, the record "cancelled", no partial file', async () => {
-  answers.set('/slow.mp4', 'stall');
-  const run = start('get', `${origin}/slow.mp4`);
-  await listUntil(/Đang tải/);
-  run.child.kill('SIGTERM');
-  expect((await run.ended).code).toBe(130);
-  expect((await zentrov('list')).out).toMatch(/^1 mục\n\S+ +Đã huỷ/);
-  expect(saved()).toEqual([]);
-});
+test.each(['SIGINT', 'SIGTERM'] as const)(
+  '%s cancels: exit 130, the record "cancelled", no partial file',
+  async (signal) => {
+    answers.set('/slow.mp4', 'stall');
+    const run = start('get', `${origin}/slow.mp4`);
+    await listUntil(/Đang tải/);
+    run.child.kill(signal);
+    expect((await run.ended).code).toBe(130);
+    expect((await zentrov('list')).out).toMatch(/^1 mục\n\S+ +Đã huỷ/);
+    expect(saved()).toEqual([]);
+  },
+);
 
 test('a killed download shows as running meanwhile, then as interrupted, and leaves no partial file', async () => {
   answers.set('/slow.mp4', 'stall');
