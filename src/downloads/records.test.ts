@@ -9,6 +9,8 @@ import type { DownloadRecord } from './records';
 // The real Node connection, with every statement the store sends noted down,
 // so a test can tell whether a call reached the database at all.
 const mockStatements: string[] = [];
+/** When set, every statement that changes rows fails as on a read-only file. */
+let mockReadOnly = false;
 jest.mock('../platform/sqlite', () => {
   const real = jest.requireActual('../platform/sqlite');
   return {
@@ -18,6 +20,7 @@ jest.mock('../platform/sqlite', () => {
         exec: db.exec,
         run: (sql: string, params?: unknown[]) => {
           mockStatements.push(sql);
+          if (mockReadOnly) return Promise.reject(new Error('attempt to write a readonly database'));
           return db.run(sql, params);
         },
         all: (sql: string, params?: unknown[]) => {
@@ -485,6 +488,26 @@ describe('opening an existing database', () => {
     });
     const again = storeOn();
     expect(await again.listDownloads()).toEqual([record]);
+  });
+
+  test('a store that cannot be written still lists the rows a dead process left, as they are', async () => {
+    await storeOn().listDownloads();
+    const db = rawDb();
+    db.prepare(
+      `INSERT INTO downloads (id, source_url, media_url, kind, status, created_at, owner)
+       VALUES ('stuck', 'https://p.example/', 'https://m.example/v.mp4', 'video', 'downloading', 1, NULL)`,
+    ).run();
+    db.close();
+    mockReadOnly = true;
+    try {
+      const reader = storeOn();
+      expect((await reader.listDownloads()).map((r) => [r.id, r.status])).toEqual([['stuck', 'downloading']]);
+      await expect(reader.updateDownload('stuck', { status: 'done' })).rejects.toThrow(/readonly/);
+    } finally {
+      mockReadOnly = false;
+    }
+    // The next process that may write settles it.
+    expect((await storeOn().getDownload('stuck'))!.status).toBe('error');
   });
 
   test('the restart rule: rows of dead owners become "Tải bị gián đoạn" without their partial files; rows of live ones stay', async () => {

@@ -208,11 +208,13 @@ const openFile = lazyDatabase('downloads.db', SCHEMA);
 let opened: Promise<SqlDatabase> | undefined;
 
 // One open for the whole run, never replaced: a failure of the file, the
-// schema, the added columns or the restart rule fails every call after it.
+// schema or the added columns fails every call after it.
 function getDb(): Promise<SqlDatabase> {
   return (opened ??= openFile().then(async (db) => {
     await addMissingColumns(db);
-    await settleInterrupted(db);
+    // A store that cannot be written (a read-only data folder) still lists:
+    // its rows stay as they are until a process that can write opens it.
+    await settleInterrupted(db).catch(() => undefined);
     return db;
   }));
 }
