@@ -6,7 +6,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { send, type Handler } from './web';
 
-/** Folder of the committed streams: ts/ (MPEG-TS media playlist) and fmp4/ (master, EXT-X-MAP). */
+/**
+ * Folder of the committed streams (how each was made: its README.md): ts/ and
+ * fmp4/ (picture only: an MPEG-TS media playlist; a master over fMP4 with
+ * EXT-X-MAP), and with sound muxed/ (MPEG-TS), fmp4a/ (fMP4), byterange/
+ * (one file cut by EXT-X-BYTERANGE), aes/ (AES-128, the key at aes/key.bin)
+ * and alt/ (a master whose variants take their sound from an audio rendition).
+ */
 export const HLS_FIXTURES = path.join(__dirname, 'fixtures', 'hls');
 
 /** The bytes of a fixture file, by its path inside HLS_FIXTURES. */
