@@ -32,6 +32,7 @@ beforeEach(() => {
     const [, kind, arg = '0'] = url.pathname.split('/');
     const n = Number(arg);
     if (kind === 'bytes') send(res, 200, Buffer.alloc(n, 7));
+    else if (kind === 'jpeg') send(res, 200, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(n, 7)]));
     else if (kind === 'chunked') {
       res.writeHead(200);
       res.write(Buffer.alloc(n / 2, 1));
@@ -138,4 +139,27 @@ test('on the phone task, an error page saved as the media fails the download and
   const stored = (await listDownloads()).find((r) => r.id === media.id);
   expect(stored).toMatchObject({ status: 'error', error: 'HTTP 403 khi tải https://files.example.com/status/403' });
   expect(fs.readdirSync(path.join(tmp, 'zentrov', 'downloads'))).toEqual([]);
+});
+
+test('on the phone task, the manager downloads into a temporary file asked uncompressed, then moves it onto the target', async () => {
+  const { startDownload } = require('../downloads/manager') as typeof import('../downloads/manager');
+  const { makeItem } = require('../core/media') as typeof import('../core/media');
+  standIn.calls.length = 0;
+  const media = makeItem('https://files.example.com/jpeg/100', {
+    kind: 'image',
+    ext: 'jpg',
+    headers: { Referer: 'r' },
+  });
+  const done = await startDownload(media, { sourceUrl: 'https://page.example/', title: 'Ảnh', saveToLibrary: false });
+  expect(done).toMatchObject({ status: 'done', sizeBytes: 103 });
+  expect(standIn.calls).toEqual([
+    {
+      uri: media.url,
+      fileUri: expect.stringMatching(
+        new RegExp(`/zentrov/downloads/%E1%BA%A2nh-${media.id}\\.jpg\\.[a-z0-9]+\\.part$`),
+      ),
+      options: { headers: { Referer: 'r', 'Accept-Encoding': 'identity' } },
+    },
+  ]);
+  expect(fs.readdirSync(path.join(tmp, 'zentrov', 'downloads'))).toEqual([`Ảnh-${media.id}.jpg`]);
 });
