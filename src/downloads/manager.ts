@@ -400,9 +400,10 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
 /**
  * Downloads the item of an "error" or "cancelled" record again (its address,
  * kind, title, headers and page), under a new record that replaces the old
- * row. Resolves once that download has ended, with the new record's id
- * (its state is in the record), or at once with null when the record is
- * unknown or in another state. Fails as `startDownload` fails.
+ * row (a record's id is its address's media id). Resolves once that
+ * download has ended, with the new record's id (its state is in the
+ * record), or at once with null when the record is unknown or in another
+ * state. Fails as `startDownload` fails.
  */
 export async function retryDownload(
   id: string,
@@ -416,7 +417,6 @@ export async function retryDownload(
     quality: record.quality ?? undefined,
     headers: record.headers ?? undefined,
   });
-  if (item.id !== record.id) await deleteDownload(record.id);
   await startDownload(item, { sourceUrl: record.sourceUrl, title: record.title ?? undefined, ...options });
   return item.id;
 }
