@@ -925,6 +925,20 @@ describe('retryDownload', () => {
     expect((await listDownloads({ limit: 1000 })).filter((r) => r.id === media.id)).toHaveLength(1);
   });
 
+  test('a record under another id than its address gives way to the new one', async () => {
+    const media = item('bytes/40', { kind: 'video', ext: 'mp4' });
+    await insertDownload({
+      id: 'legacy',
+      sourceUrl: SOURCE.sourceUrl,
+      mediaUrl: media.url,
+      kind: 'video',
+      status: 'error',
+    });
+    expect(await retryDownload('legacy')).toBe(media.id);
+    expect(await storedRecord('legacy')).toBeUndefined();
+    expect((await storedRecord(media.id))!.status).toBe('done');
+  });
+
   test('an HLS record is downloaded again as HLS', async () => {
     const media = makeItem('https://media.example.net/muxed/index.m3u8?as=stream', { isHls: true });
     await insertDownload({

@@ -399,8 +399,8 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
 
 /**
  * Downloads the item of an "error" or "cancelled" record again (its address,
- * kind, title, headers and page), under a new record that replaces the old
- * row (a record's id is its address's media id). Resolves once that
+ * kind, title, headers and page), under a new record (under its address's
+ * media id) that takes the old row's place. Resolves once that
  * download has ended, with the new record's id (its state is in the
  * record), or at once with null when the record is unknown or in another
  * state. Fails as `startDownload` fails.
@@ -417,6 +417,8 @@ export async function retryDownload(
     quality: record.quality ?? undefined,
     headers: record.headers ?? undefined,
   });
+  // A row written under another id than its address's (by an older version, say) goes here.
+  if (item.id !== record.id) await deleteDownload(record.id);
   await startDownload(item, { sourceUrl: record.sourceUrl, title: record.title ?? undefined, ...options });
   return item.id;
 }
