@@ -1,5 +1,6 @@
 // Bundles the desktop command into one file at install, so `zentrov` starts
-// without compiling TypeScript. Native and browser-driving packages stay outside.
+// without compiling TypeScript. Native and browser-driving packages stay outside,
+// and so do the server's, which only `zentrov serve` loads.
 // The bundle replaces the old one in one rename: a command started meanwhile
 // (or a second build running at the same time) never reads half a file.
 import { build } from 'esbuild';
@@ -18,7 +19,7 @@ const { outputFiles } = await build({
   format: 'cjs',
   // Lazy imports of outside packages become lazy requires, found as any require is.
   supported: { 'dynamic-import': false },
-  external: ['better-sqlite3', 'playwright-core'],
+  external: ['better-sqlite3', 'playwright-core', 'fastify', '@fastify/*', 'ioredis', 'prom-client'],
   logLevel: 'warning',
   legalComments: 'none',
   write: false,
