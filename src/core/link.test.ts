@@ -152,6 +152,17 @@ describe('expandShortLink', () => {
     web.on('goo.gl', (req) => req.socket.destroy());
     expect((await expandShortLink(new URL('https://goo.gl/x'))).href).toBe('https://goo.gl/x');
   });
+
+  test('a fired token cuts the request under way and keeps the address reached', async () => {
+    const controller = new AbortController();
+    web.on('bit.ly', (_req, res) => redirect(res, 'https://t.co/next'));
+    // t.co never answers: only the token can end this hop before its 10 s.
+    web.on('t.co', () => controller.abort());
+    const expanded = await expandShortLink(new URL('https://bit.ly/a'), 5, ['bit.ly', 't.co'], controller.signal);
+    expect(expanded.href).toBe('https://bit.ly/a');
+    expect(web.requests.map((r) => r.host)).toEqual(['bit.ly', 't.co']);
+    // Without the token the hop would end only at its 10 s time-out.
+  }, 5000);
 });
 
 describe('normalize', () => {

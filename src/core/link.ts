@@ -4,7 +4,7 @@
  * tracking parameters.
  */
 import { Failure } from './errors';
-import { httpFetch, UA_MOBILE } from './http';
+import { discardBody, httpFetch, UA_MOBILE } from './http';
 
 /** The result of `normalize`. */
 export interface NormalizedLink {
@@ -119,26 +119,29 @@ export function stripTracking(url: URL): URL {
 /**
  * Follows a short link through its redirects, again while the target is on
  * `shorteners`, up to `maxHops` requests of 10000 ms each. Never fails: an
- * unreachable link stays the answer. Ignores any caller token.
+ * unreachable link stays the answer, and so does the address reached when
+ * the caller's token fires (the request under way is cut at once).
  */
 export async function expandShortLink(
   url: URL,
   maxHops = MAX_HOPS,
   shorteners: readonly string[] = GENERAL_SHORTENERS,
+  signal?: AbortSignal,
 ): Promise<URL> {
   let current = url;
   let hops = 0;
   if (maxHops <= 0) return current;
-  while (isShortener(current, shorteners)) {
+  while (isShortener(current, shorteners) && !signal?.aborted) {
     let finalUrl: string;
     try {
       const res = await httpFetch(current.href, {
         headers: { 'User-Agent': UA_MOBILE },
         redirect: 'follow',
         timeoutMs: HOP_TIMEOUT_MS,
+        signal,
       });
       finalUrl = res.url;
-      await res.body?.cancel().catch(() => undefined);
+      await discardBody(res);
     } catch {
       break;
     }
@@ -172,13 +175,15 @@ function withoutCredentials(url: URL): URL {
  * Turns a pasted or shared text into the address to resolve. Short links
  * are the hosts on `shorteners` (the general ones unless told; the resolver
  * passes the sites' own too). A user name and password in the link are
- * dropped. Fails with "Link không hợp lệ" when nothing parses as an address,
+ * dropped. A short link is followed until `signal` fires. Fails with
+ * "Link không hợp lệ" when nothing parses as an address,
  * and with `BlockedDomainError` for a refused host, before or after a short
  * link.
  */
 export async function normalize(
   text: string,
   shorteners: readonly string[] = GENERAL_SHORTENERS,
+  signal?: AbortSignal,
 ): Promise<NormalizedLink> {
   const trimmed = text.trim();
   const original = (extractUrl(trimmed) ?? trimmed).replace(USER_INFO, '$1');
@@ -193,7 +198,7 @@ export async function normalize(
   let wasShortened = false;
   if (isShortener(url, shorteners)) {
     wasShortened = true;
-    url = withoutCredentials(await expandShortLink(url, MAX_HOPS, shorteners));
+    url = withoutCredentials(await expandShortLink(url, MAX_HOPS, shorteners, signal));
   }
   if (isBlocked(url)) throw new BlockedDomainError(hostOf(url));
   return { url: stripTracking(url), original, wasShortened };

@@ -268,7 +268,7 @@ describe('failures and cancellation', () => {
     expect(mockCalls).toEqual(['metadata']);
   });
 
-  test('a short link is followed to its end though the token fires, then no layer runs', async () => {
+  test('a fired token stops a short link where it is, and no layer runs', async () => {
     const controller = new AbortController();
     web.on('bit.ly', (_req, res) => {
       controller.abort();
@@ -278,7 +278,7 @@ describe('failures and cancellation', () => {
     await expect(resolveUrl('https://bit.ly/x', { signal: controller.signal })).rejects.toThrow(
       'Không tìm thấy video hoặc ảnh nào ở link này',
     );
-    expect(web.requests.map((r) => r.host)).toEqual(['bit.ly', 'cdn.test']);
+    expect(web.requests.map((r) => r.host)).toEqual(['bit.ly']);
     expect(mockCalls).toEqual([]);
   });
 

@@ -67,7 +67,7 @@ function chainFor(url: URL, deep: boolean): Resolver[] {
  * (cancellation included: the token is tested before each layer).
  */
 export async function resolveUrl(text: string, options: ResolveOptions = {}): Promise<ResolveResult> {
-  const { url } = await normalize(text, shortLinkHosts);
+  const { url } = await normalize(text, shortLinkHosts, options.signal);
   const { deep, ...layerOptions } = options;
   const pool: MediaItem[] = [];
   let firstWeak: ResolveResult | undefined;
