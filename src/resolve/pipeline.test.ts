@@ -320,3 +320,30 @@ test.each([
 ])('isWeakResult of %#', (items, weak) => {
   expect(isWeakResult(result('metadata', items))).toBe(weak);
 });
+
+describe('the local network', () => {
+  const inward = [
+    makeItem('http://127.0.0.1/v.mp4'),
+    makeItem('http://10.0.0.5/v.mp4'),
+    makeItem('http://[::ffff:192.168.1.1]/v.mp4'),
+  ];
+
+  test.each([
+    ['a public page keeps only public items', PAGE, [video.url]],
+    [
+      'a link into the local network keeps what it leads to',
+      'http://192.168.1.20/page',
+      [...inward, video].map((i) => i.url),
+    ],
+  ])('%s', async (_name, address, kept) => {
+    mockScripts.metadata = async () => result('metadata', [...inward, video]);
+    const found = await resolveUrl(address);
+    expect(found.items.map((i) => i.url)).toEqual(kept);
+  });
+
+  test('a public page whose only items lie inward finds nothing', async () => {
+    mockScripts.metadata = async () => result('metadata', inward);
+    await expect(resolveUrl(PAGE)).rejects.toMatchObject({ code: 'nothing-found' });
+    expect(mockCalls).toEqual(['metadata', 'webview', 'backend']);
+  });
+});

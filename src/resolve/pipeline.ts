@@ -3,6 +3,7 @@
  * direct first; the first result with a video or audio item wins, results of
  * pictures only are pooled while the walk goes on.
  */
+import { mayLeadTo } from '../core/privateAddress';
 import { dedupe, kindFromContentType, kindFromUrl, makeItem, type MediaItem } from '../core/media';
 import { Failure } from '../core/errors';
 import { probe } from '../core/http';
@@ -75,13 +76,17 @@ export async function resolveUrl(text: string, options: ResolveOptions = {}): Pr
   for (const layer of chainFor(url, deep === true)) {
     if (options.signal?.aborted) break;
     if (!layer.supports(url)) continue;
-    let result: ResolveResult | undefined;
+    let found: ResolveResult | undefined;
     try {
-      result = await layer.resolve(url, layerOptions);
+      found = await layer.resolve(url, layerOptions);
     } catch {
       options.onProgress?.(layer.layer, `${layer.name} lỗi, thử tầng sau`);
       continue;
     }
+    // A public page never leads the app into the local network, whichever layer read it.
+    const result = found?.items.every((item) => mayLeadTo(url, item.url))
+      ? found
+      : found && { ...found, items: found.items.filter((item) => mayLeadTo(url, item.url)) };
     if (!result || result.items.length === 0) continue;
     if (!isWeakResult(result)) {
       return pool.length === 0 ? result : { ...result, items: dedupe([...result.items, ...pool]) };

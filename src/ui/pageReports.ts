@@ -81,7 +81,7 @@ function applyMedia(state: PageReports, entries: unknown, pageUrl: unknown): Pag
 
   const items = new Map(state.items);
   for (const entry of entries) {
-    const item = itemFromEntry(entry, { ...headers });
+    const item = itemFromEntry(entry, { ...headers }, referer || undefined);
     if (!item) continue;
     if (cookie !== undefined && originOf(item.url) === pageOrigin) {
       item.headers = { ...item.headers, Cookie: cookie };
