@@ -1,0 +1,106 @@
+import { inOrder } from './inOrder';
+
+const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('inOrder', () => {
+  test('results are used in index order whatever order the work ends in, never more than the limit at once', async () => {
+    let running = 0;
+    let most = 0;
+    const used: number[] = [];
+    await inOrder(
+      8,
+      3,
+      async (index) => {
+        running++;
+        most = Math.max(most, running);
+        await later((8 - index) * 3);
+        running--;
+        return index * 10;
+      },
+      async (value, index) => {
+        expect(value).toBe(index * 10);
+        used.push(index);
+      },
+    );
+    expect(used).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(most).toBe(3);
+  });
+
+  test('a failed piece ends it with its failure; the work still running is told to stop', async () => {
+    const stopped: number[] = [];
+    await expect(
+      inOrder(
+        5,
+        5,
+        (index, signal) =>
+          index === 0
+            ? later(10).then(() => Promise.reject(new Error('piece 0 failed')))
+            : new Promise<number>((_resolve, reject) =>
+                signal.addEventListener('abort', () => {
+                  stopped.push(index);
+                  reject(new Error('stopped'));
+                }),
+              ),
+        async () => undefined,
+      ),
+    ).rejects.toThrow('piece 0 failed');
+    expect(stopped.sort()).toEqual([1, 2, 3, 4]);
+  });
+
+  test('a failing use ends it and stops the work in flight', async () => {
+    const stopped: number[] = [];
+    await expect(
+      inOrder(
+        4,
+        4,
+        (index, signal) =>
+          index === 0
+            ? Promise.resolve(index)
+            : new Promise<number>((_resolve, reject) =>
+                signal.addEventListener('abort', () => {
+                  stopped.push(index);
+                  reject(new Error('stopped'));
+                }),
+              ),
+        async () => {
+          throw new Error('disk full');
+        },
+      ),
+    ).rejects.toThrow('disk full');
+    expect(stopped.sort()).toEqual([1, 2, 3]);
+  });
+
+  test('a token fired before work starts ends it as cancelled, and in-flight work hears it', async () => {
+    const controller = new AbortController();
+    let heard = false;
+    const run = inOrder(
+      2,
+      1,
+      (_index, signal) =>
+        new Promise<number>((_resolve, reject) =>
+          signal.addEventListener('abort', () => {
+            heard = true;
+            reject(new Error('aborted'));
+          }),
+        ),
+      async () => undefined,
+      controller.signal,
+    );
+    controller.abort();
+    await expect(run).rejects.toThrow('aborted');
+    expect(heard).toBe(true);
+    const fired = new AbortController();
+    fired.abort();
+    await expect(
+      inOrder(
+        1,
+        1,
+        async () => 1,
+        async () => undefined,
+        fired.signal,
+      ),
+    ).rejects.toMatchObject({
+      code: 'cancelled',
+    });
+  });
+});
