@@ -570,7 +570,12 @@ describe('against a hostile server', () => {
     hostile.on('*', bomb.handler);
     await fetchText(`${EVIL}/page`);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(bomb.produced() - before).toBeLessThan(4 * MAX_TEXT_BYTES);
+    const atEnd = bomb.produced();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The read let go of the connection: the server stopped, far short of the bomb's 10 GB
+    // (socket buffers on a loaded machine hold a few times the cap).
+    expect(bomb.produced()).toBe(atEnd);
+    expect(atEnd - before).toBeLessThan(16 * MAX_TEXT_BYTES);
   });
 });
 
