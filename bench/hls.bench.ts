@@ -16,6 +16,7 @@ import { downloadHls } from '../src/downloads/hls';
 
 const ROOT = process.env.ZENTROV_ROOT ?? process.cwd();
 const MB = 1024 * 1024;
+const LONG_PLAYLIST = 100_000;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-hls-bench-'));
 
 function has(tool: string, versionFlag: string): boolean {
@@ -126,7 +127,9 @@ async function heapOfLongPlaylist(count: number): Promise<number[]> {
   const samples: number[] = [];
   const every = Math.floor(count / 10);
   try {
+    // A linked token, as the download manager passes one.
     await downloadHls(served.url, pathToFileURL(path.join(work, 'long.mp4')).href, {
+      signal: new AbortController().signal,
       onProgress: (done) => {
         if (done % every === 0) samples.push(heapMb());
       },
@@ -190,10 +193,11 @@ async function main(): Promise<void> {
   }
   fs.rmSync(large, { recursive: true, force: true });
 
-  const samples = await heapOfLongPlaylist(100_000);
+  const samples = await heapOfLongPlaylist(LONG_PLAYLIST);
   console.log(
     `100,000-segment playlist: heap at each tenth ${samples.map((mb) => mb.toFixed(1)).join(', ')} MB ` +
-      `(growth ${(samples.at(-1)! - samples[0]).toFixed(1)} MB)`,
+      `(growth ${(samples.at(-1)! - samples[0]).toFixed(1)} MB, ` +
+      `${(((samples.at(-1)! - samples[0]) * 1024) / (LONG_PLAYLIST * 0.9)).toFixed(2)} KB a segment)`,
   );
 }
 
