@@ -136,6 +136,13 @@ describe('embeddedJson', () => {
       { a: { b: 1 } },
     ],
     ['any letter case', '<script>WINDOW.__initial_state__={"a":1}</script>', '__INITIAL_STATE__', { a: 1 }],
+    [
+      'a window property named in brackets, either quote',
+      '<script>window[\'___INITIAL_STATE___\'] = {"a":1};</script><script>window["N"] = {"n":2}</script>',
+      '___INITIAL_STATE___',
+      { a: 1 },
+    ],
+    ['a window property in double-quoted brackets', '<script>window["N"] = {"n":2}</script>', 'N', { n: 2 }],
     ['plain assignment ending a line', 'var __NUXT__ = {"data":[1]};\t\nrest', '__NUXT__', { data: [1] }],
     ['plain assignment needs the line feed', 'var __NUXT__ = {"data":[1]}; rest', '__NUXT__', undefined],
     ['plain assignment skips a "}" inside', '__NUXT__={"a":"};x"};\n', '__NUXT__', { a: '};x' }],
@@ -297,6 +304,8 @@ describe('agreement with the literal patterns', () => {
       const patterns = [
         new RegExp(`<script[^>]+id\\s*=\\s*["']${n}["'][^>]*>([\\s\\S]*?)<\\/script>`, 'i'),
         new RegExp(`window\\.${n}\\s*=\\s*(\\{[\\s\\S]*?\\})\\s*;?\\s*<\\/script>`, 'i'),
+        new RegExp(`window\\['${n}'\\]\\s*=\\s*(\\{[\\s\\S]*?\\})\\s*;?\\s*<\\/script>`, 'i'),
+        new RegExp(`window\\["${n}"\\]\\s*=\\s*(\\{[\\s\\S]*?\\})\\s*;?\\s*<\\/script>`, 'i'),
         new RegExp(`${n}\\s*=\\s*(\\{[\\s\\S]*?\\})\\s*;\\s*\\n`, 'i'),
       ];
       for (const pattern of patterns) {
@@ -367,6 +376,8 @@ describe('agreement with the literal patterns', () => {
       'window.S = {"a":1}',
       'window.S',
       'WINDOW.s',
+      "window['S']",
+      'window["s"]',
       'S',
       'S={"c":2};\n',
       ' = ',

@@ -286,14 +286,17 @@ function assignedObject(
 /**
  * The state object a page embeds under `name` (matched literally, any
  * letter case), from the first that parses of: the body of a script element
- * with that id; "window.<name> = {...}" ending before "</script>"; "<name> =
- * {...};" ending a line. Each form is tried at its first occurrence only.
+ * with that id; "window.<name> = {...}", "window['<name>'] = {...}" or
+ * "window[\"<name>\"] = {...}" ending before "</script>"; "<name> = {...};"
+ * ending a line. Each form is tried at its first occurrence only.
  * `name` is an identifier-like text (a ">" in it is not supported).
  */
 export function embeddedJson(html: string, name: string): unknown {
   const captures = [
     () => scriptById(html, name),
     () => assignedObject(html, `window.${name}`, closingBeforeScriptEnd),
+    () => assignedObject(html, `window['${name}']`, closingBeforeScriptEnd),
+    () => assignedObject(html, `window["${name}"]`, closingBeforeScriptEnd),
     () => assignedObject(html, name, closingBeforeLineEnd),
   ];
   for (const capture of captures) {

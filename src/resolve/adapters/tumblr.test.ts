@@ -209,6 +209,44 @@ describe('resolve', () => {
   });
 });
 
+describe('recorded posts', () => {
+  const recorded = (name: string): any =>
+    JSON.parse(fs.readFileSync(path.join(FIXTURES, '..', 'services', 'tumblr', name), 'utf8'));
+  const foxes = recorded('npf-photo-post-2021.json');
+  const renditions: string[] = foxes.content[0].media.map((media: { url: string }) => media.url);
+  const avatar = 'https://64.media.tumblr.com/avatar_a95095bda931_128.png';
+
+  /** A post page as Tumblr serves it: its Open Graph picture, its blog's avatar, the post in the page state. */
+  const pageOf = (post: unknown, image: string) =>
+    `<html><head><meta property="og:image" content="${image}"><meta property="og:image" content="${avatar}"></head>` +
+    `<body><img src="${avatar}">${STATE[0]}${JSON.stringify({ PostsStore: { post } }).replace(/\//g, '\\/')}${STATE[1]}</body></html>`;
+
+  test.each([
+    [
+      'a picture post of 2021 (nine renditions, the page tag a 640 one): its original-size rendition alone',
+      pageOf(foxes, renditions[2]),
+      [['image', 'original', renditions[0]]],
+    ],
+    [
+      'the same post without the original-size flag: its widest rendition',
+      pageOf(
+        { ...foxes, content: [{ ...foxes.content[0], media: [...foxes.content[0].media.slice(1)].reverse() }] },
+        renditions[2],
+      ),
+      [['image', undefined, renditions[1]]],
+    ],
+    [
+      'the post as a reblog: its content empty, the picture in the trail',
+      pageOf({ ...foxes, content: [{ type: 'text', text: '' }], trail: [{ content: foxes.content }] }, renditions[2]),
+      [['image', 'original', renditions[0]]],
+    ],
+  ])('%s', async (_, page, expected) => {
+    const address = foxes.post_url;
+    serve(address, () => page);
+    expect(summary(await resolve(address))).toEqual(expected);
+  });
+});
+
 describe('never fails', () => {
   function plausible(result: ResolveResult | undefined): boolean {
     return (

@@ -1,14 +1,17 @@
 /**
- * Tumblr: the post page's video and picture tags, and every address on
- * Tumblr's media host in the page text, less the avatars and theme pictures
- * every page carries. Pictures whose name ends in a size
- * number are also offered at size 1280, the largest the old naming serves.
+ * Tumblr: the post's content blocks in the page state (one item per
+ * picture, its largest rendition; native videos and sound), the page's video
+ * and picture tags, and every address on Tumblr's media host in the page
+ * text, less the avatars and theme pictures every page carries and less the
+ * smaller renditions of the post's pictures. Pictures whose name ends in a
+ * size number are also offered at size 1280, the largest the old naming serves.
  */
 import { fetchText, UA_DESKTOP } from '../../core/http';
-import { makeItem, QUALITY, type MediaItem } from '../../core/media';
-import { metaContent, metaContentAll, rawMediaUrls } from '../html';
+import { kindFromUrl, makeItem, QUALITY, type MediaItem, type MediaKind } from '../../core/media';
+import { embeddedJson, metaContent, metaContentAll, rawMediaUrls } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { siteAdapter, withSiteHeaders, type SiteAdapter } from './siteAdapter';
+import { asList as list, asNumber as num, asObject as record, asString as text, isObject } from '../../core/jsonValues';
 
 const TUMBLR_MEDIA_HOST = 'media.tumblr.com';
 const TUMBLR_ORIGIN = 'https://www.tumblr.com';
@@ -17,6 +20,11 @@ const LARGE = QUALITY.large;
 // The blog's and the reblog trail's avatars (square crops "/s64x64u_c1/", "avatar_" names) and the
 // theme's pictures sit on every post page; they are the page's, not the post's.
 const BLOG_CHROME = /\/s\d+x\d+u_c\d+\/|\/avatar_[^/]*$|^https?:\/\/(?:static|assets)\.tumblr\.com\//i;
+
+const STATE_NAME = '___INITIAL_STATE___';
+
+/** The post id of a post link: the first path segment of six or more digits. */
+const POST_ID = /\/(\d{6,})(?:\/|$)/;
 
 const SIZED_NAME = /_(\d{2,4})(\.(?:jpg|jpeg|png|gif|gifv|webp))$/i;
 
@@ -31,26 +39,122 @@ export function upscale(url: string): string | undefined {
   return upscaled === url ? undefined : upscaled;
 }
 
-function pageItems(page: string): MediaItem[] {
+/** The media a post's content blocks name: chosen ones as items, the other renditions of its pictures as addresses. */
+interface PostMedia {
+  items: MediaItem[];
+  smaller: Set<string>;
+}
+
+const isBlockList = (value: unknown): boolean =>
+  Array.isArray(value) && value.some((block) => typeof record(block)?.type === 'string');
+
+/**
+ * The post record of the page state: an object with a list of typed content
+ * blocks, the one whose id is the link's when there is one, else the first
+ * found. Iterative, as the state is outside input.
+ */
+function postInState(state: unknown, postId: string | undefined): Record<string, unknown> | undefined {
+  let first: Record<string, unknown> | undefined;
+  const stack: unknown[] = [state];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (Array.isArray(node)) {
+      for (let i = node.length - 1; i >= 0; i--) stack.push(node[i]);
+    } else if (isObject(node)) {
+      if (isBlockList(node.content)) {
+        const ids = [node.id, node.idString, node.id_string].map((id) => (typeof id === 'number' ? String(id) : id));
+        if (postId !== undefined && ids.includes(postId)) return node;
+        first ??= node;
+      }
+      stack.push(...Object.values(node).reverse());
+    }
+  }
+  return first;
+}
+
+/** A picture block's rendition to offer: the one at original size, else the widest. */
+function largest(renditions: Record<string, unknown>[]): Record<string, unknown> | undefined {
+  const original = renditions.find((media) => media.has_original_dimensions === true);
+  if (original) return original;
+  return renditions.reduce<Record<string, unknown> | undefined>(
+    (best, media) => (best && (num(best.width) ?? 0) >= (num(media.width) ?? 0) ? best : media),
+    undefined,
+  );
+}
+
+/**
+ * The label of a picture's offered rendition: "original" when Tumblr says it
+ * is, 1280 for the old naming's largest; else what the address tells. Sizes
+ * are left to the page's other mentions of the address, so every mention
+ * reads the same.
+ */
+function renditionQuality(media: Record<string, unknown>, address: string): string | undefined {
+  if (media.has_original_dimensions === true) return QUALITY.original;
+  return SIZED_NAME.exec(address)?.[1] === String(LARGE) ? LARGE : undefined;
+}
+
+/** A native video or sound block's file: its media object (one, or a list), else a `url` that names a file. */
+function fileOf(block: Record<string, unknown>, kind: MediaKind): MediaItem | undefined {
+  const media = record(block.media) ?? record(list(block.media)[0]);
+  const address = text(media?.url) ?? text(block.url);
+  if (!address || kindFromUrl(address) !== kind) return undefined;
+  return makeItem(address, { kind, width: num(media?.width), height: num(media?.height) });
+}
+
+/**
+ * The media of the post's content blocks and of its reblog trail's, in
+ * order: each picture once (its largest rendition), native videos and
+ * sound. Videos of other providers (a YouTube link) are pages, not files.
+ */
+function postMedia(page: string, url: URL): PostMedia {
+  const found: PostMedia = { items: [], smaller: new Set() };
+  const post = postInState(embeddedJson(page, STATE_NAME), POST_ID.exec(url.pathname)?.[1]);
+  if (!post) return found;
+  const blocks = [post.content, ...list(post.trail).map((entry) => record(entry)?.content)].flatMap(list);
+  for (const block of blocks.map(record)) {
+    if (block?.type === 'image') {
+      const renditions = list(block.media)
+        .map(record)
+        .filter((media) => media !== undefined);
+      const chosen = largest(renditions);
+      const address = text(chosen?.url);
+      if (!chosen || !address) continue;
+      found.items.push(makeItem(address, { quality: renditionQuality(chosen, address) }));
+      for (const media of renditions) {
+        const other = text(media.url);
+        if (other && other !== address) found.smaller.add(other);
+      }
+    } else if (block?.type === 'video' || block?.type === 'audio') {
+      const item = fileOf(block, block.type);
+      if (item) found.items.push(item);
+    }
+  }
+  return found;
+}
+
+function pageItems(page: string, url: URL): MediaItem[] {
+  const post = postMedia(page, url);
   const items: MediaItem[] = [];
   for (const video of metaContentAll(page, 'og:video')) items.push(makeItem(video, { kind: 'video' }));
-  for (const image of metaContentAll(page, 'og:image').filter((address) => !BLOG_CHROME.test(address))) {
+  const isPageOwn = (address: string) => BLOG_CHROME.test(address) || post.smaller.has(address);
+  for (const image of metaContentAll(page, 'og:image').filter((address) => !isPageOwn(address))) {
     const large = upscale(image);
     if (large) items.push(makeItem(large, { kind: 'image', quality: LARGE }));
     items.push(makeItem(image, { kind: 'image' }));
   }
   for (const address of rawMediaUrls(page)) {
-    if (!address.includes(TUMBLR_MEDIA_HOST) || BLOG_CHROME.test(address)) continue;
+    if (!address.includes(TUMBLR_MEDIA_HOST) || isPageOwn(address)) continue;
     const large = upscale(address);
     items.push(large ? makeItem(large, { quality: LARGE }) : makeItem(address));
   }
-  return items;
+  // Merged after the page's own mentions, which keep their place and labels.
+  return [...items, ...post.items];
 }
 
 async function resolveTumblr(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
   options.onProgress?.('adapter', 'Đang đọc bài Tumblr...');
   const page: string = await fetchText(url.href, { signal: options.signal, headers: { 'User-Agent': UA_DESKTOP } });
-  const items = pageItems(page);
+  const items = pageItems(page, url);
   if (items.length === 0) return undefined;
   const title = metaContent(page, 'og:title');
   const headers = { Referer: `${TUMBLR_ORIGIN}/` };
