@@ -5,7 +5,8 @@
 import { getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { findChromium } from '../platform/webview';
 import { guardedDispatcher } from '../server/addressGuard';
-import { startServer, type ServerOptions } from '../server/app';
+import { startGuardedProxy } from '../server/guardedProxy';
+import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 import { desktopSniffer } from './browser';
 import type { Command } from './io';
 import { UsageError } from './usage';
@@ -58,13 +59,22 @@ export const run: Command = async (args, io) => {
   const options = parseServeArgs(args, io.env);
   const hasBrowser = findChromium(io.env) !== undefined;
   if (!hasBrowser) io.stderr.write(`${NO_BROWSER}\n`);
-  const browsers = hasBrowser ? Array.from({ length: SNIFF_LANES }, () => desktopSniffer(io)) : [];
+  // The browser reaches the web only through the guarded proxy, unless private addresses are allowed.
+  const proxy = hasBrowser && !options.allowPrivate ? await startGuardedProxy() : undefined;
+  const browsers = hasBrowser ? Array.from({ length: SNIFF_LANES }, () => desktopSniffer(io, proxy?.chromiumArgs)) : [];
   // The guard checks each name before a request; this pool checks the
   // address each connection really uses, so a name cannot change its answer in between.
   const previousDispatcher = getGlobalDispatcher();
   const dispatcher = options.allowPrivate ? undefined : guardedDispatcher();
   if (dispatcher) setGlobalDispatcher(dispatcher);
-  const server = await startServer({ ...options, sniffLanes: browsers.map((browser) => browser.sniff) });
+  let server: RunningServer;
+  try {
+    server = await startServer({ ...options, sniffLanes: browsers.map((browser) => browser.sniff) });
+  } catch (err) {
+    // A listening proxy would keep the process alive after the failed start.
+    await proxy?.close();
+    throw err;
+  }
   io.stderr.write(`Máy chủ Zentrov đang chạy: ${server.url}/resolve?url=<link>\n`);
   await new Promise<void>((resolve) => {
     if (io.signal.aborted) resolve();
@@ -72,6 +82,7 @@ export const run: Command = async (args, io) => {
   });
   await server.close();
   await Promise.all(browsers.map((browser) => browser.close()));
+  await proxy?.close();
   if (dispatcher) {
     setGlobalDispatcher(previousDispatcher);
     await dispatcher.close();

@@ -96,6 +96,29 @@ describe('the address guard of a public server', () => {
   });
 });
 
+describe('a server whose lookup fails by a fault of its own', () => {
+  test('answers 500 "internal" in the documented shape, the fault logged and not told', async () => {
+    const logs: string[] = [];
+    const server = await startServer({
+      port: 0,
+      lookup: () => {
+        throw new TypeError("Cannot read properties of undefined (reading 'addresses')");
+      },
+      logStream: { write: (line) => void logs.push(line) },
+    });
+    try {
+      const reply = await request(server.url, resolvePath('https://public.example/page'));
+      expect(reply.status).toBe(500);
+      expect(reply.headers['content-type']).toMatch(/^application\/json/);
+      expect(reply.json).toEqual({ ok: false, error: { code: 'internal', message: 'Lỗi máy chủ' } });
+      expect(reply.text).not.toMatch(/TypeError|addresses|\.ts\b|\/src\/|\bat /);
+      expect(logs.join('')).toContain('TypeError');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('guardedDispatcher', () => {
   test('a connection whose name resolves to a private address is refused; the server never sees it', async () => {
     let reached = 0;

@@ -28,24 +28,41 @@ function refuse(url: URL): never {
   throw failure;
 }
 
+// A resolver's own failure (ENOTFOUND, EAI_AGAIN…) carries a code; anything else is a fault of the lookup.
+function isResolverFailure(err: unknown): boolean {
+  return err instanceof Error && typeof (err as { code?: unknown }).code === 'string';
+}
+
+/**
+ * The addresses a URL's host name stands for, when all of them are public:
+ * the literal itself, or every address `lookup` answers; `undefined` when the
+ * host is a private literal (in any form the URL parser accepts) or any
+ * answer is private; `[]` when the name does not resolve. A lookup that
+ * fails otherwise (a fault of its own, not of the name) throws, so nothing
+ * passes unchecked.
+ */
+export async function publicAddresses(hostname: string, lookup: HostLookup): Promise<string[] | undefined> {
+  const host = hostname.replace(/^\[(.*)\]$/, '$1');
+  if (isPrivateAddress(hostname) || isPrivateAddress(host)) return undefined;
+  if (net.isIP(host) !== 0) return [host];
+  let addresses: string[];
+  try {
+    addresses = await lookup(host);
+  } catch (err) {
+    if (isResolverFailure(err)) return [];
+    throw err;
+  }
+  return addresses.some((address) => isPrivateAddress(address)) ? undefined : addresses;
+}
+
 /**
  * A check for `setAddressGuard`: resolves when the address's host is public,
- * fails with `private-address` when it is a private literal (in any form the
- * URL parser accepts) or when any address it resolves to is private. A name
- * that does not resolve passes: its request then fails on its own.
+ * fails with `private-address` when `publicAddresses` finds it private. A
+ * name that does not resolve passes: its request then fails on its own.
  */
 export function createAddressGuard(lookup: HostLookup = systemLookup): (url: URL) => Promise<void> {
   return async (url) => {
-    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-    if (isPrivateAddress(url.hostname) || isPrivateAddress(host)) refuse(url);
-    if (net.isIP(host) !== 0) return;
-    let addresses: string[];
-    try {
-      addresses = await lookup(host);
-    } catch {
-      return;
-    }
-    if (addresses.some((address) => isPrivateAddress(address))) refuse(url);
+    if ((await publicAddresses(url.hostname, lookup)) === undefined) refuse(url);
   };
 }
 

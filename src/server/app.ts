@@ -140,6 +140,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     timeoutMs: options.resolveTimeoutMs ?? 40_000,
     answerTtlMs: options.answerTtlMs ?? 10 * 60_000,
     nothingFoundTtlMs: options.nothingFoundTtlMs ?? 60_000,
+    onFault: (err) => app.log.error(err),
   });
 
   await app.register(cors, { origin: '*', methods: ['GET'], credentials: false });

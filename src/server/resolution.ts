@@ -33,6 +33,8 @@ export interface ResolutionDeps {
   timeoutMs: number;
   answerTtlMs: number;
   nothingFoundTtlMs: number;
+  /** Told of a fault of the server's own (answered 500 "internal", its text kept from the client). */
+  onFault?: (err: unknown) => void;
 }
 
 // A cache entry is the status, one space, then the JSON text.
@@ -55,8 +57,9 @@ async function allowed(guard: (url: URL) => Promise<void>, address: string): Pro
 }
 
 /**
- * Drops what the hidden browser may have found on the local network: its own
- * requests do not pass the guard, so the items and the thumbnail are checked here.
+ * Drops items and a thumbnail on the local network: the hidden browser's page
+ * may name addresses it never loaded, and a server run with a browser of its
+ * own choosing need not send it through the guarded proxy.
  */
 async function publicOnly(result: ResolveResult, guard: (url: URL) => Promise<void>): Promise<ResolveResult> {
   const checks = await Promise.all(result.items.map((item) => allowed(guard, item.url)));
@@ -110,6 +113,7 @@ export function createResolution(deps: ResolutionDeps): (link: URL) => Promise<S
       answer = { status: 200, json: JSON.stringify(foundAnswer(await limited(link))) };
     } catch (err) {
       answer = failureAnswer(err);
+      if (answer.body.error.code === 'internal') deps.onFault?.(err);
     } finally {
       stopTimer();
     }

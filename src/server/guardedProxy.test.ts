@@ -1,0 +1,217 @@
+import * as http from 'node:http';
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { findChromium } from '../platform/webview';
+import { captureIO } from '../../test/captureIO';
+import { request, resolvePath } from '../../test/serverClient';
+import { redirect, send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+import { desktopSniffer } from '../cli/browser';
+import type { HostLookup } from './addressGuard';
+import { startServer } from './app';
+import { startGuardedProxy, type GuardedProxy } from './guardedProxy';
+
+// What the test's name server answers; any other name does not resolve.
+const NAMES: Record<string, string[]> = {
+  'public.example': ['93.184.216.34'],
+  'inside.example': ['10.1.2.3'],
+  'metadata.example': ['169.254.169.254'],
+};
+const lookup: HostLookup = async (host) => {
+  const addresses = NAMES[host];
+  if (!addresses) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+  return addresses;
+};
+
+/** A server on the real loopback that counts what reaches it: a page's way into the machine. */
+async function startTrap(): Promise<{ port: number; hits: string[]; close(): Promise<void> }> {
+  const hits: string[] = [];
+  const server = http.createServer((req, res) => {
+    hits.push(req.url ?? '');
+    res.end('secret');
+  });
+  server.on('upgrade', (req: http.IncomingMessage, socket: net.Socket) => {
+    hits.push(`upgrade ${req.url ?? ''}`);
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    hits,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Sends one request through the proxy: a forward request, or a CONNECT's status and what the tunnel carried. */
+function viaProxy(proxyPort: number, method: string, target: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: proxyPort, method, path: target, agent: false });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+    });
+    req.on('connect', (res: http.IncomingMessage, socket: net.Socket) => {
+      if (res.statusCode !== 200) {
+        socket.destroy();
+        resolve({ status: res.statusCode ?? 0, text: '' });
+        return;
+      }
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('end', () => resolve({ status: 200, text: Buffer.concat(chunks).toString() }));
+      socket.write(`GET /tunnelled HTTP/1.1\r\nHost: ${target.split(':')[0]}\r\nConnection: close\r\n\r\n`);
+    });
+    req.end();
+  });
+}
+
+describe('the guarded proxy', () => {
+  let web: TestWeb;
+  let trap: Awaited<ReturnType<typeof startTrap>>;
+  let proxy: GuardedProxy;
+  let proxyPort: number;
+  // Every checked connection goes to the test web; the address it was meant for is kept.
+  const dialed: string[] = [];
+
+  beforeAll(async () => {
+    web = await startTestWeb();
+    trap = await startTrap();
+    proxy = await startGuardedProxy({
+      lookup,
+      dial: (address, port) => {
+        dialed.push(`${address}:${port}`);
+        return net.connect(web.port, '127.0.0.1');
+      },
+    });
+    proxyPort = Number(/127\.0\.0\.1:(\d+)/.exec(proxy.chromiumArgs[0])?.[1]);
+  });
+  afterAll(async () => {
+    await proxy.close();
+    await trap.close();
+    await web.close();
+  });
+  beforeEach(() => {
+    web.reset();
+    dialed.length = 0;
+    trap.hits.length = 0;
+    web.on('public.example', (_req, res, url) => send(res, 200, `public ${url.pathname}`));
+  });
+
+  test.each([
+    ['a public name, forwarded', 'GET', 'http://public.example/a?b=1', 200, 'public /a', ['93.184.216.34:80']],
+    ['a public name, tunnelled', 'CONNECT', 'public.example:443', 200, 'public /tunnelled', ['93.184.216.34:443']],
+    ['a loopback literal', 'GET', 'http://127.0.0.1:{trap}/', 403, '', []],
+    ['a loopback literal, tunnelled', 'CONNECT', '127.0.0.1:{trap}', 403, '', []],
+    ['a decimal loopback literal', 'GET', 'http://2130706433:{trap}/', 403, '', []],
+    ['an IPv6 loopback literal', 'GET', 'http://[::1]:{trap}/', 403, '', []],
+    ['the cloud metadata address', 'GET', 'http://169.254.169.254/latest/meta-data/', 403, '', []],
+    ['a name resolving to a private address', 'GET', 'http://inside.example/admin', 403, '', []],
+    ['a name resolving to a private address, tunnelled', 'CONNECT', 'inside.example:443', 403, '', []],
+    ['a name that does not resolve', 'GET', 'http://nowhere.example/', 502, '', []],
+  ])('%s (%s %s): %i', async (_, method, target, status, text, dials) => {
+    const reply = await viaProxy(proxyPort, method, target.replace('{trap}', String(trap.port)));
+    expect(reply.status).toBe(status);
+    if (text) expect(reply.text).toContain(text);
+    expect(dialed).toEqual(dials);
+    expect(trap.hits).toEqual([]);
+  });
+
+  test('a lookup that fails by a fault of its own refuses rather than lets through', async () => {
+    const broken = await startGuardedProxy({
+      lookup: () => {
+        throw new TypeError('lookup is broken');
+      },
+      dial: () => net.connect(trap.port, '127.0.0.1'),
+    });
+    try {
+      const port = Number(/127\.0\.0\.1:(\d+)/.exec(broken.chromiumArgs[0])?.[1]);
+      expect((await viaProxy(port, 'GET', 'http://public.example/')).status).toBe(403);
+      expect(trap.hits).toEqual([]);
+    } finally {
+      await broken.close();
+    }
+  });
+
+  const withChromium = findChromium(process.env) ? test : test.skip;
+  withChromium(
+    'the server’s hidden browser never requests what a public page points into the local network',
+    async () => {
+      const inward = [
+        `http://127.0.0.1:${trap.port}/img.jpg`,
+        `http://[::1]:${trap.port}/v.mp4`,
+        'http://inside.example/v.mp4',
+        'http://metadata.example/latest/meta-data/',
+      ];
+      // Written as a sum, so that only the page's script, not a reading of its text, finds them.
+      const hidden = (url: string) => `${JSON.stringify(url.slice(0, 7))} + ${JSON.stringify(url.slice(7))}`;
+      web.on('public.example', (_req, res, url) => {
+        if (url.pathname === '/to-inside') return redirect(res, 'http://10.1.2.3/x.jpg');
+        if (url.pathname === '/worker.js') {
+          return send(
+            res,
+            200,
+            `fetch(${hidden(inward[3])}).catch(function () { return fetch('/worker-refused'); });`,
+            { 'content-type': 'text/javascript' },
+          );
+        }
+        if (url.pathname !== '/post') return send(res, 200, 'ok');
+        sendHtml(
+          res,
+          `<!doctype html><title>post</title><body><script>
+            function told(path) { fetch(path).catch(function () {}); }
+            setTimeout(function () {
+              var video = document.createElement('video');
+              video.src = '/media/clip' + '.mp4';
+              document.body.appendChild(video);
+              var img = document.createElement('img');
+              img.onerror = function () { told('/img-refused'); };
+              img.src = ${hidden(inward[0])};
+              document.body.appendChild(img);
+              var inner = document.createElement('video');
+              inner.src = ${hidden(inward[1])};
+              document.body.appendChild(inner);
+              var named = document.createElement('video');
+              named.src = ${hidden(inward[2])};
+              document.body.appendChild(named);
+              var hop = document.createElement('img');
+              hop.onerror = function () { told('/hop-refused'); };
+              hop.src = '/to-inside';
+              document.body.appendChild(hop);
+              new Worker('/worker.js');
+              var socket = new WebSocket('ws://127.0.0.1:${trap.port}/ws');
+              socket.onerror = function () { told('/socket-refused'); };
+            }, 100);
+          </script></body>`,
+        );
+      });
+      const browser = desktopSniffer({ ...captureIO().io, env: process.env }, proxy.chromiumArgs);
+      const server = await startServer({
+        port: 0,
+        lookup,
+        sniffLanes: [browser.sniff],
+        logStream: { write: () => undefined },
+      });
+      try {
+        const reply = await request(server.url, resolvePath('http://public.example/post'));
+        expect(reply.status).toBe(200);
+        const urls = (reply.json as { items: { url: string }[] }).items.map((item) => item.url);
+        expect(urls).toContain('http://public.example/media/clip.mp4');
+        for (const url of urls) expect(new URL(url).hostname).toBe('public.example');
+        // Each inward request was tried by the page and failed in the browser…
+        const paths = web.requests.map((r) => r.path);
+        for (const told of ['/img-refused', '/hop-refused', '/worker-refused', '/socket-refused']) {
+          expect(paths).toContain(told);
+        }
+        // …and none left it: neither the machine's loopback nor any private host was reached.
+        expect(trap.hits).toEqual([]);
+        expect(new Set(web.requests.map((r) => r.host))).toEqual(new Set(['public.example']));
+        expect(dialed.every((address) => address.startsWith('93.184.216.34:'))).toBe(true);
+      } finally {
+        await server.close();
+        await browser.close();
+      }
+    },
+    30_000,
+  );
+});

@@ -1,0 +1,172 @@
+/**
+ * The only way out for the server's hidden browser: a forward proxy on the
+ * loopback that resolves every host itself, with the address guard's lookup,
+ * and connects to the very address it checked. Main frames, sub-resources,
+ * each redirect hop, workers, WebSockets and HTTPS tunnels all pass through
+ * it, and the browser never resolves a name of its own, so a page (or a name
+ * that changes its answer) cannot make it read the server's network.
+ */
+import * as http from 'node:http';
+import * as net from 'node:net';
+import type { Duplex } from 'node:stream';
+import { publicAddresses, systemLookup, type HostLookup } from './addressGuard';
+
+/** Opens a connection to an address the proxy has checked. */
+export type Dial = (address: string, port: number) => net.Socket;
+
+/** How the proxy resolves and connects; the system's resolver and TCP by default. */
+export interface GuardedProxyOptions {
+  lookup?: HostLookup;
+  /** Tests send every checked connection to their loopback web with it. */
+  dial?: Dial;
+}
+
+/** A listening proxy: the Chromium flags that send a browser through it, and `close`. */
+export interface GuardedProxy {
+  readonly chromiumArgs: string[];
+  close(): Promise<void>;
+}
+
+const tcp: Dial = (address, port) => net.connect({ host: address, port });
+
+// Headers of one connection, not of the request or answer carried over it.
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authorization',
+  'proxy-authenticate',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+function endToEnd(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
+  const kept: http.OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) if (!HOP_BY_HOP.has(name)) kept[name] = value;
+  return kept;
+}
+
+function portOf(url: URL): number {
+  if (url.port) return Number(url.port);
+  return url.protocol === 'https:' || url.protocol === 'wss:' ? 443 : 80;
+}
+
+/**
+ * Starts the proxy on a free loopback port. A request or tunnel to a host
+ * that is, or resolves to, a non-public address is answered 403 without any
+ * connection; one whose name does not resolve, 502.
+ */
+export async function startGuardedProxy(options: GuardedProxyOptions = {}): Promise<GuardedProxy> {
+  const lookup = options.lookup ?? systemLookup;
+  const dial = options.dial ?? tcp;
+  const tunnels = new Set<Duplex>();
+
+  // The address to connect to, or the status refusing the target.
+  async function destination(target: URL): Promise<string | 403 | 502> {
+    let addresses: string[] | undefined;
+    try {
+      addresses = await publicAddresses(target.hostname, lookup);
+    } catch {
+      return 403;
+    }
+    if (addresses === undefined) return 403;
+    return addresses[0] ?? 502;
+  }
+
+  const server = http.createServer((req, res) => {
+    let target: URL;
+    try {
+      target = new URL(req.url ?? '');
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (target.protocol !== 'http:') {
+      res.writeHead(400).end();
+      return;
+    }
+    void destination(target).then((address) => {
+      if (typeof address === 'number') {
+        res.writeHead(address).end();
+        return;
+      }
+      const upstream = http.request(
+        {
+          method: req.method,
+          path: `${target.pathname}${target.search}`,
+          // A proxy names the host it was asked for, whatever the client wrote.
+          headers: { ...endToEnd(req.headers), host: target.host },
+          createConnection: () => dial(address, portOf(target)),
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, endToEnd(answer.headers));
+          answer.pipe(res);
+        },
+      );
+      upstream.on('error', () => {
+        if (res.headersSent) res.destroy();
+        else res.writeHead(502).end();
+      });
+      res.on('close', () => upstream.destroy());
+      req.pipe(upstream);
+    });
+  });
+
+  server.on('connect', (req: http.IncomingMessage, client: Duplex, head: Buffer) => {
+    tunnels.add(client);
+    client.on('close', () => tunnels.delete(client));
+    client.on('error', () => client.destroy());
+    let target: URL;
+    try {
+      target = new URL(`https://${req.url ?? ''}`);
+    } catch {
+      client.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+      return;
+    }
+    void destination(target).then((address) => {
+      if (typeof address === 'number') {
+        client.end(`HTTP/1.1 ${address} ${http.STATUS_CODES[address]}\r\n\r\n`);
+        return;
+      }
+      const upstream = dial(address, portOf(target));
+      tunnels.add(upstream);
+      upstream.on('close', () => {
+        tunnels.delete(upstream);
+        client.destroy();
+      });
+      upstream.on('error', () => {
+        if (client.writable) client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+        upstream.destroy();
+      });
+      upstream.once('connect', () => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        if (head.length) upstream.write(head);
+        upstream.pipe(client);
+        client.pipe(upstream);
+      });
+      client.on('close', () => upstream.destroy());
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    chromiumArgs: [
+      `--proxy-server=http://127.0.0.1:${port}`,
+      // Chromium goes straight to loopback addresses unless told not to.
+      '--proxy-bypass-list=<-loopback>',
+      // WebRTC's UDP cannot pass an HTTP proxy; without this it would go around it.
+      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    ],
+    async close() {
+      for (const socket of tunnels) socket.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
