@@ -70,20 +70,21 @@ describe('parseServeArgs', () => {
 });
 
 describe('zentrov serve', () => {
-  async function serveUntilStopped(env: NodeJS.ProcessEnv) {
+  async function serveUntilStopped(env: NodeJS.ProcessEnv, flags: string[]) {
     const { io, err } = captureIO();
     const stop = new AbortController();
-    const running = run(['--port', '0', '--allow-private', '--prefix', 'k/t'], { ...io, env, signal: stop.signal });
+    const running = run(['--port', '0', ...flags, '--prefix', 'k/t'], { ...io, env, signal: stop.signal });
     while (!/http:\S+\/k\/t/.test(err())) await new Promise((resolve) => setTimeout(resolve, 10));
     const base = (/(http:\S+\/k\/t)\/resolve/.exec(err()) as RegExpExecArray)[1];
     return { base, err, stop: () => (stop.abort(), running) };
   }
 
   test.each([
-    ['with Chromium on the PATH', process.env.PATH, true],
-    ['without Chromium, said once at start', '/nonexistent', false],
-  ])('%s: serves under its prefix until interrupted, then ends with 0', async (_, path, chromium) => {
-    const server = await serveUntilStopped({ NODE_ENV: 'test', PATH: path });
+    ['with Chromium on the PATH', process.env.PATH, true, ['--allow-private']],
+    ['with Chromium behind the guarded proxy', process.env.PATH, true, []],
+    ['without Chromium, said once at start', '/nonexistent', false, ['--allow-private']],
+  ])('%s: serves under its prefix until interrupted, then ends with 0', async (_, path, chromium, flags) => {
+    const server = await serveUntilStopped({ NODE_ENV: 'test', PATH: path }, flags);
     const health = await request(server.base, '/healthz');
     expect(health.json).toEqual({ ok: true, chromium, redis: null });
     const said = server
