@@ -152,7 +152,7 @@ describe('resolve', () => {
     });
   });
 
-  test('a story pin: the renditions of its first page’s first block, titled by its description', async () => {
+  test('a story pin: the renditions of every page’s video, titled by its description', async () => {
     const answer = fixture('story-pin');
     serve('63824519713049795', answer);
     const result = await resolve(pinLink('63824519713049795'));
@@ -164,6 +164,12 @@ describe('resolve', () => {
         duration: 9.5,
       },
       {
+        url: 'https://v1.pinimg.com/videos/iht/expMp4/00/11/22/second-page.mp4',
+        isHls: false,
+        height: 1280,
+        duration: 4,
+      },
+      {
         url: 'https://v1.pinimg.com/videos/iht/hls/7a/b0/cc/7ab0cc56dcbfc1508b8d650af7b0a593.m3u8',
         isHls: true,
         height: 426,
@@ -173,6 +179,66 @@ describe('resolve', () => {
     expect(result?.title).toBe(answer.resource_response.data.description.slice(0, 120));
     expect(result?.title).toHaveLength(120);
     expect(result?.author).toBeUndefined();
+  });
+
+  test('a story pin’s picture page gives its original; stickers, the soundtrack and the cover are not items', async () => {
+    const answer = fixture('story-pin');
+    const pin = answer.resource_response.data;
+    const originals = 'https://i.pinimg.com/originals/3f/ce/d5/3fced55f8a60375e33edea6974a011d3.jpg';
+    pin.images.orig = { url: 'https://i.pinimg.com/originals/7a/b0/cc/cover.jpg', width: 720, height: 1280 };
+    pin.story_pin_data.pages.push({
+      blocks: [
+        {
+          block_type: 2,
+          type: 'story_pin_image_block',
+          image: {
+            images: {
+              originals: { url: originals, width: 900, height: 1600 },
+              '236x': { url: pin.images['236x'].url },
+            },
+          },
+        },
+        { type: 'story_pin_image_block', image_signature: '3fced55f8a60375e33edea6974a011d3' },
+        {
+          type: 'story_pin_static_sticker_block',
+          image: { images: { originals: { url: 'https://i.pinimg.com/originals/st/ic/ker.png' } } },
+        },
+        { type: 'story_pin_music_block', audio: { audio_url: 'https://v1.pinimg.com/audios/mp3/aa/bb/cc/song.mp3' } },
+      ],
+    });
+    serve('63824519713049795', answer);
+    const result = await resolve(pinLink('63824519713049795'));
+    expect(result?.items.map((item) => [item.kind, item.url.split('/').pop()])).toEqual([
+      ['image', '3fced55f8a60375e33edea6974a011d3.jpg'],
+      ['video', '7ab0cc56dcbfc1508b8d650af7b0a593_720w.mp4'],
+      ['video', 'second-page.mp4'],
+      ['video', '7ab0cc56dcbfc1508b8d650af7b0a593.m3u8'],
+    ]);
+  });
+
+  test('a carousel pin: each slot once, its video when it has one, else its original picture', async () => {
+    const answer = fixture('picture-pin');
+    const pin = answer.resource_response.data;
+    const slot = (name: string) => ({
+      images: {
+        '736x': { url: `https://i.pinimg.com/736x/${name}.jpg`, width: 736, height: 920 },
+        orig: { url: `https://i.pinimg.com/originals/${name}.jpg`, width: 1080, height: 1350 },
+      },
+    });
+    const clip = 'https://v1.pinimg.com/videos/mc/720p/c3/slot.mp4';
+    pin.carousel_data = {
+      carousel_slots: [
+        slot('c1'),
+        { ...slot('c2'), videos: { video_list: { V_720P: { url: clip, width: 720, height: 900 } } } },
+        { images: {} },
+      ],
+    };
+    serve(pin.id, answer);
+    const result = await resolve(pinLink(pin.id));
+    expect(result?.items.map((item) => [item.kind, item.url])).toEqual([
+      ['image', 'https://i.pinimg.com/originals/c1.jpg'],
+      ['video', clip],
+    ]);
   });
 
   test('a picture pin: the full-size picture alone', async () => {
@@ -254,6 +320,43 @@ describe('resolve', () => {
   ])('%s gives nothing', async (_, answer) => {
     serve('858146903966145189', answer);
     expect(await resolve(pinLink('858146903966145189'))).toBeUndefined();
+  });
+
+  describe('a recorded pin record (2023)', () => {
+    const record = readJson(path.join(OWN, '..', 'services', 'pinterest', 'search-pin-record-2023.json'));
+    const original = {
+      url: record.images.orig.url,
+      kind: 'image',
+      isHls: false,
+      width: 1000,
+      height: 1500,
+      duration: undefined,
+      quality: 'original',
+      headers: REFERER,
+    };
+    const page =
+      `<html><head><meta property="og:image" content="${record.images['736x'].url}"></head><body>` +
+      `<script id="__PWS_DATA__" type="application/json">${JSON.stringify({ props: { initialReduxState: { pins: { [record.id]: record } } } })}</script></body></html>`;
+
+    test.each([
+      [
+        'as the resource answer',
+        (req: string) => (req === resourcePath(record.id) ? { resource_response: { data: record } } : undefined),
+      ],
+      [
+        'in the pin page’s state, the resource refused',
+        (req: string) => (req === `/pin/${record.id}/` ? page : undefined),
+      ],
+    ])('%s: its original picture alone, not its smaller sizes, pinner pictures or site icons', async (_, answer) => {
+      web.on(ORIGIN_HOST, (req, res) => {
+        const body = answer(req.url ?? '');
+        if (body === undefined) return send(res, 403, 'no');
+        return typeof body === 'string' ? send(res, 200, body, { 'content-type': 'text/html' }) : sendJson(res, body);
+      });
+      const result = await resolve(pinLink(record.id));
+      expect(pick(result)).toEqual([original]);
+      expect(result).toMatchObject({ title: record.grid_title.slice(0, 120), author: '@cindybcindyb' });
+    });
   });
 
   describe('when the resource answer is not to be had, the pin page', () => {

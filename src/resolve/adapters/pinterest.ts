@@ -11,6 +11,7 @@ import { collectStrings, embeddedJson, jsonScripts, metaContentAll } from '../ht
 import type { ResolveOptions, ResolveResult } from '../types';
 import { siteAdapter, withSiteHeaders, type SiteAdapter } from './siteAdapter';
 import {
+  asList as list,
   asNumber as num,
   asObject as record,
   asString as text,
@@ -37,8 +38,6 @@ const RESOURCE_HEADERS = {
   'X-Pinterest-AppState': 'active',
 };
 const TITLE_LENGTH = 120;
-
-const first = (v: unknown): unknown => (Array.isArray(v) ? v[0] : undefined);
 
 /**
  * The pin id of a link: after the first "/pin/" of the path that is followed by
@@ -82,21 +81,57 @@ const isOriginal = (s: string): boolean =>
 const isPinVideo = (s: string): boolean =>
   s.startsWith(`https://${PINTEREST_HOSTS.videos}/`) && kindFromUrl(s) === 'video';
 
-function pinItems(pin: Json): MediaItem[] {
-  const storyBlock = record(first(record(first(record(pin.story_pin_data)?.pages))?.blocks));
-  const items = [...renditions(record(pin.videos)?.video_list), ...renditions(record(storyBlock?.video)?.video_list)];
-  const orig = record(record(pin.images)?.orig);
-  const picture = text(orig?.url);
-  if (picture) {
-    items.push(
-      makeItem(picture, {
-        kind: 'image',
-        width: num(orig?.width),
-        height: num(orig?.height),
-        quality: QUALITY.original,
-      }),
-    );
+/** The full-size picture of an `images` record: its "orig" (pins) or "originals" (story pages) rendition. */
+function original(images: unknown): MediaItem | undefined {
+  const size = record(record(images)?.orig) ?? record(record(images)?.originals);
+  const picture = text(size?.url);
+  if (!picture) return undefined;
+  return makeItem(picture, {
+    kind: 'image',
+    width: num(size?.width),
+    height: num(size?.height),
+    quality: QUALITY.original,
+  });
+}
+
+// Stickers and the soundtrack decorate a story page; they are not what the pin shows.
+const DECORATION = /sticker|music/;
+
+/**
+ * The media of every page of a story ("idea") pin, in page order: each video
+ * block's renditions and each picture block's full-size picture. Picture
+ * blocks named by signature only give nothing.
+ */
+function storyItems(pin: Json): MediaItem[] {
+  const items: MediaItem[] = [];
+  for (const page of list(record(pin.story_pin_data)?.pages).map(record)) {
+    for (const block of list(page?.blocks).map(record)) {
+      if (!block || DECORATION.test(text(block.type) ?? '')) continue;
+      items.push(...renditions(record(block.video)?.video_list));
+      const picture = original(record(block.image)?.images);
+      if (picture) items.push(picture);
+    }
   }
+  return items;
+}
+
+/** The slots of a carousel pin, in order: each slot's videos, else its full-size picture. */
+function carouselItems(pin: Json): MediaItem[] {
+  const items: MediaItem[] = [];
+  for (const slot of list(record(pin.carousel_data)?.carousel_slots).map(record)) {
+    const videos = renditions(record(slot?.videos)?.video_list);
+    const picture = original(slot?.images);
+    items.push(...(videos.length || !picture ? videos : [picture]));
+  }
+  return items;
+}
+
+function pinItems(pin: Json): MediaItem[] {
+  const pages = [...storyItems(pin), ...carouselItems(pin)];
+  const items = [...renditions(record(pin.videos)?.video_list), ...pages];
+  // A story's or carousel's cover is a copy of its first page.
+  const cover = pages.length ? undefined : original(pin.images);
+  if (cover) items.push(cover);
   if (items.length) return items;
   // A page's newer pin records name their fields otherwise: their pin videos and original pictures.
   const named = [
