@@ -183,6 +183,45 @@ describe('resolve', () => {
     ]);
   });
 
+  test('a text post’s own media: its video’s playlist, its picture, its MP4-only animation; unprocessed ones skipped', async () => {
+    const answer = fixture('gallery');
+    const post = postOf(answer);
+    delete post.gallery_data;
+    delete post.is_gallery;
+    const hls = 'https://v.redd.it/link/1x7wekc/asset/x8amz6i92xvh1/HLSPlaylist.m3u8?a=1&amp;v=1&amp;f=sd';
+    post.media_metadata = {
+      x8amz6i92xvh1: {
+        status: 'valid',
+        e: 'RedditVideo',
+        dashUrl: 'https://v.redd.it/link/1x7wekc/asset/x8amz6i92xvh1/DASHPlaylist.mpd?a=1&amp;v=1&amp;f=sd',
+        x: 1268,
+        y: 720,
+        hlsUrl: hls,
+        id: 'x8amz6i92xvh1',
+        isGif: false,
+      },
+      pending1: { status: 'unprocessed', e: 'Image', s: { u: 'https://preview.redd.it/pending1.png' } },
+      ...post.media_metadata,
+      o98tmexg4xvh1: {
+        status: 'valid',
+        e: 'AnimatedImage',
+        m: 'image/gif',
+        s: { x: 320, y: 240, mp4: 'https://preview.redd.it/o98tmexg4xvh1.gif?format=mp4&amp;s=1' },
+        id: 'o98tmexg4xvh1',
+      },
+    };
+    serve('www.reddit.com', '/r/araragi/comments/ib32hm.json?raw_json=1', answer);
+    const result = await resolve('https://www.reddit.com/r/araragi/comments/ib32hm/');
+    expect(result?.items.map(({ kind, ext, isHls, url }) => [kind, ext, isHls, url.split('/').pop()])).toEqual([
+      ['video', 'm3u8', true, 'HLSPlaylist.m3u8?a=1&v=1&f=sd'],
+      ['image', 'jpg', false, 'zk3p1d3w2xah5.jpg?width=1200&format=pjpg&auto=webp&s=9c0d'],
+      ['gif', 'gif', false, '7kdfvc3w2xah5.gif'],
+      ['image', 'png', false, 'q4v0c3w2xah51.png?width=800&format=png&auto=webp&s=3c4d'],
+      ['gif', 'mp4', false, 'o98tmexg4xvh1.gif?format=mp4&s=1'],
+    ]);
+    expect(result?.items[0].headers).toEqual({ Referer: 'https://www.reddit.com/' });
+  });
+
   test('a link post to a picture (extension in capitals) gives that picture alone', async () => {
     serve('www.reddit.com', '/r/pics/comments/14qn2lx.json?raw_json=1', fixture('link-post'));
     const result = await resolve('https://www.reddit.com/r/pics/comments/14qn2lx/');

@@ -81,7 +81,41 @@ function animatedPreview(post: Json): MediaItem[] {
   return item ? [item] : [];
 }
 
-/** The gallery's pictures in the post's order (`gallery_data`), else in the order of `media_metadata`. */
+/** A video a post's text carries (`e` "RedditVideo"): its HLS playlist, which has the sound. */
+function inlineVideo(value: Json): MediaItem | undefined {
+  const playlist = text(value.hlsUrl);
+  if (!isWebAddress(playlist)) return undefined;
+  return makeItem(unescaped(playlist), {
+    kind: 'video',
+    isHls: true,
+    width: num(value.x),
+    height: num(value.y),
+    headers: { Referer: `${REDDIT_ORIGIN}/` },
+  });
+}
+
+/** A gallery or inline picture at full size (`s`): its address, else its GIF, else its MP4 form. */
+function inlinePicture(value: Json): MediaItem | undefined {
+  const source = record(value.s);
+  const address = text(source?.u) ?? text(source?.gif);
+  const movie = text(source?.mp4);
+  const chosen = address ?? movie;
+  if (!chosen) return undefined;
+  return makeItem(unescaped(chosen), {
+    kind: value.e === 'AnimatedImage' ? 'gif' : 'image',
+    // Reddit names the MP4 form of a GIF ".gif?format=mp4".
+    ext: address ? undefined : 'mp4',
+    width: num(source?.x),
+    height: num(source?.y),
+    quality: QUALITY.original,
+  });
+}
+
+/**
+ * The media of `media_metadata` (a gallery's pictures, or the pictures and
+ * videos in a post's text) in the post's order (`gallery_data`), else in
+ * its own order. Entries Reddit has not processed, or failed to, are skipped.
+ */
 function gallery(post: Json): MediaItem[] {
   const metadata = record(post.media_metadata);
   if (!metadata) return [];
@@ -90,17 +124,9 @@ function gallery(post: Json): MediaItem[] {
     .filter((id): id is string => id !== undefined && id in metadata);
   const items: MediaItem[] = [];
   for (const value of (order.length ? order.map((id) => metadata[id]) : Object.values(metadata)).map(record)) {
-    const source = record(value?.s);
-    const address = text(source?.u) ?? text(source?.gif);
-    if (!address) continue;
-    items.push(
-      makeItem(unescaped(address), {
-        kind: value?.e === 'AnimatedImage' ? 'gif' : 'image',
-        width: num(source?.x),
-        height: num(source?.y),
-        quality: QUALITY.original,
-      }),
-    );
+    if (!value || (value.status !== undefined && value.status !== 'valid')) continue;
+    const item = value.e === 'RedditVideo' ? inlineVideo(value) : inlinePicture(value);
+    if (item) items.push(item);
   }
   return items;
 }
