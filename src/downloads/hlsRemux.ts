@@ -48,8 +48,6 @@ interface SegmentPackets {
 }
 
 const SEGMENT_FORMATS = [MPEG_TS, MP4, ADTS, MP3];
-// Output is written in chunks of this size rather than box by box.
-const WRITE_CHUNK_BYTES = 1 << 20;
 
 async function packetsOf(track: InputTrack): Promise<EncodedPacket[]> {
   const packets: EncodedPacket[] = [];
@@ -113,7 +111,9 @@ export class HlsRemuxer {
     });
     this.output = new Output({
       format: new Mp4OutputFormat({ fastStart: 'fragmented' }),
-      target: new StreamTarget(writable, { chunked: true, chunkSize: WRITE_CHUNK_BYTES }),
+      // Each finished fragment goes to the file in one write; chunking would
+      // copy every byte once more into buffers of its own.
+      target: new StreamTarget(writable, { chunked: false }),
     });
   }
 
