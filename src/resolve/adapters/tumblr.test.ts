@@ -236,6 +236,11 @@ describe('recorded posts', () => {
       [['image', undefined, renditions[1]]],
     ],
     [
+      'the same page whose state is script, not JSON: the widest rendition its text names',
+      pageOf(foxes, renditions[2]).replace('"slug":""', '"slug":undefined'),
+      [['image', undefined, renditions[0]]],
+    ],
+    [
       'the post as a reblog: its content empty, the picture in the trail',
       pageOf({ ...foxes, content: [{ type: 'text', text: '' }], trail: [{ content: foxes.content }] }, renditions[2]),
       [['image', 'original', renditions[0]]],

@@ -132,18 +132,46 @@ function postMedia(page: string, url: URL): PostMedia {
   return found;
 }
 
+/** A new-style rendition: the picture's two folders, "s<width>x<height>" (a crop mark may follow), the file. */
+const RENDITION = /^https?:\/\/[^/]*media\.tumblr\.com\/([^/]+\/[^/]+)\/s(\d{1,5})x\d{1,5}[^/]*\/[^/]+$/i;
+
+/**
+ * The addresses that are a smaller rendition of a picture another of them
+ * shows wider: a page names each picture in several sizes (its tags, its
+ * state, its theme's markup) even when its state cannot be read.
+ */
+function smallerRenditions(addresses: readonly string[]): Set<string> {
+  const widest = new Map<string, { address: string; width: number }>();
+  for (const address of addresses) {
+    const match = RENDITION.exec(address);
+    if (!match) continue;
+    const width = Number(match[2]);
+    const best = widest.get(match[1]);
+    if (!best || width > best.width) widest.set(match[1], { address, width });
+  }
+  const smaller = new Set<string>();
+  for (const address of addresses) {
+    const match = RENDITION.exec(address);
+    if (match && widest.get(match[1])?.address !== address) smaller.add(address);
+  }
+  return smaller;
+}
+
 function pageItems(page: string, url: URL): MediaItem[] {
   const post = postMedia(page, url);
+  const images = metaContentAll(page, 'og:image');
+  const raw = rawMediaUrls(page).filter((address) => address.includes(TUMBLR_MEDIA_HOST));
+  const smaller = smallerRenditions([...images, ...raw]);
+  const isPageOwn = (address: string) => BLOG_CHROME.test(address) || post.smaller.has(address) || smaller.has(address);
   const items: MediaItem[] = [];
   for (const video of metaContentAll(page, 'og:video')) items.push(makeItem(video, { kind: 'video' }));
-  const isPageOwn = (address: string) => BLOG_CHROME.test(address) || post.smaller.has(address);
-  for (const image of metaContentAll(page, 'og:image').filter((address) => !isPageOwn(address))) {
+  for (const image of images.filter((address) => !isPageOwn(address))) {
     const large = upscale(image);
     if (large) items.push(makeItem(large, { kind: 'image', quality: LARGE }));
     items.push(makeItem(image, { kind: 'image' }));
   }
-  for (const address of rawMediaUrls(page)) {
-    if (!address.includes(TUMBLR_MEDIA_HOST) || isPageOwn(address)) continue;
+  for (const address of raw) {
+    if (isPageOwn(address)) continue;
     const large = upscale(address);
     items.push(large ? makeItem(large, { quality: LARGE }) : makeItem(address));
   }
