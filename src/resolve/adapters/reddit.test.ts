@@ -292,6 +292,21 @@ describe('recorded answers, older and current forms', () => {
     expect(result).toMatchObject({ title: '🔥😆', author: 'u/low-vibe', via: 'adapter' });
   });
 
+  test('a hosted video of 2022 without has_audio (a GIF upload, escaped "&"): its playlist, then its file', async () => {
+    const result = await resolveRecorded('gif-hosted-video-2022');
+    expect(shape(result?.items)).toEqual([
+      {
+        url: 'https://v.redd.it/ly2wo9jcomb81/HLSPlaylist.m3u8?a=1644794537%2CNjZlZTgxY2IzNzVmYTQxMjE2ZWZiNTU3MjAwNDljNzJmOWNhNWQ5YzkzNWQwODQyYjIxNTJlNjM4MDEyYWYwZQ%3D%3D&v=1&f=hd',
+        kind: 'video',
+        isHls: true,
+        width: 519,
+        height: 720,
+      },
+      { url: 'https://v.redd.it/ly2wo9jcomb81/DASH_720.mp4', kind: 'video', isHls: false, width: 519, height: 720 },
+    ]);
+    expect(result).toMatchObject({ title: 'Majestic kitty', author: 'u/impetuous_panda' });
+  });
+
   test('a crosspost whose parent has no media falls back to its own preview picture', async () => {
     const result = await resolveRecorded('crosspost-hosted-video-2023', (post) => {
       const [parent] = post.crosspost_parent_list;
