@@ -1,6 +1,13 @@
 /** Process entry of the desktop command: wires the real streams, environment, Ctrl-C and SIGTERM. */
+import { setFlagsFromString } from 'node:v8';
 import { EXIT_FAILURE, EXIT_INTERRUPTED } from './exitCodes';
 import { main } from './main';
+
+const argv = process.argv.slice(2);
+// Node's fetch compiles its WebAssembly HTTP parser at the first request;
+// V8's optimizing tier there costs a short command about 30 MB of peak
+// memory and 50 ms, more than it ever gains. The long-running server keeps it.
+if (argv[0] !== 'serve') setFlagsFromString('--liftoff-only');
 
 const interrupt = new AbortController();
 // Ctrl-C and SIGTERM alike: the first cancels cleanly (downloads end "cancelled",
@@ -12,7 +19,7 @@ const onInterrupt = (): void => {
 process.on('SIGINT', onInterrupt);
 process.on('SIGTERM', onInterrupt);
 
-main(process.argv.slice(2), {
+main(argv, {
   stdout: process.stdout,
   stderr: process.stderr,
   isTTY: Boolean(process.stderr.isTTY),
