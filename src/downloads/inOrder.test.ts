@@ -26,6 +26,33 @@ describe('inOrder', () => {
     expect(most).toBe(3);
   });
 
+  test('while a slow piece runs the others go on, up to twice the limit past it, never more than the limit at once', async () => {
+    const started: number[] = [];
+    let running = 0;
+    let most = 0;
+    let release = () => {};
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const run = inOrder(
+      10,
+      2,
+      async (index) => {
+        started.push(index);
+        running++;
+        most = Math.max(most, running);
+        await (index === 0 ? slow : later(1));
+        running--;
+        return index;
+      },
+      async () => undefined,
+    );
+    await later(40);
+    expect(started).toEqual([0, 1, 2, 3]);
+    release();
+    await run;
+    expect(started).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(most).toBe(2);
+  });
+
   test('a failed piece ends it with its failure; the work still running is told to stop', async () => {
     const stopped: number[] = [];
     await expect(
