@@ -181,7 +181,7 @@ describe('resolve', () => {
     expect(result?.author).toBeUndefined();
   });
 
-  test('a story pin’s picture page gives its original; stickers, the soundtrack and the cover are not items', async () => {
+  test('a story pin’s picture page gives its original and its soundtrack; stickers and the cover are not items', async () => {
     const answer = fixture('story-pin');
     const pin = answer.resource_response.data;
     const originals = 'https://i.pinimg.com/originals/3f/ce/d5/3fced55f8a60375e33edea6974a011d3.jpg';
@@ -203,7 +203,11 @@ describe('resolve', () => {
           type: 'story_pin_static_sticker_block',
           image: { images: { originals: { url: 'https://i.pinimg.com/originals/st/ic/ker.png' } } },
         },
-        { type: 'story_pin_music_block', audio: { audio_url: 'https://v1.pinimg.com/audios/mp3/aa/bb/cc/song.mp3' } },
+        {
+          type: 'story_pin_music_block',
+          audio: { audio_url: 'https://v1.pinimg.com/audios/mp3/5d/37/74/5d37749bde03855c1292f8869c8d9387.mp3' },
+          image: { images: { originals: { url: 'https://i.pinimg.com/originals/al/bu/m.jpg' } } },
+        },
       ],
     });
     serve('63824519713049795', answer);
@@ -212,6 +216,7 @@ describe('resolve', () => {
       ['image', '3fced55f8a60375e33edea6974a011d3.jpg'],
       ['video', '7ab0cc56dcbfc1508b8d650af7b0a593_720w.mp4'],
       ['video', 'second-page.mp4'],
+      ['audio', '5d37749bde03855c1292f8869c8d9387.mp3'],
       ['video', '7ab0cc56dcbfc1508b8d650af7b0a593.m3u8'],
     ]);
   });

@@ -94,22 +94,26 @@ function original(images: unknown): MediaItem | undefined {
   });
 }
 
-// Stickers and the soundtrack decorate a story page; they are not what the pin shows.
-const DECORATION = /sticker|music/;
+// Stickers decorate a story page (a product's or a drawing's picture); they are not what the pin shows.
+const STICKER = /sticker/;
 
 /**
  * The media of every page of a story ("idea") pin, in page order: each video
- * block's renditions and each picture block's full-size picture. Picture
- * blocks named by signature only give nothing.
+ * block's renditions, each picture block's full-size picture and the
+ * soundtrack of a music block (not its cover art). Picture blocks named by
+ * signature only give nothing.
  */
 function storyItems(pin: Json): MediaItem[] {
   const items: MediaItem[] = [];
   for (const page of list(record(pin.story_pin_data)?.pages).map(record)) {
     for (const block of list(page?.blocks).map(record)) {
-      if (!block || DECORATION.test(text(block.type) ?? '')) continue;
+      if (!block || STICKER.test(text(block.type) ?? '')) continue;
+      const soundtrack = text(record(block.audio)?.audio_url);
+      // A music block's picture is the record's cover art, not a page.
+      const picture = soundtrack ? undefined : original(record(block.image)?.images);
       items.push(...renditions(record(block.video)?.video_list));
-      const picture = original(record(block.image)?.images);
       if (picture) items.push(picture);
+      if (soundtrack) items.push(makeItem(soundtrack, { kind: 'audio' }));
     }
   }
   return items;
