@@ -19,7 +19,7 @@ const { outputFiles } = await build({
   format: 'cjs',
   // Lazy imports of outside packages become lazy requires, found as any require is.
   supported: { 'dynamic-import': false },
-  external: ['better-sqlite3', 'playwright-core', 'fastify', '@fastify/*', 'ioredis', 'prom-client'],
+  external: ['better-sqlite3', 'playwright-core', 'fastify', '@fastify/*', 'ioredis', 'prom-client', 'undici'],
   logLevel: 'warning',
   legalComments: 'none',
   write: false,
