@@ -2,6 +2,7 @@ import {
   absolutize,
   collectStrings,
   embeddedJson,
+  formatKeyedAudio,
   jsonLdBlocks,
   metaContent,
   metaContentAll,
@@ -106,6 +107,29 @@ describe('jsonLdBlocks', () => {
     ['the body ends at the first close', '<script type="application/ld+json">{"a":"</script>"}</script>', []],
   ])('%s', (_, html, expected) => {
     expect(jsonLdBlocks(html)).toEqual(expected);
+  });
+});
+
+describe('formatKeyedAudio', () => {
+  const STREAM = 'https://t4.bcbits.com/stream/84db/mp3-128/389?p=0&ts=1&token=1_ab';
+  test.each([
+    [
+      'entity-encoded state in an attribute, "&amp;" decoded',
+      `<div data-tralbum="{&quot;trackinfo&quot;:[{&quot;file&quot;:{&quot;mp3-128&quot;:&quot;${STREAM.replace(/&/g, '&amp;')}&quot;}},{&quot;file&quot;:null}]}">`,
+      [STREAM],
+    ],
+    [
+      'JSON in a script, escaped slashes, several formats, one address once',
+      `<script>{"file":{"mp3-v0":"${STREAM.replace(/\//g, '\\/')}","mp3-128":"${STREAM}"},"ogg" : "https://a.example/s/1"}</script>`,
+      [STREAM, 'https://a.example/s/1'],
+    ],
+    [
+      'other keys, other schemes and values that are not addresses are not taken',
+      '{"mp4":"https://v.example/1","mp3":"/rel/1","mp3-128":null,"aac":"ftp://x/1","mp3x":"https://x/1"}',
+      [],
+    ],
+  ])('%s', (_, html, expected) => {
+    expect(formatKeyedAudio(html)).toEqual(expected);
   });
 });
 

@@ -404,6 +404,25 @@ export function audioSources(html: string): string[] {
   return found;
 }
 
+// A member named by a sound format, its name and its value quoted plainly or as "&quot;" (state in an attribute).
+const FORMAT_KEYED_AUDIO =
+  /(?:"|&quot;)(?:mp3(?:-(?:128|320|v0))?|aac|ogg|opus)(?:"|&quot;)\s*:\s*(?:"|&quot;)(https?:(?:(?!&quot;)[^"\s<>])+)/gi;
+
+/**
+ * The addresses a page's state names under a sound-format key ("mp3-128",
+ * "mp3-v0", "mp3", "aac", "ogg", "opus"): streaming addresses that have no
+ * extension of their own. Read from JSON in scripts and from JSON kept
+ * entity-encoded in attributes; references and escaped slashes decoded;
+ * without duplicates, in order.
+ */
+export function formatKeyedAudio(html: string): string[] {
+  const found = new Set<string>();
+  for (const match of html.matchAll(FORMAT_KEYED_AUDIO)) {
+    found.add(decodeEntities(match[1]).replace(/\\\//g, '/'));
+  }
+  return [...found];
+}
+
 const URL_PREFIX = /https?:\\?\/\\?\//gi;
 const DOT_EXTENSION = /\.(?:mp4|m3u8|mpd|webm|mov|jpg|jpeg|png|webp|gif|mp3|m4a|aac|ogg|opus|wav|flac)/gi;
 const URL_STOP = /[\s"'<>]/g;

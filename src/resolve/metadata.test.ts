@@ -144,6 +144,15 @@ describe('extractFrom, one page per source of media', () => {
       ],
     ],
     [
+      'a track page: its player page is not a video, its stream is named by its sound format in an attribute',
+      '<meta property="og:video" content="https://bandcamp.com/EmbeddedPlayer/v=2/track=936441543/size=large/tracklist=false/artwork=small/"><meta property="og:image" content="https://f4.bcbits.com/img/a3216428789_5.jpg">' +
+        '<script data-tralbum="{&quot;trackinfo&quot;:[{&quot;track_id&quot;:936441543,&quot;file&quot;:{&quot;mp3-128&quot;:&quot;https://t4.bcbits.com/stream/1f2e/mp3-128/936441543?p=0&amp;ts=1777111066&amp;t=9a8b&quot;},&quot;duration&quot;:341.387}]}"></script>',
+      [
+        { url: 'https://f4.bcbits.com/img/a3216428789_5.jpg', kind: 'image' },
+        { url: 'https://t4.bcbits.com/stream/1f2e/mp3-128/936441543?p=0&ts=1777111066&t=9a8b', kind: 'audio' },
+      ],
+    ],
+    [
       'pictures only: the raw scan still adds the video and audio of the text, not its pictures',
       '<meta property="og:image" content="/og.jpg"><script>var f = "https://cdn.example/v/clip.mp4"; var g = "https://cdn.example/p/other.jpg"; var s = "https://cdn.example/s/ep.flac";</script>',
       [
@@ -425,6 +434,28 @@ describe('metadataResolver through the test web', () => {
     serve({ desktop: fixture('logos.html'), crawler: fixture('logos.html') });
     const result = await resolve();
     expect(result).toMatchObject({ title: 'About us', items: [], via: 'metadata' });
+  });
+
+  describe('recorded pages, served at their own address', () => {
+    const recorded = (name: string) =>
+      fs.readFileSync(path.join(__dirname, '..', '..', 'test', 'fixtures', 'services', 'pages', name), 'utf8');
+
+    test.each([
+      [
+        'a podcast episode: the sound its JSON-LD episode carries in associatedMedia, its own address not a medium',
+        'https://www.xiaoyuzhoufm.com/episode/69a13b07a22480add648dd03?s=eyJ1IjogIjYxODEzNmZiZTBmNWU3MjNiYjk2MmE5MiJ9',
+        'xiaoyuzhou-episode.html',
+        [['audio', 'https://media.xyzcdn.net/65d322815c5cc49b4db454a8/lqbqTgipk04QFSwIMACyGNK655rR.m4a']],
+      ],
+    ])('%s', async (_, address, file, expected) => {
+      const page = new URL(address);
+      web.on(page.hostname, (req, res) =>
+        req.url === page.pathname + page.search ? sendHtml(res, recorded(file)) : send(res, 404, 'no'),
+      );
+      const result = await metadataResolver.resolve(page, {});
+      expect(result?.items.map((item) => [item.kind, item.url])).toEqual(expected);
+      expect(result?.items[0].headers).toEqual({ Referer: `${page.origin}/` });
+    });
   });
 
   test('a cancelled resolution sends nothing and finds nothing', async () => {

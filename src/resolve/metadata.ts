@@ -1,9 +1,10 @@
 /**
  * The page metadata layer: fetches the page as HTML and collects the media
  * it declares itself (Open Graph and similar meta tags, JSON-LD objects,
- * audio elements, framework state embedded as JSON, JSON texts inside that
- * state), adding raw media addresses anywhere in the text when these give
- * no video or audio. Works for any address.
+ * audio elements, streams named by their sound format, framework state
+ * embedded as JSON, JSON texts inside that state), adding raw media
+ * addresses anywhere in the text when these give no video or audio. Works
+ * for any address.
  */
 import { fetchText, UA_BOT, UA_DESKTOP } from '../core/http';
 import { hostOf } from '../core/link';
@@ -13,6 +14,7 @@ import {
   audioSources,
   collectNestedStrings,
   embeddedJson,
+  formatKeyedAudio,
   jsonLdBlocks,
   metaContent,
   metaContentAll,
@@ -148,8 +150,9 @@ const isStrong = (item: MediaItem): boolean => item.kind === 'video' || item.kin
  * Every item a page declares, in the order found, before merging, headers
  * and the junk filter: video tags that name a media file (with the
  * og:video size), audio tags that name a media file or are typed audio,
- * image tags (a .gif one is a GIF), JSON-LD objects, audio elements, media
- * addresses in embedded state and in JSON texts inside it. When these give
+ * image tags (a .gif one is a GIF), JSON-LD objects, audio elements and
+ * state members named by a sound format, media addresses in embedded state
+ * and in JSON texts inside it. When these give
  * no video or audio, raw addresses of the text follow: the first 40 of
  * any kind when nothing was found, else the first 40 videos and audio.
  */
@@ -180,7 +183,7 @@ export function extractFrom(html: string, pageUrl: string): MediaItem[] {
     }
   }
   items.push(...fromJsonLd(jsonLdBlocks(html), pageUrl));
-  for (const source of audioSources(html)) {
+  for (const source of [...audioSources(html), ...formatKeyedAudio(html)]) {
     const url = absolutize(source, pageUrl);
     if (url) items.push(makeItem(url, { kind: 'audio' }));
   }
