@@ -151,6 +151,18 @@ describe('resolve', () => {
       [['gif', '1280', 'https://66.media.tumblr.com/x/tumblr_abc_1280.gif']],
     ],
     [
+      'the older video host and the full-size host are media hosts too (a video post of 2017)',
+      '<video src="https://vtt.tumblr.com/tumblr_os31dkexhK1wsfqep.mp4#_=_"></video><img src="http://data.tumblr.com/afed9f5b3c33c39dc8c967e262955de2/tumblr_inline_os31dclyCR1v11u29_raw.png">',
+      [
+        ['video', undefined, 'https://vtt.tumblr.com/tumblr_os31dkexhK1wsfqep.mp4'],
+        [
+          'image',
+          undefined,
+          'http://data.tumblr.com/afed9f5b3c33c39dc8c967e262955de2/tumblr_inline_os31dclyCR1v11u29_raw.png',
+        ],
+      ],
+    ],
+    [
       'media on other hosts in the text is ignored',
       'https://i.imgur.com/a.jpg https://static.tumblr.com/x/b.png',
       undefined,

@@ -1,7 +1,7 @@
 /**
  * Tumblr: the post's content blocks in the page state (one item per
  * picture, its largest rendition; native videos and sound), the page's video
- * and picture tags, and every address on Tumblr's media host in the page
+ * and picture tags, and every address on Tumblr's media hosts in the page
  * text, less the avatars and theme pictures every page carries and less the
  * smaller renditions of the post's pictures. Pictures whose name ends in a
  * size number are also offered at size 1280, the largest the old naming serves.
@@ -13,7 +13,8 @@ import type { ResolveOptions, ResolveResult } from '../types';
 import { siteAdapter, withSiteHeaders, type SiteAdapter } from './siteAdapter';
 import { asList as list, asNumber as num, asObject as record, asString as text, isObject } from '../../core/jsonValues';
 
-const TUMBLR_MEDIA_HOST = 'media.tumblr.com';
+/** Tumblr's media hosts: the numbered and bare media hosts, and the older video ("vtt", "vt", "ve") and full-size ("data") hosts. */
+const TUMBLR_MEDIA = /^https?:\/\/(?:(?:[a-z0-9-]+\.)?media|vtt|vt|ve|data)\.tumblr\.com\//i;
 const TUMBLR_ORIGIN = 'https://www.tumblr.com';
 const LARGE = QUALITY.large;
 
@@ -160,7 +161,7 @@ function smallerRenditions(addresses: readonly string[]): Set<string> {
 function pageItems(page: string, url: URL): MediaItem[] {
   const post = postMedia(page, url);
   const images = metaContentAll(page, 'og:image');
-  const raw = rawMediaUrls(page).filter((address) => address.includes(TUMBLR_MEDIA_HOST));
+  const raw = rawMediaUrls(page).filter((address) => TUMBLR_MEDIA.test(address));
   const smaller = smallerRenditions([...images, ...raw]);
   const isPageOwn = (address: string) => BLOG_CHROME.test(address) || post.smaller.has(address) || smaller.has(address);
   const items: MediaItem[] = [];
