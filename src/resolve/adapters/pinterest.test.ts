@@ -409,6 +409,26 @@ describe('resolve', () => {
       ]);
     });
 
+    test.each([
+      ['keyed by its Relay node id, not the pin id', { id: 'UGluOjk5MzYwNzM1NTAwMTY3NzQ5' }, true],
+      ['naming this pin', { entityId: ID }, true],
+      ['naming another pin', { entityId: '1' }, false],
+    ])('a relay response script answering the pin query, %s', async (_, ids, isThisPin) => {
+      const data = {
+        __typename: 'Pin',
+        ...ids,
+        imageSpec_orig: { url: 'https://i.pinimg.com/originals/0a/1b/2c/0a1b2c.jpg', width: 1000, height: 1500 },
+        imageSpec_236x: { url: 'https://i.pinimg.com/236x/0a/1b/2c/0a1b2c.jpg' },
+      };
+      const answer = { requestParameters: { name: 'v3GetPinQuery' }, response: { data: { v3GetPinQuery: { data } } } };
+      servePage(
+        `<html><head><meta property="og:image" content="https://i.pinimg.com/736x/0a/1b/2c/0a1b2c.jpg"></head>` +
+          `<script data-relay-response="true" type="application/json">${JSON.stringify(answer)}</script></html>`,
+      );
+      const urls = (await resolve(pinLink(ID)))?.items.map((item) => item.url);
+      expect(urls).toEqual([`https://i.pinimg.com/${isThisPin ? 'originals' : '736x'}/0a/1b/2c/0a1b2c.jpg`]);
+    });
+
     test('without this pin in its state, its Open Graph picture (the sample)', async () => {
       servePage(PAGE.replaceAll(ID, '1'));
       const result = await resolve(pinLink(ID));

@@ -153,8 +153,9 @@ function titleOf(pin: Json): string | undefined {
 
 /**
  * The pin's record inside a page's state: the object whose `id` (or, in the
- * newer records, `entityId`) is the pin's. Other pins of the page (related
- * pins, the board) are never taken for it.
+ * newer records, `entityId`) is the pin's, or the answer to the page's pin
+ * query (`v3GetPinQuery`) unless it names another pin. Other pins of the
+ * page (related pins, the board) are never taken for it.
  */
 function pinInState(state: unknown, id: string): Json | undefined {
   const stack: unknown[] = [state];
@@ -164,6 +165,10 @@ function pinInState(state: unknown, id: string): Json | undefined {
       stack.push(...node);
     } else if (isObject(node)) {
       if ((node.id === id || node.entityId === id) && pinItems(node).length) return node;
+      // The answer to the page's own pin query, whose record is keyed by a Relay node id instead.
+      const queried = record(record(node.v3GetPinQuery)?.data);
+      const isOther = queried?.entityId !== undefined && queried.entityId !== id;
+      if (queried && !isOther && pinItems(queried).length) return queried;
       stack.push(...Object.values(node));
     }
   }
