@@ -142,14 +142,14 @@ describe('resolve', () => {
     expect(item.quality).toBe(quality);
   });
 
-  test('a gallery with an animated picture: originals, the animated one a GIF, sorted by height', async () => {
+  test('a gallery with an animated picture: the uploaded files, not the preview host’s re-encoded copies; the animated one a GIF, sorted by height', async () => {
     serve('www.reddit.com', '/r/araragi/comments/ib32hm/shinobu.json?raw_json=1', fixture('gallery'));
     const result = await resolve('https://www.reddit.com/r/araragi/comments/ib32hm/shinobu/');
     expect(
       result?.items.map(({ url, kind, quality, width, height }) => ({ url, kind, quality, width, height })),
     ).toEqual([
       {
-        url: 'https://preview.redd.it/zk3p1d3w2xah5.jpg?width=1200&format=pjpg&auto=webp&s=9c0d',
+        url: 'https://i.redd.it/zk3p1d3w2xah5.jpg',
         kind: 'image',
         quality: 'original',
         width: 1200,
@@ -157,7 +157,7 @@ describe('resolve', () => {
       },
       { url: 'https://i.redd.it/7kdfvc3w2xah5.gif', kind: 'gif', quality: 'original', width: 1080, height: 1080 },
       {
-        url: 'https://preview.redd.it/q4v0c3w2xah51.png?width=800&format=png&auto=webp&s=3c4d',
+        url: 'https://i.redd.it/q4v0c3w2xah51.png',
         kind: 'image',
         quality: 'original',
         width: 800,
@@ -177,13 +177,13 @@ describe('resolve', () => {
     serve('www.reddit.com', '/r/araragi/comments/ib32hm.json?raw_json=1', answer);
     const result = await resolve('https://www.reddit.com/r/araragi/comments/ib32hm/');
     expect(result?.items.map((item) => item.url.split('?')[0])).toEqual([
-      'https://preview.redd.it/q4v0c3w2xah51.png',
+      'https://i.redd.it/q4v0c3w2xah51.png',
       'https://i.redd.it/7kdfvc3w2xah5.gif',
-      'https://preview.redd.it/zk3p1d3w2xah5.jpg',
+      'https://i.redd.it/zk3p1d3w2xah5.jpg',
     ]);
   });
 
-  test('a text post’s own media: its video’s playlist, its picture, its MP4-only animation; unprocessed ones skipped', async () => {
+  test('a text post’s own media: its video’s playlist, its pictures, its MP4-only animation; unprocessed ones skipped', async () => {
     const answer = fixture('gallery');
     const post = postOf(answer);
     delete post.gallery_data;
@@ -202,6 +202,11 @@ describe('resolve', () => {
       },
       pending1: { status: 'unprocessed', e: 'Image', s: { u: 'https://preview.redd.it/pending1.png' } },
       ...post.media_metadata,
+      ext1: {
+        status: 'valid',
+        e: 'Image',
+        s: { u: 'https://external-preview.redd.it/abc.jpg?auto=webp&amp;s=2', x: 600, y: 400 },
+      },
       o98tmexg4xvh1: {
         status: 'valid',
         e: 'AnimatedImage',
@@ -214,9 +219,11 @@ describe('resolve', () => {
     const result = await resolve('https://www.reddit.com/r/araragi/comments/ib32hm/');
     expect(result?.items.map(({ kind, ext, isHls, url }) => [kind, ext, isHls, url.split('/').pop()])).toEqual([
       ['video', 'm3u8', true, 'HLSPlaylist.m3u8?a=1&v=1&f=sd'],
-      ['image', 'jpg', false, 'zk3p1d3w2xah5.jpg?width=1200&format=pjpg&auto=webp&s=9c0d'],
+      ['image', 'jpg', false, 'zk3p1d3w2xah5.jpg'],
       ['gif', 'gif', false, '7kdfvc3w2xah5.gif'],
-      ['image', 'png', false, 'q4v0c3w2xah51.png?width=800&format=png&auto=webp&s=3c4d'],
+      ['image', 'png', false, 'q4v0c3w2xah51.png'],
+      // Only the preview host's copies are re-encoded ones of an upload.
+      ['image', 'jpg', false, 'abc.jpg?auto=webp&s=2'],
       ['gif', 'mp4', false, 'o98tmexg4xvh1.gif?format=mp4&s=1'],
     ]);
     expect(result?.items[0].headers).toEqual({ Referer: 'https://www.reddit.com/' });
@@ -373,7 +380,7 @@ describe('recorded answers, older and current forms', () => {
     expect(names(inOrder)).toEqual(['k1lxp0ygmgob1.jpg', 'm7iqcz8hmgob1.jpg']);
     expect(names(reversed)).toEqual(['m7iqcz8hmgob1.jpg', 'k1lxp0ygmgob1.jpg']);
     expect(inOrder?.items[0]).toMatchObject({
-      url: 'https://preview.redd.it/k1lxp0ygmgob1.jpg?width=2296&format=pjpg&auto=webp&s=5ad57f601b7ab667b510ba98866deb3f52152e1f',
+      url: 'https://i.redd.it/k1lxp0ygmgob1.jpg',
       width: 2296,
       height: 4080,
       quality: 'original',
@@ -467,8 +474,8 @@ describe('through resolveUrl', () => {
     expect(result.items.map((item) => item.url.split('?')[0]).sort()).toEqual([
       'https://i.redd.it/7kdfvc3w2xah5.gif',
       'https://i.redd.it/page-picture.jpg',
-      'https://preview.redd.it/q4v0c3w2xah51.png',
-      'https://preview.redd.it/zk3p1d3w2xah5.jpg',
+      'https://i.redd.it/q4v0c3w2xah51.png',
+      'https://i.redd.it/zk3p1d3w2xah5.jpg',
     ]);
   });
 });

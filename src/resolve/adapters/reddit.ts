@@ -94,10 +94,21 @@ function inlineVideo(value: Json): MediaItem | undefined {
   });
 }
 
-/** A gallery or inline picture at full size (`s`): its address, else its GIF, else its MP4 form. */
+/**
+ * The uploaded file behind a full-size copy on the preview host: the same
+ * name on the picture host, without the copy's query (which re-encodes it).
+ * Other addresses are kept.
+ */
+function uploadOf(address: string): string {
+  const copy = /^https:\/\/preview\.redd\.it\/([^/?#]+)(?:\?|$)/.exec(address);
+  return copy ? `https://i.redd.it/${copy[1]}` : address;
+}
+
+/** A gallery or inline picture at full size (`s`): its uploaded file, else its GIF, else its MP4 form. */
 function inlinePicture(value: Json): MediaItem | undefined {
   const source = record(value.s);
-  const address = text(source?.u) ?? text(source?.gif);
+  const picture = text(source?.u);
+  const address = picture ? uploadOf(picture) : text(source?.gif);
   const movie = text(source?.mp4);
   const chosen = address ?? movie;
   if (!chosen) return undefined;
