@@ -3,7 +3,8 @@
 // loopback server that waits 40 ms before each response head, fetched by the
 // whole `zentrov get` process, by `ffmpeg -c copy` and by `yt-dlp -N 8`; the
 // same stream on bare loopback against ffmpeg; the peak RSS of `zentrov get`
-// on a stream of about 512 MB; and the heap of one download of a
+// on a stream of about 512 MB; the time and peak RSS of a plain small-file
+// `zentrov get`, what every download pays; and the heap of one download of a
 // 100,000-segment playlist, sampled as it goes, which must stay flat.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -192,6 +193,24 @@ async function main(): Promise<void> {
     big.close();
   }
   fs.rmSync(large, { recursive: true, force: true });
+
+  // What every download pays before any HLS work: the process, the engine and the first request.
+  const plain = path.join(work, 'plain');
+  fs.mkdirSync(plain);
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25', '-t', '2'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', path.join(plain, 'clip.mp4')],
+  ]);
+  const small = await serve(plain, 0);
+  try {
+    const measured = await best(() => zentrovGet(new URL('clip.mp4', small.url).href));
+    console.log(
+      `plain ${(fs.statSync(path.join(plain, 'clip.mp4')).size / 1024).toFixed(0)} KB file: zentrov get ` +
+        `${measured.seconds.toFixed(2)} s, peak RSS ${measured.rssMb.toFixed(0)} MB`,
+    );
+  } finally {
+    small.close();
+  }
 
   const samples = await heapOfLongPlaylist(LONG_PLAYLIST);
   console.log(
