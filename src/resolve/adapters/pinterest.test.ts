@@ -429,6 +429,14 @@ describe('resolve', () => {
       expect(urls).toEqual([`https://i.pinimg.com/${isThisPin ? 'originals' : '736x'}/0a/1b/2c/0a1b2c.jpg`]);
     });
 
+    test('a state with a list and an object of 300,000 entries each is walked to the pin', async () => {
+      const wide = Object.fromEntries(Array.from({ length: 300_000 }, (_, i) => [`k${i}`, i]));
+      const record = { id: ID, images: { orig: { url: 'https://i.pinimg.com/originals/0a/1b/2c/0a1b2c.jpg' } } };
+      const state = { list: new Array(300_000).fill(0), wide, pins: { [ID]: record } };
+      servePage(`<html><script id="__PWS_DATA__" type="application/json">${JSON.stringify(state)}</script></html>`);
+      expect((await resolve(pinLink(ID)))?.items.map((item) => item.url)).toEqual([record.images.orig.url]);
+    });
+
     test('without this pin in its state, its Open Graph picture (the sample)', async () => {
       servePage(PAGE.replaceAll(ID, '1'));
       const result = await resolve(pinLink(ID));

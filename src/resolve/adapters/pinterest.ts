@@ -162,14 +162,15 @@ function pinInState(state: unknown, id: string): Json | undefined {
   while (stack.length > 0) {
     const node = stack.pop();
     if (Array.isArray(node)) {
-      stack.push(...node);
+      // One at a time: a spread of a huge list would overflow the call's arguments.
+      for (const value of node) stack.push(value);
     } else if (isObject(node)) {
       if ((node.id === id || node.entityId === id) && pinItems(node).length) return node;
       // The answer to the page's own pin query, whose record is keyed by a Relay node id instead.
       const queried = record(record(node.v3GetPinQuery)?.data);
       const isOther = queried?.entityId !== undefined && queried.entityId !== id;
       if (queried && !isOther && pinItems(queried).length) return queried;
-      stack.push(...Object.values(node));
+      for (const value of Object.values(node)) stack.push(value);
     }
   }
   return undefined;

@@ -257,6 +257,14 @@ describe('recorded posts', () => {
       pageOf({ ...foxes, content: [{ type: 'text', text: '' }], trail: [{ content: foxes.content }] }, renditions[2]),
       [['image', 'original', renditions[0]]],
     ],
+    [
+      'the same post in a state with an object of 300,000 members beside it',
+      pageOf(foxes, renditions[2]).replace(
+        '{"PostsStore"',
+        `{"wide":${JSON.stringify(Object.fromEntries(Array.from({ length: 300_000 }, (_, i) => [`k${i}`, i])))},"PostsStore"`,
+      ),
+      [['image', 'original', renditions[0]]],
+    ],
   ])('%s', async (_, page, expected) => {
     const address = foxes.post_url;
     serve(address, () => page);

@@ -67,7 +67,8 @@ function postInState(state: unknown, postId: string | undefined): Record<string,
         if (postId !== undefined && ids.includes(postId)) return node;
         first ??= node;
       }
-      stack.push(...Object.values(node).reverse());
+      const values = Object.values(node);
+      for (let i = values.length - 1; i >= 0; i--) stack.push(values[i]);
     }
   }
   return first;
