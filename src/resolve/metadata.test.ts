@@ -194,6 +194,13 @@ describe('extractFrom, one page per source of media', () => {
     ]);
   });
 
+  test('a JSON-LD list of 200,000 pictures is read whole, without overflowing a call', () => {
+    const pictures = Array.from({ length: 200_000 }, (_, i) => ({ '@type': 'ImageObject', contentUrl: `/p/${i}.jpg` }));
+    const html = `<script type="application/ld+json">${JSON.stringify(pictures)}</script>`;
+    const items = extractFrom(html, 'https://p.example/post');
+    expect([items.length, items[199_999].url]).toEqual([200_000, 'https://p.example/p/199999.jpg']);
+  });
+
   test('raw addresses only when nothing else is found, and at most 40', () => {
     const raw = Array.from({ length: 50 }, (_, i) => `<img src="https://img.example/p/${i}.jpg">`).join('\n');
     expect(extractFrom(raw, 'https://p.example/').map((item) => item.url)).toEqual(

@@ -182,7 +182,8 @@ export function extractFrom(html: string, pageUrl: string): MediaItem[] {
       if (url) items.push(makeItem(url, { kind: kindFromUrl(url) === 'gif' ? 'gif' : 'image' }));
     }
   }
-  items.push(...fromJsonLd(jsonLdBlocks(html), pageUrl));
+  // One at a time: a page may declare more objects than a call takes arguments.
+  for (const item of fromJsonLd(jsonLdBlocks(html), pageUrl)) items.push(item);
   for (const source of [...audioSources(html), ...formatKeyedAudio(html)]) {
     const url = absolutize(source, pageUrl);
     if (url) items.push(makeItem(url, { kind: 'audio' }));

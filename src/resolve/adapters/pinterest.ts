@@ -111,7 +111,7 @@ function storyItems(pin: Json): MediaItem[] {
       const soundtrack = text(record(block.audio)?.audio_url);
       // A music block's picture is the record's cover art, not a page.
       const picture = soundtrack ? undefined : original(record(block.image)?.images);
-      items.push(...renditions(record(block.video)?.video_list));
+      for (const item of renditions(record(block.video)?.video_list)) items.push(item);
       if (picture) items.push(picture);
       if (soundtrack) items.push(makeItem(soundtrack, { kind: 'audio' }));
     }
@@ -125,7 +125,7 @@ function carouselItems(pin: Json): MediaItem[] {
   for (const slot of list(record(pin.carousel_data)?.carousel_slots).map(record)) {
     const videos = renditions(record(slot?.videos)?.video_list);
     const picture = original(slot?.images);
-    items.push(...(videos.length || !picture ? videos : [picture]));
+    for (const item of videos.length || !picture ? videos : [picture]) items.push(item);
   }
   return items;
 }
