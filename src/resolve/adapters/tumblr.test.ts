@@ -253,6 +253,26 @@ describe('recorded posts', () => {
       [['image', undefined, renditions[0]]],
     ],
     [
+      'a GIF post: its picture block typed image/gif is a GIF, its ".gifv" rendition too',
+      pageOf(
+        {
+          ...foxes,
+          content: [
+            {
+              type: 'image',
+              media: [{ ...foxes.content[0].media[0], type: 'image/gif', url: renditions[0].replace('.jpg', '.gif') }],
+            },
+            { type: 'image', media: [{ url: renditions[1].replace('.jpg', '.gifv'), width: 1280, height: 1280 }] },
+          ],
+        },
+        renditions[2],
+      ),
+      [
+        ['gif', 'original', renditions[0].replace('.jpg', '.gif')],
+        ['gif', undefined, renditions[1].replace('.jpg', '.gifv')],
+      ],
+    ],
+    [
       'the post as a reblog: its content empty, the picture in the trail',
       pageOf({ ...foxes, content: [{ type: 'text', text: '' }], trail: [{ content: foxes.content }] }, renditions[2]),
       [['image', 'original', renditions[0]]],

@@ -7,7 +7,7 @@
  * size number are also offered at size 1280, the largest the old naming serves.
  */
 import { fetchText, UA_DESKTOP } from '../../core/http';
-import { kindFromUrl, makeItem, QUALITY, type MediaItem, type MediaKind } from '../../core/media';
+import { kindFromContentType, kindFromUrl, makeItem, QUALITY, type MediaItem, type MediaKind } from '../../core/media';
 import { embeddedJson, metaContent, metaContentAll, rawMediaUrls } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { siteAdapter, withSiteHeaders, type SiteAdapter } from './siteAdapter';
@@ -95,6 +95,12 @@ function renditionQuality(media: Record<string, unknown>, address: string): stri
   return SIZED_NAME.exec(address)?.[1] === String(LARGE) ? LARGE : undefined;
 }
 
+/** A picture block's kind: a GIF when its type or its name says so (".gifv" included), else a picture. */
+function pictureKind(media: Record<string, unknown>, address: string): MediaKind {
+  const animated = kindFromContentType(text(media.type)) === 'gif' || /\.gifv?$/i.test(address.split(/[?#]/, 1)[0]);
+  return animated ? 'gif' : 'image';
+}
+
 /** A native video or sound block's file: its media object (one, or a list), else a `url` that names a file. */
 function fileOf(block: Record<string, unknown>, kind: MediaKind): MediaItem | undefined {
   const media = record(block.media) ?? record(list(block.media)[0]);
@@ -121,7 +127,9 @@ function postMedia(page: string, url: URL): PostMedia {
       const chosen = largest(renditions);
       const address = text(chosen?.url);
       if (!chosen || !address) continue;
-      found.items.push(makeItem(address, { quality: renditionQuality(chosen, address) }));
+      found.items.push(
+        makeItem(address, { kind: pictureKind(chosen, address), quality: renditionQuality(chosen, address) }),
+      );
       for (const media of renditions) {
         const other = text(media.url);
         if (other && other !== address) found.smaller.add(other);
