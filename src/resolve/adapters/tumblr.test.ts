@@ -273,6 +273,44 @@ describe('recorded posts', () => {
       ],
     ],
     [
+      'the post as the web page’s state spells it (idString, hasOriginalDimensions)',
+      pageOf(
+        {
+          idString: foxes.id_string,
+          content: [
+            {
+              type: 'image',
+              media: foxes.content[0].media.map(({ has_original_dimensions, ...media }: any) => ({
+                ...media,
+                ...(has_original_dimensions && { hasOriginalDimensions: true }),
+              })),
+            },
+          ],
+        },
+        renditions[2],
+      ),
+      [['image', 'original', renditions[0]]],
+    ],
+    [
+      'the post in the legacy form: a photo at its original size, its smaller sizes (a square crop among them) left out',
+      pageOf(
+        {
+          id: foxes.id,
+          type: 'photo',
+          photos: [
+            {
+              original_size: { url: OLD_1280, width: 1280, height: 960 },
+              alt_sizes: ['500', '400', '250', '100', '75sq'].map((size) => ({
+                url: OLD_1280.replace('_1280', `_${size}`),
+              })),
+            },
+          ],
+        },
+        OLD_1280.replace('_1280', '_500'),
+      ),
+      [['image', '1280', OLD_1280]],
+    ],
+    [
       'the post as a reblog: its content empty, the picture in the trail',
       pageOf({ ...foxes, content: [{ type: 'text', text: '' }], trail: [{ content: foxes.content }] }, renditions[2]),
       [['image', 'original', renditions[0]]],

@@ -49,9 +49,21 @@ interface PostMedia {
 const isBlockList = (value: unknown): boolean =>
   Array.isArray(value) && value.some((block) => typeof record(block)?.type === 'string');
 
+/** The full-size rendition of a legacy photo record, in the API's or the web state's spelling. */
+const originalOf = (photo: Record<string, unknown> | undefined) =>
+  record(photo?.original_size) ?? record(photo?.originalSize);
+
+const isPhotoList = (value: unknown): boolean =>
+  Array.isArray(value) && value.some((photo) => originalOf(record(photo)) !== undefined);
+
+const recordsOf = (value: unknown): Record<string, unknown>[] =>
+  list(value)
+    .map(record)
+    .filter((media) => media !== undefined);
+
 /**
  * The post record of the page state: an object with a list of typed content
- * blocks, the one whose id is the link's when there is one, else the first
+ * blocks (or, in the legacy form, of photos), the one whose id is the link's when there is one, else the first
  * found. Iterative, as the state is outside input.
  */
 function postInState(state: unknown, postId: string | undefined): Record<string, unknown> | undefined {
@@ -62,7 +74,7 @@ function postInState(state: unknown, postId: string | undefined): Record<string,
     if (Array.isArray(node)) {
       for (let i = node.length - 1; i >= 0; i--) stack.push(node[i]);
     } else if (isObject(node)) {
-      if (isBlockList(node.content)) {
+      if (isBlockList(node.content) || isPhotoList(node.photos)) {
         const ids = [node.id, node.idString, node.id_string].map((id) => (typeof id === 'number' ? String(id) : id));
         if (postId !== undefined && ids.includes(postId)) return node;
         first ??= node;
@@ -74,9 +86,13 @@ function postInState(state: unknown, postId: string | undefined): Record<string,
   return first;
 }
 
+/** Whether Tumblr marks the rendition as the picture at its original size (the API's and the web state's spelling). */
+const isOriginalSize = (media: Record<string, unknown>): boolean =>
+  media.has_original_dimensions === true || media.hasOriginalDimensions === true;
+
 /** A picture block's rendition to offer: the one at original size, else the widest. */
 function largest(renditions: Record<string, unknown>[]): Record<string, unknown> | undefined {
-  const original = renditions.find((media) => media.has_original_dimensions === true);
+  const original = renditions.find(isOriginalSize);
   if (original) return original;
   return renditions.reduce<Record<string, unknown> | undefined>(
     (best, media) => (best && (num(best.width) ?? 0) >= (num(media.width) ?? 0) ? best : media),
@@ -91,7 +107,7 @@ function largest(renditions: Record<string, unknown>[]): Record<string, unknown>
  * reads the same.
  */
 function renditionQuality(media: Record<string, unknown>, address: string): string | undefined {
-  if (media.has_original_dimensions === true) return QUALITY.original;
+  if (isOriginalSize(media)) return QUALITY.original;
   return SIZED_NAME.exec(address)?.[1] === String(LARGE) ? LARGE : undefined;
 }
 
@@ -111,33 +127,37 @@ function fileOf(block: Record<string, unknown>, kind: MediaKind): MediaItem | un
 
 /**
  * The media of the post's content blocks and of its reblog trail's, in
- * order: each picture once (its largest rendition), native videos and
- * sound. Videos of other providers (a YouTube link) are pages, not files.
+ * order, then of its legacy photos: each picture once (its largest
+ * rendition), native videos and sound. Videos of other providers (a YouTube
+ * link) are pages, not files.
  */
 function postMedia(page: string, url: URL): PostMedia {
   const found: PostMedia = { items: [], smaller: new Set() };
   const post = postInState(embeddedJson(page, STATE_NAME), POST_ID.exec(url.pathname)?.[1]);
   if (!post) return found;
+  const addPicture = (chosen: Record<string, unknown> | undefined, renditions: Record<string, unknown>[]) => {
+    const address = text(chosen?.url);
+    if (!chosen || !address) return;
+    found.items.push(
+      makeItem(address, { kind: pictureKind(chosen, address), quality: renditionQuality(chosen, address) }),
+    );
+    for (const media of renditions) {
+      const other = text(media.url);
+      if (other && other !== address) found.smaller.add(other);
+    }
+  };
   const blocks = [post.content, ...list(post.trail).map((entry) => record(entry)?.content)].flatMap(list);
   for (const block of blocks.map(record)) {
     if (block?.type === 'image') {
-      const renditions = list(block.media)
-        .map(record)
-        .filter((media) => media !== undefined);
-      const chosen = largest(renditions);
-      const address = text(chosen?.url);
-      if (!chosen || !address) continue;
-      found.items.push(
-        makeItem(address, { kind: pictureKind(chosen, address), quality: renditionQuality(chosen, address) }),
-      );
-      for (const media of renditions) {
-        const other = text(media.url);
-        if (other && other !== address) found.smaller.add(other);
-      }
+      const renditions = recordsOf(block.media);
+      addPicture(largest(renditions), renditions);
     } else if (block?.type === 'video' || block?.type === 'audio') {
       const item = fileOf(block, block.type);
       if (item) found.items.push(item);
     }
+  }
+  for (const photo of list(post.photos).map(record)) {
+    addPicture(originalOf(photo), recordsOf(photo?.alt_sizes ?? photo?.altSizes));
   }
   return found;
 }
