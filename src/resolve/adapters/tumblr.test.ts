@@ -311,6 +311,47 @@ describe('recorded posts', () => {
       [['image', '1280', OLD_1280]],
     ],
     [
+      'a native video and sound: typed files, an address without an extension included; another provider’s video is a page',
+      pageOf(
+        {
+          ...foxes,
+          content: [
+            {
+              type: 'video',
+              provider: 'tumblr',
+              media: {
+                type: 'video/mp4',
+                url: 'https://www.tumblr.com/video_file/t:bF2JMCXfv_Agp-5ZfJQ75A/662456162462154752/tumblr_qzk2l9',
+                width: 480,
+                height: 640,
+              },
+            },
+            {
+              type: 'video',
+              provider: 'youtube',
+              url: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+              embed_url: 'https://www.youtube.com/embed/dQw4w9WgXcQ',
+            },
+            {
+              type: 'audio',
+              provider: 'tumblr',
+              media: { type: 'audio/mp3', url: 'https://a.tumblr.com/tumblr_nshp8oVOnV1rg0s9xo1.mp3' },
+            },
+          ],
+        },
+        renditions[2],
+      ),
+      [
+        [
+          'video',
+          undefined,
+          'https://www.tumblr.com/video_file/t:bF2JMCXfv_Agp-5ZfJQ75A/662456162462154752/tumblr_qzk2l9',
+        ],
+        ['image', undefined, renditions[2]],
+        ['audio', undefined, 'https://a.tumblr.com/tumblr_nshp8oVOnV1rg0s9xo1.mp3'],
+      ],
+    ],
+    [
       'the post as a reblog: its content empty, the picture in the trail',
       pageOf({ ...foxes, content: [{ type: 'text', text: '' }], trail: [{ content: foxes.content }] }, renditions[2]),
       [['image', 'original', renditions[0]]],

@@ -117,11 +117,17 @@ function pictureKind(media: Record<string, unknown>, address: string): MediaKind
   return animated ? 'gif' : 'image';
 }
 
-/** A native video or sound block's file: its media object (one, or a list), else a `url` that names a file. */
+/**
+ * A native video or sound block's file: its media object (one, or a list),
+ * else a `url` that names a file; a file whose address has no extension
+ * counts when its media object's type says it is one.
+ */
 function fileOf(block: Record<string, unknown>, kind: MediaKind): MediaItem | undefined {
   const media = record(block.media) ?? record(list(block.media)[0]);
   const address = text(media?.url) ?? text(block.url);
-  if (!address || kindFromUrl(address) !== kind) return undefined;
+  // A file's address tells its kind, or its media object types it (an address without an extension).
+  const typed = media && text(media.url) === address && kindFromContentType(text(media.type)) === kind;
+  if (!address || (kindFromUrl(address) !== kind && !typed)) return undefined;
   return makeItem(address, { kind, width: num(media?.width), height: num(media?.height) });
 }
 
