@@ -39,10 +39,30 @@ function readOnlyCopy(file: string): Database.Database {
   return new Database(bytes, { readonly: true });
 }
 
+// Two commands may open one data folder at once. SQLite gives up at once,
+// without its busy wait, on some locks (switching a new file to WAL, a WAL
+// recovery), so a statement that finds the file busy is tried again a
+// few times before its error stands.
+const BUSY_TRIES = 20;
+
+async function whenFree<T>(work: () => T): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return work();
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      const busy = typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+      if (!busy || attempt >= BUSY_TRIES) throw err;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(25 * attempt, 200)));
+    }
+  }
+}
+
 /**
  * Opens (creating when missing) the database file `name` in the documents
  * folder, creating that folder with its parents. An existing file in a
  * folder that may not be written opens read-only: reads work, writes fail.
+ * A statement that finds the file busy is tried again for about 3 s.
  * Fails when the folder or the file cannot be made or opened.
  */
 export async function openDatabase(name: string): Promise<SqlDatabase> {
@@ -51,14 +71,16 @@ export async function openDatabase(name: string): Promise<SqlDatabase> {
   const file = path.join(dir, name);
   const db = fs.existsSync(file) && !isWritable(dir) ? readOnlyCopy(file) : new Database(file);
   return {
-    exec: async (script) => {
-      db.exec(script);
-    },
-    run: async (sql, params = []) => {
-      db.prepare(sql).run(...params);
-    },
-    all: async <T>(sql: string, params: readonly (string | number | null)[] = []) =>
-      db.prepare(sql).all(...params) as T[],
+    exec: (script) =>
+      whenFree(() => {
+        db.exec(script);
+      }),
+    run: (sql, params = []) =>
+      whenFree(() => {
+        db.prepare(sql).run(...params);
+      }),
+    all: <T>(sql: string, params: readonly (string | number | null)[] = []) =>
+      whenFree(() => db.prepare(sql).all(...params) as T[]),
   };
 }
 
