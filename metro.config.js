@@ -1,17 +1,17 @@
-// The phone takes a bundle of only the mediabunny parts the app imports
-// (scripts/build-phone-media.mjs, run at install); without it, the library.
+// The phone takes bundles of only the library parts the app imports
+// (scripts/build-phone-media.mjs, run at install); without them, the libraries.
 const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const PHONE_PARTS = require('./scripts/phone-parts.json');
+
 const config = getDefaultConfig(__dirname);
-const phoneMedia = path.join(__dirname, 'dist', 'mediabunny.phone.js');
 const resolveDefault = config.resolver.resolveRequest;
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === 'mediabunny' && platform !== 'web' && fs.existsSync(phoneMedia)) {
-    return { type: 'sourceFile', filePath: phoneMedia };
-  }
+  const part = PHONE_PARTS[moduleName] && path.join(__dirname, PHONE_PARTS[moduleName]);
+  if (part && platform !== 'web' && fs.existsSync(part)) return { type: 'sourceFile', filePath: part };
   return (resolveDefault ?? context.resolveRequest)(context, moduleName, platform);
 };
 
