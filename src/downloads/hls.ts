@@ -5,7 +5,7 @@
  * into one MP4 file.
  */
 import { Failure, HttpStatusError } from '../core/errors';
-import { MAX_TEXT_BYTES, httpFetch, readBytes } from '../core/http';
+import { MAX_TEXT_BYTES, discardBody, httpFetch, readBytes } from '../core/http';
 import type { HeaderMap } from '../core/media';
 import { files } from '../platform/files';
 import { openFileSink } from '../platform/fileSink';
@@ -61,7 +61,7 @@ async function fetchPlaylist(url: string, options: HlsDownloadOptions): Promise<
     timeoutMs: PLAYLIST_TIMEOUT_MS,
   });
   if (!res.ok) {
-    await res.body?.cancel().catch(() => undefined);
+    await discardBody(res);
     throw new HttpStatusError(res.status, `HTTP ${res.status} khi tải playlist`);
   }
   const bytes = await readBytes(res, { maxBytes: MAX_TEXT_BYTES, signal: options.signal });

@@ -4,19 +4,14 @@
  * transient failures tried again after a wait.
  */
 import { cbc } from '@noble/ciphers/aes';
-import { Failure, HttpStatusError, cancelled, isTransient, retryAfterMs } from '../core/errors';
-import { httpFetch, readBytes } from '../core/http';
+import { Failure, HttpStatusError, retryAfterMs } from '../core/errors';
+import { discardBody, httpFetch, readBytes } from '../core/http';
+import { withRetries } from '../core/retry';
 import type { HeaderMap } from '../core/media';
 import type { HlsPiece } from './hlsPlaylist';
 
 /** Longest wait for a piece's response head. */
 export const SEGMENT_TIMEOUT_MS = 30000;
-
-/** The waits before the second, third and fourth try of a request. */
-export const RETRY_WAITS_MS = [500, 1000, 2000];
-
-/** The longest Retry-After honoured; a longer one waits this long. */
-export const MAX_RETRY_AFTER_MS = 10_000;
 
 /** How pieces are fetched. */
 export interface PieceOptions {
@@ -27,37 +22,9 @@ export interface PieceOptions {
   onRetry?: (position: number, attempt: number, failure: Failure) => void;
 }
 
-function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(cancelled());
-      return;
-    }
-    const stop = () => {
-      clearTimeout(timer);
-      reject(cancelled());
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', stop);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', stop, { once: true });
-  });
-}
-
-/** Runs `once` again after the waits of `RETRY_WAITS_MS` while it fails with a transient failure. */
-async function withRetries<T>(position: number, options: PieceOptions, once: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await once();
-    } catch (err) {
-      if (attempt > RETRY_WAITS_MS.length || !isTransient(err) || options.signal?.aborted) throw err;
-      const failure = err as Failure;
-      options.onRetry?.(position, attempt, failure);
-      const asked = failure instanceof HttpStatusError ? failure.retryAfterMs : undefined;
-      await sleep(Math.min(asked ?? RETRY_WAITS_MS[attempt - 1], MAX_RETRY_AFTER_MS), options.signal);
-    }
-  }
+/** Runs `once` again after the shared waits while it fails with a transient failure. */
+function retried<T>(position: number, options: PieceOptions, once: () => Promise<T>): Promise<T> {
+  return withRetries(once, options.signal, (attempt, failure) => options.onRetry?.(position, attempt, failure));
 }
 
 /** The body of one GET and whether it is partial (206), or an `HttpStatusError` named by `what` ("Segment 3"). */
@@ -69,7 +36,7 @@ async function fetchBytes(
 ): Promise<{ body: Uint8Array; partial: boolean }> {
   const res = await httpFetch(url, { headers, signal: options.signal, timeoutMs: SEGMENT_TIMEOUT_MS });
   if (!res.ok) {
-    await res.body?.cancel().catch(() => undefined);
+    await discardBody(res);
     throw new HttpStatusError(
       res.status,
       `${what} lỗi HTTP ${res.status}`,
@@ -89,7 +56,7 @@ export class KeyStore {
   get(url: string, position: number): Promise<Uint8Array> {
     let key = this.keys.get(url);
     if (!key) {
-      key = withRetries(position, this.options, async () => {
+      key = retried(position, this.options, async () => {
         const { body: bytes } = await fetchBytes(url, this.options.headers ?? {}, 'Khoá giải mã', this.options);
         if (bytes.byteLength !== 16) throw new Failure('invalid-answer', 'Khoá giải mã không hợp lệ');
         return bytes;
@@ -132,7 +99,7 @@ export async function fetchPiece(
     'Accept-Encoding': 'identity',
     ...(range ? { Range: `bytes=${range.offset}-${range.offset + range.length - 1}` } : {}),
   };
-  const bytes = await withRetries(position, options, async () => {
+  const bytes = await retried(position, options, async () => {
     const { body, partial } = await fetchBytes(piece.url, headers, `Segment ${position}`, options);
     return range && !partial ? body.subarray(range.offset, range.offset + range.length) : body;
   });

@@ -3,13 +3,13 @@
  * in the downloads folder (and a copy in the gallery album), through two
  * download slots, broadcasting every change as a `DownloadProgress` event.
  */
-import { Failure, HttpStatusError, cancelled, isTransient, messageOf } from '../core/errors';
+import { withRetries } from '../core/retry';
+import { Failure, HttpStatusError, messageOf } from '../core/errors';
 import { makeItem, type MediaItem, type MediaKind } from '../core/media';
 import { createDownloadTask, type DownloadTask } from '../platform/downloadTask';
 import { files } from '../platform/files';
 import { gallery } from '../platform/gallery';
 import { downloadHls, type HlsTracks } from './hls';
-import { MAX_RETRY_AFTER_MS, RETRY_WAITS_MS } from './hlsPieces';
 import { isMediaOfKind, SIGNATURE_BYTES } from './mediaSignature';
 import {
   ACTIVE_STATUSES,
@@ -198,21 +198,6 @@ async function saveToMediaLibrary(fileUri: string): Promise<string | null> {
   }
 }
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const stop = () => {
-      clearTimeout(timer);
-      reject(cancelled());
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', stop);
-      resolve();
-    }, ms);
-    if (signal.aborted) stop();
-    else signal.addEventListener('abort', stop, { once: true });
-  });
-}
-
 /**
  * A plain file, tried again after a transient failure (a cut, a stall, a
  * 5xx or 429) with the waits of HLS pieces. A server that serves byte
@@ -222,27 +207,23 @@ async function transferFile(item: MediaItem, part: string, download: ActiveDownl
   const signal = download.controller.signal;
   // Compressed bodies could unpack to far more than they announce; media gains nothing from compression.
   const headers = { ...item.headers, 'Accept-Encoding': 'identity' };
-  for (let attempt = 1; ; attempt++) {
-    const from = download.task?.resumable ? ((await files.size(part)) ?? 0) : 0;
-    const task = createDownloadTask(item.url, part, {
-      headers,
-      signal,
-      from,
-      onProgress: (written, total) => progress(item.id, download, written, total, total > 0 ? written / total : -1),
-    });
-    download.task = task;
-    try {
+  await withRetries(
+    async () => {
+      const from = download.task?.resumable ? ((await files.size(part)) ?? 0) : 0;
+      const task = createDownloadTask(item.url, part, {
+        headers,
+        signal,
+        from,
+        onProgress: (written, total) => progress(item.id, download, written, total, total > 0 ? written / total : -1),
+      });
+      download.task = task;
       const status = await task.start();
       // The phone's task saves an error page as if it were the media.
       if (status < 200 || status > 299) throw new HttpStatusError(status, `HTTP ${status} khi tải ${item.url}`);
-      return;
-    } catch (err) {
-      if (attempt > RETRY_WAITS_MS.length || !isTransient(err) || signal.aborted) throw err;
-      download.retries++;
-      const asked = err instanceof HttpStatusError ? err.retryAfterMs : undefined;
-      await sleep(Math.min(asked ?? RETRY_WAITS_MS[attempt - 1], MAX_RETRY_AFTER_MS), signal);
-    }
-  }
+    },
+    signal,
+    () => download.retries++,
+  );
 }
 
 async function transfer(item: MediaItem, part: string, download: ActiveDownload): Promise<void> {

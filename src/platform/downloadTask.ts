@@ -1,7 +1,7 @@
 import { cancelled, Failure } from '../core/errors';
 import * as fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { BODY_IDLE_MS, httpFetch } from '../core/http';
+import { BODY_IDLE_MS, discardBody, httpFetch } from '../core/http';
 import type { HeaderMap } from '../core/media';
 
 /**
@@ -115,11 +115,11 @@ export function createDownloadTask(url: string, fileUri: string, options: TaskOp
       const res = await httpFetch(url, { headers, signal });
       task.resumable = res.status === 206 || (res.headers.get('accept-ranges') ?? '').toLowerCase() === 'bytes';
       if (!res.ok) {
-        await res.body?.cancel().catch(() => undefined);
+        await discardBody(res);
         return res.status;
       }
       if (res.status === 206 && !continuesAt(res, from)) {
-        await res.body?.cancel().catch(() => undefined);
+        await discardBody(res);
         throw new Failure('invalid-answer', `Máy chủ trả về đoạn không khớp khi tải ${url}`);
       }
       const resumed = from > 0 && res.status === 206;
