@@ -380,10 +380,12 @@ describe('never fails', () => {
   );
 });
 
+// The cases are read from the corpus while they are collected, and a skipped
+// block is still collected: without the corpus, the block is not run at all.
 const corpus =
   fs.existsSync(path.join(SHARED, 'instagram')) && fs.existsSync(path.join(SHARED, 'facebook'))
     ? describe
-    : describe.skip;
+    : (name: string, _cases: () => void) => describe.skip(name, () => undefined);
 
 corpus('real Instagram and Facebook answers', () => {
   const read = (name: string): string => fs.readFileSync(path.join(SHARED, name), 'utf8');

@@ -411,7 +411,11 @@ describe('never fails', () => {
   }, 5000);
 });
 
-const corpus = fs.existsSync(path.join(SHARED, 'tumblr')) ? describe : describe.skip;
+// The cases are read from the corpus while they are collected, and a skipped
+// block is still collected: without the corpus, the block is not run at all.
+const corpus = fs.existsSync(path.join(SHARED, 'tumblr'))
+  ? describe
+  : (name: string, _cases: () => void) => describe.skip(name, () => undefined);
 
 corpus('real Tumblr expectations', () => {
   const json = (name: string): any => JSON.parse(fs.readFileSync(path.join(SHARED, 'tumblr', name), 'utf8'));
