@@ -1,7 +1,7 @@
 // Links, pages and server answers are outside input: the pure functions must
-// take any text, and normalize may fail only in its two documented ways.
+// take any text, and normalize may fail only in its three documented ways.
 import { startTestWeb, type TestWeb } from '../../test/web';
-import { BlockedDomainError, extractUrl, hostOf, normalize, stripTracking } from './link';
+import { BlockedDomainError, extractUrl, hostOf, normalize, SCHEME_REFUSED, stripTracking } from './link';
 import {
   dedupe,
   extOf,
@@ -146,12 +146,14 @@ test('the pure functions never throw, whatever the text', () => {
   }
 });
 
-test('normalize fails only as "Link không hợp lệ" or with a refused host', async () => {
+test('normalize fails only as "Link không hợp lệ", a refused scheme or a refused host', async () => {
   for (const text of hostileTexts()) {
     try {
       await normalize(text);
     } catch (err) {
-      const known = err instanceof BlockedDomainError || (err instanceof Error && err.message === 'Link không hợp lệ');
+      const known =
+        err instanceof BlockedDomainError ||
+        (err instanceof Error && (err.message === 'Link không hợp lệ' || err.message === SCHEME_REFUSED));
       if (!known)
         throw new Error(`normalize(${JSON.stringify(text.slice(0, 80))}) failed with ${String(err)}`, { cause: err });
     }
