@@ -59,7 +59,7 @@ export async function run(args: string[], io: CliIO): Promise<ExitCode> {
   try {
     result = await runResolution(parsed, io);
   } catch (err) {
-    return reportFailure(err, false, io);
+    return reportFailure(err, false, io, parsed.verbose);
   }
   if (index !== undefined && index >= result.items.length) {
     io.stderr.write(`Lỗi: chỉ có ${result.items.length} mục, không có mục ${index + 1}\n`);

@@ -4,7 +4,7 @@
  */
 import { cancelled } from '../core/errors';
 import { resolveUrl } from '../resolve/pipeline';
-import type { ResolveResult } from '../resolve/types';
+import type { LayerFault, ResolveResult } from '../resolve/types';
 import { viaLabel } from '../resolve/via';
 import { parseBackendAddress } from './backendAddress';
 import { desktopSniffer } from './browser';
@@ -23,6 +23,8 @@ export interface ResolveArgs {
   backend?: string;
   /** Print JSON on stdout instead of text. */
   json: boolean;
+  /** On failure, print the causes too, and a layer's fault with its stack. */
+  verbose: boolean;
   /**
    * Flags the caller declared, by name without the dashes: a name listed in
    * `valueFlags` takes the next word (or `=value`), any other flag is `true`.
@@ -37,7 +39,7 @@ export interface ResolveArgs {
  */
 export function parseResolveArgs(args: string[], valueFlags: string[] = [], boolFlags: string[] = []): ResolveArgs {
   const words: string[] = [];
-  const parsed: ResolveArgs = { text: '', deep: false, json: false, rest: {} };
+  const parsed: ResolveArgs = { text: '', deep: false, json: false, verbose: false, rest: {} };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === '--') {
@@ -58,6 +60,7 @@ export function parseResolveArgs(args: string[], valueFlags: string[] = [], bool
     }
     if (name === 'deep') parsed.deep = true;
     else if (name === 'json') parsed.json = true;
+    else if (name === 'verbose') parsed.verbose = true;
     else if (name === 'backend') parsed.backend = parseBackendAddress('--backend', value as string);
     else if (takesValue) parsed.rest[name] = value as string;
     else if (boolFlags.includes(name)) parsed.rest[name] = true;
@@ -66,6 +69,17 @@ export function parseResolveArgs(args: string[], valueFlags: string[] = [], bool
   parsed.text = words.join(' ');
   if (!parsed.text.trim()) throw new UsageError('Thiếu link cần phân tích');
   return parsed;
+}
+
+/**
+ * A layer's fault (a bug) on stderr: one line "Lỗi nội bộ ở tầng <layer>:
+ * <message>", and with `verbose` its stack after it.
+ */
+function reportFault(fault: LayerFault, verbose: boolean, io: CliIO): void {
+  io.stderr.write(`${printable(`Lỗi nội bộ ở tầng ${viaLabel(fault.layer)}: ${fault.message}`)}\n`);
+  // The stack's first line repeats the message.
+  const frames = verbose && fault.stack ? fault.stack.split('\n').slice(1) : [];
+  for (const frame of frames) io.stderr.write(`${printable(frame)}\n`);
 }
 
 /** A promise that fails `cancelled` when the token fires, and the function that stops watching it. */
@@ -99,6 +113,7 @@ export async function runResolution(parsed: ResolveArgs, io: CliIO): Promise<Res
         backendUrl,
         deep: parsed.deep,
         onProgress: (layer, message) => io.stderr.write(`${printable(`· ${viaLabel(layer)}: ${message}`)}\n`),
+        onFault: (fault) => reportFault(fault, parsed.verbose, io),
       }),
       interrupted,
     ]);
