@@ -5,7 +5,7 @@
  * happens, and a running download's row shows its bytes and speed.
  */
 import { useCallback, useRef, useState } from 'react';
-import { Alert, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Alert, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import * as Sharing from 'expo-sharing';
 import { useFocusEffect } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -24,7 +24,7 @@ import { transferLine } from '../text/transferText';
 import { MediaRow } from './MediaRow';
 import { useDownloadEvents, useDownloadProgress } from './state/downloadProgress';
 import { useReadSettings } from './SettingsProvider';
-import { ThemedText, ThemedView, useTheme } from './themed';
+import { ThemedText, ThemedTextInput, ThemedView, useTheme } from './themed';
 import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR, Radius, Sizes, Spacing, TextTypes } from './theme';
 
 async function shareFile(record: DownloadRecord): Promise<void> {
@@ -197,17 +197,14 @@ export function DownloadsScreen() {
           <ThemedText type="small" themeColor="textSecondary">
             {countLine(records.length, filtered)}
           </ThemedText>
-          <TextInput
+          <ThemedTextInput
             accessibilityLabel="Tìm trong thư viện"
             value={search}
             onChangeText={setSearch}
             placeholder="Tìm theo tên, link hoặc trang"
-            placeholderTextColor={palette.textSecondary}
-            autoCapitalize="none"
-            autoCorrect={false}
             returnKeyType="search"
             clearButtonMode="while-editing"
-            style={[styles.search, { color: palette.text, backgroundColor: palette.backgroundElement }]}
+            style={[styles.search, { backgroundColor: palette.backgroundElement }]}
           />
           <FilterChips value={status} onChange={setStatus} />
         </View>

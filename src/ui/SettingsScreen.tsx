@@ -3,11 +3,11 @@
  * settings store, each change saved at once, then two rows about the app.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Switch, TextInput, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { checkSetting, SETTING_RULES } from '../settings/rules';
 import { useSetSetting, useSettings } from './SettingsProvider';
-import { ThemedText, ThemedView, useTheme } from './themed';
+import { ThemedText, ThemedTextInput, ThemedView, useTheme } from './themed';
 import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR, Radius, Spacing, TextTypes } from './theme';
 
 /** The product's host name. */
@@ -100,17 +100,14 @@ function BackendAddressField() {
 
   return (
     <>
-      <TextInput
+      <ThemedTextInput
         accessibilityLabel="Địa chỉ máy chủ"
         value={addressText}
         onChangeText={setAddressText}
         onBlur={leave}
         placeholder={BACKEND_HINT}
-        placeholderTextColor={palette.textSecondary}
         keyboardType="url"
-        autoCapitalize="none"
-        autoCorrect={false}
-        style={[styles.field, { color: palette.text, borderColor: palette.backgroundSelected }]}
+        style={[styles.field, { borderColor: palette.backgroundSelected }]}
       />
       {refused ? (
         <ThemedText type="small" style={{ color: ERROR_COLOR }}>
