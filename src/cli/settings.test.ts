@@ -1,11 +1,13 @@
-import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
+import Database from 'better-sqlite3';
+
 import { captureIO } from '../../test/captureIO';
 import { type DEFAULT_SETTINGS, loadSettings } from '../settings/store';
-import { run } from './settings';
 import { BROKEN_SETTINGS_WARNING } from './currentSettings';
+import { run } from './settings';
 import { UsageError } from './usage';
 
 let home: string;

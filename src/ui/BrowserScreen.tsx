@@ -7,15 +7,16 @@ import { useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
+
 import { DEEP_SCAN_COMMAND, SCAN_COMMAND } from '../sniffer/script';
 import { SNIFFER_WEB_VIEW_SETTINGS } from '../sniffer/webViewSettings';
-import { addressFromInput, mayNavigate, START_PAGE } from './browserAddress';
 import { AddressBar } from './browser/AddressBar';
 import { MediaSheet } from './browser/MediaSheet';
+import { addressFromInput, mayNavigate, START_PAGE } from './browserAddress';
 import { applyMessage, applyNavigation, emptyReports, shownItems } from './pageReports';
 import { useStartDownload } from './state/startDownload';
-import { ThemedText, ThemedView } from './themed';
 import { ACCENT_COLOR, ON_ACCENT_COLOR, Radius, Spacing } from './theme';
+import { ThemedText, ThemedView } from './themed';
 
 /** The Browser screen; takes nothing and keeps its page while other tabs are shown. */
 export function BrowserScreen() {

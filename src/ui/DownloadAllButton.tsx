@@ -4,11 +4,12 @@
  * download manager's slots do the pacing, so the screen simply starts them.
  */
 import { Pressable, StyleSheet } from 'react-native';
+
 import type { MediaItem } from '../core/media';
 import { isBusy } from '../text/libraryRows';
 import { useDownloadStatuses } from './state/downloadProgress';
-import { ThemedText } from './themed';
 import { ACCENT_COLOR, ON_ACCENT_COLOR, Radius, Sizes, Spacing } from './theme';
+import { ThemedText } from './themed';
 
 /** Props of `DownloadAllButton`. */
 export interface DownloadAllButtonProps {

@@ -4,11 +4,12 @@
  * again or delete each. It reads the records again whenever anything
  * happens, and a running download's row shows its bytes and speed.
  */
+import { useFocusEffect } from 'expo-router';
+import * as Sharing from 'expo-sharing';
 import { useCallback, useRef, useState } from 'react';
 import { Alert, FlatList, Pressable, StyleSheet, View } from 'react-native';
-import * as Sharing from 'expo-sharing';
-import { useFocusEffect } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
+
 import { cancelDownload, listDownloads, removeDownload, retryDownload } from '../downloads/manager';
 import type { DownloadRecord, StatusFilter } from '../downloads/records';
 import {
@@ -16,16 +17,16 @@ import {
   detailLine,
   pictureOf,
   placeholderSign,
+  type RowAction,
   rowActions,
   titleLine,
-  type RowAction,
 } from '../text/libraryRows';
 import { transferLine } from '../text/transferText';
 import { MediaRow } from './MediaRow';
-import { useDownloadEvents, useDownloadProgress } from './state/downloadProgress';
 import { useReadSettings } from './SettingsProvider';
-import { ThemedText, ThemedTextInput, ThemedView, useTheme } from './themed';
+import { useDownloadEvents, useDownloadProgress } from './state/downloadProgress';
 import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR, Radius, Sizes, Spacing, TextTypes } from './theme';
+import { ThemedText, ThemedTextInput, ThemedView, useTheme } from './themed';
 
 async function shareFile(record: DownloadRecord): Promise<void> {
   if (!record.fileUri) return;

@@ -7,6 +7,7 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
 import type { MediaItem } from '../core/media';
 import { useClipboardSuggestion } from './clipboardSuggestion';
 import { CopiedLinkRow } from './home/CopiedLinkRow';
@@ -17,8 +18,8 @@ import { useSettings } from './SettingsProvider';
 import { useAnalysis } from './state/analysis';
 import { usePasteFromClipboard, useSharedLinks } from './state/incomingLinks';
 import { useStartDownload } from './state/startDownload';
-import { ThemedText, ThemedView } from './themed';
 import { Spacing } from './theme';
+import { ThemedText, ThemedView } from './themed';
 
 /** Home screen of route `index`; takes nothing. Only the latest analysis may change what it shows. */
 export default function HomeScreen() {

@@ -4,14 +4,15 @@
  * while it transfers), and a download button.
  */
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+
 import type { MediaItem } from '../core/media';
 import { isBusy } from '../text/libraryRows';
 import { fillPercent, KIND_LABELS, shortAddress, summaryLine, thumbnailFor } from '../text/mediaText';
 import { transferLine } from '../text/transferText';
 import { MediaRow } from './MediaRow';
-import { useDownloadProgress, type DownloadView } from './state/downloadProgress';
-import { ThemedText, useTheme } from './themed';
+import { type DownloadView, useDownloadProgress } from './state/downloadProgress';
 import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR, Radius, Sizes, Spacing } from './theme';
+import { ThemedText, useTheme } from './themed';
 
 export { formatSize } from '../text/mediaText';
 

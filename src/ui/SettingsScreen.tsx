@@ -2,13 +2,14 @@
  * The Settings tab: the two switches and the backend address of the
  * settings store, each change saved at once, then two rows about the app.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+
 import { checkSetting, SETTING_RULES } from '../settings/rules';
 import { useSetSetting, useSettings } from './SettingsProvider';
-import { ThemedText, ThemedTextInput, ThemedView, useTheme } from './themed';
 import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR, Radius, Spacing, TextTypes } from './theme';
+import { ThemedText, ThemedTextInput, ThemedView, useTheme } from './themed';
 
 /** The product's host name. */
 const PRODUCT_HOST = 'zentrov.app';

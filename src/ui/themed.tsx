@@ -6,13 +6,14 @@ import {
   Pressable,
   Text,
   TextInput,
-  View,
-  useColorScheme,
   type TextInputProps,
   type TextProps,
+  useColorScheme,
+  View,
   type ViewProps,
 } from 'react-native';
-import { paletteFor, Spacing, TextTypes, type TextType, type ThemeColorName, type ThemePalette } from './theme';
+
+import { paletteFor, Spacing, type TextType, TextTypes, type ThemeColorName, type ThemePalette } from './theme';
 
 /** The palette of the current system colour scheme ("unspecified" counts as light). */
 export function useTheme(): ThemePalette {

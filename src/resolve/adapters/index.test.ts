@@ -1,5 +1,5 @@
-import { GENERAL_SHORTENERS } from '../../core/link';
 import { startTestWeb, type TestWeb } from '../../../test/web';
+import { GENERAL_SHORTENERS } from '../../core/link';
 import { resolveUrl } from '../pipeline';
 import { adapterFor, adapters, shortLinkHosts } from '.';
 

@@ -8,10 +8,10 @@
 import { failureCode } from '../../core/errors';
 import { fetchText, UA_BOT, UA_DESKTOP } from '../../core/http';
 import { hostOf } from '../../core/link';
-import { makeItem, QUALITY, type HeaderMap, type MediaItem, type MediaKind } from '../../core/media';
+import { type HeaderMap, makeItem, type MediaItem, type MediaKind, QUALITY } from '../../core/media';
 import { metaContent, metaContentAll } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
-import { siteAdapter, withSiteHeaders, type SiteAdapter } from './siteAdapter';
+import { type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
 
 const INSTAGRAM_DOMAIN = 'instagram.com';
 

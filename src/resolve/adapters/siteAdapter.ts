@@ -6,7 +6,7 @@
 import { failureCode } from '../../core/errors';
 import { hostOf, isOnDomain } from '../../core/link';
 import { dedupe, type HeaderMap, type MediaItem } from '../../core/media';
-import type { ResolveOptions, ResolveResult, Resolver } from '../types';
+import type { ResolveOptions, Resolver, ResolveResult } from '../types';
 
 /** One accepted host: a domain, with or without its sub-domains. Compared with `hostOf` of the link. */
 export interface SiteHost {

@@ -1,7 +1,8 @@
 /** The Browser's address bar: the address or search field and the reload control. */
 import { StyleSheet, View } from 'react-native';
-import { GlyphButton, ThemedTextInput, useTheme } from '../themed';
+
 import { Radius, Spacing, TextTypes } from '../theme';
+import { GlyphButton, ThemedTextInput, useTheme } from '../themed';
 
 /** Props of `AddressBar`. */
 export interface AddressBarProps {

@@ -5,11 +5,12 @@
  */
 import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+
 import type { MediaItem } from '../../core/media';
 import { DownloadAllButton } from '../DownloadAllButton';
 import { MediaCard } from '../MediaCard';
-import { GlyphButton, ThemedText, ThemedView, useTheme } from '../themed';
 import { Radius, Spacing } from '../theme';
+import { GlyphButton, ThemedText, ThemedView, useTheme } from '../themed';
 
 /** Props of `MediaSheet`. */
 export interface MediaSheetProps {

@@ -1,8 +1,9 @@
 /** The row that offers a link found on the clipboard, under Home's field. */
 import { Pressable, StyleSheet } from 'react-native';
+
 import { suggestionText } from '../clipboardSuggestion';
-import { GlyphButton, ThemedText, ThemedView } from '../themed';
 import { ACCENT_COLOR, ON_ACCENT_COLOR, Radius, Spacing } from '../theme';
+import { GlyphButton, ThemedText, ThemedView } from '../themed';
 
 /** Props of `CopiedLinkRow`. */
 export interface CopiedLinkRowProps {

@@ -1,7 +1,8 @@
 /** Home's two buttons side by side: "Dán & tải" and "Phân tích". */
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
-import { ThemedText, useTheme } from '../themed';
+
 import { ACCENT_COLOR, ON_ACCENT_COLOR, Radius, Sizes, Spacing } from '../theme';
+import { ThemedText, useTheme } from '../themed';
 
 /** Props of `HomeButtons`. */
 export interface HomeButtonsProps {

@@ -1,7 +1,8 @@
 /** Home's link field, with its clear button while it holds any text. */
 import { StyleSheet } from 'react-native';
-import { GlyphButton, ThemedTextInput, ThemedView } from '../themed';
+
 import { Radius, Sizes, Spacing, TextTypes } from '../theme';
+import { GlyphButton, ThemedTextInput, ThemedView } from '../themed';
 
 /** Props of `LinkField`. */
 export interface LinkFieldProps {

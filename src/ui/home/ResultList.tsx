@@ -3,12 +3,13 @@
  * cả" above them, and the offer of a deeper scan below once it is over.
  */
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+
 import type { MediaItem } from '../../core/media';
 import type { ResolveResult } from '../../resolve/types';
 import { DownloadAllButton } from '../DownloadAllButton';
 import { MediaCard } from '../MediaCard';
-import { ThemedText, useTheme } from '../themed';
 import { Radius, Spacing } from '../theme';
+import { ThemedText, useTheme } from '../themed';
 
 /** Props of `ResultList`. */
 export interface ResultListProps {

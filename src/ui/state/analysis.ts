@@ -3,9 +3,10 @@
  * sniffer and the backend setting, follows its progress on a status line,
  * keeps its result, and tells its failure in an alert.
  */
+import * as Haptics from 'expo-haptics';
 import { useCallback, useRef, useState } from 'react';
 import { Alert } from 'react-native';
-import * as Haptics from 'expo-haptics';
+
 import { BlockedDomainError } from '../../core/link';
 import { resolveUrl } from '../../resolve/pipeline';
 import type { ResolveResult } from '../../resolve/types';

@@ -5,7 +5,8 @@
  * handed to every listener with the event.
  */
 import { useEffect, useRef, useState } from 'react';
-import { subscribe, type DownloadProgress } from '../../downloads/manager';
+
+import { type DownloadProgress, subscribe } from '../../downloads/manager';
 import type { DownloadStatus } from '../../downloads/records';
 import { addSample, bytesPerSecond, type RateSample } from './transferRate';
 

@@ -2,10 +2,11 @@
  * Links that reach Home from outside its field: a link shared into the app
  * from another app, and the clipboard read by "Dán & tải".
  */
-import { useCallback, useEffect, useRef } from 'react';
-import { Alert } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
 import { useShareIntent } from 'expo-share-intent';
+import { useCallback, useEffect, useRef } from 'react';
+import { Alert } from 'react-native';
+
 import { extractUrl } from '../../core/link';
 
 /** What is done with a link that arrived: Home puts it in the field and analyses it. */

@@ -2,8 +2,9 @@
  * The one place the screens start downloads from: a card's "Tải", "Tải tất
  * cả" on Home and in the Browser's sheet.
  */
-import { useCallback } from 'react';
 import * as Haptics from 'expo-haptics';
+import { useCallback } from 'react';
+
 import type { MediaItem } from '../../core/media';
 import { startDownload } from '../../downloads/manager';
 import { useReadSettings } from '../SettingsProvider';

@@ -1,5 +1,5 @@
-import { addSample, bytesPerSecond, RATE_WINDOW_MS, type RateSample } from './transferRate';
 import { transferLine } from '../../text/transferText';
+import { addSample, bytesPerSecond, RATE_WINDOW_MS, type RateSample } from './transferRate';
 
 /** The samples kept after feeding `[at, bytes]` pairs in order. */
 function fed(pairs: [number, number][]): RateSample[] {
