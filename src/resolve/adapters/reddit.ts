@@ -249,6 +249,19 @@ export const redditAdapter: SiteAdapter = siteAdapter(
     shortLinkHosts: ['redd.it', 'v.redd.it'],
     examples: [
       { link: 'https://www.reddit.com/r/aww/comments/90bu6w/heat_index/', accepted: true },
+      {
+        link: 'https://www.reddit.com/r/araragi/comments/ib32hm/shinobu/',
+        accepted: true,
+        gives: {
+          fixture: 'reddit/gallery.json',
+          items: [
+            { kind: 'image', url: 'https://i.redd.it/zk3p1d3w2xah5.jpg' },
+            { kind: 'gif', url: 'https://i.redd.it/7kdfvc3w2xah5.gif' },
+            { kind: 'image', url: 'https://i.redd.it/q4v0c3w2xah51.png' },
+          ],
+          title: 'Shinobu in three frames',
+        },
+      },
       { link: 'https://old.reddit.com/r/aww/comments/90bu6w/', accepted: true },
       { link: 'https://redd.it/90bu6w', accepted: true },
       { link: 'https://v.redd.it/gyh95hiqc0b11', accepted: false, note: 'a short link, followed before the adapters' },

@@ -177,6 +177,18 @@ export const twitterAdapter: SiteAdapter = siteAdapter(
     shortLinkHosts: ['t.co'],
     examples: [
       { link: 'https://x.com/NASA/status/1590405493423054848', accepted: true },
+      {
+        link: 'https://x.com/baalbuddy/status/1455330043828264963',
+        accepted: true,
+        gives: {
+          fixture: 'x/photos.json',
+          items: [
+            { kind: 'image', url: 'https://pbs.twimg.com/media/FDJekEfX0AQZ-Mx.png?name=orig' },
+            { kind: 'image', url: 'https://pbs.twimg.com/media/FDJekEkWYAICHzF.jpg?name=orig' },
+          ],
+          title: 'two studies',
+        },
+      },
       { link: 'https://mobile.twitter.com/NASA/statuses/1590405493423054848', accepted: true },
       { link: 'https://fxtwitter.com/NASA/status/1590405493423054848', accepted: true },
       { link: 'https://x.com/NASA', accepted: false, note: 'a profile, not a post' },
