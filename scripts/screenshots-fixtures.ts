@@ -4,6 +4,7 @@
  * sniffer service), answering with a few items and records in every state.
  */
 import type { ReactNode } from 'react';
+
 import type { MediaItem } from '../src/core/media';
 import type { DownloadProgress } from '../src/downloads/manager';
 import type { DownloadRecord, DownloadStatus, ListQuery, StatusFilter } from '../src/downloads/records';

@@ -1,10 +1,11 @@
 // Renders each screen at phone size, light and dark, with react-native-web in
 // headless Chromium from fixture state, into docs/screenshots/*.png.
 // Needs Chromium at /usr/bin/chromium (or $CHROMIUM); fonts: Inter, DejaVu Sans, Noto Color Emoji.
-import { build } from 'esbuild';
 import { mkdir } from 'node:fs/promises';
 import * as http from 'node:http';
 import { fileURLToPath } from 'node:url';
+
+import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -1,10 +1,11 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
 import { captureIO } from '../../test/captureIO';
 import { type DEFAULT_SETTINGS, loadSettings } from '../settings/store';
-import { run } from './settings';
 import { BROKEN_SETTINGS_WARNING } from './currentSettings';
+import { run } from './settings';
 import { UsageError } from './usage';
 
 let home: string;

@@ -1,17 +1,17 @@
 import {
   dedupe,
   extOf,
+  heightQuality,
   isDashUrl,
   isHlsUrl,
-  heightQuality,
   isJunk,
   kindFromContentType,
   kindFromUrl,
   makeItem,
   MAX_DIMENSION,
   mediaId,
-  qualityFromUrl,
   type MediaItem,
+  qualityFromUrl,
 } from './media';
 
 describe('mediaId', () => {

@@ -1,4 +1,4 @@
-import { dedupe, makeItem, type ItemOptions, type MediaItem } from './media';
+import { dedupe, type ItemOptions, makeItem, type MediaItem } from './media';
 import { largestRenditions, renditionFamily, withoutPosters } from './renditions';
 
 const urls = (items: readonly MediaItem[]) => items.map((item) => item.url);

@@ -1,8 +1,8 @@
+import { settledAfter, useFakeClock } from '../../test/fakeClock';
+import { answer, gzipBomb, type RawHandler, rawHead, stallAfterHead, startHostileWeb } from '../../test/hostileWeb';
+import { send, sendHtml, sendJson, startTestWeb, type TestWeb } from '../../test/web';
 import { UA_DESKTOP } from '../core/http';
 import { makeItem } from '../core/media';
-import { send, sendHtml, sendJson, startTestWeb, type TestWeb } from '../../test/web';
-import { settledAfter, useFakeClock } from '../../test/fakeClock';
-import { gzipBomb, rawHead, answer, stallAfterHead, startHostileWeb, type RawHandler } from '../../test/hostileWeb';
 import { backendResolver } from './backend';
 import { resolveUrl } from './pipeline';
 import type { ResolveOptions } from './types';

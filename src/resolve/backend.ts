@@ -5,10 +5,10 @@
  */
 import { Failure, failureCode } from '../core/errors';
 import { fetchJson, isWebAddress } from '../core/http';
-import { mayLeadTo } from '../core/privateAddress';
-import { dedupe, makeItem, type HeaderMap, type MediaItem, type MediaKind } from '../core/media';
-import type { ResolveResult, Resolver } from './types';
 import { asNumber as number, asText as text, isObject as isRecord } from '../core/jsonValues';
+import { dedupe, type HeaderMap, makeItem, type MediaItem, type MediaKind } from '../core/media';
+import { mayLeadTo } from '../core/privateAddress';
+import type { Resolver, ResolveResult } from './types';
 
 const BACKEND_TIMEOUT_MS = 45000;
 const KINDS: readonly string[] = ['video', 'image', 'gif', 'audio'] satisfies MediaKind[];

@@ -7,6 +7,7 @@ import { useMemo, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
+
 import type { MediaItem } from '../core/media';
 import { startDownload } from '../downloads/manager';
 import { DEEP_SCAN_COMMAND, SCAN_COMMAND } from '../sniffer/script';
@@ -16,8 +17,8 @@ import { DownloadAllButton } from './DownloadAllButton';
 import { MediaCard } from './MediaCard';
 import { applyMessage, applyNavigation, emptyReports, shownItems } from './pageReports';
 import { useReadSettings } from './SettingsProvider';
-import { ThemedText, ThemedView, useTheme } from './themed';
 import { ACCENT_COLOR, ON_ACCENT_COLOR, Radius, Spacing, TextTypes } from './theme';
+import { ThemedText, ThemedView, useTheme } from './themed';
 
 const HIT_SLOP = Spacing.sm;
 

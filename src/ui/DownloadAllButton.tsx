@@ -5,12 +5,13 @@
  */
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
+
 import type { MediaItem } from '../core/media';
 import { subscribe } from '../downloads/manager';
 import type { DownloadStatus } from '../downloads/records';
 import { isBusy } from '../text/libraryRows';
-import { ThemedText } from './themed';
 import { ACCENT_COLOR, ON_ACCENT_COLOR, Radius, Sizes, Spacing } from './theme';
+import { ThemedText } from './themed';
 
 /** Props of `DownloadAllButton`. */
 export interface DownloadAllButtonProps {

@@ -2,16 +2,18 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Alert, StyleSheet, Text, type AlertButton } from 'react-native';
+
 import { router, Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import * as Sharing from 'expo-sharing';
+import { Alert, type AlertButton, StyleSheet, Text } from 'react-native';
+
 import { mediaBytes } from '../../test/mediaBytes';
 import { startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem, mediaId } from '../core/media';
 import * as manager from '../downloads/manager';
+import { clearDownloads, type DownloadRecord, type DownloadStatus, insertDownload } from '../downloads/records';
 import { openDatabase } from '../platform/sqlite';
-import { clearDownloads, insertDownload, type DownloadRecord, type DownloadStatus } from '../downloads/records';
 import { DownloadsScreen } from './DownloadsScreen';
 import { SettingsProvider } from './SettingsProvider';
 import { ACCENT_COLOR, Colors, ERROR_COLOR } from './theme';

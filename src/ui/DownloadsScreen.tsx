@@ -4,11 +4,12 @@
  * again or delete each. It shows no live progress of its
  * own: it reads the records again whenever anything happens.
  */
+import { useFocusEffect } from 'expo-router';
+import * as Sharing from 'expo-sharing';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
-import * as Sharing from 'expo-sharing';
-import { useFocusEffect } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
+
 import { cancelDownload, listDownloads, removeDownload, retryDownload, subscribe } from '../downloads/manager';
 import type { DownloadRecord, StatusFilter } from '../downloads/records';
 import {
@@ -16,14 +17,14 @@ import {
   detailLine,
   pictureOf,
   placeholderSign,
+  type RowAction,
   rowActions,
   titleLine,
-  type RowAction,
 } from '../text/libraryRows';
 import { MediaRow } from './MediaRow';
 import { useReadSettings } from './SettingsProvider';
-import { ThemedText, ThemedView, useTheme } from './themed';
 import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR, Radius, Sizes, Spacing, TextTypes } from './theme';
+import { ThemedText, ThemedView, useTheme } from './themed';
 
 async function shareFile(record: DownloadRecord): Promise<void> {
   if (!record.fileUri) return;

@@ -2,25 +2,26 @@
  * The first tab: a link typed, pasted or shared into the app is resolved into
  * media cards, with the pipeline's progress on a status line.
  */
-import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Alert, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import * as Clipboard from 'expo-clipboard';
 import * as Haptics from 'expo-haptics';
 import { useShareIntent } from 'expo-share-intent';
-import type { MediaItem } from '../core/media';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Alert, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
 import { BlockedDomainError, extractUrl } from '../core/link';
+import type { MediaItem } from '../core/media';
+import { startDownload } from '../downloads/manager';
 import { resolveUrl } from '../resolve/pipeline';
 import type { ResolveResult } from '../resolve/types';
 import { viaLabel } from '../resolve/via';
-import { startDownload } from '../downloads/manager';
 import { useSniffer } from '../sniffer/SnifferProvider';
-import { useClipboardSuggestion, suggestionText } from './clipboardSuggestion';
+import { suggestionText, useClipboardSuggestion } from './clipboardSuggestion';
 import { DownloadAllButton } from './DownloadAllButton';
 import { MediaCard } from './MediaCard';
 import { useReadSettings, useSettings } from './SettingsProvider';
-import { ThemedText, ThemedView, useTheme } from './themed';
 import { ACCENT_COLOR, ON_ACCENT_COLOR, Radius, Sizes, Spacing, TextTypes } from './theme';
+import { ThemedText, ThemedView, useTheme } from './themed';
 
 const BLOCKED_REASON =
   'Tải video YouTube vi phạm điều khoản của YouTube và chính sách Google Play, nên tính năng này bị tắt chủ động.';

@@ -1,15 +1,17 @@
 import * as fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { ServerResponse } from 'node:http';
-import { ActivityIndicator, StyleSheet } from 'react-native';
+
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { ActivityIndicator, StyleSheet } from 'react-native';
+
 import { mediaBytes } from '../../test/mediaBytes';
 import { startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem, type MediaItem } from '../core/media';
 import { cancelDownload, startDownload } from '../downloads/manager';
-import { MediaCard } from './MediaCard';
 import { fillPercent, formatSize, shortAddress, summaryLine } from '../text/mediaText';
+import { MediaCard } from './MediaCard';
 import { ACCENT_COLOR, Colors, ERROR_COLOR } from './theme';
 
 const MB = 1024 ** 2;

@@ -4,13 +4,14 @@
  */
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+
 import type { MediaItem } from '../core/media';
-import { subscribe, type DownloadProgress } from '../downloads/manager';
-import { ThemedText, useTheme } from './themed';
+import { type DownloadProgress, subscribe } from '../downloads/manager';
 import { isBusy } from '../text/libraryRows';
 import { fillPercent, KIND_LABELS, shortAddress, summaryLine, thumbnailFor } from '../text/mediaText';
 import { MediaRow } from './MediaRow';
 import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR, Radius, Sizes, Spacing } from './theme';
+import { ThemedText, useTheme } from './themed';
 
 export { formatSize } from '../text/mediaText';
 

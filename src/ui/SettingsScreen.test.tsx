@@ -1,10 +1,12 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Linking } from 'react-native';
+
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { mediaMessage } from '../../test/snifferMessages';
+import { Linking } from 'react-native';
+
 import { mediaBytes } from '../../test/mediaBytes';
+import { mediaMessage } from '../../test/snifferMessages';
 import { startTestWeb, type TestWeb } from '../../test/web';
 import { deliverMessage, resetWebView } from '../../test/webViewDouble';
 import { mediaId } from '../core/media';

@@ -2,13 +2,14 @@
  * The Settings tab: the two switches and the backend address of the
  * settings store, each change saved at once, then two rows about the app.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Switch, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+
 import { DEFAULT_SETTINGS } from '../settings/store';
 import { useSetSetting, useSettings } from './SettingsProvider';
-import { ThemedText, ThemedView, useTheme } from './themed';
 import { ACCENT_COLOR, ON_ACCENT_COLOR, Radius, Spacing, TextTypes } from './theme';
+import { ThemedText, ThemedView, useTheme } from './themed';
 
 /** The product's host name, also the domain of the default backend server. */
 const PRODUCT_HOST = 'zentrov.app';

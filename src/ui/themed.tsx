@@ -2,8 +2,9 @@
  * Themed primitives: every screen draws its texts and containers through
  * these so that they follow the system colour scheme.
  */
-import { Text, View, useColorScheme, type TextProps, type ViewProps } from 'react-native';
-import { paletteFor, TextTypes, type TextType, type ThemeColorName, type ThemePalette } from './theme';
+import { Text, type TextProps, useColorScheme, View, type ViewProps } from 'react-native';
+
+import { paletteFor, type TextType, TextTypes, type ThemeColorName, type ThemePalette } from './theme';
 
 /** The palette of the current system colour scheme ("unspecified" counts as light). */
 export function useTheme(): ThemePalette {

@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { GENERAL_SHORTENERS } from '../../core/link';
+
 import { send, startTestWeb, type TestWeb } from '../../../test/web';
+import { GENERAL_SHORTENERS } from '../../core/link';
 import { resolveUrl } from '../pipeline';
 import { adapterFor, adapters, shortLinkHosts } from '.';
 

@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { brokenBodies, faultsOver, metaTagMutations, stateMutations, type Mutation } from '../../../test/mutations';
+import * as path from 'node:path';
+
+import { brokenBodies, faultsOver, metaTagMutations, type Mutation, stateMutations } from '../../../test/mutations';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../../test/web';
 import { UA_BOT, UA_DESKTOP } from '../../core/http';
 import { mediaId } from '../../core/media';

@@ -7,9 +7,6 @@
  */
 import { failureCode } from '../../core/errors';
 import { fetchText, UA_BOT, UA_DESKTOP } from '../../core/http';
-import { hostOf } from '../../core/link';
-import { makeItem, QUALITY, type HeaderMap, type MediaItem, type MediaKind } from '../../core/media';
-import { jsonObjectAfterKey, jsonScripts, metaContent, metaContentAll } from '../html';
 import {
   asList as list,
   asNumber as num,
@@ -18,8 +15,11 @@ import {
   isObject,
   type JsonObject as Json,
 } from '../../core/jsonValues';
+import { hostOf } from '../../core/link';
+import { type HeaderMap, makeItem, type MediaItem, type MediaKind,QUALITY } from '../../core/media';
+import { jsonObjectAfterKey, jsonScripts, metaContent, metaContentAll } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
-import { siteAdapter, withSiteHeaders, type SiteAdapter } from './siteAdapter';
+import { type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
 
 const INSTAGRAM_DOMAIN = 'instagram.com';
 

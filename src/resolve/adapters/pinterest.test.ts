@@ -1,8 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { UA_DESKTOP } from '../../core/http';
+
 import { brokenBodies, faultsOver, jsonMutations, resultFault, stateMutations } from '../../../test/mutations';
 import { send, sendJson, startTestWeb, type TestWeb } from '../../../test/web';
+import { UA_DESKTOP } from '../../core/http';
 import type { ResolveResult } from '../types';
 import { pinId, pinterestAdapter } from './pinterest';
 

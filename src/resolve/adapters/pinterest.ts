@@ -6,10 +6,6 @@
  */
 import { failureCode } from '../../core/errors';
 import { fetchJson, fetchText } from '../../core/http';
-import { kindFromUrl, makeItem, QUALITY, type MediaItem } from '../../core/media';
-import { collectStrings, embeddedJson, jsonScripts, metaContentAll } from '../html';
-import type { ResolveOptions, ResolveResult } from '../types';
-import { siteAdapter, withSiteHeaders, type SiteAdapter } from './siteAdapter';
 import {
   asList as list,
   asNumber as num,
@@ -18,6 +14,10 @@ import {
   isObject,
   type JsonObject as Json,
 } from '../../core/jsonValues';
+import { kindFromUrl, makeItem, type MediaItem, QUALITY } from '../../core/media';
+import { collectStrings, embeddedJson, jsonScripts, metaContentAll } from '../html';
+import type { ResolveOptions, ResolveResult } from '../types';
+import { type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
 
 /** Pinterest's service hosts: the web origin and the media hosts. */
 const PINTEREST_HOSTS = {

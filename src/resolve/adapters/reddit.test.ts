@@ -1,10 +1,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { UA_DESKTOP } from '../../core/http';
+
 import { brokenBodies, faultsOver, jsonMutations, resultFault } from '../../../test/mutations';
 import { send, sendHtml, sendJson, startTestWeb, type TestWeb } from '../../../test/web';
-import { resolveUrl } from '../pipeline';
+import { UA_DESKTOP } from '../../core/http';
 import type { MediaItem } from '../../core/media';
+import { resolveUrl } from '../pipeline';
 import type { ResolveResult } from '../types';
 import { redditAdapter } from './reddit';
 

@@ -6,9 +6,6 @@
  * of its own gives its parent's.
  */
 import { fetchJson } from '../../core/http';
-import { dedupe, heightQuality, makeItem, QUALITY, type MediaItem } from '../../core/media';
-import type { ResolveOptions, ResolveResult } from '../types';
-import { siteAdapter, type SiteAdapter } from './siteAdapter';
 import {
   asList as list,
   asNumber as num,
@@ -16,6 +13,9 @@ import {
   asString as text,
   type JsonObject as Json,
 } from '../../core/jsonValues';
+import { dedupe, heightQuality, makeItem, type MediaItem, QUALITY } from '../../core/media';
+import type { ResolveOptions, ResolveResult } from '../types';
+import { type SiteAdapter, siteAdapter } from './siteAdapter';
 
 /** The referrer hosted videos are fetched with. */
 const REDDIT_ORIGIN = 'https://www.reddit.com';
@@ -37,7 +37,7 @@ function jsonAddress(url: URL): string {
 
 /** The post record of a listing answer (or of the first of a list of listings). */
 function postOf(answer: unknown): Json | undefined {
-  const listing = Array.isArray(answer) ? answer[0] : answer;
+  const listing: unknown = Array.isArray(answer) ? answer[0] : answer;
   const children = record(record(listing)?.data)?.children;
   return Array.isArray(children) ? record(record(children[0])?.data) : undefined;
 }

@@ -3,16 +3,16 @@
  * from; the video renditions or the photo-post pictures are read out of it.
  */
 import { fetchText, UA_DESKTOP } from '../../core/http';
-import { makeItem, QUALITY, type MediaItem } from '../../core/media';
-import { collectStrings, embeddedJson } from '../html';
-import type { ResolveOptions, ResolveResult } from '../types';
-import { siteAdapter, withSiteHeaders, type SiteAdapter } from './siteAdapter';
 import {
   asNumber as count,
   asText as text,
   isObject as isRecord,
   type JsonObject as Json,
 } from '../../core/jsonValues';
+import { makeItem, type MediaItem, QUALITY } from '../../core/media';
+import { collectStrings, embeddedJson } from '../html';
+import type { ResolveOptions, ResolveResult } from '../types';
+import { type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
 
 const TIKTOK_ORIGIN = 'https://www.tiktok.com';
 const STATE_NAME = '__UNIVERSAL_DATA_FOR_REHYDRATION__';

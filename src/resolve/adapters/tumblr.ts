@@ -7,11 +7,11 @@
  * size number are also offered at size 1280, the largest the old naming serves.
  */
 import { fetchText, UA_DESKTOP } from '../../core/http';
-import { kindFromContentType, kindFromUrl, makeItem, QUALITY, type MediaItem, type MediaKind } from '../../core/media';
+import { asList as list, asNumber as num, asObject as record, asString as text, isObject } from '../../core/jsonValues';
+import { kindFromContentType, kindFromUrl, makeItem, type MediaItem, type MediaKind, QUALITY } from '../../core/media';
 import { embeddedJson, metaContent, metaContentAll, rawMediaUrls } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
-import { siteAdapter, withSiteHeaders, type SiteAdapter } from './siteAdapter';
-import { asList as list, asNumber as num, asObject as record, asString as text, isObject } from '../../core/jsonValues';
+import { type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
 
 /** Tumblr's media hosts: the numbered and bare media hosts, and the older video ("vtt", "vt", "ve") and full-size ("data") hosts. */
 const TUMBLR_MEDIA = /^https?:\/\/(?:(?:[a-z0-9-]+\.)?media|vtt|vt|ve|data)\.tumblr\.com\//i;

@@ -3,9 +3,6 @@
  * that serves embedded posts: videos, animated GIFs and photos.
  */
 import { fetchJson } from '../../core/http';
-import { dedupe, makeItem, QUALITY, type MediaItem } from '../../core/media';
-import type { ResolveOptions, ResolveResult } from '../types';
-import { siteAdapter, type SiteAdapter } from './siteAdapter';
 import {
   asList as list,
   asNumber as num,
@@ -13,6 +10,9 @@ import {
   asString as text,
   type JsonObject as Json,
 } from '../../core/jsonValues';
+import { dedupe, makeItem, type MediaItem, QUALITY } from '../../core/media';
+import type { ResolveOptions, ResolveResult } from '../types';
+import { type SiteAdapter, siteAdapter } from './siteAdapter';
 
 /** X's service hosts: the syndication endpoint and the embed platform. */
 const X_HOSTS = {
