@@ -115,6 +115,15 @@ export function kindFromUrl(url: string): MediaKind | undefined {
   return undefined;
 }
 
+/**
+ * Whether the address names a picture file: its path ends in a picture or
+ * GIF extension, whatever its query or fragment (a CDN's ?w=969&h=1024).
+ */
+export function isPictureAddress(url: string): boolean {
+  const kind = kindFromUrl(url);
+  return kind === 'image' || kind === 'gif';
+}
+
 /** Kind told from a Content-Type header value; undefined for an absent, empty or non-media type. */
 export function kindFromContentType(contentType: string | null | undefined): MediaKind | undefined {
   if (!contentType) return undefined;

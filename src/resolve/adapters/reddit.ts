@@ -13,14 +13,12 @@ import {
   asString as text,
   type JsonObject as Json,
 } from '../../core/jsonValues';
-import { dedupe, heightQuality, makeItem, type MediaItem, QUALITY } from '../../core/media';
+import { dedupe, heightQuality, isPictureAddress, makeItem, type MediaItem, QUALITY } from '../../core/media';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { type SiteAdapter, siteAdapter } from './siteAdapter';
 
 /** The referrer hosted videos are fetched with. */
 const REDDIT_ORIGIN = 'https://www.reddit.com';
-
-const PICTURE_LINK = /\.(?:jpg|jpeg|png|gif|webp)$/i;
 
 /** Answers read without raw_json=1 (older clients, cached copies) keep "&" escaped. */
 const unescaped = (address: string): string => address.replace(/&amp;/g, '&');
@@ -145,7 +143,7 @@ function gallery(post: Json): MediaItem[] {
 /** The picture a link post points to; older answers name it `url` only. */
 function linkedPicture(post: Json): MediaItem[] {
   const target = text(post.url_overridden_by_dest ?? post.url);
-  return target && PICTURE_LINK.test(target) ? [makeItem(target, { quality: QUALITY.original })] : [];
+  return target && isPictureAddress(target) ? [makeItem(target, { quality: QUALITY.original })] : [];
 }
 
 interface Sized {
