@@ -1,7 +1,7 @@
 // Links, pages and server answers are outside input: the pure functions must
-// take any text, and normalize may fail only in its three documented ways.
+// take any text, and normalize may fail only in its two documented ways.
 import { startTestWeb, type TestWeb } from '../../test/web';
-import { BlockedDomainError, extractUrl, hostOf, normalize, SCHEME_REFUSED, stripTracking } from './link';
+import { BlockedDomainError, extractUrl, hostOf, normalize, stripTracking } from './link';
 import {
   dedupe,
   extOf,
@@ -153,7 +153,7 @@ test('normalize fails only as "Link không hợp lệ", a refused scheme or a re
     } catch (err) {
       const known =
         err instanceof BlockedDomainError ||
-        (err instanceof Error && (err.message === 'Link không hợp lệ' || err.message === SCHEME_REFUSED));
+        (err instanceof Error && ['Link không hợp lệ', 'Chỉ nhận link http hoặc https'].includes(err.message));
       if (!known)
         throw new Error(`normalize(${JSON.stringify(text.slice(0, 80))}) failed with ${String(err)}`, { cause: err });
     }
