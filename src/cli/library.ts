@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { cancelDownload, listDownloads, removeDownload, retryDownload, subscribe } from '../downloads/manager';
 import { type DownloadRecord, getDownload, type ListQuery, type StatusFilter } from '../downloads/records';
 import { countLine, detailLine, titleLine } from '../text/libraryRows';
+import { parseCommandLine } from './commandLine';
 import { currentSettings } from './currentSettings';
 import { EXIT_FAILURE, EXIT_OK, type ExitCode } from './exitCodes';
 import { printable } from './format';
@@ -22,18 +23,12 @@ function isStatusFilter(text: string): text is StatusFilter {
 
 /** `--search TEXT` and `--status STATUS`, each also written `--name=value`; anything else is a `UsageError`. */
 function parseListArgs(args: string[]): ListQuery {
-  const query: ListQuery = {};
-  for (let i = 0; i < args.length; i++) {
-    const [flag, inline] = args[i].split(/=(.*)/s, 2);
-    if (flag !== '--search' && flag !== '--status')
-      throw new UsageError(`"zentrov list" không hiểu tham số: ${args[i]}`);
-    const value = inline ?? args[++i];
-    if (value === undefined) throw new UsageError(`${flag} cần một giá trị`);
-    if (flag === '--search') query.search = value;
-    else if (isStatusFilter(value)) query.status = value;
-    else throw new UsageError(`--status nhận một trong ${STATUS_FILTERS.join(', ')}, không nhận "${value}"`);
-  }
-  return query;
+  const { values, positionals } = parseCommandLine(args, { search: 'string', status: 'string' });
+  if (positionals.length > 0) throw new UsageError(`"zentrov list" không hiểu tham số: ${positionals[0]}`);
+  const { search, status } = values;
+  if (status !== undefined && !isStatusFilter(status))
+    throw new UsageError(`--status nhận một trong ${STATUS_FILTERS.join(', ')}, không nhận "${status}"`);
+  return { search, status };
 }
 
 /**
@@ -58,8 +53,9 @@ export async function runList(args: string[], io: CliIO): Promise<ExitCode> {
 }
 
 function onlyId(args: string[], usage: string): string {
-  if (args.length !== 1 || !args[0]) throw new UsageError(usage);
-  return args[0];
+  const { positionals } = parseCommandLine(args, {});
+  if (positionals.length !== 1 || !positionals[0]) throw new UsageError(usage);
+  return positionals[0];
 }
 
 function unknownId(id: string, io: CliIO): ExitCode {
