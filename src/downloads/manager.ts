@@ -379,7 +379,8 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
 }
 
 /**
- * Downloads the item of an "error" or "cancelled" record again (its address,
+ * Downloads the item of an "error" or "cancelled" record, or of a "done" one
+ * whose file is gone, again (its address,
  * kind, title, headers and page), under a new record (under its address's
  * media id) that takes the old row's place. Resolves once that
  * download has ended, with the new record's id (its state is in the
@@ -391,7 +392,9 @@ export async function retryDownload(
   options: Pick<StartDownloadOptions, 'saveToLibrary'> = {},
 ): Promise<string | null> {
   const record = await getDownload(id);
-  if (!record || (record.status !== 'error' && record.status !== 'cancelled')) return null;
+  if (!record || !(record.status === 'error' || record.status === 'cancelled' || (await isFileGone(record)))) {
+    return null;
+  }
   const item = makeItem(record.mediaUrl, {
     kind: record.kind,
     isHls: record.isHls,
@@ -402,6 +405,11 @@ export async function retryDownload(
   if (item.id !== record.id) await deleteDownload(record.id);
   await startDownload(item, { sourceUrl: record.sourceUrl, title: record.title ?? undefined, ...options });
   return item.id;
+}
+
+/** Whether a "done" record's file is no longer there (deleted by hand, say), so it may be downloaded again. */
+export async function isFileGone(record: DownloadRecord): Promise<boolean> {
+  return record.status === 'done' && !(record.fileUri && (await files.exists(record.fileUri)));
 }
 
 /**
