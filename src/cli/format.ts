@@ -56,10 +56,15 @@ export function errorLine(message: string): string {
  */
 export function causeLines(err: unknown): string[] {
   const lines: string[] = [];
+  let told = err instanceof Error ? err.message : undefined;
   let cause = err instanceof Error ? err.cause : undefined;
   for (let depth = 0; cause !== undefined && depth < 8; depth++) {
-    const text = cause instanceof Error ? `${cause.name}: ${cause.message}` : JSON.stringify(cause);
-    lines.push(`  nguyên nhân: ${text}`);
+    // A cause that only repeats the line above it adds nothing.
+    if (!(cause instanceof Error && cause.message === told)) {
+      const text = cause instanceof Error ? `${cause.name}: ${cause.message}` : JSON.stringify(cause);
+      lines.push(`  nguyên nhân: ${text}`);
+    }
+    told = cause instanceof Error ? cause.message : undefined;
     cause = cause instanceof Error ? cause.cause : undefined;
   }
   return lines;
