@@ -53,13 +53,14 @@ const LINK_START = /[a-z][a-z\d+.-]*:\/\//i;
  * first), so `xem nè https://a https://b` is two texts. Words without any
  * address make one text, which the resolver then refuses.
  */
-export function linkTexts(words: string[]): string[] {
+function linkTexts(words: string[]): string[] {
+  const holdsLink = (word: string) => LINK_START.test(word);
   const texts: string[][] = [];
   for (const word of words) {
     const last = texts.at(-1);
-    if (LINK_START.test(word) && !(last && !last.some((w) => LINK_START.test(w)))) texts.push([word]);
-    else if (last) last.push(word);
-    else texts.push([word]);
+    // A link opens a new text, unless the words so far hold none: they lead into this one.
+    if (!last || (holdsLink(word) && last.some(holdsLink))) texts.push([word]);
+    else last.push(word);
   }
   return texts.map((text) => text.join(' '));
 }

@@ -25,9 +25,10 @@ Cách dùng:
   zentrov list [--search <chữ>] [--status all|active|done|error]
                             Liệt kê các lượt tải (trạng thái, tiêu đề, chất lượng, dung lượng, lỗi);
                             --search tìm trong tiêu đề và địa chỉ (không phân biệt dấu),
-                            --status lọc: tất cả, đang tải, xong, lỗi (cả đã huỷ)
+                            --status lọc: tất cả, đang tải, xong, lỗi (cả đã huỷ);
+                            "Tệp không còn": tải xong nhưng tệp đã bị xoá
   zentrov rm <id>           Xoá một lượt tải và tệp của nó
-  zentrov retry <id>        Tải lại một lượt tải lỗi hoặc đã huỷ (thay cho lượt cũ)
+  zentrov retry <id>        Tải lại một lượt tải lỗi, đã huỷ hoặc mất tệp (thay cho lượt cũ)
   zentrov settings          Xem ba thiết lập
   zentrov settings <tên> <giá trị>
                             Lưu một thiết lập (backendUrl, saveToLibrary, autoPasteClipboard)
