@@ -2,20 +2,44 @@
  * `zentrov serve`: runs the backend resolver server on this machine until
  * Ctrl-C, with this machine's Chromium for the hidden-browser layer.
  */
+import * as os from 'node:os';
 import { getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { findChromium } from '../platform/webview';
 import { guardedDispatcher } from '../server/addressGuard';
 import { startGuardedProxy } from '../server/guardedProxy';
-import { startServer, type RunningServer, type ServerOptions } from '../server/app';
+import { normalizePrefix, startServer, type RunningServer, type ServerOptions } from '../server/app';
 import { desktopSniffer } from './browser';
 import type { Command } from './io';
 import { UsageError } from './usage';
 
 const NO_BROWSER = 'Không tìm thấy trình duyệt Chromium: máy chủ chạy không có tầng quét trong trình duyệt';
-// Two browsers, so at most two pages are sniffed at once whatever the concurrency.
-const SNIFF_LANES = 2;
 
-const VALUE_FLAGS = ['port', 'host', 'concurrency', 'rate', 'prefix', 'redis'] as const;
+/** Options of `zentrov serve`: the server's, and the number of hidden browsers. */
+export interface ServeOptions extends ServerOptions {
+  /** Hidden browsers, one page each at a time; `defaultSniffs()` when left out. */
+  sniffs?: number;
+}
+
+/**
+ * Browsers by default: one per two cores, at least one and at most four. A
+ * lane is a Chromium of its own, about 150 to 250 MB while it sniffs a page
+ * (docs/backend.md), and a sniff keeps about one core busy.
+ */
+export function defaultSniffs(cores: number = os.availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
+}
+
+const VALUE_FLAGS = [
+  'port',
+  'host',
+  'concurrency',
+  'rate',
+  'prefix',
+  'redis',
+  'sniffs',
+  'cache-mb',
+  'public-url',
+] as const;
 const BOOL_FLAGS = ['allow-private', 'trust-proxy'] as const;
 
 function positiveInteger(flag: string, value: string, min: number): number {
@@ -29,8 +53,8 @@ function positiveInteger(flag: string, value: string, min: number): number {
  * from `env` where the flags leave them out. Fails with `UsageError` for an
  * unknown flag, a missing value or a number out of range.
  */
-export function parseServeArgs(args: string[], env: Readonly<Record<string, string | undefined>>): ServerOptions {
-  const options: ServerOptions = { prefix: env.ZENTROV_PREFIX, redisUrl: env.REDIS_URL || undefined };
+export function parseServeArgs(args: string[], env: Readonly<Record<string, string | undefined>>): ServeOptions {
+  const options: ServeOptions = { prefix: env.ZENTROV_PREFIX, redisUrl: env.REDIS_URL || undefined };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     const eq = arg.indexOf('=');
@@ -46,12 +70,25 @@ export function parseServeArgs(args: string[], env: Readonly<Record<string, stri
     if (name === 'port') options.port = positiveInteger(name, value, 0);
     else if (name === 'concurrency') options.concurrency = positiveInteger(name, value, 1);
     else if (name === 'rate') options.rate = positiveInteger(name, value, 1);
+    else if (name === 'sniffs') options.sniffs = positiveInteger(name, value, 0);
+    else if (name === 'cache-mb') options.cacheBytes = positiveInteger(name, value, 1) * 1024 * 1024;
+    else if (name === 'public-url') options.publicUrl = webAddress(value);
     else if (name === 'host') options.host = value;
     else if (name === 'prefix') options.prefix = value;
     else options.redisUrl = value || undefined;
   }
   if (options.port !== undefined && options.port > 65535) throw new UsageError('--port cần một số từ 0 đến 65535');
   return options;
+}
+
+function webAddress(value: string): string {
+  try {
+    const url = new URL(value);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.href;
+  } catch {
+    // said below
+  }
+  throw new UsageError('--public-url cần một địa chỉ http hoặc https');
 }
 
 /** Serves until the command is interrupted, then closes cleanly; exit code 0. */
@@ -61,7 +98,8 @@ export const run: Command = async (args, io) => {
   if (!hasBrowser) io.stderr.write(`${NO_BROWSER}\n`);
   // The browser reaches the web only through the guarded proxy, unless private addresses are allowed.
   const proxy = hasBrowser && !options.allowPrivate ? await startGuardedProxy() : undefined;
-  const browsers = hasBrowser ? Array.from({ length: SNIFF_LANES }, () => desktopSniffer(io, proxy?.chromiumArgs)) : [];
+  const lanes = hasBrowser ? (options.sniffs ?? defaultSniffs()) : 0;
+  const browsers = Array.from({ length: lanes }, () => desktopSniffer(io, proxy?.chromiumArgs));
   // The guard checks each name before a request; this pool checks the
   // address each connection really uses, so a name cannot change its answer in between.
   const previousDispatcher = getGlobalDispatcher();
@@ -75,7 +113,10 @@ export const run: Command = async (args, io) => {
     await proxy?.close();
     throw err;
   }
-  io.stderr.write(`Máy chủ Zentrov đang chạy: ${server.url}/resolve?url=<link>\n`);
+  // The prefix is a secret, and standard error is often kept in a log.
+  io.stderr.write(
+    `Máy chủ Zentrov đang chạy: ${server.origin}${normalizePrefix(options.prefix) ? '<prefix>' : ''}/resolve?url=<link>\n`,
+  );
   await new Promise<void>((resolve) => {
     if (io.signal.aborted) resolve();
     else io.signal.addEventListener('abort', () => resolve(), { once: true });

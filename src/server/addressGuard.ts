@@ -10,6 +10,7 @@ import * as net from 'node:net';
 import { Agent } from 'undici';
 import { Failure } from '../core/errors';
 import { isPrivateAddress, privateAddressFailure } from '../core/privateAddress';
+import { ownLinkFailure } from './ownHosts';
 
 /** Every address a host name resolves to; fails when the name does not resolve. */
 export type HostLookup = (host: string) => Promise<string[]>;
@@ -21,8 +22,7 @@ export const systemLookup: HostLookup = async (host) =>
 // The refusal seen by the resolution running in this async context, if any.
 const refusals = new AsyncLocalStorage<{ refused?: Failure }>();
 
-function refuse(url: URL): never {
-  const failure = privateAddressFailure(url);
+function refuse(url: URL, failure: Failure = privateAddressFailure(url)): never {
   const scope = refusals.getStore();
   if (scope) scope.refused ??= failure;
   throw failure;
@@ -57,12 +57,20 @@ export async function publicAddresses(hostname: string, lookup: HostLookup): Pro
 
 /**
  * A check for `setAddressGuard`: resolves when the address's host is public,
- * fails with `private-address` when `publicAddresses` finds it private. A
- * name that does not resolve passes: its request then fails on its own.
+ * fails with `private-address` when `publicAddresses` finds it private, and
+ * with `ownLinkFailure` when the public host is, or resolves to, one that
+ * `isOwn` calls the server's own. A name that does not resolve passes: its request
+ * then fails on its own.
  */
-export function createAddressGuard(lookup: HostLookup = systemLookup): (url: URL) => Promise<void> {
+export function createAddressGuard(
+  lookup: HostLookup = systemLookup,
+  isOwn: (host: string) => boolean = () => false,
+): (url: URL) => Promise<void> {
   return async (url) => {
-    if ((await publicAddresses(url.hostname, lookup)) === undefined) refuse(url);
+    const addresses = await publicAddresses(url.hostname, lookup);
+    if (addresses === undefined) refuse(url);
+    if (isOwn(url.hostname)) refuse(url, ownLinkFailure(url));
+    if (addresses.some(isOwn)) refuse(url, ownLinkFailure(url));
   };
 }
 
