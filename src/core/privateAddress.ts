@@ -37,6 +37,7 @@ const IPV4_RANGES: readonly (readonly [string, number])[] = [
   ['172.16.0.0', 12],
   ['192.0.0.0', 24],
   ['192.0.2.0', 24],
+  ['192.88.99.0', 24], // the former 6to4 relay anycast
   ['192.168.0.0', 16],
   ['198.18.0.0', 15],
   ['198.51.100.0', 24],
@@ -90,7 +91,13 @@ function ipv6IsPrivate(groups: number[]): boolean {
   if (a === 0 && b === 0 && c === 0 && d === 0 && e === 0xffff && f === 0) return ipv4IsPrivate(embedded); // IPv4-translated
   if (a === 0x64 && b === 0xff9b && c === 0 && d === 0 && e === 0 && f === 0) return ipv4IsPrivate(embedded); // NAT64
   if (a === 0x2002) return ipv4IsPrivate(b * 65536 + c); // 6to4 carries the IPv4 address in its prefix
+  if (a === 0x0064 && b === 0xff9b && c === 0x0001) return true; // local-use NAT64 (RFC 8215)
   if (a === 0x2001 && b === 0x0db8) return true; // documentation
+  if (a === 0x3fff && (b & 0xf000) === 0) return true; // documentation (3fff::/20)
+  if (a === 0x2001 && b === 0x0000) return true; // Teredo: carries an IPv4 address of its own
+  if (a === 0x2001 && b === 0x0002 && c === 0) return true; // benchmarking
+  if (a === 0x2001 && (b & 0xfff0) === 0x0010) return true; // ORCHID, retired
+  if (a === 0x5f00) return true; // segment routing identifiers
   if (a === 0x0100 && b === 0 && c === 0 && d === 0) return true; // discard-only
   return (a & 0xfe00) === 0xfc00 || (a & 0xffc0) === 0xfe80 || (a & 0xffc0) === 0xfec0 || (a & 0xff00) === 0xff00;
 }
@@ -99,7 +106,9 @@ function ipv6IsPrivate(groups: number[]): boolean {
  * True when `host` (a URL's host or host name, bracketed or not, any letter
  * case) is a literal IPv4 or IPv6 address outside the public internet —
  * loopback, private, link-local, unique-local, unspecified, carrier-grade
- * NAT, multicast or reserved — in any of its written forms (dotted, a single
+ * NAT, multicast, reserved, and every other IANA special-purpose range that
+ * is not global (benchmarking, documentation, local-use NAT64, Teredo,
+ * ORCHID, segment routing, 6to4 and NAT64 of such an address) — in any of its written forms (dotted, a single
  * decimal, hex or octal number, IPv4-mapped), or the name localhost or one
  * of its sub-domains. Any other name is false.
  */
