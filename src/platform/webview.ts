@@ -1,8 +1,9 @@
 /**
  * The desktop's hidden web view: headless Chromium driven by playwright-core.
- * One browser and one browsing context (so cookies last across sniffs, as in
- * the phone's shared cookie store) are started on the first load and kept
- * until `close`; each view is a page of its own.
+ * One browser is started on the first load and kept until `close`; each view
+ * is a page in a browsing context of its own, made for it and closed with it,
+ * so no cookie, storage or cache passes from one sniff to the next (a server
+ * sniffs for many clients; the phone's shared cookie store is the phone's).
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -68,58 +69,60 @@ export function findChromium(env: Readonly<Record<string, string | undefined>>):
  */
 export function createHiddenWebView(options: HiddenWebViewOptions, events: HiddenViewEvents): HiddenWebView {
   let browser: Promise<Browser> | undefined;
-  let context: Promise<BrowserContext> | undefined;
   let steps: Promise<unknown> = Promise.resolve();
-  let view: { page?: Page } | undefined;
+  let view: { page?: Page; context?: BrowserContext } | undefined;
 
   function queue(step: () => Promise<void>): void {
     steps = steps.then(step).catch(() => undefined);
   }
 
-  function contextOf(): Promise<BrowserContext> {
-    context ??= (async () => {
-      let started: Browser;
+  function browserOf(): Promise<Browser> {
+    browser ??= (async () => {
       try {
         // Loaded on the first sniff only: it costs more than the rest of a command's start.
         const { chromium } = await import('playwright-core');
-        browser = chromium.launch({
+        return await chromium.launch({
           executablePath: options.executablePath,
           headless: true,
           // Playwright passes --no-sandbox unless the sandbox is asked for; root cannot use it.
           chromiumSandbox: process.getuid?.() !== 0,
           args: [...LAUNCH_ARGS, ...(options.extraArgs ?? [])],
         });
-        started = await browser;
       } catch (error) {
         // The failed start is kept, so this is told once.
         options.onLaunchFailure?.();
         throw error;
       }
-      const ctx = await started.newContext({ userAgent: options.userAgent });
-      await ctx.exposeBinding(BINDING, (source, text: unknown) => {
-        if (view?.page && source.page === view.page) events.message(String(text));
-      });
-      await ctx.addInitScript({ content: `${CHANNEL_SCRIPT}\n${options.initScript}` });
-      return ctx;
     })();
-    return context;
+    return browser;
+  }
+
+  async function contextFor(own: { page?: Page }): Promise<BrowserContext> {
+    const ctx = await (await browserOf()).newContext({ userAgent: options.userAgent });
+    await ctx.exposeBinding(BINDING, (source, text: unknown) => {
+      if (view === own && source.page === own.page) events.message(String(text));
+    });
+    await ctx.addInitScript({ content: `${CHANNEL_SCRIPT}\n${options.initScript}` });
+    return ctx;
   }
 
   return {
     load(url) {
-      const own: { page?: Page } = {};
+      const own: { page?: Page; context?: BrowserContext } = {};
       view = own;
       queue(async () => {
         if (view !== own) return;
         let page: Page;
         try {
-          page = await (await contextOf()).newPage();
+          own.context = await contextFor(own);
+          page = await own.context.newPage();
         } catch {
+          await own.context?.close().catch(() => undefined);
           if (view === own) events.loadError();
           return;
         }
         if (view !== own) {
-          await page.close();
+          await own.context.close();
           return;
         }
         own.page = page;
@@ -136,15 +139,17 @@ export function createHiddenWebView(options: HiddenWebViewOptions, events: Hidde
       const old = view;
       view = undefined;
       queue(async () => {
-        await old?.page?.close();
+        await old?.context?.close();
       });
     },
     run(script) {
       view?.page?.evaluate(script).catch(() => undefined);
     },
     async close() {
+      const old = view;
       view = undefined;
       await steps;
+      await old?.context?.close().catch(() => undefined);
       if (browser) await (await browser.catch(() => undefined))?.close();
     },
   };

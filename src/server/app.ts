@@ -173,8 +173,8 @@ function routedUrl(req: MarkedRequest, prefix: string): string {
   const pathPart = query < 0 ? raw : raw.slice(0, query);
   let path: string;
   try {
-    path = new URL(decodeURIComponent(pathPart).replace(/\/+/g, '/'), 'http://host').pathname;
-    path = decodeURIComponent(path);
+    // The URL parser takes dot segments away (%2e spellings included); then one decoding, as a router's.
+    path = decodeURIComponent(new URL(pathPart.replace(/\/+/g, '/'), 'http://host').pathname).replace(/\/+/g, '/');
   } catch {
     req[OUTSIDE] = true;
     return '/';
@@ -239,7 +239,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<ServerAp
     onFault: (err) => app.log.error(err),
   });
 
-  await app.register(cors, { origin: '*', methods: ['GET'], credentials: false });
+  // Callback hooks: they run on every request, and a promise apiece is measurable.
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.headers(SECURITY_HEADERS);
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > 0 || request.headers['transfer-encoding'] !== undefined) {
+      done(new Refusal(errorAnswer(413, 'body-refused', 'Máy chủ không nhận nội dung yêu cầu')));
+      return;
+    }
+    done();
+  });
+  // A preflight without its headers is answered like any other, not refused in the plugin's own shape.
+  await app.register(cors, { origin: '*', methods: ['GET'], credentials: false, strictPreflight: false });
   await app.register(rateLimit, {
     global: false,
     store: rateLimitStore(link),
@@ -256,16 +267,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<ServerAp
       ),
   });
 
-  // Callback hooks: they run on every request, and a promise apiece is measurable.
-  app.addHook('onRequest', (request, reply, done) => {
-    void reply.headers(SECURITY_HEADERS);
-    const length = Number(request.headers['content-length'] ?? 0);
-    if (length > 0 || request.headers['transfer-encoding'] !== undefined) {
-      done(new Refusal(errorAnswer(413, 'body-refused', 'Máy chủ không nhận nội dung yêu cầu')));
-      return;
-    }
-    done();
-  });
   app.addHook('onResponse', (request, reply, done) => {
     metrics.requests.inc({ status: String(reply.statusCode) });
     const outside = (request.raw as MarkedRequest)[OUTSIDE] === true;

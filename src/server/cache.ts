@@ -20,6 +20,12 @@ export interface AnswerCache {
   set(key: string, answer: CachedAnswer, ttlMs: number): void;
 }
 
+/** The memory part: reads answer at once; `bytes` is what it holds now. */
+export interface MemoryCache extends AnswerCache {
+  get(key: string): CachedAnswer | undefined;
+  readonly bytes: number;
+}
+
 interface MemoryEntry extends CachedAnswer {
   expires: number;
   cost: number;
@@ -30,7 +36,7 @@ interface MemoryEntry extends CachedAnswer {
 const ENTRY_OVERHEAD_BYTES = 256;
 
 /** The in-process part: at most `maxBytes` of keys and bodies; the least recently read goes first. */
-export function memoryCache(maxBytes: number, now: () => number = Date.now): AnswerCache & { readonly bytes: number } {
+export function memoryCache(maxBytes: number, now: () => number = Date.now): MemoryCache {
   // A Map keeps insertion order: reading an entry moves it to the end, so the first is the least recent.
   const entries = new Map<string, MemoryEntry>();
   let bytes = 0;
