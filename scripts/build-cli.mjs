@@ -3,12 +3,15 @@
 // and so do the server's, which only `zentrov serve` loads.
 // The bundle replaces the old one in one rename: a command started meanwhile
 // (or a second build running at the same time) never reads half a file.
-import { build } from 'esbuild';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+import { build } from 'esbuild';
+
 const root = fileURLToPath(new URL('..', import.meta.url));
-const outfile = `${root}dist/cli.js`;
+// Its own folder: no other build (the phone parts, an app export) writes or empties it.
+const outdir = `${root}build/cli`;
+const outfile = `${outdir}/cli.js`;
 
 const { outputFiles } = await build({
   entryPoints: [`${root}src/cli/entry.ts`],
@@ -25,7 +28,7 @@ const { outputFiles } = await build({
   write: false,
 });
 
-mkdirSync(`${root}dist`, { recursive: true });
+mkdirSync(outdir, { recursive: true });
 const partial = `${outfile}.${process.pid}.part`;
 writeFileSync(partial, outputFiles[0].contents);
 renameSync(partial, outfile);

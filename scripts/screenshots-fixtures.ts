@@ -4,10 +4,12 @@
  * sniffer service), answering with a few items and records in every state.
  */
 import type { ReactNode } from 'react';
+
 import type { MediaItem } from '../src/core/media';
 import type { DownloadProgress } from '../src/downloads/manager';
 import type { DownloadRecord, DownloadStatus, ListQuery, StatusFilter } from '../src/downloads/records';
 import type { ResolveOptions, ResolveResult } from '../src/resolve/types';
+import { DEFAULT_SETTINGS } from '../src/settings/rules';
 
 /** A landscape picture as an SVG data address: sky, sun and hills in the given hue. */
 export function scene(hue: number, sun = 0.7): string {
@@ -243,12 +245,8 @@ export async function listDownloads({ search = '', status = 'all' }: ListQuery =
   );
 }
 
-/** The settings as a fresh install stores them. */
-export const DEFAULT_SETTINGS = {
-  backendUrl: 'https://api.zentrov.app',
-  saveToLibrary: true,
-  autoPasteClipboard: true,
-};
+/** The settings as a fresh install has them. */
+export { DEFAULT_SETTINGS };
 /** The stored settings: the defaults, with the clipboard switch off but in the suggestion shot; saving keeps nothing. */
 export const loadSettings = async () => ({ ...DEFAULT_SETTINGS, autoPasteClipboard: SHOT_STATE === 'suggestion' });
 export const saveSetting = async () => {};

@@ -3,8 +3,9 @@
  * server's loopback port, so it never passes through the test web's global
  * fetch dispatcher (which sends every fetch to the test web).
  */
-import type { FastifyInstance } from 'fastify';
 import * as http from 'node:http';
+
+import type { FastifyInstance } from 'fastify';
 
 /** One answer of the server: status, headers (lower-case names), the body as text and parsed. */
 export interface ServerReply {

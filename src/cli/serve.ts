@@ -3,12 +3,15 @@
  * Ctrl-C, with this machine's Chromium for the hidden-browser layer.
  */
 import * as os from 'node:os';
+
 import { getGlobalDispatcher, setGlobalDispatcher } from 'undici';
+
 import { findChromium } from '../platform/webview';
 import { guardedDispatcher } from '../server/addressGuard';
+import { normalizePrefix, type RunningServer, type ServerOptions, startServer } from '../server/app';
 import { startGuardedProxy } from '../server/guardedProxy';
-import { normalizePrefix, startServer, type RunningServer, type ServerOptions } from '../server/app';
 import { desktopSniffer } from './browser';
+import { parseCommandLine } from './commandLine';
 import type { Command } from './io';
 import { UsageError } from './usage';
 
@@ -29,56 +32,24 @@ export function defaultSniffs(cores: number = os.availableParallelism()): number
   return Math.max(1, Math.min(4, Math.floor(cores / 2)));
 }
 
-const VALUE_FLAGS = [
-  'port',
-  'host',
-  'concurrency',
-  'rate',
-  'prefix',
-  'redis',
-  'sniffs',
-  'cache-mb',
-  'public-url',
-] as const;
-const BOOL_FLAGS = ['allow-private', 'trust-proxy'] as const;
+const SERVE_OPTIONS = {
+  port: 'string',
+  host: 'string',
+  concurrency: 'string',
+  rate: 'string',
+  prefix: 'string',
+  redis: 'string',
+  sniffs: 'string',
+  'cache-mb': 'string',
+  'public-url': 'string',
+  'allow-private': 'boolean',
+  'trust-proxy': 'boolean',
+} as const;
 
 function positiveInteger(flag: string, value: string, min: number): number {
   const n = Number(value);
   if (!/^\d{1,7}$/.test(value) || n < min) throw new UsageError(`--${flag} cần một số nguyên từ ${min}`);
   return n;
-}
-
-/**
- * The server options of a command line, with ZENTROV_PREFIX and REDIS_URL
- * from `env` where the flags leave them out. Fails with `UsageError` for an
- * unknown flag, a missing value or a number out of range.
- */
-export function parseServeArgs(args: string[], env: Readonly<Record<string, string | undefined>>): ServeOptions {
-  const options: ServeOptions = { prefix: env.ZENTROV_PREFIX, redisUrl: env.REDIS_URL || undefined };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') ? arg.slice(2, eq < 0 ? undefined : eq) : '';
-    if ((BOOL_FLAGS as readonly string[]).includes(name) && eq < 0) {
-      if (name === 'allow-private') options.allowPrivate = true;
-      else options.trustProxy = true;
-      continue;
-    }
-    if (!(VALUE_FLAGS as readonly string[]).includes(name)) throw new UsageError(`Không hiểu "${arg}"`);
-    const value = eq < 0 ? args[++i] : arg.slice(eq + 1);
-    if (value === undefined) throw new UsageError(`--${name} cần một giá trị`);
-    if (name === 'port') options.port = positiveInteger(name, value, 0);
-    else if (name === 'concurrency') options.concurrency = positiveInteger(name, value, 1);
-    else if (name === 'rate') options.rate = positiveInteger(name, value, 1);
-    else if (name === 'sniffs') options.sniffs = positiveInteger(name, value, 0);
-    else if (name === 'cache-mb') options.cacheBytes = positiveInteger(name, value, 1) * 1024 * 1024;
-    else if (name === 'public-url') options.publicUrl = webAddress(value);
-    else if (name === 'host') options.host = value;
-    else if (name === 'prefix') options.prefix = value;
-    else options.redisUrl = value || undefined;
-  }
-  if (options.port !== undefined && options.port > 65535) throw new UsageError('--port cần một số từ 0 đến 65535');
-  return options;
 }
 
 function webAddress(value: string): string {
@@ -89,6 +60,32 @@ function webAddress(value: string): string {
     // said below
   }
   throw new UsageError('--public-url cần một địa chỉ http hoặc https');
+}
+
+/**
+ * The server options of a command line, with ZENTROV_PREFIX and REDIS_URL
+ * from `env` where the flags leave them out. Fails with `UsageError` for an
+ * unknown flag, a missing value or a number out of range.
+ */
+export function parseServeArgs(args: string[], env: Readonly<Record<string, string | undefined>>): ServeOptions {
+  const { values, positionals } = parseCommandLine(args, SERVE_OPTIONS);
+  if (positionals.length > 0) throw new UsageError(`Không hiểu "${positionals[0]}"`);
+  const options: ServeOptions = {
+    prefix: values.prefix ?? env.ZENTROV_PREFIX,
+    redisUrl: (values.redis ?? env.REDIS_URL) || undefined,
+    host: values.host,
+    allowPrivate: values['allow-private'],
+    trustProxy: values['trust-proxy'],
+  };
+  if (values.port !== undefined) options.port = positiveInteger('port', values.port, 0);
+  if (values.concurrency !== undefined) options.concurrency = positiveInteger('concurrency', values.concurrency, 1);
+  if (values.rate !== undefined) options.rate = positiveInteger('rate', values.rate, 1);
+  if (values.sniffs !== undefined) options.sniffs = positiveInteger('sniffs', values.sniffs, 0);
+  if (values['cache-mb'] !== undefined)
+    options.cacheBytes = positiveInteger('cache-mb', values['cache-mb'], 1) * 1024 * 1024;
+  if (values['public-url'] !== undefined) options.publicUrl = webAddress(values['public-url']);
+  if (options.port !== undefined && options.port > 65535) throw new UsageError('--port cần một số từ 0 đến 65535');
+  return options;
 }
 
 /** Serves until the command is interrupted, then closes cleanly; exit code 0. */
@@ -114,9 +111,8 @@ export const run: Command = async (args, io) => {
     throw err;
   }
   // The prefix is a secret, and standard error is often kept in a log.
-  io.stderr.write(
-    `Máy chủ Zentrov đang chạy: ${server.origin}${normalizePrefix(options.prefix) ? '<prefix>' : ''}/resolve?url=<link>\n`,
-  );
+  const shownPrefix = normalizePrefix(options.prefix) ? '<prefix>' : '';
+  io.stderr.write(`Máy chủ Zentrov đang chạy: ${server.origin}${shownPrefix}/resolve?url=<link>\n`);
   await new Promise<void>((resolve) => {
     if (io.signal.aborted) resolve();
     else io.signal.addEventListener('abort', () => resolve(), { once: true });

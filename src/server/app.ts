@@ -4,21 +4,23 @@
  * per-client rate limit, CORS for GET from anywhere, strict headers, no
  * request bodies and no cookies, with one JSON log line per request.
  */
-import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+
 import { setAddressGuard } from '../core/http';
 import type { SniffFunction } from '../resolve/types';
 import { createAddressGuard, type HostLookup } from './addressGuard';
-import { errorAnswer, failureAnswer, type ErrorAnswer } from './answer';
+import { type ErrorAnswer, errorAnswer, failureAnswer } from './answer';
 import { memoryCache, tieredCache } from './cache';
 import { createJobQueue, sniffPool } from './limits';
 import { createMetrics } from './metrics';
+import { createOwnHosts, type OwnHosts, ownLinkFailure } from './ownHosts';
 import { rateLimitStore } from './rateLimitStore';
 import { connectRedis, type RedisLink } from './redisLink';
-import { createOwnHosts, ownLinkFailure, type OwnHosts } from './ownHosts';
 import { createResolution, type SentAnswer } from './resolution';
 
 /** How the server runs; every field has a default. */

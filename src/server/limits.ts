@@ -37,7 +37,7 @@ export function createJobQueue(concurrency: number, maxWaiting: number): JobQueu
         };
         const leave = () => {
           waiters.splice(waiters.indexOf(waiter), 1);
-          reject(signal?.reason);
+          reject(signal?.reason as Error);
         };
         waiters.push(waiter);
         signal?.addEventListener('abort', leave, { once: true });
@@ -69,7 +69,7 @@ export function createJobQueue(concurrency: number, maxWaiting: number): JobQueu
 function untilAborted<T>(job: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (!signal) return job;
   return new Promise<T>((resolve, reject) => {
-    const stop = () => reject(signal.reason);
+    const stop = () => reject(signal.reason as Error);
     signal.addEventListener('abort', stop, { once: true });
     job.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
   });

@@ -5,6 +5,7 @@
  */
 import * as net from 'node:net';
 import * as os from 'node:os';
+
 import { Failure } from '../core/errors';
 
 /** The refusal of a link or request to the server itself. */

@@ -9,8 +9,8 @@
 import { Failure } from '../core/errors';
 import { resolveUrl } from '../resolve/pipeline';
 import type { ResolveResult, SniffFunction } from '../resolve/types';
-import { errorAnswer, failureAnswer, foundAnswer, NOTHING_FOUND, type ErrorAnswer } from './answer';
 import { trackRefusals } from './addressGuard';
+import { type ErrorAnswer, errorAnswer, failureAnswer, foundAnswer, NOTHING_FOUND } from './answer';
 import type { AnswerCache, CachedAnswer } from './cache';
 import type { JobQueue } from './limits';
 import type { ServerMetrics } from './metrics';
