@@ -173,18 +173,21 @@ function routedUrl(req: MarkedRequest, prefix: string): string {
   const raw = req.url ?? '/';
   const query = raw.indexOf('?');
   const pathPart = query < 0 ? raw : raw.slice(0, query);
-  let path: string;
-  try {
-    // The URL parser takes dot segments away (%2e spellings included); then one decoding, as a router's.
-    path = decodeURIComponent(new URL(pathPart.replace(/\/+/g, '/'), 'http://host').pathname).replace(/\/+/g, '/');
-  } catch {
-    req[OUTSIDE] = true;
-    return '/';
-  }
+  let path = pathPart;
+  // Most paths are plain: nothing to decode or take away, no parse (it runs on every request).
+  if (/[%.\\]|\/\//.test(pathPart))
+    try {
+      // The URL parser takes dot segments away (%2e spellings included); then one decoding, as a router's.
+      path = decodeURIComponent(new URL(pathPart.replace(/\/+/g, '/'), 'http://host').pathname).replace(/\/+/g, '/');
+    } catch {
+      req[OUTSIDE] = true;
+      return '/';
+    }
   if (prefix && path !== prefix && !path.startsWith(`${prefix}/`)) {
     req[OUTSIDE] = true;
     return '/';
   }
+  if (path === pathPart && !prefix) return raw;
   const rest = path.slice(prefix.length) || '/';
   return `${encodeURI(rest)}${query < 0 ? '' : raw.slice(query)}`;
 }
