@@ -8,8 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 import { setAddressGuard } from '../core/http';
 import type { SniffFunction } from '../resolve/types';
@@ -98,9 +97,6 @@ const SECURITY_HEADERS = {
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-resource-policy': 'cross-origin',
 };
-
-// Only a refused client is told its limit; other answers stay as small as they can be.
-const NO_RATE_HEADERS = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false };
 
 /** "/k/secret" from "k/secret/" and the like; "" for no prefix. */
 export function normalizePrefix(prefix: string | undefined): string {
@@ -256,21 +252,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<ServerAp
   });
   // A preflight without its headers is answered like any other, not refused in the plugin's own shape.
   await app.register(cors, { origin: '*', methods: ['GET'], credentials: false, strictPreflight: false });
-  await app.register(rateLimit, {
-    global: false,
-    store: rateLimitStore(link),
-    addHeadersOnExceeding: NO_RATE_HEADERS,
-    addHeaders: { ...NO_RATE_HEADERS, 'retry-after': true },
-    errorResponseBuilder: (_req, context) =>
-      new Refusal(
-        errorAnswer(
-          429,
-          'rate-limited',
-          `Quá nhiều yêu cầu, thử lại sau ${Math.ceil(context.ttl / 1000)} giây`,
-          Math.ceil(context.ttl / 1000),
-        ),
-      ),
-  });
+  const counters = new (rateLimitStore(link))();
+  const rate = options.rate ?? 30;
+  const rateWindowMs = options.rateWindowMs ?? 60_000;
+  // One callback hook on the resolve route: counted in memory it answers in the same turn (the
+  // plugin's general hooks cost a fifth of the cached throughput); in Redis, within the link's time-out.
+  const limitRate = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
+    counters.incr(
+      request.ip,
+      (_err, counted) => {
+        if (!counted || counted.current <= rate) return done();
+        const seconds = Math.max(1, Math.ceil(counted.ttl / 1000));
+        done(new Refusal(errorAnswer(429, 'rate-limited', `Quá nhiều yêu cầu, thử lại sau ${seconds} giây`, seconds)));
+      },
+      rateWindowMs,
+      rate,
+    );
+  };
 
   app.addHook('onResponse', (request, reply, done) => {
     metrics.requests.inc({ status: String(reply.statusCode) });
@@ -310,9 +308,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ServerAp
           properties: { url: { type: 'string', minLength: 1, maxLength: 8192 } },
         },
       },
-      config: {
-        rateLimit: { max: options.rate ?? 30, timeWindow: options.rateWindowMs ?? 60_000 },
-      },
+      onRequest: limitRate,
     },
     (request, reply) => {
       const parsed = parseLink(request.query.url);

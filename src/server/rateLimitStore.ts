@@ -1,5 +1,5 @@
 /**
- * The rate-limit counters for @fastify/rate-limit: in Redis while the link is
+ * The rate-limit counters, fixed windows per client: in Redis while the link is
  * up, so every instance counts the same client together, and in memory while
  * it is slow or away (the link's breaker is open, or a call failed or was
  * late), so the limit still holds on each instance and nobody waits for it.
@@ -8,7 +8,7 @@ import type { RedisLink } from './redisLink';
 
 type Counted = (err: Error | null, result?: { current: number; ttl: number }) => void;
 
-/** The store shape @fastify/rate-limit calls. */
+/** Counts one request of `key` in a window of `timeWindow` ms; the callback gets the count and the ms left. */
 export interface RateLimitStore {
   incr(key: string, callback: Counted, timeWindow: number, max: number): void;
   child(): RateLimitStore;
