@@ -83,7 +83,7 @@ const picture = (hue) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1
 
 // Each shot waits for a text on screen.
 const SHOTS = [
-  { route: 'index', name: 'home', ready: 'Tìm thấy' },
+  { route: 'index', name: 'home', ready: 'MB/s' },
   { route: 'index', name: 'home-suggestion', state: 'suggestion', ready: 'Link vừa copy' },
   { route: 'browser', name: 'browser', ready: 'media' },
   { route: 'browser', name: 'browser-sheet', ready: 'media', open: /⬇ \d+ media/ },

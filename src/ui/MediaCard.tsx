@@ -82,7 +82,7 @@ export function MediaCard({ item, fallbackThumbnail, onDownload }: MediaCardProp
         </ThemedText>
       ) : null}
       {event?.status === 'downloading' ? (
-        <ThemedText type="small" themeColor="textSecondary" numberOfLines={1}>
+        <ThemedText type="small" themeColor="textSecondary" numberOfLines={2}>
           {transferLine(event)}
         </ThemedText>
       ) : null}

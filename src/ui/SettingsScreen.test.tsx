@@ -15,7 +15,7 @@ import { openDatabase, type SqlDatabase } from '../platform/sqlite';
 import { DEFAULT_SETTINGS, loadSettings, saveSetting } from '../settings/store';
 import { BrowserScreen } from './BrowserScreen';
 import { SettingsProvider, useSettings } from './SettingsProvider';
-import { BACKEND_HINT, BACKEND_REFUSED, SettingsScreen } from './SettingsScreen';
+import { BACKEND_HINT, BACKEND_HINT_NOTE, BACKEND_REFUSED, SettingsScreen } from './SettingsScreen';
 
 jest.mock('react-native-webview', () => require('../../test/webViewDouble'));
 
@@ -72,6 +72,7 @@ describe('SettingsScreen', () => {
   test('shows every row; on a fresh install the address is empty and the hint shows', async () => {
     await renderLoaded('');
     expect(screen.getByPlaceholderText(BACKEND_HINT)).toBe(addressField());
+    expect(screen.getByText(BACKEND_HINT_NOTE)).toBeTruthy();
     for (const text of [
       'Cài đặt',
       'Tải xuống',

@@ -15,7 +15,10 @@ import { ThemedText, ThemedTextInput, ThemedView, useTheme } from './themed';
 const PRODUCT_HOST = 'zentrov.app';
 
 /** What the empty address field suggests: the address of the user's own `zentrov serve`. */
-export const BACKEND_HINT = 'Ví dụ: http://192.168.1.5:8080 (zentrov serve của bạn)';
+export const BACKEND_HINT = 'http://192.168.1.5:8080';
+
+/** Under the address field: whose server that is. */
+export const BACKEND_HINT_NOTE = 'Ví dụ: máy tính của bạn chạy zentrov serve, cùng mạng với điện thoại.';
 
 /** Shown under the address field when the text left in it breaks the setting's rule. */
 export const BACKEND_REFUSED = `Địa chỉ máy chủ phải là ${SETTING_RULES.backendUrl}; chưa lưu.`;
@@ -114,7 +117,11 @@ function BackendAddressField() {
         <ThemedText type="small" style={{ color: ERROR_COLOR }}>
           {BACKEND_REFUSED}
         </ThemedText>
-      ) : null}
+      ) : (
+        <ThemedText type="small" themeColor="textSecondary">
+          {BACKEND_HINT_NOTE}
+        </ThemedText>
+      )}
     </>
   );
 }
