@@ -192,7 +192,7 @@ async function redisRuns(logs: { write(line: string): void }): Promise<void> {
   redis.kill('SIGCONT');
   redis.kill('SIGKILL');
   console.log(
-    `Redis killed / up: ${(killed.requests.average / up.requests.average).toFixed(2)}×, frozen / up: ${(frozen.requests.average / up.requests.average).toFixed(2)}× (goal: ≈ 1×, no errors)`,
+    `Redis killed / up: ${(killed.requests.average / up.requests.average).toFixed(2)}×, frozen / up: ${(frozen.requests.average / up.requests.average).toFixed(2)}× (goal: no errors, at the memory figures; with Redis up each request pays one Redis call for the shared rate limit)`,
   );
   await server.close();
 }
