@@ -6,10 +6,9 @@ import * as os from 'node:os';
 
 import { getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 
+import { guardedDispatcher } from '../platform/guardedPool';
 import { findChromium } from '../platform/webview';
-import { guardedDispatcher } from '../server/addressGuard';
 import { normalizePrefix, type RunningServer, type ServerOptions, startServer } from '../server/app';
-import { startGuardedProxy } from '../server/guardedProxy';
 import { desktopSniffer } from './browser';
 import { parseCommandLine } from './commandLine';
 import type { Command } from './io';
@@ -93,10 +92,9 @@ export const run: Command = async (args, io) => {
   const options = parseServeArgs(args, io.env);
   const hasBrowser = findChromium(io.env) !== undefined;
   if (!hasBrowser) io.stderr.write(`${NO_BROWSER}\n`);
-  // The browser reaches the web only through the guarded proxy, unless private addresses are allowed.
-  const proxy = hasBrowser && !options.allowPrivate ? await startGuardedProxy() : undefined;
   const lanes = hasBrowser ? (options.sniffs ?? defaultSniffs()) : 0;
-  const browsers = Array.from({ length: lanes }, () => desktopSniffer(io, proxy?.chromiumArgs));
+  // Each browser reaches the web only through a guarded proxy of its own, unless private addresses are allowed.
+  const browsers = Array.from({ length: lanes }, () => desktopSniffer(io, [], options.allowPrivate ? 'direct' : {}));
   // The guard checks each name before a request; this pool checks the
   // address each connection really uses, so a name cannot change its answer in between.
   const previousDispatcher = getGlobalDispatcher();
@@ -106,8 +104,8 @@ export const run: Command = async (args, io) => {
   try {
     server = await startServer({ ...options, sniffLanes: browsers.map((browser) => browser.sniff) });
   } catch (err) {
-    // A listening proxy would keep the process alive after the failed start.
-    await proxy?.close();
+    // A started browser and its proxy would keep the process alive after the failed start.
+    await Promise.all(browsers.map((browser) => browser.close()));
     throw err;
   }
   // The prefix is a secret, and standard error is often kept in a log.
@@ -119,7 +117,6 @@ export const run: Command = async (args, io) => {
   });
   await server.close();
   await Promise.all(browsers.map((browser) => browser.close()));
-  await proxy?.close();
   if (dispatcher) {
     setGlobalDispatcher(previousDispatcher);
     await dispatcher.close();

@@ -3,6 +3,18 @@
  * address may not lead into one, as browsers refuse public pages that reach
  * into the local network. Only literal addresses are judged here: a name is
  * resolved by whoever installs an address guard (see `setAddressGuard`).
+ *
+ * What each host covers. The desktop (command and server) adds connect-time
+ * checks of names (src/platform/guardedPool.ts) and sends its hidden browser
+ * through a guarded proxy (src/platform/guardedProxy.ts), so every request,
+ * redirect hop, `window.open`, worker and WebSocket is judged on the address
+ * it really reaches. The phone cannot do either: the OS resolves names inside
+ * its HTTP stack, and the system web view cannot be given a proxy. There the
+ * rule covers literal addresses of every request the app makes itself and of
+ * each redirect hop (src/core/http.ts), and the items a page or an answer
+ * names (`mayLeadTo`); it does not cover a public name that resolves to a
+ * private address, nor the web view's own requests (its redirects,
+ * sub-resources, `window.open`), whose results are still filtered before use.
  */
 import { Failure } from './errors';
 

@@ -10,7 +10,10 @@ import * as path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { isPrivateAddress } from '../core/privateAddress';
 import type { HiddenViewDriver, HiddenViewEvents } from '../sniffer/service';
+import { type GuardedProxy, type GuardedProxyOptions, startGuardedProxy } from './guardedProxy';
+import { publicAddresses, systemLookup } from './hostAddresses';
 
 /** How to start the browser and what every page gets. */
 export interface HiddenWebViewOptions {
@@ -22,7 +25,18 @@ export interface HiddenWebViewOptions {
   initScript: string;
   /** Told once when the browser cannot be started; every load then ends in a load error. */
   onLaunchFailure?: () => void;
+  /** How the browser reaches the web; a guarded proxy of its own (`guardedNetwork()`) when left out. */
+  network?: BrowserNetwork;
 }
+
+/**
+ * The browser's way out: `"direct"` (a home network's own server, tests), or
+ * through a guarded proxy started with the browser, where a public page may
+ * never lead to a private address. With `mayStartPrivate` (the desktop
+ * command), a page whose own host is, or resolves to, a private address may
+ * reach private ones too, as every other request of the command may.
+ */
+export type BrowserNetwork = 'direct' | (Pick<GuardedProxyOptions, 'lookup' | 'dial'> & { mayStartPrivate?: boolean });
 
 /** A hidden view driver that owns a browser; `close` ends the browser and any view. */
 export interface HiddenWebView extends HiddenViewDriver {
@@ -71,6 +85,10 @@ export function findChromium(env: Readonly<Record<string, string | undefined>>):
  */
 export function createHiddenWebView(options: HiddenWebViewOptions, events: HiddenViewEvents): HiddenWebView {
   let browser: Promise<Browser> | undefined;
+  let proxy: Promise<GuardedProxy> | undefined;
+  // Whether the page shown now was itself on a private address (only with `mayStartPrivate`).
+  let privateStart = false;
+  const network = options.network ?? {};
   let steps: Promise<unknown> = Promise.resolve();
   let view: { page?: Page; context?: BrowserContext } | undefined;
 
@@ -83,12 +101,14 @@ export function createHiddenWebView(options: HiddenWebViewOptions, events: Hidde
       try {
         // Loaded on the first sniff only: it costs more than the rest of a command's start.
         const { chromium } = await import('playwright-core');
+        if (network !== 'direct') proxy = startGuardedProxy({ ...network, allowPrivate: () => privateStart });
+        const through = proxy ? (await proxy).chromiumArgs : [];
         return await chromium.launch({
           executablePath: options.executablePath,
           headless: true,
           // Playwright passes --no-sandbox unless the sandbox is asked for; root cannot use it.
           chromiumSandbox: process.getuid?.() !== 0,
-          args: [...LAUNCH_ARGS, ...(options.extraArgs ?? [])],
+          args: [...LAUNCH_ARGS, ...through, ...(options.extraArgs ?? [])],
         });
       } catch (error) {
         // The failed start is kept, so this is told once.
@@ -97,6 +117,23 @@ export function createHiddenWebView(options: HiddenWebViewOptions, events: Hidde
       }
     })();
     return browser;
+  }
+
+  // A private starting point: a literal private host, or a name that resolves to one.
+  async function startsPrivate(url: string): Promise<boolean> {
+    if (network === 'direct' || !network.mayStartPrivate) return false;
+    let host: string;
+    try {
+      host = new URL(url).hostname;
+    } catch {
+      return false;
+    }
+    if (isPrivateAddress(host)) return true;
+    try {
+      return (await publicAddresses(host, network.lookup ?? systemLookup)) === undefined;
+    } catch {
+      return false;
+    }
   }
 
   async function contextFor(own: { page?: Page }): Promise<BrowserContext> {
@@ -115,6 +152,7 @@ export function createHiddenWebView(options: HiddenWebViewOptions, events: Hidde
       queue(async () => {
         if (view !== own) return;
         let page: Page;
+        privateStart = await startsPrivate(url);
         try {
           own.context = await contextFor(own);
           page = await own.context.newPage();
@@ -153,6 +191,7 @@ export function createHiddenWebView(options: HiddenWebViewOptions, events: Hidde
       await steps;
       await old?.context?.close().catch(() => undefined);
       if (browser) await (await browser.catch(() => undefined))?.close();
+      if (proxy) await (await proxy.catch(() => undefined))?.close();
     },
   };
 }

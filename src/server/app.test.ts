@@ -427,9 +427,11 @@ describe('zentrov serve over loopback', () => {
           { 'content-type': 'text/html', ...cookie },
         );
       });
-      const browser = desktopSniffer({ ...captureIO().io, env: process.env }, [
-        `--host-resolver-rules=MAP * 127.0.0.1:${web.port}`,
-      ]);
+      const browser = desktopSniffer(
+        { ...captureIO().io, env: process.env },
+        [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`],
+        'direct',
+      );
       try {
         const server = await serve({ sniffLanes: [browser.sniff] });
         const headersOf = async (path: string) => {
@@ -464,7 +466,11 @@ describe('zentrov serve over loopback', () => {
         ),
       );
       const browsers = [0, 1].map(() =>
-        desktopSniffer({ ...captureIO().io, env: process.env }, [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`]),
+        desktopSniffer(
+          { ...captureIO().io, env: process.env },
+          [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`],
+          'direct',
+        ),
       );
       try {
         const server = await serve({ sniffLanes: browsers.map((browser) => browser.sniff) });

@@ -11,8 +11,9 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 import { setAddressGuard } from '../core/http';
+import type { HostLookup } from '../platform/hostAddresses';
 import type { SniffFunction } from '../resolve/types';
-import { createAddressGuard, type HostLookup } from './addressGuard';
+import { createAddressGuard } from './addressGuard';
 import { type ErrorAnswer, errorAnswer, failureAnswer } from './answer';
 import { memoryCache, tieredCache } from './cache';
 import { createJobQueue, sniffPool } from './limits';
