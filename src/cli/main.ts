@@ -40,7 +40,8 @@ Cách dùng:
 Tuỳ chọn lạ là lỗi cú pháp; sau "--" mọi chữ là tham số, không phải tuỳ chọn.
 
 Dữ liệu nằm trong $XDG_DATA_HOME/zentrov (mặc định ~/.local/share/zentrov);
-album ảnh "Zentrov" nằm trong $XDG_PICTURES_DIR (mặc định ~/Pictures).
+album ảnh "Zentrov" nằm trong thư mục Ảnh của máy: $XDG_PICTURES_DIR, hoặc dòng
+XDG_PICTURES_DIR của ~/.config/user-dirs.dirs, hoặc ~/Pictures.
 ${EXIT_CODES_HELP}
 `;
 

@@ -218,9 +218,7 @@ export function DownloadsScreen() {
           keyboardShouldPersistTaps="handled"
           ListEmptyComponent={
             <ThemedText type="small" themeColor="textSecondary" style={styles.empty}>
-              {filtered
-                ? NO_MATCH
-                : 'Dán một link ở tab Tải về, hoặc chia sẻ link từ app khác sang đây.'}
+              {filtered ? NO_MATCH : 'Dán một link ở tab Tải về, hoặc chia sẻ link từ app khác sang đây.'}
             </ThemedText>
           }
         />
