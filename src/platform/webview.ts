@@ -77,6 +77,36 @@ export function findChromium(env: Readonly<Record<string, string | undefined>>):
   return undefined;
 }
 
+// A private starting point: a literal private host, or a name that resolves to one.
+async function startsPrivate(url: string, network: BrowserNetwork): Promise<boolean> {
+  if (network === 'direct' || !network.mayStartPrivate) return false;
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return false;
+  }
+  if (isPrivateAddress(host)) return true;
+  try {
+    return (await publicAddresses(host, network.lookup ?? systemLookup)) === undefined;
+  } catch {
+    return false;
+  }
+}
+
+async function launch(options: HiddenWebViewOptions, proxy: Promise<GuardedProxy> | undefined): Promise<Browser> {
+  // Loaded on the first sniff only: it costs more than the rest of a command's start.
+  const { chromium } = await import('playwright-core');
+  const through = proxy ? (await proxy).chromiumArgs : [];
+  return chromium.launch({
+    executablePath: options.executablePath,
+    headless: true,
+    // Playwright passes --no-sandbox unless the sandbox is asked for; root cannot use it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [...LAUNCH_ARGS, ...through, ...(options.extraArgs ?? [])],
+  });
+}
+
 /**
  * A driver over Chromium. Calls return at once and take effect in order. The
  * main frame's load event is the load end; a navigation that fails, or a
@@ -97,43 +127,13 @@ export function createHiddenWebView(options: HiddenWebViewOptions, events: Hidde
   }
 
   function browserOf(): Promise<Browser> {
-    browser ??= (async () => {
-      try {
-        // Loaded on the first sniff only: it costs more than the rest of a command's start.
-        const { chromium } = await import('playwright-core');
-        if (network !== 'direct') proxy = startGuardedProxy({ ...network, allowPrivate: () => privateStart });
-        const through = proxy ? (await proxy).chromiumArgs : [];
-        return await chromium.launch({
-          executablePath: options.executablePath,
-          headless: true,
-          // Playwright passes --no-sandbox unless the sandbox is asked for; root cannot use it.
-          chromiumSandbox: process.getuid?.() !== 0,
-          args: [...LAUNCH_ARGS, ...through, ...(options.extraArgs ?? [])],
-        });
-      } catch (error) {
-        // The failed start is kept, so this is told once.
-        options.onLaunchFailure?.();
-        throw error;
-      }
-    })();
+    if (network !== 'direct') proxy ??= startGuardedProxy({ ...network, allowPrivate: () => privateStart });
+    browser ??= launch(options, proxy).catch((error: unknown) => {
+      // The failed start is kept, so this is told once.
+      options.onLaunchFailure?.();
+      throw error;
+    });
     return browser;
-  }
-
-  // A private starting point: a literal private host, or a name that resolves to one.
-  async function startsPrivate(url: string): Promise<boolean> {
-    if (network === 'direct' || !network.mayStartPrivate) return false;
-    let host: string;
-    try {
-      host = new URL(url).hostname;
-    } catch {
-      return false;
-    }
-    if (isPrivateAddress(host)) return true;
-    try {
-      return (await publicAddresses(host, network.lookup ?? systemLookup)) === undefined;
-    } catch {
-      return false;
-    }
   }
 
   async function contextFor(own: { page?: Page }): Promise<BrowserContext> {
@@ -152,7 +152,7 @@ export function createHiddenWebView(options: HiddenWebViewOptions, events: Hidde
       queue(async () => {
         if (view !== own) return;
         let page: Page;
-        privateStart = await startsPrivate(url);
+        privateStart = await startsPrivate(url, network);
         try {
           own.context = await contextFor(own);
           page = await own.context.newPage();

@@ -17,11 +17,11 @@ import { createAddressGuard } from './addressGuard';
 import { type ErrorAnswer, errorAnswer, failureAnswer } from './answer';
 import { memoryCache, tieredCache } from './cache';
 import { createJobQueue, sniffPool } from './limits';
-import { createMetrics } from './metrics';
+import { createMetrics, type ServerMetrics } from './metrics';
 import { createOwnHosts, type OwnHosts, ownLinkFailure } from './ownHosts';
 import { rateLimitStore } from './rateLimitStore';
 import { connectRedis, type RedisLink } from './redisLink';
-import { createResolution, type SentAnswer } from './resolution';
+import { type Answerer, createResolution, type SentAnswer } from './resolution';
 
 /** How the server runs; every field has a default. */
 export interface ServerOptions {
@@ -202,6 +202,106 @@ function parseLink(text: string): URL | ErrorAnswer {
   return link;
 }
 
+/** The hooks of every request: strict headers, no bodies, one log line, and every error in the server's shape. */
+function addRequestHooks(app: FastifyInstance, metrics: ServerMetrics): void {
+  // Callback hooks: they run on every request, and a promise apiece is measurable.
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.headers(SECURITY_HEADERS);
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > 0 || request.headers['transfer-encoding'] !== undefined) {
+      done(new Refusal(errorAnswer(413, 'body-refused', 'Máy chủ không nhận nội dung yêu cầu')));
+      return;
+    }
+    done();
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.requests.inc({ status: String(reply.statusCode) });
+    const outside = (request.raw as MarkedRequest)[OUTSIDE] === true;
+    request.log.info(
+      {
+        method: request.method,
+        // The routed path has no prefix; one outside it might be a spelling of it.
+        path: outside ? null : request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+    done();
+  });
+  app.setErrorHandler((err, request, reply) => {
+    if (err instanceof Refusal) return sendError(reply, err.answer);
+    if (typeof err === 'object' && err !== null && 'validation' in err)
+      return sendError(reply, errorAnswer(400, 'invalid-link', INVALID_LINK));
+    const status = (err as { statusCode?: unknown }).statusCode;
+    // The framework's own refusals of a request (a bad header, a bad encoding) are the asker's, not the server's.
+    if (typeof status === 'number' && status >= 400 && status < 500)
+      return sendError(reply, errorAnswer(status, status === 404 ? 'not-found' : 'bad-request', BAD_REQUEST));
+    request.log.error(err);
+    return sendError(reply, failureAnswer(err));
+  });
+  app.setNotFoundHandler((_request, reply) => sendError(reply, errorAnswer(404, 'not-found', 'Không có địa chỉ này')));
+}
+
+/**
+ * The rate limit of the resolve route as one callback hook: counted in
+ * memory it answers in the same turn (a plugin's general hooks cost a fifth
+ * of the cached throughput); in Redis, within the link's time-out.
+ */
+function rateLimiter(
+  link: RedisLink | undefined,
+  rate: number,
+  rateWindowMs: number,
+): (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void {
+  const counters = new (rateLimitStore(link))();
+  return (request, _reply, done) => {
+    counters.incr(
+      request.ip,
+      (_err, counted) => {
+        if (!counted || counted.current <= rate) return done();
+        const seconds = Math.max(1, Math.ceil(counted.ttl / 1000));
+        done(new Refusal(errorAnswer(429, 'rate-limited', `Quá nhiều yêu cầu, thử lại sau ${seconds} giây`, seconds)));
+      },
+      rateWindowMs,
+      rate,
+    );
+  };
+}
+
+/** GET /resolve: a link checked, refused when it is the server itself, then answered at once from memory or when resolved. */
+function addResolveRoute(
+  app: FastifyInstance,
+  answer: Answerer,
+  own: OwnHosts,
+  limitRate: ReturnType<typeof rateLimiter>,
+): void {
+  app.get<{ Querystring: { url: string } }>(
+    '/resolve',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['url'],
+          properties: { url: { type: 'string', minLength: 1, maxLength: 8192 } },
+        },
+      },
+      onRequest: limitRate,
+    },
+    (request, reply) => {
+      const parsed = parseLink(request.query.url);
+      if (!(parsed instanceof URL)) return sendError(reply, parsed);
+      if (own.isOwnLink(parsed, request.headers.host)) return sendError(reply, failureAnswer(ownLinkFailure(parsed)));
+      const sent = answer(parsed, () => clientGone(reply));
+      if (!(sent instanceof Promise)) return sendAnswer(reply, sent);
+      return sent.then(
+        (done) => sendAnswer(reply, done),
+        // Every asker of it has gone: nobody reads this.
+        () => reply.code(499).send(),
+      );
+    },
+  );
+}
+
 /**
  * Builds the server without listening: routes, hooks, the cache, Redis and
  * the resolution. Installs the address guard for the process's requests
@@ -241,89 +341,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<ServerAp
     onFault: (err) => app.log.error(err),
   });
 
-  // Callback hooks: they run on every request, and a promise apiece is measurable.
-  app.addHook('onRequest', (request, reply, done) => {
-    void reply.headers(SECURITY_HEADERS);
-    const length = Number(request.headers['content-length'] ?? 0);
-    if (length > 0 || request.headers['transfer-encoding'] !== undefined) {
-      done(new Refusal(errorAnswer(413, 'body-refused', 'Máy chủ không nhận nội dung yêu cầu')));
-      return;
-    }
-    done();
-  });
+  addRequestHooks(app, metrics);
   // A preflight without its headers is answered like any other, not refused in the plugin's own shape.
   await app.register(cors, { origin: '*', methods: ['GET'], credentials: false, strictPreflight: false });
-  const counters = new (rateLimitStore(link))();
-  const rate = options.rate ?? 30;
-  const rateWindowMs = options.rateWindowMs ?? 60_000;
-  // One callback hook on the resolve route: counted in memory it answers in the same turn (the
-  // plugin's general hooks cost a fifth of the cached throughput); in Redis, within the link's time-out.
-  const limitRate = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
-    counters.incr(
-      request.ip,
-      (_err, counted) => {
-        if (!counted || counted.current <= rate) return done();
-        const seconds = Math.max(1, Math.ceil(counted.ttl / 1000));
-        done(new Refusal(errorAnswer(429, 'rate-limited', `Quá nhiều yêu cầu, thử lại sau ${seconds} giây`, seconds)));
-      },
-      rateWindowMs,
-      rate,
-    );
-  };
-
-  app.addHook('onResponse', (request, reply, done) => {
-    metrics.requests.inc({ status: String(reply.statusCode) });
-    const outside = (request.raw as MarkedRequest)[OUTSIDE] === true;
-    request.log.info(
-      {
-        method: request.method,
-        // The routed path has no prefix; one outside it might be a spelling of it.
-        path: outside ? null : request.url.split('?')[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-    done();
-  });
-  app.setErrorHandler((err, request, reply) => {
-    if (err instanceof Refusal) return sendError(reply, err.answer);
-    if (typeof err === 'object' && err !== null && 'validation' in err)
-      return sendError(reply, errorAnswer(400, 'invalid-link', INVALID_LINK));
-    const status = (err as { statusCode?: unknown }).statusCode;
-    // The framework's own refusals of a request (a bad header, a bad encoding) are the asker's, not the server's.
-    if (typeof status === 'number' && status >= 400 && status < 500)
-      return sendError(reply, errorAnswer(status, status === 404 ? 'not-found' : 'bad-request', BAD_REQUEST));
-    request.log.error(err);
-    return sendError(reply, failureAnswer(err));
-  });
-  app.setNotFoundHandler((_request, reply) => sendError(reply, errorAnswer(404, 'not-found', 'Không có địa chỉ này')));
-
-  app.get<{ Querystring: { url: string } }>(
-    '/resolve',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['url'],
-          properties: { url: { type: 'string', minLength: 1, maxLength: 8192 } },
-        },
-      },
-      onRequest: limitRate,
-    },
-    (request, reply) => {
-      const parsed = parseLink(request.query.url);
-      if (!(parsed instanceof URL)) return sendError(reply, parsed);
-      if (own.isOwnLink(parsed, request.headers.host)) return sendError(reply, failureAnswer(ownLinkFailure(parsed)));
-      const sent = answer(parsed, () => clientGone(reply));
-      if (!(sent instanceof Promise)) return sendAnswer(reply, sent);
-      return sent.then(
-        (done) => sendAnswer(reply, done),
-        // Every asker of it has gone: nobody reads this.
-        () => reply.code(499).send(),
-      );
-    },
-  );
+  addResolveRoute(app, answer, own, rateLimiter(link, options.rate ?? 30, options.rateWindowMs ?? 60_000));
   app.get('/healthz', async () => ({
     ok: true,
     chromium: lanes.length > 0,

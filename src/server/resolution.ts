@@ -88,6 +88,25 @@ interface Flight {
 
 const GONE = 'Người hỏi đã đi';
 
+// Waits for the flight on behalf of one asker; the last asker to go cancels it.
+function join(flight: Flight, gone: AbortSignal | undefined): Promise<SentAnswer> {
+  flight.askers += 1;
+  if (!gone) return flight.answer;
+  return new Promise<SentAnswer>((done, fail) => {
+    const leave = () => {
+      flight.askers -= 1;
+      if (flight.askers === 0) flight.controller.abort(new Failure('cancelled', GONE));
+      fail(new Failure('cancelled', GONE));
+    };
+    if (gone.aborted) return leave();
+    gone.addEventListener('abort', leave, { once: true });
+    void flight.answer.then((answer) => {
+      gone.removeEventListener('abort', leave);
+      done(answer);
+    });
+  });
+}
+
 /** The function that answers links; see `Answerer`. */
 export function createResolution(deps: ResolutionDeps): Answerer {
   const { cache, queue, metrics, guard, sniff } = deps;
@@ -134,25 +153,6 @@ export function createResolution(deps: ResolutionDeps): Answerer {
     const body = json(failed.body);
     if (failed.status === 404) cache.set(key, { status: 404, body }, deps.nothingFoundTtlMs);
     return { status: failed.status, body, cached: false, retryAfterSeconds: failed.retryAfterSeconds };
-  }
-
-  // Waits for the flight on behalf of one asker; the last asker to go cancels it.
-  function join(flight: Flight, gone: AbortSignal | undefined): Promise<SentAnswer> {
-    flight.askers += 1;
-    if (!gone) return flight.answer;
-    return new Promise<SentAnswer>((done, fail) => {
-      const leave = () => {
-        flight.askers -= 1;
-        if (flight.askers === 0) flight.controller.abort(new Failure('cancelled', GONE));
-        fail(new Failure('cancelled', GONE));
-      };
-      if (gone.aborted) return leave();
-      gone.addEventListener('abort', leave, { once: true });
-      void flight.answer.then((answer) => {
-        gone.removeEventListener('abort', leave);
-        done(answer);
-      });
-    });
   }
 
   function fromCache(hit: CachedAnswer): SentAnswer {
