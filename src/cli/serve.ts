@@ -9,6 +9,7 @@ import { getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { guardedDispatcher } from '../platform/guardedPool';
 import { findChromium } from '../platform/webview';
 import { normalizePrefix, type RunningServer, type ServerOptions, startServer } from '../server/app';
+import { createOwnHosts } from '../server/ownHosts';
 import { desktopSniffer } from './browser';
 import { parseCommandLine } from './commandLine';
 import type { Command } from './io';
@@ -93,8 +94,11 @@ export const run: Command = async (args, io) => {
   const hasBrowser = findChromium(io.env) !== undefined;
   if (!hasBrowser) io.stderr.write(`${NO_BROWSER}\n`);
   const lanes = hasBrowser ? (options.sniffs ?? defaultSniffs()) : 0;
-  // Each browser reaches the web only through a guarded proxy of its own, unless private addresses are allowed.
-  const browsers = Array.from({ length: lanes }, () => desktopSniffer(io, [], options.allowPrivate ? 'direct' : {}));
+  // Each browser reaches the web only through a guarded proxy of its own, unless private addresses are
+  // allowed; the proxy refuses the server's own addresses too, so a page cannot make the server call itself.
+  const own = createOwnHosts(options.publicUrl);
+  const network = options.allowPrivate ? 'direct' : { refuse: (host: string) => own.isOwn(host) };
+  const browsers = Array.from({ length: lanes }, () => desktopSniffer(io, [], network));
   // The guard checks each name before a request; this pool checks the
   // address each connection really uses, so a name cannot change its answer in between.
   const previousDispatcher = getGlobalDispatcher();
@@ -102,7 +106,7 @@ export const run: Command = async (args, io) => {
   if (dispatcher) setGlobalDispatcher(dispatcher);
   let server: RunningServer;
   try {
-    server = await startServer({ ...options, sniffLanes: browsers.map((browser) => browser.sniff) });
+    server = await startServer({ ...options, own, sniffLanes: browsers.map((browser) => browser.sniff) });
   } catch (err) {
     // A started browser and its proxy would keep the process alive after the failed start.
     await Promise.all(browsers.map((browser) => browser.close()));

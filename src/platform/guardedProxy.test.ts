@@ -116,6 +116,18 @@ describe('the guarded proxy', () => {
     expect(trap.hits).toEqual([]);
   });
 
+  test('hosts it is told to refuse (a server’s own public address) are refused like private ones', async () => {
+    const own = await startGuardedProxy({ lookup, dial: toWeb, refuse: (host) => host === '93.184.216.34' });
+    try {
+      const port = Number(/127\.0\.0\.1:(\d+)/.exec(own.chromiumArgs[0])?.[1]);
+      for (const target of ['http://public.example/', 'http://93.184.216.34/'])
+        expect([target, (await viaProxy(port, 'GET', target)).status]).toEqual([target, 403]);
+      expect(dialed).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+
   test('a lookup that fails by a fault of its own refuses rather than lets through', async () => {
     const broken = await startGuardedProxy({
       lookup: () => {

@@ -27,6 +27,8 @@ export interface GuardedProxyOptions {
    * starting point may lead anywhere). Never set for a server's browser.
    */
   allowPrivate?: () => boolean;
+  /** Hosts and addresses refused besides private ones (a server's own, so its pages cannot call it). */
+  refuse?: (hostOrAddress: string) => boolean;
 }
 
 /** A listening proxy: the Chromium flags that send a browser through it, and `close`. */
@@ -81,6 +83,7 @@ export async function startGuardedProxy(options: GuardedProxyOptions = {}): Prom
       return 403;
     }
     if (addresses === undefined) return 403;
+    if (options.refuse && (options.refuse(target.hostname) || addresses.some(options.refuse))) return 403;
     return addresses[0] ?? 502;
   }
 

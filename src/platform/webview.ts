@@ -36,7 +36,8 @@ export interface HiddenWebViewOptions {
  * command), a page whose own host is, or resolves to, a private address may
  * reach private ones too, as every other request of the command may.
  */
-export type BrowserNetwork = 'direct' | (Pick<GuardedProxyOptions, 'lookup' | 'dial'> & { mayStartPrivate?: boolean });
+export type BrowserNetwork =
+  'direct' | (Pick<GuardedProxyOptions, 'lookup' | 'dial' | 'refuse'> & { mayStartPrivate?: boolean });
 
 /** A hidden view driver that owns a browser; `close` ends the browser and any view. */
 export interface HiddenWebView extends HiddenViewDriver {

@@ -60,6 +60,8 @@ export interface ServerOptions {
   maxAnswerBytes?: number;
   /** The address the server is known by to others (behind a proxy); links to its host are refused. */
   publicUrl?: string;
+  /** The server's own hosts, when its browsers were told of them beforehand; made from `publicUrl` otherwise. */
+  own?: OwnHosts;
 }
 
 /** A built server that does not listen yet: `app.inject` answers requests; see `buildServer`. */
@@ -319,7 +321,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ServerAp
     rewriteUrl: (req) => routedUrl(req, prefix),
     clientErrorHandler: answerClientError,
   });
-  const own = createOwnHosts(options.publicUrl);
+  const own = options.own ?? createOwnHosts(options.publicUrl);
   const queue = createJobQueue(concurrency, options.queueLimit ?? concurrency * 2);
   const metrics = createMetrics(queue);
   const link: RedisLink | undefined = options.redisUrl
