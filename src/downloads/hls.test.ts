@@ -45,12 +45,18 @@ function pathOf(uri: string): string {
   return new URL(uri).pathname;
 }
 
-/** Serves a fixed map of path → body on one host; anything else answers 404. */
+/**
+ * Serves a fixed map of path → body on one host; anything else answers 404.
+ * A playlist's text gets the #EXTM3U line every playlist opens with when it
+ * has none.
+ */
 function serve(host: string, bodies: Record<string, string | Buffer | number>): void {
   web.on(host, (_req, res, url) => {
     const body = bodies[url.pathname];
     if (body === undefined) send(res, 404, 'missing');
     else if (typeof body === 'number') send(res, body, 'status');
+    else if (typeof body === 'string' && url.pathname.endsWith('.m3u8') && !body.startsWith('#EXTM3U'))
+      send(res, 200, `#EXTM3U\n${body}`);
     else send(res, 200, body);
   });
 }
@@ -255,7 +261,7 @@ describe('parseMediaPlaylist', () => {
         '#EXTINF:2.5,',
         '#EXT-X-BYTERANGE:300@100',
         'all.mp4',
-        '#EXT-X-KEY:METHOD=AES-128,URI="k1",IV=0x0102',
+        '#EXT-X-KEY:METHOD=AES-128,URI="k1",IV=0x00000000000000000000000000000102',
         '#EXTINF:1,',
         '#EXT-X-BYTERANGE:50',
         'all.mp4',
@@ -283,6 +289,15 @@ describe('parseMediaPlaylist', () => {
       },
       { url: `${DIR}plain.ts`, sequence: 9, duration: 0 },
     ]);
+    expect(playlist.badIvs).toEqual([]);
+  });
+
+  test('an IV that is not 0x and 32 hex digits is listed as bad, not padded nor cut', () => {
+    const ivs = ['0x0102', '0x' + '1'.repeat(33), '1'.repeat(32), '0xZZ' + '0'.repeat(30)];
+    const text = ivs.map((iv) => `#EXT-X-KEY:METHOD=AES-128,URI="k",IV=${iv}\n#EXTINF:1,\ns.ts\n`).join('');
+    const playlist = parseMediaPlaylist(text, URL_);
+    expect(playlist.badIvs).toEqual(ivs);
+    expect(playlist.segments.every((segment) => segment.key?.iv === undefined)).toBe(true);
   });
 
   test(`no more than ${MAX_SEGMENTS} + 1 segments are kept`, () => {
@@ -430,7 +445,7 @@ describe('downloadHls over the test web', () => {
 
   test('segments resolve against the address that answered after a redirect', async () => {
     web.on('cdn.example.com', (_req, res, url) => {
-      if (url.pathname === '/v/master.m3u8') send(res, 200, '#EXT-X-STREAM-INF:BANDWIDTH=1\nhi/index.m3u8\n');
+      if (url.pathname === '/v/master.m3u8') send(res, 200, '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nhi/index.m3u8\n');
       else redirect(res, 'https://edge.example.com/moved/index.m3u8');
     });
     web.on('edge.example.com', (_req, res, url) => {
@@ -586,7 +601,7 @@ describe('downloadHls over the test web', () => {
       ['a segment request', '/v/a.ts', 30000, 4 * 30000 + 500 + 1000 + 2000],
     ])('%s is given up after %s ms a try', async (_label, stalled, perTry, limit) => {
       web.on('cdn.example.com', (_req, res, url) => {
-        if (url.pathname !== stalled) send(res, 200, 'a.ts\n');
+        if (url.pathname !== stalled) send(res, 200, '#EXTM3U\na.ts\n');
         // the stalled address never answers
       });
       useFakeClock();

@@ -25,8 +25,9 @@ import {
   type InputTrack,
   type StreamTargetChunk,
 } from 'mediabunny';
-import { Failure } from '../core/errors';
+import { Failure, diskFullFailure, isDiskFull } from '../core/errors';
 import type { FileSink } from '../platform/fileSink';
+import { Timeline } from './timeline';
 
 /** The tracks of the saved file. */
 export interface HlsTracks {
@@ -40,6 +41,12 @@ export interface HlsTracks {
 export interface RenditionRole {
   video: boolean;
   audio: boolean;
+}
+
+/** Where a segment stands in its rendition's list: its listed length and whether a new timeline starts at it. */
+export interface SegmentTiming {
+  duration: number;
+  discontinuity: boolean;
 }
 
 interface SegmentPackets {
@@ -74,6 +81,31 @@ async function demux(bytes: Uint8Array, role: RenditionRole, position: number): 
   }
 }
 
+/** The segment's packets moved onto the rendition's repaired timeline. */
+function placed(packets: SegmentPackets, timeline: Timeline, timing: SegmentTiming): SegmentPackets {
+  const kinds = [packets.video, packets.audio];
+  const times = timeline.place(
+    kinds.map((kind) => kind?.packets ?? []),
+    timing.duration,
+    timing.discontinuity,
+  );
+  const [video, audio] = kinds.map((kind, index) =>
+    kind ? { track: kind.track, packets: kind.packets.map((p, i) => p.clone({ timestamp: times[index][i] })) } : kind,
+  );
+  return { ...(video ? { video } : {}), ...(audio ? { audio } : {}) };
+}
+
+/**
+ * A muxer's or file system's own failure in the user's words (`where` says
+ * what was being done), its English text kept as the cause: a full disk is
+ * `diskFullFailure`, anything else `not-media` "Không ghép được luồng: …".
+ */
+export function muxFailure(err: unknown, where: string): Failure {
+  if (err instanceof Failure) return err;
+  if (isDiskFull(err)) return diskFullFailure(err);
+  return new Failure('not-media', `Không ghép được luồng: ${where}`, { cause: err });
+}
+
 function concat(first: Uint8Array | undefined, second: Uint8Array): Uint8Array {
   if (!first) return second;
   const joined = new Uint8Array(first.byteLength + second.byteLength);
@@ -95,16 +127,21 @@ export class HlsRemuxer {
   private audio?: EncodedAudioPacketSource;
   private base = 0;
   private started = false;
+  private readonly timelines: Timeline[];
+  /** Packets written and the latest end among them, in seconds: a file without either holds no media. */
+  private written = 0;
+  private end = 0;
 
   /**
    * `roles` says what each rendition (by index) gives; `onTracks` hears the
    * file's tracks once they are known.
    */
   constructor(
-    sink: FileSink,
+    private readonly sink: FileSink,
     private readonly roles: RenditionRole[],
     private readonly onTracks?: (tracks: HlsTracks) => void,
   ) {
+    this.timelines = roles.map(() => new Timeline());
     const writable = new WritableStream<StreamTargetChunk>({
       write: (chunk) => sink.write(chunk.data, chunk.position),
       close: () => sink.close(),
@@ -120,30 +157,58 @@ export class HlsRemuxer {
   /**
    * Adds a segment of rendition `rendition` (`init` is its initialization
    * segment, if it has one). Fails with `not-media` ("Segment <position> …")
-   * when the bytes hold none of the rendition's kinds, or as the file fails.
+   * when the bytes hold none of the rendition's kinds; its packets go onto
+   * the rendition's repaired timeline (`timing`). A failure of the muxer or
+   * the file is a coded one (`muxFailure`).
    */
-  async add(rendition: number, init: Uint8Array | undefined, segment: Uint8Array, position: number): Promise<void> {
-    const packets = await demux(concat(init, segment), this.roles[rendition], position);
-    if (this.started) {
-      await this.write(packets);
-      return;
+  async add(
+    rendition: number,
+    init: Uint8Array | undefined,
+    segment: Uint8Array,
+    position: number,
+    timing: SegmentTiming = { duration: 0, discontinuity: false },
+  ): Promise<void> {
+    const demuxed = await demux(concat(init, segment), this.roles[rendition], position);
+    const packets = placed(demuxed, this.timelines[rendition], timing);
+    try {
+      if (this.started) {
+        await this.write(packets);
+        return;
+      }
+      this.pending.push({ rendition, packets });
+      if (this.roles.every((_, index) => this.pending.some((entry) => entry.rendition === index))) await this.start();
+    } catch (err) {
+      throw muxFailure(err, `đoạn ${position}`);
     }
-    this.pending.push({ rendition, packets });
-    if (this.roles.every((_, index) => this.pending.some((entry) => entry.rendition === index))) await this.start();
   }
 
-  /** Ends the file; fails with `not-media` when no segment was added. */
+  /**
+   * Ends the file; fails with `not-media` when no packet was written or the
+   * packets last no time (a cut initialization segment, say), or as
+   * `muxFailure` says.
+   */
   async finish(): Promise<void> {
-    if (!this.started) {
-      await this.output.cancel();
+    if (!this.started || this.written === 0 || !(this.end > 0)) {
+      await this.abort();
       throw new Failure('not-media', 'Stream không có hình hay tiếng');
     }
-    await this.output.finalize();
+    try {
+      await this.output.finalize();
+    } catch (err) {
+      throw muxFailure(err, 'không hoàn tất được tệp');
+    }
   }
 
-  /** Stops the file where it is and closes it. */
+  /**
+   * Stops the file where it is and closes it, also when the output never
+   * started (a cancelled output closes only a stream it began writing).
+   */
   async abort(): Promise<void> {
-    if (this.output.state !== 'finalized' && this.output.state !== 'canceled') await this.output.cancel();
+    try {
+      if (this.output.state !== 'finalized' && this.output.state !== 'canceled') await this.output.cancel();
+    } finally {
+      await this.sink.close();
+    }
   }
 
   /** Sets up the tracks from the first segments, then writes every segment that waited. */
@@ -182,7 +247,10 @@ export class HlsRemuxer {
   }
 
   private shifted(packet: EncodedPacket): EncodedPacket {
-    return packet.clone({ timestamp: Math.max(0, packet.timestamp - this.base) });
+    const timestamp = Math.max(0, packet.timestamp - this.base);
+    this.written++;
+    this.end = Math.max(this.end, timestamp + packet.duration);
+    return packet.clone({ timestamp });
   }
 
   private async write(packets: SegmentPackets): Promise<void> {
