@@ -18,6 +18,7 @@ import {
   MP3,
   MP4,
   MPEG_TS,
+  WEBM,
   Mp4OutputFormat,
   Output,
   StreamTarget,
@@ -49,29 +50,60 @@ export interface SegmentTiming {
   discontinuity: boolean;
 }
 
-interface SegmentPackets {
-  video?: { track: InputTrack; packets: EncodedPacket[] };
-  audio?: { track: InputTrack; packets: EncodedPacket[] };
+/** A track's packets of one segment, with what the output needs of the track, read while its input is open. */
+interface TrackPackets {
+  track: InputTrack;
+  packets: EncodedPacket[];
+  decoderConfig?: VideoDecoderConfig | AudioDecoderConfig;
+  size?: { width: number; height: number };
 }
 
-const SEGMENT_FORMATS = [MPEG_TS, MP4, ADTS, MP3];
+interface SegmentPackets {
+  video?: TrackPackets;
+  audio?: TrackPackets;
+}
 
-async function packetsOf(track: InputTrack): Promise<EncodedPacket[]> {
+const SEGMENT_FORMATS = [MPEG_TS, MP4, WEBM, ADTS, MP3];
+
+async function packetsOf(track: InputTrack): Promise<TrackPackets> {
   const packets: EncodedPacket[] = [];
   for await (const packet of new EncodedPacketSink(track).packets()) packets.push(packet);
-  return packets;
+  // Some formats (WebM) read these from the input, which is gone once the segment is demuxed.
+  const config = track.isVideoTrack() || track.isAudioTrack() ? await track.getDecoderConfig() : null;
+  const decoderConfig = config ?? undefined;
+  const size = track.isVideoTrack()
+    ? { width: await track.getDisplayWidth(), height: await track.getDisplayHeight() }
+    : undefined;
+  return { track, packets, ...(decoderConfig ? { decoderConfig } : {}), ...(size ? { size } : {}) };
 }
 
-/** The packets of one segment for the kinds its rendition gives. */
+/** Whether the bytes are exactly one ADTS frame (the tail of a packed audio stream often is). */
+function isLoneAdtsFrame(bytes: Uint8Array): boolean {
+  if (bytes.byteLength < 7 || bytes[0] !== 0xff || (bytes[1] & 0xf6) !== 0xf0) return false;
+  const length = ((bytes[3] & 0x03) << 11) | (bytes[4] << 3) | (bytes[5] >> 5);
+  return length === bytes.byteLength;
+}
+
+/**
+ * The packets of one segment for the kinds its rendition gives. The
+ * demuxer knows ADTS only by two frames in a row, so a lone frame is read
+ * doubled and its copy dropped.
+ */
 async function demux(bytes: Uint8Array, role: RenditionRole, position: number): Promise<SegmentPackets> {
+  if (!isLoneAdtsFrame(bytes)) return demuxWhole(bytes, role, position);
+  const doubled = await demuxWhole(concat(bytes, bytes), role, position);
+  return doubled.audio ? { audio: { ...doubled.audio, packets: doubled.audio.packets.slice(0, 1) } } : doubled;
+}
+
+async function demuxWhole(bytes: Uint8Array, role: RenditionRole, position: number): Promise<SegmentPackets> {
   const input = new Input({ source: new BufferSource(bytes), formats: SEGMENT_FORMATS });
   try {
     const video = role.video ? await input.getPrimaryVideoTrack() : null;
     const audio = role.audio ? await input.getPrimaryAudioTrack() : null;
     if (!video && !audio) throw new Failure('not-media', `Segment ${position} không có hình hay tiếng`);
     return {
-      ...(video ? { video: { track: video, packets: await packetsOf(video) } } : {}),
-      ...(audio ? { audio: { track: audio, packets: await packetsOf(audio) } } : {}),
+      ...(video ? { video: await packetsOf(video) } : {}),
+      ...(audio ? { audio: await packetsOf(audio) } : {}),
     };
   } catch (err) {
     if (err instanceof Failure) throw err;
@@ -90,7 +122,7 @@ function placed(packets: SegmentPackets, timeline: Timeline, timing: SegmentTimi
     timing.discontinuity,
   );
   const [video, audio] = kinds.map((kind, index) =>
-    kind ? { track: kind.track, packets: kind.packets.map((p, i) => p.clone({ timestamp: times[index][i] })) } : kind,
+    kind ? { ...kind, packets: kind.packets.map((p, i) => p.clone({ timestamp: times[index][i] })) } : kind,
   );
   return { ...(video ? { video } : {}), ...(audio ? { audio } : {}) };
 }
@@ -230,17 +262,15 @@ export class HlsRemuxer {
     const firstVideo = video?.packets.shift();
     const firstAudio = audio?.packets.shift();
     if (this.video && videoTrack && firstVideo) {
-      const decoderConfig = (await videoTrack.getDecoderConfig()) ?? undefined;
+      const decoderConfig = video?.decoderConfig as VideoDecoderConfig | undefined;
       await this.video.add(this.shifted(firstVideo), decoderConfig && { decoderConfig });
     }
     if (this.audio && audioTrack && firstAudio) {
-      const decoderConfig = (await audioTrack.getDecoderConfig()) ?? undefined;
+      const decoderConfig = audio?.decoderConfig as AudioDecoderConfig | undefined;
       await this.audio.add(this.shifted(firstAudio), decoderConfig && { decoderConfig });
     }
     this.onTracks?.({
-      ...(videoTrack && this.video
-        ? { video: { width: await videoTrack.getDisplayWidth(), height: await videoTrack.getDisplayHeight() } }
-        : {}),
+      ...(videoTrack && this.video && video?.size ? { video: video.size } : {}),
       audio: this.audio !== undefined,
     });
     for (const entry of this.pending.splice(0)) await this.write(entry.packets);

@@ -4,7 +4,7 @@
  * pictures only are pooled while the walk goes on.
  */
 import { mayLeadTo } from '../core/privateAddress';
-import { dedupe, kindFromContentType, kindFromUrl, makeItem, type MediaItem } from '../core/media';
+import { dedupe, isStreamContentType, kindFromContentType, kindFromUrl, makeItem, type MediaItem } from '../core/media';
 import { Failure } from '../core/errors';
 import { probe } from '../core/http';
 import { normalize } from '../core/link';
@@ -33,9 +33,13 @@ export const directResolver: Resolver = {
   async resolve(url, options) {
     const sourceUrl = url.href;
     let kind = kindFromUrl(sourceUrl);
+    let stream: boolean | undefined;
     if (!kind) {
       try {
-        kind = kindFromContentType((await probe(sourceUrl, {}, options.signal)).contentType);
+        const { contentType } = await probe(sourceUrl, {}, options.signal);
+        kind = kindFromContentType(contentType);
+        // A playlist or manifest at an address without its extension.
+        if (isStreamContentType(contentType)) stream = true;
       } catch {
         return undefined;
       }
@@ -45,7 +49,7 @@ export const directResolver: Resolver = {
     return {
       sourceUrl,
       via: 'direct',
-      items: [makeItem(sourceUrl, { kind, headers: { Referer: `${url.origin}/` } })],
+      items: [makeItem(sourceUrl, { kind, isHls: stream, headers: { Referer: `${url.origin}/` } })],
     };
   },
 };

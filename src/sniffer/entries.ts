@@ -4,7 +4,14 @@
  */
 import { isWebAddress } from '../core/http';
 import { asNumber, asObject, asText as text } from '../core/jsonValues';
-import { kindFromContentType, kindFromUrl, makeItem, type HeaderMap, type MediaItem } from '../core/media';
+import {
+  isStreamContentType,
+  kindFromContentType,
+  kindFromUrl,
+  makeItem,
+  type HeaderMap,
+  type MediaItem,
+} from '../core/media';
 import { mayLeadTo } from '../core/privateAddress';
 
 function size(value: unknown): number | undefined {
@@ -31,9 +38,10 @@ export function itemFromEntry(entry: unknown, headers?: HeaderMap, page?: string
   const type = text(contentType);
   const kind = kindFromContentType(type) ?? kindFromUrl(address);
   if (!kind) return undefined;
-  // Players often fetch playlists from addresses without ".m3u8"; the content
-  // type still tells, and a playlist saved as a plain file would be no video.
-  const isHls = type !== undefined && /mpegurl/i.test(type) ? true : undefined;
+  // Players often fetch playlists and manifests from addresses without
+  // ".m3u8" or ".mpd"; the content type still tells, and a playlist saved as
+  // a plain file would be no video.
+  const isHls = isStreamContentType(type) ? true : undefined;
   return makeItem(address, {
     kind,
     isHls,
