@@ -3,7 +3,7 @@
  * and plain downloads: waits of 0.5, 1 and 2 s, or the server's
  * Retry-After up to 10 s; a cancelled token ends the wait at once.
  */
-import { cancelled, HttpStatusError, isTransient, type Failure } from './errors';
+import { cancelled, type Failure, HttpStatusError, isTransient } from './errors';
 
 /** The waits before the second, third and fourth try of a request. */
 export const RETRY_WAITS_MS = [500, 1000, 2000];

@@ -5,9 +5,10 @@
  * (height, then bandwidth) and its sound representation turned into the
  * renditions the one download path fetches and muxes.
  */
-import { parse, type MpdManifest, type MpdPlaylist, type MpdSegment } from 'mpd-parser';
+import { type MpdManifest, type MpdPlaylist, type MpdSegment, parse } from 'mpd-parser';
+
 import { Failure } from '../core/errors';
-import { MAX_SEGMENTS, type HlsByteRange, type HlsPiece } from './hlsPlaylist';
+import { type HlsByteRange, type HlsPiece, MAX_SEGMENTS } from './hlsPlaylist';
 import { parseSidx } from './sidx';
 import type { StreamRendition, StreamSource } from './streamSource';
 

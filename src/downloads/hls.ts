@@ -5,30 +5,31 @@
  * pieces are fetched several at a time (tried again when a request fails
  * for a passing reason) and remuxed in time order into one MP4 file.
  */
+import './webShims';
+
 import { Failure, HttpStatusError } from '../core/errors';
-import { MAX_TEXT_BYTES, discardBody, httpFetch, readBytes } from '../core/http';
+import { discardBody, httpFetch, MAX_TEXT_BYTES, readBytes } from '../core/http';
 import type { HeaderMap } from '../core/media';
 import { files } from '../platform/files';
 import { openFileSink } from '../platform/fileSink';
-import { inOrder } from './inOrder';
 import { isDashAnswer, readDash } from './dash';
-import { KeyStore, checkReference, fetchPiece } from './hlsPieces';
+import { checkReference, fetchPiece, KeyStore } from './hlsPieces';
 import {
-  MAX_SEGMENTS,
   bestVariant,
-  isMaster,
-  isPlaylist,
-  parseMediaPlaylist,
-  readMaster,
   type HlsMediaPlaylist,
   type HlsPiece,
+  isMaster,
+  isPlaylist,
+  MAX_SEGMENTS,
+  parseMediaPlaylist,
+  readMaster,
 } from './hlsPlaylist';
 import { HlsRemuxer, type HlsTracks, type RenditionRole } from './hlsRemux';
+import { inOrder } from './inOrder';
 import type { StreamRendition, StreamSource } from './streamSource';
-import './webShims';
 
-export { parseMaster, parseMediaPlaylist } from './hlsPlaylist';
 export type { HlsMediaPlaylist, HlsVariant } from './hlsPlaylist';
+export { parseMaster, parseMediaPlaylist } from './hlsPlaylist';
 export type { HlsTracks } from './hlsRemux';
 
 /** Pieces requested at the same time by one download. */

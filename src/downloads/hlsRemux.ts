@@ -8,25 +8,27 @@
  */
 // Before mediabunny, which needs these Web APIs as it loads.
 import './webShims';
+
 import {
   ADTS,
   BufferSource,
   EncodedAudioPacketSource,
+  type EncodedPacket,
   EncodedPacketSink,
   EncodedVideoPacketSource,
   Input,
+  type InputTrack,
   MP3,
   MP4,
-  MPEG_TS,
-  WEBM,
   Mp4OutputFormat,
+  MPEG_TS,
   Output,
   StreamTarget,
-  type EncodedPacket,
-  type InputTrack,
   type StreamTargetChunk,
+  WEBM,
 } from 'mediabunny';
-import { Failure, diskFullFailure, isDiskFull } from '../core/errors';
+
+import { diskFullFailure, Failure, isDiskFull } from '../core/errors';
 import type { FileSink } from '../platform/fileSink';
 import { Timeline } from './timeline';
 
@@ -262,7 +264,7 @@ export class HlsRemuxer {
     const firstVideo = video?.packets.shift();
     const firstAudio = audio?.packets.shift();
     if (this.video && videoTrack && firstVideo) {
-      const decoderConfig = video?.decoderConfig as VideoDecoderConfig | undefined;
+      const decoderConfig = video?.decoderConfig;
       await this.video.add(this.shifted(firstVideo), decoderConfig && { decoderConfig });
     }
     if (this.audio && audioTrack && firstAudio) {

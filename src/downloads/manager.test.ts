@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
@@ -7,12 +6,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+
+import Database from 'better-sqlite3';
+
 import { fixture, HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
-import { makeItem, type ItemOptions, type MediaItem, type MediaKind } from '../core/media';
+import { type ItemOptions, makeItem, type MediaItem, type MediaKind } from '../core/media';
 import {
   ALBUM_NAME,
   cancelDownload,
+  type DownloadProgress,
   isActive,
   listDownloads,
   MAX_ACTIVE_DOWNLOADS,
@@ -20,9 +23,8 @@ import {
   retryDownload,
   startDownload,
   subscribe,
-  type DownloadProgress,
 } from './manager';
-import { insertDownload, type DownloadRecord, type DownloadStatus } from './records';
+import { type DownloadRecord, type DownloadStatus, insertDownload } from './records';
 
 let web: TestWeb;
 let home: string;

@@ -3,25 +3,25 @@
  * in the downloads folder (and a copy in the gallery album), through two
  * download slots, broadcasting every change as a `DownloadProgress` event.
  */
-import { withRetries } from '../core/retry';
 import { Failure, HttpStatusError, messageOf } from '../core/errors';
 import { makeItem, type MediaItem, type MediaKind } from '../core/media';
+import { withRetries } from '../core/retry';
 import { createDownloadTask, type DownloadTask } from '../platform/downloadTask';
 import { files } from '../platform/files';
 import { gallery } from '../platform/gallery';
-import { LIVE_NOTE, downloadHls, type HlsTracks } from './hls';
+import { downloadHls, type HlsTracks, LIVE_NOTE } from './hls';
 import { isMediaOfKind, SIGNATURE_BYTES } from './mediaSignature';
 import {
   ACTIVE_STATUSES,
   deleteDownload,
+  type DownloadRecord,
+  type DownloadStatus,
   getDownload,
   insertDownload,
   listDownloads as listRecords,
+  type ListQuery,
   setInterruptedListener,
   updateDownload,
-  type DownloadRecord,
-  type DownloadStatus,
-  type ListQuery,
 } from './records';
 
 /** The gallery album that receives the copies. */

@@ -3,11 +3,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
 import { makeStreams } from '../../test/streamFixtures';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem, type MediaItem } from '../core/media';
-import { startDownload, subscribe, type DownloadProgress } from './manager';
+import { type DownloadProgress, startDownload, subscribe } from './manager';
 import { getDownload } from './records';
 
 let web: TestWeb;

@@ -3,8 +3,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+
+import { settledAfter, useFakeClock } from '../../test/fakeClock';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
-import { useFakeClock, settledAfter } from '../../test/fakeClock';
 import { BODY_IDLE_MS } from '../core/http';
 import { createDownloadTask } from './downloadTask';
 

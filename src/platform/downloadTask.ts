@@ -1,6 +1,7 @@
-import { cancelled, Failure } from '../core/errors';
 import * as fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+
+import { cancelled, Failure } from '../core/errors';
 import { BODY_IDLE_MS, discardBody, httpFetch } from '../core/http';
 import type { HeaderMap } from '../core/media';
 

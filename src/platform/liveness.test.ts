@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+
 import { liveness as desktop } from './liveness';
 import { liveness as phone } from './liveness.native';
 

@@ -5,11 +5,11 @@
 import { isWebAddress } from '../core/http';
 import { asNumber, asObject, asText as text } from '../core/jsonValues';
 import {
+  type HeaderMap,
   isStreamContentType,
   kindFromContentType,
   kindFromUrl,
   makeItem,
-  type HeaderMap,
   type MediaItem,
 } from '../core/media';
 import { mayLeadTo } from '../core/privateAddress';
