@@ -16,12 +16,14 @@ import type { HlsPiece } from './hlsPlaylist';
 export const SEGMENT_TIMEOUT_MS = 30000;
 
 /**
- * The most bytes one piece may weigh, decoded. Pieces are held whole in
- * memory while they are demuxed, so this bounds a download's memory (six in
- * flight, twelve waiting at most); streams cut pieces of seconds, a few MB
- * even at 4K, so a piece past it is refused rather than spooled.
+ * The most bytes one piece may weigh, decoded. A piece is held whole in
+ * memory while it is demuxed (twice for a moment, as its parts are joined),
+ * so this bounds what one piece costs: a process of about 60 MB stays under
+ * 150 MB whatever a server sends. Streams cut pieces of seconds, a few MB
+ * even at 4K (20 Mbit/s for 10 s is 25 MB), so a piece past it is refused
+ * rather than spooled to a file.
  */
-export const MAX_PIECE_BYTES = 64 * 1024 * 1024;
+export const MAX_PIECE_BYTES = 32 * 1024 * 1024;
 
 /** A compressed piece may unpack to at most this many times its announced length. */
 export const MAX_DECODED_RATIO = 20;
