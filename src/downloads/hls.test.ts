@@ -3,6 +3,7 @@ import type * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
 
 import { settledAfter, useFakeClock } from '../../test/fakeClock';
 import { fixture } from '../../test/hlsFixtures';
@@ -15,6 +16,7 @@ import {
   parseMediaPlaylist,
   PIECES_IN_FLIGHT,
 } from './hls';
+import { MAX_DECODED_RATIO, MAX_PIECE_BYTES } from './hlsPieces';
 import { bestVariant, MAX_SEGMENTS, readMaster } from './hlsPlaylist';
 
 const CORPUS = path.resolve(__dirname, '..', '..', '..', 'shared', 'fixtures', 'hls');
@@ -552,6 +554,43 @@ describe('downloadHls over the test web', () => {
     fs.writeFileSync(pathOf(out), 'older');
     await downloadHls(BASE, out);
     expect(fs.readFileSync(pathOf(out)).subarray(4, 8).toString()).toBe('ftyp');
+  });
+
+  describe('a piece is held in memory only up to its bound', () => {
+    const over = MAX_PIECE_BYTES + 1;
+    test.each<[string, (res: http.ServerResponse) => void, RegExp]>([
+      [
+        'an announced length past the bound is refused before its body is read',
+        (res) => {
+          res.writeHead(200, { 'content-length': over });
+          res.write(Buffer.alloc(1024));
+        },
+        /^Segment 1 nặng 32 MB, quá giới hạn 32 MB/,
+      ],
+      [
+        'a body without a length stops at the bound',
+        (res) => {
+          res.writeHead(200);
+          res.end(Buffer.alloc(over));
+        },
+        /^Segment 1 nặng hơn 32 MB/,
+      ],
+      [
+        `a compressed body stops at ${MAX_DECODED_RATIO} times its announced length`,
+        (res) => {
+          const packed = gzipSync(Buffer.alloc(4 * 1024 * 1024));
+          res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length });
+          res.end(packed);
+        },
+        /^Segment 1 nặng hơn/,
+      ],
+    ])('%s', async (_label, answer, message) => {
+      web.on('cdn.example.com', (_req, res, url) => {
+        if (url.pathname === '/v/master.m3u8') send(res, 200, mediaPlaylist(['big.ts']));
+        else answer(res);
+      });
+      await expect(downloadHls(BASE, target())).rejects.toMatchObject({ code: 'too-large', message });
+    });
   });
 
   test('bytes that are no media fail with not-media', async () => {

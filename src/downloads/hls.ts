@@ -24,7 +24,7 @@ import {
   parseMediaPlaylist,
   readMaster,
 } from './hlsPlaylist';
-import { HlsRemuxer, type HlsTracks, type RenditionRole } from './hlsRemux';
+import { HlsRemuxer, type HlsTracks, muxFailure, type RenditionRole } from './hlsRemux';
 import { inOrder } from './inOrder';
 import type { StreamRendition, StreamSource } from './streamSource';
 
@@ -219,7 +219,10 @@ export async function downloadHls(url: string, target: string, options: HlsDownl
 
   await files.makeDir(files.parent(target));
   if (await files.exists(target)) await files.remove(target);
-  const remuxer = new HlsRemuxer(await openFileSink(target), roles, options.onTracks);
+  const sink = await openFileSink(target).catch((err: unknown) => {
+    throw muxFailure(err, 'không mở được tệp');
+  });
+  const remuxer = new HlsRemuxer(sink, roles, options.onTracks);
   const pieceOptions = { ...options, origin: url };
   const keys = new KeyStore(pieceOptions);
   const inits: (Uint8Array | undefined)[] = playlists.map(() => undefined);
