@@ -1,8 +1,9 @@
 /**
- * Turns the segments of an HLS stream into one fragmented MP4 file with
- * mediabunny: each segment (MPEG-TS, fMP4 after its initialization segment,
- * ADTS or MP3) is demuxed on its own and its packets are copied, not
- * decoded, into the output, which is written through a `FileSink` as it
+ * Turns the segments of a stream (HLS or DASH) into one fragmented MP4 file
+ * with mediabunny: each segment (MPEG-TS, fMP4 or WebM after its
+ * initialization segment, ADTS or MP3) is demuxed on its own, its packets
+ * moved onto the rendition's repaired timeline and copied, not decoded,
+ * into the output, which is written through a `FileSink` as it
  * grows. Fragmented, so that nothing per sample stays in memory however
  * long the stream is.
  */
