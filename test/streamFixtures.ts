@@ -51,7 +51,7 @@ function segmentBase(file: string, kind: 'video' | 'audio'): string {
 
 /**
  * Makes the streams under `root`: hls-joined/index.m3u8 (and untagged.m3u8), hls-adts/index.m3u8,
- * hls-wrap/ and hls-wrap-half/ (index.m3u8), dash-timeline/, dash-list/, dash-ranges/,
+ * hls-wrap/ and hls-wrap-half/ (index.m3u8), dash-timeline/ (and two.mpd, two periods), dash-list/, dash-ranges/,
  * dash-base/ and dash-webm/ (each m.mpd).
  */
 export function makeStreams(root: string): void {
@@ -141,6 +141,16 @@ export function makeStreams(root: string): void {
 
   const source = [...PICTURE(), ...TONE, '-t', '3', ...H264, ...AAC];
   ffmpeg([...source, ...DASH, '-use_template', '1', '-use_timeline', '1', path.join(dir('dash-timeline'), 'm.mpd')]);
+  // two.mpd plays the same period twice, as a service splices a clip in: each period's clock starts at zero.
+  const single = fs.readFileSync(path.join(root, 'dash-timeline', 'm.mpd'), 'utf8');
+  const period = single.slice(single.indexOf('<Period'), single.indexOf('</Period>') + '</Period>'.length);
+  const second = period.replace('id="0" start="PT0.0S"', 'id="1" start="PT3.0S"');
+  fs.writeFileSync(
+    path.join(root, 'dash-timeline', 'two.mpd'),
+    single
+      .replace('mediaPresentationDuration="PT3.0S"', 'mediaPresentationDuration="PT6.0S"')
+      .replace(period, `${period}\n${second}`),
+  );
   ffmpeg([...source, ...DASH, '-use_template', '0', '-use_timeline', '0', path.join(dir('dash-list'), 'm.mpd')]);
   ffmpeg([
     ...source,

@@ -125,6 +125,11 @@ describe('streams as services publish them save as one playable file', () => {
       'dash-timeline/m.mpd',
       { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], codecs: ['aac', 'h264'], seconds: 3 },
     ],
+    [
+      'DASH of two periods, each with its own clock',
+      'dash-timeline/two.mpd',
+      { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 6 },
+    ],
     ['DASH SegmentList', 'dash-list/m.mpd', { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 3 }],
     [
       'DASH SegmentList of byte ranges in one file per representation',
