@@ -582,7 +582,7 @@ describe('downloadHls over the test web', () => {
           res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length });
           res.end(packed);
         },
-        /^Segment 1 nặng hơn/,
+        /^Segment 1 giải nén ra lớn bất thường, hơn 20 lần/,
       ],
     ])('%s', async (_label, answer, message) => {
       web.on('cdn.example.com', (_req, res, url) => {

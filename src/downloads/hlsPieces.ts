@@ -60,6 +60,7 @@ function bodyBound(res: Response, what: string): number {
   return encoded && announced >= 0 ? Math.min(MAX_PIECE_BYTES, announced * MAX_DECODED_RATIO) : MAX_PIECE_BYTES;
 }
 
+/** "Segment 3 nặng 300 MB, …" for an announced `size`, "… nặng hơn 32 MB, …" for a body read past the bound. */
 function tooLarge(what: string, size?: number): Failure {
   const weight = size === undefined ? `hơn ${MAX_PIECE_BYTES / MB} MB` : `${Math.round(size / MB)} MB`;
   return new Failure('too-large', `${what} nặng ${weight}, quá giới hạn ${MAX_PIECE_BYTES / MB} MB của một đoạn`);
@@ -114,7 +115,12 @@ async function fetchBytes(
   try {
     return { body: await readBytes(res, { signal: options.signal, maxBytes, onChunk: options.onBytes }), partial };
   } catch (err) {
-    if (err instanceof Failure && err.code === 'too-large') throw tooLarge(what);
+    if (err instanceof Failure && err.code === 'too-large') {
+      // A bound under the piece bound is the compression ratio's.
+      throw maxBytes < MAX_PIECE_BYTES
+        ? new Failure('too-large', `${what} giải nén ra lớn bất thường, hơn ${MAX_DECODED_RATIO} lần dữ liệu nhận được`)
+        : tooLarge(what);
+    }
     throw err;
   }
 }
