@@ -140,7 +140,18 @@ export function makeStreams(root: string): void {
   }
 
   const source = [...PICTURE(), ...TONE, '-t', '3', ...H264, ...AAC];
-  ffmpeg([...source, ...DASH, '-use_template', '1', '-use_timeline', '1', path.join(dir('dash-timeline'), 'm.mpd')]);
+  // Two picture representations: 64×48 at 60 kbit/s (id 0) and 32×24 at 200 kbit/s (id 1); the sound is id 2.
+  ffmpeg([
+    ...PICTURE(),
+    ...TONE,
+    '-t',
+    '3',
+    ...['-map', '0:v', '-map', '0:v', '-map', '1:a', ...H264, '-s:v:1', '32x24', '-b:v:0', '60k', '-b:v:1', '200k'],
+    ...AAC,
+    ...['-f', 'dash', '-seg_duration', '1', '-use_template', '1', '-use_timeline', '1'],
+    ...['-adaptation_sets', 'id=0,streams=v id=1,streams=a'],
+    path.join(dir('dash-timeline'), 'm.mpd'),
+  ]);
   // two.mpd plays the same period twice, as a service splices a clip in: each period's clock starts at zero.
   const single = fs.readFileSync(path.join(root, 'dash-timeline', 'm.mpd'), 'utf8');
   const period = single.slice(single.indexOf('<Period'), single.indexOf('</Period>') + '</Period>'.length);

@@ -98,7 +98,16 @@ function openDownloads(): string[] {
 }
 
 describe('streams as services publish them save as one playable file', () => {
-  test.each<[string, string, { ext: string; kind: string; streams: string[]; codecs?: string[]; seconds: number }]>([
+  interface Saved {
+    ext: string;
+    kind: string;
+    streams: string[];
+    codecs?: string[];
+    seconds: number;
+    /** Requests that must not be made (a representation not chosen). */
+    never?: RegExp;
+  }
+  test.each<[string, string, Saved]>([
     [
       'two encodes joined at a discontinuity',
       'hls-joined/index.m3u8',
@@ -121,9 +130,16 @@ describe('streams as services publish them save as one playable file', () => {
       { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 3 },
     ],
     [
-      'DASH SegmentTemplate with a SegmentTimeline',
+      'DASH SegmentTemplate with a SegmentTimeline: the taller picture, though the shorter has more bandwidth',
       'dash-timeline/m.mpd',
-      { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], codecs: ['aac', 'h264'], seconds: 3 },
+      {
+        ext: 'mp4',
+        kind: 'video',
+        streams: ['audio', 'video'],
+        codecs: ['aac', 'h264'],
+        seconds: 3,
+        never: /stream1/,
+      },
     ],
     [
       'DASH of two periods, each with its own clock',
@@ -158,6 +174,7 @@ describe('streams as services publish them save as one playable file', () => {
     if (expected.codecs) expect(found.codecs).toEqual(expected.codecs);
     expect(Math.abs(found.duration - expected.seconds)).toBeLessThanOrEqual(1);
     expect(decodeErrors(file)).toBe('');
+    if (expected.never) expect(web.requests.filter((r) => expected.never!.test(r.path))).toEqual([]);
     // "Đang tải" from the first request on: the first event already says downloading, with no piece done.
     const progress = events.filter((e) => e.status === 'downloading');
     expect(progress[0]).toMatchObject({ piecesDone: 0 });
