@@ -46,7 +46,14 @@ export interface PieceOptions {
   origin?: string;
 }
 
-/** Fails with `private-address` unless the download's first address may lead to `url`. */
+/**
+ * Fails with `private-address` unless the download's first address may lead
+ * to `url`, judged by the host as written (a loopback, private or
+ * link-local address or name). A public name that resolves to a private
+ * address is caught only where connections are guarded when they open (the
+ * desktop command); on the phone the system resolves names, so that case is
+ * not covered there.
+ */
 export function checkReference(url: string, origin: string | undefined): void {
   if (origin !== undefined && !mayLeadTo(origin, url)) throw privateAddressFailure(new URL(url));
 }
