@@ -96,7 +96,9 @@ describe('on a terminal', () => {
       }),
     );
     jest.advanceTimersByTime(REDRAW_MS);
-    expect(writes.at(-1)).toMatch(/2\.0 MB {2}[\d.]+ [KM]?B\/s {2}5\/8 đoạn {2}video 1920×1080 \+ âm thanh {2}thử lại 1 lần/);
+    expect(writes.at(-1)).toMatch(
+      /2\.0 MB {2}[\d.]+ [KM]?B\/s {2}5\/8 đoạn {2}video 1920×1080 \+ âm thanh {2}thử lại 1 lần/,
+    );
     board.onEvent(
       progress(id, {
         status: 'done',
