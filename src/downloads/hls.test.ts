@@ -654,7 +654,8 @@ describe('downloadHls over the test web', () => {
         elapsed += 500;
       }
       expect(await settledAfter(failure, 999)).toBe(false);
-      expect(await settledAfter(failure, 1)).toBe(true);
+      // The last millisecond ends it with no more clock: closing the file is real I/O, awaited as such.
+      jest.advanceTimersByTime(1);
       await expect(failure).rejects.toThrow(String(perTry));
     });
   });
