@@ -50,7 +50,7 @@ function segmentBase(file: string, kind: 'video' | 'audio'): string {
 }
 
 /**
- * Makes the streams under `root`: hls-joined/index.m3u8 (and untagged.m3u8), hls-adts/index.m3u8,
+ * Makes the streams under `root`: hls-joined/index.m3u8 (and untagged.m3u8), hls-adts/ and hls-mp3/ (index.m3u8),
  * hls-wrap/ and hls-wrap-half/ (index.m3u8), dash-timeline/ (and two.mpd, two periods), dash-list/, dash-ranges/,
  * dash-base/ and dash-webm/ (each m.mpd).
  */
@@ -95,24 +95,22 @@ export function makeStreams(root: string): void {
     fs.writeFileSync(path.join(joined, name), lines.join('\n'));
   }
 
-  const adts = dir('hls-adts');
-  ffmpeg([
-    ...TONE,
-    '-t',
-    '3',
-    ...AAC,
-    '-f',
-    'segment',
-    '-segment_time',
-    '1',
-    '-segment_format',
-    'adts',
-    '-segment_list',
-    path.join(adts, 'index.m3u8'),
-    '-segment_list_type',
-    'm3u8',
-    path.join(adts, 'seg%d.aac'),
-  ]);
+  // Packed audio as radio and podcasts publish it: ADTS AAC pieces and MP3 pieces, each counting from zero.
+  for (const [name, codec, format, ext] of [
+    ['hls-adts', AAC, 'adts', 'aac'],
+    ['hls-mp3', ['-c:a', 'libmp3lame', '-b:a', '32k', '-ac', '1'], 'mp3', 'mp3'],
+  ] as const) {
+    const folder = dir(name);
+    ffmpeg([
+      ...TONE,
+      '-t',
+      '3',
+      ...codec,
+      ...['-f', 'segment', '-segment_time', '1', '-segment_format', format],
+      ...['-segment_list', path.join(folder, 'index.m3u8'), '-segment_list_type', 'm3u8'],
+      path.join(folder, `seg%d.${ext}`),
+    ]);
+  }
 
   // The inputs start 2.9 s before the 33-bit wrap (the muxer adds its 1.4 s),
   // so the clock wraps inside the second piece; hls-wrap-half crosses 2^32

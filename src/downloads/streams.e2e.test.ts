@@ -118,6 +118,7 @@ describe('streams as services publish them save as one playable file', () => {
       'hls-joined/untagged.m3u8',
       { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 4 },
     ],
+    ['packed MP3 audio', 'hls-mp3/index.m3u8', { ext: 'm4a', kind: 'audio', streams: ['audio'], seconds: 3 }],
     ['packed ADTS audio', 'hls-adts/index.m3u8', { ext: 'm4a', kind: 'audio', streams: ['audio'], seconds: 3 }],
     [
       'an MPEG-TS clock that wraps at 33 bits',
