@@ -184,17 +184,37 @@ describe('streams as services publish them save as one playable file', () => {
     expect(openDownloads()).toEqual([]);
   });
 
-  test('a live playlist saves what it lists and says so', async () => {
-    const playlist = fs.readFileSync(path.join(HLS_FIXTURES, 'muxed', 'index.m3u8'), 'utf8');
+  test.each<[string, string, (text: string) => string, () => string]>([
+    [
+      'a live HLS playlist',
+      'muxed/index.m3u8',
+      (text) => text.replace('#EXT-X-ENDLIST', '').replace(/#EXT-X-PLAYLIST-TYPE:VOD\n/, ''),
+      () => HLS_FIXTURES,
+    ],
+    [
+      'a live DASH manifest',
+      'dash-timeline/m.mpd',
+      (text) =>
+        text
+          .replace('type="static"', 'type="dynamic" availabilityStartTime="1970-01-01T00:00:00Z"')
+          .replace(/\s*mediaPresentationDuration="[^"]*"/, ''),
+      () => streams,
+    ],
+  ])('%s saves what it lists and says so', async (_label, entry, asLive, root) => {
+    const folder = root();
+    const original = fs.readFileSync(path.join(folder, entry), 'utf8');
+    const dir = path.dirname(entry);
     web.on('live.example.net', (req, res, url) => {
-      if (url.pathname === '/live.m3u8') {
-        send(res, 200, playlist.replace('#EXT-X-ENDLIST', '').replace(/#EXT-X-PLAYLIST-TYPE:VOD\n/, ''));
-      } else serveFolder(path.join(HLS_FIXTURES, 'muxed'))(req, res, url);
+      if (url.pathname === `/${entry}`) send(res, 200, asLive(original));
+      else serveFolder(folder)(req, res, url);
     });
-    const { record, events } = await download(streamItem('https://live.example.net/live.m3u8'));
+    const { record, events } = await download(streamItem(`https://live.example.net/${entry}`));
     expect(record).toMatchObject({ status: 'done', error: 'Luồng trực tiếp: chỉ lưu phần đã có' });
     expect(events.at(-1)).toMatchObject({ status: 'done', note: 'Luồng trực tiếp: chỉ lưu phần đã có' });
     expect(probe(fileURLToPath(record.fileUri!)).streams).toEqual(['audio', 'video']);
+    expect(web.requests.some((r) => r.path.startsWith(`/${dir}/`) && !r.path.endsWith(path.basename(entry)))).toBe(
+      true,
+    );
   });
 
   test('a plain download whose bytes are MPEG-TS is saved as .ts, not .mp4', async () => {
