@@ -41,7 +41,9 @@ export type FailureCode =
   /** A setting's value that breaks its rule (a backend address that is not http or https, say). */
   | 'invalid-setting'
   /** The device's storage has no room for the file. */
-  | 'disk-full';
+  | 'disk-full'
+  /** The file system refused a file the app writes (no permission, a broken folder). */
+  | 'file-system';
 
 /** A failure with a `code`; `message` is what the user reads. */
 export class Failure extends Error {
@@ -122,4 +124,21 @@ export function isDiskFull(err: unknown): boolean {
 /** The failure of a write that found the storage full; the file system's error is its cause. */
 export function diskFullFailure(cause: unknown): Failure {
   return new Failure('disk-full', 'Bộ nhớ thiết bị đã đầy', { cause });
+}
+
+/** Whether a thrown value is a Node file system error (its `code` is an errno name such as "EACCES"). */
+export function isFileSystemError(err: unknown): boolean {
+  const code = err instanceof Error ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code);
+}
+
+/**
+ * A file system failure in the user's words: `diskFullFailure` for a full
+ * storage, else `file-system` "Không ghi được tệp vào bộ nhớ thiết bị"; the
+ * system's own error is its cause. A coded failure passes as it is.
+ */
+export function fileFailure(err: unknown): Failure {
+  if (err instanceof Failure) return err;
+  if (isDiskFull(err)) return diskFullFailure(err);
+  return new Failure('file-system', 'Không ghi được tệp vào bộ nhớ thiết bị', { cause: err });
 }

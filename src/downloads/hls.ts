@@ -7,11 +7,11 @@
  */
 import './webShims';
 
-import { Failure, HttpStatusError } from '../core/errors';
+import { Failure, fileFailure, HttpStatusError } from '../core/errors';
 import { discardBody, httpFetch, MAX_TEXT_BYTES, readBytes } from '../core/http';
 import type { HeaderMap } from '../core/media';
 import { files } from '../platform/files';
-import { openFileSink } from '../platform/fileSink';
+import { type FileSink, openFileSink } from '../platform/fileSink';
 import { isDashAnswer, readDash } from './dash';
 import { checkReference, fetchPiece, KeyStore } from './hlsPieces';
 import {
@@ -24,7 +24,7 @@ import {
   parseMediaPlaylist,
   readMaster,
 } from './hlsPlaylist';
-import { HlsRemuxer, type HlsTracks, muxFailure, type RenditionRole } from './hlsRemux';
+import { HlsRemuxer, type HlsTracks, type RenditionRole } from './hlsRemux';
 import { inOrder } from './inOrder';
 import type { StreamRendition, StreamSource } from './streamSource';
 
@@ -186,6 +186,13 @@ function steps(playlists: StreamRendition[]): Step[] {
   }
 }
 
+/** The target, made anew (its folder too) and open for writing. */
+async function openTarget(target: string): Promise<FileSink> {
+  await files.makeDir(files.parent(target));
+  if (await files.exists(target)) await files.remove(target);
+  return openFileSink(target);
+}
+
 /**
  * Downloads the stream behind a master or media playlist, or a DASH
  * manifest, into `target` (a file URI) as an MP4 file and returns `target`.
@@ -204,7 +211,8 @@ function steps(playlists: StreamRendition[]): Step[] {
  * "Segment <i> lỗi HTTP <status>" (i counts the pieces in download order,
  * initialization segments first), `not-media` for bytes that hold no
  * picture or sound or a file without samples, or as the HTTP client, the
- * URL parser or the file system fail (a full disk as `disk-full`).
+ * URL parser fail, or as `fileFailure` for the file system (`disk-full`,
+ * `file-system`).
  */
 export async function downloadHls(url: string, target: string, options: HlsDownloadOptions = {}): Promise<string> {
   const fetching: Fetching = { options, origin: url };
@@ -217,10 +225,8 @@ export async function downloadHls(url: string, target: string, options: HlsDownl
   );
   if (source.live) options.onLive?.();
 
-  await files.makeDir(files.parent(target));
-  if (await files.exists(target)) await files.remove(target);
-  const sink = await openFileSink(target).catch((err: unknown) => {
-    throw muxFailure(err, 'không mở được tệp');
+  const sink = await openTarget(target).catch((err: unknown) => {
+    throw fileFailure(err);
   });
   const remuxer = new HlsRemuxer(sink, roles, options.onTracks);
   const pieceOptions = { ...options, origin: url };

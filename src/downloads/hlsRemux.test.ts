@@ -11,6 +11,11 @@ describe('muxFailure', () => {
       { code: 'disk-full', message: 'Bộ nhớ thiết bị đã đầy' },
     ],
     [
+      'a file the system will not let be written',
+      Object.assign(new Error("EACCES: permission denied, open '/x'"), { code: 'EACCES' }),
+      { code: 'file-system', message: 'Không ghi được tệp vào bộ nhớ thiết bị' },
+    ],
+    [
       'the muxer’s English text',
       new Error('Timestamps cannot be smaller than the largest timestamp of the previous GOP'),
       { code: 'not-media', message: 'Không ghép được luồng: đoạn 3' },

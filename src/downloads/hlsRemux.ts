@@ -29,7 +29,7 @@ import {
   WEBM,
 } from 'mediabunny';
 
-import { diskFullFailure, Failure, isDiskFull } from '../core/errors';
+import { Failure, fileFailure, isDiskFull, isFileSystemError } from '../core/errors';
 import type { FileSink } from '../platform/fileSink';
 import { Timeline } from './timeline';
 
@@ -132,12 +132,12 @@ function placed(packets: SegmentPackets, timeline: Timeline, timing: SegmentTimi
 
 /**
  * A muxer's or file system's own failure in the user's words (`where` says
- * what was being done), its English text kept as the cause: a full disk is
- * `diskFullFailure`, anything else `not-media` "Không ghép được luồng: …".
+ * what was being done), its English text kept as the cause: a full disk or
+ * another file system error is `fileFailure`'s, anything else `not-media`
+ * "Không ghép được luồng: …".
  */
 export function muxFailure(err: unknown, where: string): Failure {
-  if (err instanceof Failure) return err;
-  if (isDiskFull(err)) return diskFullFailure(err);
+  if (err instanceof Failure || isDiskFull(err) || isFileSystemError(err)) return fileFailure(err);
   return new Failure('not-media', `Không ghép được luồng: ${where}`, { cause: err });
 }
 
