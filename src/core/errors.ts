@@ -37,7 +37,9 @@ export type FailureCode =
   /** A server with no room for more work now; worth asking again later. */
   | 'busy'
   /** A local database file that is not a readable database. */
-  | 'corrupt-data';
+  | 'corrupt-data'
+  /** The device has no room left for a file or a record (ENOSPC, a quota, SQLite's full database). */
+  | 'disk-full';
 
 /** A failure with a `code`; `message` is what the user reads. */
 export class Failure extends Error {
@@ -70,6 +72,26 @@ export const CANCELLED_MESSAGE = 'Đã huỷ';
 /** A `cancelled` failure with the shared message. */
 export function cancelled(): Failure {
   return new Failure('cancelled', CANCELLED_MESSAGE);
+}
+
+/** The message of the `disk-full` failure. */
+export const DISK_FULL_MESSAGE = 'Bộ nhớ thiết bị đã đầy';
+
+// Node's errno codes, SQLite's result code, and the texts the phone's
+// modules give for the same (they carry no code).
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+const FULL_TEXT = /ENOSPC|EDQUOT|no space left|disk quota exceeded|database or disk is full/i;
+
+/**
+ * The `disk-full` failure (`DISK_FULL_MESSAGE`, the original in `cause`)
+ * when `err` says the device or the user's quota has no room left, else
+ * undefined. A failure already coded otherwise is left as it is.
+ */
+export function diskFullFailure(err: unknown): Failure | undefined {
+  if (err instanceof Failure) return err.code === 'disk-full' ? err : undefined;
+  const code = (err as { code?: unknown } | null)?.code;
+  const full = (typeof code === 'string' && FULL_CODES.has(code)) || FULL_TEXT.test(messageOf(err));
+  return full ? new Failure('disk-full', DISK_FULL_MESSAGE, { cause: err }) : undefined;
 }
 
 /** The failure's code, or undefined for anything that is not a `Failure` (a programming error, say). */

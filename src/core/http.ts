@@ -34,6 +34,12 @@ export interface FetchOptions {
   idleMs?: number;
   /** `fetchText` and `fetchJson`: longest whole body read; `TEXT_READ_MS` when left out. */
   readMs?: number;
+  /**
+   * The desktop only: an undici dispatcher every hop goes through (the
+   * download task's counter of bytes on the wire); the phone's fetch has
+   * no such option and ignores it.
+   */
+  dispatcher?: object;
 }
 
 /** Options of `readBytes`. */
@@ -233,7 +239,8 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
         headers,
         redirect: 'manual',
         signal: request.signal,
-      });
+        ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}),
+      } as RequestInit);
       const location = REDIRECT_STATUSES.has(res.status) ? res.headers.get('location') : null;
       if (location === null) {
         // A client that follows redirects itself (the phone's) is judged by where it ended.

@@ -827,7 +827,7 @@ describe('nothing finished is lost, nothing false is saved', () => {
   test('media is asked for uncompressed; a compressed body that unpacks far past its length fails', async () => {
     const bomb = makeItem('https://cdn.example.com/bomb.mp4');
     expect(await startDownload(bomb, { ...SOURCE, saveToLibrary: false })).toBeNull();
-    expect((await storedRecord(bomb.id))!.error).toMatch(/^File tải về lớn hơn kích thước máy chủ báo/);
+    expect((await storedRecord(bomb.id))!.error).toMatch(/^File tải về lớn bất thường/);
     expect(web.requests.find((r) => r.path === '/bomb.mp4')!.headers['accept-encoding']).toBe('identity');
     expect(filesIn(downloadsDir()).filter((f) => f.includes(bomb.id))).toEqual([]);
     // An ordinary compressed body still passes.
@@ -843,24 +843,29 @@ describe('a plain download cut midway', () => {
   const WHOLE = bytes(200_000, 'video');
   let cuts = 0;
 
-  /** Cuts the first `cuts` answers after half the body; `ranges` says whether the server serves byte ranges. */
+  /** Cuts the first `cuts` answers after `at` bytes of the body. */
+  function cutOrEnd(req: { socket: Socket }, res: ServerResponse, body: Buffer, at = 50_000): void {
+    if (cuts > 0) {
+      cuts--;
+      res.write(body.subarray(0, at));
+      // Cut once the client has read the part: bytes still queued in its stream would be dropped with it.
+      setTimeout(() => req.socket.destroy(), 100);
+      return;
+    }
+    res.end(body);
+  }
+
+  /** `ranges` says whether the server serves byte ranges (and names its file by an ETag). */
   function serve(ranges: boolean) {
     web.on('cut.example.com', (req, res) => {
       const range = ranges ? /^bytes=(\d+)-$/.exec(req.headers.range ?? '') : null;
       const from = range ? Number(range[1]) : 0;
       const body = WHOLE.subarray(from);
       const head: Record<string, string | number> = { 'content-length': body.length };
-      if (ranges) head['accept-ranges'] = 'bytes';
+      if (ranges) Object.assign(head, { 'accept-ranges': 'bytes', etag: '"whole"' });
       if (range) head['content-range'] = `bytes ${from}-${WHOLE.length - 1}/${WHOLE.length}`;
       res.writeHead(range ? 206 : 200, head);
-      if (cuts > 0) {
-        cuts--;
-        res.write(body.subarray(0, 50_000));
-        // Cut once the client has read the part: bytes still queued in its stream would be dropped with it.
-        setTimeout(() => req.socket.destroy(), 100);
-        return;
-      }
-      res.end(body);
+      cutOrEnd(req, res, body);
     });
   }
 
@@ -877,11 +882,60 @@ describe('a plain download cut midway', () => {
     expect(done).toMatchObject({ status: 'done', sizeBytes: WHOLE.length });
     expect(fs.readFileSync(fileURLToPath(done!.fileUri!))).toEqual(WHOLE);
     expect(web.requests.map((r) => r.headers.range ?? '')).toEqual(asked);
+    expect(web.requests.map((r) => r.headers['if-range'])).toEqual(
+      asked.map((range) => (range ? '"whole"' : undefined)),
+    );
     const last = log
       .of(media.id)
       .filter((e) => e.status === 'downloading')
       .at(-1);
     expect(last).toMatchObject({ bytesWritten: WHOLE.length, totalBytes: WHOLE.length, retries: 2 });
+  });
+
+  /** How a server answers a resumed request after its file changed from OLD to NEW. */
+  type Changed = 'honours If-Range' | 'ignores If-Range, new ETag' | 'ignores If-Range, new length' | 'answers 416';
+  const OLD = bytes(200_000, 'video');
+  const NEW = Buffer.concat([bytes(20, 'video'), Buffer.alloc(229_980, 5)]);
+
+  test.each<[Changed, number]>([
+    ['honours If-Range', 2],
+    ['ignores If-Range, new ETag', 3],
+    ['ignores If-Range, new length', 3],
+    ['answers 416', 3],
+  ])('a file that changes between tries, on a server that %s, is saved whole as the new file', async (how, tries) => {
+    cuts = 1;
+    let served = 0;
+    web.on('cut.example.com', (req, res) => {
+      const file = served++ === 0 ? OLD : NEW;
+      const etag = file === OLD ? '"old"' : '"new"';
+      const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+      const resumeAnyway = range && how !== 'honours If-Range' && req.headers['if-range'] !== etag;
+      if (resumeAnyway && how === 'answers 416')
+        return send(res, 416, '', { 'content-range': `bytes */${file.length}` });
+      if (resumeAnyway) {
+        const from = Number(range[1]);
+        const total = how === 'ignores If-Range, new length' ? file.length : OLD.length;
+        res.writeHead(206, {
+          'content-length': total - from,
+          'content-range': `bytes ${from}-${total - 1}/${total}`,
+          ...(how === 'ignores If-Range, new ETag' ? { etag } : {}),
+        });
+        return res.end(file.subarray(from, total));
+      }
+      res.writeHead(200, { 'content-length': file.length, 'accept-ranges': 'bytes', etag });
+      cutOrEnd(req, res, file);
+    });
+    const media = makeItem(`https://cut.example.com/changed-${how.length}.mp4`);
+    const done = await startDownload(media, { ...SOURCE, saveToLibrary: false });
+    expect(done).toMatchObject({ status: 'done', sizeBytes: NEW.length });
+    expect(fs.readFileSync(fileURLToPath(done!.fileUri!)).equals(NEW)).toBe(true);
+    expect(web.requests.map((r) => [r.headers.range, r.headers['if-range']])).toEqual(
+      [
+        [undefined, undefined],
+        ['bytes=50000-', '"old"'],
+        [undefined, undefined],
+      ].slice(0, tries),
+    );
   });
 
   test('after three retries the fourth cut fails the download', async () => {
@@ -892,6 +946,23 @@ describe('a plain download cut midway', () => {
     expect(web.requests).toHaveLength(4);
     expect((await storedRecord(media.id))!.error).toMatch(/^Lỗi kết nối/);
     expect(filesIn(downloadsDir()).filter((f) => f.includes(media.id))).toEqual([]);
+  });
+
+  test.each<[string, string, 'done' | 'error', number]>([
+    ['a Retry-After of a second is waited for, then the file comes', '1', 'done', 2],
+    ['a Retry-After of two minutes ends the tries, naming the wait', '120', 'error', 1],
+  ])('%s', async (_label, after, outcome, requests) => {
+    let answered = 0;
+    web.on('busy.example.com', (_req, res) =>
+      answered++ === 0 ? send(res, 503, 'busy', { 'retry-after': after }) : send(res, 200, WHOLE),
+    );
+    const media = makeItem(`https://busy.example.com/clip-${after}.mp4`);
+    await startDownload(media, { ...SOURCE, saveToLibrary: false });
+    expect(web.requests).toHaveLength(requests);
+    const stored = await storedRecord(media.id);
+    expect(stored!.status).toBe(outcome);
+    if (outcome === 'error') expect(stored!.error).toMatch(/^Máy chủ yêu cầu chờ 120 giây/);
+    else expect(fs.readFileSync(fileURLToPath(stored!.fileUri!)).equals(WHOLE)).toBe(true);
   });
 });
 

@@ -4,7 +4,7 @@
  * download slots, broadcasting every change as a `DownloadProgress` event.
  */
 import { withRetries } from '../core/retry';
-import { Failure, HttpStatusError, messageOf } from '../core/errors';
+import { Failure, failureCode, HttpStatusError, isTransient, messageOf } from '../core/errors';
 import { makeItem, type MediaItem, type MediaKind } from '../core/media';
 import { createDownloadTask, type DownloadTask } from '../platform/downloadTask';
 import { files } from '../platform/files';
@@ -200,29 +200,38 @@ async function saveToMediaLibrary(fileUri: string): Promise<string | null> {
 
 /**
  * A plain file, tried again after a transient failure (a cut, a stall, a
- * 5xx or 429) with the waits of HLS pieces. A server that serves byte
- * ranges is asked only for the bytes still missing; any other starts over.
+ * 5xx or 429) with the waits of HLS pieces and the server's Retry-After.
+ * A try goes on from the bytes in the file only when the first answer gave
+ * a resume point and the server answers with the rest of that same file
+ * (If-Range); a resumed try answered otherwise counts as a try, and the
+ * next starts over from byte 0.
  */
 async function transferFile(item: MediaItem, part: string, download: ActiveDownload): Promise<void> {
   const signal = download.controller.signal;
   // Compressed bodies could unpack to far more than they announce; media gains nothing from compression.
   const headers = { ...item.headers, 'Accept-Encoding': 'identity' };
+  let resumed = false;
   await withRetries(
     async () => {
-      const from = download.task?.resumable ? ((await files.size(part)) ?? 0) : 0;
+      const point = download.task?.resumePoint;
+      const bytes = point ? ((await files.size(part)) ?? 0) : 0;
+      resumed = point !== null && point !== undefined && bytes > 0 && bytes < point.total;
       const task = createDownloadTask(item.url, part, {
         headers,
         signal,
-        from,
+        from: resumed ? { ...point!, bytes } : undefined,
         onProgress: (written, total) => progress(item.id, download, written, total, total > 0 ? written / total : -1),
       });
       download.task = task;
-      const status = await task.start();
+      const { status, retryAfterMs } = await task.start();
       // The phone's task saves an error page as if it were the media.
-      if (status < 200 || status > 299) throw new HttpStatusError(status, `HTTP ${status} khi tải ${item.url}`);
+      if (status < 200 || status > 299)
+        throw new HttpStatusError(status, `HTTP ${status} khi tải ${item.url}`, retryAfterMs);
     },
     signal,
     () => download.retries++,
+    // A resumed try whose answer is not the rest of the same file starts over.
+    (err) => isTransient(err) || (resumed && failureCode(err) === 'invalid-answer'),
   );
 }
 
