@@ -232,11 +232,18 @@ describe('file names', () => {
       (id) => `${'a'.repeat(59)}-${id}.png`,
     ],
     [
-      'every white space of the set collapses and trims; U+0085 is no white space',
+      'every white space of the set collapses and trims; the control U+0085 is a space too',
       '\ufeffA\u3000\u00a0\u2028\u205fB\u0085C\u202f',
       { kind: 'image', ext: 'png' },
-      (id) => `A B\u0085C-${id}.png`,
+      (id) => `A B C-${id}.png`,
     ],
+    [
+      'a title that climbs folders is no hidden file',
+      '../..',
+      { kind: 'video', ext: 'mp4' },
+      (id) => `video-${id}.mp4`,
+    ],
+    ['bidi controls are dropped', 'clip\u202egpj.exe', { kind: 'video', ext: 'mp4' }, (id) => `clipgpj.exe-${id}.mp4`],
     [
       'Vietnamese titles keep their letters',
       'Mùa thu Hà Nội',

@@ -9,6 +9,7 @@ import { makeItem, type MediaItem, type MediaKind } from '../core/media';
 import { createDownloadTask, type DownloadTask } from '../platform/downloadTask';
 import { files } from '../platform/files';
 import { gallery } from '../platform/gallery';
+import { safeFileName } from './fileName';
 import { downloadHls, type HlsTracks } from './hls';
 import { isMediaOfKind, SIGNATURE_BYTES } from './mediaSignature';
 import {
@@ -140,10 +141,6 @@ function releaseSlot(): void {
   else slotsHeld--;
 }
 
-// eslint-disable-next-line no-control-regex -- control characters are not allowed in file names
-const RESERVED = /[\\/:*?"<>|\u0000-\u001f]/g;
-const TITLE_LENGTH = 60;
-
 /** The extensions a file of each kind may get; the first is the kind's default. */
 const EXTENSIONS: Record<MediaKind, readonly string[]> = {
   image: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'avif', 'heic'],
@@ -152,14 +149,6 @@ const EXTENSIONS: Record<MediaKind, readonly string[]> = {
   video: ['mp4', 'm4v', 'mov', 'webm', 'mkv'],
   audio: ['m4a', 'mp3', 'aac', 'ogg', 'opus', 'wav', 'flac'],
 };
-
-// The white space collapsed here is exactly the set that JavaScript's \s matches.
-function baseName(title: string | undefined, kind: MediaKind): string {
-  let name = (title ?? '').replace(RESERVED, ' ').replace(/\s+/g, ' ').trim().slice(0, TITLE_LENGTH);
-  // A cut inside a surrogate pair would leave half a character, which no file system name can hold.
-  if (/[\ud800-\udbff]$/.test(name)) name = name.slice(0, -1);
-  return name || kind;
-}
 
 // An address's extension is outside input: only known media extensions pass,
 // so a picture named ".html" or ".exe" is saved as what it is.
@@ -174,9 +163,8 @@ function extension(item: MediaItem): string {
 async function targetFile(item: MediaItem, title: string | undefined): Promise<string> {
   const folder = files.child(files.documentsDir(), 'downloads');
   await files.makeDir(folder);
-  // The id is part of the name too: nothing in it may lead outside the folder.
-  const id = item.id.replace(RESERVED, ' ');
-  return files.child(folder, `${baseName(title, item.kind)}-${id}.${extension(item)}`);
+  // The id is part of the name too: it is cleaned with the rest, so nothing in it may lead outside the folder.
+  return files.child(folder, safeFileName(title, `-${item.id}.${extension(item)}`, item.kind));
 }
 
 /** A name beside the target that no other run uses: bytes land there until they are whole and checked. */
