@@ -205,3 +205,19 @@ test('a data folder that may not be written still lists the library and shows th
     fs.chmodSync(downloadsDir(), 0o755);
   }
 });
+
+test('16 commands at once on a new data folder all succeed, 20 rounds over', async () => {
+  const small = mp4(2000, 3);
+  for (let round = 0; round < 20; round++) {
+    fs.rmSync(home, { recursive: true, force: true });
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-process-'));
+    // Every one opens settings.db and downloads.db, both new, and writes both records of its own download.
+    const runs = Array.from({ length: 16 }, (_, i) => {
+      answers.set(`/r${round}-${i}.mp4`, small);
+      return zentrov('get', `${origin}/r${round}-${i}.mp4`);
+    });
+    const ended = await Promise.all(runs);
+    expect(ended.filter((run) => run.code !== 0)).toEqual([]);
+    expect(saved()).toHaveLength(16);
+  }
+}, 300_000);

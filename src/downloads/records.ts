@@ -1,6 +1,6 @@
 import type { HeaderMap, MediaKind } from '../core/media';
 import { files } from '../platform/files';
-import { lazyDatabase } from '../platform/lazyDatabase';
+import { lazyDatabase, type Schema } from '../platform/lazyDatabase';
 import { liveness } from '../platform/liveness';
 import type { SqlDatabase } from '../platform/sqlite';
 import { foldText } from './foldText';
@@ -67,8 +67,7 @@ export interface ListQuery {
 /** The message of a download whose process ended before it did. */
 export const INTERRUPTED_MESSAGE = 'Tải bị gián đoạn';
 
-const SCHEMA = `
-PRAGMA journal_mode = WAL;
+const CREATE = `
 CREATE TABLE IF NOT EXISTS downloads (
   id TEXT PRIMARY KEY NOT NULL,
   source_url TEXT NOT NULL,
@@ -141,7 +140,11 @@ function searchText(title: string | null | undefined, mediaUrl: string, sourceUr
   return foldText([title ?? '', mediaUrl, sourceUrl].join('\n'));
 }
 
-async function addMissingColumns(db: SqlDatabase): Promise<void> {
+// Version 1 is the table with every added column. Files written before
+// versions were kept (version 0) may hold the first table, with some of
+// the added columns or none: each missing one is added.
+async function migrateDownloads(db: SqlDatabase): Promise<void> {
+  await db.exec(CREATE);
   const present = new Set((await db.all<{ name: string }>('PRAGMA table_info(downloads)')).map((c) => c.name));
   for (const [name, type] of ADDED_COLUMNS) {
     if (!present.has(name)) await db.exec(`ALTER TABLE downloads ADD COLUMN ${name} ${type}`);
@@ -150,20 +153,15 @@ async function addMissingColumns(db: SqlDatabase): Promise<void> {
   const rows = await db.all<{ id: string; title: string | null; media_url: string; source_url: string }>(
     'SELECT id, title, media_url, source_url FROM downloads',
   );
-  await db.exec('BEGIN');
-  try {
-    for (const row of rows) {
-      await db.run('UPDATE downloads SET search_text = ? WHERE id = ?', [
-        searchText(row.title, row.media_url, row.source_url),
-        row.id,
-      ]);
-    }
-    await db.exec('COMMIT');
-  } catch (err) {
-    await db.exec('ROLLBACK');
-    throw err;
+  for (const row of rows) {
+    await db.run('UPDATE downloads SET search_text = ? WHERE id = ?', [
+      searchText(row.title, row.media_url, row.source_url),
+      row.id,
+    ]);
   }
 }
+
+const SCHEMA: Schema = { pragmas: 'PRAGMA journal_mode = WAL;', version: 1, migrate: migrateDownloads };
 
 /**
  * The restart rule: a row still queued, downloading or saving, or still
@@ -207,11 +205,10 @@ async function settleInterrupted(db: SqlDatabase): Promise<void> {
 const openFile = lazyDatabase('downloads.db', SCHEMA);
 let opened: Promise<SqlDatabase> | undefined;
 
-// One open for the whole run, never replaced: a failure of the file, the
-// schema or the added columns fails every call after it.
+// One open for the whole run, never replaced: a failure of the file or its
+// schema fails every call after it.
 function getDb(): Promise<SqlDatabase> {
   return (opened ??= openFile().then(async (db) => {
-    await addMissingColumns(db);
     // A store that cannot be written (a read-only data folder) still lists:
     // its rows stay as they are until a process that can write opens it.
     await settleInterrupted(db).catch(() => undefined);
