@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 
 const ROOT = path.join(__dirname, '..', '..');
 const BIN = path.join(ROOT, 'bin', 'zentrov.js');
@@ -221,3 +222,37 @@ test('16 commands at once on a new data folder all succeed, 20 rounds over', asy
     expect(saved()).toHaveLength(16);
   }
 }, 300_000);
+
+describe('another process', () => {
+  test('a get of a link another running zentrov downloads says so, exit 1, and leaves that run alone', async () => {
+    answers.set('/busy.mp4', 'stall');
+    const stall = nextStall();
+    const first = start('get', `${origin}/busy.mp4`);
+    await stall;
+    const second = await zentrov('get', `${origin}/busy.mp4`);
+    expect(second.code).toBe(1);
+    expect(second.out).toContain('Lỗi: Link này đang được tải ở một cửa sổ khác');
+    expect((await zentrov('list')).out).toMatch(/^1 mục\n\S+ +Đang tải/);
+    first.child.kill('SIGTERM');
+    expect((await first.ended).code).toBe(130);
+  });
+
+  test("a record whose dead owner's pid now belongs to a live unrelated process is interrupted", async () => {
+    answers.set('/reused.mp4', 'stall');
+    const stall = nextStall();
+    const run = start('get', `${origin}/reused.mp4`);
+    await stall;
+    run.child.kill('SIGKILL');
+    await run.ended;
+    // The system gives the dead owner's pid to another program: this test's own process stands in for it.
+    const db = new Database(path.join(home, 'data', 'zentrov', 'downloads.db'));
+    try {
+      const { owner } = db.prepare('SELECT owner FROM downloads').get() as { owner: string };
+      db.prepare('UPDATE downloads SET owner = ?').run(`${process.pid}${owner.slice(owner.indexOf(':'))}`);
+    } finally {
+      db.close();
+    }
+    expect((await zentrov('list')).out).toMatch(/^1 mục\n\S+ +Lỗi .*\n +Tải bị gián đoạn\n/);
+    expect(saved()).toEqual([]);
+  });
+});

@@ -38,6 +38,8 @@ export type FailureCode =
   | 'busy'
   /** A local database file that is not a readable database. */
   | 'corrupt-data'
+  /** A download that another running process of the same data folder is carrying. */
+  | 'in-use'
   /** The device has no room left for a file or a record (ENOSPC, a quota, SQLite's full database). */
   | 'disk-full';
 

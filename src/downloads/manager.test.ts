@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { fixture, HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
+import { holdOwnerLock } from '../../test/ownerLock';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem, type ItemOptions, type MediaItem, type MediaKind } from '../core/media';
 import {
@@ -1052,7 +1053,7 @@ describe('retryDownload', () => {
 });
 
 describe('downloads of other processes', () => {
-  test('an item another running process downloads is left to it', async () => {
+  test('an item another running process downloads is left to it, and the start says so', async () => {
     const media = item('bytes/100', { kind: 'video', ext: 'mp4' });
     await insertDownload({
       id: media.id,
@@ -1062,14 +1063,18 @@ describe('downloads of other processes', () => {
       status: 'downloading',
     });
     const db = new Database(path.join(home, 'zentrov', 'downloads.db'));
-    const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
+    const other = await holdOwnerLock(path.join(home, 'zentrov'));
     try {
-      db.prepare('UPDATE downloads SET owner = ? WHERE id = ?').run(`${other.pid}:other`, media.id);
-      expect(await startDownload(media, SOURCE)).toBeNull();
+      db.prepare('UPDATE downloads SET owner = ? WHERE id = ?').run(other.owner, media.id);
+      await expect(startDownload(media, SOURCE)).rejects.toMatchObject({
+        code: 'in-use',
+        message: 'Link này đang được tải ở một cửa sổ khác',
+      });
       expect((await storedRecord(media.id))!.status).toBe('downloading');
       expect(web.requests).toHaveLength(0);
+      expect(isActive(media.id)).toBe(false);
     } finally {
-      other.kill('SIGKILL');
+      await other.stop();
       db.close();
     }
   });

@@ -31,6 +31,9 @@ export const ALBUM_NAME = 'Zentrov';
 /** How many downloads may transfer at the same time. */
 export const MAX_ACTIVE_DOWNLOADS = 2;
 
+/** The message of a download of an item that another running process is downloading. */
+export const IN_USE_MESSAGE = 'Link này đang được tải ở một cửa sổ khác';
+
 /** The message of a download whose bytes are no media of its kind. */
 const NOT_MEDIA_MESSAGE = 'File tải về không phải media';
 
@@ -270,8 +273,9 @@ async function endCancelled(id: string): Promise<null> {
  * fails leaves the download done, its record's `error` saying why the copy
  * is missing. Returns the final record, or null when the download failed,
  * was cancelled, its record is not among the 1000 newest, or the id is
- * already queued or active here or in another running process (that run is
- * left alone). Fails only when the first record cannot be written, a
+ * already queued or active here. Fails with the `in-use` failure
+ * `IN_USE_MESSAGE` when another running process is downloading the item
+ * (that run is left alone), and when the first record cannot be written, a
  * record update of the failure path fails, or the final read fails.
  */
 export async function startDownload(item: MediaItem, options: StartDownloadOptions): Promise<DownloadRecord | null> {
@@ -297,10 +301,7 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
   try {
     const existing = await getDownload(id);
     // Opening the store settled the records of dead processes: an active one is another process's run.
-    if (existing && ACTIVE_STATUSES.includes(existing.status)) {
-      pending.delete(id);
-      return null;
-    }
+    if (existing && ACTIVE_STATUSES.includes(existing.status)) throw new Failure('in-use', IN_USE_MESSAGE);
     const finished = existing?.status === 'done' && existing.fileUri ? existing : null;
     kept = finished?.fileUri && (await files.exists(finished.fileUri)) ? finished : null;
     if (!kept) await insertDownload({ ...fresh, status: 'queued' });
