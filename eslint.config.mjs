@@ -1,10 +1,37 @@
 // Lint: type-aware TypeScript rules, React hooks, and the project's own
 // boundaries (where HTTP, Node and the device may be reached from).
 import js from '@eslint/js';
-import tseslint from 'typescript-eslint';
-import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
+import reactHooks from 'eslint-plugin-react-hooks';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const FOLDERS = ['core', 'resolve', 'sniffer', 'downloads', 'settings', 'text', 'platform', 'ui', 'cli', 'server'];
+
+/** One config block per folder of src/: an import of a folder it may not use fails, naming the rule. */
+function layerOrder(allowed) {
+  return Object.entries(allowed).map(([folder, below]) => {
+    const refused = FOLDERS.filter((other) => other !== folder && !below.includes(other));
+    return {
+      files: [`src/${folder}/**/*.ts`, `src/${folder}/**/*.tsx`],
+      ignores: ['**/*.test.ts', '**/*.test.tsx'],
+      rules: {
+        '@typescript-eslint/no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                regex: `^(\\.\\./)+(${refused.join('|')})(/|$)`,
+                message: `src/${folder} may import only ${below.length ? below.map((b) => `src/${b}`).join(', ') : 'nothing of the project'} (layer order, docs/architecture.md).`,
+              },
+            ],
+          },
+        ],
+      },
+    };
+  });
+}
 
 const EXPO_AND_RN = ['expo', 'expo-*', '@expo/*', 'react-native', 'react-native-*', '@react-native/*'];
 
@@ -19,12 +46,27 @@ export default tseslint.config(
   // through the checked accessors of src/core/jsonValues.ts, not by typing.
   ...tseslint.configs.recommended,
   {
+    // The app's code gets the full type-checked set, as the media libraries it builds on do.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'app/**/*.ts', 'app/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    extends: [tseslint.configs.recommendedTypeChecked],
+    rules: {
+      // Platform twins and seams are async by contract even where one host answers at once.
+      '@typescript-eslint/require-await': 'off',
+      // Long or branchy functions are a review signal, not a build failure.
+      'max-lines-per-function': ['warn', { max: 80, skipBlankLines: true, skipComments: true }],
+      complexity: ['warn', 20],
+    },
+  },
+  {
     languageOptions: {
       parserOptions: { projectService: { allowDefaultProject: ['*.js', '*.mjs', 'scripts/*.mjs', 'test/*.js'] } },
       globals: { ...globals.node, ...globals.browser },
     },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'simple-import-sort': simpleImportSort },
     rules: {
+      'simple-import-sort/imports': 'error',
+      'simple-import-sort/exports': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
@@ -73,6 +115,21 @@ export default tseslint.config(
       ],
     },
   },
+  // The order of the layers (docs/architecture.md): each folder imports only the
+  // folders below it. Held by the typescript-eslint twin of no-restricted-imports,
+  // so it stacks with the platform rules above instead of replacing them.
+  ...layerOrder({
+    core: [],
+    resolve: ['core'],
+    sniffer: ['core', 'resolve'],
+    downloads: ['core', 'platform'],
+    settings: ['core', 'platform'],
+    text: ['core', 'downloads'],
+    platform: ['core', 'sniffer'],
+    server: ['core', 'resolve', 'sniffer', 'downloads', 'settings', 'text', 'platform'],
+    cli: ['core', 'resolve', 'sniffer', 'downloads', 'settings', 'text', 'platform', 'server'],
+    ui: ['core', 'resolve', 'sniffer', 'downloads', 'settings', 'text', 'platform'],
+  }),
   {
     files: ['src/core/http.ts'],
     rules: { 'no-restricted-syntax': 'off' },

@@ -4,9 +4,10 @@
 // ten steps a millisecond apart, saving, done), against what one full
 // redraw of the board per event would write.
 import { Writable } from 'node:stream';
+
+import { ProgressBoard } from '../src/cli/progressBoard';
 import { makeItem } from '../src/core/media';
 import type { DownloadProgress } from '../src/downloads/manager';
-import { ProgressBoard } from '../src/cli/progressBoard';
 
 const ITEMS = 1000;
 const STEPS = 10;

@@ -2,6 +2,7 @@
 // normalization on a 1 MB text, and the desktop command's cold start.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+
 import { extractUrl, normalize } from '../src/core/link';
 import { dedupe, makeItem, type MediaItem } from '../src/core/media';
 

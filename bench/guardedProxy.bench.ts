@@ -2,9 +2,11 @@
 // pictures loaded, and a 32 MB video read whole, straight from a loopback
 // server and through the proxy, in the same run.
 import * as http from 'node:http';
-import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import * as net from 'node:net';
+
 import type { Browser } from 'playwright-core';
+
 import { findChromium } from '../src/platform/webview';
 import { startGuardedProxy } from '../src/server/guardedProxy';
 

@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+
 import { downloadHls } from '../src/downloads/hls';
 
 const ROOT = process.env.ZENTROV_ROOT ?? process.cwd();

@@ -4,6 +4,7 @@
 // 8 times as long for 8 MB as for 1 MB (the check is: under 12).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+
 import {
   absolutize,
   audioSources,

@@ -3,6 +3,7 @@
 // text cap), then the bounded reader against the platform's own whole-body
 // read over loopback.
 import { resourceUsage } from 'node:process';
+
 import { fetchText, httpFetch, MAX_TEXT_BYTES, readBytes } from '../src/core/http';
 import { resolveUrl } from '../src/resolve/pipeline';
 import { gzipBomb, startHostileWeb } from '../test/hostileWeb';

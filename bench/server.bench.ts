@@ -2,9 +2,10 @@
 // node:http server sending the same JSON in the same run, and uncached
 // resolutions of a loopback page at 20 connections.
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+
 import { startServer } from '../src/server/app';
 import { sendHtml, startTestWeb } from '../test/web';
 

@@ -5,9 +5,10 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+
 import { UA_MOBILE } from '../src/core/http';
 import { createHiddenWebView, findChromium } from '../src/platform/webview';
-import { SNIFFER_SCRIPT, parseSnifferMessage } from '../src/sniffer/script';
+import { parseSnifferMessage, SNIFFER_SCRIPT } from '../src/sniffer/script';
 import { createSniffService } from '../src/sniffer/service';
 import { launchChromium, openPage } from '../test/sniffedPage';
 

@@ -3,9 +3,10 @@
 // and so do the server's, which only `zentrov serve` loads.
 // The bundle replaces the old one in one rename: a command started meanwhile
 // (or a second build running at the same time) never reads half a file.
-import { build } from 'esbuild';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+
+import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outfile = `${root}dist/cli.js`;

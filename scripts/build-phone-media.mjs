@@ -4,10 +4,11 @@
 // own imports, so a new import is picked up at the next install.
 // metro.config.js points the phone's imports at the results (and at the
 // libraries themselves when they are absent).
-import { build } from 'esbuild';
 import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

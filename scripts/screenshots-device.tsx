@@ -3,8 +3,9 @@
  * react-native-web for screenshots: each gives what the screen needs to
  * draw, and nothing a real device would do.
  */
-import { forwardRef, useEffect, useImperativeHandle, type ReactNode } from 'react';
-import { Image as WebImage, View, type ImageStyle, type StyleProp, type ViewProps } from 'react-native';
+import { forwardRef, type ReactNode, useEffect, useImperativeHandle } from 'react';
+import { Image as WebImage, type ImageStyle, type StyleProp, View, type ViewProps } from 'react-native';
+
 import { BROWSER_PAGE, browserReports, COPIED_LINK, SHARED_LINK, SHOT_STATE } from './screenshots-fixtures';
 
 /** expo-image: a cover-fitted picture. */

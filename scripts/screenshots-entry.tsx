@@ -3,13 +3,14 @@
  * page's `screen` query key, inside a phone frame (status bar, the screen,
  * the tab bar of the shell) in the system colour scheme of the page.
  */
-import { AppRegistry, StyleSheet, Text, View, useColorScheme } from 'react-native';
-import HomeScreen from '../src/ui/HomeScreen';
+import { AppRegistry, StyleSheet, Text, useColorScheme, View } from 'react-native';
+
 import { BrowserScreen } from '../src/ui/BrowserScreen';
 import { DownloadsScreen } from '../src/ui/DownloadsScreen';
-import { SettingsScreen } from '../src/ui/SettingsScreen';
-import { SettingsProvider } from '../src/ui/SettingsProvider';
+import HomeScreen from '../src/ui/HomeScreen';
 import { TAB_ROUTES, TabIcon } from '../src/ui/RootLayout';
+import { SettingsProvider } from '../src/ui/SettingsProvider';
+import { SettingsScreen } from '../src/ui/SettingsScreen';
 import { ACCENT_COLOR, paletteFor } from '../src/ui/theme';
 
 const SCREENS = { index: HomeScreen, browser: BrowserScreen, downloads: DownloadsScreen, settings: SettingsScreen };

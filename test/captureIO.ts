@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream';
+
 import type { CliIO } from '../src/cli/io';
 
 function sink(into: string[]): Writable {

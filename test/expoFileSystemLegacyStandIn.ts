@@ -9,6 +9,7 @@
  */
 import * as fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+
 import type {
   DownloadOptions,
   DownloadProgressData,

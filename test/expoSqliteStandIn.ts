@@ -4,10 +4,11 @@
  * real module would not accept fails under Node too. Only the members named
  * here exist: anything else the twin touches is undefined.
  */
-import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
+import Database from 'better-sqlite3';
 import type { SQLiteDatabase, SQLiteRunResult } from 'expo-sqlite';
 
 type StandInDatabase = Pick<SQLiteDatabase, 'databasePath' | 'execAsync' | 'runAsync' | 'getAllAsync'>;

@@ -4,7 +4,8 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { send, type Handler } from './web';
+
+import { type Handler, send } from './web';
 
 /**
  * Folder of the committed streams (how each was made: its README.md): ts/ and

@@ -6,9 +6,9 @@
  * (`web.divert(host, hostile.port)`), so the code under test reaches it by
  * an ordinary address.
  */
-import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { Readable, pipeline } from 'node:stream';
+import * as net from 'node:net';
+import { pipeline, Readable } from 'node:stream';
 import * as zlib from 'node:zlib';
 
 /** Answers one request on its raw socket, given the request line and headers as received. */

@@ -48,6 +48,37 @@ test.each([
     'async function go(): Promise<void> {}\nexport function f(): void {\n  go();\n}\n',
     '@typescript-eslint/no-floating-promises',
   ],
+  // The order of the layers: a folder reaches only the folders below it.
+  [
+    'core reaching up into the resolver',
+    'src/core/media.ts',
+    "import { resolveUrl } from '../resolve/pipeline';\nexport const r = resolveUrl;\n",
+    '@typescript-eslint/no-restricted-imports',
+  ],
+  [
+    'a site adapter reaching the downloads',
+    'src/resolve/adapters/reddit.ts',
+    "import { startDownload } from '../../downloads/manager';\nexport const s = startDownload;\n",
+    '@typescript-eslint/no-restricted-imports',
+  ],
+  [
+    'a screen importing the desktop command',
+    'src/ui/HomeScreen.tsx',
+    "import { main } from '../cli/main';\nexport const m = main;\n",
+    '@typescript-eslint/no-restricted-imports',
+  ],
+  [
+    'the server importing a screen',
+    'src/server/app.ts',
+    "import { HomeScreen } from '../ui/HomeScreen';\nexport const h = HomeScreen;\n",
+    '@typescript-eslint/no-restricted-imports',
+  ],
+  [
+    'imports out of order',
+    'src/core/media.ts',
+    "import { b } from './b';\nimport { a } from './a';\nexport const c = [a, b];\n",
+    'simple-import-sort/imports',
+  ],
 ])('%s fails the lint', (_name, file, text, rule) => {
   expect(rulesBroken(file, text)).toContain(rule);
 });
@@ -63,6 +94,16 @@ test.each([
     'Expo in a phone twin',
     'src/platform/files.native.ts',
     "import { Paths } from 'expo-file-system';\nexport const p = Paths;\n",
+  ],
+  [
+    'a site adapter using core',
+    'src/resolve/adapters/reddit.ts',
+    "import { makeItem } from '../../core/media';\nexport const m = makeItem;\n",
+  ],
+  [
+    'the command starting the server',
+    'src/cli/serve.ts',
+    "import { startServer } from '../server/app';\nexport const s = startServer;\n",
   ],
 ])('%s passes', (_name, file, text) => {
   expect(rulesBroken(file, text)).toEqual([]);

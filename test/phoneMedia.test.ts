@@ -4,8 +4,9 @@ import { execFileSync } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import * as mediabunny from 'mediabunny';
+
 import * as aes from '@noble/ciphers/aes';
+import * as mediabunny from 'mediabunny';
 
 const root = path.join(__dirname, '..');
 const parts = JSON.parse(fs.readFileSync(path.join(root, 'scripts', 'phone-parts.json'), 'utf8')) as Record<

@@ -3,9 +3,10 @@
  * resolves to the loopback test web, and each page runs the sniffer (or not)
  * behind the phone web view's channel object, recording every posted message.
  */
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
+
 import { findChromium } from '../src/platform/webview';
-import { SNIFFER_SCRIPT, parseSnifferMessage, type SniffedEntry, type SnifferMessage } from '../src/sniffer/script';
+import { parseSnifferMessage, type SniffedEntry, SNIFFER_SCRIPT, type SnifferMessage } from '../src/sniffer/script';
 
 /** One message as the app would receive it, with its arrival time and the posting frame's address. */
 export interface Posted {

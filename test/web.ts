@@ -6,8 +6,9 @@
  * the internet, and an https address is simply spoken in plain HTTP.
  */
 import * as http from 'node:http';
-import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import * as net from 'node:net';
+
 import { Agent } from 'undici';
 
 // Node's own fetch reads its dispatcher from this slot of the process's real

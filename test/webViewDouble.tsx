@@ -6,8 +6,8 @@
  *
  * Use: jest.mock('react-native-webview', () => require('<path>/test/webViewDouble'));
  */
-import { forwardRef, useImperativeHandle } from 'react';
 import { act } from '@testing-library/react-native';
+import { forwardRef, useImperativeHandle } from 'react';
 import { View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 

@@ -2,9 +2,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
+
+import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { UA_MOBILE } from '../core/http';
 import { resolveUrl } from '../resolve/pipeline';
-import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { desktopSniffer } from './browser';
 import type { CliIO } from './io';
 

@@ -4,8 +4,8 @@
  */
 import { UA_MOBILE } from '../core/http';
 import { createHiddenWebView, findChromium } from '../platform/webview';
-import { SNIFFER_SCRIPT } from '../sniffer/script';
 import type { SniffFunction } from '../resolve/types';
+import { SNIFFER_SCRIPT } from '../sniffer/script';
 import { createSniffService } from '../sniffer/service';
 import type { CliIO } from './io';
 

@@ -1,5 +1,6 @@
 /** Process entry of the desktop command: wires the real streams, environment, Ctrl-C and SIGTERM. */
 import { setFlagsFromString } from 'node:v8';
+
 import { EXIT_FAILURE, EXIT_INTERRUPTED } from './exitCodes';
 import { main } from './main';
 

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
+
 import { HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { listDownloads } from '../downloads/records';

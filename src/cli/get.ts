@@ -4,8 +4,9 @@
  * progress bar per download on a terminal and plain lines otherwise.
  */
 import { fileURLToPath } from 'node:url';
+
 import { messageOf } from '../core/errors';
-import { cancelDownload, startDownload, subscribe, type DownloadProgress } from '../downloads/manager';
+import { cancelDownload, type DownloadProgress, startDownload, subscribe } from '../downloads/manager';
 import type { DownloadRecord, DownloadStatus } from '../downloads/records';
 import { STATUS_LABELS } from '../text/libraryRows';
 import { currentSettings } from './currentSettings';

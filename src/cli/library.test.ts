@@ -2,15 +2,16 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+
 import { captureIO } from '../../test/captureIO';
+import { send, startTestWeb, type TestWeb } from '../../test/web';
 import {
   clearDownloads,
+  type DownloadRecord,
   insertDownload,
   listDownloads,
   updateDownload,
-  type DownloadRecord,
 } from '../downloads/records';
-import { send, startTestWeb, type TestWeb } from '../../test/web';
 import { runList, runRemove, runRetry } from './library';
 import { UsageError } from './usage';
 

@@ -1,7 +1,8 @@
 /** `zentrov list`, `zentrov rm` and `zentrov retry`: the library of downloads, as the Library tab shows it. */
 import { fileURLToPath } from 'node:url';
+
 import { cancelDownload, listDownloads, removeDownload, retryDownload, subscribe } from '../downloads/manager';
-import { getDownload, type DownloadRecord, type ListQuery, type StatusFilter } from '../downloads/records';
+import { type DownloadRecord, getDownload, type ListQuery, type StatusFilter } from '../downloads/records';
 import { countLine, detailLine, titleLine } from '../text/libraryRows';
 import { currentSettings } from './currentSettings';
 import { EXIT_FAILURE, EXIT_OK, type ExitCode } from './exitCodes';

@@ -1,6 +1,6 @@
 /** The desktop command `zentrov`: a thin front end over the app's engine. */
-import { EXIT_CODES_HELP, EXIT_FAILURE, EXIT_INTERRUPTED, EXIT_OK, EXIT_USAGE, type ExitCode } from './exitCodes';
 import { messageOf } from '../core/errors';
+import { EXIT_CODES_HELP, EXIT_FAILURE, EXIT_INTERRUPTED, EXIT_OK, EXIT_USAGE, type ExitCode } from './exitCodes';
 import { printable } from './format';
 import type { CliIO, Command } from './io';
 import { UsageError } from './usage';

@@ -1,7 +1,7 @@
 // The command as separate processes sharing one data folder: what is left
 // on disk when one is stopped (SIGTERM), killed (SIGKILL) or fails over a
 // file that an earlier run finished.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';

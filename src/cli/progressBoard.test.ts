@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream';
+
 import { makeItem } from '../core/media';
 import type { DownloadProgress } from '../downloads/manager';
 import type { CliIO } from './io';

@@ -1,8 +1,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+
 import { captureIO } from '../../test/captureIO';
+import { sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { main } from './main';
 
 let web: TestWeb;

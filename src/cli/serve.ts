@@ -3,10 +3,11 @@
  * Ctrl-C, with this machine's Chromium for the hidden-browser layer.
  */
 import { getGlobalDispatcher, setGlobalDispatcher } from 'undici';
+
 import { findChromium } from '../platform/webview';
 import { guardedDispatcher } from '../server/addressGuard';
+import { type RunningServer, type ServerOptions, startServer } from '../server/app';
 import { startGuardedProxy } from '../server/guardedProxy';
-import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 import { desktopSniffer } from './browser';
 import type { Command } from './io';
 import { UsageError } from './usage';

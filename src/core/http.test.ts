@@ -1,18 +1,19 @@
 import { getEventListeners } from 'node:events';
+
 import { settledAfter, useFakeClock } from '../../test/fakeClock';
 import {
   answer,
   breakOff,
   drip,
   gzipBomb,
+  type RawHandler,
   rawHead,
   stallAfterHead,
   startHostileWeb,
-  type RawHandler,
 } from '../../test/hostileWeb';
 import { redirect, send, startTestWeb, type TestWeb } from '../../test/web';
-import { fetchJson, fetchText, httpFetch, MAX_TEXT_BYTES, probe, readBytes, setAddressGuard, UA_DESKTOP } from './http';
 import { Failure } from './errors';
+import { fetchJson, fetchText, httpFetch, MAX_TEXT_BYTES, probe, readBytes, setAddressGuard, UA_DESKTOP } from './http';
 
 let web: TestWeb;
 beforeAll(async () => {

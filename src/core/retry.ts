@@ -4,7 +4,7 @@
  * Retry-After up to 60 s (a longer one ends the tries); a cancelled token
  * ends the wait at once.
  */
-import { cancelled, HttpStatusError, isTransient, type Failure } from './errors';
+import { cancelled, type Failure, HttpStatusError, isTransient } from './errors';
 
 /** The waits before the second, third and fourth try of a request. */
 export const RETRY_WAITS_MS = [500, 1000, 2000];

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+
 import { HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
 import { downloadHls, HlsEncryptedError, type HlsTracks } from './hls';

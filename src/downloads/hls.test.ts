@@ -1,18 +1,19 @@
-import { settledAfter, useFakeClock } from '../../test/fakeClock';
 import * as fs from 'node:fs';
 import type * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+
+import { settledAfter, useFakeClock } from '../../test/fakeClock';
 import { fixture } from '../../test/hlsFixtures';
 import { redirect, send, startTestWeb, type TestWeb } from '../../test/web';
 import {
   downloadHls,
   HlsEncryptedError,
-  PIECES_IN_FLIGHT,
+  type HlsMediaPlaylist,
   parseMaster,
   parseMediaPlaylist,
-  type HlsMediaPlaylist,
+  PIECES_IN_FLIGHT,
 } from './hls';
 import { bestVariant, MAX_SEGMENTS, readMaster } from './hlsPlaylist';
 

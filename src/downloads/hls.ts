@@ -4,27 +4,28 @@
  * request fails for a passing reason) and remuxes them in playlist order
  * into one MP4 file.
  */
+import './webShims';
+
 import { Failure, HttpStatusError } from '../core/errors';
-import { MAX_TEXT_BYTES, discardBody, httpFetch, readBytes } from '../core/http';
+import { discardBody, httpFetch, MAX_TEXT_BYTES, readBytes } from '../core/http';
 import type { HeaderMap } from '../core/media';
 import { files } from '../platform/files';
 import { openFileSink } from '../platform/fileSink';
-import { inOrder } from './inOrder';
-import { KeyStore, fetchPiece } from './hlsPieces';
+import { fetchPiece, KeyStore } from './hlsPieces';
 import {
-  MAX_SEGMENTS,
   bestVariant,
-  isMaster,
-  parseMediaPlaylist,
-  readMaster,
   type HlsMediaPlaylist,
   type HlsPiece,
+  isMaster,
+  MAX_SEGMENTS,
+  parseMediaPlaylist,
+  readMaster,
 } from './hlsPlaylist';
 import { HlsRemuxer, type HlsTracks, type RenditionRole } from './hlsRemux';
-import './webShims';
+import { inOrder } from './inOrder';
 
-export { parseMaster, parseMediaPlaylist } from './hlsPlaylist';
 export type { HlsMediaPlaylist, HlsVariant } from './hlsPlaylist';
+export { parseMaster, parseMediaPlaylist } from './hlsPlaylist';
 export type { HlsTracks } from './hlsRemux';
 
 /** Pieces requested at the same time by one download. */

@@ -4,10 +4,11 @@
  * transient failures tried again after a wait.
  */
 import { cbc } from '@noble/ciphers/aes';
+
 import { Failure, HttpStatusError, retryAfterMs } from '../core/errors';
 import { discardBody, httpFetch, readBytes } from '../core/http';
-import { withRetries } from '../core/retry';
 import type { HeaderMap } from '../core/media';
+import { withRetries } from '../core/retry';
 import type { HlsPiece } from './hlsPlaylist';
 
 /** Longest wait for a piece's response head. */

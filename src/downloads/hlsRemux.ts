@@ -8,23 +8,25 @@
  */
 // Before mediabunny, which needs these Web APIs as it loads.
 import './webShims';
+
 import {
   ADTS,
   BufferSource,
   EncodedAudioPacketSource,
+  type EncodedPacket,
   EncodedPacketSink,
   EncodedVideoPacketSource,
   Input,
+  type InputTrack,
   MP3,
   MP4,
-  MPEG_TS,
   Mp4OutputFormat,
+  MPEG_TS,
   Output,
   StreamTarget,
-  type EncodedPacket,
-  type InputTrack,
   type StreamTargetChunk,
 } from 'mediabunny';
+
 import { Failure } from '../core/errors';
 import type { FileSink } from '../platform/fileSink';
 

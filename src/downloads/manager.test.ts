@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
@@ -7,13 +6,17 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+
+import Database from 'better-sqlite3';
+
 import { fixture, HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
 import { holdOwnerLock } from '../../test/ownerLock';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
-import { makeItem, type ItemOptions, type MediaItem, type MediaKind } from '../core/media';
+import { type ItemOptions, makeItem, type MediaItem, type MediaKind } from '../core/media';
 import {
   ALBUM_NAME,
   cancelDownload,
+  type DownloadProgress,
   isActive,
   listDownloads,
   MAX_ACTIVE_DOWNLOADS,
@@ -21,9 +24,8 @@ import {
   retryDownload,
   startDownload,
   subscribe,
-  type DownloadProgress,
 } from './manager';
-import { insertDownload, type DownloadRecord, type DownloadStatus } from './records';
+import { type DownloadRecord, type DownloadStatus, insertDownload } from './records';
 
 let web: TestWeb;
 let home: string;

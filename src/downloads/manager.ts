@@ -3,9 +3,9 @@
  * in the downloads folder (and a copy in the gallery album), through two
  * download slots, broadcasting every change as a `DownloadProgress` event.
  */
-import { withRetries } from '../core/retry';
 import { Failure, failureCode, HttpStatusError, isTransient, messageOf } from '../core/errors';
 import { makeItem, type MediaItem, type MediaKind } from '../core/media';
+import { withRetries } from '../core/retry';
 import { createDownloadTask, type DownloadTask } from '../platform/downloadTask';
 import { files } from '../platform/files';
 import { gallery } from '../platform/gallery';
@@ -15,14 +15,14 @@ import { isMediaOfKind, SIGNATURE_BYTES } from './mediaSignature';
 import {
   ACTIVE_STATUSES,
   deleteDownload,
+  type DownloadRecord,
+  type DownloadStatus,
   getDownload,
   insertDownload,
   listDownloads as listRecords,
+  type ListQuery,
   setInterruptedListener,
   updateDownload,
-  type DownloadRecord,
-  type DownloadStatus,
-  type ListQuery,
 } from './records';
 
 /** The gallery album that receives the copies. */
@@ -53,6 +53,10 @@ export interface DownloadProgress {
   error?: string;
   tracks?: HlsTracks;
   retries?: number;
+  /** Pieces of a stream (HLS, DASH) written so far, when the download counts pieces. */
+  piecesDone?: number;
+  /** Pieces of that stream in all, when known. */
+  piecesTotal?: number;
 }
 
 /** Options of `startDownload`. */

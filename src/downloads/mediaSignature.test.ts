@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
 import type { MediaKind } from '../core/media';
 import { isMediaOfKind, SIGNATURE_BYTES } from './mediaSignature';
 

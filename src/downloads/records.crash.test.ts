@@ -1,10 +1,11 @@
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { buildSync } from 'esbuild';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
+
+import Database from 'better-sqlite3';
+import { buildSync } from 'esbuild';
 
 const REPO = path.resolve(__dirname, '..', '..');
 

@@ -1,9 +1,11 @@
-import Database from 'better-sqlite3';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
-import { spawn, spawnSync } from 'node:child_process';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+
+import Database from 'better-sqlite3';
+
 import type { DownloadRecord } from './records';
 
 // The real Node connection, with every statement the store sends noted down,

@@ -7,11 +7,17 @@ import * as path from 'node:path';
  * test can point it at a temporary folder.
  */
 export function dataDir(): string {
-  const base = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  const base = envVar('XDG_DATA_HOME') ?? path.join(os.homedir(), '.local', 'share');
   return path.join(base, 'zentrov');
 }
 
 /** The desktop's pictures folder, where the gallery album lives: `$XDG_PICTURES_DIR`, else `~/Pictures`. */
 export function picturesDir(): string {
-  return process.env.XDG_PICTURES_DIR || path.join(os.homedir(), 'Pictures');
+  return envVar('XDG_PICTURES_DIR') ?? path.join(os.homedir(), 'Pictures');
+}
+
+// React Native's typings declare `process.env` loosely; read it as text or nothing (empty counts as unset).
+function envVar(name: string): string | undefined {
+  const value: unknown = process.env[name];
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
 import { send, startTestWeb, type TestWeb } from '../../test/web';
 import type { createDownloadTask as CreateTask } from './downloadTask';
 

@@ -1,5 +1,6 @@
-import { cancelled, retryAfterMs } from '../core/errors';
 import { createDownloadResumable } from 'expo-file-system/legacy';
+
+import { cancelled, retryAfterMs } from '../core/errors';
 import type { createDownloadTask as DesktopTask } from '../platform/downloadTask';
 
 /**

@@ -3,9 +3,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+
+import { settledAfter, useFakeClock } from '../../test/fakeClock';
+import { gzipBomb, type HostileWeb, startHostileWeb } from '../../test/hostileWeb';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
-import { useFakeClock, settledAfter } from '../../test/fakeClock';
-import { gzipBomb, startHostileWeb, type HostileWeb } from '../../test/hostileWeb';
 import { BODY_IDLE_MS } from '../core/http';
 import { createDownloadTask, DECODED_FLOOR_BYTES, MAX_DECODED_RATIO } from './downloadTask';
 

@@ -1,6 +1,7 @@
-import { cancelled, diskFullFailure, Failure, retryAfterMs } from '../core/errors';
 import * as fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+
+import { cancelled, diskFullFailure, Failure, retryAfterMs } from '../core/errors';
 import { BODY_IDLE_MS, discardBody, httpFetch } from '../core/http';
 import type { HeaderMap } from '../core/media';
 
@@ -93,7 +94,7 @@ function countingDispatcher(count: (bytes: number) => void): Dispatcher {
               return target.onData(chunk);
             };
           const value: unknown = Reflect.get(target, name);
-          return typeof value === 'function' ? value.bind(target) : value;
+          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
         },
       });
       return inner.dispatch(options, counted);

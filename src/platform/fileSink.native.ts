@@ -1,4 +1,5 @@
 import { File, type FileHandle } from 'expo-file-system';
+
 import type { FileSink } from '../platform/fileSink';
 
 /** Creates the file at `uri` empty (replacing one of that name) and opens it for writing, through expo-file-system. */

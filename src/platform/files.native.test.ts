@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
 import type { Files } from './files';
 
 jest.mock('expo-file-system', () => require('../../test/expoFileSystemStandIn'));

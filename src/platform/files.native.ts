@@ -1,4 +1,5 @@
 import { Directory, File, Paths } from 'expo-file-system';
+
 import type { Files } from '../platform/files';
 
 /** The phone's files, through expo-file-system; the documents folder is the app's own. */

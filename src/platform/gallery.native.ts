@@ -1,4 +1,5 @@
 import * as MediaLibrary from 'expo-media-library/legacy';
+
 import type { Gallery } from '../platform/gallery';
 
 /** The phone's gallery, through expo-media-library; assets keep their id when they join an album. */

@@ -1,7 +1,9 @@
-import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
+import Database from 'better-sqlite3';
+
 import type { ExpoSqliteStandIn } from '../../test/expoSqliteStandIn';
 import type { SqlDatabase } from './sqlite';
 

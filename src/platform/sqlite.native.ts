@@ -1,4 +1,5 @@
 import * as SQLite from 'expo-sqlite';
+
 import type { SqlDatabase } from '../platform/sqlite';
 
 /**

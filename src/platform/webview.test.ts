@@ -1,9 +1,10 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { UA_MOBILE } from '../core/http';
-import { SCAN_COMMAND, SNIFFER_SCRIPT, parseSnifferMessage } from '../sniffer/script';
+
 import { sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+import { UA_MOBILE } from '../core/http';
+import { parseSnifferMessage, SCAN_COMMAND, SNIFFER_SCRIPT } from '../sniffer/script';
 import { createHiddenWebView, findChromium, type HiddenWebView } from './webview';
 
 describe('findChromium', () => {

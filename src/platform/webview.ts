@@ -6,7 +6,9 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+
 import type { HiddenViewDriver, HiddenViewEvents } from '../sniffer/service';
 
 /** How to start the browser and what every page gets. */

@@ -1,16 +1,16 @@
 import {
   absolutize,
+  audioSources,
+  collectNestedStrings,
   collectStrings,
   embeddedJson,
   formatKeyedAudio,
   jsonLdBlocks,
+  jsonScripts,
   metaContent,
   metaContentAll,
   pageTitle,
   rawMediaUrls,
-  audioSources,
-  collectNestedStrings,
-  jsonScripts,
 } from './html';
 
 describe('meta tags', () => {

@@ -2,6 +2,7 @@
 // of them (see MANIFEST.md in the shared fixtures folder).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+
 import { embeddedJson, jsonLdBlocks, metaContentAll, pageTitle, rawMediaUrls } from './html';
 import { extractFrom } from './metadata';
 

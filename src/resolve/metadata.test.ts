@@ -1,8 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+
+import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { UA_BOT, UA_DESKTOP } from '../core/http';
 import { makeItem } from '../core/media';
-import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { extractFrom, fromJsonLd, metadataResolver } from './metadata';
 import type { ResolveOptions } from './types';
 

@@ -7,6 +7,7 @@
  * for any address.
  */
 import { fetchText, UA_BOT, UA_DESKTOP } from '../core/http';
+import { asObject, asText } from '../core/jsonValues';
 import { hostOf } from '../core/link';
 import { dedupe, isJunk, kindFromContentType, kindFromUrl, makeItem, type MediaItem } from '../core/media';
 import {
@@ -21,8 +22,7 @@ import {
   pageTitle,
   rawMediaUrls,
 } from './html';
-import type { ResolveResult, Resolver } from './types';
-import { asObject, asText } from '../core/jsonValues';
+import type { Resolver, ResolveResult } from './types';
 
 const VIDEO_KEYS = ['og:video:secure_url', 'og:video:url', 'og:video', 'twitter:player:stream', 'video_src'];
 const AUDIO_KEYS = ['og:audio:secure_url', 'og:audio:url', 'og:audio'];
@@ -46,8 +46,8 @@ function isWebAddress(text: string): boolean {
 }
 
 function typeText(type: unknown): string {
-  if (Array.isArray(type)) return type.join(',');
-  return type === undefined || type === null ? '' : String(type);
+  if (Array.isArray(type)) return type.filter((entry) => typeof entry === 'string').join(',');
+  return typeof type === 'string' ? type : '';
 }
 
 // An empty address would resolve to the page itself and pass for its video.

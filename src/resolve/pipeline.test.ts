@@ -2,7 +2,7 @@
 // which layers run, in which order, what wins, what is pooled.
 import { HttpStatusError } from '../core/errors';
 import { makeItem, type MediaItem } from '../core/media';
-import type { ResolveOptions, ResolveResult, Resolver } from './types';
+import type { ResolveOptions, Resolver, ResolveResult } from './types';
 
 type Script = (url: URL, options: ResolveOptions) => Promise<ResolveResult | undefined>;
 
@@ -43,8 +43,8 @@ jest.mock('./adapters', () => {
   return { adapters: [adapter], adapterFor: (url: URL) => (adapter.supports(url) ? adapter : undefined) };
 });
 
-import { isWeakResult, resolveUrl } from './pipeline';
 import { redirect, send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+import { isWeakResult, resolveUrl } from './pipeline';
 
 // The direct layer probes pages: the test web answers every host with a 404 page.
 let web: TestWeb;

@@ -3,16 +3,16 @@
  * direct first; the first result with a video or audio item wins, results of
  * pictures only are pooled while the walk goes on.
  */
-import { mayLeadTo } from '../core/privateAddress';
-import { dedupe, kindFromContentType, kindFromUrl, makeItem, type MediaItem } from '../core/media';
 import { Failure } from '../core/errors';
 import { probe } from '../core/http';
 import { normalize } from '../core/link';
-import { webviewDeepResolver, webviewResolver } from './webview';
+import { dedupe, kindFromContentType, kindFromUrl, makeItem, type MediaItem } from '../core/media';
+import { mayLeadTo } from '../core/privateAddress';
 import { adapterFor, shortLinkHosts } from './adapters';
 import { backendResolver } from './backend';
 import { metadataResolver } from './metadata';
-import type { ResolveOptions, ResolveResult, Resolver } from './types';
+import type { ResolveOptions, Resolver, ResolveResult } from './types';
+import { webviewDeepResolver, webviewResolver } from './webview';
 
 const NOTHING_FOUND = 'Không tìm thấy video hoặc ảnh nào ở link này';
 

@@ -1,10 +1,12 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import { request as undiciRequest } from 'undici';
-import { redirect, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+
 import { request, resolvePath, type ServerReply } from '../../test/serverClient';
+import { redirect, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { guardedDispatcher, type HostLookup } from './addressGuard';
-import { startServer, type RunningServer } from './app';
+import { type RunningServer, startServer } from './app';
 
 // What the test's name server answers; any other name does not resolve.
 const NAMES: Record<string, string[]> = {

@@ -7,7 +7,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import * as dns from 'node:dns';
 import * as net from 'node:net';
+
 import { Agent } from 'undici';
+
 import { Failure } from '../core/errors';
 import { isPrivateAddress, privateAddressFailure } from '../core/privateAddress';
 

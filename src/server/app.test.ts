@@ -1,12 +1,12 @@
+import { captureIO } from '../../test/captureIO';
+import { request, resolvePath, type ServerReply } from '../../test/serverClient';
+import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+import { desktopSniffer } from '../cli/browser';
 import { UA_MOBILE } from '../core/http';
 import { findChromium } from '../platform/webview';
 import { backendResolver } from '../resolve/backend';
 import { resolveUrl } from '../resolve/pipeline';
-import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
-import { captureIO } from '../../test/captureIO';
-import { request, resolvePath, type ServerReply } from '../../test/serverClient';
-import { desktopSniffer } from '../cli/browser';
-import { startServer, type RunningServer, type ServerOptions } from './app';
+import { type RunningServer, type ServerOptions, startServer } from './app';
 
 const PAGE = 'https://www.example.com/watch/42';
 const PAGE_HTML = `<!doctype html><html><head><title>A walk by the river</title>

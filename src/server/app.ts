@@ -6,11 +6,12 @@
  */
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+
 import { setAddressGuard } from '../core/http';
 import type { SniffFunction } from '../resolve/types';
 import { createAddressGuard, type HostLookup } from './addressGuard';
-import { errorAnswer, failureAnswer, type ErrorAnswer } from './answer';
+import { type ErrorAnswer, errorAnswer, failureAnswer } from './answer';
 import { memoryCache, redisCache } from './cache';
 import { createJobQueue, sniffPool } from './limits';
 import { createMetrics } from './metrics';

@@ -1,14 +1,15 @@
 import * as http from 'node:http';
-import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { findChromium } from '../platform/webview';
+import * as net from 'node:net';
+
 import { captureIO } from '../../test/captureIO';
 import { request, resolvePath } from '../../test/serverClient';
 import { redirect, send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { desktopSniffer } from '../cli/browser';
+import { findChromium } from '../platform/webview';
 import type { HostLookup } from './addressGuard';
 import { startServer } from './app';
-import { startGuardedProxy, type GuardedProxy } from './guardedProxy';
+import { type GuardedProxy, startGuardedProxy } from './guardedProxy';
 
 // What the test's name server answers; any other name does not resolve.
 const NAMES: Record<string, string[]> = {

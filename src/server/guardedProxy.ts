@@ -9,7 +9,8 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { publicAddresses, systemLookup, type HostLookup } from './addressGuard';
+
+import { type HostLookup, publicAddresses, systemLookup } from './addressGuard';
 
 /** Opens a connection to an address the proxy has checked. */
 export type Dial = (address: string, port: number) => net.Socket;

@@ -5,6 +5,7 @@
  * registry of its own, so several can live in one process.
  */
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+
 import type { JobQueue } from './limits';
 
 /** The instruments the server updates, and the registry that renders them. */

@@ -1,9 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import * as net from 'node:net';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import { sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+import * as net from 'node:net';
+
 import { request, resolvePath } from '../../test/serverClient';
-import { startServer, type RunningServer } from './app';
+import { sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+import { type RunningServer, startServer } from './app';
 
 const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
 if (!hasRedis) console.warn('redis-server is not installed: the shared-Redis tests of zentrov serve are skipped');

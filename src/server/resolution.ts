@@ -7,8 +7,8 @@
 import { Failure } from '../core/errors';
 import { resolveUrl } from '../resolve/pipeline';
 import type { ResolveResult, SniffFunction } from '../resolve/types';
-import { failureAnswer, foundAnswer, type ErrorAnswer } from './answer';
 import { trackRefusals } from './addressGuard';
+import { type ErrorAnswer, failureAnswer, foundAnswer } from './answer';
 import type { AnswerCache } from './cache';
 import type { JobQueue } from './limits';
 import type { ServerMetrics } from './metrics';

@@ -1,11 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+
+import { mediaMessage, pageMessage } from '../../test/snifferMessages';
+import { currentUri, deliverLoadEnd, deliverMessage, resetWebView, webView } from '../../test/webViewDouble';
 import { UA_MOBILE } from '../core/http';
 import type { MediaItem } from '../core/media';
-import { currentUri, deliverLoadEnd, deliverMessage, resetWebView, webView } from '../../test/webViewDouble';
-import { mediaMessage, pageMessage } from '../../test/snifferMessages';
-import { SCAN_COMMAND, SNIFFER_SCRIPT, TRY_PLAY_COMMAND } from './script';
 import type { SniffFunction } from '../resolve/types';
+import { SCAN_COMMAND, SNIFFER_SCRIPT, TRY_PLAY_COMMAND } from './script';
 import { SnifferProvider, useSniffer } from './SnifferProvider';
 
 // The shared double, counting mounts so a test can tell a fresh view from a reused one.

@@ -2,9 +2,10 @@
  * The phone's sniff service: a hidden react-native-webview, present only
  * while a sniff runs, drives the view-independent service.
  */
-import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
+import { createContext, type ReactNode, useContext, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
+
 import type { SniffFunction } from '../resolve/types';
 import { createSniffService, type SniffService } from './service';
 import { SNIFFER_WEB_VIEW_SETTINGS } from './webViewSettings';

@@ -4,7 +4,7 @@
  */
 import { isWebAddress } from '../core/http';
 import { asNumber, asObject, asText as text } from '../core/jsonValues';
-import { kindFromContentType, kindFromUrl, makeItem, type HeaderMap, type MediaItem } from '../core/media';
+import { type HeaderMap, kindFromContentType, kindFromUrl, makeItem, type MediaItem } from '../core/media';
 import { mayLeadTo } from '../core/privateAddress';
 
 function size(value: unknown): number | undefined {

@@ -1,9 +1,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+
 import type { Browser } from 'playwright-core';
-import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+
 import { isPageMeta, launchChromium, openPage, type Posted } from '../../test/sniffedPage';
-import { DEEP_SCAN_COMMAND, SCAN_COMMAND, SNIFFER_SCRIPT, TRY_PLAY_COMMAND, parseSnifferMessage } from './script';
+import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+import { DEEP_SCAN_COMMAND, parseSnifferMessage, SCAN_COMMAND, SNIFFER_SCRIPT, TRY_PLAY_COMMAND } from './script';
 
 const FIXTURES = path.resolve(__dirname, '..', '..', 'test', 'fixtures', 'sniffer');
 const HLS_JS = path.resolve(__dirname, '..', '..', 'node_modules', 'hls.js', 'dist', 'hls.min.js');

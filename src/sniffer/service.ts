@@ -6,10 +6,10 @@
  */
 import { UA_MOBILE } from '../core/http';
 import { asList, asObject, asText as text } from '../core/jsonValues';
-import { dedupe, isJunk, type HeaderMap, type MediaItem } from '../core/media';
+import { dedupe, type HeaderMap, isJunk, type MediaItem } from '../core/media';
 import type { SniffFunction, SniffOptions } from '../resolve/types';
 import { itemFromEntry, originOf } from './entries';
-import { DEEP_SCAN_COMMAND, SCAN_COMMAND, TRY_PLAY_COMMAND, parseSnifferMessage } from './script';
+import { DEEP_SCAN_COMMAND, parseSnifferMessage, SCAN_COMMAND, TRY_PLAY_COMMAND } from './script';
 
 /** What the service asks of a hidden web view. Each call returns at once. */
 export interface HiddenViewDriver {

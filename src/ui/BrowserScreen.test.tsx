@@ -1,11 +1,13 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Modal, StyleSheet } from 'react-native';
+
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Modal, StyleSheet } from 'react-native';
+
+import { mediaBytes } from '../../test/mediaBytes';
 import { launchChromium, openPage, type SniffedPage } from '../../test/sniffedPage';
 import { mediaMessage, pageMessage } from '../../test/snifferMessages';
-import { mediaBytes } from '../../test/mediaBytes';
 import { startTestWeb, type TestWeb } from '../../test/web';
 import {
   currentUri,

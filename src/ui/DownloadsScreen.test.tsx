@@ -2,16 +2,18 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Alert, StyleSheet, Text, type AlertButton } from 'react-native';
+
 import { router, Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import * as Sharing from 'expo-sharing';
+import { Alert, type AlertButton, StyleSheet, Text } from 'react-native';
+
 import { mediaBytes } from '../../test/mediaBytes';
 import { startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem, mediaId } from '../core/media';
 import * as manager from '../downloads/manager';
+import { clearDownloads, type DownloadRecord, type DownloadStatus, insertDownload } from '../downloads/records';
 import { openDatabase } from '../platform/sqlite';
-import { clearDownloads, insertDownload, type DownloadRecord, type DownloadStatus } from '../downloads/records';
 import { DownloadsScreen } from './DownloadsScreen';
 import { SettingsProvider } from './SettingsProvider';
 import { ACCENT_COLOR, Colors, ERROR_COLOR } from './theme';
@@ -264,6 +266,34 @@ describe('actions', () => {
     await act(async () => expect(await done).toBeNull());
     await waitFor(() => expect(rowWith('Slow one').getByText('Đã huỷ')).toBeTruthy());
     finishSlow();
+  });
+
+  test('a running download shows its bytes as they come; the line goes when it ends', async () => {
+    let response!: import('node:http').ServerResponse;
+    const arrived = new Promise<void>((resolve) =>
+      web.on('steps.example', (_req, res) => {
+        response = res;
+        resolve();
+      }),
+    );
+    renderApp();
+    await screen.findByText('Chưa có gì được tải');
+    const done = manager.startDownload(makeItem('https://steps.example/v.mp4'), {
+      sourceUrl: 'https://site.example/',
+      title: 'Step by step',
+      saveToLibrary: false,
+    });
+    await act(() => arrived);
+    await waitFor(() => expect(rowWith('Step by step').getByText('Đang chờ')).toBeTruthy());
+    response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '4096' });
+    response.write(mediaBytes('video', 1024));
+    await waitFor(() => expect(rowWith('Step by step').getByText(/^1\.0 KB \/ 4\.0 KB/)).toBeTruthy());
+    await act(async () => {
+      response.end(Buffer.alloc(3072, 1));
+      await done;
+    });
+    await waitFor(() => expect(rowWith('Step by step').getByText(/^Xong/)).toBeTruthy());
+    expect(screen.queryByText(/ \/ 4\.0 KB/)).toBeNull();
   });
 });
 

@@ -1,13 +1,15 @@
 import * as fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { ServerResponse } from 'node:http';
-import { ActivityIndicator, Alert } from 'react-native';
-import { AppState, Platform, Text } from 'react-native';
+
+import * as Haptics from 'expo-haptics';
 import { router, Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { ActivityIndicator, Alert } from 'react-native';
+import { AppState, Platform, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import * as Haptics from 'expo-haptics';
+
 import { clipboard, copy, resetClipboard } from '../../test/expoClipboardStandIn';
 import { mediaBytes } from '../../test/mediaBytes';
 import { startTestWeb, type TestWeb } from '../../test/web';

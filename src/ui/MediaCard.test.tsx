@@ -1,15 +1,17 @@
 import * as fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { ServerResponse } from 'node:http';
-import { ActivityIndicator, StyleSheet } from 'react-native';
+
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { ActivityIndicator, StyleSheet } from 'react-native';
+
 import { mediaBytes } from '../../test/mediaBytes';
 import { startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem, type MediaItem } from '../core/media';
 import { cancelDownload, startDownload } from '../downloads/manager';
-import { MediaCard } from './MediaCard';
 import { fillPercent, formatSize, shortAddress, summaryLine } from '../text/mediaText';
+import { MediaCard } from './MediaCard';
 import { ACCENT_COLOR, Colors, ERROR_COLOR } from './theme';
 
 const MB = 1024 ** 2;
@@ -209,6 +211,30 @@ describe('download state from the manager', () => {
     expect(look(button()).backgroundColor).toBe(Colors.light.backgroundSelected);
     expect(look(screen.getByText('✓')).color).toBe(Colors.light.text);
     expect(screen.queryByTestId('progress-track')).toBeNull();
+  });
+
+  test('while it transfers the card shows the bytes of the total and the speed of the last seconds', async () => {
+    let now = 1_800_000_000_000;
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
+    try {
+      const { item, arrived, response } = held();
+      render(<MediaCard item={item} onDownload={download} />);
+      fireEvent.press(button());
+      await act(() => arrived);
+      response().writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(4 * 1024) });
+      response().write(mediaBytes('video', 1024));
+      expect(await screen.findByText('1.0 KB / 4.0 KB')).toBeTruthy();
+      now += 1000;
+      response().write(Buffer.alloc(2048, 1));
+      expect(await screen.findByText('3.0 KB / 4.0 KB · 2.0 KB/s')).toBeTruthy();
+      await act(async () => {
+        response().end(Buffer.alloc(1024, 1));
+      });
+      await waitFor(() => expect(screen.getByText('✓')).toBeTruthy());
+      expect(screen.queryByText(/KB\/s/)).toBeNull();
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   test('an unknown total fills the whole track, dimmed', async () => {

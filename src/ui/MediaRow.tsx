@@ -4,11 +4,12 @@
  * secondary detail line, optional lines below them, and the row's actions
  * at its end.
  */
+import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Image } from 'expo-image';
-import { ThemedText, useTheme } from './themed';
+
 import { Radius, Sizes, Spacing, type ThemeColorName } from './theme';
+import { ThemedText, useTheme } from './themed';
 
 /** Props of `MediaRow`. */
 export interface MediaRowProps {

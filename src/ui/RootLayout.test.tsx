@@ -1,12 +1,14 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Pressable, StyleSheet, Text } from 'react-native';
+
 import { router, useTheme as useNavigationTheme } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
-import { useSniffer } from '../sniffer/SnifferProvider';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
 import { loadSettings } from '../settings/store';
+import { useSniffer } from '../sniffer/SnifferProvider';
 import RootLayout from './RootLayout';
 import { useSetSetting, useSettings } from './SettingsProvider';
 import { ACCENT_COLOR, Colors } from './theme';

@@ -3,10 +3,11 @@
  * colour scheme, the app's settings state and the sniffer service around
  * the four tabs.
  */
-import { Text, useColorScheme, type ColorValue } from 'react-native';
 import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';
 import { Tabs } from 'expo-router/js-tabs';
 import * as SplashScreen from 'expo-splash-screen';
+import { type ColorValue, Text, useColorScheme } from 'react-native';
+
 import { SnifferProvider } from '../sniffer/SnifferProvider';
 import { SettingsProvider } from './SettingsProvider';
 import { ACCENT_COLOR, paletteFor } from './theme';

@@ -5,7 +5,8 @@
  * the Settings tab reaches the other tabs at once. The settings store stays
  * the only storage.
  */
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+
 import { DEFAULT_SETTINGS, loadSettings, saveSetting, type Settings } from '../settings/store';
 
 /** What `useSettings` gives. */
@@ -49,7 +50,8 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let live = true;
-    loadSettings().then(
+    // The phone has no place for the warning of a stored value read as its default but the log.
+    loadSettings({ onWarning: (warning) => console.warn(warning.message) }).then(
       (stored) => {
         if (!live) return;
         const merged = { ...stored };

@@ -4,10 +4,11 @@
  * allows it, the clipboard is looked at once; a link not suggested before
  * in this run and not already in the field is offered.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, Platform } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
 import { useIsFocused } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, Platform } from 'react-native';
+
 import { extractUrl } from '../core/link';
 
 /** What the suggestion row shows for `link`: "Link vừa copy: " and the link's host and path. */

@@ -1,7 +1,7 @@
 import { mediaMessage, pageMessage } from '../../test/snifferMessages';
 import { UA_MOBILE } from '../core/http';
 import { mediaId } from '../core/media';
-import { applyMessage, applyNavigation, emptyReports, shownItems, type PageReports } from './pageReports';
+import { applyMessage, applyNavigation, emptyReports, type PageReports, shownItems } from './pageReports';
 
 const SITE = 'https://site.example';
 const PICTURE = 'https://cdn.example/a/photo.jpg';

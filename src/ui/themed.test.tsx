@@ -1,7 +1,8 @@
-import { StyleSheet } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
-import { ThemedText, ThemedView } from './themed';
+import { StyleSheet } from 'react-native';
+
 import { ACCENT_COLOR, Colors, type TextType } from './theme';
+import { ThemedText, ThemedView } from './themed';
 
 // The phone's colour scheme is the system's; tests pick it.
 let mockScheme: string | null = 'light';

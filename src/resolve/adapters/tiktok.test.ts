@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { brokenBodies, embeddedState, faultsOver, stateMutations, type Mutation } from '../../../test/mutations';
+import * as path from 'node:path';
+
+import { brokenBodies, embeddedState, faultsOver, type Mutation, stateMutations } from '../../../test/mutations';
 import { send, sendHtml, sendJson, startTestWeb, type TestWeb } from '../../../test/web';
 import { UA_DESKTOP } from '../../core/http';
 import { mediaId, type MediaItem } from '../../core/media';

@@ -3,16 +3,16 @@
  * from; the video renditions or the photo-post pictures are read out of it.
  */
 import { fetchText, UA_DESKTOP } from '../../core/http';
-import { makeItem, QUALITY, type MediaItem } from '../../core/media';
-import { collectStrings, embeddedJson } from '../html';
-import type { ResolveOptions, ResolveResult } from '../types';
-import { siteAdapter, withSiteHeaders, type SiteAdapter } from './siteAdapter';
 import {
   asNumber as count,
   asText as text,
   isObject as isRecord,
   type JsonObject as Json,
 } from '../../core/jsonValues';
+import { makeItem, type MediaItem, QUALITY } from '../../core/media';
+import { collectStrings, embeddedJson } from '../html';
+import type { ResolveOptions, ResolveResult } from '../types';
+import { type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
 
 const TIKTOK_ORIGIN = 'https://www.tiktok.com';
 const STATE_NAME = '__UNIVERSAL_DATA_FOR_REHYDRATION__';
@@ -108,6 +108,18 @@ export const tiktokAdapter: SiteAdapter = siteAdapter(
     shortLinkHosts: ['vm.tiktok.com', 'vt.tiktok.com'],
     examples: [
       { link: 'https://www.tiktok.com/@scout2015/video/6718335390845095173', accepted: true },
+      {
+        link: 'https://www.tiktok.com/@bepnhalan/photo/7449708266168274208',
+        accepted: true,
+        gives: {
+          fixture: 'tiktok/photo.html',
+          items: [
+            { kind: 'image', url: /\/d4e5f6~tplv-photomode-image\.jpeg\?/ },
+            { kind: 'image', url: /\/a1b2c3~tplv-photomode-image\.jpeg\?/ },
+          ],
+          title: 'Đà Lạt mùa hoa 🌸',
+        },
+      },
       { link: 'https://m.tiktok.com/v/6718335390845095173.html', accepted: true },
       { link: 'https://www.tiktokv.com/share/video/6718335390845095173', accepted: false },
     ],
