@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
+
 import Database from 'better-sqlite3';
 
 const ROOT = path.join(__dirname, '..', '..');

@@ -240,7 +240,7 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
         redirect: 'manual',
         signal: request.signal,
         ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}),
-      } as RequestInit);
+      });
       const location = REDIRECT_STATUSES.has(res.status) ? res.headers.get('location') : null;
       if (location === null) {
         // A client that follows redirects itself (the phone's) is judged by where it ended.

@@ -3,7 +3,7 @@
  * in the downloads folder (and a copy in the gallery album), through two
  * download slots, broadcasting every change as a `DownloadProgress` event.
  */
-import { Failure, failureCode, HttpStatusError, isTransient, messageOf } from '../core/errors';
+import { diskFullFailure, Failure, failureCode, HttpStatusError, isTransient, messageOf } from '../core/errors';
 import { makeItem, type MediaItem, type MediaKind } from '../core/media';
 import { withRetries } from '../core/retry';
 import { createDownloadTask, type DownloadTask } from '../platform/downloadTask';
@@ -16,6 +16,7 @@ import {
   ACTIVE_STATUSES,
   deleteDownload,
   type DownloadRecord,
+  downloadsFolder,
   type DownloadStatus,
   getDownload,
   insertDownload,
@@ -168,7 +169,7 @@ function extension(item: MediaItem): string {
 
 /** The download's file in the downloads folder, which is created when missing. */
 async function targetFile(item: MediaItem, title: string | undefined): Promise<string> {
-  const folder = files.child(files.documentsDir(), 'downloads');
+  const folder = downloadsFolder();
   await files.makeDir(folder);
   // The id is part of the name too: it is cleaned with the rest, so nothing in it may lead outside the folder.
   return files.child(folder, safeFileName(title, `-${item.id}.${extension(item)}`, item.kind));
@@ -267,6 +268,21 @@ async function endCancelled(id: string): Promise<null> {
 }
 
 /**
+ * A record write of the failure path, made once more when the device is
+ * full: by then the temporary file is gone (removed again here, in case),
+ * and its room with it.
+ */
+async function writeAfterFailure(write: () => Promise<unknown>, part: string | undefined): Promise<void> {
+  try {
+    await write();
+  } catch (err) {
+    if (!diskFullFailure(err)) throw err;
+    if (part) await files.remove(part).catch(() => undefined);
+    await write();
+  }
+}
+
+/**
  * Downloads the item: a "queued" event, a slot, the transfer (plain file or
  * HLS) into a temporary file beside the target, the size and media checks,
  * the move onto the target, the gallery copy when asked (not for audio),
@@ -361,15 +377,22 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
   } catch (err) {
     const wasCancelled = download.controller.signal.aborted;
     if (part) await files.remove(part).catch(() => undefined);
+    // A full device is said as such, whichever write met it (the file, the muxer, the records).
+    const message = messageOf(diskFullFailure(err) ?? err);
     if (kept) {
       // The finished download stays as it was; only this try's own file went.
-      await updateDownload(id, { partUri: null });
-      emit(wasCancelled ? event(id, 'cancelled') : { ...event(id, 'error'), error: messageOf(err) });
+      await writeAfterFailure(() => updateDownload(id, { partUri: null }), part);
+      emit(wasCancelled ? event(id, 'cancelled') : { ...event(id, 'error'), error: message });
       return null;
     }
-    if (wasCancelled) return endCancelled(id);
-    const message = messageOf(err);
-    await updateDownload(id, { status: 'error', error: message, completedAt: Date.now(), partUri: null });
+    if (wasCancelled) {
+      await writeAfterFailure(() => endCancelled(id), part);
+      return null;
+    }
+    await writeAfterFailure(
+      () => updateDownload(id, { status: 'error', error: message, completedAt: Date.now(), partUri: null }),
+      part,
+    );
     emit({ ...event(id, 'error'), error: message });
     return null;
   } finally {
@@ -431,10 +454,11 @@ export function isActive(id: string): boolean {
 }
 
 /**
- * Cancels the record's download, deletes its file in the downloads folder
- * and any temporary file of a run, in whatever state the record is (not its
- * gallery copy; a failure there is ignored), then deletes the record, whose
- * failure is passed on.
+ * Cancels the record's download, deletes its file and any temporary file
+ * of a run when their real paths lie in the downloads folder (never its
+ * gallery copy nor any other file; a failure there is ignored), in
+ * whatever state the record is, then deletes the record, whose failure is
+ * passed on.
  */
 export async function removeDownload(record: DownloadRecord): Promise<void> {
   cancelDownload(record.id);
@@ -443,7 +467,8 @@ export async function removeDownload(record: DownloadRecord): Promise<void> {
   for (const uri of uris) {
     if (!uri) continue;
     try {
-      if (await files.exists(uri)) await files.remove(uri);
+      // A record may name any file (an older release's, a changed database): only the downloads folder's go.
+      if (await files.isInside(uri, downloadsFolder())) await files.remove(uri);
     } catch {
       // The record goes all the same.
     }

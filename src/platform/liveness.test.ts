@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
 import { holdOwnerLock } from '../../test/ownerLock';
 import { liveness as phone } from './liveness.native';
 
