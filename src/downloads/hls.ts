@@ -156,7 +156,8 @@ export async function downloadHls(url: string, target: string, options: HlsDownl
 
   await files.makeDir(files.parent(target));
   if (await files.exists(target)) await files.remove(target);
-  const remuxer = new HlsRemuxer(await openFileSink(target), roles, options.onTracks);
+  const sink = await openFileSink(target);
+  const remuxer = new HlsRemuxer(sink, roles, options.onTracks);
   const keys = new KeyStore(options);
   const inits: (Uint8Array | undefined)[] = playlists.map(() => undefined);
   try {
@@ -175,6 +176,9 @@ export async function downloadHls(url: string, target: string, options: HlsDownl
     await remuxer.finish();
   } catch (err) {
     await remuxer.abort().catch(() => undefined);
+    // A muxer stopped by a failed write leaves its file open, and a removed file that is still
+    // open keeps its room taken (a full device stays full): it is closed here whatever happened.
+    await sink.close().catch(() => undefined);
     throw err;
   }
   return target;
