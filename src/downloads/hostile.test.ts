@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { gzipBomb, type HostileWeb,type RawHandler, rawHead, startHostileWeb } from '../../test/hostileWeb';
+import { gzipBomb, type HostileWeb, type RawHandler, rawHead, startHostileWeb } from '../../test/hostileWeb';
 import { startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem } from '../core/media';
 import { listDownloads, startDownload } from './manager';
@@ -45,11 +45,19 @@ function inTurn(...handlers: RawHandler[]): RawHandler {
   return (socket, head) => handlers[Math.min(turn++, handlers.length - 1)](socket, head);
 }
 
+// Answers that end their connection say so (Connection: close), as servers do: without it the client
+// may take the close for a cut while it still holds unread bytes.
+
 /** A whole answer of `body` with `headers`. */
 const whole =
   (body: Buffer, headers: Record<string, string | number> = {}): RawHandler =>
   (socket) =>
-    socket.end(Buffer.concat([Buffer.from(rawHead(200, { 'Content-Length': body.length, ...headers })), body]));
+    socket.end(
+      Buffer.concat([
+        Buffer.from(rawHead(200, { 'Content-Length': body.length, Connection: 'close', ...headers })),
+        body,
+      ]),
+    );
 
 /** The head of a whole answer, `sent` bytes of `body`, then a reset. */
 const cutAfter =
@@ -61,27 +69,30 @@ const cutAfter =
     setTimeout(() => socket.resetAndDestroy(), 100);
   };
 
-/** A 206 of `body` from `from` to its end, whatever was asked, naming `headers`. */
+/** A 206 of `body` from the byte asked for (Range) to its end, naming `headers`, whatever If-Range says. */
 const rest =
-  (body: Buffer, from: number, headers: Record<string, string | number> = {}): RawHandler =>
-  (socket) =>
+  (body: Buffer, headers: Record<string, string | number> = {}): RawHandler =>
+  (socket, head) => {
+    const from = Number(/\r\nrange: bytes=(\d+)-/i.exec(head)?.[1] ?? 0);
     socket.end(
       Buffer.concat([
         Buffer.from(
           rawHead(206, {
             'Content-Length': body.length - from,
             'Content-Range': `bytes ${from}-${body.length - 1}/${body.length}`,
+            Connection: 'close',
             ...headers,
           }),
         ),
         body.subarray(from),
       ]),
     );
+  };
 
 const status =
   (code: number, headers: Record<string, string | number> = {}): RawHandler =>
   (socket) =>
-    socket.end(rawHead(code, { 'Content-Length': 0, ...headers }));
+    socket.end(rawHead(code, { 'Content-Length': 0, Connection: 'close', ...headers }));
 
 interface Row {
   /** What the server does. */
@@ -103,7 +114,7 @@ const rows: [string, Row][] = [
       handler: () =>
         inTurn(
           cutAfter(OLD, 50_000, { 'Accept-Ranges': 'bytes', ETag: '"old"' }),
-          rest(NEW, 50_000, { ETag: '"new"' }),
+          rest(NEW, { ETag: '"new"' }),
           whole(NEW, { 'Accept-Ranges': 'bytes', ETag: '"new"' }),
         ),
       record: 'done',
@@ -115,10 +126,7 @@ const rows: [string, Row][] = [
     'a cut file whose server resumes the same file is saved whole',
     {
       handler: () =>
-        inTurn(
-          cutAfter(OLD, 50_000, { 'Accept-Ranges': 'bytes', ETag: '"old"' }),
-          rest(OLD, 50_000, { ETag: '"old"' }),
-        ),
+        inTurn(cutAfter(OLD, 50_000, { 'Accept-Ranges': 'bytes', ETag: '"old"' }), rest(OLD, { ETag: '"old"' })),
       record: 'done',
       file: OLD,
       message: null,
