@@ -167,12 +167,32 @@ function extension(item: MediaItem): string {
   return ext && allowed.includes(ext) ? ext : allowed[0];
 }
 
-/** The download's file in the downloads folder, which is created when missing. */
+/** The link's own file name without its extension (`…/big.mp4` gives "big"), decoded; empty when it has none. */
+function linkName(address: string): string {
+  let last: string;
+  try {
+    last = new URL(address).pathname.split('/').pop() ?? '';
+  } catch {
+    return '';
+  }
+  try {
+    last = decodeURIComponent(last);
+  } catch {
+    // A stray "%" keeps the name as written.
+  }
+  return last.replace(/\.[^.]*$/, '');
+}
+
+/**
+ * The download's file in the downloads folder, which is created when missing:
+ * named after the title, else after the link's own file name, else the kind.
+ */
 async function targetFile(item: MediaItem, title: string | undefined): Promise<string> {
   const folder = downloadsFolder();
   await files.makeDir(folder);
   // The id is part of the name too: it is cleaned with the rest, so nothing in it may lead outside the folder.
-  return files.child(folder, safeFileName(title, `-${item.id}.${extension(item)}`, item.kind));
+  const fallback = safeFileName(linkName(item.url), '', item.kind);
+  return files.child(folder, safeFileName(title, `-${item.id}.${extension(item)}`, fallback));
 }
 
 /** A name beside the target that no other run uses: bytes land there until they are whole and checked. */
@@ -404,7 +424,8 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
 }
 
 /**
- * Downloads the item of an "error" or "cancelled" record again (its address,
+ * Downloads the item of an "error" or "cancelled" record, or of a "done" one
+ * whose file is gone, again (its address,
  * kind, title, headers and page), under a new record (under its address's
  * media id) that takes the old row's place. Resolves once that
  * download has ended, with the new record's id (its state is in the
@@ -416,7 +437,9 @@ export async function retryDownload(
   options: Pick<StartDownloadOptions, 'saveToLibrary'> = {},
 ): Promise<string | null> {
   const record = await getDownload(id);
-  if (!record || (record.status !== 'error' && record.status !== 'cancelled')) return null;
+  if (!record || !(record.status === 'error' || record.status === 'cancelled' || (await isFileGone(record)))) {
+    return null;
+  }
   const item = makeItem(record.mediaUrl, {
     kind: record.kind,
     isHls: record.isHls,
@@ -427,6 +450,11 @@ export async function retryDownload(
   if (item.id !== record.id) await deleteDownload(record.id);
   await startDownload(item, { sourceUrl: record.sourceUrl, title: record.title ?? undefined, ...options });
   return item.id;
+}
+
+/** Whether a "done" record's file is no longer there (deleted by hand, say), so it may be downloaded again. */
+export async function isFileGone(record: DownloadRecord): Promise<boolean> {
+  return record.status === 'done' && !(record.fileUri && (await files.exists(record.fileUri)));
 }
 
 /**

@@ -16,7 +16,7 @@ import {
   type JsonObject as Json,
 } from '../../core/jsonValues';
 import { hostOf } from '../../core/link';
-import { type HeaderMap, makeItem, type MediaItem, type MediaKind,QUALITY } from '../../core/media';
+import { type HeaderMap, makeItem, type MediaItem, type MediaKind, QUALITY } from '../../core/media';
 import { jsonObjectAfterKey, jsonScripts, metaContent, metaContentAll } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
