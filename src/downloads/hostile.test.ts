@@ -167,7 +167,8 @@ const rows: [string, Row][] = [
       record: 'done',
       file: OLD,
       message: null,
-      name: (id) => `video-${id}.mp4`,
+      // No title left: the file is named after the link's own name.
+      name: (id) => `clip-${id}.mp4`,
     },
   ],
 ];
