@@ -42,6 +42,21 @@ export interface FetchOptions {
   dispatcher?: object;
 }
 
+/** A body may unpack to at most this many times the bytes that came over the wire… */
+export const MAX_DECODED_RATIO = 20;
+/** …once past this many decoded bytes, so that small well-packed files pass. */
+export const DECODED_FLOOR_BYTES = 1 << 20;
+
+/**
+ * The `too-large` failure "File tải về lớn bất thường …" when `decoded`
+ * bytes are past `MAX_DECODED_RATIO` times the `wire` bytes (and past
+ * `DECODED_FLOOR_BYTES`), else undefined.
+ */
+export function unpackedTooFar(decoded: number, wire: number, url: string): Failure | undefined {
+  if (decoded <= Math.max(DECODED_FLOOR_BYTES, wire * MAX_DECODED_RATIO)) return undefined;
+  return new Failure('too-large', `File tải về lớn bất thường (giải nén ra quá nhiều): ${url}`);
+}
+
 /** Options of `readBytes`. */
 export interface ReadOptions {
   /** Fails with `too-large` past this many bytes; unbounded when left out. */
@@ -50,6 +65,8 @@ export interface ReadOptions {
   idleMs?: number;
   /** Cancels the read (`cancelled`). */
   signal?: AbortSignal;
+  /** The body's bytes on the wire so far (a `WireCounter`'s): the read is bounded by `unpackedTooFar`. */
+  wireBytes?: () => number;
 }
 
 /** What `probe` learns of a file without downloading it. */
@@ -278,6 +295,7 @@ interface BodyLimits {
   signal?: AbortSignal;
   /** What happens past `maxBytes`: fail with `too-large`, or stop and keep what fits. */
   overflow: 'fail' | 'cut';
+  wireBytes?: () => number;
 }
 
 function joined(chunks: Uint8Array[], size: number): Uint8Array {
@@ -325,6 +343,11 @@ async function readStream(body: ReadableStream<Uint8Array>, url: string, limits:
         if (limits.overflow === 'fail') throw tooLargeFailure(limits.maxBytes, url);
         chunks.push(value.subarray(0, limits.maxBytes - size));
         return joined(chunks, limits.maxBytes);
+      }
+      const unpacked = limits.wireBytes && unpackedTooFar(size + value.length, limits.wireBytes(), url);
+      if (unpacked) {
+        reader.cancel().catch(() => undefined);
+        throw unpacked;
       }
       chunks.push(value);
       size += value.length;
@@ -387,6 +410,7 @@ export function readBytes(res: Response, options: ReadOptions = {}): Promise<Uin
     idleMs: options.idleMs ?? BODY_IDLE_MS,
     signal: options.signal,
     overflow: 'fail',
+    wireBytes: options.wireBytes,
   });
 }
 

@@ -9,6 +9,7 @@ import { Failure, HttpStatusError, retryAfterMs } from '../core/errors';
 import { discardBody, httpFetch, readBytes } from '../core/http';
 import type { HeaderMap } from '../core/media';
 import { withRetries } from '../core/retry';
+import { countWire } from '../platform/wireCount';
 import type { HlsPiece } from './hlsPlaylist';
 
 /** Longest wait for a piece's response head. */
@@ -35,7 +36,14 @@ async function fetchBytes(
   what: string,
   options: PieceOptions,
 ): Promise<{ body: Uint8Array; partial: boolean }> {
-  const res = await httpFetch(url, { headers, signal: options.signal, timeoutMs: SEGMENT_TIMEOUT_MS });
+  // A piece packed by the server is unpacked at most so far (a bomb of a segment would fill the memory).
+  const wire = countWire();
+  const res = await httpFetch(url, {
+    headers,
+    signal: options.signal,
+    timeoutMs: SEGMENT_TIMEOUT_MS,
+    dispatcher: wire?.dispatcher,
+  });
   if (!res.ok) {
     await discardBody(res);
     throw new HttpStatusError(
@@ -44,7 +52,10 @@ async function fetchBytes(
       retryAfterMs(res.headers.get('retry-after')),
     );
   }
-  return { body: await readBytes(res, { signal: options.signal }), partial: res.status === 206 };
+  return {
+    body: await readBytes(res, { signal: options.signal, wireBytes: wire?.bytes }),
+    partial: res.status === 206,
+  };
 }
 
 /** The keys of one download by address, each fetched once. */

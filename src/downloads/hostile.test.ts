@@ -94,9 +94,18 @@ const status =
   (socket) =>
     socket.end(rawHead(code, { 'Content-Length': 0, Connection: 'close', ...headers }));
 
+/** Answers by the request's path, '*' for any other. */
+function byPath(handlers: Record<string, RawHandler>): RawHandler {
+  return (socket, head) => (handlers[head.split(' ')[1]] ?? handlers['*'])(socket, head);
+}
+
+const PLAYLIST = Buffer.from('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nseg0.ts\n#EXT-X-ENDLIST\n');
+
 interface Row {
   /** What the server does. */
   handler: () => RawHandler;
+  /** The address's path; "/clip.mp4" when left out. An HLS item when it ends in ".m3u8". */
+  path?: string;
   title?: string;
   record: DownloadStatus;
   /** The saved file's bytes, or null for no file at all. */
@@ -142,6 +151,16 @@ const rows: [string, Row][] = [
     },
   ],
   [
+    'an HLS segment that is a gzip bomb',
+    {
+      handler: () => byPath({ '/index.m3u8': whole(PLAYLIST), '*': gzipBomb(10 * 1024 ** 3, 'video/mp2t').handler }),
+      path: '/index.m3u8',
+      record: 'error',
+      file: null,
+      message: /^File tải về lớn bất thường/,
+    },
+  ],
+  [
     'a server that asks to wait two minutes',
     {
       handler: () => status(503, { 'Retry-After': 120 }),
@@ -180,7 +199,8 @@ test.each(rows)('%s', async (_label, row) => {
   hostile.on('*', row.handler());
   const host = `h${++counter}.hostile.example`;
   web.divert(host, hostile.port);
-  const item = makeItem(`https://${host}/clip.mp4`);
+  const address = `https://${host}${row.path ?? '/clip.mp4'}`;
+  const item = makeItem(address, { isHls: address.endsWith('.m3u8') });
   await startDownload(item, { sourceUrl: 'https://page.example/post', title: row.title, saveToLibrary: false });
   const [record] = (await listDownloads()).filter((r) => r.id === item.id);
   expect(record.status).toBe(row.record);

@@ -7,8 +7,8 @@ import { gzipSync } from 'node:zlib';
 import { settledAfter, useFakeClock } from '../../test/fakeClock';
 import { gzipBomb, type HostileWeb, startHostileWeb } from '../../test/hostileWeb';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
-import { BODY_IDLE_MS } from '../core/http';
-import { createDownloadTask, DECODED_FLOOR_BYTES, MAX_DECODED_RATIO } from './downloadTask';
+import { BODY_IDLE_MS, DECODED_FLOOR_BYTES, MAX_DECODED_RATIO } from '../core/http';
+import { createDownloadTask } from './downloadTask';
 
 let web: TestWeb;
 let tmp: string;

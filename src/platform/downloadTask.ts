@@ -2,8 +2,9 @@ import * as fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
 import { cancelled, diskFullFailure, Failure, retryAfterMs } from '../core/errors';
-import { BODY_IDLE_MS, discardBody, httpFetch } from '../core/http';
+import { BODY_IDLE_MS, discardBody, httpFetch, unpackedTooFar } from '../core/http';
 import type { HeaderMap } from '../core/media';
+import { countWire } from './wireCount';
 
 /**
  * What a cut transfer may be resumed against: the answer that began the
@@ -64,43 +65,8 @@ type TaskOptions = {
   from?: ResumePoint & { bytes: number };
 };
 
-/** A body may unpack to at most this many times the bytes that came over the wire… */
-export const MAX_DECODED_RATIO = 20;
-/** …once past this many decoded bytes, so that small well-packed files pass. */
-export const DECODED_FLOOR_BYTES = 1 << 20;
-
 const gone = (url: string) => new Failure('network', `Lỗi kết nối: kết nối bị cắt khi tải ${url}`);
 const mismatch = (url: string) => new Failure('invalid-answer', `Máy chủ trả về đoạn không khớp khi tải ${url}`);
-
-// Node's fetch (undici) unpacks a compressed body before any caller sees
-// it, and a chunked answer announces no length: only the dispatcher sees
-// the bytes as they came. This one hands every request to the process's
-// own dispatcher (whatever it is at that moment, so a guarded pool set for
-// the process still applies) and counts the raw body bytes on the way.
-const GLOBAL_DISPATCHER = Symbol.for('undici.globalDispatcher.1');
-type Handler = { onData(chunk: Uint8Array): boolean };
-type Dispatcher = { dispatch(options: unknown, handler: Handler): boolean };
-
-function countingDispatcher(count: (bytes: number) => void): Dispatcher {
-  return {
-    dispatch(options, handler) {
-      const inner = (globalThis as Record<symbol, Dispatcher | undefined>)[GLOBAL_DISPATCHER];
-      if (!inner) throw new Error('fetch has no dispatcher of the process to hand the request to');
-      const counted = new Proxy(handler, {
-        get(target, name) {
-          if (name === 'onData')
-            return (chunk: Uint8Array) => {
-              count(chunk.byteLength);
-              return target.onData(chunk);
-            };
-          const value: unknown = Reflect.get(target, name);
-          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-        },
-      });
-      return inner.dispatch(options, counted);
-    },
-  };
-}
 
 /** The validator If-Range may carry: a strong ETag (a weak one may not), else Last-Modified. */
 function validatorOf(res: Response): string | null {
@@ -169,8 +135,8 @@ async function pipeToFile(
       const { done, value } = await reader.read();
       if (done) break;
       received += value.byteLength;
-      if (received > Math.max(DECODED_FLOOR_BYTES, wire() * MAX_DECODED_RATIO))
-        throw new Failure('too-large', `File tải về lớn bất thường (giải nén ra quá nhiều): ${res.url}`);
+      const unpacked = unpackedTooFar(received, wire(), res.url);
+      if (unpacked) throw unpacked;
       if (total !== -1 && received > total)
         throw new Failure('too-large', `File tải về lớn hơn kích thước máy chủ báo: ${res.url}`);
       try {
@@ -201,15 +167,14 @@ export function createDownloadTask(url: string, fileUri: string, options: TaskOp
   const own = new AbortController();
   const signal = options.signal ? AbortSignal.any([options.signal, own.signal]) : own.signal;
   const from = options.from && options.from.bytes > 0 ? options.from : undefined;
-  let wire = 0;
-  const dispatcher = countingDispatcher((bytes) => (wire += bytes));
+  const wire = countWire()!;
   const task = {
     resumePoint: null as ResumePoint | null,
     async start(): Promise<TaskResult> {
       const headers = from
         ? { ...options.headers, Range: `bytes=${from.bytes}-`, 'If-Range': from.validator }
         : options.headers;
-      const res = await httpFetch(url, { headers, signal, dispatcher });
+      const res = await httpFetch(url, { headers, signal, dispatcher: wire.dispatcher });
       // A resumed request that the server cannot serve (416) asks for the file to start over.
       if (from && res.status === 416) {
         await discardBody(res);
@@ -233,7 +198,7 @@ export function createDownloadTask(url: string, fileUri: string, options: TaskOp
         throw diskFullFailure(err) ?? err;
       }
       try {
-        if (res.body) await pipeToFile(res, file, resumed ? from!.bytes : 0, own, () => wire, options);
+        if (res.body) await pipeToFile(res, file, resumed ? from!.bytes : 0, own, wire.bytes, options);
       } finally {
         await file.close();
       }
