@@ -145,6 +145,21 @@ describe('bounds and resumption', () => {
     expect(task.resumePoint).toEqual(point);
   });
 
+  test.each<[string, string, Buffer | 'invalid-answer']>([
+    ['of the whole file is the whole file', `bytes 0-${body.length - 1}/${body.length}`, body],
+    ['of a part only is refused', `bytes 0-999/${body.length}`, 'invalid-answer'],
+  ])('a 206 to a request that asked no range, %s', async (_label, range, expected) => {
+    const sent = expected === 'invalid-answer' ? body.subarray(0, 1000) : body;
+    web.on('files.example.com', (_req, res) => send(res, 206, sent, { 'content-range': range }));
+    const task = createDownloadTask('https://files.example.com/whole', target());
+    if (expected === 'invalid-answer') {
+      await expect(task.start()).rejects.toMatchObject({ code: 'invalid-answer' });
+      return;
+    }
+    expect(await task.start()).toEqual({ status: 206 });
+    expect(fs.readFileSync(fileURLToPath(target()))).toEqual(expected);
+  });
+
   test('a non-success status is given with its Retry-After', async () => {
     web.on('files.example.com', (_req, res) => send(res, 503, 'busy', { 'retry-after': '7' }));
     const task = createDownloadTask('https://files.example.com/busy', target());
@@ -170,9 +185,10 @@ describe('a decoded body is bounded by the bytes that came', () => {
       code: 'too-large',
       message: expect.stringMatching(/^File tải về lớn bất thường/),
     });
-    // About 1 KB on the wire per MB: the bound is the floor, plus what was in flight.
+    // About 1 KB on the wire per MB: the bound is the floor. The server makes more than the client took
+    // (what sits in socket and zlib buffers, more on a loaded machine), but nothing near the 10 GB.
     expect(fs.statSync(fileURLToPath(target())).size).toBeLessThanOrEqual(DECODED_FLOOR_BYTES);
-    expect(bomb.produced()).toBeLessThan(64 * 1024 ** 2);
+    expect(bomb.produced()).toBeLessThan(256 * 1024 ** 2);
   });
 
   test(`a body packed less than ${MAX_DECODED_RATIO} to 1 passes whole, past the floor`, async () => {

@@ -98,6 +98,12 @@ function continues(res: Response, from: ResumePoint & { bytes: number }): boolea
   return named === null || named === from.validator || res.headers.get('last-modified') === from.validator;
 }
 
+/** Whether a 206 answer's range is its whole file (bytes 0 to the last). */
+function isWholeRange(res: Response): boolean {
+  const range = /^bytes 0-(\d+)\/(\d+)$/.exec(res.headers.get('content-range') ?? '');
+  return range !== null && Number(range[1]) === Number(range[2]) - 1;
+}
+
 /** The announced length of an identity body, or -1. */
 function announcedLength(res: Response): number {
   if (!res.headers.has('content-length')) return -1;
@@ -184,7 +190,8 @@ export function createDownloadTask(url: string, fileUri: string, options: TaskOp
         await discardBody(res);
         return { status: res.status, retryAfterMs: retryAfterMs(res.headers.get('retry-after')) };
       }
-      const resumed = res.status === 206;
+      // A 206 of the whole file to a request that asked no range is the whole file.
+      const resumed = res.status === 206 && !(!from && isWholeRange(res));
       if (resumed && !(from && continues(res, from))) {
         await discardBody(res);
         throw mismatch(url);
