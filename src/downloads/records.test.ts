@@ -493,6 +493,30 @@ describe('opening an existing database', () => {
     expect(await again.listDownloads()).toEqual([record]);
   });
 
+  test('a file an unversioned release had changed in part is completed once and marked with its version', async () => {
+    const old = rawDb();
+    old.exec(`CREATE TABLE downloads (
+      id TEXT PRIMARY KEY NOT NULL, source_url TEXT NOT NULL, media_url TEXT NOT NULL, title TEXT,
+      kind TEXT NOT NULL, quality TEXT, file_uri TEXT, asset_id TEXT, size_bytes INTEGER,
+      status TEXT NOT NULL, error TEXT, created_at INTEGER NOT NULL, completed_at INTEGER,
+      headers TEXT, is_hls INTEGER NOT NULL DEFAULT 0)`);
+    old.close();
+    await storeOn().listDownloads();
+    const db = rawDb();
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect((db.pragma('table_info(downloads)') as { name: string }[]).map((c) => c.name).slice(13)).toEqual([
+        'headers',
+        'is_hls',
+        'part_uri',
+        'owner',
+        'search_text',
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
   test('a store that cannot be written still lists the rows a dead process left, as they are', async () => {
     await storeOn().listDownloads();
     const db = rawDb();
