@@ -387,7 +387,7 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
       try {
         assetId = await saveToMediaLibrary(target);
       } catch (err) {
-        copyError = `Không lưu được vào thư viện ảnh: ${messageOf(err)}`;
+        copyError = `Không lưu được vào thư viện ảnh: ${messageOf(diskFullFailure(err) ?? err)}`;
       }
     }
     const done = { fileUri: target, assetId, sizeBytes: size, error: copyError, partUri: null };
