@@ -704,6 +704,21 @@ describe('records', () => {
     expect(await storedRecord(done!.id)).toBeUndefined();
   });
 
+  test('a record naming a file outside the downloads folder never has it deleted: not by a new download, not by remove', async () => {
+    const outside = path.join(home, 'precious.mp4');
+    fs.writeFileSync(outside, 'not the app’s');
+    const media = item('bytes/500', { kind: 'video', ext: 'mp4' });
+    const stranger = { id: media.id, sourceUrl: SOURCE.sourceUrl, mediaUrl: media.url, kind: 'video' as const };
+    await insertDownload({ ...stranger, status: 'done', fileUri: pathToFileURL(outside).href });
+    const done = await startDownload(media, { ...SOURCE, saveToLibrary: false });
+    expect(done).toMatchObject({ status: 'done' });
+    expect(path.dirname(fileURLToPath(done!.fileUri!))).toBe(downloadsDir());
+    await insertDownload({ ...stranger, status: 'done', fileUri: pathToFileURL(outside).href });
+    await removeDownload((await storedRecord(media.id))!);
+    expect(await storedRecord(media.id)).toBeUndefined();
+    expect(fs.readFileSync(outside, 'utf8')).toBe('not the app’s');
+  });
+
   test('removeDownload of a record whose file is already gone still deletes the record', async () => {
     const done = await startDownload(item('bytes/70', { kind: 'image', ext: 'png' }), {
       ...SOURCE,

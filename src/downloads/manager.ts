@@ -377,7 +377,10 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
     const size = await checkFile(part, item.kind);
     await files.move(part, target);
     part = undefined;
-    if (kept?.fileUri && kept.fileUri !== target) await files.remove(kept.fileUri).catch(() => undefined);
+    // The old name's file goes once the new one is in place, and only from the downloads folder.
+    const replaced = kept?.fileUri && kept.fileUri !== target ? kept.fileUri : null;
+    if (replaced && (await files.isInside(replaced, downloadsFolder())))
+      await files.remove(replaced).catch(() => undefined);
 
     let assetId: string | null = null;
     let copyError: string | null = null;
