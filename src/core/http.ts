@@ -65,8 +65,8 @@ export interface ReadOptions {
   idleMs?: number;
   /** Cancels the read (`cancelled`). */
   signal?: AbortSignal;
-  /** The body's bytes on the wire so far (a `WireCounter`'s): the read is bounded by `unpackedTooFar`. */
-  wireBytes?: () => number;
+  /** Hears the length of each part of the body as it arrives (once, whole, where there is no body stream). */
+  onChunk?: (bytes: number) => void;
 }
 
 /** What `probe` learns of a file without downloading it. */
@@ -382,7 +382,7 @@ interface BodyLimits {
   signal?: AbortSignal;
   /** What happens past `maxBytes`: fail with `too-large`, or stop and keep what fits. */
   overflow: 'fail' | 'cut';
-  wireBytes?: () => number;
+  onChunk?: (bytes: number) => void;
 }
 
 function joined(chunks: Uint8Array[], size: number): Uint8Array {
@@ -431,13 +431,9 @@ async function readStream(body: ReadableStream<Uint8Array>, url: string, limits:
         chunks.push(value.subarray(0, limits.maxBytes - size));
         return joined(chunks, limits.maxBytes);
       }
-      const unpacked = limits.wireBytes && unpackedTooFar(size + value.length, limits.wireBytes(), url);
-      if (unpacked) {
-        reader.cancel().catch(() => undefined);
-        throw unpacked;
-      }
       chunks.push(value);
       size += value.length;
+      limits.onChunk?.(value.length);
     }
   } catch (err) {
     throw stopped ?? requestFailure(err, undefined, token, url);
@@ -475,6 +471,7 @@ async function readBody(res: Response, limits: BodyLimits): Promise<Uint8Array> 
   try {
     if (res.body) return await readStream(res.body, res.url, limits);
     const bytes = new Uint8Array(await readWhole(() => res.arrayBuffer(), res.url, limits));
+    limits.onChunk?.(bytes.length);
     if (bytes.length <= limits.maxBytes) return bytes;
     if (limits.overflow === 'fail') throw tooLargeFailure(limits.maxBytes, res.url);
     return bytes.subarray(0, limits.maxBytes);
@@ -497,7 +494,7 @@ export function readBytes(res: Response, options: ReadOptions = {}): Promise<Uin
     idleMs: options.idleMs ?? BODY_IDLE_MS,
     signal: options.signal,
     overflow: 'fail',
-    wireBytes: options.wireBytes,
+    onChunk: options.onChunk,
   });
 }
 

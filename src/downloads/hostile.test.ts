@@ -157,7 +157,8 @@ const rows: [string, Row][] = [
       path: '/index.m3u8',
       record: 'error',
       file: null,
-      message: /^File tải về lớn bất thường/,
+      // A piece is held in memory whole: it is bounded by the piece bound whatever it unpacks to.
+      message: /^Segment 1 nặng hơn 32 MB/,
     },
   ],
   [

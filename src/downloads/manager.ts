@@ -3,14 +3,22 @@
  * in the downloads folder (and a copy in the gallery album), through two
  * download slots, broadcasting every change as a `DownloadProgress` event.
  */
-import { diskFullFailure, Failure, failureCode, HttpStatusError, isTransient, messageOf } from '../core/errors';
+import {
+  diskFullFailure,
+  Failure,
+  failureCode,
+  HttpStatusError,
+  isDiskFull,
+  isTransient,
+  messageOf,
+} from '../core/errors';
 import { makeItem, type MediaItem, type MediaKind } from '../core/media';
 import { withRetries } from '../core/retry';
 import { createDownloadTask, type DownloadTask } from '../platform/downloadTask';
 import { files } from '../platform/files';
 import { gallery } from '../platform/gallery';
 import { safeFileName } from './fileName';
-import { downloadHls, type HlsTracks } from './hls';
+import { downloadHls, type HlsTracks, LIVE_NOTE } from './hls';
 import { isMediaOfKind, SIGNATURE_BYTES } from './mediaSignature';
 import {
   ACTIVE_STATUSES,
@@ -39,11 +47,13 @@ export const IN_USE_MESSAGE = 'Link này đang được tải ở một cửa s�
 const NOT_MEDIA_MESSAGE = 'File tải về không phải media';
 
 /**
- * One change of one download. For HLS downloads `bytesWritten` and
- * `totalBytes` count pieces (initialization segment and media segments).
+ * One change of one download. `bytesWritten` counts the bytes received so
+ * far; `totalBytes` is 0 for a stream (HLS, DASH), whose `fraction` is
+ * pieces done of `piecesTotal` (initialization and media pieces) instead.
  * `fraction` is 0 to 1, or -1 when the total is unknown; `error` comes only
- * with the status "error". `tracks` (HLS, once known) and `retries` (tries
- * made again so far, when there were any) ride along with later events.
+ * with the status "error". `tracks` (streams, once known), `retries` (tries
+ * made again so far, when there were any) and `note` (a live stream's)
+ * ride along with later events.
  */
 export interface DownloadProgress {
   id: string;
@@ -54,10 +64,12 @@ export interface DownloadProgress {
   error?: string;
   tracks?: HlsTracks;
   retries?: number;
-  /** Pieces of a stream (HLS, DASH) written so far, when the download counts pieces. */
+  /** Streams: pieces handed to the file so far. */
   piecesDone?: number;
-  /** Pieces of that stream in all, when known. */
+  /** Streams: pieces in all. */
   piecesTotal?: number;
+  /** What the user should know of the saved file ("Luồng trực tiếp: chỉ lưu phần đã có"). */
+  note?: string;
 }
 
 /** Options of `startDownload`. */
@@ -77,6 +89,7 @@ interface ActiveDownload {
   task?: DownloadTask;
   tracks?: HlsTracks;
   retries: number;
+  note?: string;
 }
 
 /** A download from its first record until it holds a slot (or has ended, cancelled, without one). */
@@ -111,12 +124,24 @@ function event(id: string, status: DownloadStatus, bytesWritten = 0, totalBytes 
   return { id, status, bytesWritten, totalBytes, fraction };
 }
 
-function progress(id: string, download: ActiveDownload, done: number, all: number, fraction: number): void {
+function progress(
+  id: string,
+  download: ActiveDownload,
+  done: number,
+  all: number,
+  fraction: number,
+  pieces?: { done: number; total: number },
+): void {
   const change = event(id, 'downloading', done, all, fraction);
   if (download.tracks) change.tracks = download.tracks;
   if (download.retries > 0) change.retries = download.retries;
+  if (pieces) [change.piecesDone, change.piecesTotal] = [pieces.done, pieces.total];
+  if (download.note) change.note = download.note;
   emit(change);
 }
+
+/** Least time between two events of a stream's bytes; each piece done sends one anyway. */
+const BYTE_EVENT_MS = 250;
 
 // Records that a dead process left running are told to whoever listens now.
 setInterruptedListener((records) => {
@@ -251,25 +276,67 @@ async function transferFile(item: MediaItem, part: string, download: ActiveDownl
   );
 }
 
-async function transfer(item: MediaItem, part: string, download: ActiveDownload): Promise<void> {
-  if (!item.isHls) return transferFile(item, part, download);
+/**
+ * A stream (HLS or DASH): "downloading" as soon as its pieces are asked
+ * for, then with the bytes received (at most every `BYTE_EVENT_MS`) and at
+ * each piece done.
+ */
+async function transferStream(item: MediaItem, part: string, download: ActiveDownload): Promise<void> {
   let done = 0;
   let all = 0;
+  let received = 0;
+  let sent = 0;
+  const tell = () => {
+    sent = Date.now();
+    progress(item.id, download, received, 0, all > 0 ? done / all : 0, { done, total: all });
+  };
   await downloadHls(item.url, part, {
     headers: item.headers,
     signal: download.controller.signal,
     onProgress: (pieces, total) => {
       [done, all] = [pieces, total];
-      progress(item.id, download, done, all, done / all);
+      tell();
+    },
+    onBytes: (bytes) => {
+      received += bytes;
+      if (Date.now() - sent >= BYTE_EVENT_MS) tell();
     },
     onTracks: (tracks) => {
       download.tracks = tracks;
     },
     onRetry: () => {
       download.retries++;
-      progress(item.id, download, done, all, all > 0 ? done / all : 0);
+      tell();
+    },
+    onLive: () => {
+      download.note = LIVE_NOTE;
     },
   });
+}
+
+async function transfer(item: MediaItem, part: string, download: ActiveDownload): Promise<void> {
+  return item.isHls ? transferStream(item, part, download) : transferFile(item, part, download);
+}
+
+const isMpegTs = (head: Uint8Array): boolean => head[0] === 0x47 && head.length > 188 && head[188] === 0x47;
+
+/**
+ * The file's name and kind as its bytes turn out: a stream with sound only
+ * is audio in an ".m4a"; a plain file that is MPEG-TS keeps ".ts", which
+ * players read by its name, whatever its address said.
+ */
+async function settled(
+  item: MediaItem,
+  target: string,
+  part: string,
+  download: ActiveDownload,
+): Promise<{ target: string; kind: MediaKind }> {
+  const renamed = (ext: string) => target.replace(/\.[^./]+$/, `.${ext}`);
+  if (item.isHls && download.tracks && !download.tracks.video) return { target: renamed('m4a'), kind: 'audio' };
+  if (!item.isHls && item.kind === 'video' && isMpegTs(await files.readHead(part, SIGNATURE_BYTES))) {
+    return { target: renamed('ts'), kind: item.kind };
+  }
+  return { target, kind: item.kind };
 }
 
 /** Fails unless the file holds bytes, and bytes of media of the item's kind. */
@@ -287,6 +354,11 @@ async function endCancelled(id: string): Promise<null> {
   return null;
 }
 
+/** A full device said as such (the `disk-full` failure), whichever write met it; anything else as it is. */
+function inUserWords(err: unknown): unknown {
+  return isDiskFull(err) && failureCode(err) !== 'disk-full' ? diskFullFailure(err) : err;
+}
+
 /**
  * A record write of the failure path, made once more when the device is
  * full: by then the temporary file is gone (removed again here, in case),
@@ -296,7 +368,7 @@ async function writeAfterFailure(write: () => Promise<unknown>, part: string | u
   try {
     await write();
   } catch (err) {
-    if (!diskFullFailure(err)) throw err;
+    if (!isDiskFull(err)) throw err;
     if (part) await files.remove(part).catch(() => undefined);
     await write();
   }
@@ -370,11 +442,12 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
   active.set(id, download);
   let part: string | undefined;
   try {
-    const target = await targetFile(item, options.title);
-    part = partFile(target);
+    const planned = await targetFile(item, options.title);
+    part = partFile(planned);
     await updateDownload(id, kept ? { partUri: part } : { status: 'downloading', partUri: part });
     await transfer(item, part, download);
-    const size = await checkFile(part, item.kind);
+    const { target, kind } = await settled(item, planned, part, download);
+    const size = await checkFile(part, kind);
     await files.move(part, target);
     part = undefined;
     // The old name's file goes once the new one is in place, and only from the downloads folder.
@@ -384,24 +457,29 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
 
     let assetId: string | null = null;
     let copyError: string | null = null;
-    if (options.saveToLibrary !== false && item.kind !== 'audio') {
+    if (options.saveToLibrary !== false && kind !== 'audio') {
       if (!kept) await updateDownload(id, { status: 'saving', fileUri: target, partUri: null });
       emit(event(id, 'saving', 0, 0, 1));
       try {
         assetId = await saveToMediaLibrary(target);
       } catch (err) {
-        copyError = `Không lưu được vào thư viện ảnh: ${messageOf(diskFullFailure(err) ?? err)}`;
+        copyError = `Không lưu được vào thư viện ảnh: ${messageOf(inUserWords(err))}`;
       }
     }
-    const done = { fileUri: target, assetId, sizeBytes: size, error: copyError, partUri: null };
-    if (kept) await insertDownload({ ...fresh, ...done, status: 'done' });
+    const error = [download.note, copyError].filter(Boolean).join('. ') || null;
+    const done = { fileUri: target, assetId, sizeBytes: size, error, partUri: null };
+    // A record's kind is fixed once written; a stream that turned out to be sound alone is written anew as audio.
+    const rewritten = kind !== item.kind && !kept ? await getDownload(id) : null;
+    if (kept || rewritten) await insertDownload({ ...fresh, ...rewritten, ...done, kind, status: 'done' });
     await updateDownload(id, { ...done, status: 'done', completedAt: Date.now() });
-    emit(event(id, 'done', size ?? 0, size ?? 0, 1));
+    const finished = event(id, 'done', size ?? 0, size ?? 0, 1);
+    if (download.note) finished.note = download.note;
+    emit(finished);
   } catch (err) {
     const wasCancelled = download.controller.signal.aborted;
     if (part) await files.remove(part).catch(() => undefined);
     // A full device is said as such, whichever write met it (the file, the muxer, the records).
-    const message = messageOf(diskFullFailure(err) ?? err);
+    const message = messageOf(inUserWords(err));
     if (kept) {
       // The finished download stays as it was; only this try's own file went.
       await writeAfterFailure(() => updateDownload(id, { partUri: null }), part);

@@ -1,10 +1,9 @@
 import * as fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
-import { cancelled, diskFullFailure, Failure, retryAfterMs } from '../core/errors';
+import { cancelled, Failure, fileFailure, retryAfterMs } from '../core/errors';
 import { BODY_IDLE_MS, discardBody, httpFetch, unpackedTooFar } from '../core/http';
 import type { HeaderMap } from '../core/media';
-import { countWire } from './wireCount';
 
 /**
  * What a cut transfer may be resumed against: the answer that began the
@@ -64,6 +63,39 @@ type TaskOptions = {
    */
   from?: ResumePoint & { bytes: number };
 };
+
+// Node's fetch (undici) unpacks a compressed body before any caller sees
+// it, and a chunked answer announces no length: only the dispatcher sees
+// the bytes as they came. This one hands every request to the process's
+// own dispatcher (whatever it is at that moment, so a guarded pool set for
+// the process still applies) and counts the raw body bytes on the way.
+const GLOBAL_DISPATCHER = Symbol.for('undici.globalDispatcher.1');
+type Handler = { onData(chunk: Uint8Array): boolean };
+type Dispatcher = { dispatch(options: unknown, handler: Handler): boolean };
+
+/** A new counter of raw body bytes, with the dispatcher to give its requests. */
+function countWire(): { dispatcher: object; bytes: () => number } {
+  let bytes = 0;
+  const dispatcher: Dispatcher = {
+    dispatch(options, handler) {
+      const inner = (globalThis as Record<symbol, Dispatcher | undefined>)[GLOBAL_DISPATCHER];
+      if (!inner) throw new Error('fetch has no dispatcher of the process to hand the request to');
+      const counted = new Proxy(handler, {
+        get(target, name) {
+          if (name === 'onData')
+            return (chunk: Uint8Array) => {
+              bytes += chunk.byteLength;
+              return target.onData(chunk);
+            };
+          const value: unknown = Reflect.get(target, name);
+          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+      return inner.dispatch(options, counted);
+    },
+  };
+  return { dispatcher, bytes: () => bytes };
+}
 
 const gone = (url: string) => new Failure('network', `Lỗi kết nối: kết nối bị cắt khi tải ${url}`);
 const mismatch = (url: string) => new Failure('invalid-answer', `Máy chủ trả về đoạn không khớp khi tải ${url}`);
@@ -148,7 +180,7 @@ async function pipeToFile(
       try {
         await file.write(value);
       } catch (err) {
-        throw diskFullFailure(err) ?? err;
+        throw fileFailure(err);
       }
       onProgress?.(start + received, total === -1 ? -1 : start + total);
     }
@@ -173,7 +205,7 @@ export function createDownloadTask(url: string, fileUri: string, options: TaskOp
   const own = new AbortController();
   const signal = options.signal ? AbortSignal.any([options.signal, own.signal]) : own.signal;
   const from = options.from && options.from.bytes > 0 ? options.from : undefined;
-  const wire = countWire()!;
+  const wire = countWire();
   const task = {
     resumePoint: null as ResumePoint | null,
     async start(): Promise<TaskResult> {
@@ -202,7 +234,7 @@ export function createDownloadTask(url: string, fileUri: string, options: TaskOp
         file = await fs.open(fileURLToPath(fileUri), resumed ? 'a' : 'w');
       } catch (err) {
         await discardBody(res);
-        throw diskFullFailure(err) ?? err;
+        throw fileFailure(err);
       }
       try {
         if (res.body) await pipeToFile(res, file, resumed ? from!.bytes : 0, own, wire.bytes, options);
