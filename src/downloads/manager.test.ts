@@ -650,8 +650,8 @@ describe('slots, queue and cancellation', () => {
       await until(() => held.has('u1') && held.has('u2') && log.of(failing.id).some((e) => e.status === 'downloading'));
       expect(isActive(waiter.id)).toBe(false);
       cancelDownload(failing.id);
-      // Matched by message: SQLite's error class may come from another test file's realm.
-      await expect(failingRun).rejects.toMatchObject({ message: expect.stringContaining('disk is full') });
+      // SQLite's words for a full device: the write is tried once more, then the failure is said plainly.
+      await expect(failingRun).rejects.toMatchObject({ code: 'disk-full', message: 'Bộ nhớ thiết bị đã đầy' });
       expect(log.statuses(failing.id)).toEqual(['queued', 'downloading']);
       expect(filesIn(downloadsDir()).some((f) => f.includes(failing.id))).toBe(false);
       expect(isActive(failing.id)).toBe(false);
