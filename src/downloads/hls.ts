@@ -252,6 +252,9 @@ export async function downloadHls(url: string, target: string, options: HlsDownl
     await remuxer.finish();
   } catch (err) {
     await remuxer.abort().catch(() => undefined);
+    // A muxer stopped by a failed write leaves its file open, and a removed file that is still
+    // open keeps its room taken (a full device stays full): it is closed here whatever happened.
+    await sink.close().catch(() => undefined);
     throw err;
   }
   return target;

@@ -6,7 +6,7 @@
 import { cbc } from '@noble/ciphers/aes';
 
 import { Failure, HttpStatusError, retryAfterMs } from '../core/errors';
-import { discardBody, httpFetch, readBytes } from '../core/http';
+import { discardBody, httpFetch, MAX_DECODED_RATIO, readBytes } from '../core/http';
 import type { HeaderMap } from '../core/media';
 import { mayLeadTo, privateAddressFailure } from '../core/privateAddress';
 import { withRetries } from '../core/retry';
@@ -25,8 +25,8 @@ export const SEGMENT_TIMEOUT_MS = 30000;
  */
 export const MAX_PIECE_BYTES = 32 * 1024 * 1024;
 
-/** A compressed piece may unpack to at most this many times its announced length. */
-export const MAX_DECODED_RATIO = 20;
+/** A compressed piece may unpack to at most this many times its announced length (the bound of every body). */
+export { MAX_DECODED_RATIO };
 
 const MB = 1024 * 1024;
 

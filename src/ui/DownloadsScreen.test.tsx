@@ -209,7 +209,9 @@ describe('actions', () => {
   }
 
   test('delete asks first: "Huỷ" keeps the row, "Xoá" removes the record and its file', async () => {
-    const file = path.join(home, 'gone.mp4');
+    // A record's file goes only from the downloads folder, where the app saves it.
+    const file = path.join(home, 'data', 'zentrov', 'downloads', 'gone.mp4');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, 'data');
     await insert({ id: 'del', title: 'To delete', status: 'done', fileUri: pathToFileURL(file).href });
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
