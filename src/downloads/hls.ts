@@ -156,7 +156,8 @@ export async function downloadHls(url: string, target: string, options: HlsDownl
 
   await files.makeDir(files.parent(target));
   if (await files.exists(target)) await files.remove(target);
-  const remuxer = new HlsRemuxer(await openFileSink(target), roles, options.onTracks);
+  const seconds = Math.max(...playlists.map((list) => list.segments.reduce((sum, piece) => sum + piece.duration, 0)));
+  const remuxer = new HlsRemuxer(await openFileSink(target), roles, options.onTracks, seconds);
   const keys = new KeyStore(options);
   const inits: (Uint8Array | undefined)[] = playlists.map(() => undefined);
   try {

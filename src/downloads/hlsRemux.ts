@@ -1,10 +1,12 @@
 /**
- * Turns the segments of an HLS stream into one fragmented MP4 file with
+ * Turns the segments of an HLS stream into one plain MP4 file with
  * mediabunny: each segment (MPEG-TS, fMP4 after its initialization segment,
  * ADTS or MP3) is demuxed on its own and its packets are copied, not
  * decoded, into the output, which is written through a `FileSink` as it
- * grows. Fragmented, so that nothing per sample stays in memory however
- * long the stream is.
+ * grows, its index moved to the front at the end (`MoovFront`). MPEG-TS
+ * segments after a rendition's first are read by `readTsPackets` when it
+ * can. The work lets the event loop run between segments and every
+ * `SLICE_MS` within one.
  */
 // Before mediabunny, which needs these Web APIs as it loads.
 import './webShims';
@@ -29,6 +31,9 @@ import {
 
 import { Failure } from '../core/errors';
 import type { FileSink } from '../platform/fileSink';
+import { Pacer } from '../platform/pacer';
+import { MoovFront } from './moovFront';
+import { readTsPackets, type TsLayout } from './tsPackets';
 
 /** The tracks of the saved file. */
 export interface HlsTracks {
@@ -76,6 +81,54 @@ async function demux(bytes: Uint8Array, role: RenditionRole, position: number): 
   }
 }
 
+/** How a rendition's later MPEG-TS segments are read fast: its first segment's tracks and their codecs. */
+interface FastReading {
+  layout: TsLayout;
+  packets: SegmentPackets;
+}
+
+function fastReading(packets: SegmentPackets, bytes: Uint8Array): FastReading | undefined {
+  const video = packets.video?.track;
+  const audio = packets.audio?.track;
+  if (bytes[0] !== 0x47 || (video && video.codec !== 'avc' && video.codec !== 'hevc')) return undefined;
+  if (audio && (!audio.isAudioTrack() || (audio.codec !== 'aac' && audio.codec !== 'mp3'))) return undefined;
+  const layout: TsLayout = {
+    ...(video ? { video: video.codec as 'avc' | 'hevc' } : {}),
+    ...(audio?.isAudioTrack() ? { audio: { codec: audio.codec as 'aac' | 'mp3', sampleRate: audio.sampleRate } } : {}),
+  };
+  return { layout, packets };
+}
+
+/** The segment's packets by the fast reader, with the first segment's tracks; undefined when it cannot read them. */
+function readFast(reading: FastReading, bytes: Uint8Array): SegmentPackets | undefined {
+  const read = readTsPackets(bytes, reading.layout);
+  if (!read) return undefined;
+  const { video, audio } = reading.packets;
+  return {
+    ...(video && read.video ? { video: { track: video.track, packets: read.video } } : {}),
+    ...(audio && read.audio ? { audio: { track: audio.track, packets: read.audio } } : {}),
+  };
+}
+
+/** Index bytes a packet may need at most (size, time, offset, key and chunk tables), and the rest of the index. */
+const INDEX_BYTES_PER_PACKET = 24;
+const INDEX_BASE_BYTES = 16 * 1024;
+
+/**
+ * The room to leave at the front for the index of a file of `seconds`, from
+ * the packets of its first segments, with a quarter more for rate changes.
+ */
+function indexRoom(first: SegmentPackets[], seconds: number): number {
+  let perSecond = 0;
+  for (const packets of first.flatMap((entry) => [entry.video?.packets, entry.audio?.packets])) {
+    if (!packets?.length) continue;
+    const times = packets.map((packet) => packet.timestamp);
+    const span = Math.max(...packets.map((packet) => packet.timestamp + packet.duration)) - Math.min(...times);
+    perSecond += packets.length / Math.max(span, 0.5);
+  }
+  return INDEX_BASE_BYTES + Math.ceil(1.25 * perSecond * seconds * INDEX_BYTES_PER_PACKET);
+}
+
 function concat(first: Uint8Array | undefined, second: Uint8Array): Uint8Array {
   if (!first) return second;
   const joined = new Uint8Array(first.byteLength + second.byteLength);
@@ -97,24 +150,31 @@ export class HlsRemuxer {
   private audio?: EncodedAudioPacketSource;
   private base = 0;
   private started = false;
+  private readonly front: MoovFront;
+  private readonly fast: (FastReading | undefined)[] = [];
+  private readonly pacer = new Pacer();
 
   /**
    * `roles` says what each rendition (by index) gives; `onTracks` hears the
-   * file's tracks once they are known.
+   * file's tracks once they are known; `seconds`, the stream's listed
+   * length, sizes the room left for the index at the front.
    */
   constructor(
     sink: FileSink,
     private readonly roles: RenditionRole[],
     private readonly onTracks?: (tracks: HlsTracks) => void,
+    private readonly seconds = 0,
   ) {
+    const front = new MoovFront(sink);
+    this.front = front;
     const writable = new WritableStream<StreamTargetChunk>({
-      write: (chunk) => sink.write(chunk.data, chunk.position),
-      close: () => sink.close(),
+      write: (chunk) => front.write(chunk.data, chunk.position),
+      close: () => front.close(),
     });
     this.output = new Output({
-      format: new Mp4OutputFormat({ fastStart: 'fragmented' }),
-      // Each finished fragment goes to the file in one write; chunking would
-      // copy every byte once more into buffers of its own.
+      format: new Mp4OutputFormat({ fastStart: false, onFtyp: front.onFtyp, onMoov: front.onMoov }),
+      // Each flush goes to the file in one write; chunking would copy every
+      // byte once more into buffers of its own.
       target: new StreamTarget(writable, { chunked: false }),
     });
   }
@@ -125,13 +185,29 @@ export class HlsRemuxer {
    * when the bytes hold none of the rendition's kinds, or as the file fails.
    */
   async add(rendition: number, init: Uint8Array | undefined, segment: Uint8Array, position: number): Promise<void> {
-    const packets = await demux(concat(init, segment), this.roles[rendition], position);
+    await this.pacer.pause();
+    const packets = await this.demux(rendition, init, segment, position);
     if (this.started) {
       await this.write(packets);
       return;
     }
     this.pending.push({ rendition, packets });
     if (this.roles.every((_, index) => this.pending.some((entry) => entry.rendition === index))) await this.start();
+  }
+
+  /** A segment's packets: by the fast reader when the rendition's first segment allows, else by mediabunny. */
+  private async demux(
+    rendition: number,
+    init: Uint8Array | undefined,
+    segment: Uint8Array,
+    position: number,
+  ): Promise<SegmentPackets> {
+    const reading = this.fast[rendition];
+    const quick = reading && !init ? readFast(reading, segment) : undefined;
+    if (quick) return quick;
+    const packets = await demux(concat(init, segment), this.roles[rendition], position);
+    if (!(rendition in this.fast)) this.fast[rendition] = init ? undefined : fastReading(packets, segment);
+    return packets;
   }
 
   /** Ends the file; fails with `not-media` when no segment was added. */
@@ -161,6 +237,12 @@ export class HlsRemuxer {
     if (this.video) this.output.addVideoTrack(this.video);
     if (this.audio) this.output.addAudioTrack(this.audio);
     if (!this.video && !this.audio) throw new Failure('not-media', 'Stream không có hình hay tiếng');
+    this.front.reserve(
+      indexRoom(
+        this.pending.map((entry) => entry.packets),
+        this.seconds,
+      ),
+    );
     await this.output.start();
     this.started = true;
     // Each track's first packet carries its decoder configuration.
@@ -188,9 +270,15 @@ export class HlsRemuxer {
   }
 
   private async write(packets: SegmentPackets): Promise<void> {
-    if (this.video && packets.video)
-      for (const packet of packets.video.packets) await this.video.add(this.shifted(packet));
-    if (this.audio && packets.audio)
-      for (const packet of packets.audio.packets) await this.audio.add(this.shifted(packet));
+    if (this.video && packets.video) await this.addAll(this.video, packets.video.packets);
+    if (this.audio && packets.audio) await this.addAll(this.audio, packets.audio.packets);
+  }
+
+  private async addAll(source: EncodedVideoPacketSource | EncodedAudioPacketSource, packets: EncodedPacket[]) {
+    for (const packet of packets) {
+      await source.add(this.shifted(packet));
+      const pause = this.pacer.due();
+      if (pause) await pause;
+    }
   }
 }
