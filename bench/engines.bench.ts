@@ -118,12 +118,13 @@ async function bundle(phone: boolean): Promise<string> {
 interface Result {
   ms: number;
   hold: number;
+  holdAt: string;
   bytes: number;
   segments: number;
 }
 
 /** Runs the bundle with `stream` on one engine; two runs, the faster counted, the longest hold of both. */
-function run(engine: 'hermes' | 'node', code: string, stream: Stream): Result {
+function run<T = Result>(engine: 'hermes' | 'node', code: string, stream: Stream, readers = false): T {
   const seconds = stream.segments.length;
   const benchCase = {
     ...(stream.init ? { init: stream.init.toString('base64') } : {}),
@@ -131,6 +132,7 @@ function run(engine: 'hermes' | 'node', code: string, stream: Stream): Result {
     seconds,
     ...(stream.key ? { key: stream.key.toString('base64') } : {}),
     runs: 2,
+    readers,
   };
   const file = path.join(work, `${engine}.js`);
   fs.writeFileSync(file, `var BENCH_CASE = ${JSON.stringify(benchCase)};\n${code}`);
@@ -141,7 +143,7 @@ function run(engine: 'hermes' | 'node', code: string, stream: Stream): Result {
   });
   const line = done.stdout.split('\n').find((l) => l.startsWith('RESULT '));
   if (!line) throw new Error(`${engine} on ${stream.name}: ${done.stdout.slice(-2000)} ${done.stderr.slice(-2000)}`);
-  return JSON.parse(line.slice('RESULT '.length)) as Result;
+  return JSON.parse(line.slice('RESULT '.length)) as T;
 }
 
 async function main(): Promise<void> {
@@ -171,8 +173,29 @@ async function main(): Promise<void> {
       `${(r.ms / r.segments).toFixed(1)} ms/segment, ${(r.bytes / MB / (r.ms / 1000)).toFixed(1)} MB/s`;
     console.log(
       `| ${stream.name}, ${(hermes.bytes / MB).toFixed(0)} MB | ${cell(hermes)} | ${cell(node)} | ` +
-        `${(hermes.ms / node.ms).toFixed(1)}× | ${hermes.hold} ms / ${node.hold} ms |`,
+        `${(hermes.ms / node.ms).toFixed(1)}× | ${hermes.hold} ms (${hermes.holdAt}) / ${node.hold} ms (${node.holdAt}) |`,
     );
+  }
+  console.log('\nThe MPEG-TS readers alone, every segment read whole (packets out: mediabunny / fast):');
+  console.log('| stream | engine | mediabunny | readTsPackets | speed-up |');
+  console.log('|---|---|---|---|---|');
+  for (const stream of streams.filter((s) => !s.init && !s.key)) {
+    for (const [engine, code] of [
+      ['hermes', phone],
+      ['node', desktop],
+    ] as const) {
+      const read = run<{ mediabunny: number; fast: number; packets: number[]; segments: number }>(
+        engine,
+        code,
+        stream,
+        true,
+      );
+      const per = (ms: number) => `${(ms / read.segments).toFixed(2)} ms/segment`;
+      console.log(
+        `| ${stream.name} | ${engine} | ${per(read.mediabunny)} | ${per(read.fast)} | ` +
+          `${(read.mediabunny / Math.max(read.fast, 1)).toFixed(1)}× (${read.packets.join(' / ')}) |`,
+      );
+    }
   }
 }
 

@@ -14,6 +14,7 @@ import './webShims';
 import {
   ADTS,
   BufferSource,
+  CustomSource,
   EncodedAudioPacketSource,
   type EncodedPacket,
   EncodedPacketSink,
@@ -62,9 +63,29 @@ async function packetsOf(track: InputTrack): Promise<EncodedPacket[]> {
   return packets;
 }
 
+/**
+ * The segment's bytes as mediabunny reads them. Its MPEG-TS reader, slow and
+ * never letting the event loop run on its own, gets them in blocks of 64 KiB
+ * from a small cache, and waits for a turn whenever a block is asked after
+ * `SLICE_MS`; the other readers are fast enough to read from the buffer.
+ */
+function pacedSource(bytes: Uint8Array): CustomSource | BufferSource {
+  if (bytes[0] !== 0x47) return new BufferSource(bytes);
+  const pacer = new Pacer();
+  return new CustomSource({
+    getSize: () => bytes.byteLength,
+    read: (start, end) => {
+      const pause = pacer.due();
+      return pause ? pause.then(() => bytes.subarray(start, end)) : bytes.subarray(start, end);
+    },
+    prefetchProfile: 'fileSystem',
+    maxCacheSize: 256 * 1024,
+  });
+}
+
 /** The packets of one segment for the kinds its rendition gives. */
 async function demux(bytes: Uint8Array, role: RenditionRole, position: number): Promise<SegmentPackets> {
-  const input = new Input({ source: new BufferSource(bytes), formats: SEGMENT_FORMATS });
+  const input = new Input({ source: pacedSource(bytes), formats: SEGMENT_FORMATS });
   try {
     const video = role.video ? await input.getPrimaryVideoTrack() : null;
     const audio = role.audio ? await input.getPrimaryAudioTrack() : null;
