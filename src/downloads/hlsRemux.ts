@@ -105,7 +105,8 @@ async function demux(bytes: Uint8Array, role: RenditionRole, position: number): 
 /** How a rendition's later MPEG-TS segments are read fast: its first segment's tracks and their codecs. */
 interface FastReading {
   layout: TsLayout;
-  packets: SegmentPackets;
+  video?: InputTrack;
+  audio?: InputTrack;
 }
 
 function fastReading(packets: SegmentPackets, bytes: Uint8Array): FastReading | undefined {
@@ -117,17 +118,18 @@ function fastReading(packets: SegmentPackets, bytes: Uint8Array): FastReading | 
     ...(video ? { video: video.codec as 'avc' | 'hevc' } : {}),
     ...(audio?.isAudioTrack() ? { audio: { codec: audio.codec as 'aac' | 'mp3', sampleRate: audio.sampleRate } } : {}),
   };
-  return { layout, packets };
+  // The tracks only: their first segment's bytes are not kept for the whole download.
+  return { layout, ...(video ? { video } : {}), ...(audio ? { audio } : {}) };
 }
 
 /** The segment's packets by the fast reader, with the first segment's tracks; undefined when it cannot read them. */
 function readFast(reading: FastReading, bytes: Uint8Array): SegmentPackets | undefined {
   const read = readTsPackets(bytes, reading.layout);
   if (!read) return undefined;
-  const { video, audio } = reading.packets;
+  const { video, audio } = reading;
   return {
-    ...(video && read.video ? { video: { track: video.track, packets: read.video } } : {}),
-    ...(audio && read.audio ? { audio: { track: audio.track, packets: read.audio } } : {}),
+    ...(video && read.video ? { video: { track: video, packets: read.video } } : {}),
+    ...(audio && read.audio ? { audio: { track: audio, packets: read.audio } } : {}),
   };
 }
 
