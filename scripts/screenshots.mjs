@@ -1,6 +1,9 @@
 // Renders each screen at phone size, light and dark, with react-native-web in
 // headless Chromium from fixture state, into docs/screenshots/*.png.
-// Needs Chromium at /usr/bin/chromium (or $CHROMIUM); fonts: Inter, DejaVu Sans, Noto Color Emoji.
+// Needs Chromium at /usr/bin/chromium (or $CHROMIUM) and the fonts Inter, DejaVu Sans and
+// Noto Color Emoji: missing ones are installed from Debian's packages when run as root,
+// else the script stops, since Chromium would draw other fonts without a word.
+import { spawnSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import * as http from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +15,34 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const device = `${root}scripts/screenshots-device.tsx`;
 const fixtures = `${root}scripts/screenshots-fixtures.ts`;
 const outDir = `${root}docs/screenshots`;
+
+/** Each font family the pages use, and the Debian package that holds it. */
+const FONTS = {
+  Inter: 'fonts-inter',
+  'DejaVu Sans': 'fonts-dejavu-core',
+  'Noto Color Emoji': 'fonts-noto-color-emoji',
+};
+
+function missingFonts() {
+  const listed = spawnSync('fc-list', [':', 'family'], { encoding: 'utf8' }).stdout ?? '';
+  const families = new Set(listed.split('\n').flatMap((line) => line.split(',')));
+  return Object.keys(FONTS).filter((family) => !families.has(family));
+}
+
+let missing = missingFonts();
+if (missing.length > 0 && process.getuid?.() === 0) {
+  const packages = missing.map((family) => FONTS[family]);
+  console.log(`installing ${packages.join(', ')} for the fonts ${missing.join(', ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  spawnSync('apt-get', ['install', '-y', '-qq', 'fontconfig', ...packages], { stdio: 'inherit', env });
+  missing = missingFonts();
+}
+if (missing.length > 0) {
+  const packages = missing.map((family) => FONTS[family]).join(' ');
+  console.error(`screenshots need the fonts ${missing.join(', ')}: sudo apt-get install ${packages}`);
+  process.exit(1);
+}
 
 // Phone-only modules have no web build; engine modules that need a disk or a device get fixture state.
 const DEVICE_MODULES = [
@@ -81,15 +112,15 @@ const picture = (hue) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1
 <rect width="160" height="160" fill="hsl(${hue},60%,70%)"/><circle cx="52" cy="56" r="20" fill="hsl(${hue + 40},95%,88%)"/>
 <path d="M0 120 L46 80 L80 108 L116 74 L160 116 L160 160 L0 160Z" fill="hsl(${hue + 180},35%,30%)"/></svg>`;
 
-// Each shot waits for a text on screen, or for a text in a field (`readyInput`), which page text does not include.
+// Each shot waits for a text on screen.
 const SHOTS = [
-  { route: 'index', name: 'home', ready: 'Tìm thấy' },
+  { route: 'index', name: 'home', ready: 'MB/s' },
   { route: 'index', name: 'home-suggestion', state: 'suggestion', ready: 'Link vừa copy' },
   { route: 'browser', name: 'browser', ready: 'media' },
   { route: 'browser', name: 'browser-sheet', ready: 'media', open: /⬇ \d+ media/ },
   { route: 'downloads', name: 'library', ready: ' mục' },
   { route: 'downloads', name: 'library-search', ready: ' mục', search: ['Tìm trong thư viện', 'ha long', '2 mục'] },
-  { route: 'settings', name: 'settings', readyInput: 'api.zentrov.app' },
+  { route: 'settings', name: 'settings', ready: 'Máy chủ hỗ trợ' },
 ];
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium', headless: true });
@@ -114,10 +145,7 @@ try {
       const errors = [];
       page.on('pageerror', (err) => errors.push(err));
       await page.goto(`${origin}/?screen=${shot.route}${shot.state ? `&state=${shot.state}` : ''}`);
-      const ready = shot.readyInput
-        ? page.locator(`input[value*="${shot.readyInput}"]`)
-        : page.getByText(shot.ready).first();
-      await ready.waitFor({ timeout: 15000 });
+      await page.getByText(shot.ready).first().waitFor({ timeout: 15000 });
       if (shot.search) {
         const [field, text, shown] = shot.search;
         await page.getByLabel(field).fill(text);

@@ -15,7 +15,7 @@ import { printable } from './format';
 import type { CliIO } from './io';
 import { ProgressBoard } from './progressBoard';
 import { reportFailure } from './resolve';
-import { parseResolveArgs, runResolution } from './resolveArgs';
+import { parseResolveArgs, type ResolveArgs, runResolution } from './resolveArgs';
 import { UsageError } from './usage';
 
 /** How one `startDownload` of the run ended. */
@@ -34,27 +34,75 @@ function resultLine({ record, failure }: Outcome, last: DownloadProgress | undef
   return ['error', STATUS_LABELS.error];
 }
 
-function chosenIndex(value: string | true | undefined): number | undefined {
+const GET_OPTIONS = { item: 'string', all: 'boolean' } as const;
+
+function chosenIndex(value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== 'string' || !/^[1-9]\d*$/.test(value)) throw new UsageError('--item cần một số thứ tự từ 1');
+  if (!/^[1-9]\d*$/.test(value)) throw new UsageError('--item cần một số thứ tự từ 1');
   return Number(value) - 1;
 }
 
+/** A word that holds an address, of any scheme (the resolver refuses all but http and https). */
+const LINK_START = /[a-z][a-z\d+.-]*:\/\//i;
+
 /**
- * Resolves the text, then downloads the first item, `--item N` or `--all`,
- * honouring the saveToLibrary setting. Ctrl-C (the io token) cancels every
- * download of the run. Prints one result line per download on stdout.
- * Exit code `EXIT_OK` only when every download ended "done", else
- * `EXIT_FAILURE`; a resolution failure gives the code `reportFailure`
- * gives; usage errors are thrown as `UsageError`.
+ * Splits the command line's words into one text per link: each word that
+ * holds an address (`scheme://…`) starts a new text, and the words around it
+ * go with the link they follow (those before the first link, with the
+ * first), so `xem nè https://a https://b` is two texts. Words without any
+ * address make one text, which the resolver then refuses.
+ */
+export function linkTexts(words: string[]): string[] {
+  const texts: string[][] = [];
+  for (const word of words) {
+    const last = texts.at(-1);
+    if (LINK_START.test(word) && !(last && !last.some((w) => LINK_START.test(w)))) texts.push([word]);
+    else if (last) last.push(word);
+    else texts.push([word]);
+  }
+  return texts.map((text) => text.join(' '));
+}
+
+/** Which items of each result to download: all of them, or one by its index (the first by default). */
+interface Choice {
+  all: boolean;
+  index?: number;
+}
+
+/**
+ * Resolves each link of the command line in turn, then downloads the first
+ * item of each, `--item N` or `--all`, honouring the saveToLibrary setting;
+ * with several links a line "(i/n) link" on stderr says which one is under
+ * way. Ctrl-C (the io token) cancels every download of the run and the
+ * links not begun. Prints one result line per download on stdout. Exit code
+ * `EXIT_OK` only when every link's downloads ended "done", else the code of
+ * the first link that failed (see `getOne`); usage errors are thrown as
+ * `UsageError`.
  */
 export async function run(args: string[], io: CliIO): Promise<ExitCode> {
-  const parsed = parseResolveArgs(args, ['item'], ['all']);
+  const parsed = parseResolveArgs(args, GET_OPTIONS);
   if (parsed.json) throw new UsageError('"zentrov get" không có --json; dùng "zentrov resolve --json"');
   const all = parsed.rest.all === true;
   const index = chosenIndex(parsed.rest.item);
   if (all && index !== undefined) throw new UsageError('Chỉ dùng một trong --item và --all');
 
+  const texts = linkTexts(parsed.words);
+  let code: ExitCode = EXIT_OK;
+  for (const [i, text] of texts.entries()) {
+    if (io.signal.aborted) break;
+    if (texts.length > 1) io.stderr.write(`${printable(`(${i + 1}/${texts.length}) ${text}`)}\n`);
+    const linkCode = await getOne({ ...parsed, text }, { all, index }, io);
+    if (code === EXIT_OK) code = linkCode;
+  }
+  return code;
+}
+
+/**
+ * Resolves one link and downloads the chosen items. Exit code `EXIT_OK`
+ * only when every download ended "done", else `EXIT_FAILURE`; a resolution
+ * failure gives the code `reportFailure` gives.
+ */
+async function getOne(parsed: ResolveArgs, { all, index }: Choice, io: CliIO): Promise<ExitCode> {
   let result;
   try {
     result = await runResolution(parsed, io);

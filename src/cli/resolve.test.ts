@@ -69,6 +69,19 @@ describe('zentrov resolve', () => {
     [['get', '--backend', 'javascript:alert(1)', 'https://a.com/x.mp4'], '--backend phải là một địa chỉ http(s)'],
     [['\u001b]0;pwned\u0007\u001b[2J'], 'Không có lệnh " ]0;pwned  [2J".'],
     [['resolve', '--\u009b31m\u202eevil', 'https://a.com/x.mp4'], 'Không hiểu tuỳ chọn -- 31m evil'],
+    [['get', '-a', 'https://cdn.example.com/x.mp4'], 'Không hiểu tuỳ chọn -a\n'],
+    [['get', '--item', '-h', 'https://cdn.example.com/x.mp4'], '--item cần một giá trị, không phải tuỳ chọn -h'],
+    [
+      ['get', '--backend', '--all', 'https://cdn.example.com/x.mp4'],
+      '--backend cần một giá trị, không phải tuỳ chọn --all',
+    ],
+    [['get', '--all=yes', 'https://cdn.example.com/x.mp4'], '--all không nhận giá trị'],
+    [['list', '--sort', 'size'], 'Không hiểu tuỳ chọn --sort'],
+    [['list', '--search'], '--search cần một giá trị'],
+    [['rm', '-f', 'abc'], 'Không hiểu tuỳ chọn -f'],
+    [['settings', '--reset'], 'Không hiểu tuỳ chọn --reset'],
+    [['serve', '--frobnicate'], 'Không hiểu tuỳ chọn --frobnicate'],
+    [['--version'], 'Không hiểu tuỳ chọn --version'],
   ])('%j is a usage error', async (argv, message) => {
     const run = captureIO();
     expect(await main(argv, run.io)).toBe(2);
@@ -77,6 +90,40 @@ describe('zentrov resolve', () => {
     // eslint-disable-next-line no-control-regex -- no escape sequence of the command line is echoed
     expect(run.err()).not.toMatch(/[\u001b\u0007\u009b\u202e]/);
     expect(web.requests).toEqual([]);
+  });
+
+  test.each([
+    ['--help'],
+    ['-h'],
+    ['help'],
+    ['get', '--help'],
+    ['get', 'https://cdn.example.com/x.mp4', '-h'],
+    ['list', '-h'],
+    ['rm', '--help'],
+    ['retry', '-h'],
+    ['settings', '-h'],
+    ['serve', '--help'],
+  ])('%j prints the usage on stdout and exits 0', async (...argv) => {
+    const run = captureIO();
+    expect(await main(argv, run.io)).toBe(0);
+    expect(run.out()).toMatch(/^zentrov — .*\n\nCách dùng:\n/);
+    expect(run.err()).toBe('');
+    expect(web.requests).toEqual([]);
+  });
+
+  test.each([
+    [
+      ['resolve', '--', 'https://cdn.example.com/v/a.mp4', '-h'],
+      0,
+      'Tìm thấy 1 mục — qua Link trực tiếp\n1.  video  https://cdn.example.com/v/a.mp4\n',
+      '',
+    ],
+    [['rm', '--', '-h'], 1, '', 'Không có lượt tải nào mang mã "-h".\n'],
+  ])('after "--" a help flag is a word: %j exits %i', async (argv, code, out, err) => {
+    const run = captureIO();
+    expect(await main(argv, run.io)).toBe(code);
+    expect(run.out()).toBe(out);
+    expect(run.err()).toContain(err);
   });
 
   test.each([

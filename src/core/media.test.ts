@@ -290,10 +290,23 @@ describe('isJunk', () => {
     ['https://a.com/img/site-favicon.ico', {}, true],
     ['https://a.com/ui/nav_sprite.png', {}, true],
     ['https://a.com/brand/companylogo.svg', {}, true],
-    ['https://a.com/avatars/photo.jpg', {}, false], // a folder, not the file
     ['https://a.com/v/intro-logo.mp4', {}, false], // a video file is kept whatever its name
     ['https://a.com/v/intro_sprite.m3u8?t=1', {}, false],
     ['https://a.com/p/photo.jpg?ref=logo', {}, false], // the query is not the name
+    // People's pictures, in a folder or a file name, wherever they appear; a video file is kept.
+    ['https://a.com/avatars/photo.jpg', {}, true],
+    ['https://pbs.twimg.com/profile_images/1590968738358079488/IY9Gx6Ok_400x400.jpg', {}, true],
+    ['https://scontent.cdninstagram.com/v/t51.2885-19/profile_pic.jpg?stp=dst-jpg', {}, true],
+    ['https://cdn.bsky.app/img/avatar/plain/did:plc:abc/bafkrei@jpeg', {}, true],
+    ['https://forum.example/data/user_avatars/7.png', {}, true],
+    ['https://a.com/u/avatars/clip.mp4', {}, false],
+    ['https://a.com/photos/profile-of-a-mountain.jpg', {}, false], // a word in a name, not a profile picture
+    // Texts cut out of escaped script or markup are no addresses.
+    ['https://www.instagram.com/&quot;,&quot;assetVersionKey&quot;:&quot;v.mp4', {}, true],
+    ['https://a.com/x.mp4","b":{"c', {}, true],
+    ['https://a.com/a b.jpg', {}, true],
+    ['https://a.com/x.jpg}', {}, true],
+    ['https://a.com/it%27s.jpg', {}, false],
   ])('%s %j is junk: %s', (url, size, junk) => {
     expect(isJunk(makeItem(url, size))).toBe(junk);
   });

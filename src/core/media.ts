@@ -3,6 +3,7 @@
  * merging and the junk filter. Nothing here does I/O and no function throws
  * for a text argument.
  */
+import { largestRenditions, withoutPosters } from './renditions';
 
 /** What a media file is. */
 export type MediaKind = 'video' | 'image' | 'gif' | 'audio';
@@ -112,6 +113,15 @@ export function kindFromUrl(url: string): MediaKind | undefined {
     if (exts.includes(ext)) return kind;
   }
   return undefined;
+}
+
+/**
+ * Whether the address names a picture file: its path ends in a picture or
+ * GIF extension, whatever its query or fragment (a CDN's ?w=969&h=1024).
+ */
+export function isPictureAddress(url: string): boolean {
+  const kind = kindFromUrl(url);
+  return kind === 'image' || kind === 'gif';
 }
 
 /** Kind told from a Content-Type header value; undefined for an absent, empty or non-media type. */
@@ -235,8 +245,9 @@ function merge(earlier: MediaItem, later: MediaItem): MediaItem {
 
 /**
  * Merges items with equal id (the later wins most fields, sizes take the
- * larger) and orders them: plain files before HLS, then by height, highest
- * first, stable. A size that is not a valid one (see `makeItem`) counts as
+ * larger), keeps one picture of each rendition family (its largest) and no
+ * picture that is a video's poster (`renditions.ts`), and orders them: plain
+ * files before HLS, then by height, highest first, stable. A size that is not a valid one (see `makeItem`) counts as
  * absent in both. Returns a new list. Linear in the items, plus a sort of the
  * distinct heights only.
  */
@@ -252,12 +263,13 @@ export function dedupe(items: readonly MediaItem[]): MediaItem[] {
       merged[at] = merge(merged[at], item);
     }
   }
+  const kept = withoutPosters(largestRenditions(merged));
   // Stable order by (HLS last, height down): bucket by height, in first-appearance
   // order within a bucket, then walk the few distinct heights sorted.
   const out: MediaItem[] = [];
   for (const hls of [false, true]) {
     const buckets = new Map<number, MediaItem[]>();
-    for (const item of merged) {
+    for (const item of kept) {
       if (item.isHls !== hls) continue;
       const height = dimensionOr0(item.height);
       const bucket = buckets.get(height);
@@ -279,6 +291,12 @@ const TINY_SIZE = /[_/-]\d{1,2}x\d{1,2}[_/.-]/;
 const CHROME_NAME = /communityicon_|bannerbackgroundimage|avatar|favicon|sprite|logo/;
 // A stream or video file is what the page plays, whatever it is called.
 const KEEP_ANYWAY = /\.(?:mp4|m3u8|mpd)/;
+// People's pictures, in any folder or file name: X's profile_images, Instagram's and Facebook's
+// profile pictures, avatar folders of forums and blogs.
+const PERSON_PICTURE =
+  /\/(?:[^/?#]*[-_])?(?:profile[-_]?(?:images?|pics?|pictures?|photos?)|avatars?|userpics?)(?:[-_./]|$)/;
+// A text cut out of escaped markup or script, not an address: quotes, braces, white space.
+const NOT_AN_ADDRESS = /["'{}<>\s\\]|&quot;|&#0*34;|&#0*39;|&apos;/;
 
 /** The last path segment of a lower-cased address (without query or fragment). */
 function fileName(url: string): string {
@@ -287,15 +305,40 @@ function fileName(url: string): string {
 }
 
 /**
- * True for icons, logos, avatars, site chrome, tiny pictures and inline
- * data: what no user wants to save. A chrome name in the file name spares
- * an address of a video file or stream (.mp4, .m3u8, .mpd).
+ * True for icons, logos, avatars and profile pictures, site chrome, tiny
+ * pictures, inline data and texts that are no address at all (a quote, a
+ * brace, white space or an escaped quote in them): what no user wants to
+ * save. A chrome name or a person's picture folder spares an address of a
+ * video file or stream (.mp4, .m3u8, .mpd). Judge addresses decoded
+ * (`plainAddress`).
  */
 export function isJunk(item: MediaItem): boolean {
   const url = item.url.toLowerCase();
   if (url.startsWith('data:')) return true;
+  if (NOT_AN_ADDRESS.test(url)) return true;
+  if (PERSON_PICTURE.test(url.split(/[?#]/, 1)[0]) && !KEEP_ANYWAY.test(url)) return true;
   if (JUNK_WORD.test(url)) return true;
   if (TINY_SIZE.test(url)) return true;
   if (CHROME_NAME.test(fileName(url)) && !KEEP_ANYWAY.test(url)) return true;
   return !!item.width && !!item.height && item.width < 150 && item.height < 150;
+}
+
+/**
+ * An address as written inside markup or script, decoded the way a browser
+ * would read it: JSON escapes (\\/, \\u0026 and other \\uXXXX) and the HTML
+ * references pages use in addresses (&amp;, &quot;, &#39;, &#x2F; and
+ * numeric ones). Decoded once: a doubly escaped text stays escaped once.
+ */
+export function plainAddress(text: string): string {
+  return text
+    .replace(/\\\//g, '/')
+    .replace(/\\u([0-9a-fA-F]{4})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+    .replace(
+      /&(?:#0*(\d{1,5})|#x([0-9a-fA-F]{1,4})|(quot|apos|lt|gt|amp));/g,
+      (_, dec?: string, hex?: string, name?: string) => {
+        if (dec !== undefined) return String.fromCharCode(Number(dec) % 65536);
+        if (hex !== undefined) return String.fromCharCode(parseInt(hex, 16));
+        return { quot: '"', apos: "'", lt: '<', gt: '>', amp: '&' }[name as 'quot'];
+      },
+    );
 }

@@ -490,3 +490,39 @@ export function absolutize(address: string, base: string): string | undefined {
     return undefined;
   }
 }
+
+/** The index just past the JSON object or list opening at `open`, strings and escapes respected; -1 when it never closes. */
+function balancedEnd(text: string, open: number): number {
+  let depth = 0;
+  let inString = false;
+  for (let i = open; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth++;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+      if (depth === 0) return i + 1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * The JSON object written as the value of the first `"key":` in the page
+ * (inside a script's call or assignment, say), read to its matching brace;
+ * undefined when the key is absent, its value is not an object or does not
+ * parse. One forward scan.
+ */
+export function jsonObjectAfterKey(html: string, key: string): unknown {
+  const pattern = new RegExp(`"${escapeRegExp(key)}"\\s*:\\s*\\{`, 'g');
+  const match = pattern.exec(html);
+  if (!match) return undefined;
+  const open = match.index + match[0].length - 1;
+  const end = balancedEnd(html, open);
+  return end < 0 ? undefined : parseJson(html.slice(open, end))?.value;
+}

@@ -301,7 +301,8 @@ describe('downloads', () => {
 
       const record = await downloaded('https://cdn.example/default.png');
       expect(record.title).toBeNull();
-      expect(path.basename(record.fileUri ?? '')).toBe(`image-${mediaId('https://cdn.example/default.png')}.png`);
+      // No title: the link's own name names the file.
+      expect(path.basename(record.fileUri ?? '')).toBe(`default-${mediaId('https://cdn.example/default.png')}.png`);
       expect(record.assetId).toBe(path.join(home, 'Pictures', 'Zentrov', path.basename(record.fileUri ?? '')));
       expect(fs.existsSync(record.assetId ?? '')).toBe(true);
     } finally {

@@ -1,4 +1,7 @@
-import { startTestWeb, type TestWeb } from '../../../test/web';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { send, startTestWeb, type TestWeb } from '../../../test/web';
 import { GENERAL_SHORTENERS } from '../../core/link';
 import { resolveUrl } from '../pipeline';
 import { adapterFor, adapters, shortLinkHosts } from '.';
@@ -47,6 +50,34 @@ describe('every adapter’s own examples', () => {
       const callers = adapters.filter((_, i) => asked[i].mock.calls.length > 0).map((each) => each.name);
       expect(callers).toEqual([adapter.name]);
     });
+  });
+});
+
+describe('what every example gives from its recorded answer', () => {
+  const FIXTURES = path.resolve(__dirname, '..', '..', '..', 'test', 'fixtures');
+  const answered = examples.flatMap(({ gives, ...example }) => (gives ? [{ ...example, gives }] : []));
+  let web: TestWeb;
+  beforeAll(async () => {
+    web = await startTestWeb();
+  });
+  afterAll(() => web.close());
+  beforeEach(() => web.reset());
+
+  test('each adapter shows at least one answer', () => {
+    expect(new Set(answered.map((example) => example.name))).toEqual(new Set(adapters.map((adapter) => adapter.name)));
+  });
+
+  test.each(answered)('$name: $link from $gives.fixture', async ({ adapter, link, gives }) => {
+    const body = fs.readFileSync(path.join(FIXTURES, gives.fixture));
+    const type = gives.fixture.endsWith('.json') ? 'application/json' : 'text/html; charset=utf-8';
+    // Every request the adapter sends, to any host, reads the same answer.
+    web.on('*', (_req, res) => send(res, 200, body, { 'content-type': type }));
+    const result = await adapter.resolve(new URL(link), {});
+    const items = (result?.items ?? []).map(({ kind, url }) => ({ kind, url }));
+    expect(items).toEqual(
+      gives.items.map(({ kind, url }) => ({ kind, url: typeof url === 'string' ? url : expect.stringMatching(url) })),
+    );
+    if (gives.title !== undefined) expect(result?.title).toBe(gives.title);
   });
 });
 

@@ -28,7 +28,6 @@ const EMBED_PATH = '/p/C2kl-EWOYT3/embed/captioned/';
 const IG_CDN = 'https://scontent.cdninstagram.com';
 const IG_VIDEO = `${IG_CDN}/o1/v/t16/f1/m82/4A47_video_dashinit.mp4?efg=eyJ2ZW5jb2RlX3RhZyI6InZ0c192b2RfdXJsZ2VuLjcyMC5jbGlwcyJ9%253D&_nc_ht=scontent.cdninstagram.com&_nc_cat=104&vs=1d2e3f&oh=00_AfC3&oe=65C1A2B3`;
 const IG_DISPLAY = `${IG_CDN}/v/t51.2885-15/417512345_n.jpg?stp=dst-jpg_e35%252Cs1080x1080&_nc_ht=scontent.cdninstagram.com&_nc_cat=1&oh=00_AfB1&oe=65C1A2B3`;
-const IG_SMALL = `${IG_CDN}/v/t51.2885-15/417512345_n.jpg?stp=dst-jpg_e35_s640x640&_nc_ht=scontent.cdninstagram.com&oh=00_AfB2&oe=65C1A2B3`;
 
 const WATCH = 'https://www.facebook.com/watch/?v=1165557851291824';
 const FB_VIDEO = 'https://video.fsgn5-1.fna.fbcdn.net/o1/v/t2/f2/m69';
@@ -145,7 +144,7 @@ describe('unescapeJsonUrl', () => {
 });
 
 describe('Instagram', () => {
-  test('a reel is read from the /p/ embed page: escaped slashes and \\u0025 undone, one item per address', async () => {
+  test('a reel is read from the /p/ embed page’s post record: its video, with its picture as thumbnail', async () => {
     serveEmbed('C2kl-EWOYT3', () => EMBED);
     const progress: string[][] = [];
     const result = await metaAdapter.resolve(new URL(REEL), {
@@ -154,10 +153,19 @@ describe('Instagram', () => {
     expect(result).toEqual({
       sourceUrl: REEL,
       title: 'Bếp Nhà Lan on Instagram: “Bánh xèo miền Tây”',
+      thumbnail: IG_DISPLAY,
       items: [
-        { id: mediaId(IG_VIDEO), url: IG_VIDEO, kind: 'video', ext: 'mp4', isHls: false, headers: IG_HEADERS },
-        { id: mediaId(IG_DISPLAY), url: IG_DISPLAY, kind: 'image', ext: 'jpg', isHls: false, headers: IG_HEADERS },
-        { id: mediaId(IG_SMALL), url: IG_SMALL, kind: 'image', ext: 'jpg', isHls: false, headers: IG_HEADERS },
+        {
+          id: mediaId(IG_VIDEO),
+          url: IG_VIDEO,
+          kind: 'video',
+          ext: 'mp4',
+          isHls: false,
+          width: 1080,
+          height: 1920,
+          thumbnail: IG_DISPLAY,
+          headers: IG_HEADERS,
+        },
       ],
       via: 'adapter',
     });
@@ -172,7 +180,7 @@ describe('Instagram', () => {
     ['a user-name segment', 'https://www.instagram.com/bepnhalan/p/C2kl-EWOYT3/'],
   ])('a %s link is fetched through the same embed page', async (_, address) => {
     serveEmbed('C2kl-EWOYT3', () => EMBED);
-    expect((await resolve(address))?.items).toHaveLength(3);
+    expect((await resolve(address))?.items.map((item) => item.url)).toEqual([IG_VIDEO]);
   });
 
   test.each([
@@ -395,16 +403,19 @@ corpus('real Instagram and Facebook answers', () => {
   test.each([
     ['instagram/alertsboo-graph-image-C1LlsOrMAQ7.json', 'C1LlsOrMAQ7'],
     ['instagram/alertsboo-graph-sidecar-C2kl-EWOYT3.json', 'C2kl-EWOYT3'],
-  ])('the GraphQL node %s, embedded in a page, gives its video and every picture', async (file, code) => {
+  ])('the GraphQL node %s, embedded in a page, gives every picture and video in order', async (file, code) => {
     const node = json(file).node;
-    const children: any[] = node.edge_sidecar_to_children?.edges.map((edge: any) => edge.node) ?? [];
-    const expected = [node, ...children].flatMap((n) => [n.display_url, n.video_url]).filter(Boolean);
+    const children: any[] = node.edge_sidecar_to_children?.edges.map((edge: any) => edge.node) ?? [node];
+    // In the post's order: each picture, each video (whose picture is its thumbnail).
+    const expected = children.map((n) => n.video_url ?? n.display_url);
     serveEmbed(
       code,
-      () => `<html><script>window.__additionalDataLoaded('extra',{"shortcode_media":${read(file)}});</script></html>`,
+      // The node itself, as embed pages carry it (the file keeps it under "node").
+      () =>
+        `<html><script>window.__additionalDataLoaded('extra',{"shortcode_media":${JSON.stringify(node)}});</script></html>`,
     );
     const result = await resolve(`https://www.instagram.com/p/${code}/`);
-    expect(result?.items.map((item) => item.url)).toEqual(expect.arrayContaining(expected));
+    expect(result?.items.map((item) => item.url)).toEqual(expected);
     const videos = result?.items.filter((item) => item.kind === 'video').map((item) => item.url);
     expect(videos).toEqual(children.map((c) => c.video_url).filter(Boolean));
   });

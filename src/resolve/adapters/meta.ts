@@ -7,9 +7,17 @@
  */
 import { failureCode } from '../../core/errors';
 import { fetchText, UA_BOT, UA_DESKTOP } from '../../core/http';
+import {
+  asList as list,
+  asNumber as num,
+  asObject as record,
+  asText as text,
+  isObject,
+  type JsonObject as Json,
+} from '../../core/jsonValues';
 import { hostOf } from '../../core/link';
 import { type HeaderMap, makeItem, type MediaItem, type MediaKind, QUALITY } from '../../core/media';
-import { metaContent, metaContentAll } from '../html';
+import { jsonObjectAfterKey, jsonScripts, metaContent, metaContentAll } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
 
@@ -75,9 +83,11 @@ function webAddress(value: string): string | undefined {
   return address.startsWith('http://') || address.startsWith('https://') ? address : undefined;
 }
 
+/** The result of a page's items; a video's picture is the result's thumbnail. */
 function result(url: URL, page: string, items: MediaItem[]): ResolveResult {
   const title = metaContent(page, 'og:title');
-  return { sourceUrl: url.href, ...(title && { title }), items, via: 'adapter' };
+  const thumbnail = items.find((item) => item.thumbnail)?.thumbnail;
+  return { sourceUrl: url.href, ...(title && { title }), ...(thumbnail && { thumbnail }), items, via: 'adapter' };
 }
 
 async function pageOrNone(url: string, options: ResolveOptions, headers: HeaderMap): Promise<string | undefined> {
@@ -90,11 +100,90 @@ async function pageOrNone(url: string, options: ResolveOptions, headers: HeaderM
   }
 }
 
+/** The keys under which an embed page carries the post's GraphQL record. */
+const POST_RECORD_KEYS = ['shortcode_media', 'xdt_shortcode_media'];
+
+const hasMedia = (node: Json): boolean =>
+  ['display_url', 'video_url', 'video_versions', 'image_versions2', 'carousel_media'].some((key) => key in node);
+
 /**
- * An Instagram post or reel through its embed page (one request): its video
- * and pictures with Instagram's Referer and a desktop user agent. Undefined
- * for a link without a post code (then without a request), a failed request
- * or a page without media.
+ * The post's own record in the embed page: its GraphQL node, else an app
+ * media item (in a JSON script) whose code is the link's. Iterative walk.
+ */
+function postRecord(page: string, code: string): Json | undefined {
+  for (const key of POST_RECORD_KEYS) {
+    const node = record(jsonObjectAfterKey(page, key));
+    if (node && hasMedia(node)) return node;
+  }
+  const stack: unknown[] = jsonScripts(page);
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (Array.isArray(node)) {
+      for (const value of node) stack.push(value);
+    } else if (isObject(node)) {
+      if ((node.code === code || node.shortcode === code) && hasMedia(node)) return node;
+      for (const value of Object.values(node)) stack.push(value);
+    }
+  }
+  return undefined;
+}
+
+/** The widest entry of a list of renditions, by the width member named. */
+function widest(renditions: unknown, widthKey: string): Json | undefined {
+  let best: Json | undefined;
+  for (const entry of list(renditions).map(record)) {
+    if (entry && (!best || (num(entry[widthKey]) ?? 0) > (num(best[widthKey]) ?? 0))) best = entry;
+  }
+  return best;
+}
+
+/**
+ * One picture or video of a post record (GraphQL or app form): a video with
+ * its picture as thumbnail, else the picture at full size.
+ */
+function recordMedia(node: Json): MediaItem | undefined {
+  const dimensions = record(node.dimensions);
+  const candidate = widest(record(node.image_versions2)?.candidates, 'width');
+  const resource = widest(node.display_resources, 'config_width');
+  const picture = text(node.display_url) ?? text(candidate?.url) ?? text(resource?.src);
+  const version = widest(node.video_versions, 'width');
+  const video = text(node.video_url) ?? text(version?.url);
+  const size = {
+    width: num(dimensions?.width) ?? num(version?.width) ?? num(candidate?.width),
+    height: num(dimensions?.height) ?? num(version?.height) ?? num(candidate?.height),
+  };
+  if (video) return makeItem(video, { kind: 'video', thumbnail: picture, ...size });
+  return picture ? makeItem(picture, { kind: 'image', ...size }) : undefined;
+}
+
+/** Every picture and video of a post record in the post's order: a carousel's children, else the post itself. */
+function recordItems(node: Json): MediaItem[] {
+  const children = [
+    ...list(record(node.edge_sidecar_to_children)?.edges).map((edge) => record(record(edge)?.node)),
+    ...list(node.carousel_media).map(record),
+  ].filter((child): child is Json => child !== undefined);
+  return (children.length ? children : [node]).flatMap((child) => recordMedia(child) ?? []);
+}
+
+/** The page's media read by key, for an embed page without a post record. */
+function keyedItems(page: string): MediaItem[] {
+  const items: MediaItem[] = [];
+  for (const [key, kind] of INSTAGRAM_KEYS) {
+    for (const [, value] of page.matchAll(valuePattern(key))) {
+      const address = webAddress(value);
+      if (address) items.push(makeItem(address, { kind }));
+    }
+  }
+  return items;
+}
+
+/**
+ * An Instagram post or reel through its embed page (one request): the
+ * post record's pictures and videos in order (a video's picture is its
+ * thumbnail), else every media address the page names by key, with
+ * Instagram's Referer and a desktop user agent. Undefined for a link
+ * without a post code (then without a request), a failed request or a page
+ * without media.
  */
 export async function resolveInstagram(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
   const code = instagramCode(url);
@@ -105,13 +194,9 @@ export async function resolveInstagram(url: URL, options: ResolveOptions): Promi
     Referer: `${INSTAGRAM_ORIGIN}/`,
   });
   if (page === undefined) return undefined;
-  const items: MediaItem[] = [];
-  for (const [key, kind] of INSTAGRAM_KEYS) {
-    for (const [, value] of page.matchAll(valuePattern(key))) {
-      const address = webAddress(value);
-      if (address) items.push(makeItem(address, { kind }));
-    }
-  }
+  const post = postRecord(page, code);
+  const own = post ? recordItems(post) : [];
+  const items = own.length ? own : keyedItems(page);
   if (items.length === 0) return undefined;
   return result(url, page, withSiteHeaders(items, { Referer: `${INSTAGRAM_ORIGIN}/`, 'User-Agent': UA_DESKTOP }));
 }
@@ -162,6 +247,16 @@ export const metaAdapter: SiteAdapter = siteAdapter(
     shortLinkHosts: [FACEBOOK_SHORT_LINKS],
     examples: [
       { link: 'https://www.instagram.com/p/CqQGB9sPGgq/', accepted: true },
+      {
+        link: 'https://www.instagram.com/reel/C2kl-EWOYT3/',
+        accepted: true,
+        note: 'a reel: its video; its picture is the thumbnail',
+        gives: {
+          fixture: 'instagram/embed-video.html',
+          items: [{ kind: 'video', url: /^https:\/\/scontent\.cdninstagram\.com\/o1\/.+_video_dashinit\.mp4\?/ }],
+          title: 'Bếp Nhà Lan on Instagram: “Bánh xèo miền Tây”',
+        },
+      },
       { link: 'https://www.instagram.com/reel/C1a2b3c4d5e/', accepted: true },
       { link: 'https://www.threads.net/@zuck/post/CuP48CiS5sx', accepted: true, note: 'accepted, gives nothing' },
       { link: 'https://www.facebook.com/watch/?v=1234567890', accepted: true },

@@ -98,7 +98,7 @@ describe('resolve', () => {
     expect(web.requests[0].path).toBe(resourcePath('600175087827955508'));
   });
 
-  test('a video pin: every rendition with its duration in seconds, and the full-size picture', async () => {
+  test('a video pin: every rendition with its duration in seconds; its full-size picture is the poster, no item', async () => {
     serve('422564377542934214', fixture('video-pin'));
     const result = await resolve(pinLink('422564377542934214'));
     const base = 'https://v1.pinimg.com/videos/mc';
@@ -111,16 +111,6 @@ describe('resolve', () => {
         height: 1280,
         duration: 15.3,
         quality: '720p',
-        headers: REFERER,
-      },
-      {
-        url: 'https://i.pinimg.com/originals/d7/22/ff/d722ff00ab2352981b89974b37909de8.jpg',
-        kind: 'image',
-        isHls: false,
-        width: 720,
-        height: 1280,
-        duration: undefined,
-        quality: 'original',
         headers: REFERER,
       },
       {
@@ -285,12 +275,10 @@ describe('resolve', () => {
     expect([result?.author, result?.thumbnail]).toEqual([author, thumbnail]);
   });
 
-  test('a pin with only picture-host addresses: each media address found anywhere in it', async () => {
+  test('a pin with only picture-host addresses: each picture found anywhere in it once, at its largest, no pinner picture', async () => {
     serve('725220346239561090', fixture('image-host-only'));
     const result = await resolve(pinLink('725220346239561090'));
     expect(result?.items.map((item) => [item.url, item.kind])).toEqual([
-      ['https://i.pinimg.com/75x75_RS/aa/bb/cc/aabbcc.jpg', 'image'],
-      ['https://i.pinimg.com/236x/66/a3/9a/66a39a10c015df67b85481105fb3a81e.jpg', 'image'],
       ['https://i.pinimg.com/564x/66/a3/9a/66a39a10c015df67b85481105fb3a81e.jpg', 'image'],
       ['https://i.pinimg.com/upload/725220414957520912_board_thumbnail.webp', 'image'],
     ]);

@@ -132,9 +132,12 @@ function carouselItems(pin: Json): MediaItem[] {
 
 function pinItems(pin: Json): MediaItem[] {
   const pages = [...storyItems(pin), ...carouselItems(pin)];
-  const items = [...renditions(record(pin.videos)?.video_list), ...pages];
-  // A story's or carousel's cover is a copy of its first page.
+  // A story's or carousel's cover is a copy of its first page; a video pin's is its poster.
   const cover = pages.length ? undefined : original(pin.images);
+  const videos = renditions(record(pin.videos)?.video_list).map((video) =>
+    cover ? makeItem(video.url, { ...video, thumbnail: cover.url }) : video,
+  );
+  const items = [...videos, ...pages];
   if (cover) items.push(cover);
   if (items.length) return items;
   // A page's newer pin records name their fields otherwise: their pin videos and original pictures.
@@ -240,6 +243,20 @@ export const pinterestAdapter: SiteAdapter = siteAdapter(
     shortLinkHosts: ['pin.it'],
     examples: [
       { link: 'https://www.pinterest.com/pin/99360735500167749/', accepted: true },
+      {
+        link: 'https://www.pinterest.com/pin/422564377542934214/',
+        accepted: true,
+        note: 'a video pin: its renditions, best first; its picture is the poster',
+        gives: {
+          fixture: 'pinterest/video-pin.json',
+          items: [
+            { kind: 'video', url: /\/videos\/mc\/720p\/.+\.mp4$/ },
+            { kind: 'video', url: /\/videos\/mc\/expMp4\/.+_t3\.mp4$/ },
+            { kind: 'video', url: /\/videos\/mc\/hls\/.+\.m3u8$/ },
+          ],
+          title: 'Folding a paper crane',
+        },
+      },
       { link: 'https://www.pinterest.com/pin/cute-cats--99360735500167749/', accepted: true },
       { link: 'https://uk.pinterest.com/pin/99360735500167749/', accepted: true },
       { link: 'https://www.pinterest.com/nasa/', accepted: false, note: 'a profile, not a pin' },

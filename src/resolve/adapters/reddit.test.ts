@@ -247,14 +247,45 @@ describe('resolve', () => {
     });
   });
 
-  test('a preview-only post: one item per picture, its full size unescaped; the linked page with a query is not a picture', async () => {
-    serve('www.reddit.com', '/r/europe/comments/pm4531/the_name_of.json?raw_json=1', fixture('preview-only'));
+  test('a preview-only post: one item per picture, its full size unescaped', async () => {
+    const answer = fixture('preview-only');
+    postOf(answer).url_overridden_by_dest = 'https://example.org/story/street-names';
+    serve('www.reddit.com', '/r/europe/comments/pm4531/the_name_of.json?raw_json=1', answer);
     const result = await resolve('https://www.reddit.com/r/europe/comments/pm4531/the_name_of/');
     expect(result?.items.map(({ url, width, height }) => [url, width, height])).toEqual([
       ['https://external-preview.redd.it/u9ud4k6xaf271.jpg?auto=webp&s=19b1', 1200, 630],
     ]);
     expect(result).toMatchObject({ title: 'The name of the street', author: undefined, thumbnail: undefined });
   });
+
+  test.each([
+    ['https://example.org/story/street-names.jpg?w=640', 'image'],
+    ['https://cdn.example.org/photo.jpg?w=969&h=1024', 'image'],
+    ['https://cdn.example.org/a/b/PHOTO.PNG?auto=format&fit=max#top', 'image'],
+    ['https://media.example.org/clip.gif?v=3', 'gif'],
+  ])(
+    'a linked picture whose path ends in a picture extension is that picture, whatever its query: %s',
+    async (link, kind) => {
+      const answer = fixture('preview-only');
+      postOf(answer).url_overridden_by_dest = link;
+      serve('www.reddit.com', '/r/europe/comments/pm4531/the_name_of.json?raw_json=1', answer);
+      const result = await resolve('https://www.reddit.com/r/europe/comments/pm4531/the_name_of/');
+      expect(result?.items.map((item) => [item.url, item.kind, item.quality])).toEqual([[link, kind, 'original']]);
+    },
+  );
+
+  test.each(['https://example.org/story/street-names?img=photo.jpg', 'https://example.org/photo.jpg.html'])(
+    'a linked page is no picture: %s gives the preview',
+    async (link) => {
+      const answer = fixture('preview-only');
+      postOf(answer).url_overridden_by_dest = link;
+      serve('www.reddit.com', '/r/europe/comments/pm4531/the_name_of.json?raw_json=1', answer);
+      const result = await resolve('https://www.reddit.com/r/europe/comments/pm4531/the_name_of/');
+      expect(result?.items.map((item) => item.url)).toEqual([
+        'https://external-preview.redd.it/u9ud4k6xaf271.jpg?auto=webp&s=19b1',
+      ]);
+    },
+  );
 
   test('a post with neither media nor preview gives nothing', async () => {
     const answer = fixture('link-post');

@@ -13,14 +13,12 @@ import {
   asString as text,
   type JsonObject as Json,
 } from '../../core/jsonValues';
-import { dedupe, heightQuality, makeItem, type MediaItem, QUALITY } from '../../core/media';
+import { dedupe, heightQuality, isPictureAddress, makeItem, type MediaItem, QUALITY } from '../../core/media';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { type SiteAdapter, siteAdapter } from './siteAdapter';
 
 /** The referrer hosted videos are fetched with. */
 const REDDIT_ORIGIN = 'https://www.reddit.com';
-
-const PICTURE_LINK = /\.(?:jpg|jpeg|png|gif|webp)$/i;
 
 /** Answers read without raw_json=1 (older clients, cached copies) keep "&" escaped. */
 const unescaped = (address: string): string => address.replace(/&amp;/g, '&');
@@ -145,7 +143,7 @@ function gallery(post: Json): MediaItem[] {
 /** The picture a link post points to; older answers name it `url` only. */
 function linkedPicture(post: Json): MediaItem[] {
   const target = text(post.url_overridden_by_dest ?? post.url);
-  return target && PICTURE_LINK.test(target) ? [makeItem(target, { quality: QUALITY.original })] : [];
+  return target && isPictureAddress(target) ? [makeItem(target, { quality: QUALITY.original })] : [];
 }
 
 interface Sized {
@@ -249,6 +247,19 @@ export const redditAdapter: SiteAdapter = siteAdapter(
     shortLinkHosts: ['redd.it', 'v.redd.it'],
     examples: [
       { link: 'https://www.reddit.com/r/aww/comments/90bu6w/heat_index/', accepted: true },
+      {
+        link: 'https://www.reddit.com/r/araragi/comments/ib32hm/shinobu/',
+        accepted: true,
+        gives: {
+          fixture: 'reddit/gallery.json',
+          items: [
+            { kind: 'image', url: 'https://i.redd.it/zk3p1d3w2xah5.jpg' },
+            { kind: 'gif', url: 'https://i.redd.it/7kdfvc3w2xah5.gif' },
+            { kind: 'image', url: 'https://i.redd.it/q4v0c3w2xah51.png' },
+          ],
+          title: 'Shinobu in three frames',
+        },
+      },
       { link: 'https://old.reddit.com/r/aww/comments/90bu6w/', accepted: true },
       { link: 'https://redd.it/90bu6w', accepted: true },
       { link: 'https://v.redd.it/gyh95hiqc0b11', accepted: false, note: 'a short link, followed before the adapters' },

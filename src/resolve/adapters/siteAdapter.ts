@@ -5,7 +5,7 @@
  */
 import { failureCode } from '../../core/errors';
 import { hostOf, isOnDomain } from '../../core/link';
-import { dedupe, type HeaderMap, type MediaItem } from '../../core/media';
+import { dedupe, type HeaderMap, isJunk, type MediaItem, type MediaKind } from '../../core/media';
 import type { ResolveOptions, Resolver, ResolveResult } from '../types';
 
 /** One accepted host: a domain, with or without its sub-domains. Compared with `hostOf` of the link. */
@@ -14,12 +14,32 @@ export interface SiteHost {
   subdomains: boolean;
 }
 
-/** A link of the site and whether the adapter must accept it; checked once for the whole registry. */
+/** One item an example's answer must give: its kind and its address, written out or as a pattern. */
+export interface ExpectedItem {
+  kind: MediaKind;
+  url: string | RegExp;
+}
+
+/**
+ * What the adapter must make of an example link when the service answers with
+ * a fixture: the items in their order (so also their count) and the title.
+ */
+export interface ExampleAnswer {
+  /** A file under `test/fixtures/`, answered to every request the adapter sends (JSON or HTML by its extension). */
+  fixture: string;
+  items: readonly ExpectedItem[];
+  /** The result's title; left out, it is not checked. */
+  title?: string;
+}
+
+/** A link of the site, whether the adapter must accept it and, optionally, what it must give; checked once for the whole registry. */
 export interface SiteExample {
   link: string;
   accepted: boolean;
   /** Why, when it is not plain. */
   note?: string;
+  /** The answer the link is resolved against and the result it must give. */
+  gives?: ExampleAnswer;
 }
 
 /** A site as its adapter declares it. */
@@ -49,7 +69,8 @@ export function onHosts(url: URL, hosts: readonly SiteHost[]): boolean {
 
 /**
  * The adapter of a declared site. `supports` is the host test and then
- * `accepts`. An expected failure of `resolve` (a coded `Failure`: HTTP
+ * `accepts`. Junk items (`isJunk`) are left out of a result; one left
+ * without items is no result. An expected failure of `resolve` (a coded `Failure`: HTTP
  * status, network, time-out, a malformed answer) gives undefined, so later
  * layers try; anything else is a programming error and is thrown for the
  * pipeline to report.
@@ -64,12 +85,17 @@ export function siteAdapter(
     layer: 'adapter',
     supports: (url) => onHosts(url, site.hosts) && (accepts?.(url) ?? true),
     resolve: async (url, options) => {
+      let result: ResolveResult | undefined;
       try {
-        return await resolve(url, options);
+        result = await resolve(url, options);
       } catch (err) {
         if (failureCode(err) !== undefined) return undefined;
         throw err;
       }
+      // What no user saves (a pinner's or author's picture, an icon) is left out here for every site.
+      const items = result?.items.filter((item) => !isJunk(item)) ?? [];
+      if (!result || items.length === 0) return undefined;
+      return items.length === result.items.length ? result : { ...result, items };
     },
   };
 }

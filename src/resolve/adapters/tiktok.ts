@@ -108,6 +108,18 @@ export const tiktokAdapter: SiteAdapter = siteAdapter(
     shortLinkHosts: ['vm.tiktok.com', 'vt.tiktok.com'],
     examples: [
       { link: 'https://www.tiktok.com/@scout2015/video/6718335390845095173', accepted: true },
+      {
+        link: 'https://www.tiktok.com/@bepnhalan/photo/7449708266168274208',
+        accepted: true,
+        gives: {
+          fixture: 'tiktok/photo.html',
+          items: [
+            { kind: 'image', url: /\/d4e5f6~tplv-photomode-image\.jpeg\?/ },
+            { kind: 'image', url: /\/a1b2c3~tplv-photomode-image\.jpeg\?/ },
+          ],
+          title: 'Đà Lạt mùa hoa 🌸',
+        },
+      },
       { link: 'https://m.tiktok.com/v/6718335390845095173.html', accepted: true },
       { link: 'https://www.tiktokv.com/share/video/6718335390845095173', accepted: false },
     ],

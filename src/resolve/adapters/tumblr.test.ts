@@ -21,7 +21,6 @@ const REFERER = 'https://www.tumblr.com/';
 const STATE = ["window['___INITIAL_STATE___'] = ", ';</script>'] as const;
 
 const MEDIA = 'https://64.media.tumblr.com';
-const OLD_540 = `${MEDIA}/7c4d2c6843466f92c3dd0516e749ec35/tumblr_orwwptNBCE1wsfqepo2_540.jpg`;
 const OLD_1280 = `${MEDIA}/7c4d2c6843466f92c3dd0516e749ec35/tumblr_orwwptNBCE1wsfqepo2_1280.jpg`;
 const NEW_STYLE = `${MEDIA}/0807dffbcf1e9db8a3ddf31b4f026c39/dec349afc8bbeb99-9a/s2048x3072/a10138f06f43173037f613167f32acc41495996c.png`;
 const WITH_QUERY = `${MEDIA}/fc328250915434e66e8e6a92773f79d0/tumblr_mf4nshfibc1s0oswoo1_500.jpg?v=2`;
@@ -98,7 +97,7 @@ describe('upscale', () => {
 });
 
 describe('resolve', () => {
-  test('a photo post: upscalable pictures also at 1280, others as they are, one item per address', async () => {
+  test('a photo post: upscalable pictures at 1280 in place of their smaller size, others as they are, one item per address', async () => {
     serve(POST, () => PHOTO);
     const progress: string[][] = [];
     const result = await tumblrAdapter.resolve(new URL(POST), {
@@ -117,8 +116,8 @@ describe('resolve', () => {
       sourceUrl: POST,
       title: 'Bếp Nhà Lan — Bánh xèo & rau sống',
       items: [
+        // The _540 the page names is a smaller rendition of the same picture.
         picture(OLD_1280, '1280'),
-        picture(OLD_540),
         picture(NEW_STYLE),
         picture(WITH_QUERY),
         // Found as _1280 and again as _500 upscaled: one item, labelled 1280.
@@ -184,7 +183,6 @@ describe('resolve', () => {
     expect(summary(result)).toEqual([
       ['video', undefined, 'https://cdn.example/v.webm'],
       ['image', '1280', 'https://cdn.example/p_1280.jpg'],
-      ['image', undefined, 'https://cdn.example/p_500.jpg'],
     ]);
     expect(result && 'title' in result).toBe(false);
   });
@@ -227,6 +225,8 @@ describe('recorded posts', () => {
     JSON.parse(fs.readFileSync(path.join(FIXTURES, '..', 'services', 'tumblr', name), 'utf8'));
   const foxes = recorded('npf-photo-post-2021.json');
   const renditions: string[] = foxes.content[0].media.map((media: { url: string }) => media.url);
+  // Another picture of the post (its own folder), not a rendition of the first.
+  const secondGif = renditions[1].replace('-29/', '-30/').replace('.jpg', '.gifv');
   const avatar = 'https://64.media.tumblr.com/avatar_a95095bda931_128.png';
 
   /** A post page as Tumblr serves it: its Open Graph picture, its blog's avatar, the post in the page state. */
@@ -263,14 +263,14 @@ describe('recorded posts', () => {
               type: 'image',
               media: [{ ...foxes.content[0].media[0], type: 'image/gif', url: renditions[0].replace('.jpg', '.gif') }],
             },
-            { type: 'image', media: [{ url: renditions[1].replace('.jpg', '.gifv'), width: 1280, height: 1280 }] },
+            { type: 'image', media: [{ url: secondGif, width: 1280, height: 1280 }] },
           ],
         },
         renditions[2],
       ),
       [
         ['gif', 'original', renditions[0].replace('.jpg', '.gif')],
-        ['gif', undefined, renditions[1].replace('.jpg', '.gifv')],
+        ['gif', undefined, secondGif],
       ],
     ],
     [

@@ -243,6 +243,21 @@ export const tumblrAdapter: SiteAdapter = siteAdapter(
     shortLinkHosts: [],
     examples: [
       { link: 'https://noizave.tumblr.com/post/162094447052', accepted: true },
+      {
+        link: 'https://bepnhalan.tumblr.com/post/735000000000000001/banh-xeo-mien-tay',
+        accepted: true,
+        gives: {
+          fixture: 'tumblr/photo-post.html',
+          // Each picture once: the old naming's _540 is offered at 1280, the smaller size not at all.
+          items: [
+            { kind: 'image', url: /\/tumblr_orwwptNBCE1wsfqepo2_1280\.jpg$/ },
+            { kind: 'image', url: /\/s2048x3072\/a10138f06f43173037f613167f32acc41495996c\.png$/ },
+            { kind: 'image', url: /\/tumblr_mf4nshfibc1s0oswoo1_500\.jpg\?v=2$/ },
+            { kind: 'image', url: /\/tumblr_inline_os2zhkfhY01v11u29_1280\.png$/ },
+          ],
+          title: 'Bếp Nhà Lan — Bánh xèo & rau sống',
+        },
+      },
       { link: 'https://www.tumblr.com/engineering/713599421825351680', accepted: true },
       { link: 'https://tumblr.example.com/post/1', accepted: false },
     ],

@@ -116,7 +116,7 @@ describe('resolve', () => {
     });
   });
 
-  test('a video of three variants, one HLS: three video items, the plain files first', async () => {
+  test('a video of three variants, one HLS: three video items, the plain files first, the best of them first', async () => {
     serve('859073537713328129', fixture('video'));
     const result = await resolve(VIDEO_POST);
     const poster = 'https://pbs.twimg.com/ext_tw_video_thumb/859073467769126913/pu/img/VKHGdXPsqKASBTvm.jpg';
@@ -132,21 +132,25 @@ describe('resolve', () => {
     expect(result?.items).toEqual([
       {
         id: expect.any(String),
-        url: `${base}/vid/640x360/9q2YAvTwbNqS.mp4`,
-        kind: 'video',
-        ext: 'mp4',
-        isHls: false,
-        quality: '360p',
-        duration: 21.855,
-        thumbnail: poster,
-      },
-      {
-        id: expect.any(String),
         url: `${base}/vid/1280x720/cPGgVROXHy3yrK6u.mp4`,
         kind: 'video',
         ext: 'mp4',
         isHls: false,
         quality: '720p',
+        width: 1280,
+        height: 720,
+        duration: 21.855,
+        thumbnail: poster,
+      },
+      {
+        id: expect.any(String),
+        url: `${base}/vid/640x360/9q2YAvTwbNqS.mp4`,
+        kind: 'video',
+        ext: 'mp4',
+        isHls: false,
+        quality: '360p',
+        width: 640,
+        height: 360,
         duration: 21.855,
         thumbnail: poster,
       },
@@ -271,6 +275,47 @@ describe('resolve', () => {
   });
 });
 
+describe('a quoted post', () => {
+  // The syndication answer carries the quoted post under quoted_tweet, in the same form as a post.
+  const quoting = (own: unknown[] | undefined, quoted: any) => ({
+    __typename: 'Tweet',
+    id_str: '1',
+    text: 'look at this',
+    user: { screen_name: 'quoter' },
+    ...(own && { mediaDetails: own }),
+    quoted_tweet: quoted,
+  });
+  const urls = (result: ResolveResult | undefined) => result?.items.map((item) => [item.kind, item.url]);
+  const photoOf = (name: string) =>
+    fixture(name).mediaDetails.map((entry: any) => ['image', `${entry.media_url_https}?name=orig`]);
+
+  test.each([
+    ['with no media of its own gives the quoted post’s', undefined, 'photos', photoOf('photos')],
+    [
+      'with an empty media list gives the quoted post’s',
+      [],
+      'gif',
+      [['gif', 'https://video.twimg.com/tweet_video/EWHWVrmVcAAp4Vw.mp4']],
+    ],
+    [
+      'with media of its own gives its own first, then the quoted post’s',
+      fixture('gif').mediaDetails,
+      'photos',
+      [['gif', 'https://video.twimg.com/tweet_video/EWHWVrmVcAAp4Vw.mp4'], ...photoOf('photos')],
+    ],
+  ])('%s', async (_, own, quotedName, expected) => {
+    serve('1', quoting(own, fixture(quotedName)));
+    const result = await resolve('https://x.com/quoter/status/1');
+    expect(urls(result)).toEqual(expected);
+    expect(result?.author).toBe('@quoter');
+  });
+
+  test('a quote of a post without media, and no media of its own, gives nothing', async () => {
+    serve('1', quoting(undefined, { id_str: '2', text: 'words only' }));
+    expect(await resolve('https://x.com/quoter/status/1')).toBeUndefined();
+  });
+});
+
 describe('never fails', () => {
   const posts = [
     ['video', '859073537713328129'],
@@ -316,7 +361,7 @@ const corpus = fs.existsSync(SHARED) ? describe : describe.skip;
 corpus('real X answers', () => {
   const file = (name: string) => path.join(SHARED, name);
 
-  test('the real syndication answer of a video post: four files and the HLS master, files first', async () => {
+  test('the real syndication answer of a video post: four files, the best first, and the HLS master', async () => {
     const answer = readJson(file('syndication-2090135549780848662-video-hls-mp4.json'));
     const tokens = readJson(file('syndication-token-pairs.json')).pairs;
     const token = tokens.find((pair: any) => pair.id === '2090135549780848662').token;
@@ -331,7 +376,9 @@ corpus('real X answers', () => {
     const best = variants.find((variant: any) => variant.bitrate === 10368000).url;
     const master = variants.find((variant: any) => variant.content_type === 'application/x-mpegURL').url;
     expect(result?.items).toHaveLength(5);
-    expect(result?.items).toContainEqual(expect.objectContaining({ url: best, isHls: false, quality: '1080p' }));
+    expect(result?.items[0]).toMatchObject({ url: best, isHls: false, quality: '1080p', width: 1920, height: 1080 });
+    // The files by bitrate, the best first (X lists them from the lowest up), then the master.
+    expect(result?.items.map((item) => item.quality)).toEqual(['1080p', '720p', '360p', '270p', undefined]);
     expect(result?.items[4]).toMatchObject({ url: master, isHls: true });
     expect(result?.author).toBe('@generaltxn');
   });

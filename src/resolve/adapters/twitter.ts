@@ -1,6 +1,7 @@
 /**
  * X (formerly Twitter) posts, read through the public syndication endpoint
- * that serves embedded posts: videos, animated GIFs and photos.
+ * that serves embedded posts: videos (each file, the best first), animated
+ * GIFs and photos, then those of the quoted post.
  */
 import { fetchJson } from '../../core/http';
 import {
@@ -115,15 +116,23 @@ function mediaItems(entry: Json): MediaItem[] {
     const info = record(entry.video_info);
     const millis = num(info?.duration_millis);
     const items: MediaItem[] = [];
-    for (const variant of list(info?.variants).map(record)) {
+    // The best first: X lists a video's files from the lowest bitrate up.
+    const variants = list(info?.variants)
+      .map(record)
+      .sort((a, b) => (num(b?.bitrate) ?? 0) - (num(a?.bitrate) ?? 0));
+    for (const variant of variants) {
       const url = text(variant?.url);
       if (!url) continue;
+      // X names a file's frame size in its path (/vid/avc1/1280x720/).
+      const size = /\/(\d{2,5})x(\d{2,5})\//.exec(url);
       items.push(
         makeItem(url, {
           kind: type === 'animated_gif' ? 'gif' : 'video',
           isHls: variant?.content_type === HLS_TYPE,
           duration: millis ? millis / 1000 : undefined,
           thumbnail: poster,
+          width: size ? Number(size[1]) : undefined,
+          height: size ? Number(size[2]) : undefined,
         }),
       );
     }
@@ -151,7 +160,12 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   );
   if (!post) return undefined;
   const entries = list(post.mediaDetails).map(record);
-  const items = entries.flatMap((entry) => (entry ? mediaItems(entry) : []));
+  const itemsOf = (details: ReadonlyArray<Json | undefined>) =>
+    dedupe(details.flatMap((entry) => (entry ? mediaItems(entry) : [])));
+  // The post's own media first, then those of the post it quotes (all there is when it has none).
+  const own = itemsOf(entries);
+  const quoted = itemsOf(list(record(post.quoted_tweet)?.mediaDetails).map(record));
+  const items = [...own, ...quoted.filter((item) => !own.some((mine) => mine.id === item.id))];
   if (!items.length) return undefined;
   const title = text(post.text)?.slice(0, TITLE_LENGTH);
   const handle = text(record(post.user)?.screen_name);
@@ -160,7 +174,7 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
     title: title || undefined,
     author: handle ? `@${handle}` : undefined,
     thumbnail: text(entries[0]?.media_url_https) || undefined,
-    items: dedupe(items),
+    items,
     via: 'adapter',
   };
 }
@@ -177,6 +191,18 @@ export const twitterAdapter: SiteAdapter = siteAdapter(
     shortLinkHosts: ['t.co'],
     examples: [
       { link: 'https://x.com/NASA/status/1590405493423054848', accepted: true },
+      {
+        link: 'https://x.com/baalbuddy/status/1455330043828264963',
+        accepted: true,
+        gives: {
+          fixture: 'x/photos.json',
+          items: [
+            { kind: 'image', url: 'https://pbs.twimg.com/media/FDJekEfX0AQZ-Mx.png?name=orig' },
+            { kind: 'image', url: 'https://pbs.twimg.com/media/FDJekEkWYAICHzF.jpg?name=orig' },
+          ],
+          title: 'two studies',
+        },
+      },
       { link: 'https://mobile.twitter.com/NASA/statuses/1590405493423054848', accepted: true },
       { link: 'https://fxtwitter.com/NASA/status/1590405493423054848', accepted: true },
       { link: 'https://x.com/NASA', accepted: false, note: 'a profile, not a post' },
