@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { cancelled, Failure } from '../core/errors';
 import { BODY_IDLE_MS, discardBody, httpFetch } from '../core/http';
 import type { HeaderMap } from '../core/media';
+import { BlockWriter } from './blockWriter';
 
 /**
  * One transfer of a web address into a file, created idle and run by `start`.
@@ -75,17 +76,21 @@ async function pipeToFile(
     );
   };
   let received = 0;
+  const blocks = new BlockWriter(file);
   try {
     for (watch(); ; watch()) {
       const { done, value } = await reader.read();
       if (done) break;
       received += value.byteLength;
       if (received > limit) throw new Failure('too-large', `File tải về lớn hơn kích thước máy chủ báo: ${res.url}`);
-      await file.write(value);
+      await blocks.write(value);
       onProgress?.(start + received, total === -1 ? -1 : start + total);
     }
+    await blocks.flush();
     if (total !== -1 && received < total) throw gone(res.url);
   } catch (err) {
+    // The bytes that came before a cut stay in the file, for a resumed transfer to go on from.
+    await blocks.flush().catch(() => undefined);
     await reader.cancel().catch(() => undefined);
     if (token?.aborted) throw cancelled();
     if (stop.signal.aborted && stop.signal.reason instanceof Failure) throw stop.signal.reason;
