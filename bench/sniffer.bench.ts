@@ -8,7 +8,8 @@ import { join } from 'node:path';
 
 import { UA_MOBILE } from '../src/core/http';
 import { createHiddenWebView, findChromium } from '../src/platform/webview';
-import { parseSnifferMessage, SNIFFER_SCRIPT } from '../src/sniffer/script';
+import { parseSnifferMessage } from '../src/sniffer/messages';
+import { SNIFFER_SCRIPT } from '../src/sniffer/script';
 import { createSniffService } from '../src/sniffer/service';
 import { launchChromium, openPage } from '../test/sniffedPage';
 
@@ -54,6 +55,7 @@ async function firstMedia(port: number): Promise<void> {
     {
       executablePath,
       extraArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${port}`],
+      network: 'direct',
       userAgent: UA_MOBILE,
       initScript: SNIFFER_SCRIPT,
     },

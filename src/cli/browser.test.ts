@@ -75,9 +75,9 @@ describe('resolving a page whose media only its own script adds', () => {
   });
   afterAll(() => web.close());
 
-  test('gives a "webview" result with the Referer, the phone user agent and the cookie on same-origin items only', async () => {
+  test('gives a "webview" result with the Referer the page would send, the phone user agent and the cookie on same-origin items only', async () => {
     const { cli } = io(process.env);
-    const sniffer = desktopSniffer(cli, [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`]);
+    const sniffer = desktopSniffer(cli, [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`], 'direct');
     const progress: string[] = [];
     try {
       const result = await resolveUrl('xem http://shop.test/post/1 nhé', {
@@ -89,7 +89,8 @@ describe('resolving a page whose media only its own script adds', () => {
       expect(result.sourceUrl).toBe('http://shop.test/post/1');
       expect(result.items.map((i) => [i.url, i.kind, i.headers])).toEqual([
         // The picture, loaded at 300 px, sorts before the video of unknown height.
-        ['http://cdn.test/pic.jpg', 'image', base],
+        // Another host hears only the page's origin, as from the browser itself.
+        ['http://cdn.test/pic.jpg', 'image', { ...base, Referer: 'http://shop.test/' }],
         ['http://shop.test/media/clip.mp4', 'video', { ...base, Cookie: 'sid=abc' }],
       ]);
       expect(progress).toContain('webview: Đang mở trang và bắt luồng media...');

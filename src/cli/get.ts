@@ -11,7 +11,7 @@ import type { DownloadRecord, DownloadStatus } from '../downloads/records';
 import { STATUS_LABELS } from '../text/libraryRows';
 import { currentSettings } from './currentSettings';
 import { EXIT_FAILURE, EXIT_OK, type ExitCode } from './exitCodes';
-import { printable } from './format';
+import { errorLine, printable } from './format';
 import type { CliIO } from './io';
 import { ProgressBoard } from './progressBoard';
 import { reportFailure } from './resolve';
@@ -28,8 +28,9 @@ interface Outcome {
 function resultLine({ record, failure }: Outcome, last: DownloadProgress | undefined): [DownloadStatus, string] {
   if (record?.status === 'done' && record.fileUri)
     return ['done', `${STATUS_LABELS.done}  ${fileURLToPath(record.fileUri)}`];
-  if (failure !== undefined) return ['error', `${STATUS_LABELS.error}: ${messageOf(failure)}`];
-  if (last?.status === 'error') return ['error', `${STATUS_LABELS.error}: ${last.error ?? ''}`];
+  // "Lỗi: " once, whatever the message begins with.
+  if (failure !== undefined) return ['error', errorLine(messageOf(failure))];
+  if (last?.status === 'error') return ['error', last.error ? errorLine(last.error) : STATUS_LABELS.error];
   if (last?.status === 'done' || last?.status === 'cancelled') return [last.status, STATUS_LABELS[last.status]];
   return ['error', STATUS_LABELS.error];
 }
@@ -52,13 +53,14 @@ const LINK_START = /[a-z][a-z\d+.-]*:\/\//i;
  * first), so `xem nè https://a https://b` is two texts. Words without any
  * address make one text, which the resolver then refuses.
  */
-export function linkTexts(words: string[]): string[] {
+function linkTexts(words: string[]): string[] {
+  const holdsLink = (word: string) => LINK_START.test(word);
   const texts: string[][] = [];
   for (const word of words) {
     const last = texts.at(-1);
-    if (LINK_START.test(word) && !(last && !last.some((w) => LINK_START.test(w)))) texts.push([word]);
-    else if (last) last.push(word);
-    else texts.push([word]);
+    // A link opens a new text, unless the words so far hold none: they lead into this one.
+    if (!last || (holdsLink(word) && last.some(holdsLink))) texts.push([word]);
+    else last.push(word);
   }
   return texts.map((text) => text.join(' '));
 }
@@ -107,7 +109,7 @@ async function getOne(parsed: ResolveArgs, { all, index }: Choice, io: CliIO): P
   try {
     result = await runResolution(parsed, io);
   } catch (err) {
-    return reportFailure(err, false, io);
+    return reportFailure(err, false, io, parsed.verbose);
   }
   if (index !== undefined && index >= result.items.length) {
     io.stderr.write(`Lỗi: chỉ có ${result.items.length} mục, không có mục ${index + 1}\n`);

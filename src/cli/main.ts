@@ -2,21 +2,22 @@
 import { messageOf } from '../core/errors';
 import { parseCommandLine } from './commandLine';
 import { EXIT_CODES_HELP, EXIT_FAILURE, EXIT_INTERRUPTED, EXIT_OK, EXIT_USAGE, type ExitCode } from './exitCodes';
-import { printable } from './format';
+import { errorLine, printable } from './format';
 import type { CliIO, Command } from './io';
 import { HelpRequested, UsageError } from './usage';
 
 const HELP = `zentrov — tải video, ảnh, GIF và âm thanh từ trang web và bài đăng mạng xã hội
 
 Cách dùng:
-  zentrov resolve <link hoặc đoạn văn…> [--json] [--deep] [--backend <url>]
+  zentrov resolve <link hoặc đoạn văn…> [--json] [--deep] [--backend <url>] [--verbose]
       Tìm media sau link và in ra: tiêu đề, tác giả, tầng tìm thấy, mỗi mục một dòng
       (loại, chất lượng, chiều cao, dung lượng, HLS, địa chỉ).
       --json            in kết quả (hoặc {"error": …}) dạng JSON
       --deep            quét sâu trong trình duyệt ẩn (30 giây, cuộn trang)
       --backend <url>   dùng máy chủ này cho lần chạy này (chuỗi rỗng: tắt máy chủ)
+      --verbose         khi lỗi: in cả nguyên nhân gốc và dấu vết (stack) của lỗi nội bộ
 
-  zentrov get <link…> [--item N | --all] [--deep] [--backend <url>]
+  zentrov get <link…> [--item N | --all] [--deep] [--backend <url>] [--verbose]
       Với mỗi link, lần lượt từng link: tìm rồi tải mục đầu tiên (hoặc mục N,
       hoặc tất cả) vào thư viện, với thanh tiến độ (luồng HLS: số đoạn, các track
       đã ghép, số lần thử lại); Ctrl-C (hoặc SIGTERM) huỷ sạch sẽ.
@@ -24,14 +25,16 @@ Cách dùng:
   zentrov list [--search <chữ>] [--status all|active|done|error]
                             Liệt kê các lượt tải (trạng thái, tiêu đề, chất lượng, dung lượng, lỗi);
                             --search tìm trong tiêu đề và địa chỉ (không phân biệt dấu),
-                            --status lọc: tất cả, đang tải, xong, lỗi (cả đã huỷ)
+                            --status lọc: tất cả, đang tải, xong, lỗi (cả đã huỷ);
+                            "Tệp không còn": tải xong nhưng tệp đã bị xoá
   zentrov rm <id>           Xoá một lượt tải và tệp của nó
-  zentrov retry <id>        Tải lại một lượt tải lỗi hoặc đã huỷ (thay cho lượt cũ)
+  zentrov retry <id>        Tải lại một lượt tải lỗi, đã huỷ hoặc mất tệp (thay cho lượt cũ)
   zentrov settings          Xem ba thiết lập
   zentrov settings <tên> <giá trị>
                             Lưu một thiết lập (backendUrl, saveToLibrary, autoPasteClipboard)
   zentrov serve [--port N] [--host H] [--concurrency N] [--rate N] [--prefix P]
-                [--redis URL] [--allow-private] [--trust-proxy]
+                [--redis URL] [--sniffs N] [--cache-mb N] [--public-url URL]
+                [--allow-private] [--trust-proxy]
       Chạy máy chủ giải link cho ứng dụng: GET <prefix>/resolve?url=<link>, /healthz,
       /metrics (mặc định 127.0.0.1:8080; ZENTROV_PREFIX, REDIS_URL; xem docs/backend.md).
   zentrov --help            Hiện hướng dẫn này (cũng là -h sau tên lệnh nào cũng được)
@@ -92,7 +95,7 @@ async function dispatch(argv: string[], io: CliIO): Promise<ExitCode> {
       io.stderr.write(`${printable(err.message)}\n\n${HELP}`);
       return EXIT_USAGE;
     }
-    io.stderr.write(`${printable(`Lỗi: ${messageOf(err)}`)}\n`);
+    io.stderr.write(`${printable(errorLine(messageOf(err)))}\n`);
     return EXIT_FAILURE;
   }
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { captureIO } from '../../test/captureIO';
 import { sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+import { metadataResolver } from '../resolve/metadata';
 import { main } from './main';
 
 let web: TestWeb;
@@ -35,7 +36,7 @@ describe('zentrov resolve', () => {
   });
 
   test.each([
-    [['resolve', 'https://youtu.be/x'], 3, '', 'Không hỗ trợ: Domain youtu.be không được hỗ trợ (youtu.be)\n'],
+    [['resolve', 'https://youtu.be/x'], 3, '', 'Domain youtu.be không được hỗ trợ\n'],
     [
       ['resolve', '--json', 'https://www.youtube.com/watch?v=1'],
       3,
@@ -57,6 +58,32 @@ describe('zentrov resolve', () => {
     expect(run.err()).toContain('Lỗi: Không tìm thấy video hoặc ảnh nào ở link này\n');
     expect(run.err().match(/Không tìm thấy trình duyệt Chromium/g)).toHaveLength(1);
     expect(web.requests.every((r) => r.host === 'page.test')).toBe(true);
+  });
+
+  describe('a fault inside a layer shows', () => {
+    afterEach(() => jest.restoreAllMocks());
+
+    test.each([
+      ['one line without --verbose', [] as string[]],
+      ['its stack under --verbose', ['--verbose']],
+    ])('as %s, and the walk goes on', async (_, flags) => {
+      web.on('page.test', (_req, res) => sendHtml(res, '<html><title>x</title></html>'));
+      jest.spyOn(metadataResolver, 'resolve').mockImplementation(() => {
+        const stored = { backendUrl: 5 } as unknown as { backendUrl: string };
+        return Promise.resolve(stored.backendUrl.endsWith('/') ? undefined : undefined);
+      });
+      const run = captureIO();
+      expect(await main(['resolve', ...flags, '--backend', '', 'https://page.test/a'], run.io)).toBe(1);
+      const lines = run.err().trimEnd().split('\n');
+      const at = lines.indexOf('Lỗi nội bộ ở tầng Metadata trang: stored.backendUrl.endsWith is not a function');
+      expect(at).toBeGreaterThanOrEqual(0);
+      const frames = lines.slice(at + 1).filter((line) => /^\s+at /.test(line));
+      if (flags.length === 0) expect(frames).toEqual([]);
+      else expect(frames[0]).toMatch(/resolve\.test\.ts/);
+      // Not passed off as a layer that merely failed; the walk reached its end.
+      expect(run.err()).not.toContain('lỗi, thử tầng sau');
+      expect(lines.at(-1)).toBe('Lỗi: Không tìm thấy video hoặc ảnh nào ở link này');
+    });
   });
 
   test.each([

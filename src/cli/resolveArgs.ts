@@ -4,8 +4,8 @@
  */
 import { cancelled } from '../core/errors';
 import { resolveUrl } from '../resolve/pipeline';
-import type { ResolveResult } from '../resolve/types';
-import { viaLabel } from '../resolve/via';
+import type { LayerFault, ResolveResult } from '../resolve/types';
+import { faultLine, viaLabel } from '../resolve/via';
 import { parseBackendAddress } from './backendAddress';
 import { desktopSniffer } from './browser';
 import { type CommandLine, type OptionTypes, parseCommandLine } from './commandLine';
@@ -15,7 +15,7 @@ import type { CliIO } from './io';
 import { UsageError } from './usage';
 
 /** The options every resolving command takes. */
-const RESOLVE_OPTIONS = { deep: 'boolean', backend: 'string', json: 'boolean' } as const;
+const RESOLVE_OPTIONS = { deep: 'boolean', backend: 'string', json: 'boolean', verbose: 'boolean' } as const;
 
 /** A parsed command line of a resolving command. */
 export interface ResolveArgs<O extends OptionTypes = Record<never, never>> {
@@ -29,6 +29,8 @@ export interface ResolveArgs<O extends OptionTypes = Record<never, never>> {
   backend?: string;
   /** Print JSON on stdout instead of text. */
   json: boolean;
+  /** On failure, print the causes too, and a layer's fault with its stack. */
+  verbose: boolean;
   /** The options the caller declared beside the common ones. */
   rest: CommandLine<O>['values'];
 }
@@ -44,7 +46,7 @@ export function parseResolveArgs<const O extends OptionTypes = Record<never, nev
   extra: O = {} as O,
 ): ResolveArgs<O> {
   const { values, positionals } = parseCommandLine(args, { ...extra, ...RESOLVE_OPTIONS });
-  const { deep, backend, json, ...rest } = values as Record<string, string | true | undefined>;
+  const { deep, backend, json, verbose, ...rest } = values as Record<string, string | true | undefined>;
   const text = positionals.join(' ');
   if (!text.trim()) throw new UsageError('Thiếu link cần phân tích');
   return {
@@ -53,8 +55,20 @@ export function parseResolveArgs<const O extends OptionTypes = Record<never, nev
     deep: deep === true,
     backend: typeof backend === 'string' ? parseBackendAddress('--backend', backend) : undefined,
     json: json === true,
+    verbose: verbose === true,
     rest: rest as CommandLine<O>['values'],
   };
+}
+
+/**
+ * A layer's fault (a bug) on stderr: one line "Lỗi nội bộ ở tầng <layer>:
+ * <message>", and with `verbose` its stack after it.
+ */
+function reportFault(fault: LayerFault, verbose: boolean, io: CliIO): void {
+  io.stderr.write(`${printable(faultLine(fault))}\n`);
+  // The stack's first line repeats the message.
+  const frames = verbose && fault.stack ? fault.stack.split('\n').slice(1) : [];
+  for (const frame of frames) io.stderr.write(`${printable(frame)}\n`);
 }
 
 /** A promise that fails `cancelled` when the token fires, and the function that stops watching it. */
@@ -88,6 +102,7 @@ export async function runResolution(parsed: ResolveArgs, io: CliIO): Promise<Res
         backendUrl,
         deep: parsed.deep,
         onProgress: (layer, message) => io.stderr.write(`${printable(`· ${viaLabel(layer)}: ${message}`)}\n`),
+        onFault: (fault) => reportFault(fault, parsed.verbose, io),
       }),
       interrupted,
     ]);

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { BufferSource, type EncodedPacket, EncodedPacketSink, Input, type InputTrack,MPEG_TS } from 'mediabunny';
+import { BufferSource, type EncodedPacket, EncodedPacketSink, Input, type InputTrack, MPEG_TS } from 'mediabunny';
 
 import { readTsPackets, type TsLayout } from './tsPackets';
 

@@ -4,7 +4,8 @@ import * as path from 'node:path';
 
 import { sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { UA_MOBILE } from '../core/http';
-import { parseSnifferMessage, SCAN_COMMAND, SNIFFER_SCRIPT } from '../sniffer/script';
+import { parseSnifferMessage } from '../sniffer/messages';
+import { SCAN_COMMAND, SNIFFER_SCRIPT } from '../sniffer/script';
 import { createHiddenWebView, findChromium, type HiddenWebView } from './webview';
 
 describe('findChromium', () => {
@@ -69,6 +70,7 @@ describe('the Chromium hidden view', () => {
       {
         executablePath,
         extraArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`],
+        network: 'direct',
         userAgent: UA_MOBILE,
         initScript: SNIFFER_SCRIPT,
       },
