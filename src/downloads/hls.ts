@@ -228,7 +228,8 @@ export async function downloadHls(url: string, target: string, options: HlsDownl
   const sink = await openTarget(target).catch((err: unknown) => {
     throw fileFailure(err);
   });
-  const remuxer = new HlsRemuxer(sink, roles, options.onTracks);
+  const seconds = Math.max(...playlists.map((list) => list.segments.reduce((sum, piece) => sum + piece.duration, 0)));
+  const remuxer = new HlsRemuxer(sink, roles, options.onTracks, seconds);
   const pieceOptions = { ...options, origin: url };
   const keys = new KeyStore(pieceOptions);
   const inits: (Uint8Array | undefined)[] = playlists.map(() => undefined);

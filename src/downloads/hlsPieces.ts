@@ -3,13 +3,13 @@
  * range asked with Range), AES-128 pieces decrypted with their key, and
  * transient failures tried again after a wait.
  */
-import { cbc } from '@noble/ciphers/aes';
 
 import { Failure, HttpStatusError, retryAfterMs } from '../core/errors';
 import { discardBody, httpFetch, MAX_DECODED_RATIO, readBytes } from '../core/http';
 import type { HeaderMap } from '../core/media';
 import { mayLeadTo, privateAddressFailure } from '../core/privateAddress';
 import { withRetries } from '../core/retry';
+import { decryptAesCbc } from '../platform/aesCbc';
 import type { HlsPiece } from './hlsPlaylist';
 
 /** Longest wait for a piece's response head. */
@@ -192,7 +192,7 @@ export async function fetchPiece(
   if (!piece.key) return bytes;
   const key = await keys.get(piece.key.url, position);
   try {
-    return cbc(key, piece.key.iv ?? sequenceIv(piece.sequence)).decrypt(bytes);
+    return await decryptAesCbc(key, piece.key.iv ?? sequenceIv(piece.sequence), bytes);
   } catch (err) {
     throw new Failure('invalid-answer', `Segment ${position} không giải mã được`, { cause: err });
   }

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { cancelled, Failure, fileFailure, retryAfterMs } from '../core/errors';
 import { BODY_IDLE_MS, discardBody, httpFetch, unpackedTooFar } from '../core/http';
 import type { HeaderMap } from '../core/media';
+import { BlockWriter } from './blockWriter';
 
 /**
  * What a cut transfer may be resumed against: the answer that began the
@@ -168,6 +169,7 @@ async function pipeToFile(
     );
   };
   let received = 0;
+  const blocks = new BlockWriter(file);
   try {
     for (watch(); ; watch()) {
       const { done, value } = await reader.read();
@@ -178,14 +180,21 @@ async function pipeToFile(
       if (total !== -1 && received > total)
         throw new Failure('too-large', `File tải về lớn hơn kích thước máy chủ báo: ${res.url}`);
       try {
-        await file.write(value);
+        await blocks.write(value);
       } catch (err) {
         throw fileFailure(err);
       }
       onProgress?.(start + received, total === -1 ? -1 : start + total);
     }
+    try {
+      await blocks.flush();
+    } catch (err) {
+      throw fileFailure(err);
+    }
     if (total !== -1 && received < total) throw gone(res.url);
   } catch (err) {
+    // The bytes that came before a cut stay in the file, for a resumed transfer to go on from.
+    await blocks.flush().catch(() => undefined);
     await reader.cancel().catch(() => undefined);
     if (token?.aborted) throw cancelled();
     if (stop.signal.aborted && stop.signal.reason instanceof Failure) throw stop.signal.reason;
