@@ -14,7 +14,9 @@ export class BlockWriter {
   private block = new Uint8Array(BLOCK_BYTES);
   private spare = new Uint8Array(BLOCK_BYTES);
   private filled = 0;
-  private writing: Promise<unknown> = Promise.resolve();
+  private writing: Promise<void> = Promise.resolve();
+  // A write's failure, kept until the next call reports it (an unwatched rejected write would escape as unhandled).
+  private failure: Error | undefined;
 
   constructor(private readonly file: FileHandle) {}
 
@@ -32,13 +34,26 @@ export class BlockWriter {
   async flush(): Promise<void> {
     await this.send();
     await this.writing;
+    this.reportFailure();
   }
 
   private async send(): Promise<void> {
     await this.writing;
+    this.reportFailure();
     const full = this.block;
     const length = this.filled;
     [this.block, this.spare, this.filled] = [this.spare, full, 0];
-    if (length > 0) this.writing = this.file.write(full, 0, length);
+    if (length > 0) {
+      this.writing = this.file.write(full, 0, length).then(
+        () => undefined,
+        (err: Error) => {
+          this.failure = err;
+        },
+      );
+    }
+  }
+
+  private reportFailure(): void {
+    if (this.failure) throw this.failure;
   }
 }
