@@ -165,7 +165,7 @@ async function main(): Promise<void> {
     if (has('yt-dlp', '--version')) {
       const yt = await best(() => ytDlp(slow.url));
       console.log(
-        `  yt-dlp -N 8 ${yt.seconds.toFixed(2)} s, ratio ${(ours.seconds / yt.seconds).toFixed(2)}× (goal ≤ 0.6×)`,
+        `  yt-dlp -N 8 ${yt.seconds.toFixed(2)} s, ratio ${(ours.seconds / yt.seconds).toFixed(2)}× (goal ≤ 0.5×)`,
       );
     } else console.log('  yt-dlp missing: its ratio skipped');
   } finally {
@@ -178,7 +178,7 @@ async function main(): Promise<void> {
     const ffmpeg = await best(() => ffmpegCopy(bare.url));
     console.log(
       `bare loopback: zentrov get ${ours.seconds.toFixed(2)} s, ffmpeg ${ffmpeg.seconds.toFixed(2)} s, ` +
-        `ratio ${(ours.seconds / ffmpeg.seconds).toFixed(2)}× (goal ≤ 2.5×)`,
+        `ratio ${(ours.seconds / ffmpeg.seconds).toFixed(2)}× (goal ≤ 1.5×)`,
     );
   } finally {
     bare.close();
@@ -191,7 +191,7 @@ async function main(): Promise<void> {
   try {
     const measured = await zentrovGet(big.url);
     console.log(
-      `${(largeBytes / MB).toFixed(0)} MB stream: zentrov get peak RSS ${measured.rssMb.toFixed(0)} MB (goal < 150 MB)`,
+      `${(largeBytes / MB).toFixed(0)} MB stream: zentrov get peak RSS ${measured.rssMb.toFixed(0)} MB (goal < 120 MB)`,
     );
   } finally {
     big.close();
@@ -220,7 +220,7 @@ async function main(): Promise<void> {
   console.log(
     `100,000-segment playlist: heap at each tenth ${samples.map((mb) => mb.toFixed(1)).join(', ')} MB ` +
       `(growth ${(samples.at(-1)! - samples[0]).toFixed(1)} MB, ` +
-      `${(((samples.at(-1)! - samples[0]) * 1024) / (LONG_PLAYLIST * 0.9)).toFixed(2)} KB a segment)`,
+      `${(((samples.at(-1)! - samples[0]) * 1024) / (LONG_PLAYLIST * 0.9)).toFixed(2)} KB a segment, goal ≤ 0.2 KB)`,
   );
 }
 

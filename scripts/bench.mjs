@@ -28,7 +28,7 @@ for (const file of files) {
     format: 'cjs',
     // Lazy imports of outside packages become lazy requires, found as any require is.
     supported: { 'dynamic-import': false },
-    external: ['better-sqlite3', 'playwright-core', 'esbuild'],
+    external: ['better-sqlite3', 'playwright-core', 'esbuild', '@babel/core'],
     logLevel: 'warning',
   });
   console.log(`\n== ${file.replace(/\.bench\.ts$/, '')}`);

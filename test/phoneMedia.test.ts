@@ -1,11 +1,9 @@
 // The phone takes bundles of only the library parts the app imports: each must
 // hold every name the app's code imports, and work as the library does.
 import { execFileSync } from 'node:child_process';
-import { createCipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import * as aes from '@noble/ciphers/aes';
 import * as mediabunny from 'mediabunny';
 
 const root = path.join(__dirname, '..');
@@ -13,7 +11,7 @@ const parts = JSON.parse(fs.readFileSync(path.join(root, 'scripts', 'phone-parts
   string,
   string
 >;
-const libraries: Record<string, Record<string, unknown>> = { mediabunny, '@noble/ciphers/aes': aes };
+const libraries: Record<string, Record<string, unknown>> = { mediabunny };
 const phone: Record<string, Record<string, unknown>> = {};
 
 beforeAll(() => {
@@ -69,14 +67,4 @@ test("mediabunny's part reads the tracks of an MPEG-TS segment as the library do
   const expected = await tracksOf(mediabunny);
   expect(expected.map(([type]) => type).sort()).toEqual(['audio', 'video']);
   expect(await tracksOf(phone.mediabunny as unknown as typeof mediabunny)).toEqual(expected);
-});
-
-test('the AES part decrypts AES-128-CBC as OpenSSL encrypts it', () => {
-  const key = randomBytes(16);
-  const iv = randomBytes(16);
-  const plain = randomBytes(1000);
-  const cipher = createCipheriv('aes-128-cbc', key, iv);
-  const sealed = Buffer.concat([cipher.update(plain), cipher.final()]);
-  const { cbc } = phone['@noble/ciphers/aes'] as unknown as typeof aes;
-  expect(Buffer.from(cbc(key, iv).decrypt(sealed)).equals(plain)).toBe(true);
 });

@@ -17,6 +17,9 @@ import { Agent } from 'undici';
 const DISPATCHER = Symbol.for('undici.globalDispatcher.1');
 const OUTER = Symbol.for('zentrov.test.outerGlobal');
 const slot = ((globalThis as unknown as Record<symbol, unknown>)[OUTER] ?? globalThis) as Record<symbol, unknown>;
+// Code that hands a request on to the process's dispatcher itself (the
+// download task's byte counter) reads the slot of the test's own realm.
+const ownSlot = globalThis as unknown as Record<symbol, unknown>;
 
 /** Answers one request; `url` is rebuilt as https://<host><path>, since the scheme is not visible here. */
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => unknown;
@@ -89,6 +92,7 @@ export async function startTestWeb(): Promise<TestWeb> {
   const port = (server.address() as AddressInfo).port;
 
   const previous = slot[DISPATCHER];
+  const previousOwn = ownSlot[DISPATCHER];
   const agent = new Agent({
     connect: (options, callback) => {
       const socket = net.connect(diverted.get(options.hostname.toLowerCase()) ?? port, '127.0.0.1');
@@ -98,6 +102,7 @@ export async function startTestWeb(): Promise<TestWeb> {
     },
   });
   slot[DISPATCHER] = agent;
+  ownSlot[DISPATCHER] = agent;
 
   return {
     port,
@@ -115,6 +120,7 @@ export async function startTestWeb(): Promise<TestWeb> {
     },
     async close() {
       slot[DISPATCHER] = previous;
+      ownSlot[DISPATCHER] = previousOwn;
       await agent.close().catch(() => undefined);
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -2,7 +2,10 @@
 
 /** Everything asked for was done. */
 export const EXIT_OK = 0;
-/** Something failed: nothing found, a download that did not end "done", a database error. */
+/**
+ * Something failed: nothing found, a download that did not end "done" (also
+ * one of a link another running zentrov is downloading), a database error.
+ */
 export const EXIT_FAILURE = 1;
 /** The command line was wrong; the usage was printed. */
 export const EXIT_USAGE = 2;

@@ -297,3 +297,53 @@ readerTest('a data folder that may not be written still lists the library and sh
     fs.chmodSync(downloadsDir(), 0o755);
   }
 });
+
+test('16 commands at once on a new data folder all succeed, 20 rounds over', async () => {
+  const small = mp4(2000, 3);
+  for (let round = 0; round < 20; round++) {
+    fs.rmSync(home, { recursive: true, force: true });
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-process-'));
+    // Every one opens settings.db and downloads.db, both new, and writes both records of its own download.
+    const runs = Array.from({ length: 16 }, (_, i) => {
+      answers.set(`/r${round}-${i}.mp4`, small);
+      return zentrov('get', `${origin}/r${round}-${i}.mp4`);
+    });
+    const ended = await Promise.all(runs);
+    expect(ended.filter((run) => run.code !== 0)).toEqual([]);
+    expect(saved()).toHaveLength(16);
+  }
+}, 300_000);
+
+describe('another process', () => {
+  test('a get of a link another running zentrov downloads says so, exit 1, and leaves that run alone', async () => {
+    answers.set('/busy.mp4', 'stall');
+    const stall = nextStall();
+    const first = start('get', `${origin}/busy.mp4`);
+    await stall;
+    const second = await zentrov('get', `${origin}/busy.mp4`);
+    expect(second.code).toBe(1);
+    expect(second.out).toContain('Lỗi: Link này đang được tải ở một cửa sổ khác');
+    expect((await zentrov('list')).out).toMatch(/^1 mục\n\S+ +Đang tải/);
+    first.child.kill('SIGTERM');
+    expect((await first.ended).code).toBe(130);
+  });
+
+  test("a record whose dead owner's pid now belongs to a live unrelated process is interrupted", async () => {
+    answers.set('/reused.mp4', 'stall');
+    const stall = nextStall();
+    const run = start('get', `${origin}/reused.mp4`);
+    await stall;
+    run.child.kill('SIGKILL');
+    await run.ended;
+    // The system gives the dead owner's pid to another program: this test's own process stands in for it.
+    const db = new Database(path.join(home, 'data', 'zentrov', 'downloads.db'));
+    try {
+      const { owner } = db.prepare('SELECT owner FROM downloads').get() as { owner: string };
+      db.prepare('UPDATE downloads SET owner = ?').run(`${process.pid}${owner.slice(owner.indexOf(':'))}`);
+    } finally {
+      db.close();
+    }
+    expect((await zentrov('list')).out).toMatch(/^1 mục\n\S+ +Lỗi .*\n +Tải bị gián đoạn\n/);
+    expect(saved()).toEqual([]);
+  });
+});

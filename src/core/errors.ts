@@ -40,6 +40,8 @@ export type FailureCode =
   | 'corrupt-data'
   /** A setting's value that breaks its rule (a backend address that is not http or https, say). */
   | 'invalid-setting'
+  /** A download that another running process of the same data folder is carrying. */
+  | 'in-use'
   /** The device's storage has no room for the file. */
   | 'disk-full'
   /** The file system refused a file the app writes (no permission, a broken folder). */
@@ -112,11 +114,19 @@ export function retryAfterMs(value: string | null, now = Date.now()): number | u
   return Number.isNaN(date) ? undefined : Math.max(0, date - now);
 }
 
-/** Whether a thrown value (or one of its causes) says the storage is full: ENOSPC, EDQUOT, SQLite's "disk is full". */
+/**
+ * Whether a thrown value (or one of its causes) says the storage is full:
+ * ENOSPC, EDQUOT, SQLite's SQLITE_FULL or "disk is full". Read by shape, not
+ * by `instanceof Error`: errors of Node's own modules may come from another
+ * realm (a test sandbox's).
+ */
 export function isDiskFull(err: unknown): boolean {
-  for (let at: unknown = err, depth = 0; at instanceof Error && depth < 5; at = at.cause, depth++) {
-    const code = (at as { code?: unknown }).code;
-    if (code === 'ENOSPC' || code === 'EDQUOT' || /disk is full|no space left/i.test(at.message)) return true;
+  let at: unknown = err;
+  for (let depth = 0; typeof at === 'object' && at !== null && depth < 5; depth++) {
+    const { code, message, cause } = at as { code?: unknown; message?: unknown; cause?: unknown };
+    if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return true;
+    if (typeof message === 'string' && /disk is full|no space left/i.test(message)) return true;
+    at = cause;
   }
   return false;
 }
@@ -128,7 +138,7 @@ export function diskFullFailure(cause: unknown): Failure {
 
 /** Whether a thrown value is a Node file system error (its `code` is an errno name such as "EACCES"). */
 export function isFileSystemError(err: unknown): boolean {
-  const code = err instanceof Error ? (err as { code?: unknown }).code : undefined;
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
   return typeof code === 'string' && /^E[A-Z]+$/.test(code);
 }
 

@@ -34,6 +34,27 @@ export interface FetchOptions {
   idleMs?: number;
   /** `fetchText` and `fetchJson`: longest whole body read; `TEXT_READ_MS` when left out. */
   readMs?: number;
+  /**
+   * The desktop only: an undici dispatcher every hop goes through (the
+   * download task's counter of bytes on the wire); the phone's fetch has
+   * no such option and ignores it.
+   */
+  dispatcher?: object;
+}
+
+/** A body may unpack to at most this many times the bytes that came over the wire… */
+export const MAX_DECODED_RATIO = 20;
+/** …once past this many decoded bytes, so that small well-packed files pass. */
+export const DECODED_FLOOR_BYTES = 1 << 20;
+
+/**
+ * The `too-large` failure "File tải về lớn bất thường …" when `decoded`
+ * bytes are past `MAX_DECODED_RATIO` times the `wire` bytes (and past
+ * `DECODED_FLOOR_BYTES`), else undefined.
+ */
+export function unpackedTooFar(decoded: number, wire: number, url: string): Failure | undefined {
+  if (decoded <= Math.max(DECODED_FLOOR_BYTES, wire * MAX_DECODED_RATIO)) return undefined;
+  return new Failure('too-large', `File tải về lớn bất thường (giải nén ra quá nhiều): ${url}`);
 }
 
 /** Options of `readBytes`. */
@@ -322,6 +343,7 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
         headers,
         redirect: 'manual',
         signal: request.signal,
+        ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}),
       });
       const location = REDIRECT_STATUSES.has(res.status) ? res.headers.get('location') : null;
       if (location === null) {

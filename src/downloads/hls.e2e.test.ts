@@ -50,7 +50,22 @@ function decodeErrors(file: string): string {
   return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8', stdio: 'pipe' });
 }
 
+/** The types of the file's top-level boxes, in order. */
+function topBoxes(file: string): string[] {
+  const bytes = fs.readFileSync(file);
+  const types: string[] = [];
+  for (let at = 0; at + 8 <= bytes.length;) {
+    const size = bytes.readUInt32BE(at);
+    types.push(bytes.toString('latin1', at + 4, at + 8));
+    at += size === 1 ? Number(bytes.readBigUInt64BE(at + 8)) : size;
+    if (size === 0) break;
+  }
+  return types;
+}
+
 function expectPlayable(file: string, streams: string[]): void {
+  // A plain MP4, its index first: a gallery knows the length and can seek without reading the rest.
+  expect(topBoxes(file).filter((type) => type !== 'free')).toEqual(['ftyp', 'moov', 'mdat']);
   const found = probe(file);
   expect(found.format).toMatch(/^mov,mp4/);
   expect(found.streams).toEqual(streams);

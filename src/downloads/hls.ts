@@ -228,7 +228,8 @@ export async function downloadHls(url: string, target: string, options: HlsDownl
   const sink = await openTarget(target).catch((err: unknown) => {
     throw fileFailure(err);
   });
-  const remuxer = new HlsRemuxer(sink, roles, options.onTracks);
+  const seconds = Math.max(...playlists.map((list) => list.segments.reduce((sum, piece) => sum + piece.duration, 0)));
+  const remuxer = new HlsRemuxer(sink, roles, options.onTracks, seconds);
   const pieceOptions = { ...options, origin: url };
   const keys = new KeyStore(pieceOptions);
   const inits: (Uint8Array | undefined)[] = playlists.map(() => undefined);
@@ -252,6 +253,9 @@ export async function downloadHls(url: string, target: string, options: HlsDownl
     await remuxer.finish();
   } catch (err) {
     await remuxer.abort().catch(() => undefined);
+    // A muxer stopped by a failed write leaves its file open, and a removed file that is still
+    // open keeps its room taken (a full device stays full): it is closed here whatever happened.
+    await sink.close().catch(() => undefined);
     throw err;
   }
   return target;

@@ -3,13 +3,13 @@
  * range asked with Range), AES-128 pieces decrypted with their key, and
  * transient failures tried again after a wait.
  */
-import { cbc } from '@noble/ciphers/aes';
 
 import { Failure, HttpStatusError, retryAfterMs } from '../core/errors';
-import { discardBody, httpFetch, readBytes } from '../core/http';
+import { discardBody, httpFetch, MAX_DECODED_RATIO, readBytes } from '../core/http';
 import type { HeaderMap } from '../core/media';
 import { mayLeadTo, privateAddressFailure } from '../core/privateAddress';
 import { withRetries } from '../core/retry';
+import { decryptAesCbc } from '../platform/aesCbc';
 import type { HlsPiece } from './hlsPlaylist';
 
 /** Longest wait for a piece's response head. */
@@ -25,8 +25,8 @@ export const SEGMENT_TIMEOUT_MS = 30000;
  */
 export const MAX_PIECE_BYTES = 32 * 1024 * 1024;
 
-/** A compressed piece may unpack to at most this many times its announced length. */
-export const MAX_DECODED_RATIO = 20;
+/** A compressed piece may unpack to at most this many times its announced length (the bound of every body). */
+export { MAX_DECODED_RATIO };
 
 const MB = 1024 * 1024;
 
@@ -192,7 +192,7 @@ export async function fetchPiece(
   if (!piece.key) return bytes;
   const key = await keys.get(piece.key.url, position);
   try {
-    return cbc(key, piece.key.iv ?? sequenceIv(piece.sequence)).decrypt(bytes);
+    return await decryptAesCbc(key, piece.key.iv ?? sequenceIv(piece.sequence), bytes);
   } catch (err) {
     throw new Failure('invalid-answer', `Segment ${position} không giải mã được`, { cause: err });
   }

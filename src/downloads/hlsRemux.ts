@@ -1,11 +1,12 @@
 /**
- * Turns the segments of a stream (HLS or DASH) into one fragmented MP4 file
- * with mediabunny: each segment (MPEG-TS, fMP4 or WebM after its
- * initialization segment, ADTS or MP3) is demuxed on its own, its packets
- * moved onto the rendition's repaired timeline and copied, not decoded,
- * into the output, which is written through a `FileSink` as it
- * grows. Fragmented, so that nothing per sample stays in memory however
- * long the stream is.
+ * Turns the segments of a stream (HLS or DASH) into one plain MP4 file with
+ * mediabunny: each segment (MPEG-TS, fMP4 or WebM after its initialization
+ * segment, ADTS or MP3) is demuxed on its own, its packets moved onto the
+ * rendition's repaired timeline and copied, not decoded, into the output,
+ * which is written through a `FileSink` as it grows, its index moved to the
+ * front at the end (`MoovFront`). MPEG-TS segments after a rendition's first
+ * are read by `readTsPackets` when it can. The work lets the event loop run
+ * between segments and every `SLICE_MS` within one.
  */
 // Before mediabunny, which needs these Web APIs as it loads.
 import './webShims';
@@ -13,6 +14,7 @@ import './webShims';
 import {
   ADTS,
   BufferSource,
+  CustomSource,
   EncodedAudioPacketSource,
   type EncodedPacket,
   EncodedPacketSink,
@@ -31,7 +33,10 @@ import {
 
 import { Failure, fileFailure, isDiskFull, isFileSystemError } from '../core/errors';
 import type { FileSink } from '../platform/fileSink';
+import { Pacer } from '../platform/pacer';
+import { MoovFront } from './moovFront';
 import { Timeline } from './timeline';
+import { readTsPackets, type TsLayout } from './tsPackets';
 
 /** The tracks of the saved file. */
 export interface HlsTracks {
@@ -80,6 +85,26 @@ async function packetsOf(track: InputTrack): Promise<TrackPackets> {
   return { track, packets, ...(decoderConfig ? { decoderConfig } : {}), ...(size ? { size } : {}) };
 }
 
+/**
+ * The segment's bytes as mediabunny reads them. Its MPEG-TS reader, slow and
+ * never letting the event loop run on its own, gets them in blocks of 64 KiB
+ * from a small cache, and waits for a turn whenever a block is asked after
+ * `SLICE_MS`; the other readers are fast enough to read from the buffer.
+ */
+function pacedSource(bytes: Uint8Array): CustomSource | BufferSource {
+  if (bytes[0] !== 0x47) return new BufferSource(bytes);
+  const pacer = new Pacer();
+  return new CustomSource({
+    getSize: () => bytes.byteLength,
+    read: (start, end) => {
+      const pause = pacer.due();
+      return pause ? pause.then(() => bytes.subarray(start, end)) : bytes.subarray(start, end);
+    },
+    prefetchProfile: 'fileSystem',
+    maxCacheSize: 256 * 1024,
+  });
+}
+
 /** Whether the bytes are exactly one ADTS frame (the tail of a packed audio stream often is). */
 function isLoneAdtsFrame(bytes: Uint8Array): boolean {
   if (bytes.byteLength < 7 || bytes[0] !== 0xff || (bytes[1] & 0xf6) !== 0xf0) return false;
@@ -99,7 +124,7 @@ async function demux(bytes: Uint8Array, role: RenditionRole, position: number): 
 }
 
 async function demuxWhole(bytes: Uint8Array, role: RenditionRole, position: number): Promise<SegmentPackets> {
-  const input = new Input({ source: new BufferSource(bytes), formats: SEGMENT_FORMATS });
+  const input = new Input({ source: pacedSource(bytes), formats: SEGMENT_FORMATS });
   try {
     const video = role.video ? await input.getPrimaryVideoTrack() : null;
     const audio = role.audio ? await input.getPrimaryAudioTrack() : null;
@@ -141,6 +166,56 @@ export function muxFailure(err: unknown, where: string): Failure {
   return new Failure('not-media', `Không ghép được luồng: ${where}`, { cause: err });
 }
 
+/** How a rendition's later MPEG-TS segments are read fast: its first segment's tracks and their codecs. */
+interface FastReading {
+  layout: TsLayout;
+  video?: InputTrack;
+  audio?: InputTrack;
+}
+
+function fastReading(packets: SegmentPackets, bytes: Uint8Array): FastReading | undefined {
+  const video = packets.video?.track;
+  const audio = packets.audio?.track;
+  if (bytes[0] !== 0x47 || (video && video.codec !== 'avc' && video.codec !== 'hevc')) return undefined;
+  if (audio && (!audio.isAudioTrack() || (audio.codec !== 'aac' && audio.codec !== 'mp3'))) return undefined;
+  const layout: TsLayout = {
+    ...(video ? { video: video.codec as 'avc' | 'hevc' } : {}),
+    ...(audio?.isAudioTrack() ? { audio: { codec: audio.codec as 'aac' | 'mp3', sampleRate: audio.sampleRate } } : {}),
+  };
+  // The tracks only: their first segment's bytes are not kept for the whole download.
+  return { layout, ...(video ? { video } : {}), ...(audio ? { audio } : {}) };
+}
+
+/** The segment's packets by the fast reader, with the first segment's tracks; undefined when it cannot read them. */
+function readFast(reading: FastReading, bytes: Uint8Array): SegmentPackets | undefined {
+  const read = readTsPackets(bytes, reading.layout);
+  if (!read) return undefined;
+  const { video, audio } = reading;
+  return {
+    ...(video && read.video ? { video: { track: video, packets: read.video } } : {}),
+    ...(audio && read.audio ? { audio: { track: audio, packets: read.audio } } : {}),
+  };
+}
+
+/** Index bytes a packet may need at most (size, time, offset, key and chunk tables), and the rest of the index. */
+const INDEX_BYTES_PER_PACKET = 24;
+const INDEX_BASE_BYTES = 16 * 1024;
+
+/**
+ * The room to leave at the front for the index of a file of `seconds`, from
+ * the packets of its first segments, with a quarter more for rate changes.
+ */
+function indexRoom(first: SegmentPackets[], seconds: number): number {
+  let perSecond = 0;
+  for (const packets of first.flatMap((entry) => [entry.video?.packets, entry.audio?.packets])) {
+    if (!packets?.length) continue;
+    const times = packets.map((packet) => packet.timestamp);
+    const span = Math.max(...packets.map((packet) => packet.timestamp + packet.duration)) - Math.min(...times);
+    perSecond += packets.length / Math.max(span, 0.5);
+  }
+  return INDEX_BASE_BYTES + Math.ceil(1.25 * perSecond * seconds * INDEX_BYTES_PER_PACKET);
+}
+
 function concat(first: Uint8Array | undefined, second: Uint8Array): Uint8Array {
   if (!first) return second;
   const joined = new Uint8Array(first.byteLength + second.byteLength);
@@ -166,25 +241,32 @@ export class HlsRemuxer {
   /** Packets written and the latest end among them, in seconds: a file without either holds no media. */
   private written = 0;
   private end = 0;
+  private readonly front: MoovFront;
+  private readonly fast: (FastReading | undefined)[] = [];
+  private readonly pacer = new Pacer();
 
   /**
    * `roles` says what each rendition (by index) gives; `onTracks` hears the
-   * file's tracks once they are known.
+   * file's tracks once they are known; `seconds`, the stream's listed
+   * length, sizes the room left for the index at the front.
    */
   constructor(
     private readonly sink: FileSink,
     private readonly roles: RenditionRole[],
     private readonly onTracks?: (tracks: HlsTracks) => void,
+    private readonly seconds = 0,
   ) {
     this.timelines = roles.map(() => new Timeline());
+    const front = new MoovFront(sink);
+    this.front = front;
     const writable = new WritableStream<StreamTargetChunk>({
-      write: (chunk) => sink.write(chunk.data, chunk.position),
-      close: () => sink.close(),
+      write: (chunk) => front.write(chunk.data, chunk.position),
+      close: () => front.close(),
     });
     this.output = new Output({
-      format: new Mp4OutputFormat({ fastStart: 'fragmented' }),
-      // Each finished fragment goes to the file in one write; chunking would
-      // copy every byte once more into buffers of its own.
+      format: new Mp4OutputFormat({ fastStart: false, onFtyp: front.onFtyp, onMoov: front.onMoov }),
+      // Each flush goes to the file in one write; chunking would copy every
+      // byte once more into buffers of its own.
       target: new StreamTarget(writable, { chunked: false }),
     });
   }
@@ -203,7 +285,8 @@ export class HlsRemuxer {
     position: number,
     timing: SegmentTiming = { duration: 0, discontinuity: false },
   ): Promise<void> {
-    const demuxed = await demux(concat(init, segment), this.roles[rendition], position);
+    await this.pacer.pause();
+    const demuxed = await this.demux(rendition, init, segment, position);
     const packets = placed(demuxed, this.timelines[rendition], timing);
     try {
       if (this.started) {
@@ -215,6 +298,21 @@ export class HlsRemuxer {
     } catch (err) {
       throw muxFailure(err, `đoạn ${position}`);
     }
+  }
+
+  /** A segment's packets: by the fast reader when the rendition's first segment allows, else by mediabunny. */
+  private async demux(
+    rendition: number,
+    init: Uint8Array | undefined,
+    segment: Uint8Array,
+    position: number,
+  ): Promise<SegmentPackets> {
+    const reading = this.fast[rendition];
+    const quick = reading && !init ? readFast(reading, segment) : undefined;
+    if (quick) return quick;
+    const packets = await demux(concat(init, segment), this.roles[rendition], position);
+    if (!(rendition in this.fast)) this.fast[rendition] = init ? undefined : fastReading(packets, segment);
+    return packets;
   }
 
   /**
@@ -259,6 +357,12 @@ export class HlsRemuxer {
     if (this.video) this.output.addVideoTrack(this.video);
     if (this.audio) this.output.addAudioTrack(this.audio);
     if (!this.video && !this.audio) throw new Failure('not-media', 'Stream không có hình hay tiếng');
+    this.front.reserve(
+      indexRoom(
+        this.pending.map((entry) => entry.packets),
+        this.seconds,
+      ),
+    );
     await this.output.start();
     this.started = true;
     // Each track's first packet carries its decoder configuration.
@@ -287,9 +391,15 @@ export class HlsRemuxer {
   }
 
   private async write(packets: SegmentPackets): Promise<void> {
-    if (this.video && packets.video)
-      for (const packet of packets.video.packets) await this.video.add(this.shifted(packet));
-    if (this.audio && packets.audio)
-      for (const packet of packets.audio.packets) await this.audio.add(this.shifted(packet));
+    if (this.video && packets.video) await this.addAll(this.video, packets.video.packets);
+    if (this.audio && packets.audio) await this.addAll(this.audio, packets.audio.packets);
+  }
+
+  private async addAll(source: EncodedVideoPacketSource | EncodedAudioPacketSource, packets: EncodedPacket[]) {
+    for (const packet of packets) {
+      await source.add(this.shifted(packet));
+      const pause = this.pacer.due();
+      if (pause) await pause;
+    }
   }
 }

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 
 import { fixture, HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
+import { holdOwnerLock } from '../../test/ownerLock';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
 import { type ItemOptions, makeItem, type MediaItem, type MediaKind } from '../core/media';
 import {
@@ -234,11 +235,18 @@ describe('file names', () => {
       (id) => `${'a'.repeat(59)}-${id}.png`,
     ],
     [
-      'every white space of the set collapses and trims; U+0085 is no white space',
+      'every white space of the set collapses and trims; the control U+0085 is a space too',
       '\ufeffA\u3000\u00a0\u2028\u205fB\u0085C\u202f',
       { kind: 'image', ext: 'png' },
-      (id) => `A B\u0085C-${id}.png`,
+      (id) => `A B C-${id}.png`,
     ],
+    [
+      'a title that climbs folders is no hidden file',
+      '../..',
+      { kind: 'video', ext: 'mp4' },
+      (id) => `video-${id}.mp4`,
+    ],
+    ['bidi controls are dropped', 'clip\u202egpj.exe', { kind: 'video', ext: 'mp4' }, (id) => `clipgpj.exe-${id}.mp4`],
     [
       'Vietnamese titles keep their letters',
       'Mùa thu Hà Nội',
@@ -642,8 +650,8 @@ describe('slots, queue and cancellation', () => {
       await until(() => held.has('u1') && held.has('u2') && log.of(failing.id).some((e) => e.status === 'downloading'));
       expect(isActive(waiter.id)).toBe(false);
       cancelDownload(failing.id);
-      // Matched by message: SQLite's error class may come from another test file's realm.
-      await expect(failingRun).rejects.toMatchObject({ message: expect.stringContaining('disk is full') });
+      // SQLite's words for a full device: the write is tried once more, then the failure is said plainly.
+      await expect(failingRun).rejects.toMatchObject({ code: 'disk-full', message: 'Bộ nhớ thiết bị đã đầy' });
       expect(log.statuses(failing.id)).toEqual(['queued', 'downloading']);
       expect(filesIn(downloadsDir()).some((f) => f.includes(failing.id))).toBe(false);
       expect(isActive(failing.id)).toBe(false);
@@ -702,6 +710,21 @@ describe('records', () => {
     expect(fs.existsSync(fileURLToPath(done!.fileUri!))).toBe(false);
     expect(fs.existsSync(done!.assetId!)).toBe(true);
     expect(await storedRecord(done!.id)).toBeUndefined();
+  });
+
+  test('a record naming a file outside the downloads folder never has it deleted: not by a new download, not by remove', async () => {
+    const outside = path.join(home, 'precious.mp4');
+    fs.writeFileSync(outside, 'not the app’s');
+    const media = item('bytes/500', { kind: 'video', ext: 'mp4' });
+    const stranger = { id: media.id, sourceUrl: SOURCE.sourceUrl, mediaUrl: media.url, kind: 'video' as const };
+    await insertDownload({ ...stranger, status: 'done', fileUri: pathToFileURL(outside).href });
+    const done = await startDownload(media, { ...SOURCE, saveToLibrary: false });
+    expect(done).toMatchObject({ status: 'done' });
+    expect(path.dirname(fileURLToPath(done!.fileUri!))).toBe(downloadsDir());
+    await insertDownload({ ...stranger, status: 'done', fileUri: pathToFileURL(outside).href });
+    await removeDownload((await storedRecord(media.id))!);
+    expect(await storedRecord(media.id)).toBeUndefined();
+    expect(fs.readFileSync(outside, 'utf8')).toBe('not the app’s');
   });
 
   test('removeDownload of a record whose file is already gone still deletes the record', async () => {
@@ -852,7 +875,7 @@ describe('nothing finished is lost, nothing false is saved', () => {
   test('media is asked for uncompressed; a compressed body that unpacks far past its length fails', async () => {
     const bomb = makeItem('https://cdn.example.com/bomb.mp4');
     expect(await startDownload(bomb, { ...SOURCE, saveToLibrary: false })).toBeNull();
-    expect((await storedRecord(bomb.id))!.error).toMatch(/^File tải về lớn hơn kích thước máy chủ báo/);
+    expect((await storedRecord(bomb.id))!.error).toMatch(/^File tải về lớn bất thường/);
     expect(web.requests.find((r) => r.path === '/bomb.mp4')!.headers['accept-encoding']).toBe('identity');
     expect(filesIn(downloadsDir()).filter((f) => f.includes(bomb.id))).toEqual([]);
     // An ordinary compressed body still passes.
@@ -868,24 +891,29 @@ describe('a plain download cut midway', () => {
   const WHOLE = bytes(200_000, 'video');
   let cuts = 0;
 
-  /** Cuts the first `cuts` answers after half the body; `ranges` says whether the server serves byte ranges. */
+  /** Cuts the first `cuts` answers after `at` bytes of the body. */
+  function cutOrEnd(req: { socket: Socket }, res: ServerResponse, body: Buffer, at = 50_000): void {
+    if (cuts > 0) {
+      cuts--;
+      res.write(body.subarray(0, at));
+      // Cut once the client has read the part: bytes still queued in its stream would be dropped with it.
+      setTimeout(() => req.socket.destroy(), 100);
+      return;
+    }
+    res.end(body);
+  }
+
+  /** `ranges` says whether the server serves byte ranges (and names its file by an ETag). */
   function serve(ranges: boolean) {
     web.on('cut.example.com', (req, res) => {
       const range = ranges ? /^bytes=(\d+)-$/.exec(req.headers.range ?? '') : null;
       const from = range ? Number(range[1]) : 0;
       const body = WHOLE.subarray(from);
       const head: Record<string, string | number> = { 'content-length': body.length };
-      if (ranges) head['accept-ranges'] = 'bytes';
+      if (ranges) Object.assign(head, { 'accept-ranges': 'bytes', etag: '"whole"' });
       if (range) head['content-range'] = `bytes ${from}-${WHOLE.length - 1}/${WHOLE.length}`;
       res.writeHead(range ? 206 : 200, head);
-      if (cuts > 0) {
-        cuts--;
-        res.write(body.subarray(0, 50_000));
-        // Cut once the client has read the part: bytes still queued in its stream would be dropped with it.
-        setTimeout(() => req.socket.destroy(), 100);
-        return;
-      }
-      res.end(body);
+      cutOrEnd(req, res, body);
     });
   }
 
@@ -902,11 +930,60 @@ describe('a plain download cut midway', () => {
     expect(done).toMatchObject({ status: 'done', sizeBytes: WHOLE.length });
     expect(fs.readFileSync(fileURLToPath(done!.fileUri!))).toEqual(WHOLE);
     expect(web.requests.map((r) => r.headers.range ?? '')).toEqual(asked);
+    expect(web.requests.map((r) => r.headers['if-range'])).toEqual(
+      asked.map((range) => (range ? '"whole"' : undefined)),
+    );
     const last = log
       .of(media.id)
       .filter((e) => e.status === 'downloading')
       .at(-1);
     expect(last).toMatchObject({ bytesWritten: WHOLE.length, totalBytes: WHOLE.length, retries: 2 });
+  });
+
+  /** How a server answers a resumed request after its file changed from OLD to NEW. */
+  type Changed = 'honours If-Range' | 'ignores If-Range, new ETag' | 'ignores If-Range, new length' | 'answers 416';
+  const OLD = bytes(200_000, 'video');
+  const NEW = Buffer.concat([bytes(20, 'video'), Buffer.alloc(229_980, 5)]);
+
+  test.each<[Changed, number]>([
+    ['honours If-Range', 2],
+    ['ignores If-Range, new ETag', 3],
+    ['ignores If-Range, new length', 3],
+    ['answers 416', 3],
+  ])('a file that changes between tries, on a server that %s, is saved whole as the new file', async (how, tries) => {
+    cuts = 1;
+    let served = 0;
+    web.on('cut.example.com', (req, res) => {
+      const file = served++ === 0 ? OLD : NEW;
+      const etag = file === OLD ? '"old"' : '"new"';
+      const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+      const resumeAnyway = range && how !== 'honours If-Range' && req.headers['if-range'] !== etag;
+      if (resumeAnyway && how === 'answers 416')
+        return send(res, 416, '', { 'content-range': `bytes */${file.length}` });
+      if (resumeAnyway) {
+        const from = Number(range[1]);
+        const total = how === 'ignores If-Range, new length' ? file.length : OLD.length;
+        res.writeHead(206, {
+          'content-length': total - from,
+          'content-range': `bytes ${from}-${total - 1}/${total}`,
+          ...(how === 'ignores If-Range, new ETag' ? { etag } : {}),
+        });
+        return res.end(file.subarray(from, total));
+      }
+      res.writeHead(200, { 'content-length': file.length, 'accept-ranges': 'bytes', etag });
+      cutOrEnd(req, res, file);
+    });
+    const media = makeItem(`https://cut.example.com/changed-${how.length}.mp4`);
+    const done = await startDownload(media, { ...SOURCE, saveToLibrary: false });
+    expect(done).toMatchObject({ status: 'done', sizeBytes: NEW.length });
+    expect(fs.readFileSync(fileURLToPath(done!.fileUri!)).equals(NEW)).toBe(true);
+    expect(web.requests.map((r) => [r.headers.range, r.headers['if-range']])).toEqual(
+      [
+        [undefined, undefined],
+        ['bytes=50000-', '"old"'],
+        [undefined, undefined],
+      ].slice(0, tries),
+    );
   });
 
   test('after three retries the fourth cut fails the download', async () => {
@@ -917,6 +994,23 @@ describe('a plain download cut midway', () => {
     expect(web.requests).toHaveLength(4);
     expect((await storedRecord(media.id))!.error).toMatch(/^Lỗi kết nối/);
     expect(filesIn(downloadsDir()).filter((f) => f.includes(media.id))).toEqual([]);
+  });
+
+  test.each<[string, string, 'done' | 'error', number]>([
+    ['a Retry-After of a second is waited for, then the file comes', '1', 'done', 2],
+    ['a Retry-After of two minutes ends the tries, naming the wait', '120', 'error', 1],
+  ])('%s', async (_label, after, outcome, requests) => {
+    let answered = 0;
+    web.on('busy.example.com', (_req, res) =>
+      answered++ === 0 ? send(res, 503, 'busy', { 'retry-after': after }) : send(res, 200, WHOLE),
+    );
+    const media = makeItem(`https://busy.example.com/clip-${after}.mp4`);
+    await startDownload(media, { ...SOURCE, saveToLibrary: false });
+    expect(web.requests).toHaveLength(requests);
+    const stored = await storedRecord(media.id);
+    expect(stored!.status).toBe(outcome);
+    if (outcome === 'error') expect(stored!.error).toMatch(/^Máy chủ yêu cầu chờ 120 giây/);
+    else expect(fs.readFileSync(fileURLToPath(stored!.fileUri!)).equals(WHOLE)).toBe(true);
   });
 });
 
@@ -1002,7 +1096,7 @@ describe('retryDownload', () => {
 });
 
 describe('downloads of other processes', () => {
-  test('an item another running process downloads is left to it', async () => {
+  test('an item another running process downloads is left to it, and the start says so', async () => {
     const media = item('bytes/100', { kind: 'video', ext: 'mp4' });
     await insertDownload({
       id: media.id,
@@ -1012,14 +1106,18 @@ describe('downloads of other processes', () => {
       status: 'downloading',
     });
     const db = new Database(path.join(home, 'zentrov', 'downloads.db'));
-    const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
+    const other = await holdOwnerLock(path.join(home, 'zentrov'));
     try {
-      db.prepare('UPDATE downloads SET owner = ? WHERE id = ?').run(`${other.pid}:other`, media.id);
-      expect(await startDownload(media, SOURCE)).toBeNull();
+      db.prepare('UPDATE downloads SET owner = ? WHERE id = ?').run(other.owner, media.id);
+      await expect(startDownload(media, SOURCE)).rejects.toMatchObject({
+        code: 'in-use',
+        message: 'Link này đang được tải ở một cửa sổ khác',
+      });
       expect((await storedRecord(media.id))!.status).toBe('downloading');
       expect(web.requests).toHaveLength(0);
+      expect(isActive(media.id)).toBe(false);
     } finally {
-      other.kill('SIGKILL');
+      await other.stop();
       db.close();
     }
   });

@@ -3,18 +3,28 @@
  * in the downloads folder (and a copy in the gallery album), through two
  * download slots, broadcasting every change as a `DownloadProgress` event.
  */
-import { Failure, HttpStatusError, messageOf } from '../core/errors';
+import {
+  diskFullFailure,
+  Failure,
+  failureCode,
+  HttpStatusError,
+  isDiskFull,
+  isTransient,
+  messageOf,
+} from '../core/errors';
 import { makeItem, type MediaItem, type MediaKind } from '../core/media';
 import { withRetries } from '../core/retry';
 import { createDownloadTask, type DownloadTask } from '../platform/downloadTask';
 import { files } from '../platform/files';
 import { gallery } from '../platform/gallery';
+import { safeFileName } from './fileName';
 import { downloadHls, type HlsTracks, LIVE_NOTE } from './hls';
 import { isMediaOfKind, SIGNATURE_BYTES } from './mediaSignature';
 import {
   ACTIVE_STATUSES,
   deleteDownload,
   type DownloadRecord,
+  downloadsFolder,
   type DownloadStatus,
   getDownload,
   insertDownload,
@@ -29,6 +39,9 @@ export const ALBUM_NAME = 'Zentrov';
 
 /** How many downloads may transfer at the same time. */
 export const MAX_ACTIVE_DOWNLOADS = 2;
+
+/** The message of a download of an item that another running process is downloading. */
+export const IN_USE_MESSAGE = 'Link này đang được tải ở một cửa sổ khác';
 
 /** The message of a download whose bytes are no media of its kind. */
 const NOT_MEDIA_MESSAGE = 'File tải về không phải media';
@@ -161,10 +174,6 @@ function releaseSlot(): void {
   else slotsHeld--;
 }
 
-// eslint-disable-next-line no-control-regex -- control characters are not allowed in file names
-const RESERVED = /[\\/:*?"<>|\u0000-\u001f]/g;
-const TITLE_LENGTH = 60;
-
 /** The extensions a file of each kind may get; the first is the kind's default. */
 const EXTENSIONS: Record<MediaKind, readonly string[]> = {
   image: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'avif', 'heic'],
@@ -173,14 +182,6 @@ const EXTENSIONS: Record<MediaKind, readonly string[]> = {
   video: ['mp4', 'm4v', 'mov', 'webm', 'mkv'],
   audio: ['m4a', 'mp3', 'aac', 'ogg', 'opus', 'wav', 'flac'],
 };
-
-// The white space collapsed here is exactly the set that JavaScript's \s matches.
-function baseName(title: string | undefined): string {
-  let name = (title ?? '').replace(RESERVED, ' ').replace(/\s+/g, ' ').trim().slice(0, TITLE_LENGTH);
-  // A cut inside a surrogate pair would leave half a character, which no file system name can hold.
-  if (/[\ud800-\udbff]$/.test(name)) name = name.slice(0, -1);
-  return name;
-}
 
 // An address's extension is outside input: only known media extensions pass,
 // so a picture named ".html" or ".exe" is saved as what it is.
@@ -212,12 +213,11 @@ function linkName(address: string): string {
  * named after the title, else after the link's own file name, else the kind.
  */
 async function targetFile(item: MediaItem, title: string | undefined): Promise<string> {
-  const folder = files.child(files.documentsDir(), 'downloads');
+  const folder = downloadsFolder();
   await files.makeDir(folder);
-  // The id is part of the name too: nothing in it may lead outside the folder.
-  const id = item.id.replace(RESERVED, ' ');
-  const name = baseName(title) || baseName(linkName(item.url)) || item.kind;
-  return files.child(folder, `${name}-${id}.${extension(item)}`);
+  // The id is part of the name too: it is cleaned with the rest, so nothing in it may lead outside the folder.
+  const fallback = safeFileName(linkName(item.url), '', item.kind);
+  return files.child(folder, safeFileName(title, `-${item.id}.${extension(item)}`, fallback));
 }
 
 /** A name beside the target that no other run uses: bytes land there until they are whole and checked. */
@@ -241,29 +241,38 @@ async function saveToMediaLibrary(fileUri: string): Promise<string | null> {
 
 /**
  * A plain file, tried again after a transient failure (a cut, a stall, a
- * 5xx or 429) with the waits of HLS pieces. A server that serves byte
- * ranges is asked only for the bytes still missing; any other starts over.
+ * 5xx or 429) with the waits of HLS pieces and the server's Retry-After.
+ * A try goes on from the bytes in the file only when the first answer gave
+ * a resume point and the server answers with the rest of that same file
+ * (If-Range); a resumed try answered otherwise counts as a try, and the
+ * next starts over from byte 0.
  */
 async function transferFile(item: MediaItem, part: string, download: ActiveDownload): Promise<void> {
   const signal = download.controller.signal;
   // Compressed bodies could unpack to far more than they announce; media gains nothing from compression.
   const headers = { ...item.headers, 'Accept-Encoding': 'identity' };
+  let resumed = false;
   await withRetries(
     async () => {
-      const from = download.task?.resumable ? ((await files.size(part)) ?? 0) : 0;
+      const point = download.task?.resumePoint;
+      const bytes = point ? ((await files.size(part)) ?? 0) : 0;
+      resumed = point !== null && point !== undefined && bytes > 0 && bytes < point.total;
       const task = createDownloadTask(item.url, part, {
         headers,
         signal,
-        from,
+        from: resumed ? { ...point!, bytes } : undefined,
         onProgress: (written, total) => progress(item.id, download, written, total, total > 0 ? written / total : -1),
       });
       download.task = task;
-      const status = await task.start();
+      const { status, retryAfterMs } = await task.start();
       // The phone's task saves an error page as if it were the media.
-      if (status < 200 || status > 299) throw new HttpStatusError(status, `HTTP ${status} khi tải ${item.url}`);
+      if (status < 200 || status > 299)
+        throw new HttpStatusError(status, `HTTP ${status} khi tải ${item.url}`, retryAfterMs);
     },
     signal,
     () => download.retries++,
+    // A resumed try whose answer is not the rest of the same file starts over.
+    (err) => isTransient(err) || (resumed && failureCode(err) === 'invalid-answer'),
   );
 }
 
@@ -345,6 +354,26 @@ async function endCancelled(id: string): Promise<null> {
   return null;
 }
 
+/** A full device said as such (the `disk-full` failure), whichever write met it; anything else as it is. */
+function inUserWords(err: unknown): unknown {
+  return isDiskFull(err) && failureCode(err) !== 'disk-full' ? diskFullFailure(err) : err;
+}
+
+/**
+ * A record write of the failure path, made once more when the device is
+ * full: by then the temporary file is gone (removed again here, in case),
+ * and its room with it.
+ */
+async function writeAfterFailure(write: () => Promise<unknown>, part: string | undefined): Promise<void> {
+  try {
+    await write();
+  } catch (err) {
+    if (!isDiskFull(err)) throw err;
+    if (part) await files.remove(part).catch(() => undefined);
+    await write();
+  }
+}
+
 /**
  * Downloads the item: a "queued" event, a slot, the transfer (plain file or
  * HLS) into a temporary file beside the target, the size and media checks,
@@ -356,8 +385,9 @@ async function endCancelled(id: string): Promise<null> {
  * fails leaves the download done, its record's `error` saying why the copy
  * is missing. Returns the final record, or null when the download failed,
  * was cancelled, its record is not among the 1000 newest, or the id is
- * already queued or active here or in another running process (that run is
- * left alone). Fails only when the first record cannot be written, a
+ * already queued or active here. Fails with the `in-use` failure
+ * `IN_USE_MESSAGE` when another running process is downloading the item
+ * (that run is left alone), and when the first record cannot be written, a
  * record update of the failure path fails, or the final read fails.
  */
 export async function startDownload(item: MediaItem, options: StartDownloadOptions): Promise<DownloadRecord | null> {
@@ -383,10 +413,7 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
   try {
     const existing = await getDownload(id);
     // Opening the store settled the records of dead processes: an active one is another process's run.
-    if (existing && ACTIVE_STATUSES.includes(existing.status)) {
-      pending.delete(id);
-      return null;
-    }
+    if (existing && ACTIVE_STATUSES.includes(existing.status)) throw new Failure('in-use', IN_USE_MESSAGE);
     const finished = existing?.status === 'done' && existing.fileUri ? existing : null;
     kept = finished?.fileUri && (await files.exists(finished.fileUri)) ? finished : null;
     if (!kept) await insertDownload({ ...fresh, status: 'queued' });
@@ -423,7 +450,10 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
     const size = await checkFile(part, kind);
     await files.move(part, target);
     part = undefined;
-    if (kept?.fileUri && kept.fileUri !== target) await files.remove(kept.fileUri).catch(() => undefined);
+    // The old name's file goes once the new one is in place, and only from the downloads folder.
+    const replaced = kept?.fileUri && kept.fileUri !== target ? kept.fileUri : null;
+    if (replaced && (await files.isInside(replaced, downloadsFolder())))
+      await files.remove(replaced).catch(() => undefined);
 
     let assetId: string | null = null;
     let copyError: string | null = null;
@@ -433,7 +463,7 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
       try {
         assetId = await saveToMediaLibrary(target);
       } catch (err) {
-        copyError = `Không lưu được vào thư viện ảnh: ${messageOf(err)}`;
+        copyError = `Không lưu được vào thư viện ảnh: ${messageOf(inUserWords(err))}`;
       }
     }
     const error = [download.note, copyError].filter(Boolean).join('. ') || null;
@@ -448,15 +478,22 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
   } catch (err) {
     const wasCancelled = download.controller.signal.aborted;
     if (part) await files.remove(part).catch(() => undefined);
+    // A full device is said as such, whichever write met it (the file, the muxer, the records).
+    const message = messageOf(inUserWords(err));
     if (kept) {
       // The finished download stays as it was; only this try's own file went.
-      await updateDownload(id, { partUri: null });
-      emit(wasCancelled ? event(id, 'cancelled') : { ...event(id, 'error'), error: messageOf(err) });
+      await writeAfterFailure(() => updateDownload(id, { partUri: null }), part);
+      emit(wasCancelled ? event(id, 'cancelled') : { ...event(id, 'error'), error: message });
       return null;
     }
-    if (wasCancelled) return endCancelled(id);
-    const message = messageOf(err);
-    await updateDownload(id, { status: 'error', error: message, completedAt: Date.now(), partUri: null });
+    if (wasCancelled) {
+      await writeAfterFailure(() => endCancelled(id), part);
+      return null;
+    }
+    await writeAfterFailure(
+      () => updateDownload(id, { status: 'error', error: message, completedAt: Date.now(), partUri: null }),
+      part,
+    );
     emit({ ...event(id, 'error'), error: message });
     return null;
   } finally {
@@ -526,10 +563,11 @@ export function isActive(id: string): boolean {
 }
 
 /**
- * Cancels the record's download, deletes its file in the downloads folder
- * and any temporary file of a run, in whatever state the record is (not its
- * gallery copy; a failure there is ignored), then deletes the record, whose
- * failure is passed on.
+ * Cancels the record's download, deletes its file and any temporary file
+ * of a run when their real paths lie in the downloads folder (never its
+ * gallery copy nor any other file; a failure there is ignored), in
+ * whatever state the record is, then deletes the record, whose failure is
+ * passed on.
  */
 export async function removeDownload(record: DownloadRecord): Promise<void> {
   cancelDownload(record.id);
@@ -538,7 +576,8 @@ export async function removeDownload(record: DownloadRecord): Promise<void> {
   for (const uri of uris) {
     if (!uri) continue;
     try {
-      if (await files.exists(uri)) await files.remove(uri);
+      // A record may name any file (an older release's, a changed database): only the downloads folder's go.
+      if (await files.isInside(uri, downloadsFolder())) await files.remove(uri);
     } catch {
       // The record goes all the same.
     }

@@ -1,4 +1,3 @@
-import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -6,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 
 import Database from 'better-sqlite3';
 
+import { holdOwnerLock } from '../../test/ownerLock';
 import type { DownloadRecord } from './records';
 
 // The real Node connection, with every statement the store sends noted down,
@@ -439,7 +439,8 @@ describe('opening an existing database', () => {
   }
 
   function partFile(name: string): string {
-    const file = path.join(folder, 'zentrov', name);
+    fs.mkdirSync(path.join(folder, 'zentrov', 'downloads'), { recursive: true });
+    const file = path.join(folder, 'zentrov', 'downloads', name);
     fs.writeFileSync(file, 'partial');
     return pathToFileURL(file).href;
   }
@@ -492,6 +493,30 @@ describe('opening an existing database', () => {
     expect(await again.listDownloads()).toEqual([record]);
   });
 
+  test('a file an unversioned release had changed in part is completed once and marked with its version', async () => {
+    const old = rawDb();
+    old.exec(`CREATE TABLE downloads (
+      id TEXT PRIMARY KEY NOT NULL, source_url TEXT NOT NULL, media_url TEXT NOT NULL, title TEXT,
+      kind TEXT NOT NULL, quality TEXT, file_uri TEXT, asset_id TEXT, size_bytes INTEGER,
+      status TEXT NOT NULL, error TEXT, created_at INTEGER NOT NULL, completed_at INTEGER,
+      headers TEXT, is_hls INTEGER NOT NULL DEFAULT 0)`);
+    old.close();
+    await storeOn().listDownloads();
+    const db = rawDb();
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect((db.pragma('table_info(downloads)') as { name: string }[]).map((c) => c.name).slice(13)).toEqual([
+        'headers',
+        'is_hls',
+        'part_uri',
+        'owner',
+        'search_text',
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
   test('a store that cannot be written still lists the rows a dead process left, as they are', async () => {
     await storeOn().listDownloads();
     const db = rawDb();
@@ -514,8 +539,8 @@ describe('opening an existing database', () => {
 
   test('the restart rule: rows of dead owners become "Tải bị gián đoạn" without their partial files; rows of live ones stay', async () => {
     await storeOn().listDownloads();
-    const deadPid = spawnSync(process.execPath, ['-e', '0']).pid!;
-    const live = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
+    const dead = `${process.pid}:${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`;
+    const live = await holdOwnerLock(path.join(folder, 'zentrov'));
     try {
       const db = rawDb();
       const parts = { dead: partFile('dead.part'), live: partFile('live.part'), done: partFile('done.part') };
@@ -523,12 +548,12 @@ describe('opening an existing database', () => {
         `INSERT INTO downloads (id, source_url, media_url, kind, status, created_at, part_uri, owner, file_uri)
          VALUES (?, 'https://p.example/', 'https://m.example/v.mp4', 'video', ?, ?, ?, ?, ?)`,
       );
-      row.run('dead', 'downloading', 1, parts.dead, `${deadPid}:gone`, null);
+      row.run('dead', 'downloading', 1, parts.dead, dead, null);
       row.run('queuedOld', 'queued', 2, null, null, null);
-      row.run('saving', 'saving', 3, null, `${deadPid}:gone`, 'file:///d/kept.mp4');
-      row.run('live', 'downloading', 4, parts.live, `${live.pid}:running`, null);
-      row.run('redo', 'done', 5, parts.done, `${deadPid}:gone`, 'file:///d/old.mp4');
-      row.run('finished', 'error', 6, null, `${deadPid}:gone`, null);
+      row.run('saving', 'saving', 3, null, dead, 'file:///d/kept.mp4');
+      row.run('live', 'downloading', 4, parts.live, live.owner, null);
+      row.run('redo', 'done', 5, parts.done, dead, 'file:///d/old.mp4');
+      row.run('finished', 'error', 6, null, dead, null);
       db.close();
 
       const fresh = storeOn();
@@ -548,10 +573,46 @@ describe('opening an existing database', () => {
       expect(heard).toEqual([
         ['dead error Tải bị gián đoạn', 'queuedOld error Tải bị gián đoạn', 'saving error Tải bị gián đoạn'],
       ]);
-      const left = fs.readdirSync(path.join(folder, 'zentrov')).filter((f) => f.endsWith('.part'));
+      const left = fs.readdirSync(path.join(folder, 'zentrov', 'downloads')).filter((f) => f.endsWith('.part'));
       expect(left).toEqual(['live.part']);
     } finally {
-      live.kill('SIGKILL');
+      await live.stop();
     }
+  });
+
+  test('the restart rule deletes only inside downloads/: a record naming any other file leaves it, and is marked', async () => {
+    await storeOn().listDownloads();
+    const dead = `${process.pid}:${'1'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`;
+    const outside = path.join(folder, 'precious.txt');
+    fs.writeFileSync(outside, 'not ours');
+    // A link inside the folder that leads out of it, and a path that climbs out by "..".
+    fs.mkdirSync(path.join(folder, 'zentrov', 'downloads'), { recursive: true });
+    fs.symlinkSync(outside, path.join(folder, 'zentrov', 'downloads', 'link.part'));
+    const climbing = `${pathToFileURL(path.join(folder, 'zentrov', 'downloads')).href}/../../precious.txt`;
+    const db = rawDb();
+    const row = db.prepare(
+      `INSERT INTO downloads (id, source_url, media_url, kind, status, created_at, part_uri, owner)
+       VALUES (?, 'https://p.example/', 'https://m.example/v.mp4', 'video', ?, ?, ?, ?)`,
+    );
+    row.run('outside', 'downloading', 1, pathToFileURL(outside).href, dead);
+    row.run('link', 'downloading', 2, pathToFileURL(path.join(folder, 'zentrov', 'downloads', 'link.part')).href, dead);
+    row.run('climbing', 'downloading', 3, climbing, dead);
+    row.run('finished', 'done', 4, pathToFileURL(outside).href, dead);
+    row.run('elsewhere', 'downloading', 5, 'https://evil.example/x', dead);
+    db.close();
+
+    const rows = new Map((await storeOn().listDownloads()).map((r) => [r.id, r]));
+    const marked = 'Tải bị gián đoạn. Bản ghi trỏ tới tệp ngoài thư mục tải về; tệp đó được để nguyên';
+    for (const id of ['outside', 'link', 'climbing'])
+      expect(rows.get(id)).toMatchObject({ status: 'error', error: marked, partUri: null });
+    expect(rows.get('finished')).toMatchObject({
+      status: 'done',
+      error: 'Bản ghi trỏ tới tệp ngoài thư mục tải về; tệp đó được để nguyên',
+      partUri: null,
+    });
+    // An address that is no file names nothing to keep: the record is only interrupted.
+    expect(rows.get('elsewhere')).toMatchObject({ status: 'error', error: 'Tải bị gián đoạn', partUri: null });
+    expect(fs.readFileSync(outside, 'utf8')).toBe('not ours');
+    expect(fs.lstatSync(path.join(folder, 'zentrov', 'downloads', 'link.part')).isSymbolicLink()).toBe(true);
   });
 });

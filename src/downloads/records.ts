@@ -1,6 +1,7 @@
+import { diskFullFailure, isDiskFull } from '../core/errors';
 import type { HeaderMap, MediaKind } from '../core/media';
 import { files } from '../platform/files';
-import { lazyDatabase } from '../platform/lazyDatabase';
+import { lazyDatabase, type Schema } from '../platform/lazyDatabase';
 import { liveness } from '../platform/liveness';
 import type { SqlDatabase } from '../platform/sqlite';
 import { foldText } from './foldText';
@@ -67,8 +68,15 @@ export interface ListQuery {
 /** The message of a download whose process ended before it did. */
 export const INTERRUPTED_MESSAGE = 'Tải bị gián đoạn';
 
-const SCHEMA = `
-PRAGMA journal_mode = WAL;
+/** What a record whose temporary file lies outside the downloads folder is marked with: that file is left alone. */
+export const FOREIGN_FILE_MESSAGE = 'Bản ghi trỏ tới tệp ngoài thư mục tải về; tệp đó được để nguyên';
+
+/** URI of the downloads folder, "downloads" in the documents folder: the only folder whose files a record may delete. */
+export function downloadsFolder(): string {
+  return files.child(files.documentsDir(), 'downloads');
+}
+
+const CREATE = `
 CREATE TABLE IF NOT EXISTS downloads (
   id TEXT PRIMARY KEY NOT NULL,
   source_url TEXT NOT NULL,
@@ -137,11 +145,20 @@ export function setInterruptedListener(listener: Interrupted | undefined): void 
   onInterrupted = listener;
 }
 
+// A write that meets a full device fails as `disk-full`, the database's error in its cause.
+function saidFull(err: unknown): never {
+  throw isDiskFull(err) ? diskFullFailure(err) : err;
+}
+
 function searchText(title: string | null | undefined, mediaUrl: string, sourceUrl: string): string {
   return foldText([title ?? '', mediaUrl, sourceUrl].join('\n'));
 }
 
-async function addMissingColumns(db: SqlDatabase): Promise<void> {
+// Version 1 is the table with every added column. Files written before
+// versions were kept (version 0) may hold the first table, with some of
+// the added columns or none: each missing one is added.
+async function migrateDownloads(db: SqlDatabase): Promise<void> {
+  await db.exec(CREATE);
   const present = new Set((await db.all<{ name: string }>('PRAGMA table_info(downloads)')).map((c) => c.name));
   for (const [name, type] of ADDED_COLUMNS) {
     if (!present.has(name)) await db.exec(`ALTER TABLE downloads ADD COLUMN ${name} ${type}`);
@@ -150,28 +167,25 @@ async function addMissingColumns(db: SqlDatabase): Promise<void> {
   const rows = await db.all<{ id: string; title: string | null; media_url: string; source_url: string }>(
     'SELECT id, title, media_url, source_url FROM downloads',
   );
-  await db.exec('BEGIN');
-  try {
-    for (const row of rows) {
-      await db.run('UPDATE downloads SET search_text = ? WHERE id = ?', [
-        searchText(row.title, row.media_url, row.source_url),
-        row.id,
-      ]);
-    }
-    await db.exec('COMMIT');
-  } catch (err) {
-    await db.exec('ROLLBACK');
-    throw err;
+  for (const row of rows) {
+    await db.run('UPDATE downloads SET search_text = ? WHERE id = ?', [
+      searchText(row.title, row.media_url, row.source_url),
+      row.id,
+    ]);
   }
 }
+
+const SCHEMA: Schema = { pragmas: 'PRAGMA journal_mode = WAL;', version: 1, migrate: migrateDownloads };
 
 /**
  * The restart rule: a row still queued, downloading or saving, or still
  * naming a temporary file, whose owner no longer runs, was cut off by the
- * end of its process. Its temporary file goes, and an unfinished row becomes
- * "error" with "Tải bị gián đoạn"; rows of live processes are left alone.
- * The update is guarded by the owner, so a row that another process took
- * over meanwhile stays as that process wrote it.
+ * end of its process. Its temporary file goes when its real path lies in
+ * the downloads folder; a record naming any other file leaves that file
+ * alone and is marked with `FOREIGN_FILE_MESSAGE`. An unfinished row
+ * becomes "error" with "Tải bị gián đoạn"; rows of live processes are left
+ * alone. The update is guarded by the owner, so a row that another process
+ * took over meanwhile stays as that process wrote it.
  */
 async function settleInterrupted(db: SqlDatabase): Promise<void> {
   const marks = ACTIVE_STATUSES.map(() => '?').join(', ');
@@ -181,24 +195,27 @@ async function settleInterrupted(db: SqlDatabase): Promise<void> {
   );
   const interrupted: DownloadRecord[] = [];
   const now = Date.now();
+  const folder = downloadsFolder();
   for (const row of rows) {
     if (row.owner !== null && liveness.isAlive(row.owner)) continue;
-    if (row.part_uri) await files.remove(row.part_uri).catch(() => undefined);
+    let foreign = false;
+    if (row.part_uri) {
+      if (await files.isInside(row.part_uri, folder)) await files.remove(row.part_uri).catch(() => undefined);
+      else foreign = await files.exists(row.part_uri);
+    }
     const unfinished = (ACTIVE_STATUSES as readonly string[]).includes(row.status);
     if (unfinished) {
+      const error = foreign ? `${INTERRUPTED_MESSAGE}. ${FOREIGN_FILE_MESSAGE}` : INTERRUPTED_MESSAGE;
       await db.run(
         'UPDATE downloads SET status = ?, error = ?, completed_at = ?, part_uri = NULL WHERE id = ? AND owner IS ?',
-        ['error', INTERRUPTED_MESSAGE, now, row.id, row.owner],
+        ['error', error, now, row.id, row.owner],
       );
-      interrupted.push({
-        ...toRecord(row),
-        status: 'error',
-        error: INTERRUPTED_MESSAGE,
-        completedAt: now,
-        partUri: null,
-      });
+      interrupted.push({ ...toRecord(row), status: 'error', error, completedAt: now, partUri: null });
     } else {
-      await db.run('UPDATE downloads SET part_uri = NULL WHERE id = ? AND owner IS ?', [row.id, row.owner]);
+      await db.run(
+        `UPDATE downloads SET part_uri = NULL${foreign ? ', error = ?' : ''} WHERE id = ? AND owner IS ?`,
+        foreign ? [FOREIGN_FILE_MESSAGE, row.id, row.owner] : [row.id, row.owner],
+      );
     }
   }
   if (interrupted.length > 0) onInterrupted?.(interrupted);
@@ -207,11 +224,10 @@ async function settleInterrupted(db: SqlDatabase): Promise<void> {
 const openFile = lazyDatabase('downloads.db', SCHEMA);
 let opened: Promise<SqlDatabase> | undefined;
 
-// One open for the whole run, never replaced: a failure of the file, the
-// schema or the added columns fails every call after it.
+// One open for the whole run, never replaced: a failure of the file or its
+// schema fails every call after it.
 function getDb(): Promise<SqlDatabase> {
   return (opened ??= openFile().then(async (db) => {
-    await addMissingColumns(db);
     // A store that cannot be written (a read-only data folder) still lists:
     // its rows stay as they are until a process that can write opens it.
     await settleInterrupted(db).catch(() => undefined);
@@ -229,29 +245,31 @@ export async function insertDownload(
   record: Pick<DownloadRecord, 'id' | 'sourceUrl' | 'mediaUrl' | 'kind' | 'status'> & Partial<DownloadRecord>,
 ): Promise<void> {
   const db = await getDb();
-  await db.run(
-    `INSERT OR REPLACE INTO downloads (${COLUMNS}, owner, search_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      record.id,
-      record.sourceUrl,
-      record.mediaUrl,
-      record.title ?? null,
-      record.kind,
-      record.quality ?? null,
-      record.fileUri ?? null,
-      record.assetId ?? null,
-      record.sizeBytes ?? null,
-      record.status,
-      record.error ?? null,
-      record.createdAt ?? Date.now(),
-      null,
-      record.headers && Object.keys(record.headers).length > 0 ? JSON.stringify(record.headers) : null,
-      record.isHls ? 1 : 0,
-      record.partUri ?? null,
-      liveness.self,
-      searchText(record.title, record.mediaUrl, record.sourceUrl),
-    ],
-  );
+  await db
+    .run(
+      `INSERT OR REPLACE INTO downloads (${COLUMNS}, owner, search_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        record.id,
+        record.sourceUrl,
+        record.mediaUrl,
+        record.title ?? null,
+        record.kind,
+        record.quality ?? null,
+        record.fileUri ?? null,
+        record.assetId ?? null,
+        record.sizeBytes ?? null,
+        record.status,
+        record.error ?? null,
+        record.createdAt ?? Date.now(),
+        null,
+        record.headers && Object.keys(record.headers).length > 0 ? JSON.stringify(record.headers) : null,
+        record.isHls ? 1 : 0,
+        record.partUri ?? null,
+        liveness.self,
+        searchText(record.title, record.mediaUrl, record.sourceUrl),
+      ],
+    )
+    .catch(saidFull);
 }
 
 /**
@@ -276,7 +294,7 @@ export async function updateDownload(id: string, patch: Partial<DownloadRecord>)
     values.push(liveness.self);
   }
   const db = await getDb();
-  await db.run(`UPDATE downloads SET ${assignments.join(', ')} WHERE id = ?`, [...values, id]);
+  await db.run(`UPDATE downloads SET ${assignments.join(', ')} WHERE id = ?`, [...values, id]).catch(saidFull);
 }
 
 /**

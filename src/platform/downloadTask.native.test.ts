@@ -61,7 +61,7 @@ describe.each(twins)('the %s download task', (_name, createDownloadTask) => {
     const task = createDownloadTask('https://files.example.com/bytes/300000', target(), {
       onProgress: (written, total) => progress.push([written, total]),
     });
-    expect(await task.start()).toBe(200);
+    expect((await task.start()).status).toBe(200);
     expect(read().equals(Buffer.alloc(300000, 7))).toBe(true);
     expect(progress.at(-1)).toEqual([300000, 300000]);
   });
@@ -71,7 +71,7 @@ describe.each(twins)('the %s download task', (_name, createDownloadTask) => {
     const task = createDownloadTask('https://files.example.com/chunked/1000', target(), {
       onProgress: (_written, total) => totals.add(total),
     });
-    expect(await task.start()).toBe(200);
+    expect((await task.start()).status).toBe(200);
     expect([...totals]).toEqual([-1]);
     expect(read()).toEqual(Buffer.concat([Buffer.alloc(500, 1), Buffer.alloc(500, 2)]));
   });
@@ -85,7 +85,7 @@ describe.each(twins)('the %s download task', (_name, createDownloadTask) => {
   });
 
   test('an error status is reported, not thrown', async () => {
-    expect(await createDownloadTask('https://files.example.com/status/404', target()).start()).toBe(404);
+    expect((await createDownloadTask('https://files.example.com/status/404', target()).start()).status).toBe(404);
   });
 
   test.each([

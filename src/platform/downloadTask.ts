@@ -1,30 +1,53 @@
 import * as fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
-import { cancelled, Failure } from '../core/errors';
-import { BODY_IDLE_MS, discardBody, httpFetch } from '../core/http';
+import { cancelled, Failure, fileFailure, retryAfterMs } from '../core/errors';
+import { BODY_IDLE_MS, discardBody, httpFetch, unpackedTooFar } from '../core/http';
 import type { HeaderMap } from '../core/media';
+import { BlockWriter } from './blockWriter';
+
+/**
+ * What a cut transfer may be resumed against: the answer that began the
+ * file, named by its validator, and that answer's whole length.
+ */
+export interface ResumePoint {
+  /** The answer's strong ETag, else its Last-Modified date, sent back as If-Range. */
+  validator: string;
+  /** The answer's whole length in bytes. */
+  total: number;
+}
+
+/** How one transfer ended, once the response's body is in the file (when its status is a success). */
+export interface TaskResult {
+  /** The final response's HTTP status. */
+  status: number;
+  /** The server's Retry-After in milliseconds, when it sent a usable one. */
+  retryAfterMs?: number;
+}
 
 /**
  * One transfer of a web address into a file, created idle and run by `start`.
- * `start` resolves with the final response's HTTP status once the transfer
- * has ended; the file holds the response body when that status is a
- * success. It rejects with a `Failure` when the request or the body read
- * fails (`network` for a cut, `timeout` for a stall), with the file
- * system's error when the file fails, when the address is not http or
- * https, and with `cancelled` when the token fires or `cancel` is called.
- * `onProgress` gets (bytes in the file, total bytes), the total being -1
- * when the server announces none or only that of a compressed body.
+ * `start` resolves once the transfer has ended; the file holds the response
+ * body when the status is a success. It rejects with a `Failure` when the
+ * request or the body read fails (`network` for a cut, `timeout` for a
+ * stall, `too-large` for a body that unpacks to far more than came over
+ * the wire), `disk-full` when the device has no room, the file system's
+ * error for other file failures, `invalid-answer` when a resumed request is
+ * not answered by the rest of the same file, when the address is not http
+ * or https, and with `cancelled` when the token fires or `cancel` is
+ * called. `onProgress` gets (bytes in the file, total bytes), the total
+ * being -1 when the server announces none or only that of a compressed body.
  */
 export interface DownloadTask {
-  start(): Promise<number>;
+  start(): Promise<TaskResult>;
   cancel(): Promise<void>;
   /**
-   * Whether the server said it serves byte ranges (Accept-Ranges: bytes, or
-   * a 206), so that a cut transfer may go on from the bytes in the file;
-   * known once the response head arrived.
+   * Known once the response head arrived: where a cut transfer may go on
+   * from the bytes in the file, or null when it must start over (a server
+   * that serves no byte ranges, names no strong ETag nor Last-Modified, or
+   * gives no length).
    */
-  readonly resumable: boolean;
+  readonly resumePoint: ResumePoint | null;
 }
 
 /** Options of `createDownloadTask`. */
@@ -33,38 +56,109 @@ type TaskOptions = {
   signal?: AbortSignal;
   onProgress?: (bytesWritten: number, totalBytes: number) => void;
   /**
-   * Bytes the file already holds from a cut transfer of a resumable task:
-   * only the rest is asked for; a 200 answer rewrites the file whole, a 206
-   * that does not start there fails with `invalid-answer`.
+   * The bytes the file already holds from a cut transfer and the point it
+   * was cut from: only the rest is asked for, under If-Range. A 206 that
+   * continues exactly there, with the same length, is appended; a 200 (the
+   * file changed, or ranges are ignored) rewrites the file whole; any other
+   * answer fails with `invalid-answer`, and the file must start over.
    */
-  from?: number;
+  from?: ResumePoint & { bytes: number };
 };
 
-/** A compressed body may unpack to at most this many times its announced length. */
-export const MAX_DECODED_RATIO = 20;
+// Node's fetch (undici) unpacks a compressed body before any caller sees
+// it, and a chunked answer announces no length: only the dispatcher sees
+// the bytes as they came. This one hands every request to the process's
+// own dispatcher (whatever it is at that moment, so a guarded pool set for
+// the process still applies) and counts the raw body bytes on the way.
+const GLOBAL_DISPATCHER = Symbol.for('undici.globalDispatcher.1');
+type Handler = { onData(chunk: Uint8Array): boolean };
+type Dispatcher = { dispatch(options: unknown, handler: Handler): boolean };
+
+/** A new counter of raw body bytes, with the dispatcher to give its requests. */
+function countWire(): { dispatcher: object; bytes: () => number } {
+  let bytes = 0;
+  const dispatcher: Dispatcher = {
+    dispatch(options, handler) {
+      const inner = (globalThis as Record<symbol, Dispatcher | undefined>)[GLOBAL_DISPATCHER];
+      if (!inner) throw new Error('fetch has no dispatcher of the process to hand the request to');
+      const counted = new Proxy(handler, {
+        get(target, name) {
+          if (name === 'onData')
+            return (chunk: Uint8Array) => {
+              bytes += chunk.byteLength;
+              return target.onData(chunk);
+            };
+          const value: unknown = Reflect.get(target, name);
+          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+      return inner.dispatch(options, counted);
+    },
+  };
+  return { dispatcher, bytes: () => bytes };
+}
 
 const gone = (url: string) => new Failure('network', `Lỗi kết nối: kết nối bị cắt khi tải ${url}`);
+const mismatch = (url: string) => new Failure('invalid-answer', `Máy chủ trả về đoạn không khớp khi tải ${url}`);
 
-/** Bytes the body may bring in all (the decoded size), or Infinity without an announced length. */
-function bodyLimit(res: Response): { total: number; limit: number } {
-  const announced = Number(res.headers.get('content-length'));
-  if (!res.headers.has('content-length') || !(announced >= 0)) return { total: -1, limit: Infinity };
+/** The validator If-Range may carry: a strong ETag (a weak one may not), else Last-Modified. */
+function validatorOf(res: Response): string | null {
+  const etag = res.headers.get('etag');
+  if (etag && !etag.startsWith('W/')) return etag;
+  return res.headers.get('last-modified');
+}
+
+/** Where a whole (200) answer could be resumed from, or null. */
+function resumePointOf(res: Response): ResumePoint | null {
+  const validator = validatorOf(res);
   const encoded = (res.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
-  return encoded ? { total: -1, limit: announced * MAX_DECODED_RATIO } : { total: announced, limit: announced };
+  const ranges = (res.headers.get('accept-ranges') ?? '').toLowerCase() === 'bytes';
+  const total = Number(res.headers.get('content-length') ?? NaN);
+  if (!validator || encoded || !ranges || !Number.isSafeInteger(total) || total <= 0) return null;
+  return { validator, total };
+}
+
+/**
+ * Whether a 206 answer is the rest of the very file that was cut: it
+ * starts at the bytes written, runs to the end of the same length, and
+ * names no other validator.
+ */
+function continues(res: Response, from: ResumePoint & { bytes: number }): boolean {
+  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(res.headers.get('content-range') ?? '');
+  if (!range || Number(range[1]) !== from.bytes || Number(range[3]) !== from.total) return false;
+  if (Number(range[2]) !== from.total - 1) return false;
+  const named = validatorOf(res);
+  return named === null || named === from.validator || res.headers.get('last-modified') === from.validator;
+}
+
+/** Whether a 206 answer's range is its whole file (bytes 0 to the last). */
+function isWholeRange(res: Response): boolean {
+  const range = /^bytes 0-(\d+)\/(\d+)$/.exec(res.headers.get('content-range') ?? '');
+  return range !== null && Number(range[1]) === Number(range[2]) - 1;
+}
+
+/** The announced length of an identity body, or -1. */
+function announcedLength(res: Response): number {
+  if (!res.headers.has('content-length')) return -1;
+  const encoded = (res.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
+  const length = Number(res.headers.get('content-length'));
+  return encoded || !(length >= 0) ? -1 : length;
 }
 
 /**
  * Copies the body into the file chunk by chunk; no chunk for BODY_IDLE_MS
- * stops it with `timeout`, a body longer than allowed with `too-large`.
+ * stops it with `timeout`, a body that unpacks past its bound with
+ * `too-large`, a full device with `disk-full`.
  */
 async function pipeToFile(
   res: Response,
   file: fs.FileHandle,
   start: number,
   stop: AbortController,
+  wire: () => number,
   { signal: token, onProgress }: TaskOptions,
 ): Promise<void> {
-  const { total, limit } = bodyLimit(res);
+  const total = announcedLength(res);
   const reader = res.body!.getReader();
   let idle: ReturnType<typeof setTimeout> | undefined;
   const watch = () => {
@@ -75,17 +169,32 @@ async function pipeToFile(
     );
   };
   let received = 0;
+  const blocks = new BlockWriter(file);
   try {
     for (watch(); ; watch()) {
       const { done, value } = await reader.read();
       if (done) break;
       received += value.byteLength;
-      if (received > limit) throw new Failure('too-large', `File tải về lớn hơn kích thước máy chủ báo: ${res.url}`);
-      await file.write(value);
+      const unpacked = unpackedTooFar(received, wire(), res.url);
+      if (unpacked) throw unpacked;
+      if (total !== -1 && received > total)
+        throw new Failure('too-large', `File tải về lớn hơn kích thước máy chủ báo: ${res.url}`);
+      try {
+        await blocks.write(value);
+      } catch (err) {
+        throw fileFailure(err);
+      }
       onProgress?.(start + received, total === -1 ? -1 : start + total);
+    }
+    try {
+      await blocks.flush();
+    } catch (err) {
+      throw fileFailure(err);
     }
     if (total !== -1 && received < total) throw gone(res.url);
   } catch (err) {
+    // The bytes that came before a cut stay in the file, for a resumed transfer to go on from.
+    await blocks.flush().catch(() => undefined);
     await reader.cancel().catch(() => undefined);
     if (token?.aborted) throw cancelled();
     if (stop.signal.aborted && stop.signal.reason instanceof Failure) throw stop.signal.reason;
@@ -95,42 +204,53 @@ async function pipeToFile(
   }
 }
 
-/** Whether a 206 answer starts at byte `from`, so that its body continues the file. */
-function continuesAt(res: Response, from: number): boolean {
-  return res.status === 206 && new RegExp(`^bytes ${from}-`).test(res.headers.get('content-range') ?? '');
-}
-
 /**
  * The desktop's download task: `fetch` streamed chunk by chunk into the
  * file (created or truncated once the response is a success, appended to
- * when it continues a cut transfer), so memory stays flat whatever the size.
+ * when it continues a cut transfer of the same file), so memory stays flat
+ * whatever the size.
  */
 export function createDownloadTask(url: string, fileUri: string, options: TaskOptions = {}): DownloadTask {
   const own = new AbortController();
   const signal = options.signal ? AbortSignal.any([options.signal, own.signal]) : own.signal;
-  const from = options.from ?? 0;
+  const from = options.from && options.from.bytes > 0 ? options.from : undefined;
+  const wire = countWire();
   const task = {
-    resumable: false,
-    async start() {
-      const headers = from > 0 ? { ...options.headers, Range: `bytes=${from}-` } : options.headers;
-      const res = await httpFetch(url, { headers, signal });
-      task.resumable = res.status === 206 || (res.headers.get('accept-ranges') ?? '').toLowerCase() === 'bytes';
+    resumePoint: null as ResumePoint | null,
+    async start(): Promise<TaskResult> {
+      const headers = from
+        ? { ...options.headers, Range: `bytes=${from.bytes}-`, 'If-Range': from.validator }
+        : options.headers;
+      const res = await httpFetch(url, { headers, signal, dispatcher: wire.dispatcher });
+      // A resumed request that the server cannot serve (416) asks for the file to start over.
+      if (from && res.status === 416) {
+        await discardBody(res);
+        throw mismatch(url);
+      }
       if (!res.ok) {
         await discardBody(res);
-        return res.status;
+        return { status: res.status, retryAfterMs: retryAfterMs(res.headers.get('retry-after')) };
       }
-      if (res.status === 206 && !continuesAt(res, from)) {
+      // A 206 of the whole file to a request that asked no range is the whole file.
+      const resumed = res.status === 206 && !(!from && isWholeRange(res));
+      if (resumed && !(from && continues(res, from))) {
         await discardBody(res);
-        throw new Failure('invalid-answer', `Máy chủ trả về đoạn không khớp khi tải ${url}`);
+        throw mismatch(url);
       }
-      const resumed = from > 0 && res.status === 206;
-      const file = await fs.open(fileURLToPath(fileUri), resumed ? 'a' : 'w');
+      task.resumePoint = resumed ? { validator: from!.validator, total: from!.total } : resumePointOf(res);
+      let file: fs.FileHandle;
       try {
-        if (res.body) await pipeToFile(res, file, resumed ? from : 0, own, options);
+        file = await fs.open(fileURLToPath(fileUri), resumed ? 'a' : 'w');
+      } catch (err) {
+        await discardBody(res);
+        throw fileFailure(err);
+      }
+      try {
+        if (res.body) await pipeToFile(res, file, resumed ? from!.bytes : 0, own, wire.bytes, options);
       } finally {
         await file.close();
       }
-      return res.status;
+      return { status: res.status };
     },
     async cancel() {
       own.abort(cancelled());

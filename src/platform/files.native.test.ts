@@ -20,7 +20,27 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-describe.each(twins)('the %s files', (_name, files, documents) => {
+describe.each(twins)('the %s files', (name, files, documents) => {
+  test('isInside: a file in the folder is; the folder itself, a missing file, a climb or another scheme is not', async () => {
+    const dir = path.join(tmp, 'downloads');
+    fs.mkdirSync(path.join(dir, 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'sub', 'a.mp4'), 'a');
+    fs.writeFileSync(path.join(tmp, 'outside.txt'), 'o');
+    const folder = pathToFileURL(dir).href;
+    const uri = (file: string) => pathToFileURL(path.join(dir, file)).href;
+    expect(await files.isInside(uri('sub/a.mp4'), folder)).toBe(true);
+    expect(await files.isInside(folder, folder)).toBe(false);
+    expect(await files.isInside(uri('missing.mp4'), folder)).toBe(false);
+    expect(await files.isInside(`${folder}/../outside.txt`, folder)).toBe(false);
+    expect(await files.isInside(`${folder}/%2e%2e/outside.txt`, folder)).toBe(false);
+    expect(await files.isInside('https://example.com/a.mp4', folder)).toBe(false);
+    if (name === 'desktop') {
+      // A link inside that leads out is judged by where it leads.
+      fs.symlinkSync(path.join(tmp, 'outside.txt'), path.join(dir, 'link.mp4'));
+      expect(await files.isInside(uri('link.mp4'), folder)).toBe(false);
+    }
+  });
+
   test('the documents folder is a file URI of the app data folder', () => {
     expect(path.resolve(fileURLToPath(files.documentsDir()))).toBe(path.join(tmp, documents));
   });

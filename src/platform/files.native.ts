@@ -2,6 +2,21 @@ import { Directory, File, Paths } from 'expo-file-system';
 
 import type { Files } from '../platform/files';
 
+/**
+ * The decoded path segments of a file URI, or null for another scheme or a
+ * "." or ".." segment. The app's own folders hold no links (it makes none),
+ * so the segments are the real path.
+ */
+function segments(uri: string): string[] | null {
+  if (!uri.startsWith('file://')) return null;
+  try {
+    const parts = uri.slice('file://'.length).split(/[?#]/)[0].split('/').filter(Boolean).map(decodeURIComponent);
+    return parts.some((part) => part === '.' || part === '..' || part.includes('/')) ? null : parts;
+  } catch {
+    return null;
+  }
+}
+
 /** The phone's files, through expo-file-system; the documents folder is the app's own. */
 export const files: Files = {
   documentsDir: () => Paths.document.uri,
@@ -34,6 +49,16 @@ export const files: Files = {
       return handle.readBytes(Math.min(length, handle.size ?? length));
     } finally {
       handle.close();
+    }
+  },
+  isInside: async (uri, dirUri) => {
+    const file = segments(uri);
+    const dir = segments(dirUri);
+    if (!file || !dir || file.length <= dir.length || dir.some((part, i) => file[i] !== part)) return false;
+    try {
+      return new File(uri).exists;
+    } catch {
+      return false;
     }
   },
 };

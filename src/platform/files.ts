@@ -32,6 +32,12 @@ export interface Files {
   move(from: string, to: string): Promise<void>;
   /** Up to `length` first bytes of an existing file (fewer when it is shorter). */
   readHead(uri: string, length: number): Promise<Uint8Array>;
+  /**
+   * Whether the existing file `uri`, links followed, lies inside the folder
+   * `dirUri` (links followed too); false for a missing file, a missing
+   * folder, the folder itself, or a URI that is no file URI. Never fails.
+   */
+  isInside(uri: string, dirUri: string): Promise<boolean>;
 }
 
 const toPath = (uri: string): string => fileURLToPath(uri);
@@ -72,6 +78,15 @@ export const files: Files = {
       return buffer.subarray(0, bytesRead);
     } finally {
       await file.close();
+    }
+  },
+  isInside: async (uri, dirUri) => {
+    try {
+      const [file, dir] = await Promise.all([fs.realpath(toPath(uri)), fs.realpath(toPath(dirUri))]);
+      const relative = path.relative(dir, file);
+      return relative !== '' && !path.isAbsolute(relative) && relative.split(path.sep)[0] !== '..';
+    } catch {
+      return false;
     }
   },
 };

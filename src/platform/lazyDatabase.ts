@@ -1,17 +1,62 @@
 import { openDatabase, type SqlDatabase } from './sqlite';
 
+/** How a database file is brought to the shape this version of the app reads. */
+export interface Schema {
+  /** Statements run on every open, outside any transaction (a journal mode cannot change inside one). */
+  pragmas?: string;
+  /** The shape's number, kept in the file as `PRAGMA user_version`. */
+  version: number;
+  /**
+   * Brings a file of version `from` (0: new, or written before versions were
+   * kept) to `version`, inside the one transaction of the open; every step
+   * must also hold on a file that an unversioned release had already
+   * changed in part (CREATE … IF NOT EXISTS, columns added when missing).
+   */
+  migrate(db: SqlDatabase, from: number): Promise<void>;
+}
+
+async function versionOf(db: SqlDatabase): Promise<number> {
+  const [row] = await db.all<{ user_version: number }>('PRAGMA user_version');
+  return row?.user_version ?? 0;
+}
+
+/**
+ * Brings the file to `schema.version` in one immediate transaction: it
+ * takes the write lock before it reads the version, so of many processes
+ * opening a new folder at once one migrates and the others, once it has
+ * committed, find the work done. A file already at (or past) the version is
+ * not locked at all. A failed step rolls the whole change back.
+ */
+async function migrated(db: SqlDatabase, schema: Schema): Promise<void> {
+  if (schema.pragmas) await db.exec(schema.pragmas);
+  if ((await versionOf(db)) >= schema.version) return;
+  await db.exec('BEGIN IMMEDIATE');
+  try {
+    const from = await versionOf(db);
+    if (from < schema.version) {
+      await schema.migrate(db, from);
+      await db.exec(`PRAGMA user_version = ${Math.trunc(schema.version)}`);
+    }
+    await db.exec('COMMIT');
+  } catch (err) {
+    await db.exec('ROLLBACK').catch(() => undefined);
+    throw err;
+  }
+}
+
 /**
  * Gives a getter of the one shared connection to the database file `name`.
- * The first call opens the file and runs `schema`; every call, also one made
- * while that open is under way, waits on the same pending open. That open is
- * never replaced, so when it fails every later call fails with the same error
- * until the process starts again. The connection is never closed.
+ * The first call opens the file and brings it to `schema`; every call, also
+ * one made while that open is under way, waits on the same pending open.
+ * That open is never replaced, so when it fails every later call fails with
+ * the same error until the process starts again. The connection is never
+ * closed.
  */
-export function lazyDatabase(name: string, schema: string): () => Promise<SqlDatabase> {
+export function lazyDatabase(name: string, schema: Schema): () => Promise<SqlDatabase> {
   let pending: Promise<SqlDatabase> | undefined;
   return () =>
     (pending ??= openDatabase(name).then(async (db) => {
-      await db.exec(schema);
+      await migrated(db, schema);
       return db;
     }));
 }

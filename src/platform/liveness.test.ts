@@ -1,31 +1,53 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 
-import { liveness as desktop } from './liveness';
+import { holdOwnerLock } from '../../test/ownerLock';
 import { liveness as phone } from './liveness.native';
 
-describe('the desktop liveness', () => {
-  const live = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
-  const deadPid = spawnSync(process.execPath, ['-e', '0']).pid!;
-  afterAll(() => live.kill('SIGKILL'));
+let home: string;
+let desktop: typeof import('./liveness').liveness;
 
-  test.each<[string, () => string, boolean]>([
-    ['this process', () => desktop.self, true],
-    ['another running process', () => `${live.pid}:other`, true],
-    ['a process that has ended', () => `${deadPid}:other`, false],
-    ['an earlier run that had this pid', () => `${process.pid}:earlier`, false],
-    ['an owner that names no pid', () => 'nonsense', false],
-    ['the pid of no process at all', () => '0:x', false],
-  ])('%s', (_label, owner, alive) => {
-    expect(desktop.isAlive(owner())).toBe(alive);
+beforeAll(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-liveness-'));
+  process.env.XDG_DATA_HOME = home;
+  desktop = (require('./liveness') as typeof import('./liveness')).liveness;
+});
+afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+const owners = () => path.join(home, 'zentrov', 'owners');
+
+describe('the desktop liveness', () => {
+  test('this process is alive, by its pid and a lock it holds from its first use', () => {
+    expect(desktop.self).toMatch(new RegExp(`^${process.pid}:`));
+    expect(desktop.isAlive(desktop.self)).toBe(true);
+    expect(fs.existsSync(path.join(owners(), `${desktop.self.split(':')[1]}.lock`))).toBe(true);
   });
 
-  test('its own owner names its pid', () => {
-    expect(desktop.self.startsWith(`${process.pid}:`)).toBe(true);
+  test('another process is alive while it holds its lock, dead once killed, its lock file gone', async () => {
+    const other = await holdOwnerLock(path.join(home, 'zentrov'));
+    const { owner } = other;
+    expect(desktop.isAlive(owner)).toBe(true);
+    await other.stop();
+    expect(desktop.isAlive(owner)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fs.readdirSync(owners())).not.toContain(`${owner.split(':')[1]}.lock`);
+  });
+
+  test.each<[string, () => string]>([
+    ['a live unrelated process whose pid a dead owner had', () => `${process.ppid}:${randomUUID()}`],
+    ['an earlier run that had this pid', () => `${process.pid}:${randomUUID()}`],
+    ['an owner of an older release ("<pid>:<nonce>")', () => `${process.ppid}:earlier`],
+    ['an owner that would name a file elsewhere', () => `1:../../../etc/passwd`],
+    ['an owner that names no pid', () => 'nonsense'],
+  ])('%s is dead', (_label, owner) => {
+    expect(desktop.isAlive(owner())).toBe(false);
   });
 });
 
 test('on the phone only this run is alive', () => {
   expect(phone.isAlive(phone.self)).toBe(true);
-  expect(phone.isAlive(desktop.self)).toBe(false);
+  expect(phone.isAlive(`${process.pid}:${randomUUID()}`)).toBe(false);
   expect(phone.isAlive(`app:${phone.self.slice(4)}x`)).toBe(false);
 });

@@ -10,6 +10,7 @@ import type { SqlDatabase } from './sqlite';
 jest.mock('expo-sqlite', () => require('../../test/expoSqliteStandIn').expoSqliteStandIn());
 // The stores run on the phone twin here, as they do on a phone.
 jest.mock('../platform/sqlite', () => jest.requireActual('../platform/sqlite.native'));
+jest.mock('../platform/liveness', () => jest.requireActual('../platform/liveness.native'));
 
 const expo = jest.requireMock('expo-sqlite') as ExpoSqliteStandIn;
 const { openDatabase } = require('./sqlite.native') as typeof import('./sqlite.native');

@@ -4,7 +4,7 @@
  * written, so a reader always gets values of the right type.
  */
 import { Failure, failureCode } from '../core/errors';
-import { lazyDatabase } from '../platform/lazyDatabase';
+import { lazyDatabase, type Schema } from '../platform/lazyDatabase';
 import { deleteDatabase, type SqlDatabase } from '../platform/sqlite';
 import {
   checkSetting,
@@ -21,7 +21,10 @@ export { DEFAULT_SETTINGS, type Settings } from './rules';
 export const BROKEN_SETTINGS_MESSAGE = 'Tệp thiết lập settings.db bị hỏng';
 
 const FILE = 'settings.db';
-const SCHEMA = 'CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);';
+const SCHEMA: Schema = {
+  version: 1,
+  migrate: (db) => db.exec('CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);'),
+};
 
 // The SQLite codes of a file that is not a database, or one whose pages are damaged.
 const BROKEN_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);

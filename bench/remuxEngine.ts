@@ -1,0 +1,155 @@
+// The app's own remux path with only the network cut, run as a whole script
+// by an engine (Node, or a Hermes VM for the phone's engine): pieces are
+// decrypted as hlsPieces does (AES-128 through the platform's decryptAesCbc),
+// handed to HlsRemuxer one after the other and written to a sink that drops
+// the bytes. A 1 ms timer runs all along: the longest gap between two of its
+// turns is the longest time the JS thread was held. The case comes in the
+// global BENCH_CASE, prepended to the bundle; one line "RESULT {json}" goes out.
+// With `readers` set, only the two MPEG-TS readers are timed instead, each
+// over every segment: mediabunny's and readTsPackets.
+import '../src/downloads/webShims';
+
+import { BufferSource, EncodedPacketSink, Input, MPEG_TS } from 'mediabunny';
+
+import { HlsRemuxer } from '../src/downloads/hlsRemux';
+import { readTsPackets, type TsLayout } from '../src/downloads/tsPackets';
+import { decryptAesCbc } from '../src/platform/aesCbc';
+import type { FileSink } from '../src/platform/fileSink';
+
+interface BenchCase {
+  init?: string;
+  segments: string[];
+  seconds: number;
+  key?: string;
+  runs: number;
+  readers?: boolean;
+}
+
+declare const BENCH_CASE: BenchCase;
+declare const print: ((...values: unknown[]) => void) | undefined;
+
+const out = typeof print === 'function' ? print : (text: string) => console.log(text);
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const VALUES = new Uint8Array(128);
+for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
+
+function fromBase64(text: string): Uint8Array {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
+  let at = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const n =
+      (VALUES[text.charCodeAt(i)] << 18) |
+      (VALUES[text.charCodeAt(i + 1)] << 12) |
+      (VALUES[text.charCodeAt(i + 2)] << 6) |
+      VALUES[text.charCodeAt(i + 3)];
+    if (at < bytes.length) bytes[at++] = n >> 16;
+    if (at < bytes.length) bytes[at++] = (n >> 8) & 0xff;
+    if (at < bytes.length) bytes[at++] = n & 0xff;
+  }
+  return bytes;
+}
+
+/** The IV of segment `sequence`: its number, big-endian, as HLS gives it when the playlist names none. */
+function sequenceIv(sequence: number): Uint8Array {
+  const iv = new Uint8Array(16);
+  iv[15] = sequence & 0xff;
+  iv[14] = (sequence >> 8) & 0xff;
+  return iv;
+}
+
+async function once(segments: Uint8Array[], init: Uint8Array | undefined, key: Uint8Array | undefined) {
+  let written = 0;
+  const sink: FileSink = {
+    write: async (bytes) => {
+      written += bytes.byteLength;
+    },
+    close: async () => undefined,
+  };
+  let last = Date.now();
+  let hold = 0;
+  let holdAt = 'start';
+  let phase = 'start';
+  let running = true;
+  const tick = () => {
+    const now = Date.now();
+    if (now - last > hold) [hold, holdAt] = [now - last, phase];
+    last = now;
+    if (running) setTimeout(tick, 1);
+  };
+  setTimeout(tick, 1);
+  const start = Date.now();
+  try {
+    const remuxer = new HlsRemuxer(sink, [{ video: true, audio: true }], undefined, BENCH_CASE.seconds);
+    for (let i = 0; i < segments.length; i++) {
+      phase = `segment ${i + 1}`;
+      const bytes = key ? await decryptAesCbc(key, sequenceIv(i), segments[i]) : segments[i];
+      await remuxer.add(0, init, bytes, i + 1);
+    }
+    phase = 'finish';
+    await remuxer.finish();
+  } finally {
+    running = false;
+  }
+  const ms = Date.now() - start;
+  if (Date.now() - last > hold) [hold, holdAt] = [Date.now() - last, phase];
+  return { ms, hold, holdAt, written };
+}
+
+/** Every packet of the segment's primary tracks by mediabunny's reader, and the layout they give. */
+async function mediabunnyRead(bytes: Uint8Array): Promise<{ count: number; layout: TsLayout }> {
+  const input = new Input({ source: new BufferSource(bytes), formats: [MPEG_TS] });
+  let count = 0;
+  const layout: TsLayout = {};
+  for (const track of [await input.getPrimaryVideoTrack(), await input.getPrimaryAudioTrack()]) {
+    if (!track) continue;
+    if (track.isVideoTrack()) layout.video = track.codec as 'avc';
+    if (track.isAudioTrack()) layout.audio = { codec: track.codec as 'aac', sampleRate: track.sampleRate };
+    for await (const packet of new EncodedPacketSink(track).packets()) count += packet.data.byteLength > 0 ? 1 : 0;
+  }
+  input.dispose();
+  return { count, layout };
+}
+
+async function readers(segments: Uint8Array[]): Promise<void> {
+  const times = { mediabunny: Infinity, fast: Infinity };
+  let layout: TsLayout = {};
+  let counts = [0, 0];
+  for (let run = 0; run < BENCH_CASE.runs; run++) {
+    let start = Date.now();
+    counts = [0, 0];
+    for (const segment of segments) {
+      const read = await mediabunnyRead(segment);
+      counts[0] += read.count;
+      layout = read.layout;
+    }
+    times.mediabunny = Math.min(times.mediabunny, Date.now() - start);
+    start = Date.now();
+    for (const segment of segments) {
+      const read = readTsPackets(segment, layout);
+      counts[1] += (read?.video?.length ?? 0) + (read?.audio?.length ?? 0);
+    }
+    times.fast = Math.min(times.fast, Date.now() - start);
+  }
+  out(`RESULT ${JSON.stringify({ ...times, packets: counts, segments: segments.length })}`);
+}
+
+async function main(): Promise<void> {
+  const segments = BENCH_CASE.segments.map(fromBase64);
+  const init = BENCH_CASE.init === undefined ? undefined : fromBase64(BENCH_CASE.init);
+  const key = BENCH_CASE.key === undefined ? undefined : fromBase64(BENCH_CASE.key);
+  if (BENCH_CASE.readers) return readers(segments);
+  const bytes = segments.reduce((sum, segment) => sum + segment.byteLength, 0);
+  const runs = [];
+  for (let run = 0; run < BENCH_CASE.runs; run++) runs.push(await once(segments, init, key));
+  const best = runs.reduce((a, b) => (b.ms < a.ms ? b : a));
+  const held = runs.reduce((a, b) => (b.hold > a.hold ? b : a));
+  const result = { ms: best.ms, hold: held.hold, holdAt: held.holdAt, bytes, segments: segments.length };
+  out(`RESULT ${JSON.stringify(result)}`);
+}
+
+main().catch((err: unknown) => {
+  const cause = (err as { cause?: unknown }).cause;
+  const text = (e: unknown) => (e instanceof Error ? `${e.message}\n${e.stack}` : String(e));
+  out(`FAILED ${text(err)}${cause === undefined ? '' : `\ncaused by ${text(cause)}`}`);
+});
