@@ -231,6 +231,8 @@ describe('Facebook', () => {
     expect(result).toEqual({
       sourceUrl: WATCH,
       title: 'Bánh xèo miền Tây',
+      // The first preview picture is the video's poster: its thumbnail, not an item.
+      thumbnail: FB_THUMB,
       items: [
         // playable_url_quality_hd and playable_url repeat the browser-native addresses.
         {
@@ -240,6 +242,7 @@ describe('Facebook', () => {
           ext: 'mp4',
           isHls: false,
           quality: 'HD',
+          thumbnail: FB_THUMB,
           headers: { Referer: FB_REFERER },
         },
         {
@@ -249,14 +252,7 @@ describe('Facebook', () => {
           ext: 'mp4',
           isHls: false,
           quality: 'SD',
-          headers: { Referer: FB_REFERER },
-        },
-        {
-          id: mediaId(FB_THUMB),
-          url: FB_THUMB,
-          kind: 'image',
-          ext: 'jpg',
-          isHls: false,
+          thumbnail: FB_THUMB,
           headers: { Referer: FB_REFERER },
         },
         {
@@ -280,8 +276,8 @@ describe('Facebook', () => {
     expect(items(result)).toEqual([
       ['video', 'HD', LEGACY_HD],
       ['video', 'SD', LEGACY_SD],
-      ['image', undefined, LEGACY_POSTER],
     ]);
+    expect(result?.thumbnail).toBe(LEGACY_POSTER);
     expect(result?.title).toBe('Bếp Nhà Lan - Cách tráng bánh');
     expect(agents()).toEqual([UA_BOT]);
   });
@@ -298,7 +294,6 @@ describe('Facebook', () => {
       [
         ['video', 'HD', FB_HD],
         ['video', 'SD', FB_SD],
-        ['image', undefined, FB_THUMB],
         ['image', undefined, FB_POSTER],
       ],
     ],
@@ -451,7 +446,8 @@ corpus('real Instagram and Facebook answers', () => {
       'Nintendo’s post page',
       'fbscraper-nintendo-post-1.html',
       '/story.php?story_fbid=3065154550235644&id=119240841493711',
-      [nintendo.image],
+      // Every photo of the post, in order: the first full size, the others as large as this page shows them.
+      [nintendo.image, ...nintendo.images_lowquality.slice(1)],
     ],
     ...[2, 3, 4, 5].map((n): [string, string, string, string[]] => [
       `Nintendo’s photo page ${n - 1}`,
@@ -465,13 +461,16 @@ corpus('real Instagram and Facebook answers', () => {
       '/groups/southamericansincomputing/permalink/1629606003787605/',
       undefined,
     ],
-  ])('%s gives the expected full-size pictures', async (_, file, pathAndQuery, expected) => {
-    const address = `https://m.facebook.com${pathAndQuery}`;
-    serveFacebook(address, { bot: () => read(`facebook/${file}`) });
-    const result = await resolve(address);
-    expect(result?.items.map((item) => item.url)).toEqual(expected);
-    expect(agents()).toEqual([UA_BOT]);
-  });
+  ])(
+    '%s gives the post’s pictures, each once at its largest, no neighbour’s',
+    async (_, file, pathAndQuery, expected) => {
+      const address = `https://m.facebook.com${pathAndQuery}`;
+      serveFacebook(address, { bot: () => read(`facebook/${file}`) });
+      const result = await resolve(address);
+      expect(result?.items.map((item) => item.url)).toEqual(expected);
+      expect(agents()).toEqual([UA_BOT]);
+    },
+  );
 
   test('every real Facebook link of the expected results is accepted', () => {
     const gallery: { input: string }[] = json('facebook/gallery-dl-facebook-expected.json').cases;

@@ -16,8 +16,8 @@ import {
   type JsonObject as Json,
 } from '../../core/jsonValues';
 import { hostOf } from '../../core/link';
-import { type HeaderMap, makeItem, type MediaItem, type MediaKind,QUALITY } from '../../core/media';
-import { jsonObjectAfterKey, jsonScripts, metaContent, metaContentAll } from '../html';
+import { type HeaderMap, makeItem, type MediaItem, type MediaKind, plainAddress, QUALITY } from '../../core/media';
+import { jsonObjectAfterKey, jsonScripts, metaContent, metaContentAll, rawMediaUrls } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
 
@@ -202,9 +202,36 @@ export async function resolveInstagram(url: URL, options: ResolveOptions): Promi
 }
 
 /**
+ * A post photo on Facebook's picture hosts: a file named by its ids, of a
+ * photo type (a profile picture's type ends in "-1": t1.6435-1, t39.30808-1).
+ */
+const POST_PHOTO =
+  /^https:\/\/scontent[^/]*\.fbcdn\.net\/v\/t\d+\.\d+-(?!1\/)\d+\/(?:[^?#]*\/)?\d+_\d+_\d+_n\.(?:jpg|jpeg|png|webp)(?:\?|$)/i;
+
+/** The signing context Facebook gives a picture address (`_nc_sid`); one post's photos share it. */
+const signingContext = (address: string | undefined): string | null =>
+  address && URL.canParse(address) ? new URL(address).searchParams.get('_nc_sid') : null;
+
+/**
+ * The photos of the post a page shows (markup and state), decoded, in page
+ * order; their sizes are sorted out by `dedupe`. Photos of the page's
+ * neighbours (other posts, the album's next photo) are signed in another
+ * context than the post's preview picture and are left out; a photo page
+ * shows one photo, its own.
+ */
+function postPhotos(page: string, url: URL, preview: string | undefined): string[] {
+  if (/\/photos?\/|\/photo\.php/.test(url.pathname)) return [];
+  const context = signingContext(preview);
+  return rawMediaUrls(page)
+    .map(plainAddress)
+    .filter((address) => POST_PHOTO.test(address) && (context === null || signingContext(address) === context));
+}
+
+/**
  * A Facebook post or video page, read as the crawler and, when that gives
- * no full page, as a desktop browser: at most one video per key and every
- * preview picture, with Facebook's Referer. Undefined when neither request
+ * no full page, as a desktop browser: at most one video per key (the
+ * preview picture its poster), else every photo of the post in order, each
+ * once at its largest, with Facebook's Referer. Undefined when neither request
  * left a page or the page holds no media.
  */
 export async function resolveFacebook(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
@@ -215,13 +242,19 @@ export async function resolveFacebook(url: URL, options: ResolveOptions): Promis
     page = (await pageOrNone(url.href, options, { 'User-Agent': UA_DESKTOP, ...language })) ?? page;
   }
   if (page === '') return undefined;
+  const images = metaContentAll(page, 'og:image');
   const items: MediaItem[] = [];
   for (const [key, quality] of FACEBOOK_VIDEO_KEYS) {
     const value = valuePattern(key).exec(page)?.[1];
     const address = value === undefined ? undefined : webAddress(value);
-    if (address) items.push(makeItem(address, { kind: 'video', quality }));
+    // The preview picture of a video page is the video's poster.
+    if (address) items.push(makeItem(address, { kind: 'video', quality, thumbnail: images[0] }));
   }
-  for (const image of metaContentAll(page, 'og:image')) items.push(makeItem(image, { kind: 'image' }));
+  for (const image of images) items.push(makeItem(image, { kind: 'image' }));
+  // A post of several photos names only the first in its tags; the page shows them all, in order.
+  if (items.every((item) => item.kind === 'image')) {
+    for (const photo of postPhotos(page, url, images[0])) items.push(makeItem(photo, { kind: 'image' }));
+  }
   if (items.length === 0) return undefined;
   return result(url, page, withSiteHeaders(items, { Referer: `${FACEBOOK_ORIGIN}/` }));
 }

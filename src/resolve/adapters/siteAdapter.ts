@@ -6,7 +6,7 @@
 import { failureCode } from '../../core/errors';
 import { hostOf, isOnDomain } from '../../core/link';
 import { dedupe, type HeaderMap, isJunk, type MediaItem, type MediaKind } from '../../core/media';
-import type { ResolveOptions, Resolver,ResolveResult } from '../types';
+import type { ResolveOptions, Resolver, ResolveResult } from '../types';
 
 /** One accepted host: a domain, with or without its sub-domains. Compared with `hostOf` of the link. */
 export interface SiteHost {
