@@ -9,7 +9,15 @@
 import { fetchText, UA_BOT, UA_DESKTOP } from '../core/http';
 import { asObject, asText } from '../core/jsonValues';
 import { hostOf } from '../core/link';
-import { dedupe, isJunk, kindFromContentType, kindFromUrl, makeItem, type MediaItem } from '../core/media';
+import {
+  dedupe,
+  isJunk,
+  kindFromContentType,
+  kindFromUrl,
+  makeItem,
+  type MediaItem,
+  plainAddress,
+} from '../core/media';
 import {
   absolutize,
   audioSources,
@@ -146,6 +154,72 @@ export function fromJsonLd(values: readonly unknown[], pageUrl: string): MediaIt
 
 const isStrong = (item: MediaItem): boolean => item.kind === 'video' || item.kind === 'audio';
 
+const isMediaAddress = (text: string): boolean => isWebAddress(text) && kindFromUrl(text) !== undefined;
+
+/** Members by which page state names a record's id. */
+const ID_MEMBERS = [
+  'id',
+  'postId',
+  'post_id',
+  'videoId',
+  'video_id',
+  'itemId',
+  'item_id',
+  'mediaId',
+  'media_id',
+  'shortcode',
+  'code',
+  'slug',
+];
+
+/**
+ * The texts of a page address that may be its post's id: path segments and
+ * query values of four or more characters holding a digit, and the digits
+ * that end a slug ("title-12345").
+ */
+function linkIds(pageUrl: string): Set<string> {
+  const ids = new Set<string>();
+  if (!URL.canParse(pageUrl)) return ids;
+  const url = new URL(pageUrl);
+  for (const part of [...url.pathname.split('/'), ...url.searchParams.values()]) {
+    const text = part.replace(/%[0-9a-f]{2}/gi, (escape) => String.fromCharCode(parseInt(escape.slice(1), 16)));
+    if (text.length >= 4 && /\d/.test(text)) ids.add(text);
+    const tail = /[-_](\d{4,})$/.exec(text);
+    if (tail) ids.add(tail[1]);
+  }
+  return ids;
+}
+
+/**
+ * The records of the state whose id member is one of the link's ids, each
+ * whole (what it holds is the page's own post); outermost first, a record
+ * inside one already found is not counted again. Iterative.
+ */
+function ownRecords(state: unknown, ids: ReadonlySet<string>): unknown[] {
+  const found: unknown[] = [];
+  if (ids.size === 0) return found;
+  const stack: unknown[] = [state];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (Array.isArray(node)) {
+      for (let i = node.length - 1; i >= 0; i--) stack.push(node[i]);
+    } else if (node !== null && typeof node === 'object') {
+      const record = node as Record<string, unknown>;
+      const isOwn = ID_MEMBERS.some((member) => {
+        const id = record[member];
+        return (typeof id === 'string' || typeof id === 'number') && ids.has(String(id));
+      });
+      if (isOwn) {
+        found.push(record);
+        continue;
+      }
+      const values = Object.values(record);
+      for (let i = values.length - 1; i >= 0; i--) stack.push(values[i]);
+    }
+  }
+  return found;
+}
+
 /**
  * Every item a page declares, in the order found, before merging, headers
  * and the junk filter: video tags that name a media file (with the
@@ -161,11 +235,14 @@ export function extractFrom(html: string, pageUrl: string): MediaItem[] {
   const height = dimension(metaContent(html, 'og:video:height'));
   const items: MediaItem[] = [];
 
+  // The page's preview picture is its video's poster: the video's thumbnail, not a picture of its own.
+  const poster = IMAGE_KEYS.map((key) => metaContent(html, key)).find((value) => value !== undefined);
+  const thumbnail = poster === undefined ? undefined : absolutize(poster, pageUrl);
   for (const key of VIDEO_KEYS) {
     for (const value of metaContentAll(html, key)) {
       const url = absolutize(value, pageUrl);
       // Any media extension, a picture's included; a player page has none.
-      if (url && kindFromUrl(url)) items.push(makeItem(url, { kind: 'video', width, height }));
+      if (url && kindFromUrl(url)) items.push(makeItem(url, { kind: 'video', width, height, thumbnail }));
     }
   }
   // A typed audio tag may name a file without an extension (a preview service's address).
@@ -188,16 +265,23 @@ export function extractFrom(html: string, pageUrl: string): MediaItem[] {
     const url = absolutize(source, pageUrl);
     if (url) items.push(makeItem(url, { kind: 'audio' }));
   }
+  const declared = items.length > 0;
+  const declaredStrong = items.some(isStrong);
+  const ids = linkIds(pageUrl);
   for (const name of STATE_NAMES) {
     const state = embeddedJson(html, name);
     if (state === undefined) continue;
-    for (const url of collectNestedStrings(state, (text) => isWebAddress(text) && kindFromUrl(text) !== undefined)) {
-      items.push(makeItem(url));
-    }
+    // The page's own records, when the state names them by the link's id; else the whole state.
+    const own = ownRecords(state, ids);
+    const found = (own.length ? own : [state]).flatMap((root) => collectNestedStrings(root, isMediaAddress));
+    const media = found.map((url) => makeItem(plainAddress(url)));
+    // The media the page declares win: the rest of the state is other posts' (related, recommended, a grid).
+    const kept = own.length || !declared ? media : declaredStrong ? [] : media.filter(isStrong);
+    for (const item of kept) items.push(item);
   }
   if (!items.some(isStrong)) {
     // Pictures alone are a weak answer: the page may still name its video or sound somewhere in the text.
-    const raw = rawMediaUrls(html).map((url) => makeItem(url));
+    const raw = rawMediaUrls(html).map((url) => makeItem(plainAddress(url)));
     items.push(...(items.length === 0 ? raw : raw.filter(isStrong)).slice(0, RAW_LIMIT));
   }
   return items;
