@@ -101,32 +101,52 @@ export function renditionFamily(url: string): string | undefined {
   return `${siteOf(parsed.hostname)}${path}${query ? `?${query}` : ''}`;
 }
 
-/** The width an address names for its rendition; infinite for the original; undefined when it names none. */
-function namedWidth(parsed: URL): number | undefined {
-  const name = parsed.searchParams.get('name')?.toLowerCase();
-  if (name === 'orig' || name === 'original') return ORIGINAL;
-  const segments = parsed.pathname.split('/');
-  if (segments.some((segment) => /^originals?$/i.test(segment))) return ORIGINAL;
+/** The width a size word or a WxH pair names; infinite for the original. */
+function wordWidth(word: string | undefined): number | undefined {
+  if (word === undefined) return undefined;
+  const lower = word.toLowerCase();
+  if (lower === 'orig' || lower === 'original') return ORIGINAL;
+  if (/^\d{2,5}x\d{2,5}$/.test(lower)) return Number(lower.split('x')[0]);
+  return SIZE_WORDS[lower];
+}
+
+/** The width the query names: X's name=, a width member, or a size carried in a member's value. */
+function queryWidth(parsed: URL): number | undefined {
+  const named = wordWidth(parsed.searchParams.get('name') ?? undefined);
+  if (named !== undefined) return named;
   for (const param of ['width', 'w']) {
     const value = Number(parsed.searchParams.get(param));
     if (Number.isInteger(value) && value > 0) return value;
   }
-  if (name && /^\d{2,5}x\d{2,5}$/.test(name)) return Number(name.split('x')[0]);
-  if (name && name in SIZE_WORDS) return SIZE_WORDS[name];
+  // Instagram's stp=dst-jpg_e35_s640x640 (also with its comma escaped).
+  const carried = /(?:[_,]|%2C|%252C)s(\d{2,5})x\d{2,5}(?:[_&,]|$)/i.exec(parsed.search);
+  return carried ? Number(carried[1]) : undefined;
+}
+
+/** The width the path names: an originals folder, a size suffix or a size in the file name, a size folder. */
+function pathWidth(segments: readonly string[]): number | undefined {
+  if (segments.some((segment) => /^originals?$/i.test(segment))) return ORIGINAL;
   const file = segments[segments.length - 1];
   const suffix = /=[sw](\d{2,5})/i.exec(file);
   if (suffix) return Number(suffix[1]);
   const inName = WIDTH_IN_NAME.exec(file);
-  if (inName?.[1] ?? inName?.[2]) return Number(inName[1] ?? inName[2]);
-  if (inName?.[3] && inName[3].toLowerCase() === 'orig') return ORIGINAL;
-  if (inName?.[3] && inName[3].toLowerCase() in SIZE_WORDS) return SIZE_WORDS[inName[3].toLowerCase()];
+  const inNameWidth = inName?.[1] ?? inName?.[2];
+  if (inNameWidth) return Number(inNameWidth);
+  const word = wordWidth(inName?.[3]);
+  if (word !== undefined) return word;
   for (const segment of segments) {
     const size = /^[sp]?(\d{2,5})x/i.exec(segment) ?? /^w(\d{2,5})$/i.exec(segment);
     if (size) return Number(size[1]);
   }
-  // A size carried inside a member's value (Instagram's stp=dst-jpg_e35_s640x640).
-  const carried = /[_,]s(\d{2,5})x\d{2,5}(?:[_&,]|$)/i.exec(decodeURIComponent(parsed.search));
-  return carried ? Number(carried[1]) : undefined;
+  return undefined;
+}
+
+/** The width an address names for its rendition; infinite for the original; undefined when it names none. */
+function namedWidth(parsed: URL): number | undefined {
+  const fromQuery = queryWidth(parsed);
+  if (fromQuery === ORIGINAL) return ORIGINAL;
+  const fromPath = pathWidth(parsed.pathname.split('/'));
+  return fromPath === ORIGINAL ? ORIGINAL : (fromQuery ?? fromPath);
 }
 
 /**

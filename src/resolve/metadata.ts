@@ -231,10 +231,31 @@ function ownRecords(state: unknown, ids: ReadonlySet<string>): unknown[] {
  * any kind when nothing was found, else the first 40 videos and audio.
  */
 export function extractFrom(html: string, pageUrl: string): MediaItem[] {
+  const items = tagItems(html, pageUrl);
+  // One at a time: a page may declare more objects than a call takes arguments.
+  for (const item of fromJsonLd(jsonLdBlocks(html), pageUrl)) items.push(item);
+  for (const source of [...audioSources(html), ...formatKeyedAudio(html)]) {
+    const url = absolutize(source, pageUrl);
+    if (url) items.push(makeItem(url, { kind: 'audio' }));
+  }
+  for (const item of stateItems(html, pageUrl, items)) items.push(item);
+  if (!items.some(isStrong)) {
+    // Pictures alone are a weak answer: the page may still name its video or sound somewhere in the text.
+    const raw = rawMediaUrls(html).map((url) => makeItem(plainAddress(url)));
+    items.push(...(items.length === 0 ? raw : raw.filter(isStrong)).slice(0, RAW_LIMIT));
+  }
+  return items;
+}
+
+/**
+ * The items of the page's tags: video tags that name a media file (with
+ * the og:video size and the page's picture as poster), audio tags that name
+ * a media file or are typed audio, image tags (a .gif one is a GIF).
+ */
+function tagItems(html: string, pageUrl: string): MediaItem[] {
   const width = dimension(metaContent(html, 'og:video:width'));
   const height = dimension(metaContent(html, 'og:video:height'));
   const items: MediaItem[] = [];
-
   // The page's preview picture is its video's poster: the video's thumbnail, not a picture of its own.
   const poster = IMAGE_KEYS.map((key) => metaContent(html, key)).find((value) => value !== undefined);
   const thumbnail = poster === undefined ? undefined : absolutize(poster, pageUrl);
@@ -259,30 +280,28 @@ export function extractFrom(html: string, pageUrl: string): MediaItem[] {
       if (url) items.push(makeItem(url, { kind: kindFromUrl(url) === 'gif' ? 'gif' : 'image' }));
     }
   }
-  // One at a time: a page may declare more objects than a call takes arguments.
-  for (const item of fromJsonLd(jsonLdBlocks(html), pageUrl)) items.push(item);
-  for (const source of [...audioSources(html), ...formatKeyedAudio(html)]) {
-    const url = absolutize(source, pageUrl);
-    if (url) items.push(makeItem(url, { kind: 'audio' }));
-  }
-  const declared = items.length > 0;
-  const declaredStrong = items.some(isStrong);
+  return items;
+}
+
+/**
+ * The media of the page's embedded state (and of JSON texts inside it),
+ * decoded: the records named by the link's id when there are any, else the
+ * whole state; but when the page declares media of its own (`declared`),
+ * the rest of the state is other posts' (related, recommended, a grid):
+ * nothing of it when a video or sound is declared, only its videos and
+ * sound when pictures alone are.
+ */
+function stateItems(html: string, pageUrl: string, declared: readonly MediaItem[]): MediaItem[] {
   const ids = linkIds(pageUrl);
+  const items: MediaItem[] = [];
   for (const name of STATE_NAMES) {
     const state = embeddedJson(html, name);
     if (state === undefined) continue;
-    // The page's own records, when the state names them by the link's id; else the whole state.
     const own = ownRecords(state, ids);
     const found = (own.length ? own : [state]).flatMap((root) => collectNestedStrings(root, isMediaAddress));
     const media = found.map((url) => makeItem(plainAddress(url)));
-    // The media the page declares win: the rest of the state is other posts' (related, recommended, a grid).
-    const kept = own.length || !declared ? media : declaredStrong ? [] : media.filter(isStrong);
+    const kept = own.length || declared.length === 0 ? media : declared.some(isStrong) ? [] : media.filter(isStrong);
     for (const item of kept) items.push(item);
-  }
-  if (!items.some(isStrong)) {
-    // Pictures alone are a weak answer: the page may still name its video or sound somewhere in the text.
-    const raw = rawMediaUrls(html).map((url) => makeItem(plainAddress(url)));
-    items.push(...(items.length === 0 ? raw : raw.filter(isStrong)).slice(0, RAW_LIMIT));
   }
   return items;
 }
