@@ -88,9 +88,9 @@ describe('resolving a page whose media only its own script adds', () => {
       expect(result.via).toBe('webview');
       expect(result.sourceUrl).toBe('http://shop.test/post/1');
       expect(result.items.map((i) => [i.url, i.kind, i.headers])).toEqual([
-        // The picture, loaded at 300 px, sorts before the video of unknown height.
-        ['http://cdn.test/pic.jpg', 'image', base],
+        // In the order the page reported them: only videos are sorted by height among themselves.
         ['http://shop.test/media/clip.mp4', 'video', { ...base, Cookie: 'sid=abc' }],
+        ['http://cdn.test/pic.jpg', 'image', base],
       ]);
       expect(progress).toContain('webview: Đang mở trang và bắt luồng media...');
       // Chromium itself spoke as the phone.

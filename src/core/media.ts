@@ -247,7 +247,9 @@ function merge(earlier: MediaItem, later: MediaItem): MediaItem {
  * Merges items with equal id (the later wins most fields, sizes take the
  * larger), keeps one picture of each rendition family (its largest) and no
  * picture that is a video's poster (`renditions.ts`), and orders them: plain
- * files before HLS, then by height, highest first, stable. A size that is not a valid one (see `makeItem`) counts as
+ * files before HLS; the plain videos by height, highest first, in the places
+ * videos hold, pictures and sound in the order given; the playlists by
+ * height. Stable. A size that is not a valid one (see `makeItem`) counts as
  * absent in both. Returns a new list. Linear in the items, plus a sort of the
  * distinct heights only.
  */
@@ -264,22 +266,29 @@ export function dedupe(items: readonly MediaItem[]): MediaItem[] {
     }
   }
   const kept = withoutPosters(largestRenditions(merged));
-  // Stable order by (HLS last, height down): bucket by height, in first-appearance
-  // order within a bucket, then walk the few distinct heights sorted.
+  // Plain files first, HLS last. Among the plain files, the videos (renditions to choose
+  // from) take the videos' places ordered by height, highest first; pictures and sound keep
+  // the post's order. The playlists follow by height. Stable.
+  const plain = kept.filter((item) => !item.isHls);
+  const videos = byHeight(plain.filter((item) => item.kind === 'video'));
+  let next = 0;
+  const out = plain.map((item) => (item.kind === 'video' ? videos[next++] : item));
+  for (const item of byHeight(kept.filter((item) => item.isHls))) out.push(item);
+  return out;
+}
+
+/** The items by height, highest first, stable: bucketed by height, then the few distinct heights sorted. */
+function byHeight(items: readonly MediaItem[]): MediaItem[] {
+  const buckets = new Map<number, MediaItem[]>();
+  for (const item of items) {
+    const height = dimensionOr0(item.height);
+    const bucket = buckets.get(height);
+    if (bucket) bucket.push(item);
+    else buckets.set(height, [item]);
+  }
   const out: MediaItem[] = [];
-  for (const hls of [false, true]) {
-    const buckets = new Map<number, MediaItem[]>();
-    for (const item of kept) {
-      if (item.isHls !== hls) continue;
-      const height = dimensionOr0(item.height);
-      const bucket = buckets.get(height);
-      if (bucket) bucket.push(item);
-      else buckets.set(height, [item]);
-    }
-    const heights = [...buckets.keys()].sort((a, b) => b - a);
-    for (const height of heights) {
-      for (const item of buckets.get(height) as MediaItem[]) out.push(item);
-    }
+  for (const height of [...buckets.keys()].sort((a, b) => b - a)) {
+    for (const item of buckets.get(height) as MediaItem[]) out.push(item);
   }
   return out;
 }

@@ -9,7 +9,7 @@ import type { ResolveResult } from '../resolve/types';
 
 /** One media item as sent: only the fields that have a value. */
 export type AnswerItem = Pick<MediaItem, 'url' | 'kind' | 'isHls'> &
-  Partial<Pick<MediaItem, 'ext' | 'width' | 'height' | 'duration' | 'sizeBytes' | 'quality' | 'headers'>>;
+  Partial<Pick<MediaItem, 'ext' | 'width' | 'height' | 'duration' | 'sizeBytes' | 'quality' | 'thumbnail' | 'headers'>>;
 
 /** A found resolution. */
 export interface FoundAnswer {
@@ -35,7 +35,7 @@ export const BUSY_RETRY_AFTER_SECONDS = 5;
 
 const INTERNAL_MESSAGE = 'Lỗi máy chủ';
 
-const ITEM_FIELDS = ['ext', 'width', 'height', 'duration', 'sizeBytes', 'quality', 'headers'] as const;
+const ITEM_FIELDS = ['ext', 'width', 'height', 'duration', 'sizeBytes', 'quality', 'thumbnail', 'headers'] as const;
 
 /** The answer for a result; its items keep their order. */
 export function foundAnswer(result: ResolveResult): FoundAnswer {

@@ -1,6 +1,7 @@
 /**
  * TikTok: the post's web page carries the state TikTok's own scripts hydrate
- * from; the video renditions or the photo-post pictures are read out of it.
+ * from; the video renditions, or the photo-post pictures in order and their
+ * music, are read out of it.
  */
 import { fetchText, UA_DESKTOP } from '../../core/http';
 import {
@@ -63,6 +64,9 @@ function postItems(post: Json, video: Json, cover: string | undefined): MediaIte
     if (!address) continue;
     items.push(makeItem(address, { kind: 'image', width: count(image.imageWidth), height: count(image.imageHeight) }));
   }
+  // A photo post plays its pictures over a sound: its music, an audio file (often without an extension).
+  const music = isRecord(post.music) ? text(post.music.playUrl) : undefined;
+  if (images.length && music) items.push(makeItem(music, { kind: 'audio' }));
   if (items.length === 0) {
     // Neither rendition field: some page versions keep the address elsewhere in the video record.
     for (const address of collectStrings(video, isMp4Address)) items.push(makeItem(address, { kind: 'video' }));
@@ -114,8 +118,10 @@ export const tiktokAdapter: SiteAdapter = siteAdapter(
         gives: {
           fixture: 'tiktok/photo.html',
           items: [
-            { kind: 'image', url: /\/d4e5f6~tplv-photomode-image\.jpeg\?/ },
+            // In the post's order.
             { kind: 'image', url: /\/a1b2c3~tplv-photomode-image\.jpeg\?/ },
+            { kind: 'image', url: /\/d4e5f6~tplv-photomode-image\.jpeg\?/ },
+            { kind: 'audio', url: 'https://sf16-ies-music-va.tiktokcdn.com/obj/music-02.mp3' },
           ],
           title: 'Đà Lạt mùa hoa 🌸',
         },

@@ -129,13 +129,11 @@ describe('resolve', () => {
     expect(web.requests).toHaveLength(1);
   });
 
-  test('a video post: the video tag and the media-host address are one item', async () => {
+  test('a video post: the video tag and the media-host address are one item; its frame is the poster', async () => {
     serve(VIDEO_POST, () => VIDEO);
     const result = await resolve(VIDEO_POST);
-    expect(summary(result)).toEqual([
-      ['video', undefined, VIDEO_720],
-      ['image', undefined, FRAME],
-    ]);
+    expect(summary(result)).toEqual([['video', undefined, VIDEO_720]]);
+    expect(result?.thumbnail).toBe(FRAME);
     expect(result?.title).toBe('direct quote from kaiba post battle city');
   });
 
@@ -312,7 +310,7 @@ describe('recorded posts', () => {
       [['image', '1280', OLD_1280]],
     ],
     [
-      'a native video and sound: typed files, an address without an extension included; another provider’s video is a page',
+      'a native video and sound: typed files, an address without an extension included, the poster as the video’s thumbnail; another provider’s video is a page',
       pageOf(
         {
           ...foxes,
@@ -326,6 +324,8 @@ describe('recorded posts', () => {
                 width: 480,
                 height: 640,
               },
+              // Its poster frame, which the page also names as its Open Graph picture.
+              poster: [{ type: 'image/jpeg', url: renditions[2], width: 640, height: 960 }],
             },
             {
               type: 'video',
@@ -348,7 +348,6 @@ describe('recorded posts', () => {
           undefined,
           'https://www.tumblr.com/video_file/t:bF2JMCXfv_Agp-5ZfJQ75A/662456162462154752/tumblr_qzk2l9',
         ],
-        ['image', undefined, renditions[2]],
         ['audio', undefined, 'https://a.tumblr.com/tumblr_nshp8oVOnV1rg0s9xo1.mp3'],
       ],
     ],

@@ -120,7 +120,8 @@ function pictureKind(media: Record<string, unknown>, address: string): MediaKind
 /**
  * A native video or sound block's file: its media object (one, or a list),
  * else a `url` that names a file; a file whose address has no extension
- * counts when its media object's type says it is one.
+ * counts when its media object's type says it is one. A video's poster is
+ * its thumbnail.
  */
 function fileOf(block: Record<string, unknown>, kind: MediaKind): MediaItem | undefined {
   const media = record(block.media) ?? record(list(block.media)[0]);
@@ -128,7 +129,9 @@ function fileOf(block: Record<string, unknown>, kind: MediaKind): MediaItem | un
   // A file's address tells its kind, or its media object types it (an address without an extension).
   const typed = media && text(media.url) === address && kindFromContentType(text(media.type)) === kind;
   if (!address || (kindFromUrl(address) !== kind && !typed)) return undefined;
-  return makeItem(address, { kind, width: num(media?.width), height: num(media?.height) });
+  // A video block's poster (one, or a list of its sizes) is the video's thumbnail.
+  const poster = text(record(block.poster)?.url) ?? text(record(list(block.poster)[0])?.url);
+  return makeItem(address, { kind, width: num(media?.width), height: num(media?.height), thumbnail: poster });
 }
 
 /**
@@ -222,9 +225,11 @@ async function resolveTumblr(url: URL, options: ResolveOptions): Promise<Resolve
   if (items.length === 0) return undefined;
   const title = metaContent(page, 'og:title');
   const headers = { Referer: `${TUMBLR_ORIGIN}/` };
+  const thumbnail = items.find((item) => item.thumbnail)?.thumbnail;
   return {
     sourceUrl: url.href,
     ...(title && { title }),
+    ...(thumbnail && { thumbnail }),
     items: withSiteHeaders(items, headers),
     via: 'adapter',
   };
