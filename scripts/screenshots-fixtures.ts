@@ -9,6 +9,7 @@ import type { MediaItem } from '../src/core/media';
 import type { DownloadProgress } from '../src/downloads/manager';
 import type { DownloadRecord, DownloadStatus, ListQuery, StatusFilter } from '../src/downloads/records';
 import type { ResolveOptions, ResolveResult } from '../src/resolve/types';
+import { DEFAULT_SETTINGS } from '../src/settings/rules';
 
 /** A landscape picture as an SVG data address: sky, sun and hills in the given hue. */
 export function scene(hue: number, sun = 0.7): string {
@@ -73,19 +74,42 @@ const HOME_ITEMS: MediaItem[] = [
   item({ id: 'home-audio', url: 'https://v.redd.it/8x1k2m/DASH_AUDIO_128.mp4', kind: 'audio', quality: '128 kbps' }),
 ];
 
-const HOME_EVENTS: Record<string, { status: DownloadStatus; fraction: number; error?: string }> = {
-  'home-hls': { status: 'downloading', fraction: 0.62 },
-  'home-720': { status: 'done', fraction: 1 },
-  'home-gif': { status: 'error', fraction: 0, error: 'Máy chủ từ chối tải file (HTTP 403)' },
-  'home-audio': { status: 'downloading', fraction: -1 },
+type HomeEvent = Omit<DownloadProgress, 'id'>;
+
+const MB = 1024 ** 2;
+
+const HOME_EVENTS: Record<string, HomeEvent> = {
+  'home-hls': {
+    status: 'downloading',
+    fraction: 0.62,
+    bytesWritten: 14.2 * MB,
+    totalBytes: 0,
+    piecesDone: 31,
+    piecesTotal: 50,
+  },
+  'home-720': { status: 'done', fraction: 1, bytesWritten: 8 * MB, totalBytes: 8 * MB },
+  'home-gif': {
+    status: 'error',
+    fraction: 0,
+    bytesWritten: 0,
+    totalBytes: 0,
+    error: 'Máy chủ từ chối tải file (HTTP 403)',
+  },
+  'home-audio': { status: 'downloading', fraction: -1, bytesWritten: 1.1 * MB, totalBytes: 0 },
 };
 
-/** Replays the fixture state of each Home card to a new listener. */
+// What the running downloads have written a fifth of a second later, so their speed shows.
+const LATER_BYTES: Record<string, number> = { 'home-hls': 14.68 * MB, 'home-audio': 1.13 * MB };
+
+/** Replays the fixture state of each Home card to a new listener, the running ones again a moment later. */
 export function subscribe(listener: (event: DownloadProgress) => void): () => void {
   queueMicrotask(() => {
-    for (const [id, event] of Object.entries(HOME_EVENTS)) listener({ id, bytesWritten: 0, totalBytes: 0, ...event });
+    for (const [id, event] of Object.entries(HOME_EVENTS)) listener({ id, ...event });
   });
-  return () => {};
+  const later = setTimeout(() => {
+    for (const [id, bytesWritten] of Object.entries(LATER_BYTES)) listener({ id, ...HOME_EVENTS[id], bytesWritten });
+  }, 200);
+  return () => clearTimeout(later);
 }
 
 /** Download actions: nothing runs, the drawn states stay as they are. */
@@ -244,12 +268,8 @@ export async function listDownloads({ search = '', status = 'all' }: ListQuery =
   );
 }
 
-/** The settings as a fresh install stores them. */
-export const DEFAULT_SETTINGS = {
-  backendUrl: 'https://api.zentrov.app',
-  saveToLibrary: true,
-  autoPasteClipboard: true,
-};
+/** The settings as a fresh install has them. */
+export { DEFAULT_SETTINGS };
 /** The stored settings: the defaults, with the clipboard switch off but in the suggestion shot; saving keeps nothing. */
 export const loadSettings = async () => ({ ...DEFAULT_SETTINGS, autoPasteClipboard: SHOT_STATE === 'suggestion' });
 export const saveSetting = async () => {};

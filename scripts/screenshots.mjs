@@ -81,15 +81,15 @@ const picture = (hue) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1
 <rect width="160" height="160" fill="hsl(${hue},60%,70%)"/><circle cx="52" cy="56" r="20" fill="hsl(${hue + 40},95%,88%)"/>
 <path d="M0 120 L46 80 L80 108 L116 74 L160 116 L160 160 L0 160Z" fill="hsl(${hue + 180},35%,30%)"/></svg>`;
 
-// Each shot waits for a text on screen, or for a text in a field (`readyInput`), which page text does not include.
+// Each shot waits for a text on screen.
 const SHOTS = [
-  { route: 'index', name: 'home', ready: 'Tìm thấy' },
+  { route: 'index', name: 'home', ready: 'MB/s' },
   { route: 'index', name: 'home-suggestion', state: 'suggestion', ready: 'Link vừa copy' },
   { route: 'browser', name: 'browser', ready: 'media' },
   { route: 'browser', name: 'browser-sheet', ready: 'media', open: /⬇ \d+ media/ },
   { route: 'downloads', name: 'library', ready: ' mục' },
   { route: 'downloads', name: 'library-search', ready: ' mục', search: ['Tìm trong thư viện', 'ha long', '2 mục'] },
-  { route: 'settings', name: 'settings', readyInput: 'api.zentrov.app' },
+  { route: 'settings', name: 'settings', ready: 'Máy chủ hỗ trợ' },
 ];
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium', headless: true });
@@ -114,10 +114,7 @@ try {
       const errors = [];
       page.on('pageerror', (err) => errors.push(err));
       await page.goto(`${origin}/?screen=${shot.route}${shot.state ? `&state=${shot.state}` : ''}`);
-      const ready = shot.readyInput
-        ? page.locator(`input[value*="${shot.readyInput}"]`)
-        : page.getByText(shot.ready).first();
-      await ready.waitFor({ timeout: 15000 });
+      await page.getByText(shot.ready).first().waitFor({ timeout: 15000 });
       if (shot.search) {
         const [field, text, shown] = shot.search;
         await page.getByLabel(field).fill(text);

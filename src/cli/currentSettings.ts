@@ -7,12 +7,14 @@ export const BROKEN_SETTINGS_WARNING = `Cảnh báo: ${BROKEN_SETTINGS_MESSAGE},
 
 /**
  * The stored settings for one command. A settings file that is not a
- * database gives the defaults and `BROKEN_SETTINGS_WARNING` on stderr, so
- * every command still runs; any other failure of the store passes through.
+ * database gives the defaults and `BROKEN_SETTINGS_WARNING` on stderr, and a
+ * stored value that breaks its rule its default and a "Cảnh báo:" line
+ * naming it, so every command still runs; any other failure of the store
+ * passes through.
  */
 export async function currentSettings(io: CliIO): Promise<Settings> {
   try {
-    return await loadSettings();
+    return await loadSettings({ onWarning: (warning) => io.stderr.write(`Cảnh báo: ${warning.message}\n`) });
   } catch (err) {
     if (failureCode(err) !== 'corrupt-data') throw err;
     io.stderr.write(`${BROKEN_SETTINGS_WARNING}\n`);

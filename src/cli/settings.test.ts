@@ -2,6 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { captureIO } from '../../test/captureIO';
 import { type DEFAULT_SETTINGS, loadSettings } from '../settings/store';
 import { BROKEN_SETTINGS_WARNING } from './currentSettings';
@@ -22,9 +24,7 @@ afterAll(() => {
 test('without arguments shows the three settings, the defaults on a fresh install', async () => {
   const cli = captureIO();
   expect(await run([], cli.io)).toBe(0);
-  expect(cli.out()).toBe(
-    'backendUrl         "https://api.zentrov.app"\n' + 'saveToLibrary      true\n' + 'autoPasteClipboard true\n',
-  );
+  expect(cli.out()).toBe('backendUrl         ""\n' + 'saveToLibrary      true\n' + 'autoPasteClipboard true\n');
   expect(cli.err()).toBe('');
 });
 
@@ -81,6 +81,24 @@ describe('a wrong command line is a usage error and saves nothing', () => {
   });
 });
 
+test('stored values of the wrong type show as their defaults, each with a warning', async () => {
+  await run([], captureIO().io); // creates the table
+  const file = new Database(path.join(home, 'zentrov', 'settings.db'));
+  try {
+    file.exec(`INSERT OR REPLACE INTO settings (key, value) VALUES ('backendUrl', '5'), ('saveToLibrary', '"no"')`);
+    const cli = captureIO();
+    expect(await run([], cli.io)).toBe(0);
+    expect(cli.out()).toBe('backendUrl         ""\n' + 'saveToLibrary      true\n' + 'autoPasteClipboard false\n');
+    expect(cli.err()).toBe(
+      'Cảnh báo: Giá trị đã lưu của backendUrl không hợp lệ (phải là một địa chỉ http(s) hoặc chuỗi rỗng), dùng giá trị mặc định\n' +
+        'Cảnh báo: Giá trị đã lưu của saveToLibrary không hợp lệ (phải là true hoặc false), dùng giá trị mặc định\n',
+    );
+  } finally {
+    file.exec(`DELETE FROM settings WHERE key IN ('backendUrl', 'saveToLibrary')`);
+    file.close();
+  }
+});
+
 describe('a settings.db that is not a database', () => {
   test('commands go on with the defaults and a warning; a save writes a new file', async () => {
     const broken = fs.mkdtempSync(path.join(home, 'broken-'));
@@ -97,9 +115,7 @@ describe('a settings.db that is not a database', () => {
     try {
       const shown = captureIO();
       expect(await settings.run([], shown.io)).toBe(0);
-      expect(shown.out()).toBe(
-        'backendUrl         "https://api.zentrov.app"\n' + 'saveToLibrary      true\n' + 'autoPasteClipboard true\n',
-      );
+      expect(shown.out()).toBe('backendUrl         ""\n' + 'saveToLibrary      true\n' + 'autoPasteClipboard true\n');
       expect(shown.err()).toBe(`${BROKEN_SETTINGS_WARNING}\n`);
       expect(shown.err()).toContain('settings.db bị hỏng');
 

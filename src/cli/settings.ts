@@ -1,17 +1,12 @@
 /** `zentrov settings`: shows the three settings, or saves one. */
-import { DEFAULT_SETTINGS, saveSetting, type Settings } from '../settings/store';
+import { isSettingName, SETTING_NAMES, SETTING_RULES } from '../settings/rules';
+import { saveSetting, type Settings } from '../settings/store';
 import { parseBackendAddress } from './backendAddress';
 import { currentSettings } from './currentSettings';
 import { EXIT_OK, type ExitCode } from './exitCodes';
 import { printable } from './format';
 import type { CliIO } from './io';
 import { UsageError } from './usage';
-
-const NAMES = Object.keys(DEFAULT_SETTINGS) as (keyof Settings)[];
-
-function isName(name: string): name is keyof Settings {
-  return (NAMES as string[]).includes(name);
-}
 
 /** One setting's line: its name and its value as JSON, so an empty address shows as "". */
 function line(name: keyof Settings, value: unknown): string {
@@ -20,12 +15,10 @@ function line(name: keyof Settings, value: unknown): string {
 
 /** The value typed for `name`, as the store keeps it; fails with `UsageError` when it does not fit. */
 function parseValue(name: keyof Settings, text: string): Settings[keyof Settings] {
-  if (typeof DEFAULT_SETTINGS[name] === 'boolean') {
-    if (text === 'true') return true;
-    if (text === 'false') return false;
-    throw new UsageError(`${name} nhận true hoặc false, không nhận "${text}"`);
-  }
-  return parseBackendAddress(name, text);
+  if (name === 'backendUrl') return parseBackendAddress(name, text);
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  throw new UsageError(`${name} phải là ${SETTING_RULES[name]}, không phải "${text}"`);
 }
 
 /**
@@ -37,12 +30,13 @@ function parseValue(name: keyof Settings, text: string): Settings[keyof Settings
 export async function run(args: string[], io: CliIO): Promise<ExitCode> {
   if (args.length === 0) {
     const settings = await currentSettings(io);
-    io.stdout.write(NAMES.map((name) => `${line(name, settings[name])}\n`).join(''));
+    io.stdout.write(SETTING_NAMES.map((name) => `${line(name, settings[name])}\n`).join(''));
     return EXIT_OK;
   }
   if (args.length !== 2) throw new UsageError('Cách dùng: zentrov settings [<tên> <giá trị>]');
   const [name, text] = args;
-  if (!isName(name)) throw new UsageError(`Không có thiết lập "${name}"; các thiết lập: ${NAMES.join(', ')}`);
+  if (!isSettingName(name))
+    throw new UsageError(`Không có thiết lập "${name}"; các thiết lập: ${SETTING_NAMES.join(', ')}`);
   const value = parseValue(name, text);
   await saveSetting(name, value);
   io.stdout.write(`${line(name, value)}\n`);

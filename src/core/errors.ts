@@ -36,8 +36,10 @@ export type FailureCode =
   | 'interrupted'
   /** A server with no room for more work now; worth asking again later. */
   | 'busy'
-  /** A local database file that is not a readable database. */
-  | 'corrupt-data';
+  /** A local database file that is not a readable database, or a stored value of the wrong type. */
+  | 'corrupt-data'
+  /** A setting's value that breaks its rule (a backend address that is not http or https, say). */
+  | 'invalid-setting';
 
 /** A failure with a `code`; `message` is what the user reads. */
 export class Failure extends Error {

@@ -146,12 +146,14 @@ test('the pure functions never throw, whatever the text', () => {
   }
 });
 
-test('normalize fails only as "Link không hợp lệ" or with a refused host', async () => {
+test('normalize fails only as "Link không hợp lệ", a refused scheme or a refused host', async () => {
   for (const text of hostileTexts()) {
     try {
       await normalize(text);
     } catch (err) {
-      const known = err instanceof BlockedDomainError || (err instanceof Error && err.message === 'Link không hợp lệ');
+      const known =
+        err instanceof BlockedDomainError ||
+        (err instanceof Error && ['Link không hợp lệ', 'Chỉ nhận link http hoặc https'].includes(err.message));
       if (!known)
         throw new Error(`normalize(${JSON.stringify(text.slice(0, 80))}) failed with ${String(err)}`, { cause: err });
     }

@@ -12,6 +12,7 @@ import {
   isOnDomain,
   isShortener,
   normalize,
+  SCHEME_REFUSED,
   stripTracking,
 } from './link';
 
@@ -220,12 +221,36 @@ describe('normalize', () => {
   test.each([
     ['https://user:secret@example.com/p?a=1', 'https://example.com/p?a=1', 'https://example.com/p?a=1'],
     ['xem nè https://admin@example.com/p', 'https://example.com/p', 'https://example.com/p'],
-    ['user:pw@example.com/p', 'https://example.com/p', 'example.com/p'],
     ['https://example.com/p?next=a@b', 'https://example.com/p?next=a@b', 'https://example.com/p?next=a@b'],
   ])('a user name and password are dropped from %s', async (text, href, original) => {
     const link = await normalize(text);
     expect(link.url.href).toBe(href);
     expect(link.original).toBe(original);
+  });
+
+  test.each([
+    'ftp://host/v.mp4',
+    'FILE:///etc/passwd',
+    'mailto:ban@example.com',
+    'javascript:alert(1)',
+    'data:text/html,<b>x</b>',
+    'intent://scan/#Intent;scheme=zxing;end',
+    // A name and password with no scheme before them read as a scheme: there is no telling them from "mailto:".
+    'user:pw@example.com/p',
+    'xem ftp://host/v.mp4',
+  ])('%s is refused: only http and https links are taken', async (text) => {
+    await expect(normalize(text)).rejects.toMatchObject({ code: 'scheme-refused', message: SCHEME_REFUSED });
+    expect(web.requests).toEqual([]);
+  });
+
+  test.each([
+    ['example.com/x', 'https://example.com/x'],
+    ['example.com:8080/x', 'https://example.com:8080/x'],
+    ['localhost:3000', 'https://localhost:3000/'],
+    ['HTTP://Example.com/a', 'http://example.com/a'],
+    ['http:/example.com/a', 'http://example.com/a'],
+  ])('%s is completed or kept as %s', async (text, href) => {
+    expect((await normalize(text)).url.href).toBe(href);
   });
 
   test('a short link whose target carries a password never brings it into the address', async () => {

@@ -159,8 +159,16 @@ export async function expandShortLink(
   return current;
 }
 
-// "user:password@" in front of the host, with or without a scheme.
+// "user:password@" in front of the host, after an http(s) scheme or none.
 const USER_INFO = /^((?:https?:\/\/)?)[^/?#@]*@/i;
+
+// A scheme and its colon, unless what follows is a port ("example.com:8080/x" is a host).
+const SCHEME = /^([a-z][a-z\d+.-]*):(?!\d)/i;
+// A link of another scheme inside a sentence ("xem ftp://host/v.mp4").
+const OTHER_LINK = /(?:^|\s)[a-z][a-z\d+.-]*:\/\//i;
+
+/** The failure for a link of any scheme but http and https. */
+export const SCHEME_REFUSED = 'Chỉ nhận link http hoặc https';
 
 /** The address without a user name and password: they are never stored, printed or sent on. */
 function withoutCredentials(url: URL): URL {
@@ -175,10 +183,12 @@ function withoutCredentials(url: URL): URL {
  * Turns a pasted or shared text into the address to resolve. Short links
  * are the hosts on `shorteners` (the general ones unless told; the resolver
  * passes the sites' own too). A user name and password in the link are
- * dropped. A short link is followed until `signal` fires. Fails with
- * "Link không hợp lệ" when nothing parses as an address,
- * and with `BlockedDomainError` for a refused host, before or after a short
- * link.
+ * dropped. A short link is followed until `signal` fires. A text without
+ * a scheme is completed with "https://"; one with any scheme but http or
+ * https ("ftp://…", "file:…", "mailto:…", and "user:pw@host" reads as one)
+ * fails with `scheme-refused` ("Chỉ nhận link http hoặc https"). Fails with
+ * "Link không hợp lệ" when nothing parses as an address, and with
+ * `BlockedDomainError` for a refused host, before or after a short link.
  */
 export async function normalize(
   text: string,
@@ -186,8 +196,14 @@ export async function normalize(
   signal?: AbortSignal,
 ): Promise<NormalizedLink> {
   const trimmed = text.trim();
-  const original = (extractUrl(trimmed) ?? trimmed).replace(USER_INFO, '$1');
-  const absolute = /^https?:\/\//i.test(original) ? original : `https://${original}`;
+  const link = extractUrl(trimmed);
+  const found = link ?? trimmed;
+  const scheme = SCHEME.exec(found)?.[1].toLowerCase();
+  if ((scheme !== undefined && scheme !== 'http' && scheme !== 'https') || (!link && OTHER_LINK.test(trimmed))) {
+    throw new Failure('scheme-refused', SCHEME_REFUSED);
+  }
+  const original = found.replace(USER_INFO, '$1');
+  const absolute = scheme === undefined ? `https://${original}` : original;
   let url: URL;
   try {
     url = withoutCredentials(new URL(absolute));

@@ -49,6 +49,10 @@ export interface DownloadProgress {
   error?: string;
   tracks?: HlsTracks;
   retries?: number;
+  /** Pieces of a stream (HLS, DASH) written so far, when the download counts pieces. */
+  piecesDone?: number;
+  /** Pieces of that stream in all, when known. */
+  piecesTotal?: number;
 }
 
 /** Options of `startDownload`. */

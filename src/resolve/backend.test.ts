@@ -3,7 +3,7 @@ import { answer, gzipBomb, type RawHandler, rawHead, stallAfterHead, startHostil
 import { send, sendHtml, sendJson, startTestWeb, type TestWeb } from '../../test/web';
 import { UA_DESKTOP } from '../core/http';
 import { makeItem } from '../core/media';
-import { backendResolver } from './backend';
+import { backendResolver, PRIVATE_LINK_KEPT } from './backend';
 import { resolveUrl } from './pipeline';
 import type { ResolveOptions } from './types';
 
@@ -223,7 +223,6 @@ describe('backendResolver through the test web', () => {
 
   test.each([
     ['a public link and server: private items and thumbnail dropped', 'https://site.example/p', BACKEND, false],
-    ['a link on the user’s network: kept', 'http://192.168.1.5/p', BACKEND, true],
     ['a server on the user’s network: kept', 'https://site.example/p', 'http://10.0.0.7:8080', true],
   ])('%s', async (_, link, backendUrl, kept) => {
     const inside = ['http://127.0.0.1:9/a.mp4', 'http://[::ffff:a9fe:a9fe]/b.mp4', 'http://2130706433/c.mp4'];
@@ -245,6 +244,22 @@ describe('backendResolver through the test web', () => {
     // An item's poster follows the same rule.
     const out = result?.items.find((item) => item.url === 'https://cdn.example/out.mp4');
     expect(out?.thumbnail).toBe(kept ? 'http://192.168.0.1/poster.jpg' : undefined);
+  });
+
+  test.each([
+    'http://192.168.1.5/p',
+    'http://localhost:3000/v',
+    'http://[::1]/a',
+    'http://2130706433/x',
+    'http://10.0.0.7/p',
+  ])('a link into a private network (%s) is never sent, whatever the server', async (link) => {
+    for (const backendUrl of [BACKEND, 'http://10.0.0.7:8080']) {
+      backend({ ok: true, items: [{ url: 'https://cdn.example/out.mp4' }] });
+      const { result, progress } = resolve(link, { backendUrl });
+      expect(await result).toBeUndefined();
+      expect(progress).toEqual([['backend', PRIVATE_LINK_KEPT]]);
+    }
+    expect(web.requests).toEqual([]);
   });
 
   test('forged sizes are left out: finite, whole and positive only', async () => {

@@ -1,13 +1,15 @@
 /**
- * The backend layer, last in the chain: hands the normalized link to a
- * backend resolver server (GET <base>/resolve?url=<link>) and turns its JSON
- * answer into media items. With no server address it does nothing.
+ * The backend layer ("Máy chủ hỗ trợ"), last in the chain: hands the
+ * normalized link to the server the user named (GET <base>/resolve?url=<link>;
+ * any server that answers that request, `zentrov serve` among them) and turns
+ * its JSON answer into media items. With no server address it does nothing,
+ * and a link into a private network never leaves the device.
  */
 import { Failure, failureCode } from '../core/errors';
 import { fetchJson, isWebAddress } from '../core/http';
 import { asNumber as number, asText as text, isObject as isRecord } from '../core/jsonValues';
 import { dedupe, type HeaderMap, makeItem, type MediaItem, type MediaKind } from '../core/media';
-import { mayLeadTo } from '../core/privateAddress';
+import { isPrivateAddress, mayLeadTo } from '../core/privateAddress';
 import type { Resolver, ResolveResult } from './types';
 
 const BACKEND_TIMEOUT_MS = 45000;
@@ -91,25 +93,35 @@ async function withinDeadline<T>(
   }
 }
 
+/** The progress message of a link that is not sent because its host is private. */
+export const PRIVATE_LINK_KEPT = 'Link mạng nội bộ không được gửi tới máy chủ hỗ trợ';
+
 /**
  * The backend layer. Without `backendUrl` it returns undefined at once,
- * without a request. Otherwise one GET whose whole answer has 45000 ms
+ * without a request; so it does for a link whose host is loopback or
+ * private (`isPrivateAddress`), with the progress message
+ * `PRIVATE_LINK_KEPT`: its address means something only inside the user's
+ * network and may carry its secrets. Otherwise one GET whose whole answer has 45000 ms
  * (cancelled by the resolution's token). A server that fails to answer
  * (no connection, time-out, an error status, a body that is not a JSON
  * object with a boolean `ok`, or larger than a text is read) gives
  * undefined with the progress message "Máy chủ <host> không trả lời"; an
  * answer that is not `ok` or has no usable item gives undefined quietly.
  * Elements without an http or https `url` are skipped, and so are items on
- * a private host when neither the link nor the server is on one. Items are
+ * a private host unless the server is on one. Items are
  * merged by `dedupe`; no junk filter, no header added. Never fails.
  */
 export const backendResolver: Resolver = {
   layer: 'backend',
-  name: 'Backend resolver (yt-dlp)',
+  name: 'Máy chủ hỗ trợ',
   supports: () => true,
   async resolve(url, options) {
     const base = options.backendUrl;
     if (!base) return undefined;
+    if (isPrivateAddress(url.hostname)) {
+      options.onProgress?.('backend', PRIVATE_LINK_KEPT);
+      return undefined;
+    }
     options.onProgress?.('backend', 'Đang nhờ server giải link...');
     const sourceUrl = url.href;
     const address = requestAddress(base, sourceUrl);
@@ -129,8 +141,8 @@ export const backendResolver: Resolver = {
     }
     if (!answer.ok || !Array.isArray(answer.items)) return undefined;
 
-    // A server on the user's own network may hand out addresses on it.
-    const reachable = (to: string) => mayLeadTo(url, to) || mayLeadTo(base, to);
+    // The link is public here; a server on the user's own network may hand out addresses on it.
+    const reachable = (to: string) => mayLeadTo(base, to);
     const isPreview = (to: string) => isWebAddress(to) && reachable(to);
     const items = dedupe(
       answer.items

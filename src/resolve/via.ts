@@ -6,7 +6,7 @@ const VIA_LABELS: Readonly<Record<LayerName, string>> = {
   metadata: 'Metadata trang',
   adapter: 'API của site',
   webview: 'Quét trong trình duyệt',
-  backend: 'Máy chủ',
+  backend: 'Máy chủ hỗ trợ',
 };
 
 /** The label of a result's `via`; a value outside the table is shown unchanged. */

@@ -35,13 +35,8 @@ beforeEach(() => {
   file.exec('DELETE FROM settings');
 });
 
-test('the defaults: the product backend over HTTPS, both switches on, frozen', () => {
-  expect(store.DEFAULT_SETTINGS).toEqual({
-    backendUrl: 'https://api.zentrov.app',
-    saveToLibrary: true,
-    autoPasteClipboard: true,
-  });
-  expect(new URL(store.DEFAULT_SETTINGS.backendUrl).origin).toBe(store.DEFAULT_SETTINGS.backendUrl);
+test('the defaults: no backend until the user names one, both switches on, frozen', () => {
+  expect(store.DEFAULT_SETTINGS).toEqual({ backendUrl: '', saveToLibrary: true, autoPasteClipboard: true });
   expect(Object.isFrozen(store.DEFAULT_SETTINGS)).toBe(true);
 });
 
@@ -55,13 +50,26 @@ test('settings.db keeps the default journal and a key/value table', () => {
 });
 
 describe('loadSettings', () => {
-  test.each<[string, [string, string][], Record<string, unknown>]>([
-    ['an empty table gives the defaults', [], {}],
-    ['false switches the gallery copy off', [['saveToLibrary', 'false']], { saveToLibrary: false }],
-    ['a value that is not JSON leaves the default', [['saveToLibrary', 'yes']], {}],
-    ['an empty address turns the backend off', [['backendUrl', '""']], { backendUrl: '' }],
-    ['JSON escapes are read', [['backendUrl', '"https://r.example/\\u0061"']], { backendUrl: 'https://r.example/a' }],
-    ['another key has no effect', [['theme', '"dark"']], {}],
+  // Each case: the rows stored, what changes from the defaults, and the settings warned of.
+  test.each<[string, [string, string][], Record<string, unknown>, string[]]>([
+    ['an empty table gives the defaults', [], {}, []],
+    ['false switches the gallery copy off', [['saveToLibrary', 'false']], { saveToLibrary: false }, []],
+    ['a value that is not JSON leaves the default', [['saveToLibrary', 'yes']], {}, ['saveToLibrary']],
+    ['an empty address turns the backend off', [['backendUrl', '""']], { backendUrl: '' }, []],
+    [
+      'JSON escapes are read',
+      [['backendUrl', '"https://r.example/\\u0061"']],
+      { backendUrl: 'https://r.example/a' },
+      [],
+    ],
+    [
+      'an address is read trimmed',
+      [['backendUrl', '"  http://10.0.0.2:8080/api  "']],
+      { backendUrl: 'http://10.0.0.2:8080/api' },
+      [],
+    ],
+    ['the retired default address reads as no backend', [['backendUrl', '"https://api.zentrov.app"']], {}, []],
+    ['another key has no effect', [['theme', '"dark"']], {}, []],
     [
       'a key that every object inherits has no effect',
       [
@@ -69,8 +77,14 @@ describe('loadSettings', () => {
         ['constructor', '1'],
       ],
       {},
+      [],
     ],
-    ['a value of another JSON type is taken unchanged', [['saveToLibrary', '1']], { saveToLibrary: 1 }],
+    // Taking any JSON type made a number address throw deep in the backend layer, where it read as "nothing found".
+    ['an address stored as a number', [['backendUrl', '5']], {}, ['backendUrl']],
+    ['a switch stored as a text', [['autoPasteClipboard', '"false"']], {}, ['autoPasteClipboard']],
+    ['a switch stored as a number', [['saveToLibrary', '1']], {}, ['saveToLibrary']],
+    ['an address of another scheme', [['backendUrl', '"file:///etc/passwd"']], {}, ['backendUrl']],
+    ['an address that is no address', [['backendUrl', '"resolver.example"']], {}, ['backendUrl']],
     [
       'all three at once',
       [
@@ -79,13 +93,20 @@ describe('loadSettings', () => {
         ['autoPasteClipboard', 'false'],
       ],
       { backendUrl: 'http://10.0.0.2:8080', saveToLibrary: false, autoPasteClipboard: false },
+      [],
     ],
-  ])('%s', async (_, rows, changes) => {
+  ])('%s', async (_, rows, changes, warned) => {
     const insert = file.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
     for (const [key, value] of rows) insert.run(key, value);
-    const settings = await store.loadSettings();
+    const warnings: unknown[] = [];
+    const settings = await store.loadSettings({ onWarning: (warning) => warnings.push(warning) });
     expect(settings).toEqual({ ...store.DEFAULT_SETTINGS, ...changes });
     expect(Object.getPrototypeOf(settings)).toBe(Object.prototype);
+    expect(warnings).toEqual(
+      warned.map((name) =>
+        expect.objectContaining({ code: 'corrupt-data', message: expect.stringContaining(name) as unknown }),
+      ),
+    );
   });
 
   test('gives a new record every time, never the defaults themselves', async () => {
@@ -119,6 +140,26 @@ describe('saveSetting', () => {
       store.saveSetting('saveToLibrary', false),
     ]);
     expect(await store.loadSettings()).toMatchObject({ autoPasteClipboard: true, saveToLibrary: false });
+  });
+
+  test.each<[string, unknown]>([
+    ['backendUrl', 5],
+    ['backendUrl', 'ftp://files.example/'],
+    ['backendUrl', 'resolver.example'],
+    ['saveToLibrary', 'true'],
+    ['autoPasteClipboard', null],
+  ])('%s refuses %j and stores nothing', async (name, value) => {
+    const save = store.saveSetting(name as 'backendUrl', value as string);
+    await expect(save).rejects.toMatchObject({
+      code: 'invalid-setting',
+      message: expect.stringContaining(name) as unknown,
+    });
+    expect(file.prepare('SELECT count(*) AS n FROM settings').get()).toEqual({ n: 0 });
+  });
+
+  test('an address is stored trimmed', async () => {
+    await store.saveSetting('backendUrl', '  https://r.example/api \n');
+    expect(file.prepare('SELECT value FROM settings').get()).toEqual({ value: '"https://r.example/api"' });
   });
 });
 

@@ -4,33 +4,28 @@
  * on a floating button that opens a sheet of media cards to download from.
  */
 import { useMemo, useRef, useState } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
-import type { MediaItem } from '../core/media';
-import { startDownload } from '../downloads/manager';
 import { DEEP_SCAN_COMMAND, SCAN_COMMAND } from '../sniffer/script';
 import { SNIFFER_WEB_VIEW_SETTINGS } from '../sniffer/webViewSettings';
+import { AddressBar } from './browser/AddressBar';
+import { MediaSheet } from './browser/MediaSheet';
 import { addressFromInput, mayNavigate, START_PAGE } from './browserAddress';
-import { DownloadAllButton } from './DownloadAllButton';
-import { MediaCard } from './MediaCard';
 import { applyMessage, applyNavigation, emptyReports, shownItems } from './pageReports';
-import { useReadSettings } from './SettingsProvider';
-import { ACCENT_COLOR, ON_ACCENT_COLOR, Radius, Spacing, TextTypes } from './theme';
-import { ThemedText, ThemedView, useTheme } from './themed';
-
-const HIT_SLOP = Spacing.sm;
+import { useStartDownload } from './state/startDownload';
+import { ACCENT_COLOR, ON_ACCENT_COLOR, Radius, Spacing } from './theme';
+import { ThemedText, ThemedView } from './themed';
 
 /** The Browser screen; takes nothing and keeps its page while other tabs are shown. */
 export function BrowserScreen() {
-  const palette = useTheme();
   const web = useRef<WebView>(null);
   const [addressText, setAddressText] = useState(START_PAGE);
   const [loadedAddress, setLoadedAddress] = useState(START_PAGE);
   const [reports, setReports] = useState(() => emptyReports(START_PAGE));
   const [sheetShown, setSheetShown] = useState(false);
-  const readSettings = useReadSettings();
+  const startDownloads = useStartDownload();
 
   // One source object per loaded address: the view navigates only when it changes.
   const source = useMemo(() => ({ uri: loadedAddress }), [loadedAddress]);
@@ -43,15 +38,6 @@ export function BrowserScreen() {
     setLoadedAddress(address);
   };
 
-  const downloadItem = (item: MediaItem) => {
-    const sourceUrl = addressText;
-    const title = reports.title || undefined;
-    readSettings()
-      .then(({ saveToLibrary }) => startDownload(item, { sourceUrl, title, saveToLibrary }))
-      // The card and the Library follow the download through the manager's events.
-      .catch(() => undefined);
-  };
-
   const deepScan = () => {
     setSheetShown(false);
     web.current?.injectJavaScript(DEEP_SCAN_COMMAND);
@@ -60,29 +46,12 @@ export function BrowserScreen() {
   return (
     <ThemedView style={styles.screen}>
       <SafeAreaView edges={['top']} style={styles.screen}>
-        <View style={[styles.bar, { backgroundColor: palette.backgroundElement }]}>
-          <TextInput
-            value={addressText}
-            onChangeText={setAddressText}
-            onSubmitEditing={() => submitAddress(addressText)}
-            placeholder="Tìm kiếm hoặc nhập địa chỉ"
-            placeholderTextColor={palette.textSecondary}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="url"
-            returnKeyType="go"
-            selectTextOnFocus
-            style={[styles.field, { color: palette.text }]}
-          />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Tải lại trang"
-            hitSlop={HIT_SLOP}
-            onPress={() => web.current?.reload()}
-          >
-            <ThemedText themeColor="textSecondary">↻</ThemedText>
-          </Pressable>
-        </View>
+        <AddressBar
+          value={addressText}
+          onChange={setAddressText}
+          onSubmit={() => submitAddress(addressText)}
+          onReload={() => web.current?.reload()}
+        />
         <WebView
           ref={web}
           source={source}
@@ -108,57 +77,19 @@ export function BrowserScreen() {
           </Pressable>
         ) : null}
       </SafeAreaView>
-      <Modal visible={sheetShown} animationType="slide" onRequestClose={() => setSheetShown(false)}>
-        <ThemedView style={styles.screen}>
-          <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
-            <View style={styles.sheetHeader}>
-              <ThemedText type="subtitle">Media tìm thấy</ThemedText>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Đóng"
-                hitSlop={HIT_SLOP}
-                onPress={() => setSheetShown(false)}
-              >
-                <ThemedText>✕</ThemedText>
-              </Pressable>
-            </View>
-            <FlatList
-              data={shown}
-              keyExtractor={(item) => item.id}
-              renderItem={({ item }) => <MediaCard item={item} onDownload={downloadItem} />}
-              contentContainerStyle={styles.list}
-              ListHeaderComponent={
-                <DownloadAllButton items={shown} onDownloadAll={(items) => items.forEach(downloadItem)} />
-              }
-              ListFooterComponent={
-                <Pressable
-                  accessibilityRole="button"
-                  onPress={deepScan}
-                  style={[styles.deepScan, { backgroundColor: palette.backgroundElement }]}
-                >
-                  <ThemedText type="small">Cuộn hết trang và quét lại</ThemedText>
-                </Pressable>
-              }
-            />
-          </SafeAreaView>
-        </ThemedView>
-      </Modal>
+      <MediaSheet
+        visible={sheetShown}
+        items={shown}
+        onDownload={(items) => startDownloads(items, { sourceUrl: addressText, title: reports.title || undefined })}
+        onClose={() => setSheetShown(false)}
+        onDeepScan={deepScan}
+      />
     </ThemedView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: Spacing.md,
-    marginHorizontal: Spacing.md,
-    marginVertical: Spacing.sm,
-    paddingHorizontal: Spacing.lg,
-    borderRadius: Radius.button,
-  },
-  field: { flex: 1, paddingVertical: Spacing.md, fontSize: TextTypes.default.fontSize },
   fab: {
     position: 'absolute',
     right: Spacing.lg,
@@ -173,13 +104,4 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
-  sheetHeader: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: Spacing.lg,
-    paddingVertical: Spacing.sm,
-  },
-  list: { paddingHorizontal: Spacing.md, paddingBottom: Spacing.xxl, gap: Spacing.md },
-  deepScan: { marginTop: Spacing.sm, paddingVertical: Spacing.lg, borderRadius: Radius.button, alignItems: 'center' },
 });

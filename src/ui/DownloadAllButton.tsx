@@ -3,13 +3,11 @@
  * not already downloading or done to the screen, in the list's order. The
  * download manager's slots do the pacing, so the screen simply starts them.
  */
-import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import type { MediaItem } from '../core/media';
-import { subscribe } from '../downloads/manager';
-import type { DownloadStatus } from '../downloads/records';
 import { isBusy } from '../text/libraryRows';
+import { useDownloadStatuses } from './state/downloadProgress';
 import { ACCENT_COLOR, ON_ACCENT_COLOR, Radius, Sizes, Spacing } from './theme';
 import { ThemedText } from './themed';
 
@@ -27,15 +25,7 @@ export interface DownloadAllButtonProps {
  * disabled while every item is downloading or done.
  */
 export function DownloadAllButton({ items, onDownloadAll }: DownloadAllButtonProps) {
-  const [statuses, setStatuses] = useState<ReadonlyMap<string, DownloadStatus>>(new Map());
-
-  useEffect(
-    () =>
-      subscribe(({ id, status }) => {
-        setStatuses((known) => (known.get(id) === status ? known : new Map(known).set(id, status)));
-      }),
-    [],
-  );
+  const statuses = useDownloadStatuses();
 
   if (items.length < 2) return null;
   const left = items.filter((item) => {

@@ -267,6 +267,34 @@ describe('actions', () => {
     await waitFor(() => expect(rowWith('Slow one').getByText('Đã huỷ')).toBeTruthy());
     finishSlow();
   });
+
+  test('a running download shows its bytes as they come; the line goes when it ends', async () => {
+    let response!: import('node:http').ServerResponse;
+    const arrived = new Promise<void>((resolve) =>
+      web.on('steps.example', (_req, res) => {
+        response = res;
+        resolve();
+      }),
+    );
+    renderApp();
+    await screen.findByText('Chưa có gì được tải');
+    const done = manager.startDownload(makeItem('https://steps.example/v.mp4'), {
+      sourceUrl: 'https://site.example/',
+      title: 'Step by step',
+      saveToLibrary: false,
+    });
+    await act(() => arrived);
+    await waitFor(() => expect(rowWith('Step by step').getByText('Đang chờ')).toBeTruthy());
+    response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '4096' });
+    response.write(mediaBytes('video', 1024));
+    await waitFor(() => expect(rowWith('Step by step').getByText(/^1\.0 KB \/ 4\.0 KB/)).toBeTruthy());
+    await act(async () => {
+      response.end(Buffer.alloc(3072, 1));
+      await done;
+    });
+    await waitFor(() => expect(rowWith('Step by step').getByText(/^Xong/)).toBeTruthy());
+    expect(screen.queryByText(/ \/ 4\.0 KB/)).toBeNull();
+  });
 });
 
 describe('reloads', () => {

@@ -1,16 +1,16 @@
 /**
  * The Library tab: the newest download records with their states, found by
  * a search and a status filter, and the actions to cancel, share, download
- * again or delete each. It shows no live progress of its
- * own: it reads the records again whenever anything happens.
+ * again or delete each. It reads the records again whenever anything
+ * happens, and a running download's row shows its bytes and speed.
  */
 import { useFocusEffect } from 'expo-router';
 import * as Sharing from 'expo-sharing';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Alert, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { Alert, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { cancelDownload, listDownloads, removeDownload, retryDownload, subscribe } from '../downloads/manager';
+import { cancelDownload, listDownloads, removeDownload, retryDownload } from '../downloads/manager';
 import type { DownloadRecord, StatusFilter } from '../downloads/records';
 import {
   countLine,
@@ -21,10 +21,12 @@ import {
   rowActions,
   titleLine,
 } from '../text/libraryRows';
+import { transferLine } from '../text/transferText';
 import { MediaRow } from './MediaRow';
 import { useReadSettings } from './SettingsProvider';
+import { useDownloadEvents, useDownloadProgress } from './state/downloadProgress';
 import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR, Radius, Sizes, Spacing, TextTypes } from './theme';
-import { ThemedText, ThemedView, useTheme } from './themed';
+import { ThemedText, ThemedTextInput, ThemedView, useTheme } from './themed';
 
 async function shareFile(record: DownloadRecord): Promise<void> {
   if (!record.fileUri) return;
@@ -98,6 +100,8 @@ function ActionButton({ action, record, reload }: { action: RowAction; record: D
 }
 
 function DownloadRow({ record, reload }: { record: DownloadRecord; reload: () => void }) {
+  // The record says how far a download is only when it ends; its events say it as it goes.
+  const live = useDownloadProgress(record.id);
   return (
     <MediaRow
       picture={pictureOf(record)}
@@ -113,6 +117,11 @@ function DownloadRow({ record, reload }: { record: DownloadRecord; reload: () =>
         </View>
       }
     >
+      {record.status === 'downloading' && live?.status === 'downloading' ? (
+        <ThemedText type="small" themeColor="textSecondary" numberOfLines={1}>
+          {transferLine(live)}
+        </ThemedText>
+      ) : null}
       {record.error ? (
         <ThemedText type="small" numberOfLines={2} style={{ color: ERROR_COLOR }}>
           {record.error}
@@ -176,7 +185,7 @@ export function DownloadsScreen() {
   }, [search, status]);
 
   // Subscribed for the screen's whole life, also while another tab is shown.
-  useEffect(() => subscribe(reload), [reload]);
+  useDownloadEvents(reload);
   useFocusEffect(reload);
 
   const filtered = search.trim() !== '' || status !== 'all';
@@ -189,17 +198,14 @@ export function DownloadsScreen() {
           <ThemedText type="small" themeColor="textSecondary">
             {countLine(records.length, filtered)}
           </ThemedText>
-          <TextInput
+          <ThemedTextInput
             accessibilityLabel="Tìm trong thư viện"
             value={search}
             onChangeText={setSearch}
             placeholder="Tìm theo tên, link hoặc trang"
-            placeholderTextColor={palette.textSecondary}
-            autoCapitalize="none"
-            autoCorrect={false}
             returnKeyType="search"
             clearButtonMode="while-editing"
-            style={[styles.search, { color: palette.text, backgroundColor: palette.backgroundElement }]}
+            style={[styles.search, { backgroundColor: palette.backgroundElement }]}
           />
           <FilterChips value={status} onChange={setStatus} />
         </View>

@@ -213,6 +213,30 @@ describe('download state from the manager', () => {
     expect(screen.queryByTestId('progress-track')).toBeNull();
   });
 
+  test('while it transfers the card shows the bytes of the total and the speed of the last seconds', async () => {
+    let now = 1_800_000_000_000;
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
+    try {
+      const { item, arrived, response } = held();
+      render(<MediaCard item={item} onDownload={download} />);
+      fireEvent.press(button());
+      await act(() => arrived);
+      response().writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(4 * 1024) });
+      response().write(mediaBytes('video', 1024));
+      expect(await screen.findByText('1.0 KB / 4.0 KB')).toBeTruthy();
+      now += 1000;
+      response().write(Buffer.alloc(2048, 1));
+      expect(await screen.findByText('3.0 KB / 4.0 KB · 2.0 KB/s')).toBeTruthy();
+      await act(async () => {
+        response().end(Buffer.alloc(1024, 1));
+      });
+      await waitFor(() => expect(screen.getByText('✓')).toBeTruthy());
+      expect(screen.queryByText(/KB\/s/)).toBeNull();
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   test('an unknown total fills the whole track, dimmed', async () => {
     const { item, arrived, response } = held();
     render(<MediaCard item={item} onDownload={download} />);

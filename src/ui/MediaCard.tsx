@@ -1,15 +1,16 @@
 /**
  * One media item as a list row: thumbnail, summary, address, the state of
- * its download as the download manager reports it, and a download button.
+ * its download as the download manager reports it (bytes, speed and pieces
+ * while it transfers), and a download button.
  */
-import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import type { MediaItem } from '../core/media';
-import { type DownloadProgress, subscribe } from '../downloads/manager';
 import { isBusy } from '../text/libraryRows';
 import { fillPercent, KIND_LABELS, shortAddress, summaryLine, thumbnailFor } from '../text/mediaText';
+import { transferLine } from '../text/transferText';
 import { MediaRow } from './MediaRow';
+import { type DownloadView, useDownloadProgress } from './state/downloadProgress';
 import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR, Radius, Sizes, Spacing } from './theme';
 import { ThemedText, useTheme } from './themed';
 
@@ -17,7 +18,7 @@ export { formatSize } from '../text/mediaText';
 
 type CardState = 'idle' | 'busy' | 'done' | 'failed';
 
-function stateOf(event: DownloadProgress | undefined): CardState {
+function stateOf(event: DownloadView | undefined): CardState {
   if (!event) return 'idle';
   if (isBusy(event.status)) return 'busy';
   if (event.status === 'done') return 'done';
@@ -39,14 +40,7 @@ export interface MediaCardProps {
  */
 export function MediaCard({ item, fallbackThumbnail, onDownload }: MediaCardProps) {
   const palette = useTheme();
-  const [event, setEvent] = useState<DownloadProgress>();
-
-  useEffect(() => {
-    setEvent(undefined);
-    return subscribe((next) => {
-      if (next.id === item.id) setEvent(next);
-    });
-  }, [item.id]);
+  const event = useDownloadProgress(item.id);
 
   const state = stateOf(event);
   const thumbnail = thumbnailFor(item, fallbackThumbnail);
@@ -85,6 +79,11 @@ export function MediaCard({ item, fallbackThumbnail, onDownload }: MediaCardProp
       {state === 'failed' && event?.error ? (
         <ThemedText type="small" numberOfLines={2} style={{ color: ERROR_COLOR }}>
           {event.error}
+        </ThemedText>
+      ) : null}
+      {event?.status === 'downloading' ? (
+        <ThemedText type="small" themeColor="textSecondary" numberOfLines={2}>
+          {transferLine(event)}
         </ThemedText>
       ) : null}
       {state === 'busy' && event ? (

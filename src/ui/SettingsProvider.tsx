@@ -50,7 +50,8 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let live = true;
-    loadSettings().then(
+    // The phone has no place for the warning of a stored value read as its default but the log.
+    loadSettings({ onWarning: (warning) => console.warn(warning.message) }).then(
       (stored) => {
         if (!live) return;
         const merged = { ...stored };

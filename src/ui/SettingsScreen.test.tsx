@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { Linking, Text } from 'react-native';
 
 import { mediaBytes } from '../../test/mediaBytes';
 import { mediaMessage } from '../../test/snifferMessages';
@@ -14,8 +14,8 @@ import { listDownloads } from '../downloads/manager';
 import { openDatabase, type SqlDatabase } from '../platform/sqlite';
 import { DEFAULT_SETTINGS, loadSettings, saveSetting } from '../settings/store';
 import { BrowserScreen } from './BrowserScreen';
-import { SettingsProvider } from './SettingsProvider';
-import { SettingsScreen } from './SettingsScreen';
+import { SettingsProvider, useSettings } from './SettingsProvider';
+import { BACKEND_HINT, BACKEND_HINT_NOTE, BACKEND_REFUSED, SettingsScreen } from './SettingsScreen';
 
 jest.mock('react-native-webview', () => require('../../test/webViewDouble'));
 
@@ -50,15 +50,29 @@ afterAll(async () => {
 
 const addressField = () => screen.getByLabelText('Địa chỉ máy chủ');
 
-/** Renders the screen and waits until the stored address has reached the field. */
+/** A mark that shows once the provider has read the stored settings. */
+function LoadedMark() {
+  return useSettings().loaded ? <Text testID="settings-loaded" /> : null;
+}
+
+/** Renders the screen and waits until the stored settings have arrived, the address in the field. */
 async function renderLoaded(expectedAddress: string) {
-  render(<SettingsScreen />, { wrapper: SettingsProvider });
-  await waitFor(() => expect(addressField().props.value).toBe(expectedAddress));
+  render(
+    <>
+      <SettingsScreen />
+      <LoadedMark />
+    </>,
+    { wrapper: SettingsProvider },
+  );
+  await waitFor(() => expect(screen.getByTestId('settings-loaded')).toBeTruthy());
+  expect(addressField().props.value).toBe(expectedAddress);
 }
 
 describe('SettingsScreen', () => {
-  test('shows every row, with the default address as text on a fresh install', async () => {
-    await renderLoaded(DEFAULT_SETTINGS.backendUrl);
+  test('shows every row; on a fresh install the address is empty and the hint shows', async () => {
+    await renderLoaded('');
+    expect(screen.getByPlaceholderText(BACKEND_HINT)).toBe(addressField());
+    expect(screen.getByText(BACKEND_HINT_NOTE)).toBeTruthy();
     for (const text of [
       'Cài đặt',
       'Tải xuống',
@@ -136,8 +150,24 @@ describe('SettingsScreen', () => {
     fireEvent(addressField(), 'blur');
     await waitFor(async () => expect(await storedValue('backendUrl')).toBe('""'));
     expect(addressField().props.value).toBe('');
-    expect(screen.getByPlaceholderText(DEFAULT_SETTINGS.backendUrl)).toBe(addressField());
+    expect(screen.getByPlaceholderText(BACKEND_HINT)).toBe(addressField());
     expect((await loadSettings()).backendUrl).toBe('');
+  });
+
+  test('an address the rule refuses is not saved and says why until a good one is left', async () => {
+    await saveSetting('backendUrl', 'https://mine.example');
+    await renderLoaded('https://mine.example');
+    for (const bad of ['ftp://files.example', 'resolver.example']) {
+      fireEvent.changeText(addressField(), bad);
+      fireEvent(addressField(), 'blur');
+      expect(screen.getByText(BACKEND_REFUSED)).toBeTruthy();
+      expect(addressField().props.value).toBe(bad);
+    }
+    expect(await storedValue('backendUrl')).toBe('"https://mine.example"');
+    fireEvent.changeText(addressField(), 'http://192.168.1.5:8080');
+    fireEvent(addressField(), 'blur');
+    expect(screen.queryByText(BACKEND_REFUSED)).toBeNull();
+    await waitFor(async () => expect(await storedValue('backendUrl')).toBe('"http://192.168.1.5:8080"'));
   });
 
   test('leaving the field without a change saves the same value again', async () => {

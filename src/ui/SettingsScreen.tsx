@@ -3,16 +3,25 @@
  * settings store, each change saved at once, then two rows about the app.
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Switch, TextInput, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { DEFAULT_SETTINGS } from '../settings/store';
+import { checkSetting, SETTING_RULES } from '../settings/rules';
 import { useSetSetting, useSettings } from './SettingsProvider';
-import { ACCENT_COLOR, ON_ACCENT_COLOR, Radius, Spacing, TextTypes } from './theme';
-import { ThemedText, ThemedView, useTheme } from './themed';
+import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR, Radius, Spacing, TextTypes } from './theme';
+import { ThemedText, ThemedTextInput, ThemedView, useTheme } from './themed';
 
-/** The product's host name, also the domain of the default backend server. */
+/** The product's host name. */
 const PRODUCT_HOST = 'zentrov.app';
+
+/** What the empty address field suggests: the address of the user's own `zentrov serve`. */
+export const BACKEND_HINT = 'http://192.168.1.5:8080';
+
+/** Under the address field: whose server that is. */
+export const BACKEND_HINT_NOTE = 'Ví dụ: máy tính của bạn chạy zentrov serve, cùng mạng với điện thoại.';
+
+/** Shown under the address field when the text left in it breaks the setting's rule. */
+export const BACKEND_REFUSED = `Địa chỉ máy chủ phải là ${SETTING_RULES.backendUrl}; chưa lưu.`;
 
 /** The product's web site, opened in the system browser. */
 const PRODUCT_SITE = `https://${PRODUCT_HOST}`;
@@ -69,21 +78,61 @@ function SwitchRow({
 }
 
 /**
- * The Settings screen; takes nothing. It shows the app's settings state and
- * writes every change through it. The address field takes the stored
- * address when the stored settings arrive, replacing what was typed before.
+ * The backend address field: typing changes only the text; leaving the field
+ * saves the text trimmed when the setting's rule takes it, and otherwise
+ * saves nothing and says why under the field. It takes the stored address
+ * when the stored settings arrive, replacing what was typed before.
  */
-export function SettingsScreen() {
+function BackendAddressField() {
   const palette = useTheme();
   const { settings, loaded } = useSettings();
   const change = useSetSetting();
   const [addressText, setAddressText] = useState(loaded ? settings.backendUrl : '');
+  const [refused, setRefused] = useState(false);
   const storedAddress = useRef(settings.backendUrl);
   storedAddress.current = settings.backendUrl;
 
   useEffect(() => {
     if (loaded) setAddressText(storedAddress.current);
   }, [loaded]);
+
+  const leave = () => {
+    const address = checkSetting('backendUrl', addressText);
+    setRefused(address === undefined);
+    if (address !== undefined) change('backendUrl', address);
+  };
+
+  return (
+    <>
+      <ThemedTextInput
+        accessibilityLabel="Địa chỉ máy chủ"
+        value={addressText}
+        onChangeText={setAddressText}
+        onBlur={leave}
+        placeholder={BACKEND_HINT}
+        keyboardType="url"
+        style={[styles.field, { borderColor: palette.backgroundSelected }]}
+      />
+      {refused ? (
+        <ThemedText type="small" style={{ color: ERROR_COLOR }}>
+          {BACKEND_REFUSED}
+        </ThemedText>
+      ) : (
+        <ThemedText type="small" themeColor="textSecondary">
+          {BACKEND_HINT_NOTE}
+        </ThemedText>
+      )}
+    </>
+  );
+}
+
+/**
+ * The Settings screen; takes nothing. It shows the app's settings state and
+ * writes every change through it.
+ */
+export function SettingsScreen() {
+  const { settings } = useSettings();
+  const change = useSetSetting();
 
   return (
     <ThemedView style={styles.screen}>
@@ -114,18 +163,7 @@ export function SettingsScreen() {
             <ThemedText type="small" themeColor="textSecondary">
               Khi app không tự giải được link, nó sẽ nhờ máy chủ này. Để trống để tắt.
             </ThemedText>
-            <TextInput
-              accessibilityLabel="Địa chỉ máy chủ"
-              value={addressText}
-              onChangeText={setAddressText}
-              onBlur={() => change('backendUrl', addressText.trim())}
-              placeholder={DEFAULT_SETTINGS.backendUrl}
-              placeholderTextColor={palette.textSecondary}
-              keyboardType="url"
-              autoCapitalize="none"
-              autoCorrect={false}
-              style={[styles.field, { color: palette.text, borderColor: palette.backgroundSelected }]}
-            />
+            <BackendAddressField />
           </ThemedView>
 
           <ThemedText type="smallBold" style={styles.section}>

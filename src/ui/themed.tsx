@@ -2,9 +2,18 @@
  * Themed primitives: every screen draws its texts and containers through
  * these so that they follow the system colour scheme.
  */
-import { Text, type TextProps, useColorScheme, View, type ViewProps } from 'react-native';
+import {
+  Pressable,
+  Text,
+  TextInput,
+  type TextInputProps,
+  type TextProps,
+  useColorScheme,
+  View,
+  type ViewProps,
+} from 'react-native';
 
-import { paletteFor, type TextType, TextTypes, type ThemeColorName, type ThemePalette } from './theme';
+import { paletteFor, Spacing, type TextType, TextTypes, type ThemeColorName, type ThemePalette } from './theme';
 
 /** The palette of the current system colour scheme ("unspecified" counts as light). */
 export function useTheme(): ThemePalette {
@@ -37,4 +46,42 @@ export type ThemedViewProps = ViewProps & {
 export function ThemedView({ type = 'background', style, ...rest }: ThemedViewProps) {
   const palette = useTheme();
   return <View style={[{ backgroundColor: palette[type] }, style]} {...rest} />;
+}
+
+/**
+ * A text field for addresses and searches: typed text in the palette's
+ * `text`, the placeholder in `textSecondary`, no automatic capitals and no
+ * correction; the caller's props (and `style`, after the colour) come on top.
+ */
+export function ThemedTextInput({ style, ...rest }: TextInputProps) {
+  const palette = useTheme();
+  return (
+    <TextInput
+      placeholderTextColor={palette.textSecondary}
+      autoCapitalize="none"
+      autoCorrect={false}
+      style={[{ color: palette.text }, style]}
+      {...rest}
+    />
+  );
+}
+
+/** Props of `GlyphButton`. */
+export interface GlyphButtonProps {
+  /** The sign drawn ("✕", "↻"). */
+  glyph: string;
+  /** What a screen reader says. */
+  label: string;
+  onPress: () => void;
+  /** Palette colour of the sign; `textSecondary` when left out. */
+  themeColor?: ThemeColorName;
+}
+
+/** A button drawn as one sign in the default text type, its touch area widened on each side. */
+export function GlyphButton({ glyph, label, onPress, themeColor = 'textSecondary' }: GlyphButtonProps) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} hitSlop={Spacing.sm} onPress={onPress}>
+      <ThemedText themeColor={themeColor}>{glyph}</ThemedText>
+    </Pressable>
+  );
 }

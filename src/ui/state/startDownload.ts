@@ -1,0 +1,46 @@
+/**
+ * The one place the screens start downloads from: a card's "Tải", "Tải tất
+ * cả" on Home and in the Browser's sheet.
+ */
+import * as Haptics from 'expo-haptics';
+import { useCallback } from 'react';
+
+import type { MediaItem } from '../../core/media';
+import { startDownload } from '../../downloads/manager';
+import { useReadSettings } from '../SettingsProvider';
+
+/** Where the items come from: the page's link and its title, which names the files. */
+export interface DownloadSource {
+  sourceUrl: string;
+  title?: string;
+}
+
+/** Starts the downloads of `items`, in their order, from `source`. */
+export type StartDownloads = (items: readonly MediaItem[], source: DownloadSource) => void;
+
+/** Options of `useStartDownload`. */
+export interface StartDownloadHookOptions {
+  /** Play a light tap as the downloads start (Home does). */
+  haptic?: boolean;
+}
+
+/**
+ * The function that starts downloads with the gallery switch as it stands
+ * once the stored settings have arrived. It waits for nothing else: the
+ * cards and the Library follow each download through its events, and a
+ * download that cannot start shows there, never here.
+ */
+export function useStartDownload({ haptic = false }: StartDownloadHookOptions = {}): StartDownloads {
+  const readSettings = useReadSettings();
+  return useCallback<StartDownloads>(
+    (items, { sourceUrl, title }) => {
+      if (haptic) Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(() => undefined);
+      readSettings()
+        .then(({ saveToLibrary }) =>
+          Promise.all(items.map((item) => startDownload(item, { sourceUrl, title, saveToLibrary }))),
+        )
+        .catch(() => undefined);
+    },
+    [haptic, readSettings],
+  );
+}
