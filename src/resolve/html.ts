@@ -526,3 +526,50 @@ export function jsonObjectAfterKey(html: string, key: string): unknown {
   const end = balancedEnd(html, open);
   return end < 0 ? undefined : parseJson(html.slice(open, end))?.value;
 }
+
+/**
+ * The texts of a page address that may be its post's id: path segments and
+ * query values of four or more characters holding a digit, and the digits
+ * that end a slug ("title-12345").
+ */
+export function idsInLink(pageUrl: string): Set<string> {
+  const ids = new Set<string>();
+  if (!URL.canParse(pageUrl)) return ids;
+  const url = new URL(pageUrl);
+  for (const part of [...url.pathname.split('/'), ...url.searchParams.values()]) {
+    const text = part.replace(/%[0-9a-f]{2}/gi, (escape) => String.fromCharCode(parseInt(escape.slice(1), 16)));
+    if (text.length >= 4 && /\d/.test(text)) ids.add(text);
+    const tail = /[-_](\d{4,})$/.exec(text);
+    if (tail) ids.add(tail[1]);
+  }
+  return ids;
+}
+
+/**
+ * The addresses of the pictures (img src) inside each link element whose
+ * address (href, decoded) satisfies `accept`, in page order. A link with
+ * no closing tag ends the scan. Each part of the page is read once.
+ */
+export function linkedPictures(html: string, accept: (href: string) => boolean): string[] {
+  const found: string[] = [];
+  const lower = html.toLowerCase();
+  let from = 0;
+  for (;;) {
+    const open = search(LINK_OPEN, lower, from);
+    if (open < 0) return found;
+    const tagEnd = lower.indexOf('>', open);
+    const close = tagEnd < 0 ? -1 : lower.indexOf('</a>', tagEnd);
+    if (close < 0) return found;
+    const href = attr(html.slice(open, tagEnd + 1), 'href');
+    if (href !== undefined && accept(decodeEntities(href))) {
+      const inside = html.slice(tagEnd + 1, close);
+      for (const [tag] of inside.matchAll(/<img\b[^>]*>/gi)) {
+        const src = attr(tag, 'src');
+        if (src) found.push(decodeEntities(src));
+      }
+    }
+    from = close + 4;
+  }
+}
+
+const LINK_OPEN = /<a\b/g;

@@ -24,6 +24,7 @@ import {
   collectNestedStrings,
   embeddedJson,
   formatKeyedAudio,
+  idsInLink,
   jsonLdBlocks,
   metaContent,
   metaContentAll,
@@ -173,24 +174,6 @@ const ID_MEMBERS = [
 ];
 
 /**
- * The texts of a page address that may be its post's id: path segments and
- * query values of four or more characters holding a digit, and the digits
- * that end a slug ("title-12345").
- */
-function linkIds(pageUrl: string): Set<string> {
-  const ids = new Set<string>();
-  if (!URL.canParse(pageUrl)) return ids;
-  const url = new URL(pageUrl);
-  for (const part of [...url.pathname.split('/'), ...url.searchParams.values()]) {
-    const text = part.replace(/%[0-9a-f]{2}/gi, (escape) => String.fromCharCode(parseInt(escape.slice(1), 16)));
-    if (text.length >= 4 && /\d/.test(text)) ids.add(text);
-    const tail = /[-_](\d{4,})$/.exec(text);
-    if (tail) ids.add(tail[1]);
-  }
-  return ids;
-}
-
-/**
  * The records of the state whose id member is one of the link's ids, each
  * whole (what it holds is the page's own post); outermost first, a record
  * inside one already found is not counted again. Iterative.
@@ -292,7 +275,7 @@ function tagItems(html: string, pageUrl: string): MediaItem[] {
  * sound when pictures alone are.
  */
 function stateItems(html: string, pageUrl: string, declared: readonly MediaItem[]): MediaItem[] {
-  const ids = linkIds(pageUrl);
+  const ids = idsInLink(pageUrl);
   const items: MediaItem[] = [];
   for (const name of STATE_NAMES) {
     const state = embeddedJson(html, name);

@@ -222,6 +222,62 @@ describe('Instagram', () => {
 describe('Facebook', () => {
   const items = (result: ResolveResult | undefined) => result?.items.map((item) => [item.kind, item.quality, item.url]);
 
+  describe('a post of several photos (hand-made pages in the markup of the recorded m.facebook.com ones)', () => {
+    const CDN = 'https://scontent.fhan2-1.fna.fbcdn.net/v';
+    const photo = (type: string, size: string, name: string, sid: string) =>
+      `${CDN}/${type}/cp0/e15/q65/${size}${name}_n.jpg?_nc_cat=1&_nc_sid=${sid}&oh=x`;
+    const A = '11111_22222_33333';
+    const B = '44444_55555_66666';
+    const C = '77777_88888_99999';
+    const page = (body: string, preview = photo('t1.6435-9', 'fr/', A, 'aa11')) =>
+      `<html><head><meta property="og:image" content="${preview.replace(/&/g, '&amp;')}"></head><body>${'x'.repeat(1000)}${body}</body></html>`;
+    const img = (address: string) => `<img src="${address.replace(/&/g, '&amp;')}">`;
+    const POST = 'https://m.facebook.com/story.php?story_fbid=900100&id=42';
+
+    test.each<[string, string, string, string[]]>([
+      [
+        'the pictures of the links to its photo collection, each once at its largest, in order',
+        POST,
+        page(
+          `<a href="/page/photos/pcb.900100/1/">${img(photo('t1.6435-9', 'p720x720/', A, 'zz'))}</a>` +
+            `<a href="/page/photos/pcb.900100/2/">${img(photo('t1.6435-0', 's640x640/', B, 'zz'))}</a>` +
+            `<a href="/page/photos/pcb.900100/3/">${img(photo('t1.6435-0', 's640x640/', C, 'zz'))}</a>` +
+            // Another post's photo and the author's profile picture on the same page.
+            `<a href="/page/photos/pcb.777/9/">${img(photo('t1.6435-9', '', '12121_34343_56565', 'zz'))}</a>` +
+            img(photo('t1.6435-1', 'p480x480/', '98989_87878_76767', 'zz')),
+        ),
+        [
+          photo('t1.6435-9', 'fr/', A, 'aa11'),
+          photo('t1.6435-0', 's640x640/', B, 'zz'),
+          photo('t1.6435-0', 's640x640/', C, 'zz'),
+        ],
+      ],
+      [
+        'without such links: the photos signed like its preview picture',
+        POST,
+        page(
+          img(photo('t1.6435-0', 's640x640/', B, 'aa11')) +
+            img(photo('t1.6435-0', 's640x640/', C, 'aa11')) +
+            img(photo('t1.6435-9', 'fr/', '12121_34343_56565', 'bb22')),
+        ),
+        [
+          photo('t1.6435-9', 'fr/', A, 'aa11'),
+          photo('t1.6435-0', 's640x640/', B, 'aa11'),
+          photo('t1.6435-0', 's640x640/', C, 'aa11'),
+        ],
+      ],
+      [
+        'a photo page: its own photo, not the album’s next ones',
+        'https://m.facebook.com/page/photos/pcb.900100/1/',
+        page(img(photo('t1.6435-9', 's1080x2048/', B, 'aa11'))),
+        [photo('t1.6435-9', 'fr/', A, 'aa11')],
+      ],
+    ])('%s', async (_, link, html, expected) => {
+      serveFacebook(link, { bot: () => html });
+      expect((await resolve(link))?.items.map((item) => item.url)).toEqual(expected);
+    });
+  });
+
   test('a short crawler page is fetched again as a desktop browser and the long page is read', async () => {
     serveFacebook(WATCH, { bot: () => FB_SHORT, desktop: () => FB_LONG });
     const progress: string[][] = [];

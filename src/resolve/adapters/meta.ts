@@ -17,7 +17,15 @@ import {
 } from '../../core/jsonValues';
 import { hostOf } from '../../core/link';
 import { type HeaderMap, makeItem, type MediaItem, type MediaKind, plainAddress, QUALITY } from '../../core/media';
-import { jsonObjectAfterKey, jsonScripts, metaContent, metaContentAll, rawMediaUrls } from '../html';
+import {
+  idsInLink,
+  jsonObjectAfterKey,
+  jsonScripts,
+  linkedPictures,
+  metaContent,
+  metaContentAll,
+  rawMediaUrls,
+} from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
 
@@ -213,14 +221,19 @@ const signingContext = (address: string | undefined): string | null =>
   address && URL.canParse(address) ? new URL(address).searchParams.get('_nc_sid') : null;
 
 /**
- * The photos of the post a page shows (markup and state), decoded, in page
- * order; their sizes are sorted out by `dedupe`. Photos of the page's
- * neighbours (other posts, the album's next photo) are signed in another
- * context than the post's preview picture and are left out; a photo page
+ * The photos of the post a page shows, decoded, in page order; their sizes
+ * are sorted out by `dedupe`. The post's own are the pictures of the links
+ * to its photo collection ("pcb." and the post id of the link); without
+ * such links, every post photo of the page signed in the context of its
+ * preview picture (the neighbours' are signed in their own). A photo page
  * shows one photo, its own.
  */
 function postPhotos(page: string, url: URL, preview: string | undefined): string[] {
   if (/\/photos?\/|\/photo\.php/.test(url.pathname)) return [];
+  const ids = [...idsInLink(url.href)];
+  const collection = linkedPictures(page, (href) => ids.some((id) => href.includes(`pcb.${id}`)));
+  const linked = collection.filter((address) => POST_PHOTO.test(address));
+  if (linked.length) return linked;
   const context = signingContext(preview);
   return rawMediaUrls(page)
     .map(plainAddress)
