@@ -310,6 +310,21 @@ describe('a quoted post', () => {
     expect(result?.author).toBe('@quoter');
   });
 
+  test('a quoted post that names its pictures in `photos` only', async () => {
+    const quoted = {
+      id_str: '2',
+      photos: [
+        { url: 'https://pbs.twimg.com/media/Quoted1.jpg', width: 1200, height: 800 },
+        { url: 'https://pbs.twimg.com/media/Quoted2.png', width: 640, height: 640 },
+      ],
+    };
+    serve('1', quoting(undefined, quoted));
+    expect(urls(await resolve('https://x.com/quoter/status/1'))).toEqual([
+      ['image', 'https://pbs.twimg.com/media/Quoted1.jpg?name=orig'],
+      ['image', 'https://pbs.twimg.com/media/Quoted2.png?name=orig'],
+    ]);
+  });
+
   test('a quote of a post without media, and no media of its own, gives nothing', async () => {
     serve('1', quoting(undefined, { id_str: '2', text: 'words only' }));
     expect(await resolve('https://x.com/quoter/status/1')).toBeUndefined();
@@ -381,6 +396,22 @@ corpus('real X answers', () => {
     expect(result?.items.map((item) => item.quality)).toEqual(['1080p', '720p', '360p', '270p', undefined]);
     expect(result?.items[4]).toMatchObject({ url: master, isHls: true });
     expect(result?.author).toBe('@generaltxn');
+  });
+
+  test('the same answer read from its `video` member alone: the files by frame size, then the master', async () => {
+    const answer = readJson(file('syndication-2090135549780848662-video-hls-mp4.json'));
+    delete answer.mediaDetails;
+    const token = readJson(file('syndication-token-pairs.json')).pairs.find(
+      (pair: any) => pair.id === '2090135549780848662',
+    ).token;
+    web.on(SYNDICATION, (req, res) =>
+      req.url === `/tweet-result?id=2090135549780848662&token=${token}&lang=en`
+        ? sendJson(res, answer)
+        : send(res, 404, ''),
+    );
+    const result = await resolve('https://x.com/generaltxn/status/2090135549780848662');
+    expect(result?.items.map((item) => item.quality)).toEqual(['1080p', '720p', '360p', '270p', undefined]);
+    expect(result?.items[0].thumbnail).toBe(answer.video.poster);
   });
 
   test('every recorded id → token pair', () => {
