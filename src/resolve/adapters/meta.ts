@@ -2,8 +2,8 @@
  * Instagram, Threads and Facebook. Instagram posts are read from their
  * public embed page; Facebook pages are read as the link-preview crawler and
  * then as a desktop browser, and the video addresses are picked out of the
- * JSON the page carries. Threads needs a login, so its links give nothing
- * here and the later layers try them.
+ * JSON the page carries. A Threads post is read from its public page's
+ * JSON, its quoted post's media after its own.
  */
 import { failureCode } from '../../core/errors';
 import { fetchText, UA_BOT, UA_DESKTOP } from '../../core/http';
@@ -115,13 +115,14 @@ const hasMedia = (node: Json): boolean =>
   ['display_url', 'video_url', 'video_versions', 'image_versions2', 'carousel_media'].some((key) => key in node);
 
 /**
- * The post's own record in the embed page: its GraphQL node, else an app
- * media item (in a JSON script) whose code is the link's. Iterative walk.
+ * The post's own record in a page: its GraphQL node, else an app media
+ * item (in a JSON script) whose code is the link's; `accept` says which
+ * records count (by default, one with media). Iterative walk.
  */
-function postRecord(page: string, code: string): Json | undefined {
+function postRecord(page: string, code: string, accept: (node: Json) => boolean = hasMedia): Json | undefined {
   for (const key of POST_RECORD_KEYS) {
     const node = record(jsonObjectAfterKey(page, key));
-    if (node && hasMedia(node)) return node;
+    if (node && accept(node)) return node;
   }
   const stack: unknown[] = jsonScripts(page);
   while (stack.length > 0) {
@@ -129,7 +130,7 @@ function postRecord(page: string, code: string): Json | undefined {
     if (Array.isArray(node)) {
       for (const value of node) stack.push(value);
     } else if (isObject(node)) {
-      if ((node.code === code || node.shortcode === code) && hasMedia(node)) return node;
+      if ((node.code === code || node.shortcode === code) && accept(node)) return node;
       for (const value of Object.values(node)) stack.push(value);
     }
   }
@@ -272,16 +273,48 @@ export async function resolveFacebook(url: URL, options: ResolveOptions): Promis
   return result(url, page, withSiteHeaders(items, { Referer: `${FACEBOOK_ORIGIN}/` }));
 }
 
+const THREADS_CODE = /\/(?:post|t)\/([A-Za-z0-9_-]+)/;
+
+/** Where a Threads post record keeps the post it quotes or reposts. */
+function sharedPost(post: Json): Json | undefined {
+  const share = record(record(post.text_post_app_info)?.share_info);
+  return record(share?.quoted_post) ?? record(share?.reposted_post);
+}
+
+/**
+ * A Threads post through its public page (one request): its record in the
+ * page's JSON scripts (the app's media item form: carousel, videos with
+ * their picture as thumbnail, pictures), then those of the post it quotes or
+ * reposts (all there is when it has none of its own). Undefined for a link
+ * without a post code (then without a request), a failed request or a page
+ * without the record's media.
+ */
+export async function resolveThreads(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
+  const code = THREADS_CODE.exec(url.pathname)?.[1];
+  if (!code) return undefined;
+  options.onProgress?.('adapter', 'Đang đọc bài Threads...');
+  const page = await pageOrNone(url.href, options, { 'User-Agent': UA_DESKTOP });
+  const post =
+    page === undefined ? undefined : postRecord(page, code, (node) => hasMedia(node) || sharedPost(node) !== undefined);
+  if (page === undefined || !post) return undefined;
+  const own = hasMedia(post) ? recordItems(post) : [];
+  const shared = sharedPost(post);
+  const quoted = shared && hasMedia(shared) ? recordItems(shared) : [];
+  const items = [...own, ...quoted.filter((item) => !own.some((mine) => mine.id === item.id))];
+  if (items.length === 0) return undefined;
+  return result(url, page, withSiteHeaders(items, { Referer: `${url.origin}/` }));
+}
+
 async function resolveMeta(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
   const host = hostOf(url);
   if (host.includes(INSTAGRAM_DOMAIN)) return resolveInstagram(url, options);
-  if (host.includes('threads.')) return undefined;
+  if (host.includes('threads.')) return resolveThreads(url, options);
   return resolveFacebook(url, options);
 }
 
 /**
  * Site adapter for Instagram, Threads and Facebook posts. Instagram costs one
- * request, Facebook one or two, Threads none (it always gives undefined).
+ * request, Facebook one or two, Threads one.
  * Never fails: any failure gives undefined.
  */
 export const metaAdapter: SiteAdapter = siteAdapter(
@@ -304,7 +337,7 @@ export const metaAdapter: SiteAdapter = siteAdapter(
         },
       },
       { link: 'https://www.instagram.com/reel/C1a2b3c4d5e/', accepted: true },
-      { link: 'https://www.threads.net/@zuck/post/CuP48CiS5sx', accepted: true, note: 'accepted, gives nothing' },
+      { link: 'https://www.threads.net/@zuck/post/CuP48CiS5sx', accepted: true },
       { link: 'https://www.facebook.com/watch/?v=1234567890', accepted: true },
       { link: 'https://fb.watch/abcDEF123/', accepted: true },
       { link: 'https://www.instagram.co/p/CqQGB9sPGgq/', accepted: false },
