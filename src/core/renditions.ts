@@ -183,8 +183,9 @@ export function largestRenditions(items: readonly MediaItem[]): MediaItem[] {
   const slots = new Map<string, number>();
   const out: MediaItem[] = [];
   for (const item of items) {
-    // A still and the animation it is taken from are two things, whatever their addresses.
-    const family = isPicture(item) ? `${item.kind} ${renditionFamily(item.url)}` : undefined;
+    // A still named like its animation is one of its renditions (Tumblr's og:image of a GIF post); a
+    // still encoded apart (Reddit's ?format=png8) has its own family.
+    const family = isPicture(item) ? renditionFamily(item.url) : undefined;
     const at = family === undefined ? undefined : slots.get(family);
     if (family === undefined) {
       out.push(item);

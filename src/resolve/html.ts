@@ -573,3 +573,13 @@ export function linkedPictures(html: string, accept: (href: string) => boolean):
 }
 
 const LINK_OPEN = /<a\b/g;
+
+/**
+ * The decoded values of every `name` attribute of the page (double- or
+ * single-quoted), in page order; an attribute whose name merely ends in
+ * `name` is not one. One forward scan.
+ */
+export function attributeValues(html: string, name: string): string[] {
+  const pattern = new RegExp(`(?<![\\w-])${escapeRegExp(name)}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, 'gi');
+  return [...html.matchAll(pattern)].map((match) => decodeEntities(match[1] ?? match[2]));
+}

@@ -218,6 +218,48 @@ describe('resolve', () => {
   });
 });
 
+describe('a blog theme’s page: the post’s blocks as data-npf attributes', () => {
+  // Hand-made in the form Tumblr writes into a theme's post body (a figure per block).
+  const npf = (block: unknown) =>
+    `<figure class="tmblr-full" data-npf='${JSON.stringify(block).replace(/'/g, '&#39;')}'></figure>`;
+  const VIDEO = 'https://va.media.tumblr.com/tumblr_qumsy5jvCu1qzezhm.mp4';
+  const FRAME_1 = 'https://64.media.tumblr.com/tumblr_qumsy5jvCu1qzezhm_frame1.jpg';
+
+  test('a video block with its poster: the video, the frame its thumbnail, not an item', async () => {
+    serve(
+      POST,
+      () =>
+        `<html><head><meta property="og:image" content="${FRAME_1}"></head><body>${npf({
+          type: 'video',
+          provider: 'tumblr',
+          url: VIDEO,
+          media: { url: VIDEO, type: 'video/mp4', width: 360, height: 640 },
+          poster: [{ url: FRAME_1, type: 'image/jpeg', width: 360, height: 640 }],
+        })}<img src="${FRAME_1}"></body></html>`,
+    );
+    const result = await resolve();
+    expect(summary(result)).toEqual([['video', undefined, VIDEO]]);
+    expect(result?.thumbnail).toBe(FRAME_1);
+  });
+
+  test('an image block: its largest rendition once', async () => {
+    const big = `${MEDIA}/0807/dec349-9a/s2048x3072/a10138f06f43173037f613167f32acc41495996c.png`;
+    const small = `${MEDIA}/0807/dec349-9a/s640x960/6edfedea7b49384416c99828a97d0b52ef288d73.jpg`;
+    serve(
+      POST,
+      () =>
+        `<html><body>${npf({
+          type: 'image',
+          media: [
+            { url: small, width: 640 },
+            { url: big, width: 2048 },
+          ],
+        })}<img src="${small}"></body></html>`,
+    );
+    expect(summary(await resolve())).toEqual([['image', undefined, big]]);
+  });
+});
+
 describe('recorded posts', () => {
   const recorded = (name: string): any =>
     JSON.parse(fs.readFileSync(path.join(FIXTURES, '..', 'services', 'tumblr', name), 'utf8'));

@@ -9,7 +9,7 @@
 import { fetchText, UA_DESKTOP } from '../../core/http';
 import { asList as list, asNumber as num, asObject as record, asString as text, isObject } from '../../core/jsonValues';
 import { kindFromContentType, kindFromUrl, makeItem, type MediaItem, type MediaKind, QUALITY } from '../../core/media';
-import { embeddedJson, metaContent, metaContentAll, rawMediaUrls } from '../html';
+import { attributeValues, embeddedJson, metaContent, metaContentAll, rawMediaUrls } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
 
@@ -142,7 +142,17 @@ function fileOf(block: Record<string, unknown>, kind: MediaKind): MediaItem | un
  */
 function postMedia(page: string, url: URL): PostMedia {
   const found: PostMedia = { items: [], smaller: new Set() };
-  const post = postInState(embeddedJson(page, STATE_NAME), POST_ID.exec(url.pathname)?.[1]);
+  // A blog theme's page carries no state but each block of the post as a data-npf attribute.
+  const themeBlocks = attributeValues(page, 'data-npf').flatMap((value) => {
+    try {
+      return [JSON.parse(value) as unknown];
+    } catch {
+      return [];
+    }
+  });
+  const post =
+    postInState(embeddedJson(page, STATE_NAME), POST_ID.exec(url.pathname)?.[1]) ??
+    (themeBlocks.length ? { content: themeBlocks } : undefined);
   if (!post) return found;
   const addPicture = (chosen: Record<string, unknown> | undefined, renditions: Record<string, unknown>[]) => {
     const address = text(chosen?.url);
@@ -171,37 +181,12 @@ function postMedia(page: string, url: URL): PostMedia {
   return found;
 }
 
-/** A new-style rendition: the picture's two folders, "s<width>x<height>" (a crop mark may follow), the file. */
-const RENDITION = /^https?:\/\/[^/]*media\.tumblr\.com\/([^/]+\/[^/]+)\/s(\d{1,5})x\d{1,5}[^/]*\/[^/]+$/i;
-
-/**
- * The addresses that are a smaller rendition of a picture another of them
- * shows wider: a page names each picture in several sizes (its tags, its
- * state, its theme's markup) even when its state cannot be read.
- */
-function smallerRenditions(addresses: readonly string[]): Set<string> {
-  const widest = new Map<string, { address: string; width: number }>();
-  for (const address of addresses) {
-    const match = RENDITION.exec(address);
-    if (!match) continue;
-    const width = Number(match[2]);
-    const best = widest.get(match[1]);
-    if (!best || width > best.width) widest.set(match[1], { address, width });
-  }
-  const smaller = new Set<string>();
-  for (const address of addresses) {
-    const match = RENDITION.exec(address);
-    if (match && widest.get(match[1])?.address !== address) smaller.add(address);
-  }
-  return smaller;
-}
-
 function pageItems(page: string, url: URL): MediaItem[] {
   const post = postMedia(page, url);
   const images = metaContentAll(page, 'og:image');
   const raw = rawMediaUrls(page).filter((address) => TUMBLR_MEDIA.test(address));
-  const smaller = smallerRenditions([...images, ...raw]);
-  const isPageOwn = (address: string) => BLOG_CHROME.test(address) || post.smaller.has(address) || smaller.has(address);
+  // The other renditions of one picture are folded by `dedupe`, which keeps the largest.
+  const isPageOwn = (address: string) => BLOG_CHROME.test(address) || post.smaller.has(address);
   const items: MediaItem[] = [];
   for (const video of metaContentAll(page, 'og:video')) items.push(makeItem(video, { kind: 'video' }));
   for (const image of images.filter((address) => !isPageOwn(address))) {
