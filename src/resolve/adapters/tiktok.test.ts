@@ -170,6 +170,39 @@ describe('resolve', () => {
     });
   });
 
+  test('an older page’s state (SIGI_STATE, displayImage): the post under the link’s id', async () => {
+    const link = POST;
+    const expected = [
+      ['image', 'https://p16-sign.tiktokcdn.com/legacy/1.jpeg'],
+      ['image', 'https://p16-sign.tiktokcdn.com/legacy/2.jpeg'],
+      ['audio', 'https://sf16.tiktokcdn.com/legacy/music.mp3'],
+    ];
+    // Hand-made in the older pages' form: the post under its id in ItemModule.
+    const legacy = {
+      ItemModule: {
+        '1': { id: '1', video: { playAddr: 'https://v16.tiktokcdn.com/other.mp4' } },
+        '7449708266168274208': {
+          id: '7449708266168274208',
+          desc: 'older page',
+          imagePost: {
+            images: [
+              { displayImage: { urlList: ['https://p16-sign.tiktokcdn.com/legacy/1.jpeg'] } },
+              { displayImage: { urlList: ['https://p16-sign.tiktokcdn.com/legacy/2.jpeg'] } },
+            ],
+          },
+          music: { playUrl: 'https://sf16.tiktokcdn.com/legacy/music.mp3' },
+        },
+      },
+    };
+    serve(
+      link,
+      () => `<html><script id="SIGI_STATE" type="application/json">${JSON.stringify(legacy)}</script></html>`,
+    );
+    const result = await resolve(link);
+    expect(result?.items.map((item) => [item.kind, item.url])).toEqual(expected);
+    expect(result?.title).toBe('older page');
+  });
+
   test('a photo post that also carries renditions gives both', async () => {
     serve(POST, () =>
       withPost(PHOTO, (post) => {

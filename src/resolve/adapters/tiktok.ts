@@ -35,6 +35,18 @@ function findPost(state: unknown): Json | undefined {
   return isRecord(node) ? node : undefined;
 }
 
+/** The older pages' state: the post under its id in `ItemModule`, else the module's only post. */
+const LEGACY_STATE_NAME = 'SIGI_STATE';
+
+function findLegacyPost(state: unknown, url: URL): Json | undefined {
+  const posts = isRecord(state) && isRecord(state.ItemModule) ? state.ItemModule : undefined;
+  if (!posts) return undefined;
+  const id = /\/(?:video|photo|v)\/(\d+)/.exec(url.pathname)?.[1];
+  const keys = Object.keys(posts);
+  const post = id !== undefined ? posts[id] : keys.length === 1 ? posts[keys[0]] : undefined;
+  return isRecord(post) ? post : undefined;
+}
+
 function isMp4Address(value: string): boolean {
   const scheme = value.startsWith('https://') ? 8 : value.startsWith('http://') ? 7 : 0;
   return scheme > 0 && value.includes('.mp4', scheme);
@@ -59,7 +71,9 @@ function postItems(post: Json, video: Json, cover: string | undefined): MediaIte
   const images = isRecord(post.imagePost) && Array.isArray(post.imagePost.images) ? post.imagePost.images : [];
   for (const image of images) {
     if (!isRecord(image)) continue;
-    const urls = isRecord(image.imageURL) ? image.imageURL.urlList : undefined;
+    // Older pages name the picture displayImage.
+    const picture = isRecord(image.imageURL) ? image.imageURL : isRecord(image.displayImage) ? image.displayImage : {};
+    const urls = picture.urlList;
     const address = Array.isArray(urls) ? text(urls[0]) : undefined;
     if (!address) continue;
     items.push(makeItem(address, { kind: 'image', width: count(image.imageWidth), height: count(image.imageHeight) }));
@@ -81,7 +95,7 @@ async function resolveTiktok(url: URL, options: ResolveOptions): Promise<Resolve
     signal: options.signal,
     headers: { 'User-Agent': UA_DESKTOP, Referer: `${TIKTOK_ORIGIN}/` },
   });
-  const post = findPost(embeddedJson(page, STATE_NAME));
+  const post = findPost(embeddedJson(page, STATE_NAME)) ?? findLegacyPost(embeddedJson(page, LEGACY_STATE_NAME), url);
   if (!post) return undefined;
   const video = isRecord(post.video) ? post.video : {};
   const cover = text(video.cover);
