@@ -1,6 +1,7 @@
 import {
   absolutize,
   audioSources,
+  canonicalUrl,
   collectNestedStrings,
   collectStrings,
   embeddedJson,
@@ -555,5 +556,28 @@ describe('linkedPictures', () => {
     expect(
       linkedPictures(html, (href) => href.includes('pcb.1') && href.includes('&b=2') === href.includes('/11/')),
     ).toEqual(['https://cdn.example/1.jpg?x=1&y=2', '/2.jpg', 'https://cdn.example/4.jpg']);
+  });
+});
+
+describe('canonicalUrl', () => {
+  test.each<[string, string, string | undefined]>([
+    [
+      'the canonical link element',
+      '<link rel="canonical" href="/watch/8812?x=1&amp;y=2">',
+      'https://s.example/watch/8812?x=1&y=2',
+    ],
+    [
+      'its rel in any case, after other links',
+      '<link rel="icon" href="/i.png"><link href="https://m.example/p/1" REL="Canonical">',
+      'https://m.example/p/1',
+    ],
+    [
+      'og:url when there is no such link',
+      '<meta property="og:url" content="https://m.example/p/2">',
+      'https://m.example/p/2',
+    ],
+    ['none', '<link rel="stylesheet" href="/a.css">', undefined],
+  ])('%s', (_, html, expected) => {
+    expect(canonicalUrl(html, 'https://s.example/short')).toBe(expected);
   });
 });

@@ -583,3 +583,18 @@ export function attributeValues(html: string, name: string): string[] {
   const pattern = new RegExp(`(?<![\\w-])${escapeRegExp(name)}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, 'gi');
   return [...html.matchAll(pattern)].map((match) => decodeEntities(match[1] ?? match[2]));
 }
+
+/**
+ * The page's own address as it declares it: the first link element with
+ * rel "canonical", else og:url; made absolute against `pageUrl`. Undefined
+ * when it declares none.
+ */
+export function canonicalUrl(html: string, pageUrl: string): string | undefined {
+  for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
+    if (attr(tag, 'rel')?.toLowerCase() !== 'canonical') continue;
+    const href = attr(tag, 'href');
+    if (href) return absolutize(decodeEntities(href), pageUrl);
+  }
+  const declared = metaContent(html, 'og:url');
+  return declared === undefined ? undefined : absolutize(declared, pageUrl);
+}

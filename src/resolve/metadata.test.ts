@@ -295,6 +295,22 @@ describe('the page’s own media, once each', () => {
       ],
     ],
     [
+      'the page’s own record named by the id of its canonical address (the link is a short one)',
+      og('og:image', 'https://cdn.example/p/cover.jpg') +
+        '<link rel="canonical" href="https://media.example/watch/8812">' +
+        next({
+          items: [
+            { id: '8812', clip: 'https://cdn.example/v/own.mp4' },
+            { id: '9001', clip: 'https://cdn.example/v/other.mp4' },
+          ],
+        }),
+      'https://sho.rt/Ab3',
+      [
+        ['image', 'https://cdn.example/p/cover.jpg'],
+        ['video', 'https://cdn.example/v/own.mp4'],
+      ],
+    ],
+    [
       'a grid of other photos in the state beside a declared photo',
       og('og:image', 'https://photos.example/p/own_b.jpg') +
         next({

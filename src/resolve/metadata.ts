@@ -21,6 +21,7 @@ import {
 import {
   absolutize,
   audioSources,
+  canonicalUrl,
   collectNestedStrings,
   embeddedJson,
   formatKeyedAudio,
@@ -268,14 +269,17 @@ function tagItems(html: string, pageUrl: string): MediaItem[] {
 
 /**
  * The media of the page's embedded state (and of JSON texts inside it),
- * decoded: the records named by the link's id when there are any, else the
+ * decoded: the records named by the id of the link or of the page's
+ * canonical address when there are any, else the
  * whole state; but when the page declares media of its own (`declared`),
  * the rest of the state is other posts' (related, recommended, a grid):
  * nothing of it when a video or sound is declared, only its videos and
  * sound when pictures alone are.
  */
 function stateItems(html: string, pageUrl: string, declared: readonly MediaItem[]): MediaItem[] {
-  const ids = idsInLink(pageUrl);
+  // The ids of the link and of the address the page declares its own (a short or tracked link names neither).
+  const canonical = canonicalUrl(html, pageUrl);
+  const ids = new Set([...idsInLink(pageUrl), ...(canonical ? idsInLink(canonical) : [])]);
   const items: MediaItem[] = [];
   for (const name of STATE_NAMES) {
     const state = embeddedJson(html, name);
