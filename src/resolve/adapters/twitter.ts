@@ -237,6 +237,19 @@ export const twitterAdapter: SiteAdapter = siteAdapter(
           title: 'two studies',
         },
       },
+      {
+        link: 'https://x.com/CincinnatiZoo/status/859073537713328129',
+        accepted: true,
+        note: 'a video: its files the best first, the playlist last',
+        gives: {
+          fixture: 'x/video.json',
+          items: [
+            { kind: 'video', url: /\/vid\/1280x720\/cPGgVROXHy3yrK6u\.mp4$/ },
+            { kind: 'video', url: /\/vid\/640x360\/9q2YAvTwbNqS\.mp4$/ },
+            { kind: 'video', url: /\/pl\/wB3kC7ZxQxT7\.m3u8$/ },
+          ],
+        },
+      },
       { link: 'https://mobile.twitter.com/NASA/statuses/1590405493423054848', accepted: true },
       { link: 'https://fxtwitter.com/NASA/status/1590405493423054848', accepted: true },
       { link: 'https://x.com/NASA', accepted: false, note: 'a profile, not a post' },
