@@ -307,6 +307,38 @@ describe('Threads', () => {
 describe('Facebook', () => {
   const items = (result: ResolveResult | undefined) => result?.items.map((item) => [item.kind, item.quality, item.url]);
 
+  test('a recorded post of four photos: each once, in order, the first full size; no profile picture, no other post’s photo', async () => {
+    const page = fs.readFileSync(
+      path.join(
+        __dirname,
+        '..',
+        '..',
+        '..',
+        'test',
+        'fixtures',
+        'services',
+        'facebook',
+        'nintendo-post-4-photos-2021.html',
+      ),
+      'utf8',
+    );
+    const link = 'https://m.facebook.com/story.php?story_fbid=3065154550235644&id=119240841493711';
+    serveFacebook(link, { bot: () => page });
+    const result = await resolve(link);
+    expect(
+      result?.items.map((item) => [
+        /\/(fr|[ps]\d+x\d+)\//.exec(item.url)?.[1],
+        /\/(\d+)_\d+_\d+_n\.jpg/.exec(item.url)?.[1],
+      ]),
+    ).toEqual([
+      ['fr', '96724875'],
+      ['s640x640', '96657922'],
+      ['s640x640', '96557798'],
+      ['s640x640', '96688092'],
+    ]);
+    expect(result?.items.every((item) => item.kind === 'image' && !item.url.includes('&amp;'))).toBe(true);
+  });
+
   describe('a post of several photos (hand-made pages in the markup of the recorded m.facebook.com ones)', () => {
     const CDN = 'https://scontent.fhan2-1.fna.fbcdn.net/v';
     const photo = (type: string, size: string, name: string, sid: string) =>
