@@ -206,6 +206,48 @@ describe('Instagram', () => {
     expect(result?.items.map((item) => [item.kind, item.url]) ?? []).toEqual(expected);
   });
 
+  describe('recorded post records (alertsboo-helpers samples, trimmed)', () => {
+    const recorded = (name: string): any =>
+      JSON.parse(
+        fs.readFileSync(
+          path.join(__dirname, '..', '..', '..', 'test', 'fixtures', 'services', 'instagram', name),
+          'utf8',
+        ),
+      );
+
+    test('a carousel’s GraphQL node in the embed page: each child once, in order; the video’s picture its thumbnail', async () => {
+      const { node } = recorded('sidecar-graph-node-2024.json');
+      const children = node.edge_sidecar_to_children.edges.map((edge: any) => edge.node);
+      serveEmbed(
+        node.shortcode,
+        () =>
+          `<html><script>window.__additionalDataLoaded('extra',{"shortcode_media":${JSON.stringify(node)}});</script></html>`,
+      );
+      const result = await resolve(`https://www.instagram.com/p/${node.shortcode}/`);
+      expect(result?.items.map((item) => [item.kind, item.url])).toEqual([
+        ['image', children[0].display_url],
+        ['image', children[1].display_url],
+        ['video', children[2].video_url],
+      ]);
+      expect(result?.items[2].thumbnail).toBe(children[2].display_url);
+      expect(result?.items.some((item) => item.url === node.owner.profile_pic_url)).toBe(false);
+    });
+
+    test('a reel as an app media item in a JSON script: its video at the widest version, its widest picture the thumbnail', async () => {
+      const { media } = recorded('reel-app-item-2024.json');
+      serveEmbed(
+        media.code,
+        () => `<html><script type="application/json">{"items":[${JSON.stringify(media)}]}</script></html>`,
+      );
+      const result = await resolve(`https://www.instagram.com/reel/${media.code}/`);
+      expect(result?.items.map((item) => [item.kind, item.url, item.width, item.height])).toEqual([
+        ['video', media.video_versions[0].url, 720, 1280],
+      ]);
+      const widest = [...media.image_versions2.candidates].sort((a: any, b: any) => b.width - a.width)[0];
+      expect(result?.thumbnail).toBe(widest.url);
+    });
+  });
+
   test.each([
     ['a Threads profile', 'https://www.threads.net/@zuck'],
     ['an Instagram profile', 'https://www.instagram.com/bepnhalan/'],
