@@ -17,7 +17,7 @@ RUN apt-get update \
 WORKDIR /app
 RUN npm install --no-save --no-audit --no-fund playwright-core@1.65.1 && npm cache clean --force
 COPY --from=build /src/bin/zentrov.js bin/zentrov.js
-COPY --from=build /src/dist/cli.js dist/cli.js
+COPY --from=build /src/build/cli/cli.js build/cli/cli.js
 ENV NODE_ENV=production
 USER node
 EXPOSE 8080

@@ -37,7 +37,7 @@ const EXPO_AND_RN = ['expo', 'expo-*', '@expo/*', 'react-native', 'react-native-
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', 'dist-android/', 'bin/zentrov.js', 'test/fixtures/', 'coverage/', '.expo/'],
+    ignores: ['node_modules/', 'dist/', 'build/', 'bin/zentrov.js', 'test/fixtures/', 'coverage/', '.expo/'],
   },
   js.configs.recommended,
   // The recommended set plus the type-aware rules that catch real faults here

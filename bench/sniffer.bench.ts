@@ -8,7 +8,8 @@ import { join } from 'node:path';
 
 import { UA_MOBILE } from '../src/core/http';
 import { createHiddenWebView, findChromium } from '../src/platform/webview';
-import { parseSnifferMessage, SNIFFER_SCRIPT } from '../src/sniffer/script';
+import { parseSnifferMessage } from '../src/sniffer/messages';
+import { SNIFFER_SCRIPT } from '../src/sniffer/script';
 import { createSniffService } from '../src/sniffer/service';
 import { launchChromium, openPage } from '../test/sniffedPage';
 

@@ -9,7 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const outfile = `${root}dist/cli.js`;
+// Its own folder: no other build (the phone parts, an app export) writes or empties it.
+const outdir = `${root}build/cli`;
+const outfile = `${outdir}/cli.js`;
 
 const { outputFiles } = await build({
   entryPoints: [`${root}src/cli/entry.ts`],
@@ -26,7 +28,7 @@ const { outputFiles } = await build({
   write: false,
 });
 
-mkdirSync(`${root}dist`, { recursive: true });
+mkdirSync(outdir, { recursive: true });
 const partial = `${outfile}.${process.pid}.part`;
 writeFileSync(partial, outputFiles[0].contents);
 renameSync(partial, outfile);

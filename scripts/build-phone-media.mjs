@@ -5,7 +5,7 @@
 // metro.config.js points the phone's imports at the results (and at the
 // libraries themselves when they are absent).
 import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
@@ -24,7 +24,6 @@ function sources(dir) {
 }
 
 const texts = sources(join(root, 'src')).map((file) => readFileSync(file, 'utf8'));
-mkdirSync(join(root, 'dist'), { recursive: true });
 
 for (const [library, target] of Object.entries(PHONE_PARTS)) {
   const names = new Set();
@@ -39,6 +38,7 @@ for (const [library, target] of Object.entries(PHONE_PARTS)) {
     }
   }
   const outfile = join(root, target);
+  mkdirSync(dirname(outfile), { recursive: true });
   const { outputFiles } = await build({
     stdin: { contents: `export { ${[...names].sort().join(', ')} } from '${library}';`, resolveDir: root },
     outfile,

@@ -1,6 +1,9 @@
 // Renders each screen at phone size, light and dark, with react-native-web in
 // headless Chromium from fixture state, into docs/screenshots/*.png.
-// Needs Chromium at /usr/bin/chromium (or $CHROMIUM); fonts: Inter, DejaVu Sans, Noto Color Emoji.
+// Needs Chromium at /usr/bin/chromium (or $CHROMIUM) and the fonts Inter, DejaVu Sans and
+// Noto Color Emoji: missing ones are installed from Debian's packages when run as root,
+// else the script stops, since Chromium would draw other fonts without a word.
+import { spawnSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import * as http from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +15,34 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const device = `${root}scripts/screenshots-device.tsx`;
 const fixtures = `${root}scripts/screenshots-fixtures.ts`;
 const outDir = `${root}docs/screenshots`;
+
+/** Each font family the pages use, and the Debian package that holds it. */
+const FONTS = {
+  Inter: 'fonts-inter',
+  'DejaVu Sans': 'fonts-dejavu-core',
+  'Noto Color Emoji': 'fonts-noto-color-emoji',
+};
+
+function missingFonts() {
+  const listed = spawnSync('fc-list', [':', 'family'], { encoding: 'utf8' }).stdout ?? '';
+  const families = new Set(listed.split('\n').flatMap((line) => line.split(',')));
+  return Object.keys(FONTS).filter((family) => !families.has(family));
+}
+
+let missing = missingFonts();
+if (missing.length > 0 && process.getuid?.() === 0) {
+  const packages = missing.map((family) => FONTS[family]);
+  console.log(`installing ${packages.join(', ')} for the fonts ${missing.join(', ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  spawnSync('apt-get', ['install', '-y', '-qq', 'fontconfig', ...packages], { stdio: 'inherit', env });
+  missing = missingFonts();
+}
+if (missing.length > 0) {
+  const packages = missing.map((family) => FONTS[family]).join(' ');
+  console.error(`screenshots need the fonts ${missing.join(', ')}: sudo apt-get install ${packages}`);
+  process.exit(1);
+}
 
 // Phone-only modules have no web build; engine modules that need a disk or a device get fixture state.
 const DEVICE_MODULES = [

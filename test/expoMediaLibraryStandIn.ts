@@ -25,6 +25,8 @@ export const library = {
   assets: new Map<string, Asset>(),
   albums: new Map<string, Album>(),
   fail: {} as { createAsset?: Error; album?: Error },
+  /** The arguments of each permission request, in order. */
+  asked: [] as unknown[][],
 };
 
 /** An empty library stored under `root`, permission granted, no failures. */
@@ -34,6 +36,7 @@ export function resetLibrary(root: string): void {
   library.assets.clear();
   library.albums.clear();
   library.fail = {};
+  library.asked = [];
 }
 
 const idOf = (ref: AssetRef | AlbumRef) => (typeof ref === 'string' ? ref : ref.id);
@@ -54,8 +57,9 @@ function place(asset: Asset, album: Album, copy: boolean): void {
   album.assetCount++;
 }
 
-/** Granted or denied as `library.granted` says, never asking. */
-export async function requestPermissionsAsync(): Promise<PermissionResponse> {
+/** Granted or denied as `library.granted` says, never asking; the arguments are kept in `library.asked`. */
+export async function requestPermissionsAsync(...args: unknown[]): Promise<PermissionResponse> {
+  library.asked.push(args);
   return {
     status: (library.granted ? 'granted' : 'denied') as PermissionResponse['status'],
     granted: library.granted,

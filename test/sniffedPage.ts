@@ -6,7 +6,8 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { findChromium } from '../src/platform/webview';
-import { parseSnifferMessage, type SniffedEntry, SNIFFER_SCRIPT, type SnifferMessage } from '../src/sniffer/script';
+import { parseSnifferMessage, type SniffedEntry, type SnifferMessage } from '../src/sniffer/messages';
+import { SNIFFER_SCRIPT } from '../src/sniffer/script';
 
 /** One message as the app would receive it, with its arrival time and the posting frame's address. */
 export interface Posted {

@@ -75,7 +75,7 @@ describe('resolving a page whose media only its own script adds', () => {
   });
   afterAll(() => web.close());
 
-  test('gives a "webview" result with the Referer, the phone user agent and the cookie on same-origin items only', async () => {
+  test('gives a "webview" result with the Referer the page would send, the phone user agent and the cookie on same-origin items only', async () => {
     const { cli } = io(process.env);
     const sniffer = desktopSniffer(cli, [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`]);
     const progress: string[] = [];
@@ -90,7 +90,8 @@ describe('resolving a page whose media only its own script adds', () => {
       expect(result.items.map((i) => [i.url, i.kind, i.headers])).toEqual([
         // In the order the page reported them: only videos are sorted by height among themselves.
         ['http://shop.test/media/clip.mp4', 'video', { ...base, Cookie: 'sid=abc' }],
-        ['http://cdn.test/pic.jpg', 'image', base],
+        // Another host hears only the page's origin, as from the browser itself.
+        ['http://cdn.test/pic.jpg', 'image', { ...base, Referer: 'http://shop.test/' }],
       ]);
       expect(progress).toContain('webview: Đang mở trang và bắt luồng media...');
       // Chromium itself spoke as the phone.

@@ -43,3 +43,29 @@ export function safeJson(value: unknown): string {
   );
   return text.replace(JSON_UNSAFE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
+
+/** The line of a failure: "Lỗi: " and its message, once (a message that begins with "Lỗi" is not prefixed again). */
+export function errorLine(message: string): string {
+  return /^Lỗi(\s|:|$)/.test(message) ? message : `Lỗi: ${message}`;
+}
+
+/**
+ * The causes under a failure, outermost first, one line each ("  nguyên
+ * nhân: <text>"), for --verbose: a library's own (English) text is kept
+ * there, never in the line the user reads first.
+ */
+export function causeLines(err: unknown): string[] {
+  const lines: string[] = [];
+  let told = err instanceof Error ? err.message : undefined;
+  let cause = err instanceof Error ? err.cause : undefined;
+  for (let depth = 0; cause !== undefined && depth < 8; depth++) {
+    // A cause that only repeats the line above it adds nothing.
+    if (!(cause instanceof Error && cause.message === told)) {
+      const text = cause instanceof Error ? `${cause.name}: ${cause.message}` : JSON.stringify(cause);
+      lines.push(`  nguyên nhân: ${text}`);
+    }
+    told = cause instanceof Error ? cause.message : undefined;
+    cause = cause instanceof Error ? cause.cause : undefined;
+  }
+  return lines;
+}

@@ -106,6 +106,22 @@ describe('zentrov get', () => {
     expect(fs.readdirSync(path.join(pictures, 'Zentrov'))).toContain(path.basename(file));
   });
 
+  test('several links download each in turn, a failed one between them included', async () => {
+    const [first, broken, last] = [
+      fresh('https://cdn.example.com/clip/1500.mp4'),
+      fresh('https://cdn.example.com/empty/x.mp4'),
+      fresh('https://cdn.example.com/clip/2500.mp4'),
+    ];
+    const run = captured();
+    expect(await main(['get', 'xem nè', first, broken, last], run.io)).toBe(1);
+    const lines = run.out().trimEnd().split('\n');
+    expect(lines.map((line) => line.replace(/ {2}\/.*/, ''))).toEqual(['Xong', 'Lỗi: File tải về rỗng', 'Xong']);
+    expect([lines[0], lines[2]].map((line) => fs.statSync(line.slice('Xong  '.length)).size)).toEqual([1500, 2500]);
+    expect(run.err()).toContain(`(1/3) xem nè ${first}\n`);
+    expect(run.err()).toContain(`(2/3) ${broken}\n`);
+    expect(run.err()).toContain(`(3/3) ${last}\n`);
+  });
+
   test('on a terminal the bars redraw in place, with percent, bytes and speed', async () => {
     const run = captured(true);
     const exit = main(['get', fresh('https://cdn.example.com/pause/x.mp4')], run.io);

@@ -11,11 +11,11 @@ import type { DownloadRecord, DownloadStatus } from '../downloads/records';
 import { STATUS_LABELS } from '../text/libraryRows';
 import { currentSettings } from './currentSettings';
 import { EXIT_FAILURE, EXIT_OK, type ExitCode } from './exitCodes';
-import { printable } from './format';
+import { errorLine, printable } from './format';
 import type { CliIO } from './io';
 import { ProgressBoard } from './progressBoard';
 import { reportFailure } from './resolve';
-import { parseResolveArgs, runResolution } from './resolveArgs';
+import { parseResolveArgs, type ResolveArgs, runResolution } from './resolveArgs';
 import { UsageError } from './usage';
 
 /** How one `startDownload` of the run ended. */
@@ -28,38 +28,88 @@ interface Outcome {
 function resultLine({ record, failure }: Outcome, last: DownloadProgress | undefined): [DownloadStatus, string] {
   if (record?.status === 'done' && record.fileUri)
     return ['done', `${STATUS_LABELS.done}  ${fileURLToPath(record.fileUri)}`];
-  if (failure !== undefined) return ['error', `${STATUS_LABELS.error}: ${messageOf(failure)}`];
-  if (last?.status === 'error') return ['error', `${STATUS_LABELS.error}: ${last.error ?? ''}`];
+  // "Lỗi: " once, whatever the message begins with.
+  if (failure !== undefined) return ['error', errorLine(messageOf(failure))];
+  if (last?.status === 'error') return ['error', last.error ? errorLine(last.error) : STATUS_LABELS.error];
   if (last?.status === 'done' || last?.status === 'cancelled') return [last.status, STATUS_LABELS[last.status]];
   return ['error', STATUS_LABELS.error];
 }
 
-function chosenIndex(value: string | true | undefined): number | undefined {
+const GET_OPTIONS = { item: 'string', all: 'boolean' } as const;
+
+function chosenIndex(value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== 'string' || !/^[1-9]\d*$/.test(value)) throw new UsageError('--item cần một số thứ tự từ 1');
+  if (!/^[1-9]\d*$/.test(value)) throw new UsageError('--item cần một số thứ tự từ 1');
   return Number(value) - 1;
 }
 
+/** A word that holds an address, of any scheme (the resolver refuses all but http and https). */
+const LINK_START = /[a-z][a-z\d+.-]*:\/\//i;
+
 /**
- * Resolves the text, then downloads the first item, `--item N` or `--all`,
- * honouring the saveToLibrary setting. Ctrl-C (the io token) cancels every
- * download of the run. Prints one result line per download on stdout.
- * Exit code `EXIT_OK` only when every download ended "done", else
- * `EXIT_FAILURE`; a resolution failure gives the code `reportFailure`
- * gives; usage errors are thrown as `UsageError`.
+ * Splits the command line's words into one text per link: each word that
+ * holds an address (`scheme://…`) starts a new text, and the words around it
+ * go with the link they follow (those before the first link, with the
+ * first), so `xem nè https://a https://b` is two texts. Words without any
+ * address make one text, which the resolver then refuses.
+ */
+function linkTexts(words: string[]): string[] {
+  const holdsLink = (word: string) => LINK_START.test(word);
+  const texts: string[][] = [];
+  for (const word of words) {
+    const last = texts.at(-1);
+    // A link opens a new text, unless the words so far hold none: they lead into this one.
+    if (!last || (holdsLink(word) && last.some(holdsLink))) texts.push([word]);
+    else last.push(word);
+  }
+  return texts.map((text) => text.join(' '));
+}
+
+/** Which items of each result to download: all of them, or one by its index (the first by default). */
+interface Choice {
+  all: boolean;
+  index?: number;
+}
+
+/**
+ * Resolves each link of the command line in turn, then downloads the first
+ * item of each, `--item N` or `--all`, honouring the saveToLibrary setting;
+ * with several links a line "(i/n) link" on stderr says which one is under
+ * way. Ctrl-C (the io token) cancels every download of the run and the
+ * links not begun. Prints one result line per download on stdout. Exit code
+ * `EXIT_OK` only when every link's downloads ended "done", else the code of
+ * the first link that failed (see `getOne`); usage errors are thrown as
+ * `UsageError`.
  */
 export async function run(args: string[], io: CliIO): Promise<ExitCode> {
-  const parsed = parseResolveArgs(args, ['item'], ['all']);
+  const parsed = parseResolveArgs(args, GET_OPTIONS);
   if (parsed.json) throw new UsageError('"zentrov get" không có --json; dùng "zentrov resolve --json"');
   const all = parsed.rest.all === true;
   const index = chosenIndex(parsed.rest.item);
   if (all && index !== undefined) throw new UsageError('Chỉ dùng một trong --item và --all');
 
+  const texts = linkTexts(parsed.words);
+  let code: ExitCode = EXIT_OK;
+  for (const [i, text] of texts.entries()) {
+    if (io.signal.aborted) break;
+    if (texts.length > 1) io.stderr.write(`${printable(`(${i + 1}/${texts.length}) ${text}`)}\n`);
+    const linkCode = await getOne({ ...parsed, text }, { all, index }, io);
+    if (code === EXIT_OK) code = linkCode;
+  }
+  return code;
+}
+
+/**
+ * Resolves one link and downloads the chosen items. Exit code `EXIT_OK`
+ * only when every download ended "done", else `EXIT_FAILURE`; a resolution
+ * failure gives the code `reportFailure` gives.
+ */
+async function getOne(parsed: ResolveArgs, { all, index }: Choice, io: CliIO): Promise<ExitCode> {
   let result;
   try {
     result = await runResolution(parsed, io);
   } catch (err) {
-    return reportFailure(err, false, io);
+    return reportFailure(err, false, io, parsed.verbose);
   }
   if (index !== undefined && index >= result.items.length) {
     io.stderr.write(`Lỗi: chỉ có ${result.items.length} mục, không có mục ${index + 1}\n`);

@@ -12,6 +12,9 @@ const ROOT = path.join(__dirname, '..', '..');
 // An MP4's first box ("ftyp"), then filler: what the download's media check reads.
 const CLIP = Buffer.alloc(200_000, 7);
 Buffer.from('000000186674797069736f6d', 'hex').copy(CLIP);
+// A JPEG's first bytes, then filler.
+const PHOTO = Buffer.alloc(50_000, 3);
+Buffer.from('ffd8ffe000104a464946', 'hex').copy(PHOTO);
 
 let server: http.Server;
 let origin: string;
@@ -24,6 +27,9 @@ beforeAll(async () => {
     if (req.url === '/v/clip.mp4') {
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': CLIP.length });
       res.end(CLIP);
+    } else if (req.url === '/v/photo.jpg') {
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': PHOTO.length });
+      res.end(PHOTO);
     } else {
       res.writeHead(404);
       res.end();
@@ -39,12 +45,21 @@ afterAll(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
+/** Runs the installed command with the test's pictures folder. */
 async function zentrov(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return zentrovIn({ XDG_PICTURES_DIR: path.join(home, 'Pictures') }, ...args);
+}
+
+/** Runs the installed command with `desktop`'s variables for the pictures folder (a home and its config, say). */
+async function zentrovIn(
+  desktop: Record<string, string>,
+  ...args: string[]
+): Promise<{ code: number; stdout: string; stderr: string }> {
   const env: NodeJS.ProcessEnv = {
     PATH: '',
     NODE_ENV: 'production',
     XDG_DATA_HOME: path.join(home, 'data'),
-    XDG_PICTURES_DIR: path.join(home, 'Pictures'),
+    ...desktop,
   };
   try {
     const { stdout, stderr } = await promisify(execFile)(
@@ -85,4 +100,33 @@ test('a missing file fails the download with its status and exit 1', async () =>
   const got = await zentrov('get', `${origin}/v/gone.mp4`);
   expect(got.code).toBe(1);
   expect(got.stdout + got.stderr).toContain(`HTTP 404 khi tải ${origin}/v/gone.mp4`);
+});
+
+test('several links, a desktop with its own pictures folder, a file deleted by hand and downloaded again', async () => {
+  // A Vietnamese desktop: the pictures folder is named in user-dirs.dirs, not in the environment.
+  const desktop = { HOME: path.join(home, 'nhà'), XDG_CONFIG_HOME: path.join(home, 'nhà', 'cấu hình') };
+  fs.mkdirSync(desktop.XDG_CONFIG_HOME, { recursive: true });
+  fs.writeFileSync(path.join(desktop.XDG_CONFIG_HOME, 'user-dirs.dirs'), 'XDG_PICTURES_DIR="$HOME/Ảnh"\n');
+  const downloads = path.join(home, 'data', 'zentrov', 'downloads');
+  fs.rmSync(downloads, { recursive: true, force: true });
+
+  const got = await zentrovIn(desktop, 'get', `${origin}/v/clip.mp4`, `${origin}/v/photo.jpg`);
+  expect(got.code).toBe(0);
+  expect(got.stderr).toContain(`(1/2) ${origin}/v/clip.mp4\n`);
+  expect(got.stderr).toContain(`(2/2) ${origin}/v/photo.jpg\n`);
+  // Without a title, each file takes its link's own name.
+  const saved = fs.readdirSync(downloads).sort();
+  expect(saved).toEqual([expect.stringMatching(/^clip-\S+\.mp4$/), expect.stringMatching(/^photo-\S+\.jpg$/)]);
+  expect(fs.readdirSync(path.join(desktop.HOME, 'Ảnh', 'Zentrov')).sort()).toEqual(saved);
+
+  expect((await zentrovIn(desktop, 'list', '--search', 'không có')).stdout).toBe('Không có mục nào khớp.\n');
+
+  fs.rmSync(path.join(downloads, saved[0]));
+  const listed = await zentrovIn(desktop, 'list');
+  const lost = listed.stdout.split('\n').find((line) => line.includes('Tệp không còn'));
+  expect(lost).toMatch(/^\S+ +Xong · 195\.3 KB · Tệp không còn +127\.0\.0\.1:\d+\/v\/clip\.mp4$/);
+  const retried = await zentrovIn(desktop, 'retry', lost!.split(' ')[0]);
+  expect(retried.code).toBe(0);
+  expect(fs.readFileSync(path.join(downloads, saved[0])).equals(CLIP)).toBe(true);
+  expect((await zentrovIn(desktop, 'list')).stdout).not.toContain('Tệp không còn');
 });

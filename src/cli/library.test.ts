@@ -185,7 +185,7 @@ describe('zentrov list', () => {
       const cli = captureIO();
       expect(await runList(args, cli.io)).toBe(0);
       const [count, ...rows] = cli.out().trimEnd().split('\n');
-      expect(count).toBe(ids.length ? `${ids.length} mục` : 'Chưa có gì được tải');
+      expect(count).toBe(ids.length ? `${ids.length} mục` : 'Không có mục nào khớp.');
       expect(rows.filter((r) => !r.startsWith(' ')).map((r) => r.split(' ')[0])).toEqual(ids);
     });
 
@@ -216,6 +216,23 @@ describe('zentrov retry', () => {
     expect(records.map((r) => [r.id, r.status])).toEqual([[line.split(' ')[0], 'done']]);
   });
 
+  test('a finished download whose file was deleted by hand is marked in the list and downloaded again', async () => {
+    const file = await seedDone('d9', 1);
+    web.on('v.redd.it', (_req, res) => send(res, 200, CLIP, { 'content-type': 'video/mp4' }));
+    fs.rmSync(file);
+    const listed = captureIO();
+    await runList([], listed.io);
+    expect(listed.out()).toBe(`1 mục\nd9  Xong · 720p · 1.5 KB · Tệp không còn  Con mèo\n    ${file}\n`);
+    const cli = captureIO();
+    expect(await runRetry(['d9'], cli.io)).toBe(0);
+    const [line, again] = cli.out().trimEnd().split('\n');
+    expect(line).toMatch(/^\S+ {2}Xong · 720p · 2\.0 KB {2}Con mèo$/);
+    expect(fs.readFileSync(again).equals(CLIP)).toBe(true);
+    const relisted = captureIO();
+    await runList([], relisted.io);
+    expect(relisted.out()).not.toContain('Tệp không còn');
+  });
+
   test('a failing retry prints the new error and exits 1', async () => {
     await seed({ id: 'gone', mediaUrl: 'https://cdn.example.com/x.mp4', status: 'error', error: 'x', createdAt: 1 });
     web.reset();
@@ -227,7 +244,12 @@ describe('zentrov retry', () => {
 
   test.each([
     ['an unknown id', [], 'nope', 'Không có lượt tải nào mang mã "nope".'],
-    ['a finished download', ['d1'], 'd1', 'Chỉ tải lại được lượt tải lỗi hoặc đã huỷ; "d1" đang ở trạng thái Xong'],
+    [
+      'a finished download',
+      ['d1'],
+      'd1',
+      'Chỉ tải lại được lượt tải lỗi, đã huỷ hoặc mất tệp; "d1" đang ở trạng thái Xong',
+    ],
   ])('%s is refused with exit 1', async (_, seeded, id, message) => {
     for (const done of seeded) await seedDone(done, 1);
     const cli = captureIO();

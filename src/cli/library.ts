@@ -1,9 +1,17 @@
 /** `zentrov list`, `zentrov rm` and `zentrov retry`: the library of downloads, as the Library tab shows it. */
 import { fileURLToPath } from 'node:url';
 
-import { cancelDownload, listDownloads, removeDownload, retryDownload, subscribe } from '../downloads/manager';
+import {
+  cancelDownload,
+  isFileGone,
+  listDownloads,
+  removeDownload,
+  retryDownload,
+  subscribe,
+} from '../downloads/manager';
 import { type DownloadRecord, getDownload, type ListQuery, type StatusFilter } from '../downloads/records';
-import { countLine, detailLine, titleLine } from '../text/libraryRows';
+import { countLine, detailLine, FILE_GONE, NO_MATCH, titleLine } from '../text/libraryRows';
+import { parseCommandLine } from './commandLine';
 import { currentSettings } from './currentSettings';
 import { EXIT_FAILURE, EXIT_OK, type ExitCode } from './exitCodes';
 import { printable } from './format';
@@ -22,44 +30,44 @@ function isStatusFilter(text: string): text is StatusFilter {
 
 /** `--search TEXT` and `--status STATUS`, each also written `--name=value`; anything else is a `UsageError`. */
 function parseListArgs(args: string[]): ListQuery {
-  const query: ListQuery = {};
-  for (let i = 0; i < args.length; i++) {
-    const [flag, inline] = args[i].split(/=(.*)/s, 2);
-    if (flag !== '--search' && flag !== '--status')
-      throw new UsageError(`"zentrov list" không hiểu tham số: ${args[i]}`);
-    const value = inline ?? args[++i];
-    if (value === undefined) throw new UsageError(`${flag} cần một giá trị`);
-    if (flag === '--search') query.search = value;
-    else if (isStatusFilter(value)) query.status = value;
-    else throw new UsageError(`--status nhận một trong ${STATUS_FILTERS.join(', ')}, không nhận "${value}"`);
-  }
-  return query;
+  const { values, positionals } = parseCommandLine(args, { search: 'string', status: 'string' });
+  if (positionals.length > 0) throw new UsageError(`"zentrov list" không hiểu tham số: ${positionals[0]}`);
+  const { search, status } = values;
+  if (status !== undefined && !isStatusFilter(status))
+    throw new UsageError(`--status nhận một trong ${STATUS_FILTERS.join(', ')}, không nhận "${status}"`);
+  return { search, status };
 }
 
 /**
  * Lists the 200 newest downloads that match `--search` (words in the title
  * or the addresses, accents and case ignored) and `--status` (all, active,
- * done, error), newest first: a count line, then one line per record (its
- * id, status label, quality, size, title or address) with its error and,
- * once done, its file below it.
+ * done, error), newest first: a count line (`NO_MATCH` when a search or
+ * filter hides every record), then one line per record (its id, status
+ * label, quality, size, `FILE_GONE` for a finished download whose file was
+ * deleted, title or address) with its error and, once done, its file below it.
  */
 export async function runList(args: string[], io: CliIO): Promise<ExitCode> {
-  const records = await listDownloads(parseListArgs(args));
-  const lines = [countLine(records.length)];
+  const query = parseListArgs(args);
+  const records = await listDownloads(query);
+  const filtered = Boolean(query.search?.trim()) || (query.status ?? 'all') !== 'all';
+  const lines = [records.length === 0 && filtered ? NO_MATCH : countLine(records.length)];
   const idWidth = Math.max(0, ...records.map((r) => r.id.length));
   const indent = ' '.repeat(idWidth + 2);
-  for (const record of records) {
-    lines.push(printable(`${record.id.padEnd(idWidth)}  ${detailLine(record)}  ${titleLine(record)}`).trimEnd());
+  const gone = await Promise.all(records.map(isFileGone));
+  records.forEach((record, i) => {
+    const detail = gone[i] ? `${detailLine(record)} · ${FILE_GONE}` : detailLine(record);
+    lines.push(printable(`${record.id.padEnd(idWidth)}  ${detail}  ${titleLine(record)}`).trimEnd());
     if (record.error) lines.push(indent + printable(record.error));
     if (record.status === 'done' && record.fileUri) lines.push(indent + printable(fileOf(record.fileUri)));
-  }
+  });
   io.stdout.write(`${lines.join('\n')}\n`);
   return EXIT_OK;
 }
 
 function onlyId(args: string[], usage: string): string {
-  if (args.length !== 1 || !args[0]) throw new UsageError(usage);
-  return args[0];
+  const { positionals } = parseCommandLine(args, {});
+  if (positionals.length !== 1 || !positionals[0]) throw new UsageError(usage);
+  return positionals[0];
 }
 
 function unknownId(id: string, io: CliIO): ExitCode {
@@ -106,20 +114,20 @@ async function retryToEnd(id: string, io: CliIO): Promise<DownloadRecord | null>
 }
 
 /**
- * Downloads a failed or cancelled download again, as the Library's "Tải lại"
- * does (honouring saveToLibrary), under a new record that replaces the old
+ * Downloads a failed or cancelled download, or a finished one whose file is
+ * gone, again, as the Library's "Tải lại" does (honouring saveToLibrary), under a new record that replaces the old
  * one; Ctrl-C cancels it. Prints the new
  * record's line (and its error). Exits `EXIT_FAILURE` when no record has
- * that id, when it is not in "error" or "cancelled", or when the new
+ * that id, when it is in another state, or when the new
  * download does not end "done".
  */
 export async function runRetry(args: string[], io: CliIO): Promise<ExitCode> {
   const id = onlyId(args, 'Cách dùng: zentrov retry <id>');
   const record = await getDownload(id);
   if (!record) return unknownId(id, io);
-  if (record.status !== 'error' && record.status !== 'cancelled') {
+  if (record.status !== 'error' && record.status !== 'cancelled' && !(await isFileGone(record))) {
     io.stderr.write(
-      `${printable(`Chỉ tải lại được lượt tải lỗi hoặc đã huỷ; "${id}" đang ở trạng thái ${detailLine(record)}.`)}\n`,
+      `${printable(`Chỉ tải lại được lượt tải lỗi, đã huỷ hoặc mất tệp; "${id}" đang ở trạng thái ${detailLine(record)}.`)}\n`,
     );
     return EXIT_FAILURE;
   }

@@ -1,31 +1,34 @@
 /** The desktop command `zentrov`: a thin front end over the app's engine. */
 import { messageOf } from '../core/errors';
+import { parseCommandLine } from './commandLine';
 import { EXIT_CODES_HELP, EXIT_FAILURE, EXIT_INTERRUPTED, EXIT_OK, EXIT_USAGE, type ExitCode } from './exitCodes';
-import { printable } from './format';
+import { errorLine, printable } from './format';
 import type { CliIO, Command } from './io';
-import { UsageError } from './usage';
+import { HelpRequested, UsageError } from './usage';
 
 const HELP = `zentrov — tải video, ảnh, GIF và âm thanh từ trang web và bài đăng mạng xã hội
 
 Cách dùng:
-  zentrov resolve <link hoặc đoạn văn…> [--json] [--deep] [--backend <url>]
+  zentrov resolve <link hoặc đoạn văn…> [--json] [--deep] [--backend <url>] [--verbose]
       Tìm media sau link và in ra: tiêu đề, tác giả, tầng tìm thấy, mỗi mục một dòng
       (loại, chất lượng, chiều cao, dung lượng, HLS, địa chỉ).
       --json            in kết quả (hoặc {"error": …}) dạng JSON
       --deep            quét sâu trong trình duyệt ẩn (30 giây, cuộn trang)
       --backend <url>   dùng máy chủ này cho lần chạy này (chuỗi rỗng: tắt máy chủ)
+      --verbose         khi lỗi: in cả nguyên nhân gốc và dấu vết (stack) của lỗi nội bộ
 
-  zentrov get <link…> [--item N | --all] [--deep] [--backend <url>]
-      Tìm rồi tải mục đầu tiên (hoặc mục N, hoặc tất cả) vào thư viện,
-      với thanh tiến độ (luồng HLS: số đoạn, các track đã ghép, số lần thử lại);
-      Ctrl-C (hoặc SIGTERM) huỷ sạch sẽ.
+  zentrov get <link…> [--item N | --all] [--deep] [--backend <url>] [--verbose]
+      Với mỗi link, lần lượt từng link: tìm rồi tải mục đầu tiên (hoặc mục N,
+      hoặc tất cả) vào thư viện, với thanh tiến độ (luồng HLS: số đoạn, các track
+      đã ghép, số lần thử lại); Ctrl-C (hoặc SIGTERM) huỷ sạch sẽ.
 
   zentrov list [--search <chữ>] [--status all|active|done|error]
                             Liệt kê các lượt tải (trạng thái, tiêu đề, chất lượng, dung lượng, lỗi);
                             --search tìm trong tiêu đề và địa chỉ (không phân biệt dấu),
-                            --status lọc: tất cả, đang tải, xong, lỗi (cả đã huỷ)
+                            --status lọc: tất cả, đang tải, xong, lỗi (cả đã huỷ);
+                            "Tệp không còn": tải xong nhưng tệp đã bị xoá
   zentrov rm <id>           Xoá một lượt tải và tệp của nó
-  zentrov retry <id>        Tải lại một lượt tải lỗi hoặc đã huỷ (thay cho lượt cũ)
+  zentrov retry <id>        Tải lại một lượt tải lỗi, đã huỷ hoặc mất tệp (thay cho lượt cũ)
   zentrov settings          Xem ba thiết lập
   zentrov settings <tên> <giá trị>
                             Lưu một thiết lập (backendUrl, saveToLibrary, autoPasteClipboard)
@@ -33,10 +36,13 @@ Cách dùng:
                 [--redis URL] [--allow-private] [--trust-proxy]
       Chạy máy chủ giải link cho ứng dụng: GET <prefix>/resolve?url=<link>, /healthz,
       /metrics (mặc định 127.0.0.1:8080; ZENTROV_PREFIX, REDIS_URL; xem docs/backend.md).
-  zentrov --help            Hiện hướng dẫn này
+  zentrov --help            Hiện hướng dẫn này (cũng là -h sau tên lệnh nào cũng được)
+
+Tuỳ chọn lạ là lỗi cú pháp; sau "--" mọi chữ là tham số, không phải tuỳ chọn.
 
 Dữ liệu nằm trong $XDG_DATA_HOME/zentrov (mặc định ~/.local/share/zentrov);
-album ảnh "Zentrov" nằm trong $XDG_PICTURES_DIR (mặc định ~/Pictures).
+album ảnh "Zentrov" nằm trong thư mục Ảnh của máy: $XDG_PICTURES_DIR, hoặc dòng
+XDG_PICTURES_DIR của ~/.config/user-dirs.dirs, hoặc ~/Pictures.
 ${EXIT_CODES_HELP}
 `;
 
@@ -63,29 +69,32 @@ export async function main(argv: string[], io: CliIO): Promise<ExitCode> {
 
 async function dispatch(argv: string[], io: CliIO): Promise<ExitCode> {
   const [name, ...args] = argv;
-  if (!name || name === '--help' || name === '-h' || name === 'help') {
+  if (!name) {
     io.stdout.write(HELP);
-    return name ? EXIT_OK : EXIT_USAGE;
-  }
-  const load = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
-  if (!load) {
-    io.stderr.write(`${printable(`Không có lệnh "${name}".`)}\n\n${HELP}`);
     return EXIT_USAGE;
   }
-  if (args.includes('--help') || args.includes('-h')) {
-    io.stdout.write(HELP);
-    return EXIT_OK;
-  }
   try {
+    // Before the command's name only the help flags have a meaning.
+    if (name.startsWith('-')) {
+      parseCommandLine(argv, {});
+      throw new UsageError(`Không có lệnh "${argv.join(' ')}".`);
+    }
+    if (name === 'help') throw new HelpRequested();
+    const load = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+    if (!load) throw new UsageError(`Không có lệnh "${name}".`);
     return await (
       await load()
     )(args, io);
   } catch (err) {
+    if (err instanceof HelpRequested) {
+      io.stdout.write(HELP);
+      return EXIT_OK;
+    }
     if (err instanceof UsageError) {
       io.stderr.write(`${printable(err.message)}\n\n${HELP}`);
       return EXIT_USAGE;
     }
-    io.stderr.write(`${printable(`Lỗi: ${messageOf(err)}`)}\n`);
+    io.stderr.write(`${printable(errorLine(messageOf(err)))}\n`);
     return EXIT_FAILURE;
   }
 }

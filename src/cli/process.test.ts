@@ -1,13 +1,18 @@
 // The command as separate processes sharing one data folder: what is left
 // on disk when one is stopped (SIGTERM), killed (SIGKILL) or fails over a
-// file that an earlier run finished.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+// file that an earlier run finished. Each step waits for the state it needs
+// (a record's status in downloads.db, a file, the server's word that a body
+// is under way), never for a time, so a busy machine only makes it slower.
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { promisify } from 'node:util';
+
+import Database from 'better-sqlite3';
+
+import { HANG_BOUND_MS, waitFor } from '../../test/waitFor';
 
 const ROOT = path.join(__dirname, '..', '..');
 const BIN = path.join(ROOT, 'bin', 'zentrov.js');
@@ -31,8 +36,14 @@ let server: http.Server;
 let origin: string;
 let home: string;
 
+// Every wait is bounded by HANG_BOUND_MS; a test holds a few of them.
+jest.setTimeout(3 * HANG_BOUND_MS);
+
+// The bundle the install builds, from the sources under test; built while the
+// tests are collected, since whether "nobody" can run it decides a test below.
+execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-cli.mjs')], { cwd: ROOT });
+
 beforeAll(async () => {
-  await promisify(execFile)(process.execPath, [path.join(ROOT, 'scripts', 'build-cli.mjs')], { cwd: ROOT });
   server = http.createServer((req, res) => {
     const answer = answers.get(req.url ?? '');
     if (answer === undefined || typeof answer === 'number') {
@@ -63,16 +74,89 @@ afterEach(() => {
 
 afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
+  if (READER_COPY) fs.rmSync(READER_COPY, { recursive: true, force: true });
 });
 
-const downloadsDir = () => path.join(home, 'data', 'zentrov', 'downloads');
+const dataDir = () => path.join(home, 'data', 'zentrov');
+const downloadsDir = () => path.join(dataDir(), 'downloads');
 const saved = () => (fs.existsSync(downloadsDir()) ? fs.readdirSync(downloadsDir()) : []);
+
+/** The status of every record in downloads.db as it is now, read without a command; none while there is no file. */
+function statuses(): string[] {
+  const file = path.join(dataDir(), 'downloads.db');
+  if (!fs.existsSync(file)) return [];
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare('SELECT status FROM downloads').all() as { status: string }[]).map((row) => row.status);
+  } finally {
+    db.close();
+  }
+}
+
+/** Waits until the one record of the test has `status`. */
+const recordIs = (status: string) => waitFor(`the record "${status}"`, () => statuses().join() === status);
+
+/** Waits until a partial file in the downloads folder holds bytes: a download is writing. */
+const partWritten = () =>
+  waitFor('a partial file with bytes in it', () =>
+    saved().some((name) => name.endsWith('.part') && fs.statSync(path.join(downloadsDir(), name)).size > 0),
+  );
 
 /** Who runs a command: the test's own user, or one that may not write the data folder. */
 type Runner = 'owner' | 'reader';
 
 // Root writes through any folder's mode bits, so a reader under root is the user "nobody".
-const READER = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+const READER = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+
+/** The packages the bundle leaves outside that the library and the settings load. */
+const READER_PACKAGES = ['better-sqlite3', 'bindings', 'file-uri-to-path'];
+
+/** Whether the reader runs `bin settings` on a data folder of its own. */
+function readerRuns(bin: string): string | true {
+  const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-reader-probe-'));
+  fs.chmodSync(probe, 0o777);
+  try {
+    const run = spawnSync(process.execPath, [bin, 'settings'], {
+      ...READER,
+      env: { PATH: '', NODE_ENV: 'production', XDG_DATA_HOME: probe },
+      encoding: 'utf8',
+    });
+    return run.status === 0 || `${run.error?.message ?? ''}${run.stderr ?? ''}`.trim().split('\n')[0];
+  } finally {
+    fs.rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Where the reader's command lives. A checkout in a folder that "nobody"
+ * may not enter (a home folder of mode 700, say) is out of its reach: then
+ * the command's launcher, bundle and the native packages it loads are copied
+ * into a folder it can read.
+ */
+function readerCommand(): { bin: string; copy?: string } | { skip: string } {
+  if (!READER || readerRuns(BIN) === true) return { bin: BIN };
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-reader-'));
+  fs.chmodSync(copy, 0o755);
+  for (const part of ['bin/zentrov.js', 'build/cli/cli.js', 'package.json']) {
+    fs.cpSync(path.join(ROOT, part), path.join(copy, part), { recursive: true });
+  }
+  for (const name of READER_PACKAGES) {
+    const from = path.join(ROOT, 'node_modules', name);
+    fs.cpSync(from, path.join(copy, 'node_modules', name), {
+      recursive: true,
+      // Of better-sqlite3, only what runs: its sources and build leftovers are large.
+      filter: (file) => !/[/\\](deps|src|obj|obj\.target)$|\.a$/.test(file),
+    });
+  }
+  const bin = path.join(copy, 'bin', 'zentrov.js');
+  const runs = readerRuns(bin);
+  if (runs === true) return { bin, copy };
+  fs.rmSync(copy, { recursive: true, force: true });
+  return { skip: `the user "nobody" can run neither ${BIN} nor a copy in ${os.tmpdir()}: ${runs}` };
+}
+
+const READER_RUN = readerCommand();
+const READER_COPY = 'copy' in READER_RUN ? READER_RUN.copy : undefined;
 
 function start(...args: string[]): { child: ChildProcess; ended: Promise<{ code: number | null; out: string }> } {
   return startAs('owner', ...args);
@@ -82,7 +166,8 @@ function startAs(
   runner: Runner,
   ...args: string[]
 ): { child: ChildProcess; ended: Promise<{ code: number | null; out: string }> } {
-  const child = spawn(process.execPath, [BIN, ...args], {
+  const bin = runner === 'reader' && 'bin' in READER_RUN ? READER_RUN.bin : BIN;
+  const child = spawn(process.execPath, [bin, ...args], {
     ...(runner === 'reader' ? READER : {}),
     env: {
       PATH: '',
@@ -102,15 +187,6 @@ function startAs(
 
 const zentrov = (...args: string[]) => start(...args).ended;
 
-/** Runs `zentrov list` until its output matches, and gives that output. */
-async function listUntil(pattern: RegExp): Promise<string> {
-  for (;;) {
-    const { out } = await zentrov('list');
-    if (pattern.test(out)) return out;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /** A finished download of `address`, and its file's path and bytes. */
 async function finished(address: string, bytes: Buffer): Promise<string> {
   answers.set(new URL(address).pathname, bytes);
@@ -121,12 +197,21 @@ async function finished(address: string, bytes: Buffer): Promise<string> {
   return path.join(downloadsDir(), file);
 }
 
+/** Starts `zentrov get` of a body that stalls, and waits until it is under way: the record "downloading", bytes written. */
+async function stalledGet(address: string) {
+  answers.set(new URL(address).pathname, 'stall');
+  const stall = nextStall();
+  const run = start('get', address);
+  await stall;
+  await partWritten();
+  await recordIs('downloading');
+  return run;
+}
+
 test.each(['SIGINT', 'SIGTERM'] as const)(
   '%s cancels: exit 130, the record "cancelled", no partial file',
   async (signal) => {
-    answers.set('/slow.mp4', 'stall');
-    const run = start('get', `${origin}/slow.mp4`);
-    await listUntil(/Đang tải/);
+    const run = await stalledGet(`${origin}/slow.mp4`);
     run.child.kill(signal);
     expect((await run.ended).code).toBe(130);
     expect((await zentrov('list')).out).toMatch(/^1 mục\n\S+ +Đã huỷ/);
@@ -135,11 +220,9 @@ test.each(['SIGINT', 'SIGTERM'] as const)(
 );
 
 test('a killed download shows as running meanwhile, then as interrupted, and leaves no partial file', async () => {
-  answers.set('/slow.mp4', 'stall');
-  const run = start('get', `${origin}/slow.mp4`);
-  expect(await listUntil(/Đang tải/)).toMatch(/^1 mục\n\S+ +Đang tải/);
-  // Still running for another process that looks again.
-  expect((await zentrov('list')).out).toMatch(/Đang tải/);
+  const run = await stalledGet(`${origin}/slow.mp4`);
+  // Still running for another process that looks.
+  expect((await zentrov('list')).out).toMatch(/^1 mục\n\S+ +Đang tải/);
   run.child.kill('SIGKILL');
   await run.ended;
   const after = (await zentrov('list')).out;
@@ -161,9 +244,9 @@ describe('a finished file outlives a later failure, byte for byte', () => {
     answers.set('/b.mp4', 'stall');
     const stall = nextStall();
     const again = start('get', `${origin}/b.mp4`);
-    // The record stays "done" while the new download runs: the server tells when it is under way.
+    // The record stays "done" while the new download writes beside the file.
     await stall;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await partWritten();
     again.child.kill('SIGTERM');
     expect((await again.ended).code).toBe(130);
     expect(fs.readFileSync(file).equals(FIRST)).toBe(true);
@@ -181,13 +264,22 @@ describe('a finished file outlives a later failure, byte for byte', () => {
   });
 });
 
-test('a data folder that may not be written still lists the library and shows the settings', async () => {
-  fs.chmodSync(home, 0o755);
+const readerTest =
+  'skip' in READER_RUN
+    ? (name: string, body: () => Promise<void>) => test.skip(`${name} (skipped: ${READER_RUN.skip})`, body)
+    : test;
+
+readerTest('a data folder that may not be written still lists the library and shows the settings', async () => {
   await finished(`${origin}/d.mp4`, FIRST);
   expect((await zentrov('settings', 'saveToLibrary', 'false')).code).toBe(0);
-  const data = path.join(home, 'data', 'zentrov');
+  // The reader may enter every folder down to the data and read its files, whatever the umask made them.
+  for (const folder of [home, path.join(home, 'data')]) fs.chmodSync(folder, 0o755);
+  for (const name of fs.readdirSync(dataDir())) {
+    const file = path.join(dataDir(), name);
+    if (fs.statSync(file).isFile()) fs.chmodSync(file, 0o644);
+  }
   fs.chmodSync(downloadsDir(), 0o555);
-  fs.chmodSync(data, 0o555);
+  fs.chmodSync(dataDir(), 0o555);
   try {
     const listed = await startAs('reader', 'list').ended;
     expect(listed).toMatchObject({ code: 0 });
@@ -201,7 +293,7 @@ test('a data folder that may not be written still lists the library and shows th
     expect(saved.out).toMatch(/^Lỗi: /);
     expect((await startAs('reader', 'settings').ended).out).toContain('saveToLibrary      false\n');
   } finally {
-    fs.chmodSync(data, 0o755);
+    fs.chmodSync(dataDir(), 0o755);
     fs.chmodSync(downloadsDir(), 0o755);
   }
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { captureIO } from '../../test/captureIO';
 import { sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+import { metadataResolver } from '../resolve/metadata';
 import { main } from './main';
 
 let web: TestWeb;
@@ -35,7 +36,7 @@ describe('zentrov resolve', () => {
   });
 
   test.each([
-    [['resolve', 'https://youtu.be/x'], 3, '', 'Không hỗ trợ: Domain youtu.be không được hỗ trợ (youtu.be)\n'],
+    [['resolve', 'https://youtu.be/x'], 3, '', 'Domain youtu.be không được hỗ trợ\n'],
     [
       ['resolve', '--json', 'https://www.youtube.com/watch?v=1'],
       3,
@@ -59,6 +60,32 @@ describe('zentrov resolve', () => {
     expect(web.requests.every((r) => r.host === 'page.test')).toBe(true);
   });
 
+  describe('a fault inside a layer shows', () => {
+    afterEach(() => jest.restoreAllMocks());
+
+    test.each([
+      ['one line without --verbose', [] as string[]],
+      ['its stack under --verbose', ['--verbose']],
+    ])('as %s, and the walk goes on', async (_, flags) => {
+      web.on('page.test', (_req, res) => sendHtml(res, '<html><title>x</title></html>'));
+      jest.spyOn(metadataResolver, 'resolve').mockImplementation(() => {
+        const stored = { backendUrl: 5 } as unknown as { backendUrl: string };
+        return Promise.resolve(stored.backendUrl.endsWith('/') ? undefined : undefined);
+      });
+      const run = captureIO();
+      expect(await main(['resolve', ...flags, '--backend', '', 'https://page.test/a'], run.io)).toBe(1);
+      const lines = run.err().trimEnd().split('\n');
+      const at = lines.indexOf('Lỗi nội bộ ở tầng Metadata trang: stored.backendUrl.endsWith is not a function');
+      expect(at).toBeGreaterThanOrEqual(0);
+      const frames = lines.slice(at + 1).filter((line) => /^\s+at /.test(line));
+      if (flags.length === 0) expect(frames).toEqual([]);
+      else expect(frames[0]).toMatch(/resolve\.test\.ts/);
+      // Not passed off as a layer that merely failed; the walk reached its end.
+      expect(run.err()).not.toContain('lỗi, thử tầng sau');
+      expect(lines.at(-1)).toBe('Lỗi: Không tìm thấy video hoặc ảnh nào ở link này');
+    });
+  });
+
   test.each([
     [['resolve'], 'Thiếu link cần phân tích'],
     [['resolve', '--backend'], '--backend cần một giá trị'],
@@ -69,6 +96,19 @@ describe('zentrov resolve', () => {
     [['get', '--backend', 'javascript:alert(1)', 'https://a.com/x.mp4'], '--backend phải là một địa chỉ http(s)'],
     [['\u001b]0;pwned\u0007\u001b[2J'], 'Không có lệnh " ]0;pwned  [2J".'],
     [['resolve', '--\u009b31m\u202eevil', 'https://a.com/x.mp4'], 'Không hiểu tuỳ chọn -- 31m evil'],
+    [['get', '-a', 'https://cdn.example.com/x.mp4'], 'Không hiểu tuỳ chọn -a\n'],
+    [['get', '--item', '-h', 'https://cdn.example.com/x.mp4'], '--item cần một giá trị, không phải tuỳ chọn -h'],
+    [
+      ['get', '--backend', '--all', 'https://cdn.example.com/x.mp4'],
+      '--backend cần một giá trị, không phải tuỳ chọn --all',
+    ],
+    [['get', '--all=yes', 'https://cdn.example.com/x.mp4'], '--all không nhận giá trị'],
+    [['list', '--sort', 'size'], 'Không hiểu tuỳ chọn --sort'],
+    [['list', '--search'], '--search cần một giá trị'],
+    [['rm', '-f', 'abc'], 'Không hiểu tuỳ chọn -f'],
+    [['settings', '--reset'], 'Không hiểu tuỳ chọn --reset'],
+    [['serve', '--frobnicate'], 'Không hiểu tuỳ chọn --frobnicate'],
+    [['--version'], 'Không hiểu tuỳ chọn --version'],
   ])('%j is a usage error', async (argv, message) => {
     const run = captureIO();
     expect(await main(argv, run.io)).toBe(2);
@@ -77,6 +117,40 @@ describe('zentrov resolve', () => {
     // eslint-disable-next-line no-control-regex -- no escape sequence of the command line is echoed
     expect(run.err()).not.toMatch(/[\u001b\u0007\u009b\u202e]/);
     expect(web.requests).toEqual([]);
+  });
+
+  test.each([
+    ['--help'],
+    ['-h'],
+    ['help'],
+    ['get', '--help'],
+    ['get', 'https://cdn.example.com/x.mp4', '-h'],
+    ['list', '-h'],
+    ['rm', '--help'],
+    ['retry', '-h'],
+    ['settings', '-h'],
+    ['serve', '--help'],
+  ])('%j prints the usage on stdout and exits 0', async (...argv) => {
+    const run = captureIO();
+    expect(await main(argv, run.io)).toBe(0);
+    expect(run.out()).toMatch(/^zentrov — .*\n\nCách dùng:\n/);
+    expect(run.err()).toBe('');
+    expect(web.requests).toEqual([]);
+  });
+
+  test.each([
+    [
+      ['resolve', '--', 'https://cdn.example.com/v/a.mp4', '-h'],
+      0,
+      'Tìm thấy 1 mục — qua Link trực tiếp\n1.  video  https://cdn.example.com/v/a.mp4\n',
+      '',
+    ],
+    [['rm', '--', '-h'], 1, '', 'Không có lượt tải nào mang mã "-h".\n'],
+  ])('after "--" a help flag is a word: %j exits %i', async (argv, code, out, err) => {
+    const run = captureIO();
+    expect(await main(argv, run.io)).toBe(code);
+    expect(run.out()).toBe(out);
+    expect(run.err()).toContain(err);
   });
 
   test.each([

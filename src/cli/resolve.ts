@@ -6,7 +6,7 @@ import type { ResolveResult } from '../resolve/types';
 import { viaLabel } from '../resolve/via';
 import { formatSize } from '../text/mediaText';
 import { EXIT_BLOCKED, EXIT_FAILURE, EXIT_INTERRUPTED, EXIT_OK, type ExitCode } from './exitCodes';
-import { printable, safeJson } from './format';
+import { causeLines, errorLine, printable, safeJson } from './format';
 import type { CliIO } from './io';
 import { parseResolveArgs, runResolution } from './resolveArgs';
 
@@ -39,8 +39,12 @@ function exitCodeOf(err: unknown): ExitCode {
   return code === 'cancelled' ? EXIT_INTERRUPTED : EXIT_FAILURE;
 }
 
-/** Prints a resolution failure (text or JSON) and gives the exit code. */
-export function reportFailure(err: unknown, json: boolean, io: CliIO): ExitCode {
+/**
+ * Prints a resolution failure (text or JSON) and gives the exit code. The
+ * message is the failure's own, once; with `verbose` its causes follow on
+ * stderr.
+ */
+export function reportFailure(err: unknown, json: boolean, io: CliIO, verbose = false): ExitCode {
   const message = messageOf(err);
   if (json) {
     const body = err instanceof BlockedDomainError ? { error: message, host: err.host } : { error: message };
@@ -48,10 +52,12 @@ export function reportFailure(err: unknown, json: boolean, io: CliIO): ExitCode 
   } else if (failureCode(err) === 'cancelled') {
     io.stderr.write(`${message}\n`);
   } else if (err instanceof BlockedDomainError) {
-    io.stderr.write(`${printable(`Không hỗ trợ: ${message} (${err.host})`)}\n`);
+    // The message names the host, once.
+    io.stderr.write(`${printable(message)}\n`);
   } else {
-    io.stderr.write(`${printable(`Lỗi: ${message}`)}\n`);
+    io.stderr.write(`${printable(errorLine(message))}\n`);
   }
+  if (verbose) for (const line of causeLines(err)) io.stderr.write(`${printable(line)}\n`);
   return exitCodeOf(err);
 }
 
@@ -68,6 +74,6 @@ export async function run(args: string[], io: CliIO): Promise<ExitCode> {
     io.stdout.write(parsed.json ? `${safeJson(result)}\n` : describeResult(result));
     return EXIT_OK;
   } catch (err) {
-    return reportFailure(err, parsed.json, io);
+    return reportFailure(err, parsed.json, io, parsed.verbose);
   }
 }

@@ -4,17 +4,23 @@
  */
 import { cancelled } from '../core/errors';
 import { resolveUrl } from '../resolve/pipeline';
-import type { ResolveResult } from '../resolve/types';
+import type { LayerFault, ResolveResult } from '../resolve/types';
 import { viaLabel } from '../resolve/via';
 import { parseBackendAddress } from './backendAddress';
 import { desktopSniffer } from './browser';
+import { type CommandLine, type OptionTypes, parseCommandLine } from './commandLine';
 import { currentSettings } from './currentSettings';
 import { printable } from './format';
 import type { CliIO } from './io';
 import { UsageError } from './usage';
 
+/** The options every resolving command takes. */
+const RESOLVE_OPTIONS = { deep: 'boolean', backend: 'string', json: 'boolean', verbose: 'boolean' } as const;
+
 /** A parsed command line of a resolving command. */
-export interface ResolveArgs {
+export interface ResolveArgs<O extends OptionTypes = Record<never, never>> {
+  /** The positional words in order; `text` is them joined by spaces. */
+  words: string[];
   /** The positional words, joined by spaces: the text to resolve. */
   text: string;
   /** Use the deep web-view layer. */
@@ -23,49 +29,46 @@ export interface ResolveArgs {
   backend?: string;
   /** Print JSON on stdout instead of text. */
   json: boolean;
-  /**
-   * Flags the caller declared, by name without the dashes: a name listed in
-   * `valueFlags` takes the next word (or `=value`), any other flag is `true`.
-   */
-  rest: Record<string, string | true>;
+  /** On failure, print the causes too, and a layer's fault with its stack. */
+  verbose: boolean;
+  /** The options the caller declared beside the common ones. */
+  rest: CommandLine<O>['values'];
 }
 
 /**
- * Parses the words after the command name. Fails with `UsageError` for a
- * flag that needs a value and has none, for a flag no one declared, or for
- * a `--backend` that is neither an http(s) address nor empty.
+ * Parses the words after the command name with the common options and the
+ * caller's `extra` ones. Fails with `UsageError` as `parseCommandLine` does,
+ * without a link, and for a `--backend` that is neither an http(s) address
+ * nor empty; throws `HelpRequested` for `-h`/`--help`.
  */
-export function parseResolveArgs(args: string[], valueFlags: string[] = [], boolFlags: string[] = []): ResolveArgs {
-  const words: string[] = [];
-  const parsed: ResolveArgs = { text: '', deep: false, json: false, rest: {} };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === '--') {
-      words.push(...args.slice(i + 1));
-      break;
-    }
-    if (!arg.startsWith('--')) {
-      words.push(arg);
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = arg.slice(2, eq < 0 ? undefined : eq);
-    const takesValue = name === 'backend' || valueFlags.includes(name);
-    let value: string | undefined = eq < 0 ? undefined : arg.slice(eq + 1);
-    if (takesValue && value === undefined) {
-      if (i + 1 >= args.length) throw new UsageError(`--${name} cần một giá trị`);
-      value = args[++i];
-    }
-    if (name === 'deep') parsed.deep = true;
-    else if (name === 'json') parsed.json = true;
-    else if (name === 'backend') parsed.backend = parseBackendAddress('--backend', value as string);
-    else if (takesValue) parsed.rest[name] = value as string;
-    else if (boolFlags.includes(name)) parsed.rest[name] = true;
-    else throw new UsageError(`Không hiểu tuỳ chọn --${name}`);
-  }
-  parsed.text = words.join(' ');
-  if (!parsed.text.trim()) throw new UsageError('Thiếu link cần phân tích');
-  return parsed;
+export function parseResolveArgs<const O extends OptionTypes = Record<never, never>>(
+  args: string[],
+  extra: O = {} as O,
+): ResolveArgs<O> {
+  const { values, positionals } = parseCommandLine(args, { ...extra, ...RESOLVE_OPTIONS });
+  const { deep, backend, json, verbose, ...rest } = values as Record<string, string | true | undefined>;
+  const text = positionals.join(' ');
+  if (!text.trim()) throw new UsageError('Thiếu link cần phân tích');
+  return {
+    words: positionals,
+    text,
+    deep: deep === true,
+    backend: typeof backend === 'string' ? parseBackendAddress('--backend', backend) : undefined,
+    json: json === true,
+    verbose: verbose === true,
+    rest: rest as CommandLine<O>['values'],
+  };
+}
+
+/**
+ * A layer's fault (a bug) on stderr: one line "Lỗi nội bộ ở tầng <layer>:
+ * <message>", and with `verbose` its stack after it.
+ */
+function reportFault(fault: LayerFault, verbose: boolean, io: CliIO): void {
+  io.stderr.write(`${printable(`Lỗi nội bộ ở tầng ${viaLabel(fault.layer)}: ${fault.message}`)}\n`);
+  // The stack's first line repeats the message.
+  const frames = verbose && fault.stack ? fault.stack.split('\n').slice(1) : [];
+  for (const frame of frames) io.stderr.write(`${printable(frame)}\n`);
 }
 
 /** A promise that fails `cancelled` when the token fires, and the function that stops watching it. */
@@ -99,6 +102,7 @@ export async function runResolution(parsed: ResolveArgs, io: CliIO): Promise<Res
         backendUrl,
         deep: parsed.deep,
         onProgress: (layer, message) => io.stderr.write(`${printable(`· ${viaLabel(layer)}: ${message}`)}\n`),
+        onFault: (fault) => reportFault(fault, parsed.verbose, io),
       }),
       interrupted,
     ]);

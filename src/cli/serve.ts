@@ -9,6 +9,7 @@ import { guardedDispatcher } from '../server/addressGuard';
 import { type RunningServer, type ServerOptions, startServer } from '../server/app';
 import { startGuardedProxy } from '../server/guardedProxy';
 import { desktopSniffer } from './browser';
+import { parseCommandLine } from './commandLine';
 import type { Command } from './io';
 import { UsageError } from './usage';
 
@@ -16,8 +17,16 @@ const NO_BROWSER = 'Không tìm thấy trình duyệt Chromium: máy chủ chạ
 // Two browsers, so at most two pages are sniffed at once whatever the concurrency.
 const SNIFF_LANES = 2;
 
-const VALUE_FLAGS = ['port', 'host', 'concurrency', 'rate', 'prefix', 'redis'] as const;
-const BOOL_FLAGS = ['allow-private', 'trust-proxy'] as const;
+const SERVE_OPTIONS = {
+  port: 'string',
+  host: 'string',
+  concurrency: 'string',
+  rate: 'string',
+  prefix: 'string',
+  redis: 'string',
+  'allow-private': 'boolean',
+  'trust-proxy': 'boolean',
+} as const;
 
 function positiveInteger(flag: string, value: string, min: number): number {
   const n = Number(value);
@@ -31,26 +40,18 @@ function positiveInteger(flag: string, value: string, min: number): number {
  * unknown flag, a missing value or a number out of range.
  */
 export function parseServeArgs(args: string[], env: Readonly<Record<string, string | undefined>>): ServerOptions {
-  const options: ServerOptions = { prefix: env.ZENTROV_PREFIX, redisUrl: env.REDIS_URL || undefined };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') ? arg.slice(2, eq < 0 ? undefined : eq) : '';
-    if ((BOOL_FLAGS as readonly string[]).includes(name) && eq < 0) {
-      if (name === 'allow-private') options.allowPrivate = true;
-      else options.trustProxy = true;
-      continue;
-    }
-    if (!(VALUE_FLAGS as readonly string[]).includes(name)) throw new UsageError(`Không hiểu "${arg}"`);
-    const value = eq < 0 ? args[++i] : arg.slice(eq + 1);
-    if (value === undefined) throw new UsageError(`--${name} cần một giá trị`);
-    if (name === 'port') options.port = positiveInteger(name, value, 0);
-    else if (name === 'concurrency') options.concurrency = positiveInteger(name, value, 1);
-    else if (name === 'rate') options.rate = positiveInteger(name, value, 1);
-    else if (name === 'host') options.host = value;
-    else if (name === 'prefix') options.prefix = value;
-    else options.redisUrl = value || undefined;
-  }
+  const { values, positionals } = parseCommandLine(args, SERVE_OPTIONS);
+  if (positionals.length > 0) throw new UsageError(`Không hiểu "${positionals[0]}"`);
+  const options: ServerOptions = {
+    prefix: values.prefix ?? env.ZENTROV_PREFIX,
+    redisUrl: (values.redis ?? env.REDIS_URL) || undefined,
+    host: values.host,
+    allowPrivate: values['allow-private'],
+    trustProxy: values['trust-proxy'],
+  };
+  if (values.port !== undefined) options.port = positiveInteger('port', values.port, 0);
+  if (values.concurrency !== undefined) options.concurrency = positiveInteger('concurrency', values.concurrency, 1);
+  if (values.rate !== undefined) options.rate = positiveInteger('rate', values.rate, 1);
   if (options.port !== undefined && options.port > 65535) throw new UsageError('--port cần một số từ 0 đến 65535');
   return options;
 }

@@ -2,6 +2,7 @@
 import { isSettingName, SETTING_NAMES, SETTING_RULES } from '../settings/rules';
 import { saveSetting, type Settings } from '../settings/store';
 import { parseBackendAddress } from './backendAddress';
+import { parseCommandLine } from './commandLine';
 import { currentSettings } from './currentSettings';
 import { EXIT_OK, type ExitCode } from './exitCodes';
 import { printable } from './format';
@@ -27,7 +28,8 @@ function parseValue(name: keyof Settings, text: string): Settings[keyof Settings
  * address or an empty text for `backendUrl`) and prints its new line. A
  * wrong name or value is a `UsageError`; a database failure passes through.
  */
-export async function run(args: string[], io: CliIO): Promise<ExitCode> {
+export async function run(argv: string[], io: CliIO): Promise<ExitCode> {
+  const args = parseCommandLine(argv, {}).positionals;
   if (args.length === 0) {
     const settings = await currentSettings(io);
     io.stdout.write(SETTING_NAMES.map((name) => `${line(name, settings[name])}\n`).join(''));

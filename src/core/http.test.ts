@@ -1,4 +1,5 @@
 import { getEventListeners } from 'node:events';
+import * as net from 'node:net';
 
 import { settledAfter, useFakeClock } from '../../test/fakeClock';
 import {
@@ -138,7 +139,7 @@ describe('probe', () => {
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '1234' });
       res.end(req.method === 'HEAD' ? undefined : 'x');
     });
-    expect(await probe('https://cdn.test/v')).toEqual({ contentType: 'video/mp4', contentLength: 1234 });
+    expect(await probe('https://cdn.test/v')).toEqual({ status: 200, contentType: 'video/mp4', contentLength: 1234 });
     expect(web.requests.map((r) => r.method)).toEqual(['HEAD']);
   });
 
@@ -148,6 +149,7 @@ describe('probe', () => {
       send(res, 500, 'x', { 'content-type': 'audio/mpeg' });
     });
     expect(await probe('https://cdn.test/a', { Range: 'bytes=5-', Referer: 'https://r.test/' })).toEqual({
+      status: 500,
       contentType: 'audio/mpeg',
       contentLength: 1,
     });
@@ -158,9 +160,9 @@ describe('probe', () => {
   });
 
   test.each([
-    [{}, { contentType: null, contentLength: null }],
-    [{ 'content-length': '0' }, { contentType: null, contentLength: null }],
-    [{ 'content-type': 'text/html' }, { contentType: 'text/html', contentLength: null }],
+    [{}, { status: 200, contentType: null, contentLength: null }],
+    [{ 'content-length': '0' }, { status: 200, contentType: null, contentLength: null }],
+    [{ 'content-type': 'text/html' }, { status: 200, contentType: 'text/html', contentLength: null }],
   ])('headers %j read as %j', async (headers, expected) => {
     web.on('cdn.test', (_req, res) => {
       res.writeHead(200, headers);
@@ -471,13 +473,13 @@ describe('against a hostile server', () => {
       'closes without a head',
       (socket) => socket.destroy(),
       (url) => httpFetch(url),
-      { code: 'network', message: 'Lỗi kết nối' },
+      { code: 'network', message: 'Máy chủ evil.test cắt kết nối giữa chừng' },
     ],
     [
       'a head that is not HTTP',
       answer('SSH-2.0-OpenSSH\r\n\r\n'),
       (url) => httpFetch(url),
-      { code: 'network', message: 'Lỗi kết nối' },
+      { code: 'network', message: 'Máy chủ evil.test không trả lời đúng giao thức HTTP' },
     ],
     [
       'a page that stalls after the head',
@@ -507,7 +509,7 @@ describe('against a hostile server', () => {
       'a body shorter than its Content-Length, then a reset',
       breakOff(1000, 'only ten b'),
       async (url) => readBytes(await httpFetch(url)),
-      { code: 'network', message: 'Lỗi kết nối' },
+      { code: 'network', message: 'Máy chủ evil.test cắt kết nối giữa chừng' },
     ],
     [
       'a body longer than its Content-Length',
@@ -546,10 +548,16 @@ describe('against a hostile server', () => {
       { code: 'private-address', message: 'Không truy cập địa chỉ mạng nội bộ: [::ffff:7f00:1]:8080' },
     ],
     [
+      'a redirect to itself, for ever',
+      refused('/x'),
+      (url) => httpFetch(url),
+      { code: 'network', message: 'Quá nhiều lần chuyển hướng khi mở evil.test' },
+    ],
+    [
       'HTML at a media address',
       answer(rawHead(200, { 'Content-Type': 'text/html', 'Content-Length': 6 }), '<html>'),
       (url) => probe(`${url}.mp4`),
-      { value: { contentType: 'text/html', contentLength: 6 } },
+      { value: { status: 200, contentType: 'text/html', contentLength: 6 } },
     ],
   ];
 
@@ -564,6 +572,17 @@ describe('against a hostile server', () => {
       });
     }
     expect(hostile.heads).not.toHaveLength(0);
+  });
+
+  test('a closed port reads as a refused connection, naming the host; the English text stays the cause', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as net.AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    web.divert('closed.test', port);
+    const failure = await httpFetch('https://closed.test/').catch((err: unknown) => err);
+    expect(failure).toMatchObject({ code: 'network', message: 'Máy chủ closed.test từ chối kết nối' });
+    expect(String((failure as Error).cause)).toMatch(/fetch failed/);
   });
 
   test('a gzip bomb is decoded no further than the cap and a little buffering', async () => {

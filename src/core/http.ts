@@ -48,6 +48,8 @@ export interface ReadOptions {
 
 /** What `probe` learns of a file without downloading it. */
 export interface ProbeResult {
+  /** The status of the answer the result was read from (the HEAD's when it succeeded, else the ranged GET's). */
+  status: number;
   /** The Content-Type header as sent, or null when it is missing. */
   contentType: string | null;
   /** Null when the header is missing, zero or not a number. */
@@ -142,17 +144,102 @@ function abortFailure(token: AbortSignal): Failure {
   return token.reason instanceof Failure ? token.reason : cancelled();
 }
 
+// Error classes that carry no code once they cross into another copy of the HTTP client.
+const CODE_OF_NAME: Record<string, string> = { SocketError: 'UND_ERR_SOCKET', HTTPParserError: 'HPE_INVALID' };
+
+/** The codes one error names: its `code`, its class name's code, and any written in its message ("connect ECONNREFUSED …"). */
+function namedCodes(err: { code?: unknown; name?: unknown; message?: unknown }): string[] {
+  const message = typeof err.message === 'string' ? err.message : '';
+  const names = [err.name, /^(\w+Error):/.exec(message)?.[1]].filter((n): n is string => typeof n === 'string');
+  return [
+    ...(typeof err.code === 'string' ? [err.code] : []),
+    ...names.flatMap((name) => (Object.hasOwn(CODE_OF_NAME, name) ? [CODE_OF_NAME[name]] : [])),
+    ...(message.match(/\b[A-Z][A-Z\d]*_[A-Z\d_]+\b|\bE[A-Z]{4,}\b/g) ?? []),
+  ];
+}
+
+/** The codes of the error and of every error in its chain of causes (Node's, undici's, an aggregate's). */
+function errorCodes(err: unknown, depth = 0): string[] {
+  if (typeof err !== 'object' || err === null || depth > 5) return [];
+  const { cause, errors } = err as { cause?: unknown; errors?: unknown };
+  const inner = Array.isArray(errors) ? errors.flatMap((e: unknown) => errorCodes(e, depth + 1)) : [];
+  return [...namedCodes(err), ...errorCodes(cause, depth + 1), ...inner];
+}
+
+const TLS_CODES = new Set([
+  'EPROTO',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+]);
+
+/**
+ * What the user reads of a connection that failed, naming the host, from
+ * the error codes (first match wins: a refusal on one address family means
+ * the network is there, whatever the other said). The phone's client gives
+ * no code, so it always reads as the last, general line.
+ */
+const CONNECTION_MESSAGES: [(code: string) => boolean, (host: string) => string][] = [
+  [
+    (c) => TLS_CODES.has(c) || c.startsWith('ERR_TLS_') || c.startsWith('ERR_SSL_'),
+    (h) => `Không lập được kết nối an toàn (TLS) với ${h}`,
+  ],
+  [(c) => c === 'ECONNREFUSED', (h) => `Máy chủ ${h} từ chối kết nối`],
+  [
+    (c) => ['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED'].includes(c),
+    (h) => `Máy chủ ${h} cắt kết nối giữa chừng`,
+  ],
+  [(c) => c.startsWith('HPE_'), (h) => `Máy chủ ${h} không trả lời đúng giao thức HTTP`],
+  [(c) => ['ENOTFOUND', 'EAI_NONAME', 'EAI_NODATA', 'EAI_FAIL'].includes(c), (h) => `Không tìm thấy tên miền ${h}`],
+  [(c) => ['ENETUNREACH', 'ENETDOWN', 'EAI_AGAIN'].includes(c), (h) => `Không có kết nối mạng (không mở được ${h})`],
+  [
+    (c) => ['EHOSTUNREACH', 'EHOSTDOWN', 'ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT'].includes(c),
+    (h) => `Không tới được máy chủ ${h}`,
+  ],
+];
+
+function hostIn(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * A failed connection as a `network` failure whose message says why in the
+ * user's words, naming the host of `url`; the client's own (English) error
+ * stays its `cause`.
+ */
+function connectionFailure(err: unknown, url: string): Failure {
+  const host = hostIn(url);
+  const codes = errorCodes(err);
+  const known = CONNECTION_MESSAGES.find(([matches]) => codes.some(matches));
+  return new Failure('network', known ? known[1](host) : `Không kết nối được tới ${host}`, { cause: err });
+}
+
 /**
  * The platform client's rejection as a `Failure`: the caller's token gives
  * `cancelled`, the head timer `timeout`, anything else from the client
- * `network` (the phone's fetch rejects with a bare AbortError or TypeError).
+ * `network` (the phone's fetch rejects with a bare AbortError or TypeError),
+ * told as `connectionFailure` tells it for `url`.
  */
-function requestFailure(err: unknown, own: AbortSignal | undefined, token: AbortSignal | undefined): Failure {
+function requestFailure(
+  err: unknown,
+  own: AbortSignal | undefined,
+  token: AbortSignal | undefined,
+  url: string,
+): Failure {
   if (token?.aborted) return abortFailure(token);
   if (own?.aborted && own.reason instanceof Failure) return own.reason;
   if (err instanceof Failure) return err;
-  const detail = err instanceof Error && err.message ? err.message : String(err);
-  return new Failure('network', `Lỗi kết nối: ${detail}`, { cause: err });
+  return connectionFailure(err, url);
 }
 
 /** Checks every address the process requests, redirect hops included; `setAddressGuard` installs it. */
@@ -245,7 +332,7 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
         return res;
       }
       await res.body?.cancel().catch(() => undefined);
-      if (hop === MAX_REDIRECTS) throw new Failure('network', `Quá nhiều lần chuyển hướng: ${url}`);
+      if (hop === MAX_REDIRECTS) throw new Failure('network', `Quá nhiều lần chuyển hướng khi mở ${start.host}`);
       const next = webAddress(new URL(location, current).href);
       headers = nextHopHeaders(headers, current, next);
       current = next;
@@ -253,7 +340,7 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
   } catch (err) {
     // A failed request has nothing left for the token to cancel.
     if (token) unlinkToken(token, request);
-    throw requestFailure(err, request.signal, token);
+    throw requestFailure(err, request.signal, token, current.href);
   } finally {
     clearTimeout(timer);
   }
@@ -323,7 +410,7 @@ async function readStream(body: ReadableStream<Uint8Array>, url: string, limits:
       size += value.length;
     }
   } catch (err) {
-    throw stopped ?? requestFailure(err, undefined, token);
+    throw stopped ?? requestFailure(err, undefined, token, url);
   } finally {
     clearTimeout(idle);
     clearTimeout(total);
@@ -347,7 +434,7 @@ async function readWhole<T>(read: () => Promise<T>, url: string, limits: BodyLim
   try {
     return await untilAborted(read(), watch.signal);
   } catch (err) {
-    throw requestFailure(err, watch.signal, undefined);
+    throw requestFailure(err, watch.signal, undefined, url);
   } finally {
     clearTimeout(timer);
     token?.removeEventListener('abort', onAbort);
@@ -451,6 +538,7 @@ export async function fetchJson(url: string, options: FetchOptions = {}): Promis
 function probeResult(res: Response): ProbeResult {
   const length = Number(res.headers.get('content-length'));
   return {
+    status: res.status,
     contentType: res.headers.get('content-type'),
     contentLength: res.headers.has('content-length') && length ? length : null,
   };

@@ -1,5 +1,5 @@
 import { settledAfter, useFakeClock } from '../../test/fakeClock';
-import { redirect, send, startTestWeb, type TestWeb } from '../../test/web';
+import { redirect, send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 // The list the resolver passes: the sites' own short-link hosts and the general shorteners.
 import { shortLinkHosts } from '../resolve/adapters';
 import { UA_MOBILE } from './http';
@@ -152,6 +152,43 @@ describe('expandShortLink', () => {
     expect((await expandShortLink(new URL('https://tinyurl.com/x'))).href).toBe('https://tinyurl.com/x');
     web.on('goo.gl', (req) => req.socket.destroy());
     expect((await expandShortLink(new URL('https://goo.gl/x'))).href).toBe('https://goo.gl/x');
+  });
+
+  describe('a small page that moves on by HTML counts as a redirect', () => {
+    const TCO_PAGE = (target: string) =>
+      `<head><noscript><META http-equiv="refresh" content="0;URL=${target}"></noscript><title>${target}</title></head>` +
+      `<script>window.opener = null; location.replace("${target.replace(/\//g, '\\/')}")</script>`;
+
+    test('a t.co answer to a browser is followed to its target', async () => {
+      web.on('t.co', (_req, res) => sendHtml(res, TCO_PAGE('https://www.example.com/post/1')));
+      web.on('www.example.com', (_req, res) => sendHtml(res, '<html>the post</html>'));
+      const link = await normalize('https://t.co/AbC', ['t.co']);
+      expect(link).toMatchObject({ wasShortened: true });
+      expect(link.url.href).toBe('https://www.example.com/post/1');
+      expect(web.requests.map((r) => r.host)).toEqual(['t.co']);
+    });
+
+    test('an HTML hop to another short link goes on, each request one hop of the same limit', async () => {
+      web.on('bit.ly', (req, res) => {
+        const n = Number(req.url!.slice(1));
+        sendHtml(res, `<meta http-equiv="refresh" content="0; url=https://bit.ly/${n + 1}">`);
+      });
+      expect((await expandShortLink(new URL('https://bit.ly/0'))).href).toBe('https://bit.ly/5');
+      expect(web.requests).toHaveLength(5);
+    });
+
+    test.each([
+      ['into the local network', '<meta http-equiv="refresh" content="0; url=http://127.0.0.1:8080/admin">'],
+      ['to another scheme', '<meta http-equiv="refresh" content="0; url=ftp://files.example/x">'],
+      [
+        'from a page that is no small redirect page',
+        `<meta http-equiv="refresh" content="0; url=https://www.example.com/x">${'<p>news</p>'.repeat(1000)}`,
+      ],
+    ])('a move %s is not followed', async (_, html) => {
+      web.on('t.co', (_req, res) => sendHtml(res, html));
+      expect((await expandShortLink(new URL('https://t.co/x'), 5, ['t.co'])).href).toBe('https://t.co/x');
+      expect(web.requests.map((r) => r.host)).toEqual(['t.co']);
+    });
   });
 
   test('a fired token cuts the request under way and keeps the address reached', async () => {

@@ -1,10 +1,13 @@
 /**
  * Link normalization: the first web link of a text, completed, refused when
- * it belongs to YouTube, followed through short links and cleaned of
+ * it belongs to YouTube or another scheme than http(s), followed through
+ * short links (HTTP redirects and small HTML redirect pages) and cleaned of
  * tracking parameters.
  */
 import { Failure } from './errors';
-import { discardBody, httpFetch, UA_MOBILE } from './http';
+import { htmlRedirectTarget, MAX_REDIRECT_PAGE_BYTES } from './htmlRedirect';
+import { discardBody, httpFetch, readBytes, UA_MOBILE } from './http';
+import { mayLeadTo } from './privateAddress';
 
 /** The result of `normalize`. */
 export interface NormalizedLink {
@@ -117,10 +120,36 @@ export function stripTracking(url: URL): URL {
 }
 
 /**
+ * Where a short link's answer moves on to by HTML (a small redirect page,
+ * `htmlRedirectTarget`), or undefined, the body then dropped unread. Only a
+ * 2xx HTML answer of at most `MAX_REDIRECT_PAGE_BYTES` is read; a target
+ * that a public `link` may not lead to (the local network) is not taken.
+ */
+async function htmlHop(res: Response, link: URL, signal: AbortSignal | undefined): Promise<string | undefined> {
+  const type = res.headers.get('content-type') ?? '';
+  const length = Number(res.headers.get('content-length') ?? 0);
+  if (!res.ok || !/text\/html/i.test(type) || length > MAX_REDIRECT_PAGE_BYTES) {
+    await discardBody(res);
+    return undefined;
+  }
+  let html: string;
+  try {
+    html = new TextDecoder().decode(await readBytes(res, { maxBytes: MAX_REDIRECT_PAGE_BYTES, signal }));
+  } catch {
+    return undefined; // too large for a redirect page, or cut
+  }
+  const target = htmlRedirectTarget(html, res.url);
+  return target !== undefined && mayLeadTo(link, target) ? target : undefined;
+}
+
+/**
  * Follows a short link through its redirects, again while the target is on
- * `shorteners`, up to `maxHops` requests of 10000 ms each. Never fails: an
- * unreachable link stays the answer, and so does the address reached when
- * the caller's token fires (the request under way is cut at once).
+ * `shorteners`, up to `maxHops` requests of 10000 ms each. A small page
+ * that moves on by a refresh meta tag or a one-line script counts as a
+ * redirect of its request (one hop), under the same private-network rule.
+ * Never fails: an unreachable link stays the answer, and so does the
+ * address reached when the caller's token fires (the request under way is
+ * cut at once).
  */
 export async function expandShortLink(
   url: URL,
@@ -140,8 +169,7 @@ export async function expandShortLink(
         timeoutMs: HOP_TIMEOUT_MS,
         signal,
       });
-      finalUrl = res.url;
-      await discardBody(res);
+      finalUrl = (await htmlHop(res, url, signal)) ?? res.url;
     } catch {
       break;
     }

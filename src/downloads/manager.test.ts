@@ -246,11 +246,26 @@ describe('file names', () => {
       (id) => `Mùa thu Hà Nội-${id}.png`,
     ],
   ])('%s', async (_label, title, options, expected) => {
-    const media = item('bytes/10', options);
+    // A link without a file name of its own, so the title alone names the file.
+    const media = item('bytes/10/', options);
     const done = await startDownload(media, { ...SOURCE, title, saveToLibrary: false });
     expect(done?.status).toBe('done');
     expect(path.basename(fileURLToPath(done!.fileUri!))).toBe(expected(media.id));
     expect(path.dirname(fileURLToPath(done!.fileUri!))).toBe(downloadsDir());
+  });
+
+  test.each<[string, string, string | undefined, ItemOptions, string]>([
+    ['no title: the link names the file', 'big.mp4', undefined, { kind: 'video', ext: 'mp4' }, 'big'],
+    ['the name is decoded and cleaned like a title', 'a%3Ab%2F%20%20c.jpg', '', { kind: 'image', ext: 'jpg' }, 'a b c'],
+    ['Vietnamese letters', 'B%C3%A0i%20h%C3%A1t.mp3', undefined, { kind: 'audio', ext: 'mp3' }, 'Bài hát'],
+    ['a broken escape stays as written', 'x%E0%A4%A.mp4', undefined, { kind: 'video', ext: 'mp4' }, 'x%E0%A4%A'],
+    ['a title of reserved characters only gives way to the link', 'big.mp4', ' <>| ', { kind: 'video' }, 'big'],
+    ['a title wins over the link', 'big.mp4', 'Clip', { kind: 'video', ext: 'mp4' }, 'Clip'],
+    ['a name that is only an extension: the kind', '.mp4', undefined, { kind: 'video', ext: 'mp4' }, 'video'],
+  ])('%s', async (_label, name, title, options, expected) => {
+    const media = item(`bytes/10/${name}`, options);
+    const done = await startDownload(media, { ...SOURCE, title, saveToLibrary: false });
+    expect(path.basename(fileURLToPath(done!.fileUri!))).toMatch(new RegExp(`^${expected}-${media.id}\\.`));
   });
 
   test('an HLS item is saved as mp4 whatever its extension', async () => {
@@ -958,10 +973,12 @@ describe('retryDownload', () => {
 
   test.each<[string, DownloadStatus | null]>([
     ['an unknown id', null],
-    ['a done record', 'done'],
+    ['a done record whose file is there', 'done'],
     ['a running record', 'downloading'],
   ])('%s gives null and downloads nothing', async (_label, status) => {
     const id = `retry-${status}`;
+    const file = path.join(home, `kept-${status}.mp4`);
+    fs.writeFileSync(file, 'bytes');
     if (status)
       await insertDownload({
         id,
@@ -969,6 +986,7 @@ describe('retryDownload', () => {
         mediaUrl: 'https://files.example.com/bytes/10',
         kind: 'video',
         status,
+        fileUri: pathToFileURL(file).href,
       });
     expect(await retryDownload(id)).toBeNull();
     expect(web.requests).toHaveLength(0);

@@ -158,11 +158,11 @@ const EXTENSIONS: Record<MediaKind, readonly string[]> = {
 };
 
 // The white space collapsed here is exactly the set that JavaScript's \s matches.
-function baseName(title: string | undefined, kind: MediaKind): string {
+function baseName(title: string | undefined): string {
   let name = (title ?? '').replace(RESERVED, ' ').replace(/\s+/g, ' ').trim().slice(0, TITLE_LENGTH);
   // A cut inside a surrogate pair would leave half a character, which no file system name can hold.
   if (/[\ud800-\udbff]$/.test(name)) name = name.slice(0, -1);
-  return name || kind;
+  return name;
 }
 
 // An address's extension is outside input: only known media extensions pass,
@@ -174,13 +174,33 @@ function extension(item: MediaItem): string {
   return ext && allowed.includes(ext) ? ext : allowed[0];
 }
 
-/** The download's file in the downloads folder, which is created when missing. */
+/** The link's own file name without its extension (`…/big.mp4` gives "big"), decoded; empty when it has none. */
+function linkName(address: string): string {
+  let last: string;
+  try {
+    last = new URL(address).pathname.split('/').pop() ?? '';
+  } catch {
+    return '';
+  }
+  try {
+    last = decodeURIComponent(last);
+  } catch {
+    // A stray "%" keeps the name as written.
+  }
+  return last.replace(/\.[^.]*$/, '');
+}
+
+/**
+ * The download's file in the downloads folder, which is created when missing:
+ * named after the title, else after the link's own file name, else the kind.
+ */
 async function targetFile(item: MediaItem, title: string | undefined): Promise<string> {
   const folder = files.child(files.documentsDir(), 'downloads');
   await files.makeDir(folder);
   // The id is part of the name too: nothing in it may lead outside the folder.
   const id = item.id.replace(RESERVED, ' ');
-  return files.child(folder, `${baseName(title, item.kind)}-${id}.${extension(item)}`);
+  const name = baseName(title) || baseName(linkName(item.url)) || item.kind;
+  return files.child(folder, `${name}-${id}.${extension(item)}`);
 }
 
 /** A name beside the target that no other run uses: bytes land there until they are whole and checked. */
@@ -383,7 +403,8 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
 }
 
 /**
- * Downloads the item of an "error" or "cancelled" record again (its address,
+ * Downloads the item of an "error" or "cancelled" record, or of a "done" one
+ * whose file is gone, again (its address,
  * kind, title, headers and page), under a new record (under its address's
  * media id) that takes the old row's place. Resolves once that
  * download has ended, with the new record's id (its state is in the
@@ -395,7 +416,9 @@ export async function retryDownload(
   options: Pick<StartDownloadOptions, 'saveToLibrary'> = {},
 ): Promise<string | null> {
   const record = await getDownload(id);
-  if (!record || (record.status !== 'error' && record.status !== 'cancelled')) return null;
+  if (!record || !(record.status === 'error' || record.status === 'cancelled' || (await isFileGone(record)))) {
+    return null;
+  }
   const item = makeItem(record.mediaUrl, {
     kind: record.kind,
     isHls: record.isHls,
@@ -406,6 +429,11 @@ export async function retryDownload(
   if (item.id !== record.id) await deleteDownload(record.id);
   await startDownload(item, { sourceUrl: record.sourceUrl, title: record.title ?? undefined, ...options });
   return item.id;
+}
+
+/** Whether a "done" record's file is no longer there (deleted by hand, say), so it may be downloaded again. */
+export async function isFileGone(record: DownloadRecord): Promise<boolean> {
+  return record.status === 'done' && !(record.fileUri && (await files.exists(record.fileUri)));
 }
 
 /**

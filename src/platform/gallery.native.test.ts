@@ -7,6 +7,8 @@ import { send, startTestWeb, type TestWeb } from '../../test/web';
 import type { Gallery } from './gallery';
 
 jest.mock('expo-media-library/legacy', () => require('../../test/expoMediaLibraryStandIn'));
+const mockPlatform = { OS: 'android' };
+jest.mock('react-native', () => ({ Platform: mockPlatform }));
 // The manager below copies into the phone's gallery.
 jest.mock('./gallery', () => jest.requireActual('./gallery.native'));
 
@@ -37,6 +39,16 @@ beforeEach(() => {
   pictures = fs.mkdtempSync(path.join(tmp, 'pictures-'));
   process.env.XDG_PICTURES_DIR = pictures;
   standIn.resetLibrary(pictures);
+  mockPlatform.OS = 'android';
+});
+
+test.each([
+  ['ios', [[true]]],
+  ['android', [[false, ['photo', 'video']]]],
+])('on %s the phone asks for only what it uses', async (os, asked) => {
+  mockPlatform.OS = os;
+  expect(await phone.requestPermission()).toBe(true);
+  expect(standIn.library.asked).toEqual(asked);
 });
 
 function sourceFile(name: string): string {

@@ -4,7 +4,8 @@ import * as path from 'node:path';
 
 import { sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { UA_MOBILE } from '../core/http';
-import { parseSnifferMessage, SCAN_COMMAND, SNIFFER_SCRIPT } from '../sniffer/script';
+import { parseSnifferMessage } from '../sniffer/messages';
+import { SCAN_COMMAND, SNIFFER_SCRIPT } from '../sniffer/script';
 import { createHiddenWebView, findChromium, type HiddenWebView } from './webview';
 
 describe('findChromium', () => {

@@ -310,20 +310,31 @@ describe('backendResolver through the test web', () => {
     });
 
     const items = JSON.stringify({ ok: true, items: [{ url: 'https://cdn.example/v.mp4' }] });
-    test.each<[string, RawHandler, number]>([
-      ['a JSON gzip bomb of 10 GB', gzipBomb(10 * 1024 ** 3, 'application/json').handler, 0],
-      ['an answer that stalls after the head for 20 s', stallAfterHead('application/json'), 20000],
+    const unanswered = 'Máy chủ hostile.example không trả lời';
+    const tooLarge = 'Máy chủ trả lời quá lớn (hostile.example)';
+    const big = `{"ok":true,"items":[],"pad":"${'x'.repeat(9 * 1024 * 1024)}"}`;
+    test.each<[string, RawHandler, number, string]>([
+      ['a JSON gzip bomb of 10 GB', gzipBomb(10 * 1024 ** 3, 'application/json').handler, 0, tooLarge],
+      [
+        'a 9 MB answer',
+        answer(rawHead(200, { 'Content-Type': 'application/json', 'Content-Length': big.length }), big),
+        0,
+        tooLarge,
+      ],
+      ['an answer that stalls after the head for 20 s', stallAfterHead('application/json'), 20000, unanswered],
       [
         'a redirect to the cloud metadata address',
         answer(rawHead(307, { Location: 'http://169.254.169.254/resolve', 'Content-Length': 0 })),
         0,
+        unanswered,
       ],
       [
         'an answer shorter than its Content-Length',
         answer(rawHead(200, { 'Content-Type': 'application/json', 'Content-Length': items.length + 50 }), items),
         0,
+        unanswered,
       ],
-    ])('%s gives nothing and names the server', async (_, handler, stallMs) => {
+    ])('%s gives nothing and names the server', async (_, handler, stallMs, message) => {
       hostile.on('*', handler);
       if (stallMs) useFakeClock();
       const { result, progress } = resolve('https://site.example/post/1', { backendUrl: 'https://hostile.example' });
@@ -337,7 +348,7 @@ describe('backendResolver through the test web', () => {
       expect(await result).toBeUndefined();
       expect(progress).toEqual([
         ['backend', 'Đang nhờ server giải link...'],
-        ['backend', 'Máy chủ hostile.example không trả lời'],
+        ['backend', message],
       ]);
       expect(hostile.heads).toHaveLength(1);
     });

@@ -104,8 +104,9 @@ export const PRIVATE_LINK_KEPT = 'Link mạng nội bộ không được gửi t
  * network and may carry its secrets. Otherwise one GET whose whole answer has 45000 ms
  * (cancelled by the resolution's token). A server that fails to answer
  * (no connection, time-out, an error status, a body that is not a JSON
- * object with a boolean `ok`, or larger than a text is read) gives
- * undefined with the progress message "Máy chủ <host> không trả lời"; an
+ * object with a boolean `ok`) gives undefined with the progress message
+ * "Máy chủ <host> không trả lời", one larger than a text is read with
+ * "Máy chủ trả lời quá lớn (<host>)"; an
  * answer that is not `ok` or has no usable item gives undefined quietly.
  * Elements without an http or https `url` are skipped, and so are items on
  * a private host unless the server is on one. Items are
@@ -132,7 +133,10 @@ export const backendResolver: Resolver = {
         fetchJson(address, { signal, timeoutMs: BACKEND_TIMEOUT_MS, readMs: BACKEND_TIMEOUT_MS }),
       );
     } catch (err) {
-      if (failureCode(err) !== 'cancelled') unanswered();
+      const code = failureCode(err);
+      if (code === undefined) throw err;
+      if (code === 'too-large') options.onProgress?.('backend', `Máy chủ trả lời quá lớn (${serverHost(base)})`);
+      else if (code !== 'cancelled') unanswered();
       return undefined;
     }
     if (!isRecord(answer) || typeof answer.ok !== 'boolean') {

@@ -6,6 +6,7 @@
  * addresses anywhere in the text when these give no video or audio. Works
  * for any address.
  */
+import { failureCode } from '../core/errors';
 import { fetchText, UA_BOT, UA_DESKTOP } from '../core/http';
 import { asObject, asText } from '../core/jsonValues';
 import { hostOf } from '../core/link';
@@ -300,8 +301,9 @@ async function fetchPage(url: string, agent: string, signal: AbortSignal | undef
       signal,
       timeoutMs: PAGE_TIMEOUT_MS,
     });
-  } catch {
-    // Network, time-out, cancellation or an error status: this try found nothing.
+  } catch (err) {
+    // Network, time-out, cancellation or an error status: this try found nothing. Anything else is a bug.
+    if (failureCode(err) === undefined) throw err;
     return undefined;
   }
 }

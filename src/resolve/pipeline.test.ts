@@ -2,7 +2,7 @@
 // which layers run, in which order, what wins, what is pooled.
 import { HttpStatusError } from '../core/errors';
 import { makeItem, type MediaItem } from '../core/media';
-import type { ResolveOptions, Resolver, ResolveResult } from './types';
+import type { LayerFault, ResolveOptions, Resolver, ResolveResult } from './types';
 
 type Script = (url: URL, options: ResolveOptions) => Promise<ResolveResult | undefined>;
 
@@ -46,7 +46,7 @@ jest.mock('./adapters', () => {
 import { redirect, send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { isWeakResult, resolveUrl } from './pipeline';
 
-// The direct layer probes pages: the test web answers every host with a 404 page.
+// The direct layer probes pages: unless a test says otherwise, every host answers with an empty page.
 let web: TestWeb;
 beforeAll(async () => {
   web = await startTestWeb();
@@ -66,6 +66,7 @@ const pic = (n: number) => makeItem(`https://cdn.test/p${n}.jpg`);
 
 beforeEach(() => {
   web.reset();
+  web.on('*', (_req, res) => sendHtml(res, '<html><body></body></html>'));
   mockCalls.length = 0;
   for (const key of Object.keys(mockScripts)) delete mockScripts[key];
 });
@@ -124,7 +125,8 @@ describe('the direct layer', () => {
     const found = await resolveUrl(WATCH, { onProgress }).catch(() => undefined);
     if (kind === undefined) {
       expect(found).toBeUndefined();
-      expect(mockCalls).toEqual(['metadata', 'webview', 'backend']);
+      // A page that cannot be reached is not read again by the layers that read pages.
+      expect(mockCalls).toEqual(get === 'fail' ? ['backend'] : ['metadata', 'webview', 'backend']);
       expect(onProgress).not.toHaveBeenCalled();
     } else {
       expect(found).toEqual({
@@ -133,7 +135,7 @@ describe('the direct layer', () => {
         items: [makeItem(WATCH, { kind, headers: { Referer: 'https://cdn.test/' } })],
       });
       expect(onProgress.mock.calls).toEqual([['direct', 'URL trỏ thẳng tới file media']]);
-      expect(mockCalls).toEqual(kind === 'image' ? ['metadata', 'webview', 'backend'] : []);
+      expect(mockCalls).toEqual([]);
     }
     expect(web.requests.map((r) => r.method)).toEqual(head[0] === 200 ? ['HEAD'] : ['HEAD', 'GET']);
     expect(web.requests[0].headers.referer).toBeUndefined(); // the probe sends no headers of its own
@@ -196,13 +198,17 @@ describe('winning and pooling', () => {
     expect(mockCalls).toEqual(['metadata', 'webview', 'backend']);
   });
 
-  test('a direct picture is weak: later layers still run and the direct result carries the pool', async () => {
-    mockScripts.metadata = async () => result('metadata', [pic(3)]);
-    const found = await resolveUrl('https://cdn.test/photo.jpg');
-    expect(found.via).toBe('direct');
-    expect(found.items.map((i) => i.url)).toEqual(['https://cdn.test/photo.jpg', pic(3).url]);
-    expect(mockCalls).toEqual(['metadata', 'webview', 'backend']);
-  });
+  test.each(['https://cdn.test/photo.jpg', 'https://cdn.test/anim.gif?w=2'])(
+    'a direct picture (%s) ends the walk at once, as any direct media link',
+    async (address) => {
+      mockScripts.metadata = async () => result('metadata', [pic(3)]);
+      const found = await resolveUrl(address);
+      expect(found).toMatchObject({ via: 'direct', items: [{ url: address }] });
+      expect(found.items).toHaveLength(1);
+      expect(mockCalls).toEqual([]);
+      expect(web.requests).toEqual([]);
+    },
+  );
 
   test('results with no items are passed over silently', async () => {
     const onProgress = jest.fn();
@@ -246,15 +252,52 @@ describe('failures and cancellation', () => {
     expect(onProgress.mock.calls).toEqual(reports);
   });
 
+  test.each([
+    ['the adapter', 'adapter', POST, 'Reddit'],
+    ['the metadata layer', 'metadata', PAGE, 'HTML metadata scraper'],
+    ['the web-view layer', 'webview', PAGE, 'WebView sniffer'],
+  ])(
+    'a TypeError in %s is a fault: told to onFault with its layer, message and stack, and the walk goes on',
+    async (_, key, address, name) => {
+      const onProgress = jest.fn();
+      const onFault = jest.fn();
+      mockScripts[key] = async () => {
+        const settings = { backendUrl: 5 } as unknown as { backendUrl: string };
+        return settings.backendUrl.endsWith('/') ? undefined : undefined;
+      };
+      mockScripts.backend = async () => result('backend', [video]);
+      await resolveUrl(address, { onProgress, onFault });
+      expect(onFault).toHaveBeenCalledTimes(1);
+      const [fault] = onFault.mock.calls[0] as [LayerFault];
+      expect(fault).toMatchObject({ layer: key, name, message: 'settings.backendUrl.endsWith is not a function' });
+      expect(fault.error).toBeInstanceOf(TypeError);
+      expect(fault.stack).toMatch(/TypeError: settings\.backendUrl\.endsWith is not a function\n\s+at /);
+      // A fault is not dressed up as an ordinary failing layer.
+      expect(onProgress).not.toHaveBeenCalled();
+    },
+  );
+
+  test('a coded failure of a layer is not a fault', async () => {
+    const onFault = jest.fn();
+    const onProgress = jest.fn();
+    mockScripts.metadata = async () => {
+      throw new HttpStatusError(500, 'HTTP 500 khi tải x');
+    };
+    await expect(resolveUrl(PAGE, { onFault, onProgress })).rejects.toMatchObject({ code: 'nothing-found' });
+    expect(onFault).not.toHaveBeenCalled();
+    expect(onProgress.mock.calls).toEqual([['metadata', 'HTML metadata scraper lỗi, thử tầng sau']]);
+  });
+
   test('cancelling during a layer returns the pool, or fails with the final message when it is empty', async () => {
     const controller = new AbortController();
-    mockScripts.metadata = async () => {
+    mockScripts.metadata = async () => result('metadata', [pic(1)]);
+    mockScripts.webview = async () => {
       controller.abort();
       return undefined;
     };
-    const found = await resolveUrl('https://cdn.test/photo.jpg', { signal: controller.signal });
-    expect(found.items.map((i) => i.url)).toEqual(['https://cdn.test/photo.jpg']);
-    expect(mockCalls).toEqual(['metadata']);
+    const found = await resolveUrl(PAGE, { signal: controller.signal });
+    expect(found.items.map((i) => i.url)).toEqual([pic(1).url]);
+    expect(mockCalls).toEqual(['metadata', 'webview']);
 
     const second = new AbortController();
     mockCalls.length = 0;
@@ -345,5 +388,77 @@ describe('the local network', () => {
     mockScripts.metadata = async () => result('metadata', inward);
     await expect(resolveUrl(PAGE)).rejects.toMatchObject({ code: 'nothing-found' });
     expect(mockCalls).toEqual(['metadata', 'webview', 'backend']);
+  });
+});
+
+describe("the page's own answer", () => {
+  const LINK = 'https://site.test/post/1';
+  const answering = (status: number) => (_req: unknown, res: Parameters<Parameters<TestWeb['on']>[1]>[1]) =>
+    sendHtml(res, '<html></html>', status);
+
+  test.each([
+    [404, 'Trang site.test không tồn tại (HTTP 404)'],
+    [410, 'Trang site.test đã bị gỡ (HTTP 410)'],
+  ])('%s ends the walk at once with its message', async (status, message) => {
+    web.on('site.test', answering(status));
+    mockScripts.backend = async () => result('backend', [video]);
+    const failure = await resolveUrl(LINK, { backendUrl: 'https://b.test' }).catch((err: unknown) => err);
+    expect(failure).toMatchObject({ code: 'nothing-found', message });
+    expect((failure as Error).cause).toMatchObject({ code: 'http-status', status });
+    expect(mockCalls).toEqual([]);
+  });
+
+  test.each([
+    [503, ['metadata', 'webview', 'backend'], 'Máy chủ site.test đang lỗi (HTTP 503)'],
+    [403, ['metadata', 'webview', 'backend'], 'Trang site.test từ chối truy cập (HTTP 403)'],
+  ])('%s: every layer still tries, and when none finds anything the answer says so', async (status, order, message) => {
+    web.on('site.test', answering(status));
+    await expect(resolveUrl(LINK)).rejects.toMatchObject({ code: 'nothing-found', message });
+    expect(mockCalls).toEqual(order);
+  });
+
+  test('a 5xx page is still given to the backend, whose find wins', async () => {
+    web.on('site.test', answering(502));
+    mockScripts.backend = async () => result('backend', [video]);
+    expect((await resolveUrl(LINK, { backendUrl: 'https://b.test' })).via).toBe('backend');
+  });
+
+  test('a page that cannot be reached skips the layers that read it; the adapter and the backend still try', async () => {
+    web.on('www.reddit.com', (req) => req.socket.destroy());
+    const failure = await resolveUrl(POST).catch((err: unknown) => err);
+    expect(failure).toMatchObject({ code: 'nothing-found', message: 'Máy chủ www.reddit.com cắt kết nối giữa chừng' });
+    expect((failure as Error).cause).toMatchObject({ code: 'network' });
+    expect(mockCalls).toEqual(['adapter', 'backend']);
+  });
+
+  test('a page that answered and holds nothing keeps the plain message', async () => {
+    await expect(resolveUrl(LINK)).rejects.toThrow(/^Không tìm thấy video hoặc ảnh nào ở link này$/);
+  });
+});
+
+describe('the bound on items', () => {
+  const many = (n: number, ext: string) =>
+    Array.from({ length: n }, (_, i) => makeItem(`https://cdn.test/${i}.${ext}`));
+
+  test.each([
+    ['a strong result', 'mp4'],
+    ['a weak result', 'jpg'],
+  ])('%s of 1,500 items keeps the first 1,000 and says so', async (_, ext) => {
+    const onProgress = jest.fn();
+    mockScripts.metadata = async () => result('metadata', many(1500, ext));
+    const found = await resolveUrl(PAGE, { onProgress });
+    expect(found.items).toHaveLength(1000);
+    expect(found.items[999].url).toBe(`https://cdn.test/999.${ext}`);
+    expect(onProgress).toHaveBeenCalledWith('metadata', 'Quá nhiều mục: chỉ giữ 1000 mục đầu tiên, bỏ phần còn lại');
+  });
+
+  test('pools of several layers stay within the bound', async () => {
+    mockScripts.metadata = async () => result('metadata', many(800, 'jpg'));
+    mockScripts.webview = async () => result('webview', many(1600, 'png'));
+    mockScripts.backend = async () => result('backend', many(3, 'mp4'));
+    const found = await resolveUrl(PAGE);
+    expect(found.via).toBe('backend');
+    expect(found.items).toHaveLength(1000);
+    expect(found.items.slice(0, 3).map((i) => i.kind)).toEqual(['video', 'video', 'video']);
   });
 });

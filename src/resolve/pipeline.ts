@@ -1,100 +1,118 @@
 /**
- * The resolver pipeline: normalizes a text and walks the chain of layers,
- * direct first; the first result with a video or audio item wins, results of
- * pictures only are pooled while the walk goes on.
+ * The resolver pipeline: normalizes a text, looks at the link itself (the
+ * direct layer) and walks the chain of layers; the first result with a video
+ * or audio item wins, results of pictures only are pooled while the walk
+ * goes on.
  */
-import { Failure } from '../core/errors';
-import { probe } from '../core/http';
+import { Failure, failureCode, messageOf } from '../core/errors';
+import { MAX_ITEMS } from '../core/itemLimit';
 import { normalize } from '../core/link';
-import { dedupe, kindFromContentType, kindFromUrl, makeItem, type MediaItem } from '../core/media';
+import { dedupe, type MediaItem } from '../core/media';
 import { mayLeadTo } from '../core/privateAddress';
 import { adapterFor, shortLinkHosts } from './adapters';
 import { backendResolver } from './backend';
+import { type LinkLook, lookAtLink, NOTHING_FOUND } from './direct';
 import { metadataResolver } from './metadata';
-import type { ResolveOptions, Resolver, ResolveResult } from './types';
+import type { LayerName, ResolveOptions, Resolver, ResolveResult } from './types';
 import { webviewDeepResolver, webviewResolver } from './webview';
-
-const NOTHING_FOUND = 'Không tìm thấy video hoặc ảnh nào ở link này';
 
 /** True when the result has items and every one is a picture or a GIF. */
 export function isWeakResult(result: ResolveResult): boolean {
   return result.items.length > 0 && result.items.every((item) => item.kind === 'image' || item.kind === 'gif');
 }
 
-/**
- * The link itself, when its address or its content type says media. Costs a
- * HEAD (and a ranged GET when refused) for every address without a media
- * extension; the caller's token stops them, and the layer then finds nothing.
- */
-export const directResolver: Resolver = {
-  layer: 'direct',
-  name: 'Direct media URL',
-  supports: () => true,
-  async resolve(url, options) {
-    const sourceUrl = url.href;
-    let kind = kindFromUrl(sourceUrl);
-    if (!kind) {
-      try {
-        kind = kindFromContentType((await probe(sourceUrl, {}, options.signal)).contentType);
-      } catch {
-        return undefined;
-      }
-    }
-    if (!kind) return undefined;
-    options.onProgress?.('direct', 'URL trỏ thẳng tới file media');
-    return {
-      sourceUrl,
-      via: 'direct',
-      items: [makeItem(sourceUrl, { kind, headers: { Referer: `${url.origin}/` } })],
-    };
-  },
-};
+const DIRECT = { layer: 'direct', name: 'Direct media URL' } as const;
 
-function chainFor(url: URL, deep: boolean): Resolver[] {
+/**
+ * A layer that threw: a coded failure is a failing layer ("<name> lỗi, thử
+ * tầng sau"); anything else is a fault, told to `onFault` with its message
+ * and stack when there is one.
+ */
+function reportThrow(layer: { layer: LayerName; name: string }, err: unknown, options: ResolveOptions): void {
+  if (failureCode(err) === undefined && options.onFault) {
+    const stack = err instanceof Error ? err.stack : undefined;
+    options.onFault({ layer: layer.layer, name: layer.name, message: messageOf(err), stack, error: err });
+  } else {
+    options.onProgress?.(layer.layer, `${layer.name} lỗi, thử tầng sau`);
+  }
+}
+
+/** The items within `MAX_ITEMS`, with a progress note from `layer` when some are dropped. */
+function bounded(items: MediaItem[], layer: LayerName, options: ResolveOptions): MediaItem[] {
+  if (items.length <= MAX_ITEMS) return items;
+  options.onProgress?.(layer, `Quá nhiều mục: chỉ giữ ${MAX_ITEMS} mục đầu tiên, bỏ phần còn lại`);
+  return items.slice(0, MAX_ITEMS);
+}
+
+// The layers that read the page itself: no use asking them when it could not be reached.
+const readsPage = (layer: Resolver): boolean => layer.layer === 'metadata' || layer.layer === 'webview';
+
+function chainFor(url: URL, deep: boolean, look: LinkLook): Resolver[] {
   const adapter = adapterFor(url);
-  return [
-    directResolver,
+  const chain = [
     ...(adapter ? [adapter] : []),
     metadataResolver,
     deep ? webviewDeepResolver : webviewResolver,
     backendResolver,
   ];
+  return look.state === 'unreachable' ? chain.filter((layer) => !readsPage(layer)) : chain;
+}
+
+/** The link's own look; a fault in it is reported and reads as a page. */
+async function look(url: URL, options: ResolveOptions): Promise<LinkLook> {
+  try {
+    return await lookAtLink(url, options);
+  } catch (err) {
+    reportThrow(DIRECT, err, options);
+    return { state: 'page' };
+  }
 }
 
 /**
- * Resolves a pasted or shared text to its media. Fails with the failures of
- * `normalize` ("Link không hợp lệ", `BlockedDomainError`) and with
- * "Không tìm thấy video hoặc ảnh nào ở link này" when no layer finds anything
- * (cancellation included: the token is tested before each layer).
+ * Resolves a pasted or shared text to its media. A direct media link ends
+ * the walk at once, whatever its kind; a link whose own request answers
+ * 404 or 410 ends it with that answer's message; one that cannot be reached
+ * skips the layers that read the page. Fails with the failures of
+ * `normalize` ("Link không hợp lệ", `scheme-refused`, `BlockedDomainError`)
+ * and otherwise with `nothing-found`: "Không tìm thấy video hoặc ảnh nào ở
+ * link này" when the page answered, else why it could not be had (cancellation
+ * included: the token is tested before each layer). Each layer's result is
+ * cut to `MAX_ITEMS`, with a progress note.
  */
 export async function resolveUrl(text: string, options: ResolveOptions = {}): Promise<ResolveResult> {
   const { url } = await normalize(text, shortLinkHosts, options.signal);
   const { deep, ...layerOptions } = options;
+  const seen = await look(url, layerOptions);
+  if (seen.state === 'media') return seen.result;
+  if (seen.state === 'gone') throw seen.failure;
+
   const pool: MediaItem[] = [];
   let firstWeak: ResolveResult | undefined;
-
-  for (const layer of chainFor(url, deep === true)) {
+  for (const layer of chainFor(url, deep === true, seen)) {
     if (options.signal?.aborted) break;
     if (!layer.supports(url)) continue;
     let found: ResolveResult | undefined;
     try {
       found = await layer.resolve(url, layerOptions);
-    } catch {
-      options.onProgress?.(layer.layer, `${layer.name} lỗi, thử tầng sau`);
+    } catch (err) {
+      reportThrow(layer, err, options);
       continue;
     }
     // A public page never leads the app into the local network, whichever layer read it.
-    const result = found?.items.every((item) => mayLeadTo(url, item.url))
-      ? found
-      : found && { ...found, items: found.items.filter((item) => mayLeadTo(url, item.url)) };
-    if (!result || result.items.length === 0) continue;
+    const items = found?.items.filter((item) => mayLeadTo(url, item.url)) ?? [];
+    if (!found || items.length === 0) continue;
+    const result =
+      items.length === found.items.length && items.length <= MAX_ITEMS
+        ? found
+        : { ...found, items: bounded(items, layer.layer, options) };
     if (!isWeakResult(result)) {
-      return pool.length === 0 ? result : { ...result, items: dedupe([...result.items, ...pool]) };
+      return pool.length === 0 ? result : { ...result, items: dedupe([...result.items, ...pool]).slice(0, MAX_ITEMS) };
     }
     pool.push(...result.items);
     firstWeak ??= result;
   }
 
-  if (firstWeak) return { ...firstWeak, items: dedupe(pool) };
-  throw new Failure('nothing-found', NOTHING_FOUND);
+  if (firstWeak) return { ...firstWeak, items: dedupe(pool).slice(0, MAX_ITEMS) };
+  if (seen.state === 'page') throw new Failure('nothing-found', NOTHING_FOUND);
+  throw seen.failure;
 }

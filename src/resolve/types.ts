@@ -7,6 +7,20 @@ export type LayerName = 'direct' | 'metadata' | 'adapter' | 'webview' | 'backend
 /** Receives progress messages, synchronously, from the layers and the pipeline. */
 export type ProgressCallback = (layer: LayerName, message: string) => void;
 
+/**
+ * A throw without a failure code inside a layer: a bug, never "nothing
+ * found". The pipeline reports it and goes on with the next layer.
+ */
+export interface LayerFault {
+  layer: LayerName;
+  /** The layer's display name. */
+  name: string;
+  message: string;
+  stack?: string;
+  /** What was thrown. */
+  error: unknown;
+}
+
 /** The options of one resolution; every field optional. */
 export interface ResolveOptions {
   /** Cancels the resolution; layers pass it to their own requests. */
@@ -16,6 +30,11 @@ export interface ResolveOptions {
   /** Base address of the backend resolver server; absent or empty means none. */
   backendUrl?: string;
   onProgress?: ProgressCallback;
+  /**
+   * Told of each layer's fault (a throw without a failure code). Without it a
+   * fault is reported as a failing layer through `onProgress`.
+   */
+  onFault?: (fault: LayerFault) => void;
   /** Chooses the deep web-view layer; read by `resolveUrl` only. */
   deep?: boolean;
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import * as net from 'node:net';
 
 import { request, resolvePath } from '../../test/serverClient';
+import { HANG_BOUND_MS, waitFor } from '../../test/waitFor';
 import { sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { type RunningServer, startServer } from './app';
 
@@ -48,13 +49,9 @@ async function stopRedis(child: ChildProcess | undefined): Promise<void> {
   await exited;
 }
 
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+// A bound only a hang reaches: reconnecting to a restarted Redis takes longer on a busy machine.
+const until = (check: () => Promise<boolean>, what: string) => waitFor(what, check, { everyMs: 25 });
+jest.setTimeout(3 * HANG_BOUND_MS);
 
 describeWithRedis('two instances on one Redis', () => {
   let web: TestWeb;

@@ -33,7 +33,11 @@ export interface ResolutionDeps {
   timeoutMs: number;
   answerTtlMs: number;
   nothingFoundTtlMs: number;
-  /** Told of a fault of the server's own (answered 500 "internal", its text kept from the client). */
+  /**
+   * Told of a fault: the server's own (answered 500 "internal", its text kept
+   * from the client), or a layer's (a `LayerFault` with its layer, message
+   * and stack; the walk went on without that layer).
+   */
   onFault?: (err: unknown) => void;
 }
 
@@ -75,7 +79,7 @@ export function createResolution(deps: ResolutionDeps): (link: URL) => Promise<S
 
   async function resolve(link: URL, signal: AbortSignal): Promise<ResolveResult> {
     if (guard) await guard(link);
-    const result = await resolveUrl(link.href, { signal, sniff, backendUrl: '' });
+    const result = await resolveUrl(link.href, { signal, sniff, backendUrl: '', onFault: deps.onFault });
     return guard ? publicOnly(result, guard) : result;
   }
 

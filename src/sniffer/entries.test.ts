@@ -1,4 +1,5 @@
-import { itemFromEntry, originOf } from './entries';
+import { itemFromEntry, originOf, refererFor } from './entries';
+import { decodeEntry } from './messages';
 
 describe('itemFromEntry', () => {
   test.each([
@@ -27,12 +28,13 @@ describe('itemFromEntry', () => {
     { url: 'javascript:void(0)//a.mp4' },
     { url: '/relative/a.mp4' },
   ])('%j gives no item', (entry) => {
-    expect(itemFromEntry(entry)).toBeUndefined();
+    const decoded = decodeEntry(entry);
+    expect(decoded && itemFromEntry(decoded)).toBeUndefined();
   });
 
   test('sizes and posters of the wrong type are left out, headers are carried', () => {
     const item = itemFromEntry(
-      { url: 'https://cdn.test/a.mp4', width: '640', height: Infinity, poster: 3 },
+      decodeEntry({ url: 'https://cdn.test/a.mp4', width: '640', height: Infinity, poster: 3 })!,
       { Referer: 'https://page.test/' },
     );
     expect(item).toEqual(expect.objectContaining({ headers: { Referer: 'https://page.test/' } }));
@@ -61,4 +63,17 @@ test.each([
   [undefined, undefined],
 ])('originOf(%j) is %j', (address, origin) => {
   expect(originOf(address)).toBe(origin);
+});
+
+test.each([
+  // frame, target, Referer: the document's address on its own origin, its origin elsewhere, none downgraded to http
+  ['https://site.test/post/1?x=2#c', 'https://site.test/media/v.mp4', 'https://site.test/post/1?x=2'],
+  ['https://site.test/post/1?x=2', 'https://cdn.test/v.mp4', 'https://site.test/'],
+  ['https://site.test/post/1', 'https://site.test:8443/v.mp4', 'https://site.test/'],
+  ['http://site.test/post/1', 'https://cdn.test/v.mp4', 'http://site.test/'],
+  ['https://site.test/post/1', 'http://cdn.test/v.mp4', undefined],
+  ['https://site.test/post/1', 'http://site.test/v.mp4', undefined],
+  ['about:srcdoc', 'https://cdn.test/v.mp4', undefined],
+])('refererFor(%s, %s) is %s', (frame, target, referer) => {
+  expect(refererFor(frame, target)).toBe(referer);
 });

@@ -5,7 +5,8 @@ import type { Browser } from 'playwright-core';
 
 import { isPageMeta, launchChromium, openPage, type Posted } from '../../test/sniffedPage';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
-import { DEEP_SCAN_COMMAND, parseSnifferMessage, SCAN_COMMAND, SNIFFER_SCRIPT, TRY_PLAY_COMMAND } from './script';
+import { parseSnifferMessage } from './messages';
+import { DEEP_SCAN_COMMAND, SCAN_COMMAND, SNIFFER_SCRIPT, TRY_PLAY_COMMAND } from './script';
 
 const FIXTURES = path.resolve(__dirname, '..', '..', 'test', 'fixtures', 'sniffer');
 const HLS_JS = path.resolve(__dirname, '..', '..', 'node_modules', 'hls.js', 'dist', 'hls.min.js');

@@ -1,71 +1,12 @@
 /**
  * The page script that every web view of the app runs in every frame before
- * the page's own scripts, the reader of its messages, and the one-line
- * commands the app sends to it.
+ * the page's own scripts, and the one-line commands the app sends to it.
  *
  * The script is a literal text (Hermes keeps no function source). It talks to
  * the app through `window.ReactNativeWebView.postMessage(text)`, the phone web
- * view's own channel; the desktop driver gives pages the same object.
+ * view's own channel; the desktop driver gives pages the same object. What it
+ * posts, and its reader, are in `messages.ts`.
  */
-
-/** Which detector of the page script found an address. */
-export type SnifferSource =
-  | 'fetch'
-  | 'xhr'
-  | 'performance'
-  | 'dom-video'
-  | 'dom-source'
-  | 'dom-poster'
-  | 'dom-audio'
-  | 'dom-img'
-  | 'dom-srcset'
-  | 'dom-bg'
-  | 'dom-link'
-  | 'unknown';
-
-/** One reported address in a "media" message; optional keys are absent rather than empty. */
-export interface SniffedEntry {
-  url: string;
-  source: SnifferSource;
-  contentType?: string;
-  width?: number;
-  height?: number;
-  poster?: string;
-}
-
-/** A batch of newly accepted addresses of one frame. */
-export interface MediaMessage {
-  type: 'media';
-  items: SniffedEntry[];
-  /** The reporting frame's address when the batch was sent. */
-  pageUrl: string;
-  __zentrov: true;
-}
-
-/**
- * Facts about the frame: key "page" carries the JSON text of
- * `{ url, title, cookie, ua }`; key "mse" the MIME type of a source buffer.
- */
-export interface MetaMessage {
-  type: 'meta';
-  key: 'page' | 'mse';
-  value: string;
-  __zentrov: true;
-}
-
-/** A free text from the page script. */
-export interface LogMessage {
-  type: 'log';
-  message: string;
-  __zentrov: true;
-}
-
-/**
- * What the page script posts. Only the marker is checked on reading, so a
- * message from a page that imitates it may lack fields or carry other types:
- * readers check each field before use.
- */
-export type SnifferMessage = MediaMessage | MetaMessage | LogMessage;
 
 /**
  * The page script. Installs once per document (a second run does nothing),
@@ -327,19 +268,3 @@ export const SCAN_COMMAND = command('__ZENTROV_SCAN__');
 export const DEEP_SCAN_COMMAND = command('__ZENTROV_DEEP_SCAN__');
 /** Mutes every video of the page and asks it to play. */
 export const TRY_PLAY_COMMAND = command('__ZENTROV_TRY_PLAY__');
-
-/**
- * Reads one posted text: the parsed object when it is JSON carrying a truthy
- * `__zentrov` marker, otherwise undefined. Never throws.
- */
-export function parseSnifferMessage(text: string): SnifferMessage | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!value || typeof value !== 'object') return undefined;
-  if (!(value as { __zentrov?: unknown }).__zentrov) return undefined;
-  return value as SnifferMessage;
-}

@@ -1,4 +1,5 @@
 import { UA_MOBILE } from '../core/http';
+import { MAX_ITEMS } from '../core/itemLimit';
 import type { MediaItem } from '../core/media';
 import { webviewDeepResolver, webviewResolver } from '../resolve/webview';
 import { DEEP_SCAN_COMMAND, SCAN_COMMAND, TRY_PLAY_COMMAND } from './script';
@@ -29,8 +30,9 @@ const COMMAND_NAMES = new Map([
   [DEEP_SCAN_COMMAND, 'deep-scan'],
 ]);
 
-const media = (...items: unknown[]) =>
-  JSON.stringify({ type: 'media', items, pageUrl: 'https://frame.example/', __zentrov: true });
+const mediaOf = (pageUrl: string | undefined, ...items: unknown[]) =>
+  JSON.stringify({ type: 'media', items, pageUrl, __zentrov: true });
+const media = (...items: unknown[]) => mediaOf('https://frame.example/', ...items);
 const page = (value: object | string) =>
   JSON.stringify({
     type: 'meta',
@@ -275,35 +277,60 @@ describe('the sniff service', () => {
           ext: 'mp4',
           isHls: false,
           width: 640,
-          headers: { Referer: 'https://a.example/', 'User-Agent': UA_MOBILE },
+          headers: { Referer: 'https://frame.example/', 'User-Agent': UA_MOBILE },
         },
       ]);
     });
 
-    test('carry the Referer of the sniffed address, UA_MOBILE, and the cookie on same-origin items only', async () => {
+    test('carry the Referer their frame would send, UA_MOBILE, and the cookie of their own frame and origin', async () => {
       const items = await sniffWith(
         'https://shop.example/post/1',
         page({ url: 'https://shop.example/post/1', cookie: 'sid=1' }),
         page({ url: 'https://shop.example/post/1', cookie: 'sid=2' }),
         page({ url: 'https://shop.example/post/1', cookie: '' }),
+        // A third-party frame's cookie is its own, never the shop's.
+        page({ url: 'https://player.example/embed', cookie: 'p=9' }),
         page('{not json'),
-        media(
+        mediaOf(
+          'https://shop.example/post/1#top',
           { url: 'https://shop.example/media/v.mp4' },
           { url: 'https://cdn.example/v2.mp4' },
           { url: 'http://shop.example/v3.mp4' },
         ),
+        mediaOf('https://player.example/embed', { url: 'https://player.example/v4.mp4' }),
+        // A batch that names no frame speaks for the sniffed page.
+        mediaOf(undefined, { url: 'https://shop.example/media/v5.mp4' }),
+        mediaOf('about:srcdoc', { url: 'https://cdn.example/v6.mp4' }),
       );
-      const base = { Referer: 'https://shop.example/post/1', 'User-Agent': UA_MOBILE };
+      const ua = { 'User-Agent': UA_MOBILE };
       expect(items.map((i) => [i.url, i.headers])).toEqual([
-        ['https://shop.example/media/v.mp4', { ...base, Cookie: 'sid=2' }],
-        ['https://cdn.example/v2.mp4', base],
-        ['http://shop.example/v3.mp4', base],
+        ['https://shop.example/media/v.mp4', { Referer: 'https://shop.example/post/1', ...ua, Cookie: 'sid=2' }],
+        ['https://cdn.example/v2.mp4', { Referer: 'https://shop.example/', ...ua }],
+        // From https to http a browser sends no Referer.
+        ['http://shop.example/v3.mp4', ua],
+        ['https://player.example/v4.mp4', { Referer: 'https://player.example/embed', ...ua, Cookie: 'p=9' }],
+        ['https://shop.example/media/v5.mp4', { Referer: 'https://shop.example/post/1', ...ua, Cookie: 'sid=2' }],
+        ['https://cdn.example/v6.mp4', { Referer: 'https://shop.example/', ...ua }],
       ]);
     });
 
     test('carry no Cookie when the page told none', async () => {
-      const [item] = await sniffWith('https://a.example/', media({ url: 'https://a.example/v.mp4' }));
+      const [item] = await sniffWith(
+        'https://a.example/',
+        mediaOf('https://a.example/', { url: 'https://a.example/v.mp4' }),
+      );
       expect(item.headers).toEqual({ Referer: 'https://a.example/', 'User-Agent': UA_MOBILE });
+    });
+
+    test('a page of 5,000 addresses is kept to one more item than a result holds', async () => {
+      const entries = Array.from({ length: 5000 }, (_, i) => ({ url: `https://a.example/${i}.mp4` }));
+      const items = await sniffWith(
+        'https://a.example/',
+        media(...entries.slice(0, 2500)),
+        media(...entries.slice(2500)),
+      );
+      expect(items).toHaveLength(MAX_ITEMS + 1);
+      expect(items.at(-1)?.url).toBe(`https://a.example/${MAX_ITEMS}.mp4`);
     });
 
     test('are merged, ordered and cleared of junk', async () => {

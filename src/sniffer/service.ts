@@ -4,12 +4,12 @@
  * hands back the media items. Written once, over a small driver interface, so
  * the phone's web view and the desktop's Chromium share every rule.
  */
-import { UA_MOBILE } from '../core/http';
-import { asList, asObject, asText as text } from '../core/jsonValues';
-import { dedupe, type HeaderMap, isJunk, type MediaItem } from '../core/media';
+import { MAX_ITEMS } from '../core/itemLimit';
+import { dedupe, isJunk, type MediaItem } from '../core/media';
 import type { SniffFunction, SniffOptions } from '../resolve/types';
-import { itemFromEntry, originOf } from './entries';
-import { DEEP_SCAN_COMMAND, parseSnifferMessage, SCAN_COMMAND, TRY_PLAY_COMMAND } from './script';
+import { originOf, reportedItem, reportingFrame, withCookie } from './entries';
+import { decodePageMessage } from './messages';
+import { DEEP_SCAN_COMMAND, SCAN_COMMAND, TRY_PLAY_COMMAND } from './script';
 
 /** What the service asks of a hidden web view. Each call returns at once. */
 export interface HiddenViewDriver {
@@ -45,8 +45,10 @@ interface SniffJob {
   url: string;
   timeoutMs: number;
   deep: boolean;
-  items: Map<string, MediaItem>;
-  cookie?: string;
+  /** Each item by media id, with the frame that reported it last. */
+  items: Map<string, { item: MediaItem; frame: string }>;
+  /** The last non-empty cookie each frame told, by the frame's origin. */
+  cookies: Map<string, string>;
   timer: ReturnType<typeof setTimeout>;
   resolve: (items: MediaItem[]) => void;
 }
@@ -58,26 +60,24 @@ function detached(fn: () => void, ms: number): void {
   timer.unref?.();
 }
 
-function sameOrigin(a: string, b: string): boolean {
-  const origin = originOf(a);
-  return origin !== undefined && origin === originOf(b);
-}
-
 /**
  * Creates the service over a driver. Sniffs run one at a time, first come
  * first served; each collects for its `timeoutMs` from its own start, or ends
  * at once on a load error, and completes with the items found, deduplicated,
  * junk removed, without those on a private host when the sniffed address is
- * public, each carrying "Referer" (the sniffed address), "User-Agent"
- * (UA_MOBILE) and, for items of the sniffed address's origin only, the
- * page's "Cookie".
+ * public, each carrying the headers of `reportedItem` (Referer as the frame
+ * that reported it would send it, the phone's User-Agent) and the cookie of
+ * `withCookie` as the frames told it by the end of the job. A job keeps at
+ * most one item more than a result holds (`MAX_ITEMS`), so the pipeline
+ * sees, and tells, that the page had more.
  */
 export function createSniffService(driver: HiddenViewDriver): SniffService {
   let active: SniffJob | undefined;
   const waiting: (() => void)[] = [];
 
   function start(url: string, timeoutMs: number, deep: boolean, resolve: (items: MediaItem[]) => void): void {
-    active = { url, timeoutMs, deep, items: new Map(), resolve, timer: setTimeout(finish, timeoutMs) };
+    const timer = setTimeout(finish, timeoutMs);
+    active = { url, timeoutMs, deep, items: new Map(), cookies: new Map(), resolve, timer };
     driver.load(url);
   }
 
@@ -86,11 +86,7 @@ export function createSniffService(driver: HiddenViewDriver): SniffService {
     if (!job) return;
     clearTimeout(job.timer);
     active = undefined;
-    const base: HeaderMap = { Referer: job.url, 'User-Agent': UA_MOBILE };
-    const items = [...job.items.values()].map((item) => {
-      const cookie: HeaderMap = job.cookie && sameOrigin(item.url, job.url) ? { Cookie: job.cookie } : {};
-      return { ...item, headers: { ...base, ...cookie, ...item.headers } };
-    });
+    const items = [...job.items.values()].map(({ item, frame }) => withCookie(item, frame, job.cookies));
     job.resolve(dedupe(items).filter((item) => !isJunk(item)));
     driver.clear();
     waiting.shift()?.();
@@ -108,22 +104,17 @@ export function createSniffService(driver: HiddenViewDriver): SniffService {
   function message(raw: string): void {
     const job = active;
     if (!job) return;
-    const msg = parseSnifferMessage(raw);
-    if (!msg) return;
-    if (msg.type === 'media') {
-      for (const entry of asList(msg.items)) {
-        const item = itemFromEntry(entry, undefined, job.url);
-        if (item) job.items.set(item.id, item);
+    const report = decodePageMessage(raw);
+    if (report?.type === 'media') {
+      const frame = reportingFrame(report.frameUrl, job.url);
+      for (const entry of report.entries) {
+        const item = reportedItem(entry, frame, job.url);
+        if (!item || (job.items.size > MAX_ITEMS && !job.items.has(item.id))) continue;
+        job.items.set(item.id, { item, frame });
       }
-    } else if (msg.type === 'meta' && msg.key === 'page') {
-      let page: unknown;
-      try {
-        page = JSON.parse(msg.value);
-      } catch {
-        return;
-      }
-      const cookie = text(asObject(page)?.cookie);
-      if (cookie) job.cookie = cookie;
+    } else if (report?.type === 'page') {
+      const origin = originOf(report.url);
+      if (origin !== undefined && report.cookie !== undefined) job.cookies.set(origin, report.cookie);
     }
   }
 

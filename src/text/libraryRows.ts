@@ -15,6 +15,12 @@ export const STATUS_LABELS: Record<DownloadStatus, string> = {
   cancelled: 'Đã huỷ',
 };
 
+/** The mark of a "done" record whose file is no longer on the device. */
+export const FILE_GONE = 'Tệp không còn';
+
+/** What an empty Library says when a search or filter hides every record. */
+export const NO_MATCH = 'Không có mục nào khớp.';
+
 /** A row action, in the order shown. */
 export type RowAction = 'cancel' | 'share' | 'retry' | 'delete';
 

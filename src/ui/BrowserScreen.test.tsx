@@ -265,10 +265,11 @@ describe('downloads', () => {
       cookie: 'sid=42',
     });
     // The site's own page reported it, but the host is another site's: no cookie.
-    expect(requestFor('/third.jpg')?.headers).toMatchObject({ referer: 'https://site.example/post' });
+    // Another site's host hears only the page's origin, as from a browser.
+    expect(requestFor('/third.jpg')?.headers).toMatchObject({ referer: 'https://site.example/' });
     expect(requestFor('/third.jpg')?.headers).not.toHaveProperty('cookie');
     expect(requestFor('/framed.mp4')?.headers).toMatchObject({
-      referer: 'https://player.example/embed/1',
+      referer: 'https://player.example/',
       'user-agent': UA_MOBILE,
     });
     expect(requestFor('/framed.mp4')?.headers).not.toHaveProperty('cookie');
@@ -301,7 +302,8 @@ describe('downloads', () => {
 
       const record = await downloaded('https://cdn.example/default.png');
       expect(record.title).toBeNull();
-      expect(path.basename(record.fileUri ?? '')).toBe(`image-${mediaId('https://cdn.example/default.png')}.png`);
+      // No title: the link's own name names the file.
+      expect(path.basename(record.fileUri ?? '')).toBe(`default-${mediaId('https://cdn.example/default.png')}.png`);
       expect(record.assetId).toBe(path.join(home, 'Pictures', 'Zentrov', path.basename(record.fileUri ?? '')));
       expect(fs.existsSync(record.assetId ?? '')).toBe(true);
     } finally {
@@ -345,7 +347,7 @@ describe('downloads', () => {
   const reported = (sniffed: SniffedPage, url: string) =>
     sniffed.waitFor(({ message }) => message.type === 'media' && message.items.some((entry) => entry.url === url));
 
-  test("a sub-frame's items carry its address as Referer, and only items reported after the page told its cookie carry it", async () => {
+  test("a sub-frame's items carry the Referer it would send, and only items reported after the page told its cookie carry it", async () => {
     const PAGE = 'http://site.example/post';
     render(<BrowserScreen />, { wrapper: SettingsProvider });
     deliverNavigation({ url: PAGE, loading: true });
@@ -385,7 +387,7 @@ describe('downloads', () => {
     const sent = (file: string) => web.requests.slice(mark).find((request) => request.path === file)?.headers;
     expect(sent('/first.jpg')).toMatchObject({ referer: PAGE, 'user-agent': UA_MOBILE });
     expect(sent('/first.jpg')).not.toHaveProperty('cookie');
-    expect(sent('/framed.mp4')).toMatchObject({ referer: 'http://player.example/embed' });
+    expect(sent('/framed.mp4')).toMatchObject({ referer: 'http://player.example/' });
     expect(sent('/framed.mp4')).not.toHaveProperty('cookie');
     expect(sent('/late.jpg')).toMatchObject({ referer: PAGE, cookie: 'sid=7' });
   });

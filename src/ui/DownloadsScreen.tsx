@@ -15,6 +15,7 @@ import type { DownloadRecord, StatusFilter } from '../downloads/records';
 import {
   countLine,
   detailLine,
+  NO_MATCH,
   pictureOf,
   placeholderSign,
   type RowAction,
@@ -217,9 +218,7 @@ export function DownloadsScreen() {
           keyboardShouldPersistTaps="handled"
           ListEmptyComponent={
             <ThemedText type="small" themeColor="textSecondary" style={styles.empty}>
-              {filtered
-                ? 'Không có mục nào khớp.'
-                : 'Dán một link ở tab Tải về, hoặc chia sẻ link từ app khác sang đây.'}
+              {filtered ? NO_MATCH : 'Dán một link ở tab Tải về, hoặc chia sẻ link từ app khác sang đây.'}
             </ThemedText>
           }
         />

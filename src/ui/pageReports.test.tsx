@@ -16,7 +16,7 @@ function headersOf(state: PageReports, url: string) {
 }
 
 describe('media messages', () => {
-  test('entries become items with the reporting frame as Referer, the phone UA and details', () => {
+  test('entries become items with the Referer their frame would send, the phone UA and details', () => {
     const state = feed(
       emptyReports(SITE),
       mediaMessage(`${SITE}/post`, [
@@ -33,7 +33,8 @@ describe('media messages', () => {
     );
     const video = state.items.get(mediaId('https://cdn.example/v/clip'));
     expect(video).toMatchObject({ kind: 'video', width: 1280, height: 720, thumbnail: 'https://cdn.example/p.jpg' });
-    expect(video?.headers).toEqual({ Referer: `${SITE}/post`, 'User-Agent': UA_MOBILE });
+    // Another origin than the frame's: its origin only, as a browser sends it.
+    expect(video?.headers).toEqual({ Referer: `${SITE}/`, 'User-Agent': UA_MOBILE });
     expect(state.items.get(mediaId(PICTURE))?.kind).toBe('image');
   });
 
@@ -61,7 +62,7 @@ describe('media messages', () => {
       mediaMessage(`${SITE}/other`, [{ url: PICTURE, source: 'fetch', contentType: 'image/jpeg', width: 900 }]),
     );
     expect(state.items.size).toBe(2);
-    expect(state.items.get(mediaId(PICTURE))).toMatchObject({ width: 900, headers: { Referer: `${SITE}/other` } });
+    expect(state.items.get(mediaId(PICTURE))).toMatchObject({ width: 900, headers: { Referer: `${SITE}/` } });
   });
 
   test.each([
@@ -92,19 +93,63 @@ describe('cookies', () => {
   });
 
   test.each([
-    { frame: 'another page of the same origin', pageUrl: `${SITE}/second?x=1`, cookie: 'sid=1; theme=dark' },
-    { frame: 'a frame of another origin', pageUrl: 'https://player.example/embed/9', cookie: undefined },
-    { frame: 'the same host on another scheme', pageUrl: 'http://site.example/', cookie: undefined },
-    { frame: 'the same host on another port', pageUrl: 'https://site.example:8443/', cookie: undefined },
-    { frame: 'a frame without an origin', pageUrl: 'about:srcdoc', cookie: undefined },
-  ])('items of $frame get Cookie $cookie and that frame as Referer', ({ pageUrl, cookie }) => {
+    {
+      frame: 'another page of the same origin',
+      pageUrl: `${SITE}/second?x=1`,
+      cookie: 'sid=1; theme=dark',
+      referer: `${SITE}/second?x=1`,
+    },
+    {
+      frame: 'a frame of another origin',
+      pageUrl: 'https://player.example/embed/9',
+      cookie: undefined,
+      referer: 'https://player.example/',
+    },
+    {
+      frame: 'the same host on another scheme',
+      pageUrl: 'http://site.example/',
+      cookie: undefined,
+      referer: 'http://site.example/',
+    },
+    {
+      frame: 'the same host on another port',
+      pageUrl: 'https://site.example:8443/',
+      cookie: undefined,
+      referer: 'https://site.example:8443/',
+    },
+    // A frame with no address of its own speaks for the page on show, as a srcdoc frame shares its parent's origin.
+    { frame: 'a frame without an origin', pageUrl: 'about:srcdoc', cookie: 'sid=1; theme=dark', referer: SITE },
+  ])('items of $frame get Cookie $cookie and Referer $referer', ({ pageUrl, cookie, referer }) => {
     const state = feed(
       emptyReports(SITE),
       pageMessage(`${SITE}/`, 'sid=1; theme=dark'),
       mediaMessage(pageUrl, [{ url: OWN_PICTURE }]),
     );
     expect(headersOf(state, OWN_PICTURE)?.Cookie).toBe(cookie);
-    expect(headersOf(state, OWN_PICTURE)?.Referer).toBe(pageUrl);
+    expect(headersOf(state, OWN_PICTURE)?.Referer).toBe(referer);
+  });
+
+  test('each frame keeps its own cookie: a third-party frame telling one does not take the site’s away', () => {
+    const state = feed(
+      emptyReports(SITE),
+      pageMessage(`${SITE}/`, 'sid=1'),
+      pageMessage('https://player.example/embed', 'p=2'),
+      mediaMessage(`${SITE}/post`, [{ url: OWN_PICTURE }]),
+      mediaMessage('https://player.example/embed', [{ url: 'https://player.example/v.mp4' }]),
+    );
+    expect(headersOf(state, OWN_PICTURE)?.Cookie).toBe('sid=1');
+    expect(headersOf(state, 'https://player.example/v.mp4')?.Cookie).toBe('p=2');
+  });
+
+  test('a page that reports more than a result holds keeps the first 1,000 items', () => {
+    const entries = Array.from({ length: 1200 }, (_, i) => ({ url: `${SITE}/media/${i}.jpg` }));
+    const state = feed(
+      emptyReports(SITE),
+      mediaMessage(SITE, entries.slice(0, 700)),
+      mediaMessage(SITE, entries.slice(700)),
+    );
+    expect(state.items.size).toBe(1000);
+    expect(state.items.has(mediaId(`${SITE}/media/999.jpg`))).toBe(true);
   });
 
   test("the site's own page gives its cookie to its own addresses only, never to a third-party host", () => {

@@ -1,20 +1,13 @@
 /**
  * What the page on show in the Browser has reported: its media items, its
- * title and the last cookie a page told, with the origin it came from. Pure
+ * title and the last cookie each frame told, by its origin. Pure
  * state transitions over the page script's messages and the web view's
  * navigation events; the screen keeps one `PageReports` and replaces it.
  */
-import { UA_MOBILE } from '../core/http';
-import { asText as text } from '../core/jsonValues';
+import { MAX_ITEMS } from '../core/itemLimit';
 import { dedupe, isJunk, type MediaItem } from '../core/media';
-import { itemFromEntry, originOf } from '../sniffer/entries';
-import { parseSnifferMessage } from '../sniffer/script';
-
-/** The last non-empty cookie text a page reported, and the origin of that page (absent when its address did not parse). */
-export interface RememberedCookie {
-  text: string;
-  origin?: string;
-}
+import { originOf, reportedItem, reportingFrame, withCookie } from '../sniffer/entries';
+import { decodePageMessage, type PageReport } from '../sniffer/messages';
 
 /** The Browser's knowledge of the page on show. Values are never changed in place. */
 export interface PageReports {
@@ -24,7 +17,8 @@ export interface PageReports {
   items: ReadonlyMap<string, MediaItem>;
   /** The page title; empty when unknown. */
   title: string;
-  cookie?: RememberedCookie;
+  /** The last non-empty cookie each frame told, by the frame's origin. */
+  cookies: ReadonlyMap<string, string>;
 }
 
 /** A navigation-state event of the web view. */
@@ -36,7 +30,7 @@ export interface NavigationState {
 
 /** Reports of a page that has told nothing yet. */
 export function emptyReports(url: string): PageReports {
-  return { url, items: new Map(), title: '' };
+  return { url, items: new Map(), title: '', cookies: new Map() };
 }
 
 /**
@@ -52,58 +46,38 @@ export function applyNavigation(state: PageReports, nav: NavigationState): PageR
   return { ...state, url: nav.url, title };
 }
 
-function applyPage(state: PageReports, value: unknown): PageReports {
-  if (typeof value !== 'string') return state;
-  let page: unknown;
-  try {
-    page = JSON.parse(value);
-  } catch {
-    return state;
-  }
-  if (typeof page !== 'object' || page === null) return state;
-  const { url, cookie, title } = page as Record<string, unknown>;
+function applyPage(state: PageReports, report: Extract<PageReport, { type: 'page' }>): PageReports {
   const next = { ...state };
-  const cookieText = text(cookie);
-  if (cookieText) next.cookie = { text: cookieText, origin: originOf(url) };
-  const pageTitle = text(title);
-  if (pageTitle) next.title = pageTitle;
+  const origin = originOf(report.url);
+  if (report.cookie !== undefined && origin !== undefined)
+    next.cookies = new Map(state.cookies).set(origin, report.cookie);
+  if (report.title !== undefined) next.title = report.title;
   return next;
 }
 
-function applyMedia(state: PageReports, entries: unknown, pageUrl: unknown): PageReports {
-  if (!Array.isArray(entries)) return state;
-  const referer = typeof pageUrl === 'string' ? pageUrl : '';
-  const headers: Record<string, string> = { Referer: referer, 'User-Agent': UA_MOBILE };
-  const pageOrigin = originOf(pageUrl);
-  // A site's cookie goes only to that site: reported by a frame of its origin,
-  // for an address of its origin, never to the third-party hosts a page uses.
-  const cookie = pageOrigin !== undefined && state.cookie?.origin === pageOrigin ? state.cookie.text : undefined;
-
+function applyMedia(state: PageReports, report: Extract<PageReport, { type: 'media' }>): PageReports {
+  const frame = reportingFrame(report.frameUrl, state.url);
   const items = new Map(state.items);
-  for (const entry of entries) {
-    const item = itemFromEntry(entry, { ...headers }, referer || undefined);
-    if (!item) continue;
-    if (cookie !== undefined && originOf(item.url) === pageOrigin) {
-      item.headers = { ...item.headers, Cookie: cookie };
-    }
-    items.set(item.id, item);
+  for (const entry of report.entries) {
+    const item = reportedItem(entry, frame, state.url);
+    if (!item || (items.size >= MAX_ITEMS && !items.has(item.id))) continue;
+    items.set(item.id, withCookie(item, frame, state.cookies));
   }
   return { ...state, items };
 }
 
 /**
- * Follows one page-to-app message text. "media" adds its entries as items
- * (Referer = the reporting frame's address, User-Agent = the phone's, Cookie =
- * the remembered cookie only when that frame and the item's address both
- * have the cookie's origin); "meta" with key "page" remembers a non-empty
- * cookie and title. Anything else, or text that is not a message, gives back
- * `state` itself.
+ * Follows one page-to-app message text, read by `decodePageMessage`.
+ * "media" adds its entries as items with the headers of `reportedItem`
+ * (Referer as the reporting frame would send it, the phone's User-Agent)
+ * and the cookie of `withCookie` as told so far; at most `MAX_ITEMS` items
+ * are kept. "meta" with key "page" remembers the frame's non-empty cookie
+ * and title. Anything else gives back `state` itself.
  */
 export function applyMessage(state: PageReports, message: string): PageReports {
-  const parsed = parseSnifferMessage(message) as Record<string, unknown> | undefined;
-  if (!parsed) return state;
-  if (parsed.type === 'media') return applyMedia(state, parsed.items, parsed.pageUrl);
-  if (parsed.type === 'meta' && parsed.key === 'page') return applyPage(state, parsed.value);
+  const report = decodePageMessage(message);
+  if (report?.type === 'media') return applyMedia(state, report);
+  if (report?.type === 'page') return applyPage(state, report);
   return state;
 }
 

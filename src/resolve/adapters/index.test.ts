@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { send, startTestWeb, type TestWeb } from '../../../test/web';
+import { send, sendHtml, startTestWeb, type TestWeb } from '../../../test/web';
 import { GENERAL_SHORTENERS } from '../../core/link';
 import { resolveUrl } from '../pipeline';
 import { adapterFor, adapters, shortLinkHosts } from '.';
@@ -36,10 +36,11 @@ describe('every adapter’s own examples', () => {
   });
 
   describe('through the pipeline', () => {
-    // Every host answers 404: each layer finds nothing, and the walk shows which adapter was asked.
+    // Every host answers an empty page: each layer finds nothing, and the walk shows which adapter was asked.
     let web: TestWeb;
     beforeAll(async () => {
       web = await startTestWeb();
+      web.on('*', (_req, res) => sendHtml(res, '<html></html>'));
     });
     afterAll(() => web.close());
     afterEach(() => jest.restoreAllMocks());

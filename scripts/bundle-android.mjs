@@ -1,0 +1,45 @@
+// Exports the Android app offline, as a release would, into its own folder
+// (dist/android), and fails when the Hermes bundle is over its budget. The
+// phone's library parts are built first, so the export never falls back to
+// the whole libraries unnoticed.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * The Android bundle's budget in bytes of Hermes bytecode: about 4.0 MB today,
+ * with room for the DASH and stream-progress work still to come.
+ */
+const ANDROID_BUDGET_BYTES = 4_500_000;
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const outDir = join(root, 'dist', 'android');
+
+function run(command, args, env = process.env) {
+  const done = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
+  if (done.status !== 0) process.exit(done.status ?? 1);
+}
+
+function walk(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+run(process.execPath, [join(root, 'scripts', 'build-phone-media.mjs')]);
+run(join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'android', '--output-dir', outDir], {
+  ...process.env,
+  EXPO_OFFLINE: '1',
+  CI: '1',
+});
+
+const bundles = walk(outDir).filter((file) => file.endsWith('.hbc'));
+if (bundles.length !== 1) {
+  console.error(`::: expected one Hermes bundle in ${outDir}, found ${bundles.length}`);
+  process.exit(1);
+}
+const bytes = statSync(bundles[0]).size;
+const verdict = bytes <= ANDROID_BUDGET_BYTES ? 'within' : 'OVER';
+console.log(`android bundle: ${bytes} bytes, ${verdict} its budget of ${ANDROID_BUDGET_BYTES}`);
+if (bytes > ANDROID_BUDGET_BYTES) process.exit(1);

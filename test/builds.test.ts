@@ -1,0 +1,27 @@
+// The builds of one checkout live side by side: exporting the phone app, as
+// the README says, leaves the desktop command and the phone's library parts
+// in place, and building the command leaves the export alone.
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const ROOT = path.join(__dirname, '..');
+const PARTS = Object.values(
+  JSON.parse(fs.readFileSync(path.join(ROOT, 'scripts', 'phone-parts.json'), 'utf8')) as Record<string, string>,
+);
+
+test('the phone export and then the desktop command, from the same checkout', async () => {
+  await run('npm', ['run', 'build:cli'], { cwd: ROOT });
+  const exported = await run('npm', ['run', 'bundle:android'], { cwd: ROOT, maxBuffer: 64 * 1024 * 1024 });
+  expect(exported.stdout).toMatch(/android bundle: \d+ bytes, within its budget of 4500000/);
+  for (const part of PARTS) expect(fs.existsSync(path.join(ROOT, part))).toBe(true);
+
+  const help = await run(process.execPath, [path.join(ROOT, 'bin', 'zentrov.js'), '--help'], { cwd: ROOT });
+  expect(help.stdout).toMatch(/^zentrov — /);
+
+  await run('npm', ['run', 'build:cli'], { cwd: ROOT });
+  const hermes = fs.readdirSync(path.join(ROOT, 'dist', 'android', '_expo', 'static', 'js', 'android'));
+  expect(hermes.filter((file) => file.endsWith('.hbc'))).toHaveLength(1);
+}, 300_000);
