@@ -18,6 +18,7 @@ import {
   metaContentAll,
   pageTitle,
   rawMediaUrls,
+  videoElements,
 } from '../src/resolve/html';
 import { extractFrom } from '../src/resolve/metadata';
 
@@ -167,6 +168,15 @@ const subjects: Subject[] = [
       return () => rawMediaUrls(html);
     },
     real: (html) => [() => rawMediaUrls(html), html.length],
+  },
+  {
+    name: 'videoElements',
+    // Closed source tags outside any video element, then video openings that never close.
+    adversarial: (mb) => {
+      const html = page('<source src=/s.mp4 poster=/p.jpg></video>', mb / 2) + page('<video poster=', mb / 2);
+      return () => videoElements(html);
+    },
+    real: (html) => [() => videoElements(html), html.length],
   },
   {
     name: 'jsonObjectAfterKey',

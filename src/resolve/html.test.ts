@@ -15,6 +15,7 @@ import {
   metaContentAll,
   pageTitle,
   rawMediaUrls,
+  videoElements,
 } from './html';
 
 describe('meta tags', () => {
@@ -579,5 +580,20 @@ describe('canonicalUrl', () => {
     ['none', '<link rel="stylesheet" href="/a.css">', undefined],
   ])('%s', (_, html, expected) => {
     expect(canonicalUrl(html, 'https://s.example/short')).toBe(expected);
+  });
+});
+
+describe('videoElements', () => {
+  test('each video element with its poster and its files, decoded; an element left open ends at the next', () => {
+    const html =
+      '<video src="/a.mp4" poster="/a.jpg?x=1&amp;y=2"><source src="/a.webm"></video>' +
+      '<source src="/outside.mp4">' +
+      '<VIDEO><source src="/b.mp4">' +
+      '<video poster="/c.jpg"></video>';
+    expect(videoElements(html)).toEqual([
+      { poster: '/a.jpg?x=1&y=2', sources: ['/a.mp4', '/a.webm'] },
+      { sources: ['/b.mp4'] },
+      { poster: '/c.jpg', sources: [] },
+    ]);
   });
 });

@@ -598,3 +598,44 @@ export function canonicalUrl(html: string, pageUrl: string): string | undefined 
   const declared = metaContent(html, 'og:url');
   return declared === undefined ? undefined : absolutize(declared, pageUrl);
 }
+
+const VIDEO_TAG = /<(\/?)(video|source)\b/gi;
+
+/** A video element's poster and the files it plays (its own src and its source elements'), decoded. */
+export interface VideoElement {
+  poster?: string;
+  sources: string[];
+}
+
+/**
+ * Every video element of the page with its poster picture and its files,
+ * in document order. A tag ends at its first ">"; an element left open
+ * ends at the next video element.
+ */
+export function videoElements(html: string): VideoElement[] {
+  const found: VideoElement[] = [];
+  let open: VideoElement | undefined;
+  let from = 0;
+  for (;;) {
+    VIDEO_TAG.lastIndex = from;
+    const match = VIDEO_TAG.exec(html);
+    if (!match) return found;
+    const end = html.indexOf('>', match.index);
+    if (end < 0) return found;
+    const [, slash, name] = match;
+    const tag = html.slice(match.index, end + 1);
+    if (name.toLowerCase() === 'video') {
+      open = undefined;
+      if (slash !== '/') {
+        const poster = attr(tag, 'poster');
+        const src = attr(tag, 'src');
+        open = { sources: src ? [decodeEntities(src)] : [], ...(poster && { poster: decodeEntities(poster) }) };
+        found.push(open);
+      }
+    } else if (open && slash !== '/') {
+      const src = attr(tag, 'src');
+      if (src) open.sources.push(decodeEntities(src));
+    }
+    from = end + 1;
+  }
+}

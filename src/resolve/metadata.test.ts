@@ -140,13 +140,15 @@ describe('extractFrom, one page per source of media', () => {
       [],
     ],
     [
-      'audio elements and their sources; a source of a video element is not audio',
+      'audio elements and their sources; a source of a video element is a video, not audio',
       '<audio controls src="/a.ogg"></audio><audio><source src="/b"><source src="/b.opus" type="audio/ogg; codecs=opus"></audio><video><source src="/v.mp4"></video><source src="/c.m4a" type="audio/mp4">',
       [
         { url: 'https://p.example/a.ogg', kind: 'audio' },
         { url: 'https://p.example/b', kind: 'audio' },
         { url: 'https://p.example/b.opus', kind: 'audio' },
         { url: 'https://p.example/c.m4a', kind: 'audio' },
+        // The video element's source is the page's video.
+        { url: 'https://p.example/v.mp4', kind: 'video' },
       ],
     ],
     [
@@ -250,6 +252,38 @@ describe('the page’s own media, once each', () => {
       })}</script>${og('og:image', 'https://cdn.example/p/clip.jpg')}`,
       'https://news.example/v/1',
       [['video', 'https://cdn.example/v/clip.mp4']],
+    ],
+    [
+      'a video element’s poster is its thumbnail (raw addresses)',
+      '<video src="https://cdn.example/v/a.mp4" poster="https://cdn.example/p/a.jpg"></video><img src="https://cdn.example/p/a.jpg">',
+      'https://news.example/v/1',
+      [['video', 'https://cdn.example/v/a.mp4']],
+    ],
+    [
+      'the only video element’s poster, its file set by the page’s script',
+      '<video id="p" poster="https://cdn.example/p/a.jpg"></video><script>p.src = "https://cdn.example/v/a.mp4"; p.poster = "https://cdn.example/p/a.jpg"</script>',
+      'https://news.example/v/1',
+      [['video', 'https://cdn.example/v/a.mp4']],
+    ],
+    [
+      'the poster named again as the page’s picture, the file in a source element',
+      og('og:image', 'https://cdn.example/p/a.jpg') +
+        '<video poster="/p/a.jpg"><source src="/v/a.mp4" type="video/mp4"></video>',
+      'https://cdn.example/v/1',
+      [['video', 'https://cdn.example/v/a.mp4']],
+    ],
+    [
+      'two videos with their own posters, and a declared photo that is no poster',
+      og('og:image', 'https://cdn.example/p/team.jpg') +
+        '<video src="https://cdn.example/v/a.mp4" poster="https://cdn.example/p/a.jpg"></video>' +
+        '<video src="https://cdn.example/v/b.mp4" poster="https://cdn.example/p/b.jpg"></video>' +
+        '<img src="https://cdn.example/p/a.jpg"><img src="https://cdn.example/p/b.jpg">',
+      'https://news.example/v/1',
+      [
+        ['image', 'https://cdn.example/p/team.jpg'],
+        ['video', 'https://cdn.example/v/a.mp4'],
+        ['video', 'https://cdn.example/v/b.mp4'],
+      ],
     ],
     [
       'a mixed gallery keeps its photos beside the video',

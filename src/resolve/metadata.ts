@@ -32,6 +32,7 @@ import {
   metaContentAll,
   pageTitle,
   rawMediaUrls,
+  videoElements,
 } from './html';
 import type { Resolver, ResolveResult } from './types';
 
@@ -223,13 +224,50 @@ export function extractFrom(html: string, pageUrl: string): MediaItem[] {
     const url = absolutize(source, pageUrl);
     if (url) items.push(makeItem(url, { kind: 'audio' }));
   }
+  // The files a video element plays (a live page's blob: address is none), its poster their thumbnail.
+  for (const element of videoElements(html)) {
+    const thumbnail = element.poster === undefined ? undefined : absolutize(element.poster, pageUrl);
+    for (const source of element.sources) {
+      const url = absolutize(source, pageUrl);
+      if (url && kindFromUrl(url) === 'video') items.push(makeItem(url, { kind: 'video', thumbnail }));
+    }
+  }
   for (const item of stateItems(html, pageUrl, items)) items.push(item);
   if (!items.some(isStrong)) {
     // Pictures alone are a weak answer: the page may still name its video or sound somewhere in the text.
-    const raw = rawMediaUrls(html).map((url) => makeItem(plainAddress(url)));
+    const posters = posterOfEach(html, pageUrl);
+    const raw = rawMediaUrls(html).map((url) => {
+      const address = plainAddress(url);
+      return makeItem(address, {
+        thumbnail: posters.get(address) ?? (isVideoAddress(address) ? posters.get('') : undefined),
+      });
+    });
     items.push(...(items.length === 0 ? raw : raw.filter(isStrong)).slice(0, RAW_LIMIT));
   }
   return items;
+}
+
+const isVideoAddress = (address: string): boolean => kindFromUrl(address) === 'video';
+
+/**
+ * The poster of each file the page's video elements play, by its absolute
+ * address, and under "" the poster of the page's only video element with
+ * one (for a file that element's script sets).
+ */
+function posterOfEach(html: string, pageUrl: string): Map<string, string> {
+  const posters = new Map<string, string>();
+  const elements = videoElements(html).filter((element) => element.poster !== undefined);
+  for (const element of elements) {
+    const poster = absolutize(element.poster as string, pageUrl);
+    if (!poster) continue;
+    for (const source of element.sources) {
+      const file = absolutize(source, pageUrl);
+      if (file) posters.set(file, poster);
+    }
+  }
+  const only = elements.length === 1 ? absolutize(elements[0].poster as string, pageUrl) : undefined;
+  if (only) posters.set('', only);
+  return posters;
 }
 
 /**
