@@ -7,7 +7,7 @@
 import { Failure, failureCode, HttpStatusError } from '../core/errors';
 import { probe } from '../core/http';
 import { kindFromContentType, kindFromUrl, makeItem } from '../core/media';
-import type { ResolveOptions, ResolveResult } from './types';
+import type { ResolveOptions, Resolver, ResolveResult } from './types';
 
 /** The message of a resolution that found nothing on a page that answered. */
 export const NOTHING_FOUND = 'Không tìm thấy video hoặc ảnh nào ở link này';
@@ -81,3 +81,18 @@ export async function lookAtLink(url: URL, options: ResolveOptions): Promise<Lin
   const item = makeItem(sourceUrl, { kind, headers: { Referer: `${url.origin}/` } });
   return { state: 'media', result: { sourceUrl, via: 'direct', items: [item] } };
 }
+
+/**
+ * The direct layer as a layer record: the one-item result of a media link,
+ * else nothing (a page, an error status or no answer; the pipeline reads
+ * those through `lookAtLink`).
+ */
+export const directResolver: Resolver = {
+  layer: 'direct',
+  name: 'Direct media URL',
+  supports: () => true,
+  async resolve(url, options) {
+    const look = await lookAtLink(url, options);
+    return look.state === 'media' ? look.result : undefined;
+  },
+};

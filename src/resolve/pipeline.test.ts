@@ -44,7 +44,7 @@ jest.mock('./adapters', () => {
 });
 
 import { redirect, send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
-import { isWeakResult, resolveUrl } from './pipeline';
+import { directResolver, isWeakResult, resolveUrl } from './pipeline';
 
 // The direct layer probes pages: unless a test says otherwise, every host answers with an empty page.
 let web: TestWeb;
@@ -139,6 +139,14 @@ describe('the direct layer', () => {
     }
     expect(web.requests.map((r) => r.method)).toEqual(head[0] === 200 ? ['HEAD'] : ['HEAD', 'GET']);
     expect(web.requests[0].headers.referer).toBeUndefined(); // the probe sends no headers of its own
+  });
+
+  test.each([
+    ['a picture link', 'https://cdn.test/a.jpg', 'image'],
+    ['a page', 'https://cdn.test/page', undefined],
+  ] as const)('the layer record alone: %s', async (_label, link, kind) => {
+    const found = await directResolver.resolve(new URL(link), {});
+    expect(found?.items.map((item) => item.kind)).toEqual(kind ? [kind] : undefined);
   });
 
   test('a media address is not probed', async () => {

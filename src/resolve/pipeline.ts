@@ -11,7 +11,7 @@ import { dedupe, type MediaItem } from '../core/media';
 import { mayLeadTo } from '../core/privateAddress';
 import { adapterFor, shortLinkHosts } from './adapters';
 import { backendResolver } from './backend';
-import { type LinkLook, lookAtLink, NOTHING_FOUND } from './direct';
+import { directResolver, type LinkLook, lookAtLink, NOTHING_FOUND } from './direct';
 import { metadataResolver } from './metadata';
 import type { LayerName, ResolveOptions, Resolver, ResolveResult } from './types';
 import { webviewDeepResolver, webviewResolver } from './webview';
@@ -21,7 +21,7 @@ export function isWeakResult(result: ResolveResult): boolean {
   return result.items.length > 0 && result.items.every((item) => item.kind === 'image' || item.kind === 'gif');
 }
 
-const DIRECT = { layer: 'direct', name: 'Direct media URL' } as const;
+export { directResolver };
 
 /**
  * A layer that threw: a coded failure is a failing layer ("<name> lỗi, thử
@@ -63,7 +63,7 @@ async function look(url: URL, options: ResolveOptions): Promise<LinkLook> {
   try {
     return await lookAtLink(url, options);
   } catch (err) {
-    reportThrow(DIRECT, err, options);
+    reportThrow(directResolver, err, options);
     return { state: 'page' };
   }
 }

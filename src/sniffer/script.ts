@@ -5,8 +5,10 @@
  * The script is a literal text (Hermes keeps no function source). It talks to
  * the app through `window.ReactNativeWebView.postMessage(text)`, the phone web
  * view's own channel; the desktop driver gives pages the same object. What it
- * posts, and its reader, are in `messages.ts`.
+ * posts, and its reader, are in `messages.ts` (re-exported here, where
+ * callers of the page script look for them).
  */
+export { parseSnifferMessage, type SnifferMessage } from './messages';
 
 /**
  * The page script. Installs once per document (a second run does nothing),
