@@ -304,6 +304,10 @@ const KEEP_ANYWAY = /\.(?:mp4|m3u8|mpd)/;
 // profile pictures, avatar folders of forums and blogs.
 const PERSON_PICTURE =
   /\/(?:[^/?#]*[-_])?(?:profile[-_]?(?:images?|pics?|pictures?|photos?)|avatars?|userpics?)(?:[-_./]|$)/;
+// The big services' own folders for people's pictures: Facebook's and Instagram's picture types ending in
+// "-1" and "-19" (t39.30808-1, t51.2885-19), TikTok's avatar buckets (tos-maliva-avt-0068), X's profile banners.
+const SERVICE_PERSON_PICTURE =
+  /^https?:\/\/[^/]*(?:fbcdn\.net|cdninstagram\.com)\/v\/t\d+\.\d+-(?:1|19)\/|^https?:\/\/[^/]*tiktokcdn[^/]*\/[^/?#]*-avt-|\/profile_banners\//;
 // A text cut out of escaped markup or script, not an address: quotes, braces, white space.
 const NOT_AN_ADDRESS = /["'{}<>\s\\]|&quot;|&#0*34;|&#0*39;|&apos;/;
 
@@ -325,7 +329,8 @@ export function isJunk(item: MediaItem): boolean {
   const url = item.url.toLowerCase();
   if (url.startsWith('data:')) return true;
   if (NOT_AN_ADDRESS.test(url)) return true;
-  if (PERSON_PICTURE.test(url.split(/[?#]/, 1)[0]) && !KEEP_ANYWAY.test(url)) return true;
+  const path = url.split(/[?#]/, 1)[0];
+  if ((PERSON_PICTURE.test(path) || SERVICE_PERSON_PICTURE.test(path)) && !KEEP_ANYWAY.test(url)) return true;
   if (JUNK_WORD.test(url)) return true;
   if (TINY_SIZE.test(url)) return true;
   if (CHROME_NAME.test(fileName(url)) && !KEEP_ANYWAY.test(url)) return true;
