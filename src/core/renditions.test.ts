@@ -58,6 +58,14 @@ describe('rendition families: the size part taken out', () => {
     expect(renditionFamily(a)).not.toBe(renditionFamily(b));
   });
 
+  test('words that name the language’s own members are no sizes: such an address names none, the original', () => {
+    const items = pictures(
+      'https://site.example/i/pic.jpg?name=small',
+      'https://site.example/i/pic.jpg?name=constructor',
+    );
+    expect(urls(largestRenditions(items))).toEqual(['https://site.example/i/pic.jpg?name=constructor']);
+  });
+
   test('an address that cannot be parsed has no family', () => {
     expect(renditionFamily('not a url')).toBeUndefined();
   });

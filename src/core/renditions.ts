@@ -51,7 +51,13 @@ const SIZE_PARAMS = new Set([
 ]);
 
 /** The words services use for sizes, as a width to compare them by. */
-const SIZE_WORDS: Record<string, number> = { thumb: 150, small: 680, medium: 1200, big: 1600, large: 2048 };
+const SIZE_WORDS = new Map<string, number>([
+  ['thumb', 150],
+  ['small', 680],
+  ['medium', 1200],
+  ['big', 1600],
+  ['large', 2048],
+]);
 const ORIGINAL = Number.POSITIVE_INFINITY;
 
 function parse(url: string): URL | undefined {
@@ -107,7 +113,7 @@ function wordWidth(word: string | undefined): number | undefined {
   const lower = word.toLowerCase();
   if (lower === 'orig' || lower === 'original') return ORIGINAL;
   if (/^\d{2,5}x\d{2,5}$/.test(lower)) return Number(lower.split('x')[0]);
-  return SIZE_WORDS[lower];
+  return SIZE_WORDS.get(lower);
 }
 
 /** The width the query names: X's name=, a width member, or a size carried in a member's value. */
