@@ -5,7 +5,7 @@
 import { cancelled } from '../core/errors';
 import { resolveUrl } from '../resolve/pipeline';
 import type { LayerFault, ResolveResult } from '../resolve/types';
-import { viaLabel } from '../resolve/via';
+import { faultLine, viaLabel } from '../resolve/via';
 import { parseBackendAddress } from './backendAddress';
 import { desktopSniffer } from './browser';
 import { type CommandLine, type OptionTypes, parseCommandLine } from './commandLine';
@@ -65,7 +65,7 @@ export function parseResolveArgs<const O extends OptionTypes = Record<never, nev
  * <message>", and with `verbose` its stack after it.
  */
 function reportFault(fault: LayerFault, verbose: boolean, io: CliIO): void {
-  io.stderr.write(`${printable(`Lỗi nội bộ ở tầng ${viaLabel(fault.layer)}: ${fault.message}`)}\n`);
+  io.stderr.write(`${printable(faultLine(fault))}\n`);
   // The stack's first line repeats the message.
   const frames = verbose && fault.stack ? fault.stack.split('\n').slice(1) : [];
   for (const frame of frames) io.stderr.write(`${printable(frame)}\n`);

@@ -641,3 +641,25 @@ describe('"Tải tất cả"', () => {
     expect(screen.queryByText(/^Tải tất cả/)).toBeNull();
   });
 });
+
+describe('a fault in a layer', () => {
+  test('shows as an internal error of that layer, not as a page with nothing on it', async () => {
+    const { metadataResolver } = require('../resolve/metadata') as typeof import('../resolve/metadata');
+    const bug = jest
+      .spyOn(metadataResolver, 'resolve')
+      .mockRejectedValue(new TypeError('base.endsWith is not a function'));
+    try {
+      renderHome();
+      type('https://other.example.com/page');
+      fireEvent.press(analyseButton());
+      await waitFor(() => expect(mockViews.length).toBeGreaterThan(0));
+      act(() => mockViews[mockViews.length - 1].onError?.());
+      await waitFor(() => expect(alert).toHaveBeenCalled());
+      const [title, message] = alert.mock.calls[alert.mock.calls.length - 1];
+      expect(title).toBe('Không lấy được');
+      expect(message).toContain('Lỗi nội bộ ở tầng Metadata trang: base.endsWith is not a function');
+    } finally {
+      bug.mockRestore();
+    }
+  });
+});

@@ -10,20 +10,20 @@ import { Alert } from 'react-native';
 import { BlockedDomainError } from '../../core/link';
 import { resolveUrl } from '../../resolve/pipeline';
 import type { ResolveResult } from '../../resolve/types';
-import { viaLabel } from '../../resolve/via';
+import { faultLine, viaLabel } from '../../resolve/via';
 import { useSniffer } from '../../sniffer/SnifferProvider';
 import { useReadSettings } from '../SettingsProvider';
 
 const BLOCKED_REASON =
   'Tải video YouTube vi phạm điều khoản của YouTube và chính sách Google Play, nên tính năng này bị tắt chủ động.';
 
-/** The alert's title and message for a failed analysis. */
-function failureAlert(err: unknown): [string, string] {
+/** The alert's title and message for a failed analysis; the layers' faults (bugs) of that run follow the message. */
+function failureAlert(err: unknown, faults: readonly string[]): [string, string] {
   if (err instanceof BlockedDomainError) {
     return ['Không hỗ trợ', `App không tải nội dung từ ${err.host}.\n\n${BLOCKED_REASON}`];
   }
   const message = err instanceof Error && err.message ? err.message : String(err);
-  return ['Không lấy được', message];
+  return ['Không lấy được', [message, ...faults].join('\n\n')];
 }
 
 /** What `useAnalysis` gives. */
@@ -46,7 +46,7 @@ export interface Analysis {
  * The analysis state of one screen. It reads the backend address once the
  * stored settings have arrived; a success plays a success haptic, a failure
  * shows an alert ("Không hỗ trợ" for a refused host, else "Không lấy được"
- * with the failure's message).
+ * with the failure's message and the run's faults, "Lỗi nội bộ ở tầng …").
  */
 export function useAnalysis(): Analysis {
   const sniff = useSniffer();
@@ -66,6 +66,7 @@ export function useAnalysis(): Analysis {
       setBusy(true);
       setResult(undefined);
       setStatus('Đang phân tích link...');
+      const faults: string[] = [];
       try {
         const { backendUrl } = await readSettings();
         const found = await resolveUrl(link, {
@@ -76,6 +77,11 @@ export function useAnalysis(): Analysis {
           onProgress: (_layer, message) => {
             if (current()) setStatus(message);
           },
+          // A bug in a layer shows (status line, then the failure's alert) instead of passing for "nothing found".
+          onFault: (fault) => {
+            faults.push(faultLine(fault));
+            if (current()) setStatus(faultLine(fault));
+          },
         });
         if (!current()) return;
         setResult(found);
@@ -84,7 +90,7 @@ export function useAnalysis(): Analysis {
       } catch (err) {
         if (!current()) return;
         setStatus(undefined);
-        Alert.alert(...failureAlert(err));
+        Alert.alert(...failureAlert(err, faults));
       } finally {
         if (current()) setBusy(false);
       }
