@@ -200,6 +200,20 @@ describe('Instagram', () => {
       [],
     ],
     ['a key that only ends in src', '{"display_src":"https://x.example/d.jpg","src":""}', []],
+    [
+      'one video and one picture in two renditions: the picture is the poster',
+      '{"video_url":"https://x.example/v.mp4","display_url":"https://x.example/p.jpg?stp=s1080x1080","src":"https://x.example/p.jpg?stp=s640x640"}',
+      [['video', 'https://x.example/v.mp4']],
+    ],
+    [
+      'one video and two pictures: no telling which is the poster, all stay',
+      '{"video_url":"https://x.example/v.mp4","display_url":"https://x.example/p.jpg","src":"https://x.example/q.jpg"}',
+      [
+        ['video', 'https://x.example/v.mp4'],
+        ['image', 'https://x.example/p.jpg'],
+        ['image', 'https://x.example/q.jpg'],
+      ],
+    ],
   ])('keys: %s', async (_, json, expected) => {
     serveEmbed('C2kl-EWOYT3', () => `<html><script>window.__additionalDataLoaded('extra',${json});</script></html>`);
     const result = await resolve(REEL);

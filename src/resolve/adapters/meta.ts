@@ -17,6 +17,7 @@ import {
 } from '../../core/jsonValues';
 import { hostOf } from '../../core/link';
 import { type HeaderMap, makeItem, type MediaItem, type MediaKind, plainAddress, QUALITY } from '../../core/media';
+import { renditionFamily } from '../../core/renditions';
 import {
   idsInLink,
   jsonObjectAfterKey,
@@ -174,7 +175,11 @@ function recordItems(node: Json): MediaItem[] {
   return (children.length ? children : [node]).flatMap((child) => recordMedia(child) ?? []);
 }
 
-/** The page's media read by key, for an embed page without a post record. */
+/**
+ * The page's media read by key, for an embed page without a post record.
+ * A page of one video and one picture (in any of its renditions) is a
+ * video post: the picture is the video's poster.
+ */
 function keyedItems(page: string): MediaItem[] {
   const items: MediaItem[] = [];
   for (const [key, kind] of INSTAGRAM_KEYS) {
@@ -183,7 +188,12 @@ function keyedItems(page: string): MediaItem[] {
       if (address) items.push(makeItem(address, { kind }));
     }
   }
-  return items;
+  const videos = new Set(items.filter((item) => item.kind === 'video').map((item) => item.url));
+  const pictures = items.filter((item) => item.kind === 'image');
+  const families = new Set(pictures.map((item) => renditionFamily(item.url)));
+  if (videos.size !== 1 || families.size !== 1) return items;
+  const poster = pictures[0].url;
+  return items.map((item) => (item.kind === 'video' ? makeItem(item.url, { kind: 'video', thumbnail: poster }) : item));
 }
 
 /**
