@@ -3,6 +3,7 @@ import {
   extOf,
   heightQuality,
   isDashUrl,
+  isGridThumbnail,
   isHlsUrl,
   isJunk,
   kindFromContentType,
@@ -321,5 +322,22 @@ describe('isJunk', () => {
     ['https://a.com/it%27s.jpg', {}, false],
   ])('%s %j is junk: %s', (url, size, junk) => {
     expect(isJunk(makeItem(url, size))).toBe(junk);
+  });
+});
+
+describe('isGridThumbnail', () => {
+  test.each([
+    ['https://photos.example/p/x1_quad100.jpg', true],
+    ['https://live.staticflickr.com/65535/5301234567_abcdef1234_q.jpg', true],
+    ['https://live.staticflickr.com/65535/5301234567_abcdef1234_s.jpg', true],
+    ['https://photos.example/thumbs/x2.jpg', true],
+    ['https://photos.example/p/x2_square.jpg', true],
+    ['https://photos.example/p/x2-thumb.png?w=1', true],
+    ['https://live.staticflickr.com/65535/5301234567_abcdef1234_b.jpg', false],
+    ['https://photos.example/p/thumbnail-of-the-week-essay.jpg', false],
+    ['https://thumbs.example/p/x2.jpg', false], // a host name, not a size
+    ['https://photos.example/p/x2.jpg?size=thumb', false], // the query is not the name
+  ])('%s: %s', (url, expected) => {
+    expect(isGridThumbnail(url)).toBe(expected);
   });
 });

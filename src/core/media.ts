@@ -356,3 +356,18 @@ export function plainAddress(text: string): string {
       },
     );
 }
+
+// The size names of a thumbnail grid's pictures: Flickr's q/s/t/sq and "quad100" crops, thumb and square folders or
+// suffixes. Lower case, as the address is tested.
+const GRID_THUMBNAIL =
+  /\/(?:quad\d+|thumbs?|thumbnails?|squares?|sq|[qst])\/|[_-](?:quad\d+|thumbs?|thumbnail|square|sq|[qst])\.[a-z0-9]{2,5}$/;
+
+/**
+ * Whether a picture's address names it a thumbnail of a grid (quad100,
+ * thumb, square sizes): beside a page's own declared media it is a
+ * neighbour's preview, not media of the page.
+ */
+export function isGridThumbnail(url: string): boolean {
+  const path = url.toLowerCase().split(/[?#]/, 1)[0];
+  return GRID_THUMBNAIL.test(path.slice(path.indexOf('/', path.indexOf('//') + 2)));
+}

@@ -358,6 +358,21 @@ describe('the page’s own media, once each', () => {
       [['image', 'https://photos.example/p/own_b.jpg']],
     ],
     [
+      'a photo page’s structured data listing its grid’s thumbnails beside the declared photo',
+      og('og:image', 'https://photos.example/p/own_b.jpg') +
+        `<script type="application/ld+json">${JSON.stringify([
+          { '@type': 'ImageObject', contentUrl: 'https://photos.example/p/own_b.jpg' },
+          { '@type': 'ImageObject', contentUrl: 'https://photos.example/p/x1_quad100.jpg' },
+          { '@type': 'ImageObject', contentUrl: 'https://photos.example/thumbs/x2.jpg' },
+          { '@type': 'ImageObject', contentUrl: 'https://photos.example/p/detail_b.jpg' },
+        ])}</script>`,
+      'https://photos.example/photo/abc123',
+      [
+        ['image', 'https://photos.example/p/own_b.jpg'],
+        ['image', 'https://photos.example/p/detail_b.jpg'],
+      ],
+    ],
+    [
       'without declared media, the state’s media stay',
       next({ items: [{ src: 'https://cdn.example/v/a.mp4' }, { src: 'https://cdn.example/p/b.jpg' }] }),
       'https://media.example/list',

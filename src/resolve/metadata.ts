@@ -12,6 +12,7 @@ import { asObject, asText } from '../core/jsonValues';
 import { hostOf } from '../core/link';
 import {
   dedupe,
+  isGridThumbnail,
   isJunk,
   kindFromContentType,
   kindFromUrl,
@@ -218,8 +219,10 @@ function ownRecords(state: unknown, ids: ReadonlySet<string>): unknown[] {
  */
 export function extractFrom(html: string, pageUrl: string): MediaItem[] {
   const items = tagItems(html, pageUrl);
+  // Beside the media the tags declare, a grid's thumbnails are the neighbours' previews.
+  const isNeighbour = (item: MediaItem) => items.length > 0 && item.kind === 'image' && isGridThumbnail(item.url);
   // One at a time: a page may declare more objects than a call takes arguments.
-  for (const item of fromJsonLd(jsonLdBlocks(html), pageUrl)) items.push(item);
+  for (const item of fromJsonLd(jsonLdBlocks(html), pageUrl)) if (!isNeighbour(item)) items.push(item);
   for (const source of [...audioSources(html), ...formatKeyedAudio(html)]) {
     const url = absolutize(source, pageUrl);
     if (url) items.push(makeItem(url, { kind: 'audio' }));
