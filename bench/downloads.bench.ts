@@ -106,6 +106,19 @@ async function main(): Promise<void> {
       `plain download ${plainSize / MB} MB: ${(plainSize / MB / task).toFixed(0)} MB/s, bare fetch ${(plainSize / MB / bare).toFixed(0)} MB/s, ratio ${(task / bare).toFixed(2)} (time of the task / time of the bare fetch)`,
     );
 
+    // The same task through the guarded pool the desktop command installs for its connections.
+    const { getGlobalDispatcher, setGlobalDispatcher } = await import('undici');
+    const { guardedDispatcher, isLocalName } = await import('../src/platform/guardedPool');
+    const previous = getGlobalDispatcher();
+    const pool = guardedDispatcher({ mayResolvePrivate: isLocalName });
+    setGlobalDispatcher(pool);
+    const guarded = await best(3, () => createDownloadTask(plainUrl, uri, { onProgress: () => undefined }).start());
+    setGlobalDispatcher(previous);
+    await pool.close();
+    console.log(
+      `plain download through the guarded pool: ${(plainSize / MB / guarded).toFixed(0)} MB/s, ratio to the task without it ${(guarded / task).toFixed(2)} (goal ≤ 1.05)`,
+    );
+
     fs.rmSync(file, { force: true });
 
     const bigSize = 512 * MB;

@@ -7,8 +7,8 @@ import * as net from 'node:net';
 
 import type { Browser } from 'playwright-core';
 
+import { startGuardedProxy } from '../src/platform/guardedProxy';
 import { findChromium } from '../src/platform/webview';
-import { startGuardedProxy } from '../src/server/guardedProxy';
 
 const PICTURE = Buffer.alloc(20_000, 7);
 const VIDEO = Buffer.alloc(32 * 1024 * 1024, 3);

@@ -40,7 +40,7 @@ function makeStream(dir: string, seconds: number, kbps: number, size = '1280x720
   return dir;
 }
 
-/** Serves the files of `dir` (a "bytes=a-b" Range answered with 206), waiting `delayMs` before each response head. */
+/** Serves the files of `dir` (a "bytes=a-b" Range answered with 206 and its Content-Range), waiting `delayMs` before each response head. */
 function serve(dir: string, delayMs: number): Promise<{ url: string; close: () => void }> {
   const server = http.createServer((req, res) => {
     const file = path.join(dir, path.basename(new URL(req.url ?? '/', 'http://x').pathname));
@@ -52,7 +52,10 @@ function serve(dir: string, delayMs: number): Promise<{ url: string; close: () =
         return void fs.createReadStream(file).pipe(res);
       }
       const [start, end] = [Number(range[1]), Number(range[2])];
-      res.writeHead(206, { 'content-length': end - start + 1 });
+      res.writeHead(206, {
+        'content-length': end - start + 1,
+        'content-range': `bytes ${start}-${end}/${fs.statSync(file).size}`,
+      });
       fs.createReadStream(file, { start, end }).pipe(res);
     }, delayMs);
   });

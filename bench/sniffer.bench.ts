@@ -55,6 +55,7 @@ async function firstMedia(port: number): Promise<void> {
     {
       executablePath,
       extraArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${port}`],
+      network: 'direct',
       userAgent: UA_MOBILE,
       initScript: SNIFFER_SCRIPT,
     },

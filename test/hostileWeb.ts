@@ -107,6 +107,8 @@ export interface GzipBomb {
   handler: RawHandler;
   /** Decoded bytes made so far, over every request. */
   produced(): number;
+  /** Settles once every answer begun so far has ended (the client let go, or the bomb ran out). */
+  released(): Promise<void>;
 }
 
 /**
@@ -117,6 +119,7 @@ export interface GzipBomb {
 export function gzipBomb(decodedBytes: number, contentType: string): GzipBomb {
   const chunk = Buffer.alloc(1 << 20, ' ');
   let produced = 0;
+  const answers: Promise<void>[] = [];
   const handler: RawHandler = (socket) => {
     socket.write(rawHead(200, { 'Content-Type': contentType, 'Content-Encoding': 'gzip', Connection: 'close' }));
     let left = decodedBytes;
@@ -130,7 +133,14 @@ export function gzipBomb(decodedBytes: number, contentType: string): GzipBomb {
         this.push(size === chunk.length ? chunk : chunk.subarray(0, size));
       },
     });
-    pipeline(source, zlib.createGzip({ level: 9 }), socket, () => socket.destroy());
+    answers.push(
+      new Promise((ended) =>
+        pipeline(source, zlib.createGzip({ level: 9 }), socket, () => {
+          socket.destroy();
+          ended();
+        }),
+      ),
+    );
   };
-  return { handler, produced: () => produced };
+  return { handler, produced: () => produced, released: () => Promise.all(answers).then(() => undefined) };
 }

@@ -5,6 +5,8 @@
  */
 import * as http from 'node:http';
 
+import type { FastifyInstance } from 'fastify';
+
 /** One answer of the server: status, headers (lower-case names), the body as text and parsed. */
 export interface ServerReply {
   status: number;
@@ -47,4 +49,25 @@ export function request(
 /** The resolve path for `link`, encoded as the app encodes it. */
 export function resolvePath(link: string): string {
   return `/resolve?url=${encodeURIComponent(link)}`;
+}
+
+/** The same request as `request`, answered in-process by a server that need not listen. */
+export async function inject(
+  app: FastifyInstance,
+  path: string,
+  options: { method?: string; headers?: Record<string, string | number>; body?: string } = {},
+): Promise<ServerReply> {
+  const res = await app.inject({
+    method: (options.method ?? 'GET') as 'GET',
+    url: path,
+    headers: options.headers,
+    payload: options.body,
+  });
+  let json: unknown;
+  try {
+    json = JSON.parse(res.body);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.statusCode, headers: res.headers as http.IncomingHttpHeaders, text: res.body, json };
 }

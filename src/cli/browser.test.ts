@@ -77,7 +77,7 @@ describe('resolving a page whose media only its own script adds', () => {
 
   test('gives a "webview" result with the Referer the page would send, the phone user agent and the cookie on same-origin items only', async () => {
     const { cli } = io(process.env);
-    const sniffer = desktopSniffer(cli, [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`]);
+    const sniffer = desktopSniffer(cli, [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`], 'direct');
     const progress: string[] = [];
     try {
       const result = await resolveUrl('xem http://shop.test/post/1 nhé', {

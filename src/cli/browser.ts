@@ -3,7 +3,7 @@
  * started on the first sniff and kept for the command's life.
  */
 import { UA_MOBILE } from '../core/http';
-import { createHiddenWebView, findChromium } from '../platform/webview';
+import { type BrowserNetwork, createHiddenWebView, findChromium } from '../platform/webview';
 import type { SniffFunction } from '../resolve/types';
 import { SNIFFER_SCRIPT } from '../sniffer/script';
 import { createSniffService } from '../sniffer/service';
@@ -22,9 +22,16 @@ export interface DesktopSniffer {
  * The sniffer of one command run. Without Chromium on the PATH, or when the
  * Chromium found cannot start, every sniff finds nothing at once and the
  * first one says so on stderr. `extraArgs` are added to Chromium's command
- * line (the tests map every host to the loopback web with them).
+ * line (the tests map every host to the loopback web with them). The browser
+ * goes out through a guarded proxy of its own unless `network` says
+ * otherwise: by default a public page may not lead it to a private address,
+ * while a page on the user's own network may (as the command's requests).
  */
-export function desktopSniffer(io: CliIO, extraArgs: string[] = []): DesktopSniffer {
+export function desktopSniffer(
+  io: CliIO,
+  extraArgs: string[] = [],
+  network: BrowserNetwork = { mayStartPrivate: true },
+): DesktopSniffer {
   const executablePath = findChromium(io.env);
   if (!executablePath) {
     let told = false;
@@ -41,6 +48,7 @@ export function desktopSniffer(io: CliIO, extraArgs: string[] = []): DesktopSnif
     {
       executablePath,
       extraArgs,
+      network,
       userAgent: UA_MOBILE,
       initScript: SNIFFER_SCRIPT,
       onLaunchFailure: () => io.stderr.write(`${LAUNCH_FAILED}\n`),

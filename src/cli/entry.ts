@@ -2,6 +2,7 @@
 import { setFlagsFromString } from 'node:v8';
 
 import { EXIT_FAILURE, EXIT_INTERRUPTED } from './exitCodes';
+import { guardConnections, NETWORK_COMMANDS } from './guardedConnections';
 import { main } from './main';
 
 const argv = process.argv.slice(2);
@@ -20,21 +21,27 @@ const onInterrupt = (): void => {
 process.on('SIGINT', onInterrupt);
 process.on('SIGTERM', onInterrupt);
 
-main(argv, {
-  stdout: process.stdout,
-  stderr: process.stderr,
-  isTTY: Boolean(process.stderr.isTTY),
-  env: process.env,
-  signal: interrupt.signal,
-}).then(
-  (code) => {
-    // An interrupted run has cleaned up; requests the engine could not stop
-    // (a probe, a short-link hop) must not hold the process open after it.
-    if (interrupt.signal.aborted) process.exit(code);
-    process.exitCode = code;
-  },
-  (err: unknown) => {
-    process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
-    process.exitCode = EXIT_FAILURE;
-  },
-);
+// Serve installs a stricter pool of its own; the light commands make no request.
+const guarded = NETWORK_COMMANDS.has(argv[0]) ? guardConnections() : Promise.resolve();
+guarded
+  .then(() =>
+    main(argv, {
+      stdout: process.stdout,
+      stderr: process.stderr,
+      isTTY: Boolean(process.stderr.isTTY),
+      env: process.env,
+      signal: interrupt.signal,
+    }),
+  )
+  .then(
+    (code) => {
+      // An interrupted run has cleaned up; requests the engine could not stop
+      // (a probe, a short-link hop) must not hold the process open after it.
+      if (interrupt.signal.aborted) process.exit(code);
+      process.exitCode = code;
+    },
+    (err: unknown) => {
+      process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+      process.exitCode = EXIT_FAILURE;
+    },
+  );

@@ -33,7 +33,8 @@ Cách dùng:
   zentrov settings <tên> <giá trị>
                             Lưu một thiết lập (backendUrl, saveToLibrary, autoPasteClipboard)
   zentrov serve [--port N] [--host H] [--concurrency N] [--rate N] [--prefix P]
-                [--redis URL] [--allow-private] [--trust-proxy]
+                [--redis URL] [--sniffs N] [--cache-mb N] [--public-url URL]
+                [--allow-private] [--trust-proxy]
       Chạy máy chủ giải link cho ứng dụng: GET <prefix>/resolve?url=<link>, /healthz,
       /metrics (mặc định 127.0.0.1:8080; ZENTROV_PREFIX, REDIS_URL; xem docs/backend.md).
   zentrov --help            Hiện hướng dẫn này (cũng là -h sau tên lệnh nào cũng được)

@@ -75,25 +75,44 @@ describe('on a terminal', () => {
     expect(writes).toHaveLength(2);
   });
 
-  test('an HLS stream shows its pieces, its merged tracks and its retries, to the end', () => {
+  test('a stream shows its bytes, speed and pieces, its merged tracks, its retries and its note, to the end', () => {
     const { items, writes, board } = terminalBoard(1, true);
     const { id } = items[0];
-    board.onEvent(progress(id, { bytesWritten: 3, totalBytes: 8, fraction: 3 / 8, retries: 1 }));
+    board.onEvent(progress(id, { bytesWritten: 0, totalBytes: 0, fraction: 0, piecesDone: 0, piecesTotal: 8 }));
+    jest.advanceTimersByTime(REDRAW_MS);
+    expect(writes.at(-1)).toContain('0 B');
+    expect(writes.at(-1)).toContain('0/8 đoạn');
+    board.onEvent(
+      progress(id, { bytesWritten: 1024, totalBytes: 0, fraction: 3 / 8, piecesDone: 3, piecesTotal: 8, retries: 1 }),
+    );
     board.onEvent(
       progress(id, {
-        bytesWritten: 5,
-        totalBytes: 8,
+        bytesWritten: 2 * 1024 * 1024,
+        totalBytes: 0,
         fraction: 5 / 8,
+        piecesDone: 5,
+        piecesTotal: 8,
         tracks: { video: { width: 1920, height: 1080 }, audio: true },
       }),
     );
     jest.advanceTimersByTime(REDRAW_MS);
-    expect(writes.at(-1)).toContain('5/8 đoạn  video 1920×1080 + âm thanh  thử lại 1 lần');
+    expect(writes.at(-1)).toMatch(
+      /2\.0 MB {2}[\d.]+ [KM]?B\/s {2}5\/8 đoạn {2}video 1920×1080 \+ âm thanh {2}thử lại 1 lần/,
+    );
     board.onEvent(
-      progress(id, { status: 'done', bytesWritten: 3 * 1024 * 1024, totalBytes: 0, fraction: 1, retries: 2 }),
+      progress(id, {
+        status: 'done',
+        bytesWritten: 3 * 1024 * 1024,
+        totalBytes: 0,
+        fraction: 1,
+        retries: 2,
+        note: 'Luồng trực tiếp: chỉ lưu phần đã có',
+      }),
     );
     board.finish();
-    expect(writes.at(-1)).toContain('Xong  3.0 MB  video 1920×1080 + âm thanh  thử lại 2 lần');
+    expect(writes.at(-1)).toContain(
+      'Xong  3.0 MB  video 1920×1080 + âm thanh  thử lại 2 lần  (Luồng trực tiếp: chỉ lưu phần đã có)',
+    );
   });
 });
 

@@ -62,17 +62,20 @@ function progressText(row: Row, now: number): string {
   if (!event) return STATUS_LABELS.queued;
   if (event.status !== 'downloading') {
     if (event.status === 'error') return `${STATUS_LABELS.error}: ${event.error ?? ''}`;
-    if (event.status === 'done') return `${STATUS_LABELS.done}  ${bytes(event.bytesWritten)}${extras(row)}`;
+    if (event.status === 'done') {
+      const note = event.note ? `  (${event.note})` : '';
+      return `${STATUS_LABELS.done}  ${bytes(event.bytesWritten)}${extras(row)}${note}`;
+    }
     return STATUS_LABELS[event.status];
   }
   const percent = event.fraction >= 0 ? `${String(fillPercent(event.fraction)).padStart(3)}%` : '   ?';
-  if (row.item.isHls)
-    return `${bar(event.fraction)} ${percent}  ${event.bytesWritten}/${event.totalBytes} đoạn${extras(row)}`;
   const amount =
     event.totalBytes > 0 ? `${bytes(event.bytesWritten)} / ${bytes(event.totalBytes)}` : bytes(event.bytesWritten);
   const seconds = (now - (row.startedAt ?? now)) / 1000;
   const speed = seconds > 0 ? `  ${bytes(event.bytesWritten / seconds)}/s` : '';
-  return `${bar(event.fraction)} ${percent}  ${amount}${speed}${extras(row)}`;
+  // A stream counts its pieces beside the bytes received.
+  const pieces = event.piecesTotal ? `  ${event.piecesDone ?? 0}/${event.piecesTotal} đoạn` : '';
+  return `${bar(event.fraction)} ${percent}  ${amount}${speed}${pieces}${extras(row)}`;
 }
 
 /** The cursor moves from line `from` to line `to` of the board (0 is its first line). */

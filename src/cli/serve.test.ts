@@ -1,6 +1,6 @@
 import { captureIO } from '../../test/captureIO';
 import { request } from '../../test/serverClient';
-import { parseServeArgs, run } from './serve';
+import { defaultSniffs, parseServeArgs, run } from './serve';
 import { UsageError } from './usage';
 
 describe('parseServeArgs', () => {
@@ -22,9 +22,17 @@ describe('parseServeArgs', () => {
         'redis://r:6379',
         '--allow-private',
         '--trust-proxy',
+        '--sniffs',
+        '3',
+        '--cache-mb=16',
+        '--public-url',
+        'https://resolver.example.org/k/x',
       ],
       {},
       {
+        sniffs: 3,
+        cacheBytes: 16 * 1024 * 1024,
+        publicUrl: 'https://resolver.example.org/k/x',
         port: 9000,
         host: '0.0.0.0',
         concurrency: 4,
@@ -64,6 +72,8 @@ describe('parseServeArgs', () => {
     [['--verbose']],
     [['8080']],
     [['--allow-private=yes']],
+    [['--cache-mb', '0']],
+    [['--public-url', 'ftp://x.example']],
   ])('%j is a usage error', (args) => {
     expect(() => parseServeArgs(args, {})).toThrow(UsageError);
   });
@@ -74,10 +84,19 @@ describe('zentrov serve', () => {
     const { io, err } = captureIO();
     const stop = new AbortController();
     const running = run(['--port', '0', ...flags, '--prefix', 'k/t'], { ...io, env, signal: stop.signal });
-    while (!/http:\S+\/k\/t/.test(err())) await new Promise((resolve) => setTimeout(resolve, 10));
-    const base = (/(http:\S+\/k\/t)\/resolve/.exec(err()) as RegExpExecArray)[1];
+    while (!/http:\S+\/resolve/.test(err())) await new Promise((resolve) => setTimeout(resolve, 10));
+    // The secret prefix is never printed: the start line holds a placeholder in its place.
+    expect(err()).not.toContain('k/t');
+    const base = `${(/(http:\/\/[^/\s]+)<prefix>\/resolve/.exec(err()) as RegExpExecArray)[1]}/k/t`;
     return { base, err, stop: () => (stop.abort(), running) };
   }
+
+  test.each([
+    [1, 1],
+    [2, 1],
+    [8, 4],
+    [64, 4],
+  ])('%i cores: %i browsers by default', (cores, lanes) => expect(defaultSniffs(cores)).toBe(lanes));
 
   test.each([
     ['with Chromium on the PATH', process.env.PATH, true, ['--allow-private']],

@@ -2,20 +2,35 @@
  * `zentrov serve`: runs the backend resolver server on this machine until
  * Ctrl-C, with this machine's Chromium for the hidden-browser layer.
  */
+import * as os from 'node:os';
+
 import { getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 
+import { guardedDispatcher } from '../platform/guardedPool';
 import { findChromium } from '../platform/webview';
-import { guardedDispatcher } from '../server/addressGuard';
-import { type RunningServer, type ServerOptions, startServer } from '../server/app';
-import { startGuardedProxy } from '../server/guardedProxy';
+import { normalizePrefix, type RunningServer, type ServerOptions, startServer } from '../server/app';
+import { createOwnHosts } from '../server/ownHosts';
 import { desktopSniffer } from './browser';
 import { parseCommandLine } from './commandLine';
 import type { Command } from './io';
 import { UsageError } from './usage';
 
 const NO_BROWSER = 'Không tìm thấy trình duyệt Chromium: máy chủ chạy không có tầng quét trong trình duyệt';
-// Two browsers, so at most two pages are sniffed at once whatever the concurrency.
-const SNIFF_LANES = 2;
+
+/** Options of `zentrov serve`: the server's, and the number of hidden browsers. */
+export interface ServeOptions extends ServerOptions {
+  /** Hidden browsers, one page each at a time; `defaultSniffs()` when left out. */
+  sniffs?: number;
+}
+
+/**
+ * Browsers by default: one per two cores, at least one and at most four. A
+ * lane is a Chromium of its own, about 150 to 250 MB while it sniffs a page
+ * (docs/backend.md), and a sniff keeps about one core busy.
+ */
+export function defaultSniffs(cores: number = os.availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
+}
 
 const SERVE_OPTIONS = {
   port: 'string',
@@ -24,6 +39,9 @@ const SERVE_OPTIONS = {
   rate: 'string',
   prefix: 'string',
   redis: 'string',
+  sniffs: 'string',
+  'cache-mb': 'string',
+  'public-url': 'string',
   'allow-private': 'boolean',
   'trust-proxy': 'boolean',
 } as const;
@@ -34,15 +52,25 @@ function positiveInteger(flag: string, value: string, min: number): number {
   return n;
 }
 
+function webAddress(value: string): string {
+  try {
+    const url = new URL(value);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.href;
+  } catch {
+    // said below
+  }
+  throw new UsageError('--public-url cần một địa chỉ http hoặc https');
+}
+
 /**
  * The server options of a command line, with ZENTROV_PREFIX and REDIS_URL
  * from `env` where the flags leave them out. Fails with `UsageError` for an
  * unknown flag, a missing value or a number out of range.
  */
-export function parseServeArgs(args: string[], env: Readonly<Record<string, string | undefined>>): ServerOptions {
+export function parseServeArgs(args: string[], env: Readonly<Record<string, string | undefined>>): ServeOptions {
   const { values, positionals } = parseCommandLine(args, SERVE_OPTIONS);
   if (positionals.length > 0) throw new UsageError(`Không hiểu "${positionals[0]}"`);
-  const options: ServerOptions = {
+  const options: ServeOptions = {
     prefix: values.prefix ?? env.ZENTROV_PREFIX,
     redisUrl: (values.redis ?? env.REDIS_URL) || undefined,
     host: values.host,
@@ -52,6 +80,10 @@ export function parseServeArgs(args: string[], env: Readonly<Record<string, stri
   if (values.port !== undefined) options.port = positiveInteger('port', values.port, 0);
   if (values.concurrency !== undefined) options.concurrency = positiveInteger('concurrency', values.concurrency, 1);
   if (values.rate !== undefined) options.rate = positiveInteger('rate', values.rate, 1);
+  if (values.sniffs !== undefined) options.sniffs = positiveInteger('sniffs', values.sniffs, 0);
+  if (values['cache-mb'] !== undefined)
+    options.cacheBytes = positiveInteger('cache-mb', values['cache-mb'], 1) * 1024 * 1024;
+  if (values['public-url'] !== undefined) options.publicUrl = webAddress(values['public-url']);
   if (options.port !== undefined && options.port > 65535) throw new UsageError('--port cần một số từ 0 đến 65535');
   return options;
 }
@@ -61,9 +93,12 @@ export const run: Command = async (args, io) => {
   const options = parseServeArgs(args, io.env);
   const hasBrowser = findChromium(io.env) !== undefined;
   if (!hasBrowser) io.stderr.write(`${NO_BROWSER}\n`);
-  // The browser reaches the web only through the guarded proxy, unless private addresses are allowed.
-  const proxy = hasBrowser && !options.allowPrivate ? await startGuardedProxy() : undefined;
-  const browsers = hasBrowser ? Array.from({ length: SNIFF_LANES }, () => desktopSniffer(io, proxy?.chromiumArgs)) : [];
+  const lanes = hasBrowser ? (options.sniffs ?? defaultSniffs()) : 0;
+  // Each browser reaches the web only through a guarded proxy of its own, unless private addresses are
+  // allowed; the proxy refuses the server's own addresses too, so a page cannot make the server call itself.
+  const own = createOwnHosts(options.publicUrl);
+  const network = options.allowPrivate ? 'direct' : { refuse: (host: string) => own.isOwn(host) };
+  const browsers = Array.from({ length: lanes }, () => desktopSniffer(io, [], network));
   // The guard checks each name before a request; this pool checks the
   // address each connection really uses, so a name cannot change its answer in between.
   const previousDispatcher = getGlobalDispatcher();
@@ -71,20 +106,21 @@ export const run: Command = async (args, io) => {
   if (dispatcher) setGlobalDispatcher(dispatcher);
   let server: RunningServer;
   try {
-    server = await startServer({ ...options, sniffLanes: browsers.map((browser) => browser.sniff) });
+    server = await startServer({ ...options, own, sniffLanes: browsers.map((browser) => browser.sniff) });
   } catch (err) {
-    // A listening proxy would keep the process alive after the failed start.
-    await proxy?.close();
+    // A started browser and its proxy would keep the process alive after the failed start.
+    await Promise.all(browsers.map((browser) => browser.close()));
     throw err;
   }
-  io.stderr.write(`Máy chủ Zentrov đang chạy: ${server.url}/resolve?url=<link>\n`);
+  // The prefix is a secret, and standard error is often kept in a log.
+  const shownPrefix = normalizePrefix(options.prefix) ? '<prefix>' : '';
+  io.stderr.write(`Máy chủ Zentrov đang chạy: ${server.origin}${shownPrefix}/resolve?url=<link>\n`);
   await new Promise<void>((resolve) => {
     if (io.signal.aborted) resolve();
     else io.signal.addEventListener('abort', () => resolve(), { once: true });
   });
   await server.close();
   await Promise.all(browsers.map((browser) => browser.close()));
-  await proxy?.close();
   if (dispatcher) {
     setGlobalDispatcher(previousDispatcher);
     await dispatcher.close();

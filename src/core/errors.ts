@@ -39,16 +39,23 @@ export type FailureCode =
   /** A local database file that is not a readable database, or a stored value of the wrong type. */
   | 'corrupt-data'
   /** A setting's value that breaks its rule (a backend address that is not http or https, say). */
-  | 'invalid-setting';
+  | 'invalid-setting'
+  /** The device's storage has no room for the file. */
+  | 'disk-full'
+  /** The file system refused a file the app writes (no permission, a broken folder). */
+  | 'file-system';
 
 /** A failure with a `code`; `message` is what the user reads. */
 export class Failure extends Error {
   readonly code: FailureCode;
+  /** Worth another try whatever its code (an answer that may come right next time, such as a misplaced range). */
+  readonly transient: boolean;
 
-  constructor(code: FailureCode, message: string, options?: { cause?: unknown }) {
-    super(message, options);
+  constructor(code: FailureCode, message: string, options?: { cause?: unknown; transient?: boolean }) {
+    super(message, options && 'cause' in options ? { cause: options.cause } : undefined);
     this.name = 'Failure';
     this.code = code;
+    this.transient = options?.transient ?? false;
   }
 }
 
@@ -86,10 +93,12 @@ export function messageOf(err: unknown): string {
 
 /**
  * True for failures worth another try: a cut or failed connection, a
- * time-out, a 5xx or a 429. Cancellation and every other code are final.
+ * time-out, a 5xx or a 429, or one made `transient`. Cancellation and every
+ * other code are final.
  */
 export function isTransient(err: unknown): boolean {
   if (!(err instanceof Failure)) return false;
+  if (err.transient) return true;
   if (err.code === 'network' || err.code === 'timeout') return true;
   return err instanceof HttpStatusError && (err.status >= 500 || err.status === 429);
 }
@@ -101,4 +110,35 @@ export function retryAfterMs(value: string | null, now = Date.now()): number | u
   if (Number.isFinite(seconds)) return seconds >= 0 ? seconds * 1000 : undefined;
   const date = Date.parse(value);
   return Number.isNaN(date) ? undefined : Math.max(0, date - now);
+}
+
+/** Whether a thrown value (or one of its causes) says the storage is full: ENOSPC, EDQUOT, SQLite's "disk is full". */
+export function isDiskFull(err: unknown): boolean {
+  for (let at: unknown = err, depth = 0; at instanceof Error && depth < 5; at = at.cause, depth++) {
+    const code = (at as { code?: unknown }).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT' || /disk is full|no space left/i.test(at.message)) return true;
+  }
+  return false;
+}
+
+/** The failure of a write that found the storage full; the file system's error is its cause. */
+export function diskFullFailure(cause: unknown): Failure {
+  return new Failure('disk-full', 'Bộ nhớ thiết bị đã đầy', { cause });
+}
+
+/** Whether a thrown value is a Node file system error (its `code` is an errno name such as "EACCES"). */
+export function isFileSystemError(err: unknown): boolean {
+  const code = err instanceof Error ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code);
+}
+
+/**
+ * A file system failure in the user's words: `diskFullFailure` for a full
+ * storage, else `file-system` "Không ghi được tệp vào bộ nhớ thiết bị"; the
+ * system's own error is its cause. A coded failure passes as it is.
+ */
+export function fileFailure(err: unknown): Failure {
+  if (err instanceof Failure) return err;
+  if (isDiskFull(err)) return diskFullFailure(err);
+  return new Failure('file-system', 'Không ghi được tệp vào bộ nhớ thiết bị', { cause: err });
 }

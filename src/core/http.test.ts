@@ -585,17 +585,16 @@ describe('against a hostile server', () => {
     expect(String((failure as Error).cause)).toMatch(/fetch failed/);
   });
 
-  test('a gzip bomb is decoded no further than the cap and a little buffering', async () => {
+  test('a gzip bomb is decoded no further than the cap, and the connection is let go', async () => {
     const before = bomb.produced();
     hostile.on('*', bomb.handler);
-    await fetchText(`${EVIL}/page`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const atEnd = bomb.produced();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    // The read let go of the connection: the server stopped, far short of the bomb's 10 GB
-    // (socket buffers on a loaded machine hold a few times the cap).
-    expect(bomb.produced()).toBe(atEnd);
-    expect(atEnd - before).toBeLessThan(16 * MAX_TEXT_BYTES);
+    const page = await fetchText(`${EVIL}/page`);
+    expect(page.length).toBeLessThanOrEqual(MAX_TEXT_BYTES);
+    // The server's answer ends only when the client lets go of the connection.
+    await bomb.released();
+    // What the server made beyond the cap sat in socket buffers (a few MB of zeros per KB on
+    // the wire, more on a loaded machine): far short of the bomb's 10 GB.
+    expect(bomb.produced() - before).toBeLessThan(1024 ** 3);
   });
 });
 

@@ -44,6 +44,8 @@ export interface ReadOptions {
   idleMs?: number;
   /** Cancels the read (`cancelled`). */
   signal?: AbortSignal;
+  /** Hears the length of each part of the body as it arrives (once, whole, where there is no body stream). */
+  onChunk?: (bytes: number) => void;
 }
 
 /** What `probe` learns of a file without downloading it. */
@@ -358,6 +360,7 @@ interface BodyLimits {
   signal?: AbortSignal;
   /** What happens past `maxBytes`: fail with `too-large`, or stop and keep what fits. */
   overflow: 'fail' | 'cut';
+  onChunk?: (bytes: number) => void;
 }
 
 function joined(chunks: Uint8Array[], size: number): Uint8Array {
@@ -408,6 +411,7 @@ async function readStream(body: ReadableStream<Uint8Array>, url: string, limits:
       }
       chunks.push(value);
       size += value.length;
+      limits.onChunk?.(value.length);
     }
   } catch (err) {
     throw stopped ?? requestFailure(err, undefined, token, url);
@@ -445,6 +449,7 @@ async function readBody(res: Response, limits: BodyLimits): Promise<Uint8Array> 
   try {
     if (res.body) return await readStream(res.body, res.url, limits);
     const bytes = new Uint8Array(await readWhole(() => res.arrayBuffer(), res.url, limits));
+    limits.onChunk?.(bytes.length);
     if (bytes.length <= limits.maxBytes) return bytes;
     if (limits.overflow === 'fail') throw tooLargeFailure(limits.maxBytes, res.url);
     return bytes.subarray(0, limits.maxBytes);
@@ -467,6 +472,7 @@ export function readBytes(res: Response, options: ReadOptions = {}): Promise<Uin
     idleMs: options.idleMs ?? BODY_IDLE_MS,
     signal: options.signal,
     overflow: 'fail',
+    onChunk: options.onChunk,
   });
 }
 

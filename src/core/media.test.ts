@@ -131,7 +131,7 @@ describe('makeItem', () => {
     expect('width' in item).toBe(false);
   });
 
-  test('an address with no kind becomes a video; a DASH manifest is a video that is not HLS', () => {
+  test('an address with no kind becomes a video; a DASH manifest is a video stream', () => {
     expect(makeItem('https://a.com/watch').kind).toBe('video');
     expect(makeItem('not a url.jpg')).toEqual({
       id: mediaId('not a url.jpg'),
@@ -139,7 +139,7 @@ describe('makeItem', () => {
       kind: 'video',
       isHls: false,
     });
-    expect(makeItem('https://a.com/m.mpd')).toMatchObject({ kind: 'video', isHls: false });
+    expect(makeItem('https://a.com/m.mpd')).toMatchObject({ kind: 'video', isHls: true });
   });
 
   // Sizes come from pages and services; a forged one must not be kept, nor sort its item first.

@@ -21,7 +21,10 @@ export interface MediaItem {
   kind: MediaKind;
   /** Lower-case extension without the dot, when the options or the address give one. */
   ext?: string;
-  /** True when `url` is an HLS playlist to be fetched segment by segment. */
+  /**
+   * True when `url` is a stream fetched piece by piece: an HLS playlist or a
+   * DASH manifest (the downloader tells them apart by the answer).
+   */
   isHls: boolean;
   /** Label shown to the user: one of `QualityLabel` from the site adapters, or a backend's own text. */
   quality?: string;
@@ -102,6 +105,11 @@ export function isHlsUrl(url: string): boolean {
 /** True when ".mpd" (any case) is followed by "?" or the end of the text. */
 export function isDashUrl(url: string): boolean {
   return /\.mpd(\?|$)/i.test(url);
+}
+
+/** Whether a Content-Type names a stream: an HLS playlist or a DASH manifest. */
+export function isStreamContentType(contentType: string | null | undefined): boolean {
+  return /mpegurl|dash\+xml/i.test(contentType ?? '');
 }
 
 /** Kind told from the address: streams are video, else the extension tables decide. */
@@ -204,7 +212,7 @@ export function makeItem(url: string, options: ItemOptions = {}): MediaItem {
     url,
     kind: given(options.kind) ? options.kind : (kindFromUrl(url) ?? 'video'),
     ext: given(options.ext) ? options.ext : extOf(url),
-    isHls: given(options.isHls) ? options.isHls : isHlsUrl(url),
+    isHls: given(options.isHls) ? options.isHls : isHlsUrl(url) || isDashUrl(url),
     quality: given(options.quality) ? options.quality : qualityFromUrl(url),
   };
   if (item.ext === undefined) delete item.ext;

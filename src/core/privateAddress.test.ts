@@ -43,6 +43,15 @@ describe('isPrivateAddress', () => {
     '64:ff9b::10.0.0.1',
     '::ffff:0:127.0.0.1',
     '2002:c0a8:101::1',
+    // IANA special-purpose ranges that are not global
+    '[64:ff9b:1::a00:1]', // local-use NAT64
+    '64:ff9b:1:ffff::8.8.8.8',
+    '192.88.99.1',
+    '[2001::1]', // Teredo
+    '2001:2::5', // benchmarking
+    '2001:10::1', // ORCHID
+    '3fff:123::1', // documentation
+    '5f00::1', // segment routing
     // the loopback name
     'localhost',
     'api.localhost',
@@ -65,6 +74,11 @@ describe('isPrivateAddress', () => {
     '2001:4860:4860::8888',
     '[::ffff:8.8.8.8]',
     '64:ff9b::8.8.8.8',
+    '64:ff9b:2::1',
+    '2001:200::1', // a global 2001: block
+    '2001:20::1', // ORCHIDv2, global
+    '3ffe::1',
+    '3fff:1000::1',
     '::ffff:0:8.8.8.8',
     'example.com',
     'localhost.example.com',

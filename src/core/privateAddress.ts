@@ -3,6 +3,18 @@
  * address may not lead into one, as browsers refuse public pages that reach
  * into the local network. Only literal addresses are judged here: a name is
  * resolved by whoever installs an address guard (see `setAddressGuard`).
+ *
+ * What each host covers. The desktop (command and server) adds connect-time
+ * checks of names (src/platform/guardedPool.ts) and sends its hidden browser
+ * through a guarded proxy (src/platform/guardedProxy.ts), so every request,
+ * redirect hop, `window.open`, worker and WebSocket is judged on the address
+ * it really reaches. The phone cannot do either: the OS resolves names inside
+ * its HTTP stack, and the system web view cannot be given a proxy. There the
+ * rule covers literal addresses of every request the app makes itself and of
+ * each redirect hop (src/core/http.ts), and the items a page or an answer
+ * names (`mayLeadTo`); it does not cover a public name that resolves to a
+ * private address, nor the web view's own requests (its redirects,
+ * sub-resources, `window.open`), whose results are still filtered before use.
  */
 import { Failure } from './errors';
 
@@ -37,6 +49,7 @@ const IPV4_RANGES: readonly (readonly [string, number])[] = [
   ['172.16.0.0', 12],
   ['192.0.0.0', 24],
   ['192.0.2.0', 24],
+  ['192.88.99.0', 24], // the former 6to4 relay anycast
   ['192.168.0.0', 16],
   ['198.18.0.0', 15],
   ['198.51.100.0', 24],
@@ -79,27 +92,61 @@ function ipv6Groups(host: string): number[] | undefined {
   return [...head.map((g) => parseInt(g, 16)), ...zeros, ...rest.map((g) => parseInt(g, 16)), ...tail];
 }
 
-function ipv6IsPrivate(groups: number[]): boolean {
-  const [a, b, c, d, e, f, g, h] = groups;
-  const embedded = g * 65536 + h;
-  if (a === 0 && b === 0 && c === 0 && d === 0 && e === 0) {
-    // ::, ::1, the IPv4-compatible ::a.b.c.d and the IPv4-mapped ::ffff:a.b.c.d
-    if (f === 0 || f === 0xffff) return embedded <= 1 || ipv4IsPrivate(embedded);
-    return true;
+// [first groups, prefix length] of every IPv6 range that is private whatever follows its prefix.
+const IPV6_RANGES: readonly (readonly [readonly number[], number])[] = [
+  [[0x0064, 0xff9b, 0x0001], 48], // local-use NAT64 (RFC 8215)
+  [[0x0100, 0, 0, 0], 64], // discard-only
+  [[0x2001, 0x0000], 32], // Teredo: carries an IPv4 address of its own
+  [[0x2001, 0x0002, 0], 48], // benchmarking
+  [[0x2001, 0x0010], 28], // ORCHID, retired
+  [[0x2001, 0x0db8], 32], // documentation
+  [[0x3fff, 0], 20], // documentation
+  [[0x5f00], 16], // segment routing identifiers
+  [[0xfc00], 7], // unique-local
+  [[0xfe80], 10], // link-local
+  [[0xfec0], 10], // site-local, retired
+  [[0xff00], 8], // multicast
+];
+
+function inRange(groups: number[], first: readonly number[], bits: number): boolean {
+  for (let i = 0; i * 16 < bits; i++) {
+    const width = Math.min(16, bits - i * 16);
+    const mask = (0xffff << (16 - width)) & 0xffff;
+    if ((groups[i] & mask) !== ((first[i] ?? 0) & mask)) return false;
   }
-  if (a === 0 && b === 0 && c === 0 && d === 0 && e === 0xffff && f === 0) return ipv4IsPrivate(embedded); // IPv4-translated
-  if (a === 0x64 && b === 0xff9b && c === 0 && d === 0 && e === 0 && f === 0) return ipv4IsPrivate(embedded); // NAT64
-  if (a === 0x2002) return ipv4IsPrivate(b * 65536 + c); // 6to4 carries the IPv4 address in its prefix
-  if (a === 0x2001 && b === 0x0db8) return true; // documentation
-  if (a === 0x0100 && b === 0 && c === 0 && d === 0) return true; // discard-only
-  return (a & 0xfe00) === 0xfc00 || (a & 0xffc0) === 0xfe80 || (a & 0xffc0) === 0xfec0 || (a & 0xff00) === 0xff00;
+  return true;
+}
+
+// The IPv4 address a range carries in its last 32 bits (or, for 6to4, in its prefix), when it does.
+function embeddedIpv4(groups: number[]): number | undefined {
+  const [a, b, c, d, e, f, g, h] = groups;
+  const zeroHead = a === 0 && b === 0 && c === 0 && d === 0;
+  if (zeroHead && e === 0 && (f === 0 || f === 0xffff)) return g * 65536 + h; // compatible and mapped
+  if (zeroHead && e === 0xffff && f === 0) return g * 65536 + h; // IPv4-translated
+  if (a === 0x64 && b === 0xff9b && c === 0 && d === 0 && e === 0 && f === 0) return g * 65536 + h; // NAT64
+  if (a === 0x2002) return b * 65536 + c; // 6to4
+  return undefined;
+}
+
+function ipv6IsPrivate(groups: number[]): boolean {
+  const ipv4 = embeddedIpv4(groups);
+  if (ipv4 !== undefined) {
+    const zeroHead = groups.slice(0, 6).every((group) => group === 0);
+    // :: and ::1 themselves, then whatever the carried address is
+    return (zeroHead && ipv4 <= 1) || ipv4IsPrivate(ipv4);
+  }
+  // The rest of ::/80 (::x:0:0:0 and the like) is reserved.
+  if (groups.slice(0, 5).every((group) => group === 0)) return true;
+  return IPV6_RANGES.some(([first, bits]) => inRange(groups, first, bits));
 }
 
 /**
  * True when `host` (a URL's host or host name, bracketed or not, any letter
  * case) is a literal IPv4 or IPv6 address outside the public internet —
  * loopback, private, link-local, unique-local, unspecified, carrier-grade
- * NAT, multicast or reserved — in any of its written forms (dotted, a single
+ * NAT, multicast, reserved, and every other IANA special-purpose range that
+ * is not global (benchmarking, documentation, local-use NAT64, Teredo,
+ * ORCHID, segment routing, 6to4 and NAT64 of such an address) — in any of its written forms (dotted, a single
  * decimal, hex or octal number, IPv4-mapped), or the name localhost or one
  * of its sub-domains. Any other name is false.
  */

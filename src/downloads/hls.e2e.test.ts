@@ -89,7 +89,7 @@ describe('real streams become one playable MP4', () => {
     });
     expectPlayable(new URL(out()).pathname, ['audio', 'video']);
     expect(seen).toEqual([tracks]);
-    expect(progress).toEqual(Array.from({ length: pieces }, (_, i) => i + 1));
+    expect(progress).toEqual(Array.from({ length: pieces + 1 }, (_, i) => i));
     expect(web.requests.every((r) => r.headers.referer === 'https://page.example/')).toBe(true);
     expect(web.requests.some((r) => /v24|missing/.test(r.path))).toBe(false);
   });

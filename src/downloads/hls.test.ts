@@ -3,6 +3,7 @@ import type * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
 
 import { settledAfter, useFakeClock } from '../../test/fakeClock';
 import { fixture } from '../../test/hlsFixtures';
@@ -15,6 +16,7 @@ import {
   parseMediaPlaylist,
   PIECES_IN_FLIGHT,
 } from './hls';
+import { MAX_DECODED_RATIO, MAX_PIECE_BYTES } from './hlsPieces';
 import { bestVariant, MAX_SEGMENTS, readMaster } from './hlsPlaylist';
 
 const CORPUS = path.resolve(__dirname, '..', '..', '..', 'shared', 'fixtures', 'hls');
@@ -46,12 +48,18 @@ function pathOf(uri: string): string {
   return new URL(uri).pathname;
 }
 
-/** Serves a fixed map of path → body on one host; anything else answers 404. */
+/**
+ * Serves a fixed map of path → body on one host; anything else answers 404.
+ * A playlist's text gets the #EXTM3U line every playlist opens with when it
+ * has none.
+ */
 function serve(host: string, bodies: Record<string, string | Buffer | number>): void {
   web.on(host, (_req, res, url) => {
     const body = bodies[url.pathname];
     if (body === undefined) send(res, 404, 'missing');
     else if (typeof body === 'number') send(res, body, 'status');
+    else if (typeof body === 'string' && url.pathname.endsWith('.m3u8') && !body.startsWith('#EXTM3U'))
+      send(res, 200, `#EXTM3U\n${body}`);
     else send(res, 200, body);
   });
 }
@@ -256,7 +264,7 @@ describe('parseMediaPlaylist', () => {
         '#EXTINF:2.5,',
         '#EXT-X-BYTERANGE:300@100',
         'all.mp4',
-        '#EXT-X-KEY:METHOD=AES-128,URI="k1",IV=0x0102',
+        '#EXT-X-KEY:METHOD=AES-128,URI="k1",IV=0x00000000000000000000000000000102',
         '#EXTINF:1,',
         '#EXT-X-BYTERANGE:50',
         'all.mp4',
@@ -284,6 +292,15 @@ describe('parseMediaPlaylist', () => {
       },
       { url: `${DIR}plain.ts`, sequence: 9, duration: 0 },
     ]);
+    expect(playlist.badIvs).toEqual([]);
+  });
+
+  test('an IV that is not 0x and 32 hex digits is listed as bad, not padded nor cut', () => {
+    const ivs = ['0x0102', '0x' + '1'.repeat(33), '1'.repeat(32), '0xZZ' + '0'.repeat(30)];
+    const text = ivs.map((iv) => `#EXT-X-KEY:METHOD=AES-128,URI="k",IV=${iv}\n#EXTINF:1,\ns.ts\n`).join('');
+    const playlist = parseMediaPlaylist(text, URL_);
+    expect(playlist.badIvs).toEqual(ivs);
+    expect(playlist.segments.every((segment) => segment.key?.iv === undefined)).toBe(true);
   });
 
   test(`no more than ${MAX_SEGMENTS} + 1 segments are kept`, () => {
@@ -431,7 +448,7 @@ describe('downloadHls over the test web', () => {
 
   test('segments resolve against the address that answered after a redirect', async () => {
     web.on('cdn.example.com', (_req, res, url) => {
-      if (url.pathname === '/v/master.m3u8') send(res, 200, '#EXT-X-STREAM-INF:BANDWIDTH=1\nhi/index.m3u8\n');
+      if (url.pathname === '/v/master.m3u8') send(res, 200, '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nhi/index.m3u8\n');
       else redirect(res, 'https://edge.example.com/moved/index.m3u8');
     });
     web.on('edge.example.com', (_req, res, url) => {
@@ -539,6 +556,43 @@ describe('downloadHls over the test web', () => {
     expect(fs.readFileSync(pathOf(out)).subarray(4, 8).toString()).toBe('ftyp');
   });
 
+  describe('a piece is held in memory only up to its bound', () => {
+    const over = MAX_PIECE_BYTES + 1;
+    test.each<[string, (res: http.ServerResponse) => void, RegExp]>([
+      [
+        'an announced length past the bound is refused before its body is read',
+        (res) => {
+          res.writeHead(200, { 'content-length': over });
+          res.write(Buffer.alloc(1024));
+        },
+        /^Segment 1 nặng 32 MB, quá giới hạn 32 MB/,
+      ],
+      [
+        'a body without a length stops at the bound',
+        (res) => {
+          res.writeHead(200);
+          res.end(Buffer.alloc(over));
+        },
+        /^Segment 1 nặng hơn 32 MB/,
+      ],
+      [
+        `a compressed body stops at ${MAX_DECODED_RATIO} times its announced length`,
+        (res) => {
+          const packed = gzipSync(Buffer.alloc(4 * 1024 * 1024));
+          res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length });
+          res.end(packed);
+        },
+        /^Segment 1 giải nén ra lớn bất thường, hơn 20 lần/,
+      ],
+    ])('%s', async (_label, answer, message) => {
+      web.on('cdn.example.com', (_req, res, url) => {
+        if (url.pathname === '/v/master.m3u8') send(res, 200, mediaPlaylist(['big.ts']));
+        else answer(res);
+      });
+      await expect(downloadHls(BASE, target())).rejects.toMatchObject({ code: 'too-large', message });
+    });
+  });
+
   test('bytes that are no media fail with not-media', async () => {
     serve('cdn.example.com', { '/v/master.m3u8': 'a.ts\n', '/v/a.ts': '<html>not a segment</html>' });
     await expect(downloadHls(BASE, target())).rejects.toMatchObject({ code: 'not-media' });
@@ -587,7 +641,7 @@ describe('downloadHls over the test web', () => {
       ['a segment request', '/v/a.ts', 30000, 4 * 30000 + 500 + 1000 + 2000],
     ])('%s is given up after %s ms a try', async (_label, stalled, perTry, limit) => {
       web.on('cdn.example.com', (_req, res, url) => {
-        if (url.pathname !== stalled) send(res, 200, 'a.ts\n');
+        if (url.pathname !== stalled) send(res, 200, '#EXTM3U\na.ts\n');
         // the stalled address never answers
       });
       useFakeClock();
@@ -600,7 +654,8 @@ describe('downloadHls over the test web', () => {
         elapsed += 500;
       }
       expect(await settledAfter(failure, 999)).toBe(false);
-      expect(await settledAfter(failure, 1)).toBe(true);
+      // The last millisecond ends it with no more clock: closing the file is real I/O, awaited as such.
+      jest.advanceTimersByTime(1);
       await expect(failure).rejects.toThrow(String(perTry));
     });
   });

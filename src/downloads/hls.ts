@@ -1,28 +1,32 @@
 /**
- * The HLS downloader: reads the playlists, picks the variant and its audio
- * rendition, fetches the pieces several at a time (tried again when a
- * request fails for a passing reason) and remuxes them in playlist order
- * into one MP4 file.
+ * The stream downloader: one path for HLS and DASH. A reader turns the first
+ * answer (HLS playlists: the variant and its audio rendition; a DASH
+ * manifest: its picture and sound representations) into renditions; their
+ * pieces are fetched several at a time (tried again when a request fails
+ * for a passing reason) and remuxed in time order into one MP4 file.
  */
 import './webShims';
 
-import { Failure, HttpStatusError } from '../core/errors';
+import { Failure, fileFailure, HttpStatusError } from '../core/errors';
 import { discardBody, httpFetch, MAX_TEXT_BYTES, readBytes } from '../core/http';
 import type { HeaderMap } from '../core/media';
 import { files } from '../platform/files';
-import { openFileSink } from '../platform/fileSink';
-import { fetchPiece, KeyStore } from './hlsPieces';
+import { type FileSink, openFileSink } from '../platform/fileSink';
+import { isDashAnswer, readDash } from './dash';
+import { checkReference, fetchPiece, KeyStore } from './hlsPieces';
 import {
   bestVariant,
   type HlsMediaPlaylist,
   type HlsPiece,
   isMaster,
+  isPlaylist,
   MAX_SEGMENTS,
   parseMediaPlaylist,
   readMaster,
 } from './hlsPlaylist';
 import { HlsRemuxer, type HlsTracks, type RenditionRole } from './hlsRemux';
 import { inOrder } from './inOrder';
+import type { StreamRendition, StreamSource } from './streamSource';
 
 export type { HlsMediaPlaylist, HlsVariant } from './hlsPlaylist';
 export { parseMaster, parseMediaPlaylist } from './hlsPlaylist';
@@ -31,17 +35,27 @@ export type { HlsTracks } from './hlsRemux';
 /** Pieces requested at the same time by one download. */
 export const PIECES_IN_FLIGHT = 6;
 
+/** The note of a live stream, saved as far as it was listed. */
+export const LIVE_NOTE = 'Luồng trực tiếp: chỉ lưu phần đã có';
+
 /** Options of `downloadHls`. */
 export interface HlsDownloadOptions {
   /** Sent with every playlist, key and piece request. */
   headers?: HeaderMap;
   signal?: AbortSignal;
-  /** Called once per piece handed to the file, in order, with (pieces done, pieces in all). */
+  /**
+   * Called with (pieces done, pieces in all): once with 0 as soon as the
+   * pieces are known and requested, then once per piece handed to the file.
+   */
   onProgress?: (done: number, total: number) => void;
+  /** Hears the length of each part of a piece's body as it arrives. */
+  onBytes?: (bytes: number) => void;
   /** Called once the file's tracks are known. */
   onTracks?: (tracks: HlsTracks) => void;
   /** Called before a piece is tried again, with its position, the try's number (1 to 3) and what failed. */
   onRetry?: (piece: number, attempt: number, failure: Failure) => void;
+  /** Called, before any piece, when the stream is live: the file holds only the pieces listed now. */
+  onLive?: () => void;
 }
 
 /** The failure for an encrypted stream that cannot be decrypted here (SAMPLE-AES, DRM key formats). */
@@ -54,8 +68,21 @@ export class HlsEncryptedError extends Failure {
 
 const PLAYLIST_TIMEOUT_MS = 20000;
 
-/** A playlist's text and the address that answered it (after redirects). */
-async function fetchPlaylist(url: string, options: HlsDownloadOptions): Promise<{ text: string; url: string }> {
+interface Answer {
+  text: string;
+  url: string;
+  contentType: string | null;
+}
+
+interface Fetching {
+  options: HlsDownloadOptions;
+  /** The address the download began at; every address an answer names must be one it may lead to. */
+  origin: string;
+}
+
+/** A playlist's or manifest's text and the address that answered it (after redirects). */
+async function fetchPlaylist(url: string, { options, origin }: Fetching): Promise<Answer> {
+  checkReference(url, origin);
   const res = await httpFetch(url, {
     headers: options.headers,
     signal: options.signal,
@@ -66,7 +93,7 @@ async function fetchPlaylist(url: string, options: HlsDownloadOptions): Promise<
     throw new HttpStatusError(res.status, `HTTP ${res.status} khi tải playlist`);
   }
   const bytes = await readBytes(res, { maxBytes: MAX_TEXT_BYTES, signal: options.signal });
-  return { text: new TextDecoder().decode(bytes), url: res.url || url };
+  return { text: new TextDecoder().decode(bytes), url: res.url || url, contentType: res.headers.get('content-type') };
 }
 
 // A reference that cannot be resolved fails as the URL parser does: skipping
@@ -75,12 +102,21 @@ function failOnUnresolved(unresolved: string[], base: string): void {
   if (unresolved.length > 0) new URL(unresolved[0], base);
 }
 
-/** The media playlist of an answer, checked: decryptable, not empty, within bounds, not another master. */
-function checkedMedia(answer: { text: string; url: string }): HlsMediaPlaylist {
+/** The failure of an answer that is no playlist (an HTML page, an error text). */
+function notPlaylist(): Failure {
+  return new Failure('invalid-answer', 'Link không phải playlist');
+}
+
+/** The media playlist of an answer, checked: a playlist, decryptable, not empty, within bounds, not another master. */
+function checkedMedia(answer: Answer): HlsMediaPlaylist {
+  if (!isPlaylist(answer.text)) throw notPlaylist();
   if (isMaster(answer.text)) throw new Failure('invalid-answer', 'Playlist của biến thể lại là một master playlist');
   const playlist = parseMediaPlaylist(answer.text, answer.url);
   failOnUnresolved(playlist.unresolved, answer.url);
   if (playlist.encrypted) throw new HlsEncryptedError();
+  if (playlist.badIvs.length > 0) {
+    throw new Failure('invalid-answer', `IV của khoá giải mã không hợp lệ: ${playlist.badIvs[0].slice(0, 40)}`);
+  }
   if (playlist.segments.length === 0) throw new Failure('invalid-answer', 'Playlist không có segment nào');
   if (playlist.segments.length > MAX_SEGMENTS) {
     throw new Failure('too-large', `Playlist có hơn ${MAX_SEGMENTS} segment`);
@@ -88,20 +124,39 @@ function checkedMedia(answer: { text: string; url: string }): HlsMediaPlaylist {
   return playlist;
 }
 
-async function mediaPlaylist(url: string, options: HlsDownloadOptions): Promise<HlsMediaPlaylist> {
-  return checkedMedia(await fetchPlaylist(url, options));
+async function mediaPlaylist(url: string, fetching: Fetching): Promise<HlsMediaPlaylist> {
+  return checkedMedia(await fetchPlaylist(url, fetching));
 }
 
-/** The media playlists to download: the variant's, then its audio rendition's when it has its own. */
-async function renditions(url: string, options: HlsDownloadOptions): Promise<HlsMediaPlaylist[]> {
-  const first = await fetchPlaylist(url, options);
-  if (!isMaster(first.text)) return [checkedMedia(first)];
+/** The HLS reader: the variant's media playlist, then its audio rendition's when it has its own. */
+async function readHls(first: Answer, fetching: Fetching): Promise<StreamSource> {
+  if (!isMaster(first.text)) {
+    const playlist = checkedMedia(first);
+    return { renditions: [playlist], live: playlist.live };
+  }
   const master = readMaster(first.text, first.url);
   failOnUnresolved(master.unresolved, first.url);
   const best = bestVariant(master.variants);
   if (!best) throw new Failure('invalid-answer', 'Master playlist không có biến thể nào');
-  const main = await mediaPlaylist(best.url, options);
-  return best.audio ? [main, await mediaPlaylist(best.audio, options)] : [main];
+  const main = await mediaPlaylist(best.url, fetching);
+  const playlists = best.audio ? [main, await mediaPlaylist(best.audio, fetching)] : [main];
+  return { renditions: playlists, live: playlists.some((playlist) => playlist.live) };
+}
+
+/** The renditions behind the first answer, by the reader its form calls for. */
+async function readSource(url: string, fetching: Fetching): Promise<StreamSource> {
+  const first = await fetchPlaylist(url, fetching);
+  if (isDashAnswer(first.contentType, first.text)) {
+    const keys = new KeyStore(fetching.options);
+    return readDash(first.text, first.url, (at, range) =>
+      fetchPiece({ url: at, range, sequence: 0, duration: 0 }, 0, keys, {
+        ...fetching.options,
+        origin: fetching.origin,
+      }),
+    );
+  }
+  if (!isPlaylist(first.text)) throw notPlaylist();
+  return readHls(first, fetching);
 }
 
 interface Step {
@@ -111,7 +166,7 @@ interface Step {
 }
 
 /** Every piece in the order the file needs them: the initialization segments, then the segments by start time. */
-function steps(playlists: HlsMediaPlaylist[]): Step[] {
+function steps(playlists: StreamRendition[]): Step[] {
   const order: Step[] = [];
   playlists.forEach((playlist, rendition) => {
     if (playlist.init) order.push({ rendition, piece: playlist.init, isInit: true });
@@ -131,43 +186,65 @@ function steps(playlists: HlsMediaPlaylist[]): Step[] {
   }
 }
 
+/** The target, made anew (its folder too) and open for writing. */
+async function openTarget(target: string): Promise<FileSink> {
+  await files.makeDir(files.parent(target));
+  if (await files.exists(target)) await files.remove(target);
+  return openFileSink(target);
+}
+
 /**
- * Downloads the stream behind a master or media playlist into `target` (a
- * file URI) as an MP4 file and returns `target`. Of a master playlist the
- * variant of greatest height, then bandwidth, is taken, with its audio
- * rendition; references resolve against the address that answered. The
- * target is replaced only once the playlists were read and accepted; on a
- * later failure the partial file stays for the caller to remove. Fails with
- * `HlsEncryptedError`, "HTTP <status> khi tải playlist", "Master playlist
- * không có biến thể nào", "Playlist không có segment nào", `too-large` past
- * `MAX_SEGMENTS` segments, `invalid-answer` for a variant that is a master
- * again, "Đã huỷ" (`cancelled`), "Segment <i> lỗi HTTP <status>" (i counts
- * the pieces in download order, initialization segments first),
- * `not-media` for bytes that hold no picture or sound, or as the HTTP
- * client, the URL parser or the file system fail.
+ * Downloads the stream behind a master or media playlist, or a DASH
+ * manifest, into `target` (a file URI) as an MP4 file and returns `target`.
+ * Of a master playlist the variant of greatest height, then bandwidth, is
+ * taken, with its audio rendition; of a manifest its best picture and its
+ * sound representation; references resolve against the address that
+ * answered, and each must be one the first address may lead to. The target
+ * is replaced only once the playlists were read and accepted; on a later
+ * failure the partial file stays (closed) for the caller to remove. Fails
+ * with "Link không phải playlist" for an answer of neither form,
+ * `HlsEncryptedError` (or `encrypted` for DRM DASH), "HTTP <status> khi tải
+ * playlist", "Master playlist không có biến thể nào", "Playlist không có
+ * segment nào", `too-large` past `MAX_SEGMENTS` segments or a piece past
+ * `MAX_PIECE_BYTES`, `invalid-answer` for a variant that is a master again,
+ * a bad IV or a misplaced range, `private-address`, "Đã huỷ" (`cancelled`),
+ * "Segment <i> lỗi HTTP <status>" (i counts the pieces in download order,
+ * initialization segments first), `not-media` for bytes that hold no
+ * picture or sound or a file without samples, or as the HTTP client, the
+ * URL parser fail, or as `fileFailure` for the file system (`disk-full`,
+ * `file-system`).
  */
 export async function downloadHls(url: string, target: string, options: HlsDownloadOptions = {}): Promise<string> {
-  const playlists = await renditions(url, options);
+  const fetching: Fetching = { options, origin: url };
+  const source = await readSource(url, fetching);
+  const playlists = source.renditions;
   const order = steps(playlists);
   // A variant with its own audio rendition gives only its picture.
   const roles: RenditionRole[] = playlists.map((_, index) =>
     playlists.length === 1 ? { video: true, audio: true } : { video: index === 0, audio: index !== 0 },
   );
+  if (source.live) options.onLive?.();
 
-  await files.makeDir(files.parent(target));
-  if (await files.exists(target)) await files.remove(target);
-  const remuxer = new HlsRemuxer(await openFileSink(target), roles, options.onTracks);
-  const keys = new KeyStore(options);
+  const sink = await openTarget(target).catch((err: unknown) => {
+    throw fileFailure(err);
+  });
+  const remuxer = new HlsRemuxer(sink, roles, options.onTracks);
+  const pieceOptions = { ...options, origin: url };
+  const keys = new KeyStore(pieceOptions);
   const inits: (Uint8Array | undefined)[] = playlists.map(() => undefined);
   try {
+    options.onProgress?.(0, order.length);
     await inOrder(
       order.length,
       PIECES_IN_FLIGHT,
-      (index, signal) => fetchPiece(order[index].piece, index + 1, keys, { ...options, signal }),
+      (index, signal) => fetchPiece(order[index].piece, index + 1, keys, { ...pieceOptions, signal }),
       async (bytes, index) => {
-        const step = order[index];
-        if (step.isInit) inits[step.rendition] = bytes;
-        else await remuxer.add(step.rendition, inits[step.rendition], bytes, index + 1);
+        const { rendition, piece, isInit } = order[index];
+        if (isInit) inits[rendition] = bytes;
+        else {
+          const timing = { duration: piece.duration, discontinuity: piece.discontinuity === true };
+          await remuxer.add(rendition, inits[rendition], bytes, index + 1, timing);
+        }
         options.onProgress?.(index + 1, order.length);
       },
       options.signal,

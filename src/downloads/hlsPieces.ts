@@ -8,11 +8,27 @@ import { cbc } from '@noble/ciphers/aes';
 import { Failure, HttpStatusError, retryAfterMs } from '../core/errors';
 import { discardBody, httpFetch, readBytes } from '../core/http';
 import type { HeaderMap } from '../core/media';
+import { mayLeadTo, privateAddressFailure } from '../core/privateAddress';
 import { withRetries } from '../core/retry';
 import type { HlsPiece } from './hlsPlaylist';
 
 /** Longest wait for a piece's response head. */
 export const SEGMENT_TIMEOUT_MS = 30000;
+
+/**
+ * The most bytes one piece may weigh, decoded. A piece is held whole in
+ * memory while it is demuxed (twice for a moment, as its parts are joined),
+ * so this bounds what one piece costs: a process of about 60 MB stays under
+ * 150 MB whatever a server sends. Streams cut pieces of seconds, a few MB
+ * even at 4K (20 Mbit/s for 10 s is 25 MB), so a piece past it is refused
+ * rather than spooled to a file.
+ */
+export const MAX_PIECE_BYTES = 32 * 1024 * 1024;
+
+/** A compressed piece may unpack to at most this many times its announced length. */
+export const MAX_DECODED_RATIO = 20;
+
+const MB = 1024 * 1024;
 
 /** How pieces are fetched. */
 export interface PieceOptions {
@@ -21,6 +37,46 @@ export interface PieceOptions {
   signal?: AbortSignal;
   /** Called before each new try, with the piece's position, the try's number (1 to 3) and what failed. */
   onRetry?: (position: number, attempt: number, failure: Failure) => void;
+  /** Hears the length of each part of a body as it arrives. */
+  onBytes?: (bytes: number) => void;
+  /**
+   * The address the download began at: an address it names is requested
+   * only when this one may lead to it (`mayLeadTo`), else `private-address`.
+   */
+  origin?: string;
+}
+
+/**
+ * Fails with `private-address` unless the download's first address may lead
+ * to `url`, judged by the host as written (a loopback, private or
+ * link-local address or name). A public name that resolves to a private
+ * address is caught only where connections are guarded when they open (the
+ * desktop command); on the phone the system resolves names, so that case is
+ * not covered there.
+ */
+export function checkReference(url: string, origin: string | undefined): void {
+  if (origin !== undefined && !mayLeadTo(origin, url)) throw privateAddressFailure(new URL(url));
+}
+
+/** The bytes a body may bring, decoded: the piece bound, less for a compressed body of announced length. */
+function bodyBound(res: Response, what: string): number {
+  const length = res.headers.get('content-length');
+  const announced = length === null ? NaN : Number(length);
+  const encoded = (res.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
+  if (!encoded && announced > MAX_PIECE_BYTES) throw tooLarge(what, announced);
+  return encoded && announced >= 0 ? Math.min(MAX_PIECE_BYTES, announced * MAX_DECODED_RATIO) : MAX_PIECE_BYTES;
+}
+
+/** "Segment 3 nặng 300 MB, …" for an announced `size`, "… nặng hơn 32 MB, …" for a body read past the bound. */
+function tooLarge(what: string, size?: number): Failure {
+  const weight = size === undefined ? `hơn ${MAX_PIECE_BYTES / MB} MB` : `${Math.round(size / MB)} MB`;
+  return new Failure('too-large', `${what} nặng ${weight}, quá giới hạn ${MAX_PIECE_BYTES / MB} MB của một đoạn`);
+}
+
+/** The first byte of a `Content-Range: bytes a-b/c` value, or undefined when it has none. */
+function rangeStart(value: string | null): number | undefined {
+  const start = /^\s*bytes\s+(\d+)-/i.exec(value ?? '')?.[1];
+  return start === undefined ? undefined : Number(start);
 }
 
 /** Runs `once` again after the shared waits while it fails with a transient failure. */
@@ -28,13 +84,21 @@ function retried<T>(position: number, options: PieceOptions, once: () => Promise
   return withRetries(once, options.signal, (attempt, failure) => options.onRetry?.(position, attempt, failure));
 }
 
-/** The body of one GET and whether it is partial (206), or an `HttpStatusError` named by `what` ("Segment 3"). */
+/**
+ * The body of one GET and whether it is partial (206), or an
+ * `HttpStatusError` named by `what` ("Segment 3"). A 206 must start at
+ * `from` (else a transient `invalid-answer`); a body past the piece bound,
+ * or a compressed one past `MAX_DECODED_RATIO` times its announced length,
+ * is `too-large`.
+ */
 async function fetchBytes(
   url: string,
   headers: HeaderMap,
   what: string,
   options: PieceOptions,
+  from?: number,
 ): Promise<{ body: Uint8Array; partial: boolean }> {
+  checkReference(url, options.origin);
   const res = await httpFetch(url, { headers, signal: options.signal, timeoutMs: SEGMENT_TIMEOUT_MS });
   if (!res.ok) {
     await discardBody(res);
@@ -44,7 +108,28 @@ async function fetchBytes(
       retryAfterMs(res.headers.get('retry-after')),
     );
   }
-  return { body: await readBytes(res, { signal: options.signal }), partial: res.status === 206 };
+  const partial = res.status === 206;
+  let maxBytes: number;
+  try {
+    if (partial && from !== undefined && rangeStart(res.headers.get('content-range')) !== from) {
+      throw new Failure('invalid-answer', `${what}: máy chủ trả sai đoạn byte đã hỏi`, { transient: true });
+    }
+    maxBytes = bodyBound(res, what);
+  } catch (err) {
+    await discardBody(res);
+    throw err;
+  }
+  try {
+    return { body: await readBytes(res, { signal: options.signal, maxBytes, onChunk: options.onBytes }), partial };
+  } catch (err) {
+    if (err instanceof Failure && err.code === 'too-large') {
+      // A bound under the piece bound is the compression ratio's.
+      throw maxBytes < MAX_PIECE_BYTES
+        ? new Failure('too-large', `${what} giải nén ra lớn bất thường, hơn ${MAX_DECODED_RATIO} lần dữ liệu nhận được`)
+        : tooLarge(what);
+    }
+    throw err;
+  }
 }
 
 /** The keys of one download by address, each fetched once. */
@@ -101,7 +186,7 @@ export async function fetchPiece(
     ...(range ? { Range: `bytes=${range.offset}-${range.offset + range.length - 1}` } : {}),
   };
   const bytes = await retried(position, options, async () => {
-    const { body, partial } = await fetchBytes(piece.url, headers, `Segment ${position}`, options);
+    const { body, partial } = await fetchBytes(piece.url, headers, `Segment ${position}`, options, range?.offset);
     return range && !partial ? body.subarray(range.offset, range.offset + range.length) : body;
   });
   if (!piece.key) return bytes;

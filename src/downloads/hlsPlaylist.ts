@@ -50,6 +50,8 @@ export interface HlsPiece {
   sequence: number;
   /** EXTINF duration in seconds; 0 for the initialization segment. */
   duration: number;
+  /** Set on a media segment after which timestamps may restart (EXT-X-DISCONTINUITY before it). */
+  discontinuity?: true;
 }
 
 /** What a media playlist yields. */
@@ -62,6 +64,15 @@ export interface HlsMediaPlaylist {
   encrypted: boolean;
   /** References that could not be resolved to an address, in playlist order. */
   unresolved: string[];
+  /** True when the list may still grow: no EXT-X-ENDLIST and no PLAYLIST-TYPE of VOD. */
+  live: boolean;
+  /** Key tags whose IV attribute is not 0x and 32 hex digits, as written. */
+  badIvs: string[];
+}
+
+/** Whether a text is an HLS playlist at all: its first line is #EXTM3U (a byte order mark and blanks allowed). */
+export function isPlaylist(text: string): boolean {
+  return /^\uFEFF?\s*#EXTM3U/.test(text);
 }
 
 /** Whether a playlist's text is a master playlist. */
@@ -196,10 +207,9 @@ function byteRange(value: string, follows: number): HlsByteRange | undefined {
 }
 
 function hexBytes(value: string | undefined): Uint8Array | undefined {
-  const hex = /^0[xX]([0-9a-fA-F]{1,32})$/.exec(value ?? '')?.[1];
+  const hex = /^0[xX]([0-9a-fA-F]{32})$/.exec(value ?? '')?.[1];
   if (!hex) return undefined;
-  const padded = hex.padStart(32, '0');
-  return Uint8Array.from({ length: 16 }, (_, i) => parseInt(padded.slice(i * 2, i * 2 + 2), 16));
+  return Uint8Array.from({ length: 16 }, (_, i) => parseInt(hex.slice(i * 2, i * 2 + 2), 16));
 }
 
 /**
@@ -207,12 +217,14 @@ function hexBytes(value: string | undefined): Uint8Array | undefined {
  * (the address that answered). A key tag is judged by its METHOD attribute:
  * NONE ends encryption, AES-128 with an address and the "identity" key
  * format (or none) is decrypted, anything else marks the playlist
- * `encrypted`. A byte range without an offset follows the previous range.
+ * `encrypted`; an IV attribute that is not 0x and 32 hex digits is listed
+ * in `badIvs`. A byte range without an offset follows the previous range.
  * References that cannot be resolved are listed in `unresolved` instead of
  * failing. Never fails.
  */
 export function parseMediaPlaylist(text: string, baseUrl: string): HlsMediaPlaylist {
-  const playlist: HlsMediaPlaylist = { segments: [], encrypted: false, unresolved: [] };
+  const playlist: HlsMediaPlaylist = { segments: [], encrypted: false, unresolved: [], live: true, badIvs: [] };
+  let discontinuity = false;
   let sequence = 0;
   let duration = 0;
   let key: HlsKey | undefined;
@@ -221,7 +233,11 @@ export function parseMediaPlaylist(text: string, baseUrl: string): HlsMediaPlayl
   for (const raw of lines(text)) {
     const line = raw.trim();
     if (!line) continue;
-    if (line.startsWith('#EXT-X-MEDIA-SEQUENCE:')) {
+    if (line === '#EXT-X-ENDLIST' || /^#EXT-X-PLAYLIST-TYPE:\s*VOD$/.test(line)) {
+      playlist.live = false;
+    } else if (line === '#EXT-X-DISCONTINUITY') {
+      discontinuity = true;
+    } else if (line.startsWith('#EXT-X-MEDIA-SEQUENCE:')) {
       sequence = Number(/^\d+/.exec(line.slice('#EXT-X-MEDIA-SEQUENCE:'.length))?.[0] ?? 0);
     } else if (line.startsWith('#EXTINF:')) {
       duration = Number.parseFloat(line.slice('#EXTINF:'.length)) || 0;
@@ -252,15 +268,25 @@ export function parseMediaPlaylist(text: string, baseUrl: string): HlsMediaPlayl
       } else if (!url) {
         playlist.unresolved.push(uri);
       } else {
-        const iv = hexBytes(attrs.get('IV'));
+        const written = attrs.get('IV');
+        const iv = hexBytes(written);
+        if (written !== undefined && !iv) playlist.badIvs.push(written);
         key = { url, ...(iv ? { iv } : {}) };
       }
     } else if (!line.startsWith('#')) {
       const url = tryResolve(line, baseUrl);
       if (!url) playlist.unresolved.push(line);
       else if (playlist.segments.length <= MAX_SEGMENTS) {
-        playlist.segments.push({ url, sequence, duration, ...(range ? { range } : {}), ...(key ? { key } : {}) });
+        playlist.segments.push({
+          url,
+          sequence,
+          duration,
+          ...(range ? { range } : {}),
+          ...(key ? { key } : {}),
+          ...(discontinuity ? { discontinuity: true as const } : {}),
+        });
       }
+      discontinuity = false;
       if (range) rangeEnd = range.offset + range.length;
       sequence++;
       duration = 0;

@@ -1,8 +1,9 @@
 /**
- * Turns the segments of an HLS stream into one fragmented MP4 file with
- * mediabunny: each segment (MPEG-TS, fMP4 after its initialization segment,
- * ADTS or MP3) is demuxed on its own and its packets are copied, not
- * decoded, into the output, which is written through a `FileSink` as it
+ * Turns the segments of a stream (HLS or DASH) into one fragmented MP4 file
+ * with mediabunny: each segment (MPEG-TS, fMP4 or WebM after its
+ * initialization segment, ADTS or MP3) is demuxed on its own, its packets
+ * moved onto the rendition's repaired timeline and copied, not decoded,
+ * into the output, which is written through a `FileSink` as it
  * grows. Fragmented, so that nothing per sample stays in memory however
  * long the stream is.
  */
@@ -25,10 +26,12 @@ import {
   Output,
   StreamTarget,
   type StreamTargetChunk,
+  WEBM,
 } from 'mediabunny';
 
-import { Failure } from '../core/errors';
+import { Failure, fileFailure, isDiskFull, isFileSystemError } from '../core/errors';
 import type { FileSink } from '../platform/fileSink';
+import { Timeline } from './timeline';
 
 /** The tracks of the saved file. */
 export interface HlsTracks {
@@ -44,29 +47,66 @@ export interface RenditionRole {
   audio: boolean;
 }
 
-interface SegmentPackets {
-  video?: { track: InputTrack; packets: EncodedPacket[] };
-  audio?: { track: InputTrack; packets: EncodedPacket[] };
+/** Where a segment stands in its rendition's list: its listed length and whether a new timeline starts at it. */
+export interface SegmentTiming {
+  duration: number;
+  discontinuity: boolean;
 }
 
-const SEGMENT_FORMATS = [MPEG_TS, MP4, ADTS, MP3];
+/** A track's packets of one segment, with what the output needs of the track, read while its input is open. */
+interface TrackPackets {
+  track: InputTrack;
+  packets: EncodedPacket[];
+  decoderConfig?: VideoDecoderConfig | AudioDecoderConfig;
+  size?: { width: number; height: number };
+}
 
-async function packetsOf(track: InputTrack): Promise<EncodedPacket[]> {
+interface SegmentPackets {
+  video?: TrackPackets;
+  audio?: TrackPackets;
+}
+
+const SEGMENT_FORMATS = [MPEG_TS, MP4, WEBM, ADTS, MP3];
+
+async function packetsOf(track: InputTrack): Promise<TrackPackets> {
   const packets: EncodedPacket[] = [];
   for await (const packet of new EncodedPacketSink(track).packets()) packets.push(packet);
-  return packets;
+  // Some formats (WebM) read these from the input, which is gone once the segment is demuxed.
+  const config = track.isVideoTrack() || track.isAudioTrack() ? await track.getDecoderConfig() : null;
+  const decoderConfig = config ?? undefined;
+  const size = track.isVideoTrack()
+    ? { width: await track.getDisplayWidth(), height: await track.getDisplayHeight() }
+    : undefined;
+  return { track, packets, ...(decoderConfig ? { decoderConfig } : {}), ...(size ? { size } : {}) };
 }
 
-/** The packets of one segment for the kinds its rendition gives. */
+/** Whether the bytes are exactly one ADTS frame (the tail of a packed audio stream often is). */
+function isLoneAdtsFrame(bytes: Uint8Array): boolean {
+  if (bytes.byteLength < 7 || bytes[0] !== 0xff || (bytes[1] & 0xf6) !== 0xf0) return false;
+  const length = ((bytes[3] & 0x03) << 11) | (bytes[4] << 3) | (bytes[5] >> 5);
+  return length === bytes.byteLength;
+}
+
+/**
+ * The packets of one segment for the kinds its rendition gives. The
+ * demuxer knows ADTS only by two frames in a row, so a lone frame is read
+ * doubled and its copy dropped.
+ */
 async function demux(bytes: Uint8Array, role: RenditionRole, position: number): Promise<SegmentPackets> {
+  if (!isLoneAdtsFrame(bytes)) return demuxWhole(bytes, role, position);
+  const doubled = await demuxWhole(concat(bytes, bytes), role, position);
+  return doubled.audio ? { audio: { ...doubled.audio, packets: doubled.audio.packets.slice(0, 1) } } : doubled;
+}
+
+async function demuxWhole(bytes: Uint8Array, role: RenditionRole, position: number): Promise<SegmentPackets> {
   const input = new Input({ source: new BufferSource(bytes), formats: SEGMENT_FORMATS });
   try {
     const video = role.video ? await input.getPrimaryVideoTrack() : null;
     const audio = role.audio ? await input.getPrimaryAudioTrack() : null;
     if (!video && !audio) throw new Failure('not-media', `Segment ${position} không có hình hay tiếng`);
     return {
-      ...(video ? { video: { track: video, packets: await packetsOf(video) } } : {}),
-      ...(audio ? { audio: { track: audio, packets: await packetsOf(audio) } } : {}),
+      ...(video ? { video: await packetsOf(video) } : {}),
+      ...(audio ? { audio: await packetsOf(audio) } : {}),
     };
   } catch (err) {
     if (err instanceof Failure) throw err;
@@ -74,6 +114,31 @@ async function demux(bytes: Uint8Array, role: RenditionRole, position: number): 
   } finally {
     input.dispose();
   }
+}
+
+/** The segment's packets moved onto the rendition's repaired timeline. */
+function placed(packets: SegmentPackets, timeline: Timeline, timing: SegmentTiming): SegmentPackets {
+  const kinds = [packets.video, packets.audio];
+  const times = timeline.place(
+    kinds.map((kind) => kind?.packets ?? []),
+    timing.duration,
+    timing.discontinuity,
+  );
+  const [video, audio] = kinds.map((kind, index) =>
+    kind ? { ...kind, packets: kind.packets.map((p, i) => p.clone({ timestamp: times[index][i] })) } : kind,
+  );
+  return { ...(video ? { video } : {}), ...(audio ? { audio } : {}) };
+}
+
+/**
+ * A muxer's or file system's own failure in the user's words (`where` says
+ * what was being done), its English text kept as the cause: a full disk or
+ * another file system error is `fileFailure`'s, anything else `not-media`
+ * "Không ghép được luồng: …".
+ */
+export function muxFailure(err: unknown, where: string): Failure {
+  if (err instanceof Failure || isDiskFull(err) || isFileSystemError(err)) return fileFailure(err);
+  return new Failure('not-media', `Không ghép được luồng: ${where}`, { cause: err });
 }
 
 function concat(first: Uint8Array | undefined, second: Uint8Array): Uint8Array {
@@ -97,16 +162,21 @@ export class HlsRemuxer {
   private audio?: EncodedAudioPacketSource;
   private base = 0;
   private started = false;
+  private readonly timelines: Timeline[];
+  /** Packets written and the latest end among them, in seconds: a file without either holds no media. */
+  private written = 0;
+  private end = 0;
 
   /**
    * `roles` says what each rendition (by index) gives; `onTracks` hears the
    * file's tracks once they are known.
    */
   constructor(
-    sink: FileSink,
+    private readonly sink: FileSink,
     private readonly roles: RenditionRole[],
     private readonly onTracks?: (tracks: HlsTracks) => void,
   ) {
+    this.timelines = roles.map(() => new Timeline());
     const writable = new WritableStream<StreamTargetChunk>({
       write: (chunk) => sink.write(chunk.data, chunk.position),
       close: () => sink.close(),
@@ -122,30 +192,58 @@ export class HlsRemuxer {
   /**
    * Adds a segment of rendition `rendition` (`init` is its initialization
    * segment, if it has one). Fails with `not-media` ("Segment <position> …")
-   * when the bytes hold none of the rendition's kinds, or as the file fails.
+   * when the bytes hold none of the rendition's kinds; its packets go onto
+   * the rendition's repaired timeline (`timing`). A failure of the muxer or
+   * the file is a coded one (`muxFailure`).
    */
-  async add(rendition: number, init: Uint8Array | undefined, segment: Uint8Array, position: number): Promise<void> {
-    const packets = await demux(concat(init, segment), this.roles[rendition], position);
-    if (this.started) {
-      await this.write(packets);
-      return;
+  async add(
+    rendition: number,
+    init: Uint8Array | undefined,
+    segment: Uint8Array,
+    position: number,
+    timing: SegmentTiming = { duration: 0, discontinuity: false },
+  ): Promise<void> {
+    const demuxed = await demux(concat(init, segment), this.roles[rendition], position);
+    const packets = placed(demuxed, this.timelines[rendition], timing);
+    try {
+      if (this.started) {
+        await this.write(packets);
+        return;
+      }
+      this.pending.push({ rendition, packets });
+      if (this.roles.every((_, index) => this.pending.some((entry) => entry.rendition === index))) await this.start();
+    } catch (err) {
+      throw muxFailure(err, `đoạn ${position}`);
     }
-    this.pending.push({ rendition, packets });
-    if (this.roles.every((_, index) => this.pending.some((entry) => entry.rendition === index))) await this.start();
   }
 
-  /** Ends the file; fails with `not-media` when no segment was added. */
+  /**
+   * Ends the file; fails with `not-media` when no packet was written or the
+   * packets last no time (a cut initialization segment, say), or as
+   * `muxFailure` says.
+   */
   async finish(): Promise<void> {
-    if (!this.started) {
-      await this.output.cancel();
+    if (!this.started || this.written === 0 || !(this.end > 0)) {
+      await this.abort();
       throw new Failure('not-media', 'Stream không có hình hay tiếng');
     }
-    await this.output.finalize();
+    try {
+      await this.output.finalize();
+    } catch (err) {
+      throw muxFailure(err, 'không hoàn tất được tệp');
+    }
   }
 
-  /** Stops the file where it is and closes it. */
+  /**
+   * Stops the file where it is and closes it, also when the output never
+   * started (a cancelled output closes only a stream it began writing).
+   */
   async abort(): Promise<void> {
-    if (this.output.state !== 'finalized' && this.output.state !== 'canceled') await this.output.cancel();
+    try {
+      if (this.output.state !== 'finalized' && this.output.state !== 'canceled') await this.output.cancel();
+    } finally {
+      await this.sink.close();
+    }
   }
 
   /** Sets up the tracks from the first segments, then writes every segment that waited. */
@@ -167,24 +265,25 @@ export class HlsRemuxer {
     const firstVideo = video?.packets.shift();
     const firstAudio = audio?.packets.shift();
     if (this.video && videoTrack && firstVideo) {
-      const decoderConfig = (await videoTrack.getDecoderConfig()) ?? undefined;
+      const decoderConfig = video?.decoderConfig;
       await this.video.add(this.shifted(firstVideo), decoderConfig && { decoderConfig });
     }
     if (this.audio && audioTrack && firstAudio) {
-      const decoderConfig = (await audioTrack.getDecoderConfig()) ?? undefined;
+      const decoderConfig = audio?.decoderConfig as AudioDecoderConfig | undefined;
       await this.audio.add(this.shifted(firstAudio), decoderConfig && { decoderConfig });
     }
     this.onTracks?.({
-      ...(videoTrack && this.video
-        ? { video: { width: await videoTrack.getDisplayWidth(), height: await videoTrack.getDisplayHeight() } }
-        : {}),
+      ...(videoTrack && this.video && video?.size ? { video: video.size } : {}),
       audio: this.audio !== undefined,
     });
     for (const entry of this.pending.splice(0)) await this.write(entry.packets);
   }
 
   private shifted(packet: EncodedPacket): EncodedPacket {
-    return packet.clone({ timestamp: Math.max(0, packet.timestamp - this.base) });
+    const timestamp = Math.max(0, packet.timestamp - this.base);
+    this.written++;
+    this.end = Math.max(this.end, timestamp + packet.duration);
+    return packet.clone({ timestamp });
   }
 
   private async write(packets: SegmentPackets): Promise<void> {

@@ -311,15 +311,21 @@ describe('the event sequence of each path', () => {
     expect(progress.at(-1)!.bytesWritten).toBe(4000);
   });
 
-  test('HLS with an init segment and 3 segments counts pieces (1, 4) to (4, 4); the file is one MP4 with its tracks', async () => {
+  test('HLS with an init segment and 3 segments: "downloading" at (0, 4), then pieces to (4, 4) and the bytes received; one MP4 with its tracks', async () => {
     const log = record();
     const media = hlsItem('fmp4a/index.m3u8');
     const done = await startDownload(media, { ...SOURCE, saveToLibrary: false });
     log.stop();
     const progress = log.of(media.id).filter((e) => e.status === 'downloading');
-    expect(progress.map((e) => [e.bytesWritten, e.totalBytes, e.fraction])).toEqual(
-      Array.from({ length: 4 }, (_, i) => [i + 1, 4, (i + 1) / 4]),
+    const pieceEvents = progress.filter((e, i) => i === 0 || e.piecesDone !== progress[i - 1].piecesDone);
+    expect(pieceEvents.map((e) => [e.piecesDone, e.piecesTotal, e.fraction, e.totalBytes])).toEqual(
+      Array.from({ length: 5 }, (_, i) => [i, 4, i / 4, 0]),
     );
+    expect(progress[0].bytesWritten).toBe(0);
+    const pieces = ['init.mp4', 'seg0.m4s', 'seg1.m4s', 'seg2.m4s'];
+    const served = pieces.reduce((sum, name) => sum + fs.statSync(path.join(HLS_FIXTURES, 'fmp4a', name)).size, 0);
+    expect(progress.at(-1)!.bytesWritten).toBe(served);
+    expect(progress.every((e, i) => i === 0 || e.bytesWritten >= progress[i - 1].bytesWritten)).toBe(true);
     expect(progress.at(-1)!.tracks).toEqual({ video: { width: 64, height: 48 }, audio: true });
     expect(progress.every((e) => e.retries === undefined)).toBe(true);
     const file = fileURLToPath(done!.fileUri!);
@@ -354,7 +360,7 @@ describe('the event sequence of each path', () => {
     log.stop();
     expect(done!.status).toBe('done');
     const progress = log.of(media.id).filter((e) => e.status === 'downloading');
-    expect(progress.at(-1)).toMatchObject({ bytesWritten: 3, totalBytes: 3, retries: 3 });
+    expect(progress.at(-1)).toMatchObject({ piecesDone: 3, piecesTotal: 3, retries: 3 });
     expect(progress.map((e) => e.retries ?? 0)).toEqual([...progress.map((e) => e.retries ?? 0)].sort());
   });
 
@@ -400,7 +406,9 @@ describe('the event sequence of each path', () => {
   });
 
   test('an HLS stream under SAMPLE-AES ends in "error" with the encryption message', async () => {
-    web.on('stream.example.com', (_req, res) => send(res, 200, '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="k"\na.ts\n'));
+    web.on('stream.example.com', (_req, res) =>
+      send(res, 200, '#EXTM3U\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="k"\na.ts\n'),
+    );
     const media = makeItem('https://stream.example.com/enc.m3u8');
     expect(await startDownload(media, SOURCE)).toBeNull();
     expect((await storedRecord(media.id))!.error).toBe('Stream này được mã hoá AES-128, cần dùng máy chủ để giải');
@@ -408,7 +416,7 @@ describe('the event sequence of each path', () => {
 
   test('an HLS segment failure deletes the partial file', async () => {
     web.on('stream.example.com', (_req, res, url) => {
-      if (url.pathname === '/p.m3u8') send(res, 200, '#EXTINF:1,\na.ts\n#EXTINF:1,\nb.ts\n');
+      if (url.pathname === '/p.m3u8') send(res, 200, '#EXTM3U\n#EXTINF:1,\na.ts\n#EXTINF:1,\nb.ts\n');
       else if (url.pathname === '/a.ts') send(res, 200, fixture('muxed/seg0.ts'));
       else send(res, 410, 'gone');
     });
@@ -519,7 +527,7 @@ describe('slots, queue and cancellation', () => {
 
   test('cancelling an active HLS download ends it "cancelled" with no file', async () => {
     web.on('stream.example.com', (_req, res, url) => {
-      if (url.pathname === '/slow.m3u8') send(res, 200, '#EXTINF:1,\na.ts\n#EXTINF:1,\nb.ts\n');
+      if (url.pathname === '/slow.m3u8') send(res, 200, '#EXTM3U\n#EXTINF:1,\na.ts\n#EXTINF:1,\nb.ts\n');
       else if (url.pathname === '/a.ts') send(res, 200, fixture('muxed/seg0.ts'));
       // b.ts never answers
     });

@@ -9,7 +9,7 @@ import { withRetries } from '../core/retry';
 import { createDownloadTask, type DownloadTask } from '../platform/downloadTask';
 import { files } from '../platform/files';
 import { gallery } from '../platform/gallery';
-import { downloadHls, type HlsTracks } from './hls';
+import { downloadHls, type HlsTracks, LIVE_NOTE } from './hls';
 import { isMediaOfKind, SIGNATURE_BYTES } from './mediaSignature';
 import {
   ACTIVE_STATUSES,
@@ -34,11 +34,13 @@ export const MAX_ACTIVE_DOWNLOADS = 2;
 const NOT_MEDIA_MESSAGE = 'File tải về không phải media';
 
 /**
- * One change of one download. For HLS downloads `bytesWritten` and
- * `totalBytes` count pieces (initialization segment and media segments).
+ * One change of one download. `bytesWritten` counts the bytes received so
+ * far; `totalBytes` is 0 for a stream (HLS, DASH), whose `fraction` is
+ * pieces done of `piecesTotal` (initialization and media pieces) instead.
  * `fraction` is 0 to 1, or -1 when the total is unknown; `error` comes only
- * with the status "error". `tracks` (HLS, once known) and `retries` (tries
- * made again so far, when there were any) ride along with later events.
+ * with the status "error". `tracks` (streams, once known), `retries` (tries
+ * made again so far, when there were any) and `note` (a live stream's)
+ * ride along with later events.
  */
 export interface DownloadProgress {
   id: string;
@@ -49,10 +51,12 @@ export interface DownloadProgress {
   error?: string;
   tracks?: HlsTracks;
   retries?: number;
-  /** Pieces of a stream (HLS, DASH) written so far, when the download counts pieces. */
+  /** Streams: pieces handed to the file so far. */
   piecesDone?: number;
-  /** Pieces of that stream in all, when known. */
+  /** Streams: pieces in all. */
   piecesTotal?: number;
+  /** What the user should know of the saved file ("Luồng trực tiếp: chỉ lưu phần đã có"). */
+  note?: string;
 }
 
 /** Options of `startDownload`. */
@@ -72,6 +76,7 @@ interface ActiveDownload {
   task?: DownloadTask;
   tracks?: HlsTracks;
   retries: number;
+  note?: string;
 }
 
 /** A download from its first record until it holds a slot (or has ended, cancelled, without one). */
@@ -106,12 +111,24 @@ function event(id: string, status: DownloadStatus, bytesWritten = 0, totalBytes 
   return { id, status, bytesWritten, totalBytes, fraction };
 }
 
-function progress(id: string, download: ActiveDownload, done: number, all: number, fraction: number): void {
+function progress(
+  id: string,
+  download: ActiveDownload,
+  done: number,
+  all: number,
+  fraction: number,
+  pieces?: { done: number; total: number },
+): void {
   const change = event(id, 'downloading', done, all, fraction);
   if (download.tracks) change.tracks = download.tracks;
   if (download.retries > 0) change.retries = download.retries;
+  if (pieces) [change.piecesDone, change.piecesTotal] = [pieces.done, pieces.total];
+  if (download.note) change.note = download.note;
   emit(change);
 }
+
+/** Least time between two events of a stream's bytes; each piece done sends one anyway. */
+const BYTE_EVENT_MS = 250;
 
 // Records that a dead process left running are told to whoever listens now.
 setInterruptedListener((records) => {
@@ -250,25 +267,67 @@ async function transferFile(item: MediaItem, part: string, download: ActiveDownl
   );
 }
 
-async function transfer(item: MediaItem, part: string, download: ActiveDownload): Promise<void> {
-  if (!item.isHls) return transferFile(item, part, download);
+/**
+ * A stream (HLS or DASH): "downloading" as soon as its pieces are asked
+ * for, then with the bytes received (at most every `BYTE_EVENT_MS`) and at
+ * each piece done.
+ */
+async function transferStream(item: MediaItem, part: string, download: ActiveDownload): Promise<void> {
   let done = 0;
   let all = 0;
+  let received = 0;
+  let sent = 0;
+  const tell = () => {
+    sent = Date.now();
+    progress(item.id, download, received, 0, all > 0 ? done / all : 0, { done, total: all });
+  };
   await downloadHls(item.url, part, {
     headers: item.headers,
     signal: download.controller.signal,
     onProgress: (pieces, total) => {
       [done, all] = [pieces, total];
-      progress(item.id, download, done, all, done / all);
+      tell();
+    },
+    onBytes: (bytes) => {
+      received += bytes;
+      if (Date.now() - sent >= BYTE_EVENT_MS) tell();
     },
     onTracks: (tracks) => {
       download.tracks = tracks;
     },
     onRetry: () => {
       download.retries++;
-      progress(item.id, download, done, all, all > 0 ? done / all : 0);
+      tell();
+    },
+    onLive: () => {
+      download.note = LIVE_NOTE;
     },
   });
+}
+
+async function transfer(item: MediaItem, part: string, download: ActiveDownload): Promise<void> {
+  return item.isHls ? transferStream(item, part, download) : transferFile(item, part, download);
+}
+
+const isMpegTs = (head: Uint8Array): boolean => head[0] === 0x47 && head.length > 188 && head[188] === 0x47;
+
+/**
+ * The file's name and kind as its bytes turn out: a stream with sound only
+ * is audio in an ".m4a"; a plain file that is MPEG-TS keeps ".ts", which
+ * players read by its name, whatever its address said.
+ */
+async function settled(
+  item: MediaItem,
+  target: string,
+  part: string,
+  download: ActiveDownload,
+): Promise<{ target: string; kind: MediaKind }> {
+  const renamed = (ext: string) => target.replace(/\.[^./]+$/, `.${ext}`);
+  if (item.isHls && download.tracks && !download.tracks.video) return { target: renamed('m4a'), kind: 'audio' };
+  if (!item.isHls && item.kind === 'video' && isMpegTs(await files.readHead(part, SIGNATURE_BYTES))) {
+    return { target: renamed('ts'), kind: item.kind };
+  }
+  return { target, kind: item.kind };
 }
 
 /** Fails unless the file holds bytes, and bytes of media of the item's kind. */
@@ -356,18 +415,19 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
   active.set(id, download);
   let part: string | undefined;
   try {
-    const target = await targetFile(item, options.title);
-    part = partFile(target);
+    const planned = await targetFile(item, options.title);
+    part = partFile(planned);
     await updateDownload(id, kept ? { partUri: part } : { status: 'downloading', partUri: part });
     await transfer(item, part, download);
-    const size = await checkFile(part, item.kind);
+    const { target, kind } = await settled(item, planned, part, download);
+    const size = await checkFile(part, kind);
     await files.move(part, target);
     part = undefined;
     if (kept?.fileUri && kept.fileUri !== target) await files.remove(kept.fileUri).catch(() => undefined);
 
     let assetId: string | null = null;
     let copyError: string | null = null;
-    if (options.saveToLibrary !== false && item.kind !== 'audio') {
+    if (options.saveToLibrary !== false && kind !== 'audio') {
       if (!kept) await updateDownload(id, { status: 'saving', fileUri: target, partUri: null });
       emit(event(id, 'saving', 0, 0, 1));
       try {
@@ -376,10 +436,15 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
         copyError = `Không lưu được vào thư viện ảnh: ${messageOf(err)}`;
       }
     }
-    const done = { fileUri: target, assetId, sizeBytes: size, error: copyError, partUri: null };
-    if (kept) await insertDownload({ ...fresh, ...done, status: 'done' });
+    const error = [download.note, copyError].filter(Boolean).join('. ') || null;
+    const done = { fileUri: target, assetId, sizeBytes: size, error, partUri: null };
+    // A record's kind is fixed once written; a stream that turned out to be sound alone is written anew as audio.
+    const rewritten = kind !== item.kind && !kept ? await getDownload(id) : null;
+    if (kept || rewritten) await insertDownload({ ...fresh, ...rewritten, ...done, kind, status: 'done' });
     await updateDownload(id, { ...done, status: 'done', completedAt: Date.now() });
-    emit(event(id, 'done', size ?? 0, size ?? 0, 1));
+    const finished = event(id, 'done', size ?? 0, size ?? 0, 1);
+    if (download.note) finished.note = download.note;
+    emit(finished);
   } catch (err) {
     const wasCancelled = download.controller.signal.aborted;
     if (part) await files.remove(part).catch(() => undefined);

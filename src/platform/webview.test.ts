@@ -70,6 +70,7 @@ describe('the Chromium hidden view', () => {
       {
         executablePath,
         extraArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`],
+        network: 'direct',
         userAgent: UA_MOBILE,
         initScript: SNIFFER_SCRIPT,
       },

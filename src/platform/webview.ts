@@ -1,15 +1,19 @@
 /**
  * The desktop's hidden web view: headless Chromium driven by playwright-core.
- * One browser and one browsing context (so cookies last across sniffs, as in
- * the phone's shared cookie store) are started on the first load and kept
- * until `close`; each view is a page of its own.
+ * One browser is started on the first load and kept until `close`; each view
+ * is a page in a browsing context of its own, made for it and closed with it,
+ * so no cookie, storage or cache passes from one sniff to the next (a server
+ * sniffs for many clients; the phone's shared cookie store is the phone's).
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { isPrivateAddress } from '../core/privateAddress';
 import type { HiddenViewDriver, HiddenViewEvents } from '../sniffer/service';
+import { type GuardedProxy, type GuardedProxyOptions, startGuardedProxy } from './guardedProxy';
+import { publicAddresses, systemLookup } from './hostAddresses';
 
 /** How to start the browser and what every page gets. */
 export interface HiddenWebViewOptions {
@@ -21,7 +25,19 @@ export interface HiddenWebViewOptions {
   initScript: string;
   /** Told once when the browser cannot be started; every load then ends in a load error. */
   onLaunchFailure?: () => void;
+  /** How the browser reaches the web; a guarded proxy of its own (`guardedNetwork()`) when left out. */
+  network?: BrowserNetwork;
 }
+
+/**
+ * The browser's way out: `"direct"` (a home network's own server, tests), or
+ * through a guarded proxy started with the browser, where a public page may
+ * never lead to a private address. With `mayStartPrivate` (the desktop
+ * command), a page whose own host is, or resolves to, a private address may
+ * reach private ones too, as every other request of the command may.
+ */
+export type BrowserNetwork =
+  'direct' | (Pick<GuardedProxyOptions, 'lookup' | 'dial' | 'refuse'> & { mayStartPrivate?: boolean });
 
 /** A hidden view driver that owns a browser; `close` ends the browser and any view. */
 export interface HiddenWebView extends HiddenViewDriver {
@@ -62,6 +78,36 @@ export function findChromium(env: Readonly<Record<string, string | undefined>>):
   return undefined;
 }
 
+// A private starting point: a literal private host, or a name that resolves to one.
+async function startsPrivate(url: string, network: BrowserNetwork): Promise<boolean> {
+  if (network === 'direct' || !network.mayStartPrivate) return false;
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return false;
+  }
+  if (isPrivateAddress(host)) return true;
+  try {
+    return (await publicAddresses(host, network.lookup ?? systemLookup)) === undefined;
+  } catch {
+    return false;
+  }
+}
+
+async function launch(options: HiddenWebViewOptions, proxy: Promise<GuardedProxy> | undefined): Promise<Browser> {
+  // Loaded on the first sniff only: it costs more than the rest of a command's start.
+  const { chromium } = await import('playwright-core');
+  const through = proxy ? (await proxy).chromiumArgs : [];
+  return chromium.launch({
+    executablePath: options.executablePath,
+    headless: true,
+    // Playwright passes --no-sandbox unless the sandbox is asked for; root cannot use it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [...LAUNCH_ARGS, ...through, ...(options.extraArgs ?? [])],
+  });
+}
+
 /**
  * A driver over Chromium. Calls return at once and take effect in order. The
  * main frame's load event is the load end; a navigation that fails, or a
@@ -70,58 +116,54 @@ export function findChromium(env: Readonly<Record<string, string | undefined>>):
  */
 export function createHiddenWebView(options: HiddenWebViewOptions, events: HiddenViewEvents): HiddenWebView {
   let browser: Promise<Browser> | undefined;
-  let context: Promise<BrowserContext> | undefined;
+  let proxy: Promise<GuardedProxy> | undefined;
+  // Whether the page shown now was itself on a private address (only with `mayStartPrivate`).
+  let privateStart = false;
+  const network = options.network ?? {};
   let steps: Promise<unknown> = Promise.resolve();
-  let view: { page?: Page } | undefined;
+  let view: { page?: Page; context?: BrowserContext } | undefined;
 
   function queue(step: () => Promise<void>): void {
     steps = steps.then(step).catch(() => undefined);
   }
 
-  function contextOf(): Promise<BrowserContext> {
-    context ??= (async () => {
-      let started: Browser;
-      try {
-        // Loaded on the first sniff only: it costs more than the rest of a command's start.
-        const { chromium } = await import('playwright-core');
-        browser = chromium.launch({
-          executablePath: options.executablePath,
-          headless: true,
-          // Playwright passes --no-sandbox unless the sandbox is asked for; root cannot use it.
-          chromiumSandbox: process.getuid?.() !== 0,
-          args: [...LAUNCH_ARGS, ...(options.extraArgs ?? [])],
-        });
-        started = await browser;
-      } catch (error) {
-        // The failed start is kept, so this is told once.
-        options.onLaunchFailure?.();
-        throw error;
-      }
-      const ctx = await started.newContext({ userAgent: options.userAgent });
-      await ctx.exposeBinding(BINDING, (source, text: unknown) => {
-        if (view?.page && source.page === view.page) events.message(String(text));
-      });
-      await ctx.addInitScript({ content: `${CHANNEL_SCRIPT}\n${options.initScript}` });
-      return ctx;
-    })();
-    return context;
+  function browserOf(): Promise<Browser> {
+    if (network !== 'direct') proxy ??= startGuardedProxy({ ...network, allowPrivate: () => privateStart });
+    browser ??= launch(options, proxy).catch((error: unknown) => {
+      // The failed start is kept, so this is told once.
+      options.onLaunchFailure?.();
+      throw error;
+    });
+    return browser;
+  }
+
+  async function contextFor(own: { page?: Page }): Promise<BrowserContext> {
+    const ctx = await (await browserOf()).newContext({ userAgent: options.userAgent });
+    await ctx.exposeBinding(BINDING, (source, text: unknown) => {
+      if (view === own && source.page === own.page) events.message(String(text));
+    });
+    await ctx.addInitScript({ content: `${CHANNEL_SCRIPT}\n${options.initScript}` });
+    return ctx;
   }
 
   return {
     load(url) {
-      const own: { page?: Page } = {};
+      const own: { page?: Page; context?: BrowserContext } = {};
       view = own;
       queue(async () => {
         if (view !== own) return;
         let page: Page;
+        privateStart = await startsPrivate(url, network);
         try {
-          page = await (await contextOf()).newPage();
+          own.context = await contextFor(own);
+          page = await own.context.newPage();
         } catch {
+          await own.context?.close().catch(() => undefined);
           if (view === own) events.loadError();
           return;
         }
         if (view !== own) {
-          await page.close();
+          await own.context.close();
           return;
         }
         own.page = page;
@@ -138,16 +180,19 @@ export function createHiddenWebView(options: HiddenWebViewOptions, events: Hidde
       const old = view;
       view = undefined;
       queue(async () => {
-        await old?.page?.close();
+        await old?.context?.close();
       });
     },
     run(script) {
       view?.page?.evaluate(script).catch(() => undefined);
     },
     async close() {
+      const old = view;
       view = undefined;
       await steps;
+      await old?.context?.close().catch(() => undefined);
       if (browser) await (await browser.catch(() => undefined))?.close();
+      if (proxy) await (await proxy.catch(() => undefined))?.close();
     },
   };
 }

@@ -6,7 +6,7 @@
  */
 import { Failure, failureCode, HttpStatusError } from '../core/errors';
 import { probe } from '../core/http';
-import { kindFromContentType, kindFromUrl, makeItem } from '../core/media';
+import { isStreamContentType, kindFromContentType, kindFromUrl, makeItem } from '../core/media';
 import type { ResolveOptions, Resolver, ResolveResult } from './types';
 
 /** The message of a resolution that found nothing on a page that answered. */
@@ -59,11 +59,14 @@ function pageFailure(url: URL, cause: unknown): Failure {
 export async function lookAtLink(url: URL, options: ResolveOptions): Promise<LinkLook> {
   const sourceUrl = url.href;
   let kind = kindFromUrl(sourceUrl);
+  let stream: true | undefined;
   if (!kind) {
     let status: number;
     try {
       const probed = await probe(sourceUrl, {}, options.signal);
       kind = kindFromContentType(probed.contentType);
+      // A playlist or manifest at an address without its extension.
+      if (isStreamContentType(probed.contentType)) stream = true;
       status = probed.status;
     } catch (err) {
       const code = failureCode(err);
@@ -78,7 +81,7 @@ export async function lookAtLink(url: URL, options: ResolveOptions): Promise<Lin
   }
   if (!kind) return { state: 'page' };
   options.onProgress?.('direct', 'URL trỏ thẳng tới file media');
-  const item = makeItem(sourceUrl, { kind, headers: { Referer: `${url.origin}/` } });
+  const item = makeItem(sourceUrl, { kind, isHls: stream, headers: { Referer: `${url.origin}/` } });
   return { state: 'media', result: { sourceUrl, via: 'direct', items: [item] } };
 }
 

@@ -68,7 +68,9 @@ export interface SniffOptions {
   timeoutMs?: number | null;
   /** Whether the deep-scan command runs; false by default. */
   deep?: boolean | null;
+  /** Ends the sniff early: a waiting one finds nothing, a running one closes its page and ends with nothing. */
+  signal?: AbortSignal | null;
 }
 
-/** Loads an address and completes with the media found there. Never fails; the list may be empty; cannot be cancelled. */
+/** Loads an address and completes with the media found there. Never fails; the list may be empty. */
 export type SniffFunction = (url: string, options?: SniffOptions | null) => Promise<MediaItem[]>;

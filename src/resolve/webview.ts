@@ -9,12 +9,11 @@ function webviewLayer(name: string, progress: string, sniffOptions: SniffOptions
     layer: 'webview',
     name,
     supports: () => true,
-    // The caller's token is not passed on: a started sniff runs to its end.
     async resolve(url, options) {
       if (!options.sniff) return undefined;
       options.onProgress?.('webview', progress);
       const sourceUrl = url.href;
-      const items = await options.sniff(sourceUrl, sniffOptions);
+      const items = await options.sniff(sourceUrl, { ...sniffOptions, signal: options.signal });
       if (items.length === 0) return undefined;
       return { sourceUrl, items, via: 'webview' };
     },

@@ -5,7 +5,8 @@ import { request as undiciRequest } from 'undici';
 
 import { request, resolvePath, type ServerReply } from '../../test/serverClient';
 import { redirect, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
-import { guardedDispatcher, type HostLookup } from './addressGuard';
+import { guardedDispatcher } from '../platform/guardedPool';
+import type { HostLookup } from '../platform/hostAddresses';
 import { type RunningServer, startServer } from './app';
 
 // What the test's name server answers; any other name does not resolve.

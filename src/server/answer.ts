@@ -21,7 +21,7 @@ export interface FoundAnswer {
 }
 
 /** The codes an answer may carry: the engine's failures and the server's own refusals. */
-export type AnswerCode = FailureCode | 'rate-limited' | 'not-found' | 'body-refused' | 'internal';
+export type AnswerCode = FailureCode | 'rate-limited' | 'not-found' | 'body-refused' | 'bad-request' | 'internal';
 
 /** A failed request: its status, body and, for a retryable refusal, the seconds to wait. */
 export interface ErrorAnswer {
@@ -34,20 +34,64 @@ export interface ErrorAnswer {
 export const BUSY_RETRY_AFTER_SECONDS = 5;
 
 const INTERNAL_MESSAGE = 'Lỗi máy chủ';
+/** The message of a resolution that found nothing the app can use. */
+export const NOTHING_FOUND = 'Không tìm thấy video hoặc ảnh nào ở link này';
 
 const ITEM_FIELDS = ['ext', 'width', 'height', 'duration', 'sizeBytes', 'quality', 'thumbnail', 'headers'] as const;
 
-/** The answer for a result; its items keep their order. */
+/** Longest title and author sent, in characters; a longer one is cut. */
+export const MAX_TEXT_CHARS = 500;
+/** Longest address sent (item, thumbnail); an item or thumbnail at a longer one is left out. */
+export const MAX_ADDRESS_CHARS = 4096;
+/** Longest header value and short label (quality, extension) sent; a longer header is left out. */
+const MAX_HEADER_CHARS = 4096;
+const MAX_LABEL_CHARS = 64;
+
+function isWebLink(address: string): boolean {
+  return address.length <= MAX_ADDRESS_CHARS && /^https?:\/\//i.test(address);
+}
+
+function cut(value: string | undefined, max: number): string | undefined {
+  if (!value) return undefined;
+  return value.length > max ? `${value.slice(0, max - 1)}…` : value;
+}
+
+function sentHeaders(headers: MediaItem['headers']): MediaItem['headers'] | undefined {
+  if (!headers) return undefined;
+  const kept = Object.entries(headers).filter(
+    ([name, value]) => name.length <= MAX_LABEL_CHARS && value.length <= MAX_HEADER_CHARS,
+  );
+  return kept.length ? Object.fromEntries(kept) : undefined;
+}
+
+/**
+ * The answer for a result; its items keep their order. Only http(s) items
+ * and thumbnails are sent (a page's `javascript:` picture is not an
+ * address), at most `MAX_ADDRESS_CHARS` long; the title and author are cut to
+ * `MAX_TEXT_CHARS`, labels and headers to sane lengths. Fails with
+ * `nothing-found` when no item is left.
+ */
 export function foundAnswer(result: ResolveResult): FoundAnswer {
-  const items = result.items.map((item) => {
-    const sent: AnswerItem = { url: item.url, kind: item.kind, isHls: item.isHls };
-    for (const field of ITEM_FIELDS) if (item[field] !== undefined) Object.assign(sent, { [field]: item[field] });
-    return sent;
-  });
+  const items = result.items
+    .filter((item) => isWebLink(item.url))
+    .map((item) => {
+      const sent: AnswerItem = { url: item.url, kind: item.kind, isHls: item.isHls };
+      const fields = {
+        ...item,
+        ext: cut(item.ext, MAX_LABEL_CHARS),
+        quality: cut(item.quality, MAX_LABEL_CHARS),
+        headers: sentHeaders(item.headers),
+      };
+      for (const field of ITEM_FIELDS) if (fields[field] !== undefined) Object.assign(sent, { [field]: fields[field] });
+      return sent;
+    });
+  if (items.length === 0) throw new Failure('nothing-found', NOTHING_FOUND);
   const answer: FoundAnswer = { ok: true, items };
-  if (result.title) answer.title = result.title;
-  if (result.author) answer.author = result.author;
-  if (result.thumbnail) answer.thumbnail = result.thumbnail;
+  const title = cut(result.title, MAX_TEXT_CHARS);
+  const author = cut(result.author, MAX_TEXT_CHARS);
+  if (title) answer.title = title;
+  if (author) answer.author = author;
+  if (result.thumbnail && isWebLink(result.thumbnail)) answer.thumbnail = result.thumbnail;
   return answer;
 }
 
@@ -71,6 +115,8 @@ function statusOf(code: FailureCode): number | undefined {
       return 403;
     case 'nothing-found':
       return 404;
+    case 'too-large':
+      return 502;
     case 'busy':
       return 503;
     case 'timeout':

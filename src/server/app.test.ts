@@ -1,12 +1,14 @@
+import * as http from 'node:http';
+
 import { captureIO } from '../../test/captureIO';
-import { request, resolvePath, type ServerReply } from '../../test/serverClient';
+import { inject, request, resolvePath, type ServerReply } from '../../test/serverClient';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { desktopSniffer } from '../cli/browser';
 import { UA_MOBILE } from '../core/http';
 import { findChromium } from '../platform/webview';
 import { backendResolver } from '../resolve/backend';
 import { resolveUrl } from '../resolve/pipeline';
-import { type RunningServer, type ServerOptions, startServer } from './app';
+import { buildServer, type RunningServer, type ServerApp, type ServerOptions, startServer } from './app';
 
 const PAGE = 'https://www.example.com/watch/42';
 const PAGE_HTML = `<!doctype html><html><head><title>A walk by the river</title>
@@ -25,6 +27,14 @@ function servePages(web: TestWeb): void {
   web.on('*', (_req, res) => sendHtml(res, '<!doctype html><title>nothing</title>'));
 }
 
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error('timed out waiting');
+}
+
 function errorOf(reply: ServerReply): { code?: string; message?: string } {
   const body = reply.json as { ok?: boolean; error?: { code?: string; message?: string } };
   expect(body.ok).toBe(false);
@@ -33,16 +43,20 @@ function errorOf(reply: ServerReply): { code?: string; message?: string } {
 
 describe('zentrov serve over loopback', () => {
   let web: TestWeb;
-  const servers: RunningServer[] = [];
+  const servers: { close(): Promise<void> }[] = [];
   const logs: string[] = [];
+  const defaults = (): ServerOptions => ({ allowPrivate: true, logStream: { write: (line) => void logs.push(line) } });
 
-  async function serve(options: ServerOptions = {}): Promise<RunningServer> {
-    const server = await startServer({
-      port: 0,
-      allowPrivate: true,
-      logStream: { write: (line) => void logs.push(line) },
-      ...options,
-    });
+  /** A server answering in-process, for everything but what needs a socket. */
+  async function serve(options: ServerOptions = {}): Promise<ServerApp> {
+    const server = await buildServer({ ...defaults(), ...options });
+    servers.push(server);
+    return server;
+  }
+
+  /** A server listening on the loopback: a client that hangs up, a head the parser refuses. */
+  async function listen(options: ServerOptions = {}): Promise<RunningServer> {
+    const server = await startServer({ port: 0, ...defaults(), ...options });
     servers.push(server);
     return server;
   }
@@ -62,7 +76,7 @@ describe('zentrov serve over loopback', () => {
   test('a page with video tags gets the documented answer, kept in the cache for the next asker', async () => {
     servePages(web);
     const server = await serve();
-    const reply = await request(server.url, resolvePath(PAGE));
+    const reply = await inject(server.app, resolvePath(PAGE));
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     expect(reply.json).toEqual({
@@ -86,10 +100,10 @@ describe('zentrov serve over loopback', () => {
       ],
     });
     const asked = web.requests.length;
-    const again = await request(server.url, resolvePath(PAGE));
+    const again = await inject(server.app, resolvePath(PAGE));
     expect(again.text).toBe(reply.text);
     expect(web.requests).toHaveLength(asked);
-    const metrics = (await request(server.url, '/metrics')).text;
+    const metrics = (await inject(server.app, '/metrics')).text;
     expect(metrics).toMatch(/zentrov_cache_hits_total 1\b/);
     expect(metrics).toMatch(/zentrov_requests_total\{status="200"\} 2\b/);
     expect(metrics).toMatch(/zentrov_resolution_seconds_count 1\b/);
@@ -100,7 +114,7 @@ describe('zentrov serve over loopback', () => {
     const server = await serve();
     // The app reaches the server through the test web, which hands its requests over unchanged.
     web.on('resolver.example', async (req, res) => {
-      const reply = await request(server.url, req.url ?? '/', { headers: { accept: req.headers.accept } });
+      const reply = await inject(server.app, req.url ?? '/', { headers: { accept: req.headers.accept ?? '' } });
       send(res, reply.status, reply.text, { 'content-type': String(reply.headers['content-type']) });
     });
     const local = await resolveUrl(PAGE);
@@ -121,7 +135,7 @@ describe('zentrov serve over loopback', () => {
   ])('%s: %i %s, in Vietnamese', async (_, status, code, path, method = 'GET') => {
     servePages(web);
     const server = await serve();
-    const reply = await request(server.url, path, { method });
+    const reply = await inject(server.app, path, { method });
     expect(reply.status).toBe(status);
     const error = errorOf(reply);
     expect(error.code).toBe(code);
@@ -131,7 +145,7 @@ describe('zentrov serve over loopback', () => {
   test('a request with a body is refused before anything runs', async () => {
     servePages(web);
     const server = await serve();
-    const reply = await request(server.url, resolvePath(PAGE), { body: 'x=1', headers: { 'content-length': 3 } });
+    const reply = await inject(server.app, resolvePath(PAGE), { body: 'x=1', headers: { 'content-length': 3 } });
     expect(reply.status).toBe(413);
     expect(errorOf(reply).code).toBe('body-refused');
     expect(web.requests).toEqual([]);
@@ -141,14 +155,14 @@ describe('zentrov serve over loopback', () => {
     servePages(web);
     const server = await serve({ nothingFoundTtlMs: 150 });
     const link = 'https://empty.example.com/post';
-    expect((await request(server.url, resolvePath(link))).status).toBe(404);
+    expect((await inject(server.app, resolvePath(link))).status).toBe(404);
     const asked = web.requests.length;
     // Never another server: only the page itself was asked.
     expect(new Set(web.requests.map((r) => r.host))).toEqual(new Set(['empty.example.com']));
-    expect((await request(server.url, resolvePath(link))).status).toBe(404);
+    expect((await inject(server.app, resolvePath(link))).status).toBe(404);
     expect(web.requests).toHaveLength(asked);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect((await request(server.url, resolvePath(link))).status).toBe(404);
+    expect((await inject(server.app, resolvePath(link))).status).toBe(404);
     expect(web.requests.length).toBeGreaterThan(asked);
   });
 
@@ -157,7 +171,7 @@ describe('zentrov serve over loopback', () => {
     const server = await serve({ rate: 3, trustProxy: true });
     const burst = await Promise.all(
       Array.from({ length: 6 }, () =>
-        request(server.url, resolvePath(PAGE), { headers: { 'x-forwarded-for': '203.0.113.7' } }),
+        inject(server.app, resolvePath(PAGE), { headers: { 'x-forwarded-for': '203.0.113.7' } }),
       ),
     );
     const statuses = burst.map((reply) => reply.status).sort();
@@ -165,7 +179,7 @@ describe('zentrov serve over loopback', () => {
     const limited = burst.find((reply) => reply.status === 429) as ServerReply;
     expect(errorOf(limited).code).toBe('rate-limited');
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
-    const other = await request(server.url, resolvePath(PAGE), { headers: { 'x-forwarded-for': '203.0.113.8' } });
+    const other = await inject(server.app, resolvePath(PAGE), { headers: { 'x-forwarded-for': '203.0.113.8' } });
     expect(other.status).toBe(200);
   });
 
@@ -189,12 +203,12 @@ describe('zentrov serve over loopback', () => {
 
     test('a burst past the queue: one runs, one waits, the rest get 503 with Retry-After', async () => {
       const server = await serve({ concurrency: 1, queueLimit: 1 });
-      const first = request(server.url, resolvePath('https://slow.example.com/1'));
+      const first = inject(server.app, resolvePath('https://slow.example.com/1'));
       await arrived(1);
-      const second = request(server.url, resolvePath('https://slow.example.com/2'));
+      const second = inject(server.app, resolvePath('https://slow.example.com/2'));
       await new Promise((resolve) => setTimeout(resolve, 50));
       const refused = await Promise.all(
-        [3, 4].map((n) => request(server.url, resolvePath(`https://slow.example.com/${n}`))),
+        [3, 4].map((n) => inject(server.app, resolvePath(`https://slow.example.com/${n}`))),
       );
       for (const reply of refused) {
         expect(reply.status).toBe(503);
@@ -203,7 +217,7 @@ describe('zentrov serve over loopback', () => {
       }
       // The waiting one has not started: only the first page was asked for.
       expect(new Set(web.requests.map((r) => r.path))).toEqual(new Set(['/1']));
-      const metrics = (await request(server.url, '/metrics')).text;
+      const metrics = (await inject(server.app, '/metrics')).text;
       expect(metrics).toMatch(/zentrov_resolutions_running 1\b/);
       expect(metrics).toMatch(/zentrov_resolutions_waiting 1\b/);
       release();
@@ -211,26 +225,73 @@ describe('zentrov serve over loopback', () => {
       expect((await second).status).toBe(200);
     });
 
+    test('askers of one link at once share one resolution and its answer', async () => {
+      const server = await serve({ concurrency: 1, queueLimit: 0 });
+      const replies = Promise.all(
+        Array.from({ length: 20 }, () => inject(server.app, resolvePath('https://slow.example.com/1'))),
+      );
+      await arrived(1);
+      release();
+      const all = await replies;
+      expect(all.map((reply) => reply.status)).toEqual(all.map(() => 200));
+      expect(new Set(all.map((reply) => reply.text)).size).toBe(1);
+      expect(web.requests.filter((r) => r.host === 'slow.example.com' && r.method === 'GET')).toHaveLength(1);
+    });
+
+    test('a resolution whose every asker hung up is cancelled and frees its slot', async () => {
+      const server = await listen({ concurrency: 1, queueLimit: 0 });
+      const askers = [0, 1].map(() => {
+        const req = http.get(`${server.url}${resolvePath('https://slow.example.com/1')}`);
+        req.on('error', () => undefined);
+        return req;
+      });
+      await arrived(1);
+      askers[0].destroy();
+      // One asker is still there: the resolution goes on.
+      expect((await inject(server.app, '/metrics')).text).toMatch(/zentrov_resolutions_running 1\b/);
+      askers[1].destroy();
+      await until(async () => /zentrov_resolutions_running 0\b/.test((await inject(server.app, '/metrics')).text));
+      const next = inject(server.app, resolvePath('https://slow.example.com/2'));
+      await arrived(2);
+      release();
+      expect((await next).status).toBe(200);
+    });
+
+    test('a 504 frees its slot at once: the next link starts while the page still holds the first', async () => {
+      const server = await serve({ concurrency: 1, queueLimit: 0, resolveTimeoutMs: 300 });
+      expect((await inject(server.app, resolvePath('https://slow.example.com/1'))).status).toBe(504);
+      const next = inject(server.app, resolvePath('https://slow.example.com/2'));
+      await arrived(2);
+      release();
+      expect((await next).status).toBe(200);
+    });
+
     test('a resolution past its time limit answers 504', async () => {
       const server = await serve({ resolveTimeoutMs: 300 });
-      const reply = await request(server.url, resolvePath('https://slow.example.com/1'));
+      const reply = await inject(server.app, resolvePath('https://slow.example.com/1'));
       expect(reply.status).toBe(504);
       expect(errorOf(reply)).toEqual({ code: 'timeout', message: 'Hết thời gian chờ 1 giây khi tìm media' });
     });
   });
 
-  test('a secret prefix: everything lives under it, and nothing outside it answers', async () => {
+  test('a secret prefix: matched in any spelling of its path, nothing outside it answers, never logged', async () => {
     servePages(web);
     const server = await serve({ prefix: 'k/s3cret/' });
-    expect(server.url).toMatch(/\/k\/s3cret$/);
-    const origin = new URL(server.url).origin;
-    expect((await request(server.url, resolvePath(PAGE))).status).toBe(200);
-    expect((await request(server.url, '/healthz')).json).toEqual({ ok: true, chromium: false, redis: null });
-    for (const path of [resolvePath(PAGE), '/healthz', '/metrics', '/k/other/healthz', '/k/s3cretx/healthz']) {
-      const reply = await request(origin, path);
+    expect(server.prefix).toBe('/k/s3cret');
+    for (const base of ['/k/s3cret', '/k/%73%33cret', '/k//s3cret', '/k/x/../s3cret', '/k/s3cre%2574']) {
+      const health = await inject(server.app, `${base}/healthz`);
+      expect([base, health.status]).toEqual([base, base.includes('%25') ? 404 : 200]);
+    }
+    expect((await inject(server.app, `/k/%73%33cret${resolvePath(PAGE)}`)).status).toBe(200);
+    for (const path of [resolvePath(PAGE), '/healthz', '/metrics', '/k/other/healthz', '/k/s3cretx/healthz', '/%ff']) {
+      const reply = await inject(server.app, path);
       expect([path, reply.status, errorOf(reply).code]).toEqual([path, 404, 'not-found']);
     }
-    expect(logs.join('')).not.toContain('s3cret');
+    const text = logs.join('');
+    for (const spelling of ['s3cret', '%73', 's3cre']) expect(text).not.toContain(spelling);
+    const paths = logs.map((line) => (JSON.parse(line) as { path?: unknown }).path).filter((p) => p !== undefined);
+    expect(paths).toContain('/healthz');
+    expect(paths).toContain(null);
   });
 
   test('no cookie is ever read or set: not the client’s, not the page’s', async () => {
@@ -238,19 +299,19 @@ describe('zentrov serve over loopback', () => {
       send(res, 200, PAGE_HTML, { 'content-type': 'text/html', 'set-cookie': 'session=page; Path=/' }),
     );
     const server = await serve();
-    const reply = await request(server.url, resolvePath(PAGE), { headers: { cookie: 'session=client' } });
+    const reply = await inject(server.app, resolvePath(PAGE), { headers: { cookie: 'session=client' } });
     expect(reply.status).toBe(200);
     expect(reply.headers['set-cookie']).toBeUndefined();
     expect(web.requests.length).toBeGreaterThan(0);
     expect(web.requests.map((r) => r.headers.cookie)).toEqual(web.requests.map(() => undefined));
-    const health = await request(server.url, '/healthz', { headers: { cookie: 'a=b' } });
+    const health = await inject(server.app, '/healthz', { headers: { cookie: 'a=b' } });
     expect(health.headers['set-cookie']).toBeUndefined();
   });
 
   test('headers: CORS for GET from any origin without credentials, strict security headers', async () => {
     servePages(web);
     const server = await serve();
-    const reply = await request(server.url, resolvePath(PAGE), { headers: { origin: 'https://app.example' } });
+    const reply = await inject(server.app, resolvePath(PAGE), { headers: { origin: 'https://app.example' } });
     expect(reply.headers).toMatchObject({
       'access-control-allow-origin': '*',
       'x-content-type-options': 'nosniff',
@@ -258,7 +319,7 @@ describe('zentrov serve over loopback', () => {
       'x-frame-options': 'DENY',
     });
     expect(reply.headers['access-control-allow-credentials']).toBeUndefined();
-    const preflight = await request(server.url, resolvePath(PAGE), {
+    const preflight = await inject(server.app, resolvePath(PAGE), {
       method: 'OPTIONS',
       headers: { origin: 'https://app.example', 'access-control-request-method': 'GET' },
     });
@@ -268,8 +329,8 @@ describe('zentrov serve over loopback', () => {
   test('one JSON log line per request, without the link asked for', async () => {
     servePages(web);
     const server = await serve();
-    await request(server.url, resolvePath(PAGE));
-    await request(server.url, '/nowhere');
+    await inject(server.app, resolvePath(PAGE));
+    await inject(server.app, '/nowhere');
     const lines = logs.map((line) => JSON.parse(line) as Record<string, unknown>).filter((l) => 'reqId' in l);
     expect(lines.map((l) => [l.reqId, l.method, l.path, l.status])).toEqual([
       ['req-1', 'GET', '/resolve', 200],
@@ -278,7 +339,112 @@ describe('zentrov serve over loopback', () => {
     expect(logs.join('')).not.toContain('example.com');
   });
 
+  test('answers are cut to sane sizes, keep only http(s) addresses, and one over the cap is refused and never cached', async () => {
+    const title = 'T'.repeat(4 * 1024 * 1024);
+    web.on('big.example.com', (_req, res, url) =>
+      sendHtml(
+        res,
+        `<!doctype html><title>${title}</title>
+        <meta property="og:image" content="javascript:alert(1)">
+        <meta property="og:video" content="https://cdn.example.com/v/${url.pathname.slice(1)}.mp4">
+        <meta property="og:video" content="javascript:alert(2)">`,
+      ),
+    );
+    const server = await serve();
+    const reply = await inject(server.app, resolvePath('https://big.example.com/a'));
+    expect(reply.status).toBe(200);
+    const body = reply.json as { title: string; thumbnail?: string; items: { url: string }[] };
+    expect(body.title).toHaveLength(500);
+    expect(body.thumbnail).toBeUndefined();
+    expect(body.items.map((item) => item.url)).toEqual(['https://cdn.example.com/v/a.mp4']);
+
+    const small = await serve({ maxAnswerBytes: 300 });
+    for (let round = 0; round < 2; round++) {
+      const asked = web.requests.length;
+      const refused = await inject(small.app, resolvePath('https://big.example.com/b'));
+      expect([refused.status, errorOf(refused).code]).toEqual([502, 'too-large']);
+      expect(web.requests.length).toBeGreaterThan(asked);
+    }
+  });
+
+  test('links to the server itself are refused: its listening address, the name it is asked by, its public address', async () => {
+    servePages(web);
+    const server = await listen({ publicUrl: 'https://resolver.example.org/k/x' });
+    const nested = `${server.url}${resolvePath(PAGE)}`;
+    for (const [link, headers] of [
+      [nested, {}],
+      [`${server.url}/healthz`, {}],
+      ['https://resolver.example.org/anything', {}],
+      ['https://RESOLVER.example.org./k/x/resolve?url=x', {}],
+      ['http://me.example.net/resolve?url=x', { host: 'me.example.net:8443' }],
+    ] as const) {
+      const reply = await request(server.url, resolvePath(link), { headers });
+      expect([link, reply.status, errorOf(reply).code]).toEqual([link, 403, 'blocked-domain']);
+    }
+    expect(web.requests).toEqual([]);
+    // Another port of the loopback is another service, not this one.
+    expect((await request(server.url, resolvePath('http://127.0.0.1:1/x'))).status).not.toBe(403);
+  });
+
+  test('errors of the HTTP layer itself come in the same shape, with the same headers', async () => {
+    const server = await listen();
+    const huge = await request(server.url, resolvePath(`https://www.example.com/${'a'.repeat(100_000)}`));
+    expect([huge.status, errorOf(huge).code]).toEqual([431, 'too-large']);
+    const bad = await inject(server.app, '/resolve?url=x', {
+      headers: { 'content-type': 'text/plain' },
+      method: 'OPTIONS',
+    });
+    for (const reply of [huge, bad, await inject(server.app, '/%ff')]) {
+      expect(reply.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      });
+    }
+    expect(errorOf(await inject(server.app, '/%ff')).message).toMatch(/[à-ỹ]/);
+  });
+
   const withChromium = findChromium(process.env) ? test : test.skip;
+  withChromium(
+    'each sniff runs in a browser of its own: a cookie one client’s page set never reaches another’s answer',
+    async () => {
+      web.on('shop.test', (_req, res, url) => {
+        const cookie = url.pathname === '/first' ? { 'set-cookie': 'sid=first-client; Path=/' } : {};
+        send(
+          res,
+          200,
+          `<!doctype html><title>shop</title><body><script>
+            setTimeout(function () {
+              var video = document.createElement('video');
+              video.src = '/media${url.pathname}' + '.mp4';
+              document.body.appendChild(video);
+            }, 100);
+          </script></body>`,
+          { 'content-type': 'text/html', ...cookie },
+        );
+      });
+      const browser = desktopSniffer(
+        { ...captureIO().io, env: process.env },
+        [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`],
+        'direct',
+      );
+      try {
+        const server = await serve({ sniffLanes: [browser.sniff] });
+        const headersOf = async (path: string) => {
+          const reply = await inject(server.app, resolvePath(`http://shop.test${path}`));
+          expect(reply.status).toBe(200);
+          return (reply.json as { items: { headers?: Record<string, string> }[] }).items[0].headers;
+        };
+        expect(await headersOf('/first')).toMatchObject({ Cookie: 'sid=first-client' });
+        const second = await headersOf('/second');
+        expect(second).toEqual({ Referer: 'http://shop.test/second', 'User-Agent': UA_MOBILE });
+        expect(web.requests.filter((r) => r.path === '/second').map((r) => r.headers.cookie)).toEqual([undefined]);
+      } finally {
+        await browser.close();
+      }
+    },
+    60_000,
+  );
+
   withChromium(
     'a page whose video only its script makes is found by the server’s hidden browser',
     async () => {
@@ -295,11 +461,15 @@ describe('zentrov serve over loopback', () => {
         ),
       );
       const browsers = [0, 1].map(() =>
-        desktopSniffer({ ...captureIO().io, env: process.env }, [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`]),
+        desktopSniffer(
+          { ...captureIO().io, env: process.env },
+          [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`],
+          'direct',
+        ),
       );
       try {
         const server = await serve({ sniffLanes: browsers.map((browser) => browser.sniff) });
-        const reply = await request(server.url, resolvePath('http://shop.test/post/1'));
+        const reply = await inject(server.app, resolvePath('http://shop.test/post/1'));
         expect(reply.status).toBe(200);
         expect((reply.json as { items: unknown[] }).items).toEqual([
           {
@@ -310,8 +480,8 @@ describe('zentrov serve over loopback', () => {
             headers: { Referer: 'http://shop.test/post/1', 'User-Agent': UA_MOBILE },
           },
         ]);
-        expect((await request(server.url, '/healthz')).json).toMatchObject({ chromium: true });
-        expect((await request(server.url, '/metrics')).text).toMatch(/zentrov_sniffs_running 0\b/);
+        expect((await inject(server.app, '/healthz')).json).toMatchObject({ chromium: true });
+        expect((await inject(server.app, '/metrics')).text).toMatch(/zentrov_sniffs_running 0\b/);
       } finally {
         await Promise.all(browsers.map((browser) => browser.close()));
       }

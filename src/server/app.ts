@@ -4,20 +4,24 @@
  * per-client rate limit, CORS for GET from anywhere, strict headers, no
  * request bodies and no cookies, with one JSON log line per request.
  */
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 import { setAddressGuard } from '../core/http';
+import type { HostLookup } from '../platform/hostAddresses';
 import type { SniffFunction } from '../resolve/types';
-import { createAddressGuard, type HostLookup } from './addressGuard';
+import { createAddressGuard } from './addressGuard';
 import { type ErrorAnswer, errorAnswer, failureAnswer } from './answer';
-import { memoryCache, redisCache } from './cache';
+import { memoryCache, tieredCache } from './cache';
 import { createJobQueue, sniffPool } from './limits';
-import { createMetrics } from './metrics';
+import { createMetrics, type ServerMetrics } from './metrics';
+import { createOwnHosts, type OwnHosts, ownLinkFailure } from './ownHosts';
 import { rateLimitStore } from './rateLimitStore';
 import { connectRedis, type RedisLink } from './redisLink';
-import { createResolution, type SentAnswer } from './resolution';
+import { type Answerer, createResolution, type SentAnswer } from './resolution';
 
 /** How the server runs; every field has a default. */
 export interface ServerOptions {
@@ -50,12 +54,33 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Where the JSON log goes; standard output by default. */
   logStream?: { write(line: string): void };
+  /** Most bytes of answers kept in memory; 64 MB by default. */
+  cacheBytes?: number;
+  /** Largest answer sent or cached; 1 MB by default. A larger one is refused with `too-large`. */
+  maxAnswerBytes?: number;
+  /** The address the server is known by to others (behind a proxy); links to its host are refused. */
+  publicUrl?: string;
+  /** The server's own hosts, when its browsers were told of them beforehand; made from `publicUrl` otherwise. */
+  own?: OwnHosts;
+}
+
+/** A built server that does not listen yet: `app.inject` answers requests; see `buildServer`. */
+export interface ServerApp {
+  readonly app: FastifyInstance;
+  /** The normalized prefix ("/k/secret"), "" for none. */
+  readonly prefix: string;
+  /** The server's own hosts; listening addresses are added to it by `startServer`. */
+  readonly own: OwnHosts;
+  /** Removes the address guard, closes the app and lets Redis go. */
+  close(): Promise<void>;
 }
 
 /** A listening server. */
 export interface RunningServer {
   /** Base address the app stores: origin plus prefix, no trailing slash. */
   readonly url: string;
+  /** The origin alone, with no prefix: what may be shown or logged. */
+  readonly origin: string;
   readonly app: FastifyInstance;
   close(): Promise<void>;
 }
@@ -76,9 +101,6 @@ const SECURITY_HEADERS = {
   'cross-origin-resource-policy': 'cross-origin',
 };
 
-// Only a refused client is told its limit; other answers stay as small as they can be.
-const NO_RATE_HEADERS = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false };
-
 /** "/k/secret" from "k/secret/" and the like; "" for no prefix. */
 export function normalizePrefix(prefix: string | undefined): string {
   const trimmed = (prefix ?? '').replace(/^\/+|\/+$/g, '');
@@ -92,9 +114,81 @@ class Refusal extends Error {
   }
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 function sendError(reply: FastifyReply, answer: ErrorAnswer) {
+  // Set here too: an error raised before the request hooks ran would go without them.
+  void reply.headers(SECURITY_HEADERS);
   if (answer.retryAfterSeconds !== undefined) void reply.header('retry-after', String(answer.retryAfterSeconds));
-  return reply.code(answer.status).type('application/json; charset=utf-8').send(JSON.stringify(answer.body));
+  return reply.code(answer.status).type(JSON_TYPE).send(JSON.stringify(answer.body));
+}
+
+function sendAnswer(reply: FastifyReply, sent: SentAnswer): FastifyReply {
+  if (sent.retryAfterSeconds !== undefined) void reply.header('retry-after', String(sent.retryAfterSeconds));
+  return reply.code(sent.status).type(JSON_TYPE).send(sent.body);
+}
+
+/**
+ * A request the HTTP parser refused (a head past the size limit, a request
+ * that is no HTTP, a slow head) in the shape of every other error, with the
+ * same headers, written straight to its connection.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (!socket.writable) return void socket.destroy();
+  const answer =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? errorAnswer(431, 'too-large', 'Yêu cầu quá lớn')
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? errorAnswer(408, 'timeout', 'Yêu cầu đến quá chậm')
+        : errorAnswer(400, 'bad-request', BAD_REQUEST);
+  const body = JSON.stringify(answer.body);
+  const headers = Object.entries({ ...SECURITY_HEADERS, 'content-type': JSON_TYPE })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  socket.end(
+    `HTTP/1.1 ${answer.status} ${STATUS_TEXT[answer.status]}\r\n${headers}content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  );
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+const BAD_REQUEST = 'Yêu cầu không hợp lệ';
+
+// Marks a request whose path is outside the prefix: answered 404, its path never logged.
+const OUTSIDE = Symbol('outside the prefix');
+type MarkedRequest = IncomingMessage & { [OUTSIDE]?: true };
+
+/**
+ * The path a request is routed by: percent-decoded and normalized (no dot
+ * segments, no doubled slashes) before the prefix is matched and taken off,
+ * so that no spelling of the prefix differs from the prefix. A path outside
+ * it, or one that does not decode, goes to no route.
+ */
+function routedUrl(req: MarkedRequest, prefix: string): string {
+  const raw = req.url ?? '/';
+  const query = raw.indexOf('?');
+  const pathPart = query < 0 ? raw : raw.slice(0, query);
+  let path = pathPart;
+  // Most paths are plain: nothing to decode or take away, no parse (it runs on every request).
+  if (/[%.\\]|\/\//.test(pathPart))
+    try {
+      // The URL parser takes dot segments away (%2e spellings included); then one decoding, as a router's.
+      path = decodeURIComponent(new URL(pathPart.replace(/\/+/g, '/'), 'http://host').pathname).replace(/\/+/g, '/');
+    } catch {
+      req[OUTSIDE] = true;
+      return '/';
+    }
+  if (prefix && path !== prefix && !path.startsWith(`${prefix}/`)) {
+    req[OUTSIDE] = true;
+    return '/';
+  }
+  if (path === pathPart && !prefix) return raw;
+  const rest = path.slice(prefix.length) || '/';
+  return `${encodeURI(rest)}${query < 0 ? '' : raw.slice(query)}`;
 }
 
 function parseLink(text: string): URL | ErrorAnswer {
@@ -110,57 +204,8 @@ function parseLink(text: string): URL | ErrorAnswer {
   return link;
 }
 
-/**
- * Starts the server and resolves once it listens. Installs the address guard
- * for the process's requests unless `allowPrivate`; `close` removes it, stops
- * listening and lets Redis go.
- */
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const prefix = normalizePrefix(options.prefix);
-  const concurrency = options.concurrency ?? 8;
-  const app = Fastify({
-    logger: { level: 'info', base: undefined, ...(options.logStream ? { stream: options.logStream } : {}) },
-    // One line per request, written when it is answered (below), instead of Fastify's two.
-    logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: options.trustProxy ?? false,
-    bodyLimit: 1024,
-  });
-  const queue = createJobQueue(concurrency, options.queueLimit ?? concurrency * 2);
-  const metrics = createMetrics(queue);
-  const link: RedisLink | undefined = options.redisUrl
-    ? connectRedis(options.redisUrl, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) })
-    : undefined;
-  const guard = options.allowPrivate ? undefined : createAddressGuard(options.lookup);
-  const lanes = options.sniffLanes ?? [];
-  const answer = createResolution({
-    cache: link ? redisCache(link) : memoryCache(),
-    queue,
-    metrics,
-    guard,
-    sniff: lanes.length ? sniffPool(lanes, (running) => metrics.sniffsRunning.set(running)) : undefined,
-    timeoutMs: options.resolveTimeoutMs ?? 40_000,
-    answerTtlMs: options.answerTtlMs ?? 10 * 60_000,
-    nothingFoundTtlMs: options.nothingFoundTtlMs ?? 60_000,
-    onFault: (err) => app.log.error(err),
-  });
-
-  await app.register(cors, { origin: '*', methods: ['GET'], credentials: false });
-  await app.register(rateLimit, {
-    global: false,
-    store: rateLimitStore(link),
-    addHeadersOnExceeding: NO_RATE_HEADERS,
-    addHeaders: { ...NO_RATE_HEADERS, 'retry-after': true },
-    errorResponseBuilder: (_req, context) =>
-      new Refusal(
-        errorAnswer(
-          429,
-          'rate-limited',
-          `Quá nhiều yêu cầu, thử lại sau ${Math.ceil(context.ttl / 1000)} giây`,
-          Math.ceil(context.ttl / 1000),
-        ),
-      ),
-  });
-
+/** The hooks of every request: strict headers, no bodies, one log line, and every error in the server's shape. */
+function addRequestHooks(app: FastifyInstance, metrics: ServerMetrics): void {
   // Callback hooks: they run on every request, and a promise apiece is measurable.
   app.addHook('onRequest', (request, reply, done) => {
     void reply.headers(SECURITY_HEADERS);
@@ -173,11 +218,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   app.addHook('onResponse', (request, reply, done) => {
     metrics.requests.inc({ status: String(reply.statusCode) });
-    const path = request.url.split('?')[0];
+    const outside = (request.raw as MarkedRequest)[OUTSIDE] === true;
     request.log.info(
       {
         method: request.method,
-        path: prefix && path.startsWith(prefix) ? path.slice(prefix.length) : path,
+        // The routed path has no prefix; one outside it might be a spelling of it.
+        path: outside ? null : request.url.split('?')[0],
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },
@@ -189,66 +235,168 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (err instanceof Refusal) return sendError(reply, err.answer);
     if (typeof err === 'object' && err !== null && 'validation' in err)
       return sendError(reply, errorAnswer(400, 'invalid-link', INVALID_LINK));
+    const status = (err as { statusCode?: unknown }).statusCode;
+    // The framework's own refusals of a request (a bad header, a bad encoding) are the asker's, not the server's.
+    if (typeof status === 'number' && status >= 400 && status < 500)
+      return sendError(reply, errorAnswer(status, status === 404 ? 'not-found' : 'bad-request', BAD_REQUEST));
     request.log.error(err);
     return sendError(reply, failureAnswer(err));
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, errorAnswer(404, 'not-found', 'Không có địa chỉ này')));
+}
 
-  await app.register(
-    async (routes) => {
-      routes.get<{ Querystring: { url: string } }>(
-        '/resolve',
-        {
-          schema: {
-            querystring: {
-              type: 'object',
-              required: ['url'],
-              properties: { url: { type: 'string', minLength: 1, maxLength: 8192 } },
-            },
-          },
-          config: {
-            rateLimit: { max: options.rate ?? 30, timeWindow: options.rateWindowMs ?? 60_000 },
-          },
+/**
+ * The rate limit of the resolve route as one callback hook: counted in
+ * memory it answers in the same turn (a plugin's general hooks cost a fifth
+ * of the cached throughput); in Redis, within the link's time-out.
+ */
+function rateLimiter(
+  link: RedisLink | undefined,
+  rate: number,
+  rateWindowMs: number,
+): (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void {
+  const counters = new (rateLimitStore(link))();
+  return (request, _reply, done) => {
+    counters.incr(
+      request.ip,
+      (_err, counted) => {
+        if (!counted || counted.current <= rate) return done();
+        const seconds = Math.max(1, Math.ceil(counted.ttl / 1000));
+        done(new Refusal(errorAnswer(429, 'rate-limited', `Quá nhiều yêu cầu, thử lại sau ${seconds} giây`, seconds)));
+      },
+      rateWindowMs,
+      rate,
+    );
+  };
+}
+
+/** GET /resolve: a link checked, refused when it is the server itself, then answered at once from memory or when resolved. */
+function addResolveRoute(
+  app: FastifyInstance,
+  answer: Answerer,
+  own: OwnHosts,
+  limitRate: ReturnType<typeof rateLimiter>,
+): void {
+  app.get<{ Querystring: { url: string } }>(
+    '/resolve',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['url'],
+          properties: { url: { type: 'string', minLength: 1, maxLength: 8192 } },
         },
-        async (request, reply) => {
-          const parsed = parseLink(request.query.url);
-          if (!(parsed instanceof URL)) return sendError(reply, parsed);
-          const sent: SentAnswer = await answer(parsed);
-          if (sent.retryAfterSeconds !== undefined) void reply.header('retry-after', String(sent.retryAfterSeconds));
-          return reply.code(sent.status).type('application/json; charset=utf-8').send(sent.json);
-        },
-      );
-      routes.get('/healthz', async () => ({
-        ok: true,
-        chromium: lanes.length > 0,
-        redis: link ? await link.reachable() : null,
-      }));
-      routes.get('/metrics', async (_request, reply) =>
-        reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
+      },
+      onRequest: limitRate,
+    },
+    (request, reply) => {
+      const parsed = parseLink(request.query.url);
+      if (!(parsed instanceof URL)) return sendError(reply, parsed);
+      if (own.isOwnLink(parsed, request.headers.host)) return sendError(reply, failureAnswer(ownLinkFailure(parsed)));
+      const sent = answer(parsed, () => clientGone(reply));
+      if (!(sent instanceof Promise)) return sendAnswer(reply, sent);
+      return sent.then(
+        (done) => sendAnswer(reply, done),
+        // Every asker of it has gone: nobody reads this.
+        () => reply.code(499).send(),
       );
     },
-    { prefix },
+  );
+}
+
+/**
+ * Builds the server without listening: routes, hooks, the cache, Redis and
+ * the resolution. Installs the address guard for the process's requests
+ * unless `allowPrivate`; `close` removes it.
+ */
+export async function buildServer(options: ServerOptions = {}): Promise<ServerApp> {
+  const prefix = normalizePrefix(options.prefix);
+  const concurrency = options.concurrency ?? 8;
+  const app = Fastify({
+    logger: { level: 'info', base: undefined, ...(options.logStream ? { stream: options.logStream } : {}) },
+    // One line per request, written when it is answered (below), instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: 1024,
+    rewriteUrl: (req) => routedUrl(req, prefix),
+    clientErrorHandler: answerClientError,
+  });
+  const own = options.own ?? createOwnHosts(options.publicUrl);
+  const queue = createJobQueue(concurrency, options.queueLimit ?? concurrency * 2);
+  const metrics = createMetrics(queue);
+  const link: RedisLink | undefined = options.redisUrl
+    ? connectRedis(options.redisUrl, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) })
+    : undefined;
+  const guard = options.allowPrivate ? undefined : createAddressGuard(options.lookup, (host) => own.isOwn(host));
+  const lanes = options.sniffLanes ?? [];
+  const memory = memoryCache(options.cacheBytes ?? 64 * 1024 * 1024);
+  const answer = createResolution({
+    cache: link ? tieredCache(memory, link) : memory,
+    queue,
+    metrics,
+    guard,
+    sniff: lanes.length ? sniffPool(lanes, (running) => metrics.sniffsRunning.set(running)) : undefined,
+    timeoutMs: options.resolveTimeoutMs ?? 40_000,
+    answerTtlMs: options.answerTtlMs ?? 10 * 60_000,
+    nothingFoundTtlMs: options.nothingFoundTtlMs ?? 60_000,
+    maxAnswerBytes: options.maxAnswerBytes ?? 1024 * 1024,
+    onFault: (err) => app.log.error(err),
+  });
+
+  addRequestHooks(app, metrics);
+  // A preflight without its headers is answered like any other, not refused in the plugin's own shape.
+  await app.register(cors, { origin: '*', methods: ['GET'], credentials: false, strictPreflight: false });
+  addResolveRoute(app, answer, own, rateLimiter(link, options.rate ?? 30, options.rateWindowMs ?? 60_000));
+  app.get('/healthz', async () => ({
+    ok: true,
+    chromium: lanes.length > 0,
+    redis: link ? link.up : null,
+  }));
+  app.get('/metrics', async (_request, reply) =>
+    reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
   );
 
+  await app.ready();
   if (guard) setAddressGuard(guard);
-  try {
-    await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
-  } catch (err) {
-    if (guard) setAddressGuard(undefined);
-    await link?.close();
-    throw err;
-  }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
-  const host = options.host ?? '127.0.0.1';
-  const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
-    url: `http://${shownHost}:${port}${prefix}`,
     app,
+    prefix,
+    own,
     async close() {
       if (guard) setAddressGuard(undefined);
       await app.close();
       await link?.close();
     },
   };
+}
+
+// A token that fires when the asker hangs up before its answer was written.
+function clientGone(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
+
+/**
+ * Builds the server and resolves once it listens; the listening address is
+ * then one of the server's own. `close` stops listening and ends what
+ * `buildServer` started.
+ */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const built = await buildServer(options);
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await built.app.listen({ port: options.port ?? 8080, host });
+  } catch (err) {
+    await built.close();
+    throw err;
+  }
+  const address = built.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+  built.own.listening(host, port);
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const origin = `http://${shownHost}:${port}`;
+  return { url: `${origin}${built.prefix}`, origin, app: built.app, close: () => built.close() };
 }

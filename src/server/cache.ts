@@ -1,55 +1,120 @@
 /**
- * The answer cache: the server's JSON answers by link, kept in memory or in
- * Redis (shared by every instance on it). A Redis that is away makes the
- * cache empty rather than the server fail.
+ * The answer cache: the server's answers by link, kept as the bytes sent, in
+ * memory (a least-recently-used list bounded by bytes) and, with Redis, in
+ * Redis too (shared by every instance on it). Memory answers first, so a
+ * cached answer costs no round trip; a Redis that is slow or away only makes
+ * the shared part miss.
  */
 import type { RedisLink } from './redisLink';
 
-/** Answers by key, each for its own time. Neither method ever fails. */
-export interface AnswerCache {
-  get(key: string): Promise<string | undefined>;
-  set(key: string, answer: string, ttlMs: number): Promise<void>;
+/** A cached answer: its status and the JSON body as bytes. */
+export interface CachedAnswer {
+  status: number;
+  body: Buffer;
 }
 
-/** An in-process cache of at most `maxEntries` answers; the oldest written goes first when full. */
-export function memoryCache(maxEntries = 10_000, now: () => number = Date.now): AnswerCache {
-  const entries = new Map<string, { answer: string; expires: number }>();
+/** Answers by key, each for its own time. Neither method ever fails. */
+export interface AnswerCache {
+  /** The answer if cached: synchronously when memory has it, else a promise. */
+  get(key: string): CachedAnswer | undefined | Promise<CachedAnswer | undefined>;
+  set(key: string, answer: CachedAnswer, ttlMs: number): void;
+}
+
+/** The memory part: reads answer at once; `bytes` is what it holds now. */
+export interface MemoryCache extends AnswerCache {
+  get(key: string): CachedAnswer | undefined;
+  readonly bytes: number;
+}
+
+interface MemoryEntry extends CachedAnswer {
+  expires: number;
+  cost: number;
+}
+
+// What an entry holds besides its body: the key twice (map and entry), the
+// objects and the map's slot, rounded up.
+const ENTRY_OVERHEAD_BYTES = 256;
+
+/** The in-process part: at most `maxBytes` of keys and bodies; the least recently read goes first. */
+export function memoryCache(maxBytes: number, now: () => number = Date.now): MemoryCache {
+  // A Map keeps insertion order: reading an entry moves it to the end, so the first is the least recent.
+  const entries = new Map<string, MemoryEntry>();
+  let bytes = 0;
+
+  function drop(key: string, entry: MemoryEntry): void {
+    entries.delete(key);
+    bytes -= entry.cost;
+  }
+
   return {
-    async get(key) {
+    get bytes() {
+      return bytes;
+    },
+    get(key) {
       const entry = entries.get(key);
       if (!entry) return undefined;
-      if (entry.expires > now()) return entry.answer;
+      if (entry.expires <= now()) {
+        drop(key, entry);
+        return undefined;
+      }
       entries.delete(key);
-      return undefined;
+      entries.set(key, entry);
+      return entry;
     },
-    async set(key, answer, ttlMs) {
-      entries.delete(key);
-      entries.set(key, { answer, expires: now() + ttlMs });
-      if (entries.size > maxEntries) entries.delete(entries.keys().next().value as string);
+    set(key, answer, ttlMs) {
+      const old = entries.get(key);
+      if (old) drop(key, old);
+      const cost = answer.body.length + key.length * 2 + ENTRY_OVERHEAD_BYTES;
+      if (cost > maxBytes) return;
+      entries.set(key, { status: answer.status, body: answer.body, expires: now() + ttlMs, cost });
+      bytes += cost;
+      for (const [oldest, entry] of entries) {
+        if (bytes <= maxBytes) break;
+        drop(oldest, entry);
+      }
     },
   };
 }
 
 const PREFIX = 'zentrov:answer:';
 
-/** The cache in Redis; while the link is down every read misses and every write is dropped. */
-export function redisCache(link: RedisLink): AnswerCache {
+// A Redis value: the expiry time (ms since the epoch), the status, then the body, space-separated.
+function encode(answer: CachedAnswer, expires: number): Buffer {
+  return Buffer.concat([Buffer.from(`${expires} ${answer.status} `), answer.body]);
+}
+
+function decode(value: Buffer): { answer: CachedAnswer; expires: number } | undefined {
+  const first = value.indexOf(0x20);
+  const second = first < 0 ? -1 : value.indexOf(0x20, first + 1);
+  if (second < 0) return undefined;
+  const expires = Number(value.subarray(0, first).toString());
+  const status = Number(value.subarray(first + 1, second).toString());
+  if (!Number.isFinite(expires) || !Number.isInteger(status)) return undefined;
+  return { answer: { status, body: value.subarray(second + 1) }, expires };
+}
+
+/**
+ * Memory in front of Redis: a read misses memory, then asks Redis (through
+ * the link's time-out and breaker) and keeps what it finds in memory for the
+ * rest of its time; a write goes to both.
+ */
+export function tieredCache(memory: AnswerCache, link: RedisLink, now: () => number = Date.now): AnswerCache {
   return {
-    async get(key) {
-      if (!link.up) return undefined;
-      try {
-        return (await link.client.get(PREFIX + key)) ?? undefined;
-      } catch {
-        return undefined;
-      }
+    get(key) {
+      const hit = memory.get(key);
+      if (hit) return hit;
+      return link
+        .call((client) => client.getBuffer(PREFIX + key))
+        .then((value) => {
+          const found = value ? decode(value) : undefined;
+          if (!found || found.expires <= now()) return undefined;
+          memory.set(key, found.answer, found.expires - now());
+          return found.answer;
+        });
     },
-    async set(key, answer, ttlMs) {
-      if (!link.up) return;
-      try {
-        await link.client.set(PREFIX + key, answer, 'PX', ttlMs);
-      } catch {
-        // a lost write only costs a resolution later
-      }
+    set(key, answer, ttlMs) {
+      memory.set(key, answer, ttlMs);
+      void link.call((client) => client.set(PREFIX + key, encode(answer, now() + ttlMs), 'PX', ttlMs));
     },
   };
 }

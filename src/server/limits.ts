@@ -1,14 +1,19 @@
 /**
  * The server's limits on work: resolutions run a few at a time with a short
- * queue behind them, and the hidden browser sniffs at most two pages at once.
+ * queue behind them, and the hidden browsers sniff one page each at a time.
  */
 import { Failure } from '../core/errors';
 import type { SniffFunction } from '../resolve/types';
 
 /** Runs jobs a bounded number at a time; see `createJobQueue`. */
 export interface JobQueue {
-  /** Runs `job` when a slot is free; fails at once with `busy` when the queue is full. */
-  run<T>(job: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `job` when a slot is free; fails at once with `busy` when the queue
+   * is full. When `signal` fires, a waiting job leaves the queue and a running
+   * one gives its slot up at once (the job itself is told by the same token);
+   * either way the call fails with the token's reason.
+   */
+  run<T>(job: () => Promise<T>, signal?: AbortSignal): Promise<T>;
   /** Jobs running now. */
   readonly running: number;
   /** Jobs waiting for a slot. */
@@ -20,16 +25,28 @@ export function createJobQueue(concurrency: number, maxWaiting: number): JobQueu
   let running = 0;
   const waiters: (() => void)[] = [];
 
-  async function run<T>(job: () => Promise<T>): Promise<T> {
+  async function run<T>(job: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    if (signal?.aborted) throw signal.reason;
     if (running >= concurrency) {
       if (waiters.length >= maxWaiting) throw new Failure('busy', 'Máy chủ đang bận, thử lại sau');
       // The slot is handed over by the job that ends, so `running` never drops in between.
-      await new Promise<void>((resolve) => waiters.push(resolve));
+      await new Promise<void>((resolve, reject) => {
+        const waiter = () => {
+          signal?.removeEventListener('abort', leave);
+          resolve();
+        };
+        const leave = () => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          reject(signal?.reason as Error);
+        };
+        waiters.push(waiter);
+        signal?.addEventListener('abort', leave, { once: true });
+      });
     } else {
       running += 1;
     }
     try {
-      return await job();
+      return await untilAborted(job(), signal);
     } finally {
       const next = waiters.shift();
       if (next) next();
@@ -48,16 +65,43 @@ export function createJobQueue(concurrency: number, maxWaiting: number): JobQueu
   };
 }
 
+// The job's own end, or the token's reason as soon as it fires, whichever comes first.
+function untilAborted<T>(job: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return job;
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', stop, { once: true });
+    job.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+  });
+}
+
 /**
  * One sniff function over several hidden browsers ("lanes"): a sniff takes a
  * lane that is free or waits for one, so no more sniffs run than there are
- * lanes. `onChange` is told the number running after each change.
+ * lanes; a sniff whose token fires while it waits finds nothing at once and
+ * takes no lane. `onChange` is told the number running after each change.
  */
 export function sniffPool(lanes: readonly SniffFunction[], onChange?: (running: number) => void): SniffFunction {
   const free = [...lanes];
   const waiters: ((lane: SniffFunction) => void)[] = [];
   return async (url, options) => {
-    const lane = free.pop() ?? (await new Promise<SniffFunction>((resolve) => waiters.push(resolve)));
+    const signal = options?.signal ?? undefined;
+    if (signal?.aborted) return [];
+    const lane =
+      free.pop() ??
+      (await new Promise<SniffFunction | undefined>((resolve) => {
+        const waiter = (given: SniffFunction) => {
+          signal?.removeEventListener('abort', leave);
+          resolve(given);
+        };
+        const leave = () => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          resolve(undefined);
+        };
+        waiters.push(waiter);
+        signal?.addEventListener('abort', leave, { once: true });
+      }));
+    if (!lane) return [];
     onChange?.(lanes.length - free.length);
     try {
       return await lane(url, options);

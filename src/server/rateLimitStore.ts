@@ -1,13 +1,14 @@
 /**
- * The rate-limit counters for @fastify/rate-limit: in Redis while the link is
+ * The rate-limit counters, fixed windows per client: in Redis while the link is
  * up, so every instance counts the same client together, and in memory while
- * it is away, so the limit still holds on each instance.
+ * it is slow or away (the link's breaker is open, or a call failed or was
+ * late), so the limit still holds on each instance and nobody waits for it.
  */
 import type { RedisLink } from './redisLink';
 
 type Counted = (err: Error | null, result?: { current: number; ttl: number }) => void;
 
-/** The store shape @fastify/rate-limit calls. */
+/** Counts one request of `key` in a window of `timeWindow` ms; the callback gets the count and the ms left. */
 export interface RateLimitStore {
   incr(key: string, callback: Counted, timeWindow: number, max: number): void;
   child(): RateLimitStore;
@@ -41,13 +42,13 @@ export function rateLimitStore(link: RedisLink | undefined, now: () => number = 
   return class Store implements RateLimitStore {
     incr(key: string, callback: Counted, timeWindow: number): void {
       if (!link?.up) return callback(null, countLocally(key, timeWindow));
-      link.client.eval(INCREMENT, 1, PREFIX + key, timeWindow).then(
-        (result) => {
+      void link
+        .call((client) => client.eval(INCREMENT, 1, PREFIX + key, timeWindow))
+        .then((result) => {
+          if (result === undefined) return callback(null, countLocally(key, timeWindow));
           const [current, ttl] = result as [number, number];
           callback(null, { current, ttl: ttl > 0 ? ttl : timeWindow });
-        },
-        () => callback(null, countLocally(key, timeWindow)),
-      );
+        });
     }
 
     child(): RateLimitStore {

@@ -6,6 +6,7 @@ import { request, resolvePath } from '../../test/serverClient';
 import { HANG_BOUND_MS, waitFor } from '../../test/waitFor';
 import { sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { type RunningServer, startServer } from './app';
+import { REDIS_DOWN, REDIS_UP } from './redisLink';
 
 const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
 if (!hasRedis) console.warn('redis-server is not installed: the shared-Redis tests of zentrov serve are skipped');
@@ -119,29 +120,52 @@ describeWithRedis('two instances on one Redis', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 429]);
   });
 
-  test('Redis going away leaves both answering, uncached, with limits of their own; it is taken back when it returns', async () => {
+  test('Redis killed: both answer on, caching and counting in memory each, say so once, and take it back when it returns', async () => {
     await stopRedis(redis);
     redis = undefined;
     await bothOnRedis(false);
-    expect(logs.filter((line) => line.includes('Mất kết nối Redis'))).toHaveLength(2);
+    expect(logs.filter((line) => line.includes(REDIS_DOWN))).toHaveLength(2);
 
     const link = resolvePath('https://www.example.com/post/3');
     for (const server of servers) expect((await request(server.url, link)).status).toBe(200);
+    // Each resolved it once and keeps it in its own memory.
     const asked = pageRequests();
     expect((await request(servers[1].url, link)).status).toBe(200);
-    expect(pageRequests()).toBeGreaterThan(asked);
+    expect(pageRequests()).toBe(asked);
     // Each instance now counts alone: the first has counted one, three more reach its limit, not the second's.
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) statuses.push((await request(servers[0].url, link)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     expect((await request(servers[1].url, link)).status).toBe(200);
+    expect(logs.filter((line) => line.includes(REDIS_DOWN))).toHaveLength(2);
 
     redis = await startRedis(redisPort);
     await bothOnRedis(true);
+    expect(logs.filter((line) => line.includes(REDIS_UP)).length).toBeGreaterThanOrEqual(4);
     const back = resolvePath('https://www.example.com/post/4');
     expect((await request(servers[0].url, back)).status).toBe(200);
     const before = pageRequests();
     expect((await request(servers[1].url, back)).status).toBe(200);
     expect(pageRequests()).toBe(before);
+  });
+
+  test('Redis frozen (SIGSTOP): the first late call opens the breaker, answers go on from memory, and it closes after SIGCONT', async () => {
+    const frozen = redis as ChildProcess;
+    frozen.kill('SIGSTOP');
+    try {
+      // The connection stays open; only a late answer tells.
+      const link = resolvePath('https://www.example.com/post/5');
+      expect((await request(servers[0].url, link)).status).toBe(200);
+      await until(async () => (await healthOf(servers[0])).redis === false, 'the breaker to open');
+      expect(logs.filter((line) => line.includes(REDIS_DOWN))).toHaveLength(1);
+      const asked = pageRequests();
+      const again = await Promise.all([1, 2, 3].map(() => request(servers[0].url, link)));
+      expect(again.map((reply) => reply.status)).toEqual([200, 200, 200]);
+      expect(pageRequests()).toBe(asked);
+    } finally {
+      frozen.kill('SIGCONT');
+    }
+    await bothOnRedis(true);
+    expect(logs.filter((line) => line.includes(REDIS_DOWN))).toHaveLength(1);
   });
 });

@@ -1,8 +1,11 @@
 /**
  * The server's link to Redis, shared by the answer cache and the rate-limit
- * counters. Commands fail at once while Redis is away (no offline queue), so
- * the server keeps answering without it; the client reconnects on its own and
- * the link says in the log when Redis goes and when it comes back.
+ * counters: a helper, never a dependency. Every call has a short time-out,
+ * and a call that fails or is late opens a breaker, so that while Redis is
+ * slow (frozen, overloaded) or away, callers get "no answer" at once and
+ * fall back to memory. A background ping closes the breaker again when Redis
+ * answers in time; the client reconnects on its own. The log says so once
+ * per change.
  */
 import { Redis } from 'ioredis';
 
@@ -12,57 +15,103 @@ export interface LinkLog {
   warn(message: string): void;
 }
 
-/** A Redis connection and whether it is usable now. */
+/** A Redis connection behind a breaker. */
 export interface RedisLink {
-  readonly client: Redis;
-  /** True while the connection is ready for commands. */
+  /** True while the breaker is closed: Redis answered in time lately. */
   readonly up: boolean;
-  /** True when Redis answers a PING now. */
-  reachable(): Promise<boolean>;
+  /**
+   * Runs one command within the time-out; `undefined` at once while the
+   * breaker is open, and when the command fails or is late (which opens it).
+   */
+  call<T>(command: (client: Redis) => Promise<T>): Promise<T | undefined>;
   close(): Promise<void>;
 }
 
-/** Connects to `url` in the background; a Redis that is down at start is taken up when it comes. */
-export function connectRedis(url: string, log: LinkLog): RedisLink {
+/** Timings of the link; the defaults suit a Redis on the same network. */
+export interface LinkTimings {
+  /** Longest wait for one command; 100 ms by default. */
+  callTimeoutMs?: number;
+  /** Time between pings while the breaker is open; 1000 ms by default. */
+  probeEveryMs?: number;
+}
+
+export const REDIS_UP = 'Redis sẵn sàng: cache và giới hạn tần suất dùng chung';
+export const REDIS_DOWN = 'Redis chậm hoặc mất kết nối: cache và giới hạn tần suất trong bộ nhớ';
+
+/** Connects to `url` in the background; a Redis that is down at start is taken up when it answers. */
+export function connectRedis(url: string, log: LinkLog, timings: LinkTimings = {}): RedisLink {
+  const callTimeoutMs = timings.callTimeoutMs ?? 100;
+  const probeEveryMs = timings.probeEveryMs ?? 1000;
   const client = new Redis(url, {
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,
     connectTimeout: 2000,
-    commandTimeout: 1000,
+    commandTimeout: callTimeoutMs,
     retryStrategy: (times) => Math.min(times * 200, 2000),
   });
-  let up = false;
-  let warned = false;
-  client.on('ready', () => {
-    up = true;
-    warned = false;
-    log.info('Redis sẵn sàng: cache và giới hạn tần suất dùng chung');
+  // Unknown until Redis first answers; said as "down" only after it was up or failed.
+  let state: 'unknown' | 'up' | 'down' = 'unknown';
+  let probe: ReturnType<typeof setInterval> | undefined;
+  let closed = false;
+
+  function open(): void {
+    if (state !== 'down') {
+      state = 'down';
+      log.warn(REDIS_DOWN);
+    }
+    if (probe || closed) return;
+    probe = setInterval(() => void ping(), probeEveryMs);
+    probe.unref();
+  }
+
+  function shut(): void {
+    if (probe) clearInterval(probe);
+    probe = undefined;
+    if (state === 'up') return;
+    state = 'up';
+    log.info(REDIS_UP);
+  }
+
+  function timed<T>(run: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('Redis late')), callTimeoutMs);
+    });
+    return Promise.race([run, late]).finally(() => clearTimeout(timer));
+  }
+
+  async function ping(): Promise<void> {
+    if (client.status !== 'ready') return;
+    try {
+      if ((await timed(client.ping())) === 'PONG') shut();
+    } catch {
+      // still down; the next ping tries again
+    }
+  }
+
+  client.on('ready', () => void ping());
+  client.on('close', () => {
+    if (!closed) open();
   });
-  const down = () => {
-    up = false;
-    if (warned) return;
-    warned = true;
-    log.warn('Mất kết nối Redis: phục vụ không cache, giới hạn tần suất trong bộ nhớ');
-  };
-  client.on('close', down);
   // Without a listener a failed connection would crash the process; `close` tells the state.
   client.on('error', () => undefined);
 
   return {
-    client,
     get up() {
-      return up;
+      return state === 'up';
     },
-    async reachable() {
-      if (!up) return false;
+    async call(command) {
+      if (state !== 'up') return undefined;
       try {
-        return (await client.ping()) === 'PONG';
+        return await timed(command(client));
       } catch {
-        return false;
+        open();
+        return undefined;
       }
     },
     async close() {
-      client.removeListener('close', down);
+      closed = true;
+      if (probe) clearInterval(probe);
       client.disconnect();
     },
   };

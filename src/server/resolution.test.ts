@@ -17,13 +17,14 @@ test('a TypeError in a layer reaches onFault with its layer, message and stack; 
   const faults: unknown[] = [];
   const queue = createJobQueue(1, 1);
   const answer = createResolution({
-    cache: memoryCache(),
+    cache: memoryCache(1024 * 1024),
     queue,
     metrics: createMetrics(queue),
     sniff: () => Promise.reject(new TypeError("Cannot read properties of undefined (reading 'items')")),
     timeoutMs: 20_000,
     answerTtlMs: 1000,
     nothingFoundTtlMs: 1000,
+    maxAnswerBytes: 1024 * 1024,
     onFault: (fault) => faults.push(fault),
   });
   const sent = await answer(new URL('https://page.example/p'));

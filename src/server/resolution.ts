@@ -2,21 +2,21 @@
  * One answer of the server for one link: from the cache, or resolved by the
  * engine's layers (never the backend layer: a server never asks another
  * server) within the queue, the address guard and the time limit, and then
- * kept for the next asker.
+ * kept for the next asker. Askers of the same link at the same time share
+ * one resolution; it is cancelled, in every layer, when its last asker has
+ * gone or its time runs out.
  */
 import { Failure } from '../core/errors';
 import { resolveUrl } from '../resolve/pipeline';
 import type { ResolveResult, SniffFunction } from '../resolve/types';
 import { trackRefusals } from './addressGuard';
-import { type ErrorAnswer, failureAnswer, foundAnswer } from './answer';
-import type { AnswerCache } from './cache';
+import { type ErrorAnswer, errorAnswer, failureAnswer, foundAnswer, NOTHING_FOUND } from './answer';
+import type { AnswerCache, CachedAnswer } from './cache';
 import type { JobQueue } from './limits';
 import type { ServerMetrics } from './metrics';
 
-/** An answer ready to send: its status and JSON text; `cached` when it came from the cache. */
-export interface SentAnswer {
-  status: number;
-  json: string;
+/** An answer ready to send: its status and JSON bytes; `cached` when it came from the cache. */
+export interface SentAnswer extends CachedAnswer {
   cached: boolean;
   retryAfterSeconds?: number;
 }
@@ -33,6 +33,8 @@ export interface ResolutionDeps {
   timeoutMs: number;
   answerTtlMs: number;
   nothingFoundTtlMs: number;
+  /** Largest answer body sent or cached, in bytes. */
+  maxAnswerBytes: number;
   /**
    * Told of a fault: the server's own (answered 500 "internal", its text kept
    * from the client), or a layer's (a `LayerFault` with its layer, message
@@ -41,14 +43,18 @@ export interface ResolutionDeps {
   onFault?: (err: unknown) => void;
 }
 
-// A cache entry is the status, one space, then the JSON text.
-function entry(status: number, json: string): string {
-  return `${status} ${json}`;
-}
+/**
+ * Answers one link (an absolute http or https address) for one asker: at once
+ * from memory, else a promise. `gone` makes the token that fires when the
+ * asker hangs up (asked only when a resolution must be waited for); the
+ * promise then fails with `cancelled`.
+ */
+export type Answerer = (link: URL, gone?: () => AbortSignal) => SentAnswer | Promise<SentAnswer>;
 
-function fromEntry(text: string): SentAnswer {
-  const space = text.indexOf(' ');
-  return { status: Number(text.slice(0, space)), json: text.slice(space + 1), cached: true };
+/** The key of a link in the cache and among the resolutions running: its address without the fragment. */
+export function linkKey(link: URL): string {
+  const hash = link.href.indexOf('#');
+  return hash < 0 ? link.href : link.href.slice(0, hash);
 }
 
 async function allowed(guard: (url: URL) => Promise<void>, address: string): Promise<boolean> {
@@ -68,14 +74,48 @@ async function allowed(guard: (url: URL) => Promise<void>, address: string): Pro
 async function publicOnly(result: ResolveResult, guard: (url: URL) => Promise<void>): Promise<ResolveResult> {
   const checks = await Promise.all(result.items.map((item) => allowed(guard, item.url)));
   const items = result.items.filter((_, i) => checks[i]);
-  if (items.length === 0) throw new Failure('nothing-found', 'Không tìm thấy video hoặc ảnh nào ở link này');
+  if (items.length === 0) throw new Failure('nothing-found', NOTHING_FOUND);
   const thumbnail = result.thumbnail && (await allowed(guard, result.thumbnail)) ? result.thumbnail : undefined;
   return { ...result, items, thumbnail };
 }
 
-/** The function that answers one link (an absolute http or https address). */
-export function createResolution(deps: ResolutionDeps): (link: URL) => Promise<SentAnswer> {
+function json(value: unknown): Buffer {
+  return Buffer.from(JSON.stringify(value));
+}
+
+// One resolution running, and how many askers still wait for it.
+interface Flight {
+  answer: Promise<SentAnswer>;
+  askers: number;
+  controller: AbortController;
+}
+
+const GONE = 'Người hỏi đã đi';
+
+// Waits for the flight on behalf of one asker; the last asker to go cancels it.
+function join(flight: Flight, gone: AbortSignal | undefined): Promise<SentAnswer> {
+  flight.askers += 1;
+  if (!gone) return flight.answer;
+  return new Promise<SentAnswer>((done, fail) => {
+    const leave = () => {
+      flight.askers -= 1;
+      if (flight.askers === 0) flight.controller.abort(new Failure('cancelled', GONE));
+      fail(new Failure('cancelled', GONE));
+    };
+    if (gone.aborted) return leave();
+    gone.addEventListener('abort', leave, { once: true });
+    void flight.answer.then((answer) => {
+      gone.removeEventListener('abort', leave);
+      done(answer);
+    });
+  });
+}
+
+/** The function that answers links; see `Answerer`. */
+export function createResolution(deps: ResolutionDeps): Answerer {
   const { cache, queue, metrics, guard, sniff } = deps;
+  const flights = new Map<string, Flight>();
+  const seconds = Math.ceil(deps.timeoutMs / 1000);
 
   async function resolve(link: URL, signal: AbortSignal): Promise<ResolveResult> {
     if (guard) await guard(link);
@@ -83,50 +123,67 @@ export function createResolution(deps: ResolutionDeps): (link: URL) => Promise<S
     return guard ? publicOnly(result, guard) : result;
   }
 
-  function limited(link: URL): Promise<ResolveResult> {
-    const controller = new AbortController();
-    const seconds = Math.ceil(deps.timeoutMs / 1000);
-    return new Promise<ResolveResult>((done, fail) => {
-      const timer = setTimeout(() => {
-        const failure = new Failure('timeout', `Hết thời gian chờ ${seconds} giây khi tìm media`);
-        controller.abort(failure);
-        fail(failure);
-      }, deps.timeoutMs);
-      queue
-        .run(() => {
-          // A job whose time ran out while it waited has nobody left to answer.
-          if (controller.signal.aborted) return Promise.reject(controller.signal.reason as Error);
-          return trackRefusals(() => resolve(link, controller.signal));
-        })
-        .then(done, fail)
-        .finally(() => clearTimeout(timer));
-    });
+  // The answer of one resolution, never failing: its time limit and token end it with their own answer.
+  async function resolution(key: string, link: URL, controller: AbortController): Promise<SentAnswer> {
+    const timer = setTimeout(() => {
+      controller.abort(new Failure('timeout', `Hết thời gian chờ ${seconds} giây khi tìm media`));
+    }, deps.timeoutMs);
+    const stopTimer = metrics.resolutionSeconds.startTimer();
+    let answer: ErrorAnswer | CachedAnswer;
+    try {
+      const result = await queue.run(() => trackRefusals(() => resolve(link, controller.signal)), controller.signal);
+      const body = json(foundAnswer(result));
+      answer =
+        body.length > deps.maxAnswerBytes
+          ? errorAnswer(502, 'too-large', 'Kết quả quá lớn để gửi')
+          : { status: 200, body };
+    } catch (err) {
+      // A cancelled or timed-out resolution answers with the token's reason, whatever a layer made of it.
+      const reason: unknown = controller.signal.aborted ? controller.signal.reason : err;
+      // Nobody is left to read the answer of a cancelled one.
+      answer = failureAnswer(reason);
+      if (answer.body.error.code === 'internal' && !controller.signal.aborted) deps.onFault?.(err);
+    } finally {
+      clearTimeout(timer);
+      stopTimer();
+      flights.delete(key);
+    }
+    if (Buffer.isBuffer(answer.body)) {
+      const found = { status: answer.status, body: answer.body };
+      cache.set(key, found, deps.answerTtlMs);
+      return { ...found, cached: false };
+    }
+    const failed = answer as ErrorAnswer;
+    const body = json(failed.body);
+    if (failed.status === 404) cache.set(key, { status: 404, body }, deps.nothingFoundTtlMs);
+    return { status: failed.status, body, cached: false, retryAfterSeconds: failed.retryAfterSeconds };
   }
 
-  return async (link) => {
-    const key = link.href;
-    const hit = await cache.get(key);
-    if (hit !== undefined) {
-      metrics.cacheHits.inc();
-      return fromEntry(hit);
+  function fromCache(hit: CachedAnswer): SentAnswer {
+    metrics.cacheHits.inc();
+    return { status: hit.status, body: hit.body, cached: true };
+  }
+
+  function ask(key: string, link: URL, gone: (() => AbortSignal) | undefined): Promise<SentAnswer> {
+    let flight = flights.get(key);
+    if (!flight) {
+      metrics.cacheMisses.inc();
+      const controller = new AbortController();
+      // Set before the resolution's first step ends, which removes it.
+      flight = { askers: 0, controller, answer: resolution(key, link, controller) };
+      flights.set(key, flight);
     }
-    metrics.cacheMisses.inc();
-    const stopTimer = metrics.resolutionSeconds.startTimer();
-    let answer: ErrorAnswer | { status: 200; json: string };
-    try {
-      answer = { status: 200, json: JSON.stringify(foundAnswer(await limited(link))) };
-    } catch (err) {
-      answer = failureAnswer(err);
-      if (answer.body.error.code === 'internal') deps.onFault?.(err);
-    } finally {
-      stopTimer();
-    }
-    if ('json' in answer) {
-      await cache.set(key, entry(200, answer.json), deps.answerTtlMs);
-      return { status: 200, json: answer.json, cached: false };
-    }
-    const json = JSON.stringify(answer.body);
-    if (answer.status === 404) await cache.set(key, entry(404, json), deps.nothingFoundTtlMs);
-    return { status: answer.status, json, cached: false, retryAfterSeconds: answer.retryAfterSeconds };
+    return join(flight, gone?.());
+  }
+
+  return (link, gone) => {
+    const key = linkKey(link);
+    const hit = cache.get(key);
+    if (hit === undefined) return ask(key, link, gone);
+    if (!(hit instanceof Promise)) return fromCache(hit);
+    return hit.then((shared) => {
+      if (shared) return fromCache(shared);
+      return ask(key, link, gone);
+    });
   };
 }

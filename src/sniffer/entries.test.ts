@@ -9,8 +9,9 @@ describe('itemFromEntry', () => {
     [{ url: 'https://cdn.test/live/index.m3u8', contentType: 'text/plain' }, 'video', true],
     [{ url: 'https://cdn.test/v/clip', contentType: 'video/mp4' }, 'video', false],
     [{ url: 'https://cdn.test/p/photo.jpg' }, 'image', false],
-    [{ url: 'https://cdn.test/manifest.mpd', contentType: 'application/dash+xml' }, 'video', false],
-  ])('%j is a %s item, HLS %s', (entry, kind, isHls) => {
+    [{ url: 'https://cdn.test/manifest.mpd', contentType: 'application/dash+xml' }, 'video', true],
+    [{ url: 'https://cdn.test/dash/manifest', contentType: 'application/dash+xml' }, 'video', true],
+  ])('%j is a %s item, a stream %s', (entry, kind, isHls) => {
     expect(itemFromEntry(entry)).toMatchObject({ url: entry.url, kind, isHls });
   });
 

@@ -3,13 +3,20 @@
  * download of them sends: one rule for the sniff service and the Browser.
  */
 import { isWebAddress, UA_MOBILE } from '../core/http';
-import { type HeaderMap, kindFromContentType, kindFromUrl, makeItem, type MediaItem } from '../core/media';
+import {
+  type HeaderMap,
+  isStreamContentType,
+  kindFromContentType,
+  kindFromUrl,
+  makeItem,
+  type MediaItem,
+} from '../core/media';
 import { mayLeadTo } from '../core/privateAddress';
 import type { ReportedEntry } from './messages';
 
 /**
  * The item of one reported entry: its kind from the content type, else from
- * the address, and an HLS stream when either says so. No item for an entry
+ * the address, and a stream (HLS or DASH) when either says so. No item for an entry
  * without an http or https address or a media kind, nor, given the `page`
  * it was reported on, for one on a private host reached from a public page;
  * a poster that fails the same tests is left out.
@@ -20,9 +27,10 @@ export function itemFromEntry(entry: ReportedEntry, headers?: HeaderMap, page?: 
   if (!usable(entry.url)) return undefined;
   const kind = kindFromContentType(entry.contentType) ?? kindFromUrl(entry.url);
   if (!kind) return undefined;
-  // Players often fetch playlists from addresses without ".m3u8"; the content
-  // type still tells, and a playlist saved as a plain file would be no video.
-  const isHls = entry.contentType !== undefined && /mpegurl/i.test(entry.contentType) ? true : undefined;
+  // Players often fetch playlists and manifests from addresses without
+  // ".m3u8" or ".mpd"; the content type still tells, and a playlist saved as
+  // a plain file would be no video.
+  const isHls = isStreamContentType(entry.contentType) ? true : undefined;
   return makeItem(entry.url, {
     kind,
     isHls,

@@ -101,6 +101,26 @@ describe('the sniff service', () => {
       expect(view.source).toBe('https://b.example/');
     });
 
+    test('a cancelled sniff ends with nothing: running, its page is cleared at once and the next starts; waiting, it never loads', async () => {
+      const running = new AbortController();
+      const waiting = new AbortController();
+      const first = watch(service.sniff('https://a.example/', { signal: running.signal }));
+      const second = watch(service.sniff('https://b.example/', { signal: waiting.signal }));
+      const third = watch(service.sniff('https://c.example/'));
+      service.message(media({ url: 'https://a.example/v.mp4', source: 'fetch' }));
+      waiting.abort();
+      await flush();
+      expect(second.value).toEqual([]);
+      running.abort();
+      await flush();
+      expect(first.value).toEqual([]);
+      expect(third.done).toBe(false);
+      expect(view.calls).toEqual(['load https://a.example/', 'clear', 'load https://c.example/']);
+      const late = watch(service.sniff('https://d.example/', { signal: running.signal }));
+      await flush();
+      expect(late.value).toEqual([]);
+    });
+
     test.each([
       ['null fields', { timeoutMs: null, deep: null }],
       ['no options', undefined],
@@ -372,18 +392,23 @@ describe('the web-view layers', () => {
   ])('%#: sniff the address with their options and report progress', async (layer, name, progress, options) => {
     const calls: unknown[][] = [];
     const onProgress = jest.fn();
+    const token = new AbortController().signal;
     const result = await layer.resolve(url, {
       sniff: async (...args) => {
         calls.push(args);
         return [item];
       },
       onProgress,
-      signal: new AbortController().signal,
+      signal: token,
     });
     expect([layer.layer, layer.name, layer.supports(url)]).toEqual(['webview', name, true]);
     expect(onProgress.mock.calls).toEqual([['webview', progress]]);
-    // The resolution's token is not handed on.
-    expect(calls).toEqual([['https://a.example/post?id=1', options]]);
+    // The resolution's token is handed on, so a cancelled resolution ends its sniff.
+    expect(calls).toHaveLength(1);
+    const [address, given] = calls[0] as [string, { signal?: AbortSignal }];
+    expect(address).toBe('https://a.example/post?id=1');
+    expect(given).toMatchObject(options);
+    expect(given.signal).toBe(token);
     expect(result).toEqual({ sourceUrl: 'https://a.example/post?id=1', items: [item], via: 'webview' });
   });
 

@@ -66,7 +66,7 @@ function detached(fn: () => void, ms: number): void {
 /**
  * Creates the service over a driver. Sniffs run one at a time, first come
  * first served; each collects for its `timeoutMs` from its own start, or ends
- * at once on a load error, and completes with the items found, deduplicated,
+ * at once on a load error or when its token fires (then with nothing), and completes with the items found, deduplicated,
  * junk removed, without those on a private host when the sniffed address is
  * public, each carrying the headers of `reportedItem` (Referer as the frame
  * that reported it would send it, the phone's User-Agent) and the cookie of
@@ -98,9 +98,28 @@ export function createSniffService(driver: HiddenViewDriver): SniffService {
   function sniff(url: string, options?: SniffOptions | null): Promise<MediaItem[]> {
     const timeoutMs = options?.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const deep = options?.deep ?? false;
+    const signal = options?.signal ?? undefined;
+    if (signal?.aborted) return Promise.resolve([]);
     return new Promise((resolve) => {
-      if (active) waiting.push(() => start(url, timeoutMs, deep, resolve));
-      else start(url, timeoutMs, deep, resolve);
+      // A cancelled sniff ends with nothing: before its turn it leaves the line, during it the page is cleared at once.
+      const stop = () => {
+        const at = waiting.indexOf(begin);
+        if (at >= 0) {
+          waiting.splice(at, 1);
+          resolve([]);
+        } else if (active?.resolve === done) {
+          active.items.clear();
+          finish();
+        }
+      };
+      const done = (items: MediaItem[]) => {
+        signal?.removeEventListener('abort', stop);
+        resolve(items);
+      };
+      const begin = () => start(url, timeoutMs, deep, done);
+      signal?.addEventListener('abort', stop, { once: true });
+      if (active) waiting.push(begin);
+      else begin();
     });
   }
 

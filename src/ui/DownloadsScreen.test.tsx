@@ -130,12 +130,20 @@ describe('the count line and the empty list', () => {
 });
 
 describe('rows', () => {
-  const ROWS: { status: DownloadStatus; label: string; actions: string[]; fileUri?: string; error?: string }[] = [
+  const ROWS: {
+    status: DownloadStatus;
+    label: string;
+    actions: string[];
+    fileUri?: string;
+    error?: string;
+    note?: string;
+  }[] = [
     { status: 'queued', label: 'Đang chờ', actions: ['Huỷ', 'Xoá'] },
     { status: 'downloading', label: 'Đang tải', actions: ['Huỷ', 'Xoá'] },
     { status: 'saving', label: 'Đang lưu', actions: ['Huỷ', 'Xoá'] },
     { status: 'done', label: 'Xong', actions: ['Chia sẻ', 'Xoá'], fileUri: 'file:///tmp/x.mp4' },
     { status: 'done', label: 'Xong', actions: ['Xoá'] },
+    { status: 'done', label: 'Xong', actions: ['Xoá'], note: 'Luồng trực tiếp: chỉ lưu phần đã có' },
     { status: 'error', label: 'Lỗi', actions: ['Tải lại', 'Xoá'], error: 'HTTP 404 khi tải' },
     { status: 'cancelled', label: 'Đã huỷ', actions: ['Tải lại', 'Xoá'] },
   ];
@@ -147,8 +155,8 @@ describe('rows', () => {
   };
   test.each(ROWS)(
     'a record in status $status shows "$label" and the actions $actions',
-    async ({ status, label, actions, fileUri, error }) => {
-      await insert({ id: 'one', title: 'Row', status, fileUri, error });
+    async ({ status, label, actions, fileUri, error, note }) => {
+      await insert({ id: 'one', title: 'Row', status, fileUri, error: error ?? note });
       renderApp();
       await screen.findByText('Row');
       const row = rowWith('Row');
@@ -161,6 +169,11 @@ describe('rows', () => {
         });
       }
       if (error) expect(row.getByText(error).props.style).toEqual(expect.arrayContaining([{ color: '#e5484d' }]));
+      // A finished download's note is not an error.
+      if (note)
+        expect(StyleSheet.flatten(row.getByText(note).props.style)).toMatchObject({
+          color: Colors.light.textSecondary,
+        });
     },
   );
 

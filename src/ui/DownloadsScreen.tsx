@@ -123,7 +123,12 @@ function DownloadRow({ record, reload }: { record: DownloadRecord; reload: () =>
           {transferLine(live)}
         </ThemedText>
       ) : null}
-      {record.error ? (
+      {record.error && record.status === 'done' ? (
+        // On a finished download the text is a note (a live stream cut where it stood, a gallery copy that failed).
+        <ThemedText type="small" themeColor="textSecondary" numberOfLines={2}>
+          {record.error}
+        </ThemedText>
+      ) : record.error ? (
         <ThemedText type="small" numberOfLines={2} style={{ color: ERROR_COLOR }}>
           {record.error}
         </ThemedText>

@@ -1,16 +1,17 @@
 /**
- * The only way out for the server's hidden browser: a forward proxy on the
- * loopback that resolves every host itself, with the address guard's lookup,
- * and connects to the very address it checked. Main frames, sub-resources,
- * each redirect hop, workers, WebSockets and HTTPS tunnels all pass through
- * it, and the browser never resolves a name of its own, so a page (or a name
- * that changes its answer) cannot make it read the server's network.
+ * The only way out for the desktop's hidden browser (the command's and the
+ * server's): a forward proxy on the loopback that resolves every host
+ * itself, with the address guard's lookup, and connects to the very address
+ * it checked. Main frames, sub-resources, each redirect hop, `window.open`,
+ * workers, WebSockets and HTTPS tunnels all pass through it, and the browser
+ * never resolves a name of its own, so a public page (or a name that changes
+ * its answer) cannot make it read the machine's network.
  */
 import * as http from 'node:http';
 import * as net from 'node:net';
 import type { Duplex } from 'node:stream';
 
-import { type HostLookup, publicAddresses, systemLookup } from './addressGuard';
+import { type HostLookup, publicAddresses, systemLookup } from './hostAddresses';
 
 /** Opens a connection to an address the proxy has checked. */
 export type Dial = (address: string, port: number) => net.Socket;
@@ -20,6 +21,14 @@ export interface GuardedProxyOptions {
   lookup?: HostLookup;
   /** Tests send every checked connection to their loopback web with it. */
   dial?: Dial;
+  /**
+   * Asked for each request: true lets it reach private addresses too (the
+   * desktop's page was itself on the user's own network, and a private
+   * starting point may lead anywhere). Never set for a server's browser.
+   */
+  allowPrivate?: () => boolean;
+  /** Hosts and addresses refused besides private ones (a server's own, so its pages cannot call it). */
+  refuse?: (hostOrAddress: string) => boolean;
 }
 
 /** A listening proxy: the Chromium flags that send a browser through it, and `close`. */
@@ -66,6 +75,7 @@ export async function startGuardedProxy(options: GuardedProxyOptions = {}): Prom
 
   // The address to connect to, or the status refusing the target.
   async function destination(target: URL): Promise<string | 403 | 502> {
+    if (options.allowPrivate?.()) return anyAddress(target.hostname);
     let addresses: string[] | undefined;
     try {
       addresses = await publicAddresses(target.hostname, lookup);
@@ -73,7 +83,18 @@ export async function startGuardedProxy(options: GuardedProxyOptions = {}): Prom
       return 403;
     }
     if (addresses === undefined) return 403;
+    if (options.refuse && (options.refuse(target.hostname) || addresses.some(options.refuse))) return 403;
     return addresses[0] ?? 502;
+  }
+
+  async function anyAddress(hostname: string): Promise<string | 502> {
+    const host = hostname.replace(/^\[(.*)\]$/, '$1');
+    if (net.isIP(host) !== 0) return host;
+    try {
+      return (await lookup(host))[0] ?? 502;
+    } catch {
+      return 502;
+    }
   }
 
   const server = http.createServer((req, res) => {

@@ -6,10 +6,10 @@ import { captureIO } from '../../test/captureIO';
 import { request, resolvePath } from '../../test/serverClient';
 import { redirect, send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { desktopSniffer } from '../cli/browser';
-import { findChromium } from '../platform/webview';
-import type { HostLookup } from './addressGuard';
-import { startServer } from './app';
+import { startServer } from '../server/app';
 import { type GuardedProxy, startGuardedProxy } from './guardedProxy';
+import type { HostLookup } from './hostAddresses';
+import { findChromium } from './webview';
 
 // What the test's name server answers; any other name does not resolve.
 const NAMES: Record<string, string[]> = {
@@ -72,19 +72,17 @@ describe('the guarded proxy', () => {
   let trap: Awaited<ReturnType<typeof startTrap>>;
   let proxy: GuardedProxy;
   let proxyPort: number;
-  // Every checked connection goes to the test web; the address it was meant for is kept.
+  // Every connection goes to the test web, but one to the real loopback reaches it (the trap); the address is kept.
   const dialed: string[] = [];
+  const toWeb = (address: string, port: number) => {
+    dialed.push(`${address}:${port}`);
+    return address === '127.0.0.1' ? net.connect(port, address) : net.connect(web.port, '127.0.0.1');
+  };
 
   beforeAll(async () => {
     web = await startTestWeb();
     trap = await startTrap();
-    proxy = await startGuardedProxy({
-      lookup,
-      dial: (address, port) => {
-        dialed.push(`${address}:${port}`);
-        return net.connect(web.port, '127.0.0.1');
-      },
-    });
+    proxy = await startGuardedProxy({ lookup, dial: toWeb });
     proxyPort = Number(/127\.0\.0\.1:(\d+)/.exec(proxy.chromiumArgs[0])?.[1]);
   });
   afterAll(async () => {
@@ -116,6 +114,18 @@ describe('the guarded proxy', () => {
     if (text) expect(reply.text).toContain(text);
     expect(dialed).toEqual(dials);
     expect(trap.hits).toEqual([]);
+  });
+
+  test('hosts it is told to refuse (a server’s own public address) are refused like private ones', async () => {
+    const own = await startGuardedProxy({ lookup, dial: toWeb, refuse: (host) => host === '93.184.216.34' });
+    try {
+      const port = Number(/127\.0\.0\.1:(\d+)/.exec(own.chromiumArgs[0])?.[1]);
+      for (const target of ['http://public.example/', 'http://93.184.216.34/'])
+        expect([target, (await viaProxy(port, 'GET', target)).status]).toEqual([target, 403]);
+      expect(dialed).toEqual([]);
+    } finally {
+      await own.close();
+    }
   });
 
   test('a lookup that fails by a fault of its own refuses rather than lets through', async () => {
@@ -186,7 +196,8 @@ describe('the guarded proxy', () => {
           </script></body>`,
         );
       });
-      const browser = desktopSniffer({ ...captureIO().io, env: process.env }, proxy.chromiumArgs);
+      // The server's browsers: a proxy of their own, public pages only.
+      const browser = desktopSniffer({ ...captureIO().io, env: process.env }, [], { lookup, dial: toWeb });
       const server = await startServer({
         port: 0,
         lookup,
@@ -211,6 +222,50 @@ describe('the guarded proxy', () => {
       } finally {
         await server.close();
         await browser.close();
+      }
+    },
+    30_000,
+  );
+
+  withChromium(
+    'the desktop command’s hidden browser: a public page’s redirect, window.open and inward names are refused; a page on the user’s own network may go inward',
+    async () => {
+      web.on('public.example', (_req, res, url) => {
+        if (url.pathname === '/hop') return redirect(res, `http://127.0.0.1:${trap.port}/redirected`);
+        if (url.pathname !== '/post') return send(res, 200, 'ok');
+        sendHtml(
+          res,
+          `<!doctype html><title>post</title><body><script>
+            window.open('http://127.0.0.1:' + ${trap.port} + '/opened');
+            var frame = document.createElement('iframe');
+            frame.src = '/hop';
+            document.body.appendChild(frame);
+            fetch('http://inside' + '.example/admin').catch(function () { fetch('/named-refused'); });
+            var video = document.createElement('video');
+            video.src = '/media/clip' + '.mp4';
+            document.body.appendChild(video);
+          </script></body>`,
+        );
+      });
+      const sniffer = desktopSniffer({ ...captureIO().io, env: process.env }, [], {
+        lookup,
+        dial: toWeb,
+        mayStartPrivate: true,
+      });
+      try {
+        expect(await sniffer.sniff(`http://public.example/hop`, { timeoutMs: 1500 })).toEqual([]);
+        const items = await sniffer.sniff('http://public.example/post', { timeoutMs: 2500 });
+        expect(items.map((item) => item.url)).toContain('http://public.example/media/clip.mp4');
+        expect(web.requests.map((r) => r.path)).toContain('/named-refused');
+        expect(trap.hits).toEqual([]);
+        expect(dialed.every((address) => address.startsWith('93.184.216.34:'))).toBe(true);
+        expect(new Set(web.requests.map((r) => r.host))).toEqual(new Set(['public.example']));
+
+        // The user's own page on the loopback starts private, and so may go on to private addresses.
+        await sniffer.sniff(`http://127.0.0.1:${trap.port}/home`, { timeoutMs: 1000 });
+        expect(trap.hits).toContain('/home');
+      } finally {
+        await sniffer.close();
       }
     },
     30_000,

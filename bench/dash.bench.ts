@@ -1,0 +1,211 @@
+// DASH downloads and hostile pieces, on streams that ffmpeg makes here (never
+// stored): a DASH manifest of 200 × 1 s segments, picture and sound as
+// separate representations (SegmentTemplate), fetched on bare loopback by
+// the whole `zentrov get` process and by `ffmpeg -c copy` on the same
+// manifest, with zentrov's peak RSS; then the peak RSS of `zentrov get` on a
+// playlist whose one segment weighs 300 MB (announced, and sent chunked
+// without a length) and on one whose segment is a gzip bomb (a few MB that
+// inflate without end), each of which must be refused with memory bounded.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createGzip } from 'node:zlib';
+
+const ROOT = process.env.ZENTROV_ROOT ?? process.cwd();
+const MB = 1024 * 1024;
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-dash-bench-'));
+
+function has(tool: string, versionFlag: string): boolean {
+  return spawnSync(tool, [versionFlag], { stdio: 'ignore' }).status === 0;
+}
+
+/** A DASH stream of `seconds` 1 s segments at about `kbps` (picture) and 64 kbps (sound), made by ffmpeg into `dir`. */
+function makeDash(dir: string, seconds: number, kbps: number): string {
+  fs.mkdirSync(dir, { recursive: true });
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=25'],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-t', String(seconds)],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-pix_fmt', 'yuv420p'],
+    ...['-b:v', `${kbps}k`, '-minrate', `${kbps}k`, '-maxrate', `${kbps}k`, '-bufsize', `${kbps}k`],
+    ...['-x264-params', 'nal-hrd=cbr:force-cfr=1', '-c:a', 'aac', '-b:a', '64k'],
+    ...['-map', '0', '-map', '1', '-f', 'dash', '-seg_duration', '1', '-use_template', '1', '-use_timeline', '1'],
+    path.join(dir, 'm.mpd'),
+  ]);
+  return dir;
+}
+
+type Answer = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+/** Serves the files of `dir` (a "bytes=a-b" Range answered with 206 and its Content-Range), or `answer` for any path it takes. */
+function serve(dir: string, answers: Record<string, Answer> = {}): Promise<{ base: string; close: () => void }> {
+  const server = http.createServer((req, res) => {
+    const name = path.basename(new URL(req.url ?? '/', 'http://x').pathname);
+    if (answers[name]) return answers[name](req, res);
+    const file = path.join(dir, name);
+    if (!fs.existsSync(file)) return void res.writeHead(404).end();
+    const size = fs.statSync(file).size;
+    const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+    if (!range) {
+      res.writeHead(200, { 'content-length': size });
+      return void fs.createReadStream(file).pipe(res);
+    }
+    const [start, end] = [Number(range[1]), Number(range[2])];
+    res.writeHead(206, { 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${size}` });
+    fs.createReadStream(file, { start, end }).pipe(res);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ base: `http://127.0.0.1:${port}/`, close: () => server.close() });
+    }),
+  );
+}
+
+/** Runs a whole process under /usr/bin/time; wall seconds, peak RSS in MB, exit status and its last output line. */
+function run(
+  command: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ seconds: number; rssMb: number; status: number | null; said: string }> {
+  const start = process.hrtime.bigint();
+  const child = spawn('/usr/bin/time', ['-f', '%M', command, ...args], {
+    cwd: work,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve) =>
+    child.on('close', (status) => {
+      const lines = output.trim().split('\n');
+      resolve({
+        seconds: Number(process.hrtime.bigint() - start) / 1e9,
+        rssMb: Number(lines.at(-1)) / 1024,
+        status,
+        said:
+          lines
+            .slice(0, -1)
+            .filter((line) => /Lỗi|Xong|MB/.test(line))
+            .at(-1) ?? '',
+      });
+    }),
+  );
+}
+
+async function zentrovGet(url: string) {
+  const data = fs.mkdtempSync(path.join(work, 'data-'));
+  const measured = await run(process.execPath, [path.join(ROOT, 'bin', 'zentrov.js'), 'get', url], {
+    XDG_DATA_HOME: data,
+    XDG_PICTURES_DIR: path.join(data, 'pictures'),
+  });
+  fs.rmSync(data, { recursive: true, force: true });
+  return measured;
+}
+
+/** The best of three runs, one after the other; each must succeed. */
+async function best(measure: () => Promise<{ seconds: number; rssMb: number; status: number | null }>) {
+  const runs = [await measure(), await measure(), await measure()];
+  if (runs.some((r) => r.status !== 0)) throw new Error('a run failed');
+  return runs.sort((a, b) => a.seconds - b.seconds)[0];
+}
+
+/** Streams `total` bytes of zeros in 1 MB writes, waiting for the socket between them. */
+function zeros(res: http.ServerResponse, total: number): void {
+  const chunk = Buffer.alloc(MB);
+  let sent = 0;
+  const more = () => {
+    while (sent < total) {
+      sent += chunk.length;
+      if (!res.write(chunk)) return void res.once('drain', more);
+    }
+    res.end();
+  };
+  res.on('close', () => (sent = total));
+  more();
+}
+
+async function main(): Promise<void> {
+  if (!has('ffmpeg', '-version')) {
+    console.log('ffmpeg missing: DASH bench skipped');
+    return;
+  }
+  if (!fs.existsSync(path.join(ROOT, 'bin', 'zentrov.js')))
+    throw new Error('bin/zentrov.js missing: npm run build:cli');
+  const stream = makeDash(path.join(work, 'dash'), 200, 1100);
+  const bytes = fs.readdirSync(stream).reduce((sum, f) => sum + fs.statSync(path.join(stream, f)).size, 0);
+  console.log(`DASH stream: 200 segments of picture and of sound, ${(bytes / MB).toFixed(1)} MB`);
+  const bare = await serve(stream);
+  try {
+    const manifest = `${bare.base}m.mpd`;
+    const ours = await best(() => zentrovGet(manifest));
+    const ffmpeg = await best(() =>
+      run('ffmpeg', ['-v', 'error', '-y', '-i', manifest, '-map', '0', '-c', 'copy', path.join(work, 'ffmpeg.mp4')]),
+    );
+    console.log(
+      `bare loopback: zentrov get ${ours.seconds.toFixed(2)} s (peak RSS ${ours.rssMb.toFixed(0)} MB), ` +
+        `ffmpeg -c copy ${ffmpeg.seconds.toFixed(2)} s, ratio ${(ours.seconds / ffmpeg.seconds).toFixed(2)}×`,
+    );
+  } finally {
+    bare.close();
+  }
+  fs.rmSync(stream, { recursive: true, force: true });
+
+  const hostile = path.join(work, 'hostile');
+  fs.mkdirSync(hostile);
+  const playlist = (segment: string) => `#EXTM3U\n#EXTINF:1,\n${segment}\n#EXT-X-ENDLIST\n`;
+  for (const name of ['announced', 'chunked', 'bomb'])
+    fs.writeFileSync(path.join(hostile, `${name}.m3u8`), playlist(`${name}.ts`));
+  const big = 300 * MB;
+  const served = await serve(hostile, {
+    'announced.ts': (_req, res) => {
+      res.writeHead(200, { 'content-length': big });
+      zeros(res, big);
+    },
+    'chunked.ts': (_req, res) => {
+      res.writeHead(200);
+      zeros(res, big);
+    },
+    // Zeros without end, gzipped on the fly: about 1 MB on the wire for each GB inflated.
+    'bomb.ts': (_req, res) => {
+      res.writeHead(200, { 'content-encoding': 'gzip' });
+      const gzip = createGzip({ level: 9 });
+      gzip.pipe(res);
+      const chunk = Buffer.alloc(MB);
+      let open = true;
+      res.on('close', () => {
+        open = false;
+        gzip.destroy();
+      });
+      const more = () => {
+        while (open) if (!gzip.write(chunk)) return void gzip.once('drain', more);
+      };
+      more();
+    },
+  });
+  try {
+    for (const [name, what] of [
+      ['announced', '300 MB segment with its length'],
+      ['chunked', '300 MB segment sent chunked'],
+      ['bomb', 'gzip bomb segment'],
+    ]) {
+      const measured = await zentrovGet(`${served.base}${name}.m3u8`);
+      console.log(
+        `${what}: peak RSS ${measured.rssMb.toFixed(0)} MB (goal < 150 MB), ${measured.seconds.toFixed(2)} s, ` +
+          `exit ${measured.status}: ${measured.said.trim()}`,
+      );
+    }
+  } finally {
+    served.close();
+  }
+}
+
+main()
+  .catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  })
+  .finally(() => fs.rmSync(work, { recursive: true, force: true }));

@@ -1,0 +1,123 @@
+/**
+ * The DASH reader of the stream download path: a manifest (SegmentTemplate
+ * with $Number$ or $Time$ and SegmentTimeline, SegmentList, SegmentBase with
+ * its segment index) read by mpd-parser, its best picture representation
+ * (height, then bandwidth) and its sound representation turned into the
+ * renditions the one download path fetches and muxes.
+ */
+import { type MpdManifest, type MpdPlaylist, type MpdSegment, parse } from 'mpd-parser';
+
+import { Failure } from '../core/errors';
+import { type HlsByteRange, type HlsPiece, MAX_SEGMENTS } from './hlsPlaylist';
+import { parseSidx } from './sidx';
+import type { StreamRendition, StreamSource } from './streamSource';
+
+/** The failure of a manifest whose content is under DRM (ContentProtection). */
+export function dashProtectedFailure(): Failure {
+  return new Failure('encrypted', 'Luồng DASH này được bảo vệ bằng DRM, không tải được');
+}
+
+/** Whether an answer is a DASH manifest: its content type says so, or its text is an MPD document. */
+export function isDashAnswer(contentType: string | null, text: string): boolean {
+  if (contentType?.toLowerCase().includes('dash+xml')) return true;
+  return /^\uFEFF?\s*(<\?xml[^>]*\?>\s*)?(<!--[\s\S]*?-->\s*)*<(\w+:)?MPD[\s>]/.test(text);
+}
+
+/** Fetches a byte range of a file (a segment index). */
+export type RangeFetch = (url: string, range: HlsByteRange) => Promise<Uint8Array>;
+
+function height(playlist: MpdPlaylist): number {
+  return playlist.attributes.RESOLUTION?.height ?? 0;
+}
+
+function bandwidth(playlist: MpdPlaylist): number {
+  return playlist.attributes.BANDWIDTH ?? 0;
+}
+
+/** The representation of greatest height, then bandwidth; the first listed of equals. */
+function bestVideo(playlists: MpdPlaylist[]): MpdPlaylist | undefined {
+  let best: MpdPlaylist | undefined;
+  for (const playlist of playlists) {
+    const byHeight = best ? height(playlist) - height(best) : 1;
+    if (!best || byHeight > 0 || (byHeight === 0 && bandwidth(playlist) > bandwidth(best))) best = playlist;
+  }
+  return best;
+}
+
+/** The sound: of the adaptation set marked main (default) or else the first, the highest bandwidth. */
+function bestAudio(manifest: MpdManifest): MpdPlaylist | undefined {
+  const groups = Object.values(manifest.mediaGroups?.AUDIO?.audio ?? {});
+  const group = groups.find((candidate) => candidate.default) ?? groups[0];
+  let best: MpdPlaylist | undefined;
+  for (const playlist of group?.playlists ?? []) if (!best || bandwidth(playlist) > bandwidth(best)) best = playlist;
+  return best;
+}
+
+/** The representations to fetch: the best picture one, then the sound one. */
+function chosen(manifest: MpdManifest): MpdPlaylist[] {
+  const picked = [bestVideo(manifest.playlists ?? []), bestAudio(manifest)];
+  // An audio-only manifest lists its sound among the playlists too.
+  return picked.filter(
+    (p, index): p is MpdPlaylist =>
+      p !== undefined && picked.findIndex((q) => q?.attributes.NAME === p.attributes.NAME) === index,
+  );
+}
+
+function piece(url: string, range: HlsByteRange | undefined, sequence: number, duration: number): HlsPiece {
+  return { url, sequence, duration, ...(range ? { range: { offset: range.offset, length: range.length } } : {}) };
+}
+
+function rendition(playlist: MpdPlaylist): StreamRendition {
+  const segments: MpdSegment[] = playlist.segments ?? [];
+  if (segments.length > MAX_SEGMENTS) throw new Failure('too-large', `Luồng DASH có hơn ${MAX_SEGMENTS} đoạn`);
+  const map = segments[0]?.map;
+  return {
+    ...(map ? { init: piece(map.resolvedUri, map.byterange, 0, 0) } : {}),
+    segments: segments.map((segment, index) => ({
+      ...piece(segment.resolvedUri, segment.byterange, index, segment.duration),
+      ...(segment.discontinuity ? { discontinuity: true as const } : {}),
+    })),
+  };
+}
+
+function parsed(text: string, url: string, sidxMapping?: Record<string, { sidx: unknown }>): MpdManifest {
+  try {
+    return parse(text, { manifestUri: url, ...(sidxMapping ? { sidxMapping } : {}) });
+  } catch (err) {
+    throw new Failure('invalid-answer', 'Tệp mô tả luồng DASH không đọc được', { cause: err });
+  }
+}
+
+/** The key mpd-parser files a segment index under. */
+function sidxKey(sidx: NonNullable<MpdPlaylist['sidx']>): string {
+  const { offset, length } = sidx.byterange;
+  return `${sidx.uri}-${offset}-${offset + length - 1}`;
+}
+
+/**
+ * The renditions of the DASH manifest `text`, which answered at `url`: the
+ * best picture representation, then the sound one (or the sound alone).
+ * SegmentBase representations get their pieces from their segment index,
+ * fetched with `fetchRange`. Fails with `dashProtectedFailure` when the
+ * manifest has a ContentProtection element, `invalid-answer` when it cannot
+ * be read or names nothing to fetch, `too-large` past `MAX_SEGMENTS`, or as
+ * `fetchRange` and the index reader fail.
+ */
+export async function readDash(text: string, url: string, fetchRange: RangeFetch): Promise<StreamSource> {
+  if (/<(\w+:)?ContentProtection[\s/>]/.test(text)) throw dashProtectedFailure();
+  let manifest = parsed(text, url);
+  const indexed = chosen(manifest).filter((playlist) => playlist.sidx && playlist.segments.length === 0);
+  if (indexed.length > 0) {
+    const mapping: Record<string, { sidx: unknown }> = {};
+    for (const { sidx } of indexed) {
+      if (sidx) mapping[sidxKey(sidx)] = { sidx: parseSidx(await fetchRange(sidx.resolvedUri, sidx.byterange)) };
+    }
+    manifest = parsed(text, url, mapping);
+  }
+  const renditions = chosen(manifest).map(rendition);
+  if (renditions.length === 0 || renditions.every((r) => r.segments.length === 0)) {
+    throw new Failure('invalid-answer', 'Luồng DASH không có đoạn nào để tải');
+  }
+  const live = /<(\w+:)?MPD[^>]*\stype\s*=\s*["']dynamic["']/.test(text);
+  return { renditions: renditions.filter((r) => r.segments.length > 0), live };
+}

@@ -1,0 +1,350 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
+import { makeStreams } from '../../test/streamFixtures';
+import { send, startTestWeb, type TestWeb } from '../../test/web';
+import { makeItem, type MediaItem } from '../core/media';
+import { type DownloadProgress, startDownload, subscribe } from './manager';
+import { getDownload } from './records';
+
+let web: TestWeb;
+let home: string;
+let streams: string;
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-streams-data-'));
+  streams = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-streams-'));
+  process.env.XDG_DATA_HOME = home;
+  makeStreams(streams);
+  web = await startTestWeb();
+}, 120_000);
+afterAll(async () => {
+  await web.close();
+  fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(streams, { recursive: true, force: true });
+});
+beforeEach(() => {
+  web.reset();
+  web.on('streams.example.net', serveFolder(streams));
+  web.on('media.example.net', serveFolder(HLS_FIXTURES));
+});
+
+const downloadsDir = () => path.join(home, 'zentrov', 'downloads');
+
+interface Probe {
+  format: string;
+  duration: number;
+  streams: string[];
+  codecs: string[];
+}
+
+function probe(file: string): Probe {
+  const json = JSON.parse(
+    execFileSync(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'format=format_name,duration:stream=codec_type,codec_name', '-of', 'json', file],
+      { encoding: 'utf8' },
+    ),
+  ) as { format: { format_name: string; duration: string }; streams: { codec_type: string; codec_name: string }[] };
+  return {
+    format: json.format.format_name,
+    duration: Number(json.format.duration),
+    streams: json.streams.map((s) => s.codec_type).sort(),
+    codecs: json.streams.map((s) => s.codec_name).sort(),
+  };
+}
+
+/** What ffmpeg says while decoding the whole file; empty when it decodes cleanly. */
+function decodeErrors(file: string): string {
+  return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8', stdio: 'pipe' });
+}
+
+let counter = 0;
+function streamItem(address: string): MediaItem {
+  counter++;
+  return makeItem(`${address}${address.includes('?') ? '&' : '?'}n=${counter}`);
+}
+
+/** Downloads `item` through the manager; the record, its events and the files left in the downloads folder. */
+async function download(item: MediaItem) {
+  const events: DownloadProgress[] = [];
+  const stop = subscribe((event) => event.id === item.id && events.push(event));
+  try {
+    await startDownload(item, { sourceUrl: 'https://page.example.com/post', saveToLibrary: false });
+  } finally {
+    stop();
+  }
+  const record = await getDownload(item.id);
+  const left = fs.existsSync(downloadsDir()) ? fs.readdirSync(downloadsDir()).filter((f) => f.includes(item.id)) : [];
+  return { record: record!, events, left };
+}
+
+/** The files this process holds open whose path is in the downloads folder. */
+function openDownloads(): string[] {
+  return fs
+    .readdirSync('/proc/self/fd')
+    .map((fd) => {
+      try {
+        return fs.readlinkSync(path.join('/proc/self/fd', fd));
+      } catch {
+        return '';
+      }
+    })
+    .filter((target) => target.startsWith(downloadsDir() + path.sep));
+}
+
+describe('streams as services publish them save as one playable file', () => {
+  interface Saved {
+    ext: string;
+    kind: string;
+    streams: string[];
+    codecs?: string[];
+    seconds: number;
+    /** Requests that must not be made (a representation not chosen). */
+    never?: RegExp;
+  }
+  test.each<[string, string, Saved]>([
+    [
+      'two encodes joined at a discontinuity',
+      'hls-joined/index.m3u8',
+      { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 4 },
+    ],
+    [
+      'two encodes joined without the tag',
+      'hls-joined/untagged.m3u8',
+      { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 4 },
+    ],
+    ['packed MP3 audio', 'hls-mp3/index.m3u8', { ext: 'm4a', kind: 'audio', streams: ['audio'], seconds: 3 }],
+    ['packed ADTS audio', 'hls-adts/index.m3u8', { ext: 'm4a', kind: 'audio', streams: ['audio'], seconds: 3 }],
+    [
+      'an MPEG-TS clock that wraps at 33 bits',
+      'hls-wrap/index.m3u8',
+      { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 3 },
+    ],
+    [
+      'an MPEG-TS clock that crosses 2^32 ticks',
+      'hls-wrap-half/index.m3u8',
+      { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 3 },
+    ],
+    [
+      'DASH SegmentTemplate with a SegmentTimeline: the taller picture, though the shorter has more bandwidth',
+      'dash-timeline/m.mpd',
+      {
+        ext: 'mp4',
+        kind: 'video',
+        streams: ['audio', 'video'],
+        codecs: ['aac', 'h264'],
+        seconds: 3,
+        never: /stream1/,
+      },
+    ],
+    [
+      'DASH of two periods, each with its own clock',
+      'dash-timeline/two.mpd',
+      { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 6 },
+    ],
+    ['DASH SegmentList', 'dash-list/m.mpd', { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 3 }],
+    [
+      'DASH SegmentList of byte ranges in one file per representation',
+      'dash-ranges/m.mpd',
+      { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 3 },
+    ],
+    [
+      'DASH SegmentBase cut by its segment index',
+      'dash-base/m.mpd',
+      { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 3 },
+    ],
+    [
+      'DASH in WebM: VP9 and Opus',
+      'dash-webm/m.mpd',
+      { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], codecs: ['opus', 'vp9'], seconds: 3 },
+    ],
+  ])('%s', async (_label, entry, expected) => {
+    const { record, events, left } = await download(streamItem(`https://streams.example.net/${entry}`));
+    expect(record).toMatchObject({ status: 'done', kind: expected.kind, error: null });
+    expect(left).toHaveLength(1);
+    const file = fileURLToPath(record.fileUri!);
+    expect(path.extname(file)).toBe(`.${expected.ext}`);
+    const found = probe(file);
+    expect(found.format).toMatch(/^mov,mp4/);
+    expect(found.streams).toEqual(expected.streams);
+    if (expected.codecs) expect(found.codecs).toEqual(expected.codecs);
+    expect(Math.abs(found.duration - expected.seconds)).toBeLessThanOrEqual(1);
+    expect(decodeErrors(file)).toBe('');
+    if (expected.never) expect(web.requests.filter((r) => expected.never!.test(r.path))).toEqual([]);
+    // "Đang tải" from the first request on: the first event already says downloading, with no piece done.
+    const progress = events.filter((e) => e.status === 'downloading');
+    expect(progress[0]).toMatchObject({ piecesDone: 0 });
+    expect(progress.at(-1)).toMatchObject({ piecesDone: progress.at(-1)!.piecesTotal });
+    expect(progress.at(-1)!.bytesWritten).toBeGreaterThan(0);
+    expect(openDownloads()).toEqual([]);
+  });
+
+  test.each<[string, string, (text: string) => string, () => string]>([
+    [
+      'a live HLS playlist',
+      'muxed/index.m3u8',
+      (text) => text.replace('#EXT-X-ENDLIST', '').replace(/#EXT-X-PLAYLIST-TYPE:VOD\n/, ''),
+      () => HLS_FIXTURES,
+    ],
+    [
+      'a live DASH manifest',
+      'dash-timeline/m.mpd',
+      (text) =>
+        text
+          .replace('type="static"', 'type="dynamic" availabilityStartTime="1970-01-01T00:00:00Z"')
+          .replace(/\s*mediaPresentationDuration="[^"]*"/, ''),
+      () => streams,
+    ],
+  ])('%s saves what it lists and says so', async (_label, entry, asLive, root) => {
+    const folder = root();
+    const original = fs.readFileSync(path.join(folder, entry), 'utf8');
+    const dir = path.dirname(entry);
+    web.on('live.example.net', (req, res, url) => {
+      if (url.pathname === `/${entry}`) send(res, 200, asLive(original));
+      else serveFolder(folder)(req, res, url);
+    });
+    const { record, events } = await download(streamItem(`https://live.example.net/${entry}`));
+    expect(record).toMatchObject({ status: 'done', error: 'Luồng trực tiếp: chỉ lưu phần đã có' });
+    expect(events.at(-1)).toMatchObject({ status: 'done', note: 'Luồng trực tiếp: chỉ lưu phần đã có' });
+    expect(probe(fileURLToPath(record.fileUri!)).streams).toEqual(['audio', 'video']);
+    expect(web.requests.some((r) => r.path.startsWith(`/${dir}/`) && !r.path.endsWith(path.basename(entry)))).toBe(
+      true,
+    );
+  });
+
+  test('a plain download whose bytes are MPEG-TS is saved as .ts, not .mp4', async () => {
+    web.on('plain.example.net', (_req, res) =>
+      send(res, 200, fs.readFileSync(path.join(HLS_FIXTURES, 'muxed', 'seg0.ts')), { 'content-type': 'video/mp4' }),
+    );
+    const { record } = await download(streamItem('https://plain.example.net/clip.mp4'));
+    expect(record.status).toBe('done');
+    expect(path.extname(fileURLToPath(record.fileUri!))).toBe('.ts');
+  });
+});
+
+describe('streams that cannot be saved fail in words, with no file and no handle left', () => {
+  const mpd = (folder: string) => fs.readFileSync(path.join(streams, folder, 'm.mpd'), 'utf8');
+
+  test.each<[string, (web: TestWeb) => string, { message: RegExp; noSegment?: boolean }]>([
+    [
+      'DASH under ContentProtection is refused before any piece',
+      (w) => {
+        w.on('drm.example.net', (_req, res) =>
+          send(
+            res,
+            200,
+            mpd('dash-timeline').replace(
+              /(<AdaptationSet[^>]*>)/,
+              '$1<ContentProtection schemeIdUri="urn:mpeg:dash:mp4protection:2011" value="cenc"/>',
+            ),
+            { 'content-type': 'application/dash+xml' },
+          ),
+        );
+        return 'https://drm.example.net/manifest?x=1';
+      },
+      { message: /DRM/, noSegment: true },
+    ],
+    [
+      'an fMP4 stream whose init segment is cut in half',
+      (w) => {
+        w.on('cut.example.net', (req, res, url) => {
+          if (url.pathname === '/fmp4a/init.mp4') {
+            const init = fs.readFileSync(path.join(HLS_FIXTURES, 'fmp4a', 'init.mp4'));
+            send(res, 200, init.subarray(0, init.length >> 1));
+          } else serveFolder(HLS_FIXTURES)(req, res, url);
+        });
+        return 'https://cut.example.net/fmp4a/index.m3u8';
+      },
+      { message: /hình hay tiếng|không đọc được|Không ghép được luồng/ },
+    ],
+    [
+      'a 206 from another offset than the range asked',
+      (w) => {
+        w.on('range.example.net', (req, res, url) => {
+          const file = path.join(HLS_FIXTURES, 'byterange', path.basename(url.pathname));
+          if (!url.pathname.endsWith('.ts')) return serveFolder(path.join(HLS_FIXTURES, 'byterange'))(req, res, url);
+          const bytes = fs.readFileSync(file);
+          send(res, 206, bytes.subarray(0, 1000), { 'content-range': `bytes 0-999/${bytes.length}` });
+        });
+        return 'https://range.example.net/index.m3u8';
+      },
+      { message: /sai đoạn byte/ },
+    ],
+    [
+      'an HTML page at a playlist address',
+      (w) => {
+        w.on('page.example.net', (_req, res) => send(res, 200, '<!doctype html><title>Not found</title>'));
+        return 'https://page.example.net/live/index.m3u8';
+      },
+      { message: /^Link không phải playlist$/, noSegment: true },
+    ],
+    [
+      'a public playlist whose segments are on the loopback',
+      (w) => {
+        w.on('public.example.net', (_req, res) =>
+          send(res, 200, `#EXTM3U\n#EXTINF:1,\nhttp://127.0.0.1:${w.port}/seg0.ts\n#EXT-X-ENDLIST\n`),
+        );
+        return 'https://public.example.net/index.m3u8';
+      },
+      { message: /nội bộ/, noSegment: true },
+    ],
+    [
+      'a public master whose variant is on a private network',
+      (w) => {
+        w.on('public.example.net', (_req, res) =>
+          send(res, 200, '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nhttp://192.168.1.20/v.m3u8\n'),
+        );
+        return 'https://public.example.net/master.m3u8';
+      },
+      { message: /nội bộ/, noSegment: true },
+    ],
+    [
+      'a public DASH manifest whose representation is on the loopback',
+      (w) => {
+        w.on('public.example.net', (_req, res) =>
+          send(
+            res,
+            200,
+            mpd('dash-timeline').replace('<Period', `<BaseURL>http://127.0.0.1:${w.port}/</BaseURL><Period`),
+            {
+              'content-type': 'application/dash+xml',
+            },
+          ),
+        );
+        return 'https://public.example.net/m.mpd';
+      },
+      { message: /nội bộ/, noSegment: true },
+    ],
+    [
+      'an IV that is not 32 hex digits',
+      (w) => {
+        w.on('iv.example.net', (_req, res) =>
+          send(res, 200, '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="k",IV=0x12\n#EXTINF:1,\ns.ts\n#EXT-X-ENDLIST\n'),
+        );
+        return 'https://iv.example.net/index.m3u8';
+      },
+      { message: /IV/, noSegment: true },
+    ],
+  ])(
+    '%s',
+    async (_label, serve, expected) => {
+      const address = serve(web);
+      const item = makeItem(address, { isHls: true });
+      const { record, left } = await download(item);
+      expect(record.status).toBe('error');
+      expect(record.error).toMatch(expected.message);
+      expect(record.error).not.toMatch(/[A-Za-z]{3,} (cannot|must|is|was|failed)\b/);
+      expect(left).toEqual([]);
+      if (expected.noSegment) {
+        expect(web.requests.filter((r) => /\.(ts|m4s|mp4)$/.test(r.path) || r.host === '127.0.0.1')).toEqual([]);
+      }
+      expect(openDownloads()).toEqual([]);
+    },
+    30_000,
+  );
+});

@@ -1,0 +1,47 @@
+/**
+ * Which addresses a host name stands for, judged on this machine's own
+ * resolver: the check shared by the server's address guard, the guarded
+ * proxy of the desktop's hidden browser and the guarded connection pool.
+ * Desktop only (Node's resolver): on the phone the OS resolves every name
+ * inside its own HTTP stack and web view, so the phone judges literal
+ * addresses only (src/core/privateAddress.ts, on every request and redirect
+ * hop) and cannot see what a public name resolves to.
+ */
+import * as dns from 'node:dns';
+import * as net from 'node:net';
+
+import { isPrivateAddress } from '../core/privateAddress';
+
+/** Every address a host name resolves to; fails when the name does not resolve. */
+export type HostLookup = (host: string) => Promise<string[]>;
+
+/** The system resolver, all families. */
+export const systemLookup: HostLookup = async (host) =>
+  (await dns.promises.lookup(host, { all: true, verbatim: true })).map((entry) => entry.address);
+
+// A resolver's own failure (ENOTFOUND, EAI_AGAIN…) carries a code; anything else is a fault of the lookup.
+function isResolverFailure(err: unknown): boolean {
+  return err instanceof Error && typeof (err as { code?: unknown }).code === 'string';
+}
+
+/**
+ * The addresses a URL's host name stands for, when all of them are public:
+ * the literal itself, or every address `lookup` answers; `undefined` when the
+ * host is a private literal (in any form the URL parser accepts) or any
+ * answer is private; `[]` when the name does not resolve. A lookup that
+ * fails otherwise (a fault of its own, not of the name) throws, so nothing
+ * passes unchecked.
+ */
+export async function publicAddresses(hostname: string, lookup: HostLookup): Promise<string[] | undefined> {
+  const host = hostname.replace(/^\[(.*)\]$/, '$1');
+  if (isPrivateAddress(hostname) || isPrivateAddress(host)) return undefined;
+  if (net.isIP(host) !== 0) return [host];
+  let addresses: string[];
+  try {
+    addresses = await lookup(host);
+  } catch (err) {
+    if (isResolverFailure(err)) return [];
+    throw err;
+  }
+  return addresses.some((address) => isPrivateAddress(address)) ? undefined : addresses;
+}

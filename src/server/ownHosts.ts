@@ -1,0 +1,90 @@
+/**
+ * The server's own names and addresses, so that it never resolves a link to
+ * itself: a link to the server would hold a slot while the server answers
+ * the inner link, and nested a few deep it holds every slot.
+ */
+import * as net from 'node:net';
+import * as os from 'node:os';
+
+import { Failure } from '../core/errors';
+
+/** The refusal of a link or request to the server itself. */
+export function ownLinkFailure(url: URL): Failure {
+  return new Failure('blocked-domain', `Không nhận link tới chính máy chủ này: ${url.host}`);
+}
+
+/** What the server knows of itself; see `createOwnHosts`. */
+export interface OwnHosts {
+  /** Records an address and port the server listens on (a wildcard stands for every interface's address). */
+  listening(host: string, port: number): void;
+  /** True when `host` (a name or address, bracketed or not) is one of the server's own. */
+  isOwn(host: string): boolean;
+  /**
+   * True when `link` points at the server: its host is one of its own, or the
+   * name the asker reached it by (`hostHeader`, a Host header with or
+   * without a port). A private address (loopback, say) is the server's only
+   * on the port it listens on; others on that machine may be a home network's.
+   */
+  isOwnLink(link: URL, hostHeader: string | undefined): boolean;
+}
+
+function bare(host: string): string {
+  return host
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '')
+    .toLowerCase();
+}
+
+function portOf(url: URL): number {
+  if (url.port) return Number(url.port);
+  return url.protocol === 'https:' ? 443 : 80;
+}
+
+function hostOfHeader(header: string): { host: string; port?: number } {
+  try {
+    const url = new URL(`http://${header}`);
+    return { host: bare(url.hostname), port: url.port ? Number(url.port) : undefined };
+  } catch {
+    return { host: bare(header) };
+  }
+}
+
+/** The server's own hosts: the host of `publicUrl` (its address as others know it), then each listening address. */
+export function createOwnHosts(publicUrl?: string): OwnHosts {
+  const names = new Set<string>();
+  // Private addresses are the server's own only on its ports.
+  const ports = new Set<number>();
+  if (publicUrl) names.add(bare(new URL(publicUrl).hostname));
+
+  function isOwn(host: string): boolean {
+    return names.has(bare(host));
+  }
+
+  return {
+    listening(host, port) {
+      ports.add(port);
+      const wildcard = host === '0.0.0.0' || host === '::' || host === '';
+      if (!wildcard) {
+        names.add(bare(host));
+        return;
+      }
+      for (const entries of Object.values(os.networkInterfaces()))
+        for (const entry of entries ?? []) names.add(bare(entry.address));
+    },
+    isOwn,
+    isOwnLink(link, hostHeader) {
+      const host = bare(link.hostname);
+      const asked = hostHeader ? hostOfHeader(hostHeader) : undefined;
+      const literal = net.isIP(host) !== 0;
+      const sameName = asked !== undefined && asked.host === host;
+      if (!literal || !isLoopbackOrPrivate(host)) return isOwn(host) || sameName;
+      const port = portOf(link);
+      return (isOwn(host) || sameName) && (ports.has(port) || asked?.port === port);
+    },
+  };
+}
+
+// Addresses a home network shares between machines and services; the rest are the server's whatever the port.
+function isLoopbackOrPrivate(address: string): boolean {
+  return /^(127\.|10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|::1$|f[cd]|fe80)/.test(address);
+}
