@@ -41,6 +41,29 @@ async function main(): Promise<void> {
     `dedupe per-item growth 10k→100k: ×${(perItem[1] / perItem[0]).toFixed(2)} (flat ≈ 1; above 1 is the hash table outgrowing the CPU caches)`,
   );
 
+  // Pictures in renditions (a sample and its original, Tumblr sizes, a WordPress size): every family rule at work.
+  const pictureItems = (count: number) =>
+    Array.from({ length: count }, (_, i) => {
+      const n = Math.floor(i / 4);
+      const forms = [
+        `https://i.pinimg.com/736x/aa/${n}.jpg`,
+        `https://i.pinimg.com/originals/aa/${n}.jpg`,
+        `https://64.media.tumblr.com/k/tumblr_${n}_500.jpg`,
+        `https://blog.example/wp-content/uploads/${n}-1024x768.jpg?ver=2`,
+      ];
+      return makeItem(forms[i % 4], { kind: 'image' });
+    });
+  const pictureCost: number[] = [];
+  for (const count of [10_000, 100_000]) {
+    const list = pictureItems(count);
+    const ms = time(() => dedupe(list), count === 10_000 ? 20 : 5);
+    pictureCost.push((ms * 1e6) / count);
+    console.log(
+      `dedupe ${count.toLocaleString('en')} pictures in renditions: ${ms.toFixed(1)} ms (${pictureCost.at(-1)?.toFixed(0)} ns/item)`,
+    );
+  }
+  console.log(`dedupe of pictures, per-item growth 10k→100k: ×${(pictureCost[1] / pictureCost[0]).toFixed(2)}`);
+
   const filler = 'lorem ipsum dolor sit amet http no link here '.repeat(23_000).slice(0, 1_000_000);
   const text = `${filler} https://www.example.com/video/1?utm_source=x tail`;
   console.log(`extractUrl on 1 MB: ${time(() => extractUrl(text)).toFixed(2)} ms`);

@@ -12,12 +12,15 @@ import {
   collectStrings,
   embeddedJson,
   jsonLdBlocks,
+  jsonObjectAfterKey,
   jsonScripts,
   metaContent,
   metaContentAll,
   pageTitle,
   rawMediaUrls,
+  videoElements,
 } from '../src/resolve/html';
+import { extractFrom } from '../src/resolve/metadata';
 
 const MB = 1024 * 1024;
 const SIZES = [1, 2, 4, 8];
@@ -165,6 +168,39 @@ const subjects: Subject[] = [
       return () => rawMediaUrls(html);
     },
     real: (html) => [() => rawMediaUrls(html), html.length],
+  },
+  {
+    name: 'videoElements',
+    // Closed source tags outside any video element, then video openings that never close.
+    adversarial: (mb) => {
+      const html = page('<source src=/s.mp4 poster=/p.jpg></video>', mb / 2) + page('<video poster=', mb / 2);
+      return () => videoElements(html);
+    },
+    real: (html) => [() => videoElements(html), html.length],
+  },
+  {
+    name: 'jsonObjectAfterKey',
+    // The key, then an object of nested openings and quoted braces that never closes.
+    adversarial: (mb) => {
+      const html = `"shortcode_media":{${page('{"a":"}\\"{",[', mb)}`;
+      return () => jsonObjectAfterKey(html, 'shortcode_media');
+    },
+    real: (html) => [() => jsonObjectAfterKey(html, 'shortcode_media'), html.length],
+  },
+  {
+    name: 'extractFrom (metadata layer)',
+    // A declared video and a state of related records, each with its media in renditions: every rule at work.
+    adversarial: (mb) => {
+      const record = (i: number) =>
+        `{"id":"${i}","src":"https://v.example/${i}.mp4","pictures":["https://i.example/736x/${i}.jpg","https://i.example/originals/${i}.jpg"]},`;
+      const records = page(Array.from({ length: 64 }, (_, i) => record(i)).join(''), mb);
+      const html =
+        '<meta property="og:video" content="https://v.example/own.mp4"><meta property="og:image" content="https://i.example/own.jpg">' +
+        `<script id="__NEXT_DATA__" type="application/json">{"related":[${records.slice(0, records.lastIndexOf('},') + 1)}]}</script>` +
+        page('<img src="https://i.example/236x/a.jpg">', 0.01);
+      return () => extractFrom(html, 'https://news.example/watch/42');
+    },
+    real: (html) => [() => extractFrom(html, 'https://example.com/watch/42'), html.length],
   },
   {
     name: 'absolutize',

@@ -88,10 +88,10 @@ describe('resolving a page whose media only its own script adds', () => {
       expect(result.via).toBe('webview');
       expect(result.sourceUrl).toBe('http://shop.test/post/1');
       expect(result.items.map((i) => [i.url, i.kind, i.headers])).toEqual([
-        // The picture, loaded at 300 px, sorts before the video of unknown height.
+        // In the order the page reported them: only videos are sorted by height among themselves.
+        ['http://shop.test/media/clip.mp4', 'video', { ...base, Cookie: 'sid=abc' }],
         // Another host hears only the page's origin, as from the browser itself.
         ['http://cdn.test/pic.jpg', 'image', { ...base, Referer: 'http://shop.test/' }],
-        ['http://shop.test/media/clip.mp4', 'video', { ...base, Cookie: 'sid=abc' }],
       ]);
       expect(progress).toContain('webview: Đang mở trang và bắt luồng media...');
       // Chromium itself spoke as the phone.

@@ -221,6 +221,7 @@ describe('zentrov get', () => {
           res,
           `<html><head><title>Hai clip</title>
           <meta property="og:video" content="https://cdn.example.com/clip/111.mp4?p=${counter}">
+          <meta property="og:image" content="https://cdn.example.com/clip/poster.jpg?p=${counter}">
           <meta property="og:image" content="https://cdn.example.com/clip/222.jpg?p=${counter}">
           </head></html>`,
         ),
@@ -263,6 +264,7 @@ describe('zentrov get', () => {
       sendHtml(
         res,
         `<meta property="og:video" content="https://cdn.example.com/hold/a.mp4?n=${++counter}">
+         <meta property="og:image" content="https://cdn.example.com/hold/poster.jpg?n=${counter}">
          <meta property="og:image" content="https://cdn.example.com/hold/b.jpg?n=${counter}">`,
       ),
     );

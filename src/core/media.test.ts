@@ -3,6 +3,7 @@ import {
   extOf,
   heightQuality,
   isDashUrl,
+  isGridThumbnail,
   isHlsUrl,
   isJunk,
   kindFromContentType,
@@ -301,6 +302,18 @@ describe('isJunk', () => {
     ['https://forum.example/data/user_avatars/7.png', {}, true],
     ['https://a.com/u/avatars/clip.mp4', {}, false],
     ['https://a.com/photos/profile-of-a-mountain.jpg', {}, false], // a word in a name, not a profile picture
+    // The services' own folders for people's pictures; their photo folders are kept.
+    ['https://scontent.fhlz2-1.fna.fbcdn.net/v/t1.6435-1/cp0/p480x480/187351445_2462_3906_n.jpg?_nc_cat=102', {}, true],
+    ['https://scontent-ams2-1.cdninstagram.com/v/t51.2885-19/436380162_1153_2106_n.jpg?stp=dst-jpg_s150x150', {}, true],
+    [
+      'https://p16-sign-va.tiktokcdn.com/tos-maliva-avt-0068/7358329883632042001~tplv-tiktokx-cropcenter:720:720.jpeg',
+      {},
+      true,
+    ],
+    ['https://pbs.twimg.com/profile_banners/783214/1600000000/1500x500', {}, true],
+    ['https://scontent.fhlz2-1.fna.fbcdn.net/v/t1.6435-9/fr/cp0/96724875_3065_4237_n.jpg?_nc_cat=103', {}, false],
+    ['https://scontent-ams2-1.cdninstagram.com/v/t51.2885-15/417512345_n.jpg?stp=dst-jpg_e35', {}, false],
+    ['https://p16-sign-va.tiktokcdn.com/tos-maliva-i-photomode-us/a1b2c3~tplv-photomode-image.jpeg', {}, false],
     // Texts cut out of escaped script or markup are no addresses.
     ['https://www.instagram.com/&quot;,&quot;assetVersionKey&quot;:&quot;v.mp4', {}, true],
     ['https://a.com/x.mp4","b":{"c', {}, true],
@@ -309,5 +322,22 @@ describe('isJunk', () => {
     ['https://a.com/it%27s.jpg', {}, false],
   ])('%s %j is junk: %s', (url, size, junk) => {
     expect(isJunk(makeItem(url, size))).toBe(junk);
+  });
+});
+
+describe('isGridThumbnail', () => {
+  test.each([
+    ['https://photos.example/p/x1_quad100.jpg', true],
+    ['https://live.staticflickr.com/65535/5301234567_abcdef1234_q.jpg', true],
+    ['https://live.staticflickr.com/65535/5301234567_abcdef1234_s.jpg', true],
+    ['https://photos.example/thumbs/x2.jpg', true],
+    ['https://photos.example/p/x2_square.jpg', true],
+    ['https://photos.example/p/x2-thumb.png?w=1', true],
+    ['https://live.staticflickr.com/65535/5301234567_abcdef1234_b.jpg', false],
+    ['https://photos.example/p/thumbnail-of-the-week-essay.jpg', false],
+    ['https://thumbs.example/p/x2.jpg', false], // a host name, not a size
+    ['https://photos.example/p/x2.jpg?size=thumb', false], // the query is not the name
+  ])('%s: %s', (url, expected) => {
+    expect(isGridThumbnail(url)).toBe(expected);
   });
 });

@@ -255,7 +255,9 @@ function merge(earlier: MediaItem, later: MediaItem): MediaItem {
  * Merges items with equal id (the later wins most fields, sizes take the
  * larger), keeps one picture of each rendition family (its largest) and no
  * picture that is a video's poster (`renditions.ts`), and orders them: plain
- * files before HLS, then by height, highest first, stable. A size that is not a valid one (see `makeItem`) counts as
+ * files before HLS; the plain videos by height, highest first, in the places
+ * videos hold, pictures and sound in the order given; the playlists by
+ * height. Stable. A size that is not a valid one (see `makeItem`) counts as
  * absent in both. Returns a new list. Linear in the items, plus a sort of the
  * distinct heights only.
  */
@@ -272,22 +274,29 @@ export function dedupe(items: readonly MediaItem[]): MediaItem[] {
     }
   }
   const kept = withoutPosters(largestRenditions(merged));
-  // Stable order by (HLS last, height down): bucket by height, in first-appearance
-  // order within a bucket, then walk the few distinct heights sorted.
+  // Plain files first, HLS last. Among the plain files, the videos (renditions to choose
+  // from) take the videos' places ordered by height, highest first; pictures and sound keep
+  // the post's order. The playlists follow by height. Stable.
+  const plain = kept.filter((item) => !item.isHls);
+  const videos = byHeight(plain.filter((item) => item.kind === 'video'));
+  let next = 0;
+  const out = plain.map((item) => (item.kind === 'video' ? videos[next++] : item));
+  for (const item of byHeight(kept.filter((item) => item.isHls))) out.push(item);
+  return out;
+}
+
+/** The items by height, highest first, stable: bucketed by height, then the few distinct heights sorted. */
+function byHeight(items: readonly MediaItem[]): MediaItem[] {
+  const buckets = new Map<number, MediaItem[]>();
+  for (const item of items) {
+    const height = dimensionOr0(item.height);
+    const bucket = buckets.get(height);
+    if (bucket) bucket.push(item);
+    else buckets.set(height, [item]);
+  }
   const out: MediaItem[] = [];
-  for (const hls of [false, true]) {
-    const buckets = new Map<number, MediaItem[]>();
-    for (const item of kept) {
-      if (item.isHls !== hls) continue;
-      const height = dimensionOr0(item.height);
-      const bucket = buckets.get(height);
-      if (bucket) bucket.push(item);
-      else buckets.set(height, [item]);
-    }
-    const heights = [...buckets.keys()].sort((a, b) => b - a);
-    for (const height of heights) {
-      for (const item of buckets.get(height) as MediaItem[]) out.push(item);
-    }
+  for (const height of [...buckets.keys()].sort((a, b) => b - a)) {
+    for (const item of buckets.get(height) as MediaItem[]) out.push(item);
   }
   return out;
 }
@@ -303,6 +312,10 @@ const KEEP_ANYWAY = /\.(?:mp4|m3u8|mpd)/;
 // profile pictures, avatar folders of forums and blogs.
 const PERSON_PICTURE =
   /\/(?:[^/?#]*[-_])?(?:profile[-_]?(?:images?|pics?|pictures?|photos?)|avatars?|userpics?)(?:[-_./]|$)/;
+// The big services' own folders for people's pictures: Facebook's and Instagram's picture types ending in
+// "-1" and "-19" (t39.30808-1, t51.2885-19), TikTok's avatar buckets (tos-maliva-avt-0068), X's profile banners.
+const SERVICE_PERSON_PICTURE =
+  /^https?:\/\/[^/]*(?:fbcdn\.net|cdninstagram\.com)\/v\/t\d+\.\d+-(?:1|19)\/|^https?:\/\/[^/]*tiktokcdn[^/]*\/[^/?#]*-avt-|\/profile_banners\//;
 // A text cut out of escaped markup or script, not an address: quotes, braces, white space.
 const NOT_AN_ADDRESS = /["'{}<>\s\\]|&quot;|&#0*34;|&#0*39;|&apos;/;
 
@@ -324,7 +337,8 @@ export function isJunk(item: MediaItem): boolean {
   const url = item.url.toLowerCase();
   if (url.startsWith('data:')) return true;
   if (NOT_AN_ADDRESS.test(url)) return true;
-  if (PERSON_PICTURE.test(url.split(/[?#]/, 1)[0]) && !KEEP_ANYWAY.test(url)) return true;
+  const path = url.split(/[?#]/, 1)[0];
+  if ((PERSON_PICTURE.test(path) || SERVICE_PERSON_PICTURE.test(path)) && !KEEP_ANYWAY.test(url)) return true;
   if (JUNK_WORD.test(url)) return true;
   if (TINY_SIZE.test(url)) return true;
   if (CHROME_NAME.test(fileName(url)) && !KEEP_ANYWAY.test(url)) return true;
@@ -349,4 +363,19 @@ export function plainAddress(text: string): string {
         return { quot: '"', apos: "'", lt: '<', gt: '>', amp: '&' }[name as 'quot'];
       },
     );
+}
+
+// The size names of a thumbnail grid's pictures: Flickr's q/s/t/sq and "quad100" crops, thumb and square folders or
+// suffixes. Lower case, as the address is tested.
+const GRID_THUMBNAIL =
+  /\/(?:quad\d+|thumbs?|thumbnails?|squares?|sq|[qst])\/|[_-](?:quad\d+|thumbs?|thumbnail|square|sq|[qst])\.[a-z0-9]{2,5}$/;
+
+/**
+ * Whether a picture's address names it a thumbnail of a grid (quad100,
+ * thumb, square sizes): beside a page's own declared media it is a
+ * neighbour's preview, not media of the page.
+ */
+export function isGridThumbnail(url: string): boolean {
+  const path = url.toLowerCase().split(/[?#]/, 1)[0];
+  return GRID_THUMBNAIL.test(path.slice(path.indexOf('/', path.indexOf('//') + 2)));
 }

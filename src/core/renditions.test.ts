@@ -58,6 +58,14 @@ describe('rendition families: the size part taken out', () => {
     expect(renditionFamily(a)).not.toBe(renditionFamily(b));
   });
 
+  test('words that name the language’s own members are no sizes: such an address names none, the original', () => {
+    const items = pictures(
+      'https://site.example/i/pic.jpg?name=small',
+      'https://site.example/i/pic.jpg?name=constructor',
+    );
+    expect(urls(largestRenditions(items))).toEqual(['https://site.example/i/pic.jpg?name=constructor']);
+  });
+
   test('an address that cannot be parsed has no family', () => {
     expect(renditionFamily('not a url')).toBeUndefined();
   });
@@ -134,12 +142,17 @@ describe('the largest rendition of each picture, in the place the picture first 
     expect(largestRenditions(videos)).toEqual(videos);
   });
 
-  test('a still and the animation it is taken from are two items', () => {
-    const items = pictures(
-      ['https://i.redd.it/k.gif', { kind: 'image' }],
-      ['https://i.redd.it/k.gif?x=1', { kind: 'gif' }],
+  test('a still encoded apart from its animation stays an item; one named like it is a rendition of it', () => {
+    const reddit = pictures(
+      ['https://external-preview.redd.it/k.gif?format=png8&s=1', { kind: 'image' }],
+      ['https://external-preview.redd.it/k.gif?s=2', { kind: 'gif' }],
     );
-    expect(largestRenditions(items)).toHaveLength(2);
+    expect(largestRenditions(reddit)).toHaveLength(2);
+    const tumblr = pictures(
+      ['https://64.media.tumblr.com/a/b-29/s640x960/082cb3411fe2de9181aab754124c64b56ae60883.jpg', { kind: 'image' }],
+      ['https://64.media.tumblr.com/a/b-29/s2048x3072/fc4e3a881144ab9514936342187773381f9e87bb.gif', { kind: 'gif' }],
+    );
+    expect(largestRenditions(tumblr).map((item) => item.kind)).toEqual(['gif']);
   });
 });
 

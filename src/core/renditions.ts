@@ -30,6 +30,8 @@ const WIDTH_IN_NAME = new RegExp(
 const SIZE_SUFFIX = /=[swh]\d{2,5}(?:-[a-z0-9]+)*$/i;
 // The file name of a rendition that is its own digest (one per size): its family is the folder above the size.
 const DIGEST_FILE = /^[0-9a-f]{32,}\.[a-z0-9]{2,5}$/i;
+// A file named by three ids and a letter (Facebook's and Instagram's 96724875_3065146506903115_4237164853036318720_n.jpg).
+const ID_NAMED_FILE = /^\d{5,}_\d{5,}_\d{5,}_[a-z]\.[a-z0-9]{2,5}$/i;
 /** Query members that only choose a size, a crop or an encoding of the same picture. */
 const SIZE_PARAMS = new Set([
   'name',
@@ -49,7 +51,13 @@ const SIZE_PARAMS = new Set([
 ]);
 
 /** The words services use for sizes, as a width to compare them by. */
-const SIZE_WORDS: Record<string, number> = { thumb: 150, small: 680, medium: 1200, big: 1600, large: 2048 };
+const SIZE_WORDS = new Map<string, number>([
+  ['thumb', 150],
+  ['small', 680],
+  ['medium', 1200],
+  ['big', 1600],
+  ['large', 2048],
+]);
 const ORIGINAL = Number.POSITIVE_INFINITY;
 
 function parse(url: string): URL | undefined {
@@ -75,6 +83,9 @@ export function renditionFamily(url: string): string | undefined {
   const parsed = parse(url);
   if (!parsed) return undefined;
   const segments = parsed.pathname.split('/');
+  // Facebook's and Instagram's files are named by their ids; the folders before them only pick a size or crop.
+  const named = ID_NAMED_FILE.exec(segments[segments.length - 1]);
+  if (named) return `${siteOf(parsed.hostname)}/${named[0]}`;
   const sizeAt = segments.findIndex((segment) => SIZE_SEGMENT.test(segment));
   const kept = segments.map((segment, i) => (i === sizeAt || SIZE_SEGMENT.test(segment) ? '*' : segment));
   const last = kept.length - 1;
@@ -96,32 +107,52 @@ export function renditionFamily(url: string): string | undefined {
   return `${siteOf(parsed.hostname)}${path}${query ? `?${query}` : ''}`;
 }
 
-/** The width an address names for its rendition; infinite for the original; undefined when it names none. */
-function namedWidth(parsed: URL): number | undefined {
-  const name = parsed.searchParams.get('name')?.toLowerCase();
-  if (name === 'orig' || name === 'original') return ORIGINAL;
-  const segments = parsed.pathname.split('/');
-  if (segments.some((segment) => /^originals?$/i.test(segment))) return ORIGINAL;
+/** The width a size word or a WxH pair names; infinite for the original. */
+function wordWidth(word: string | undefined): number | undefined {
+  if (word === undefined) return undefined;
+  const lower = word.toLowerCase();
+  if (lower === 'orig' || lower === 'original') return ORIGINAL;
+  if (/^\d{2,5}x\d{2,5}$/.test(lower)) return Number(lower.split('x')[0]);
+  return SIZE_WORDS.get(lower);
+}
+
+/** The width the query names: X's name=, a width member, or a size carried in a member's value. */
+function queryWidth(parsed: URL): number | undefined {
+  const named = wordWidth(parsed.searchParams.get('name') ?? undefined);
+  if (named !== undefined) return named;
   for (const param of ['width', 'w']) {
     const value = Number(parsed.searchParams.get(param));
     if (Number.isInteger(value) && value > 0) return value;
   }
-  if (name && /^\d{2,5}x\d{2,5}$/.test(name)) return Number(name.split('x')[0]);
-  if (name && name in SIZE_WORDS) return SIZE_WORDS[name];
+  // Instagram's stp=dst-jpg_e35_s640x640 (also with its comma escaped).
+  const carried = /(?:[_,]|%2C|%252C)s(\d{2,5})x\d{2,5}(?:[_&,]|$)/i.exec(parsed.search);
+  return carried ? Number(carried[1]) : undefined;
+}
+
+/** The width the path names: an originals folder, a size suffix or a size in the file name, a size folder. */
+function pathWidth(segments: readonly string[]): number | undefined {
+  if (segments.some((segment) => /^originals?$/i.test(segment))) return ORIGINAL;
   const file = segments[segments.length - 1];
   const suffix = /=[sw](\d{2,5})/i.exec(file);
   if (suffix) return Number(suffix[1]);
   const inName = WIDTH_IN_NAME.exec(file);
-  if (inName?.[1] ?? inName?.[2]) return Number(inName[1] ?? inName[2]);
-  if (inName?.[3] && inName[3].toLowerCase() === 'orig') return ORIGINAL;
-  if (inName?.[3] && inName[3].toLowerCase() in SIZE_WORDS) return SIZE_WORDS[inName[3].toLowerCase()];
+  const inNameWidth = inName?.[1] ?? inName?.[2];
+  if (inNameWidth) return Number(inNameWidth);
+  const word = wordWidth(inName?.[3]);
+  if (word !== undefined) return word;
   for (const segment of segments) {
     const size = /^[sp]?(\d{2,5})x/i.exec(segment) ?? /^w(\d{2,5})$/i.exec(segment);
     if (size) return Number(size[1]);
   }
-  // A size carried inside a member's value (Instagram's stp=dst-jpg_e35_s640x640).
-  const carried = /[_,]s(\d{2,5})x\d{2,5}(?:[_&,]|$)/i.exec(decodeURIComponent(parsed.search));
-  return carried ? Number(carried[1]) : undefined;
+  return undefined;
+}
+
+/** The width an address names for its rendition; infinite for the original; undefined when it names none. */
+function namedWidth(parsed: URL): number | undefined {
+  const fromQuery = queryWidth(parsed);
+  if (fromQuery === ORIGINAL) return ORIGINAL;
+  const fromPath = pathWidth(parsed.pathname.split('/'));
+  return fromPath === ORIGINAL ? ORIGINAL : (fromQuery ?? fromPath);
 }
 
 /**
@@ -158,8 +189,9 @@ export function largestRenditions(items: readonly MediaItem[]): MediaItem[] {
   const slots = new Map<string, number>();
   const out: MediaItem[] = [];
   for (const item of items) {
-    // A still and the animation it is taken from are two things, whatever their addresses.
-    const family = isPicture(item) ? `${item.kind} ${renditionFamily(item.url)}` : undefined;
+    // A still named like its animation is one of its renditions (Tumblr's og:image of a GIF post); a
+    // still encoded apart (Reddit's ?format=png8) has its own family.
+    const family = isPicture(item) ? renditionFamily(item.url) : undefined;
     const at = family === undefined ? undefined : slots.get(family);
     if (family === undefined) {
       out.push(item);

@@ -230,7 +230,10 @@ describe('backendResolver through the test web', () => {
       sendJson(res, {
         ok: true,
         thumbnail: 'http://192.168.0.1/t.jpg',
-        items: [{ url: 'https://cdn.example/out.mp4' }, ...inside.map((url) => ({ url }))],
+        items: [
+          { url: 'https://cdn.example/out.mp4', thumbnail: 'http://192.168.0.1/poster.jpg' },
+          ...inside.map((url) => ({ url })),
+        ],
       }),
     );
     const result = await resolve(link, { backendUrl }).result;
@@ -238,6 +241,9 @@ describe('backendResolver through the test web', () => {
     expect(urls.filter((url) => url !== 'https://cdn.example/out.mp4').length).toBe(kept ? 3 : 0);
     expect(urls).toContain('https://cdn.example/out.mp4');
     expect(result?.thumbnail).toBe(kept ? 'http://192.168.0.1/t.jpg' : undefined);
+    // An item's poster follows the same rule.
+    const out = result?.items.find((item) => item.url === 'https://cdn.example/out.mp4');
+    expect(out?.thumbnail).toBe(kept ? 'http://192.168.0.1/poster.jpg' : undefined);
   });
 
   test.each([

@@ -43,9 +43,16 @@ function toItem(element: unknown): MediaItem | undefined {
     duration: number(record.duration),
     sizeBytes: number(record.sizeBytes),
     quality: text(record.quality),
+    thumbnail: text(record.thumbnail),
     isHls: typeof record.isHls === 'boolean' ? record.isHls : undefined,
     headers: headers(record.headers),
   });
+}
+
+/** The item without its preview picture. */
+function withoutThumbnail(item: MediaItem): MediaItem {
+  const { thumbnail: _, ...rest } = item;
+  return rest;
 }
 
 /** The request address: the base without one trailing "/", "/resolve", and the link as one encoded component. */
@@ -140,8 +147,12 @@ export const backendResolver: Resolver = {
 
     // The link is public here; a server on the user's own network may hand out addresses on it.
     const reachable = (to: string) => mayLeadTo(base, to);
+    const isPreview = (to: string) => isWebAddress(to) && reachable(to);
     const items = dedupe(
-      answer.items.map(toItem).filter((item): item is MediaItem => item !== undefined && reachable(item.url)),
+      answer.items
+        .map(toItem)
+        .filter((item): item is MediaItem => item !== undefined && reachable(item.url))
+        .map((item) => (item.thumbnail === undefined || isPreview(item.thumbnail) ? item : withoutThumbnail(item))),
     );
     if (items.length === 0) return undefined;
 

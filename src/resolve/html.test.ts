@@ -1,16 +1,21 @@
 import {
   absolutize,
   audioSources,
+  canonicalUrl,
   collectNestedStrings,
   collectStrings,
   embeddedJson,
   formatKeyedAudio,
+  idsInLink,
   jsonLdBlocks,
+  jsonObjectAfterKey,
   jsonScripts,
+  linkedPictures,
   metaContent,
   metaContentAll,
   pageTitle,
   rawMediaUrls,
+  videoElements,
 } from './html';
 
 describe('meta tags', () => {
@@ -503,5 +508,92 @@ describe('agreement with the literal patterns', () => {
     for (const html of pagesOf(vocabularies.meta)) {
       expect([html, metaContentAll(html, 'og:T')]).toEqual([html, literal.metaAll(html, 'og:t')]);
     }
+  });
+});
+
+describe('jsonObjectAfterKey', () => {
+  test.each<[string, string, unknown]>([
+    [
+      'the object after the key, braces inside strings respected',
+      'f({"m":{"a":"}{","b":[1,{"c":2}]}});',
+      { a: '}{', b: [1, { c: 2 }] },
+    ],
+    ['escaped quotes inside strings', '{"m":{"a":"x\\"}y"}}', { a: 'x"}y' }],
+    ['white space around the colon', '"m" :\n {"a":1}', { a: 1 }],
+    ['only the first occurrence', '"m":{"a":1} "m":{"a":2}', { a: 1 }],
+    ['a value that is not an object', '"m":"text"', undefined],
+    ['an object that never closes', '"m":{"a":{"b":1}', undefined],
+    ['an object that is not JSON', '"m":{a:1}', undefined],
+    ['no such key', '{"n":{}}', undefined],
+  ])('%s', (_, text, expected) => {
+    expect(jsonObjectAfterKey(text, 'm')).toEqual(expected);
+  });
+});
+
+describe('idsInLink', () => {
+  test.each<[string, string[]]>([
+    ['https://media.example/watch/8812', ['8812']],
+    [
+      'https://m.facebook.com/story.php?story_fbid=3065154550235644&id=119240841493711',
+      ['3065154550235644', '119240841493711'],
+    ],
+    ['https://www.instagram.com/p/CqQGB9sPGgq/', ['CqQGB9sPGgq']],
+    ['https://news.example/a-long-story-title-774411', ['a-long-story-title-774411', '774411']],
+    ['https://news.example/about/team', []],
+    ['not a link', []],
+  ])('%s', (link, ids) => {
+    expect([...idsInLink(link)]).toEqual(ids);
+  });
+});
+
+describe('linkedPictures', () => {
+  test('the pictures inside the links whose address is accepted, in order, decoded', () => {
+    const html = [
+      '<a href="/p/pcb.1/11/?a=1&amp;b=2"><div><img src="https://cdn.example/1.jpg?x=1&amp;y=2"></div><img src="/2.jpg"></a>',
+      '<a href="/p/other/3/"><img src="https://cdn.example/3.jpg"></a>',
+      '<a href="/p/pcb.1/12/"><img alt="no source"><img src="https://cdn.example/4.jpg"></a>',
+      '<a href="/p/pcb.1/13/"><img src="https://cdn.example/never-closed.jpg">',
+    ].join('');
+    expect(
+      linkedPictures(html, (href) => href.includes('pcb.1') && href.includes('&b=2') === href.includes('/11/')),
+    ).toEqual(['https://cdn.example/1.jpg?x=1&y=2', '/2.jpg', 'https://cdn.example/4.jpg']);
+  });
+});
+
+describe('canonicalUrl', () => {
+  test.each<[string, string, string | undefined]>([
+    [
+      'the canonical link element',
+      '<link rel="canonical" href="/watch/8812?x=1&amp;y=2">',
+      'https://s.example/watch/8812?x=1&y=2',
+    ],
+    [
+      'its rel in any case, after other links',
+      '<link rel="icon" href="/i.png"><link href="https://m.example/p/1" REL="Canonical">',
+      'https://m.example/p/1',
+    ],
+    [
+      'og:url when there is no such link',
+      '<meta property="og:url" content="https://m.example/p/2">',
+      'https://m.example/p/2',
+    ],
+    ['none', '<link rel="stylesheet" href="/a.css">', undefined],
+  ])('%s', (_, html, expected) => {
+    expect(canonicalUrl(html, 'https://s.example/short')).toBe(expected);
+  });
+});
+
+describe('videoElements', () => {
+  test('each video element with its poster and its files, decoded; an element left open ends at the next', () => {
+    const html =
+      '<video src="/a.mp4" poster="/a.jpg?x=1&amp;y=2"><source src="/a.webm"></video>' +
+      '<source src="/outside.mp4">' +
+      '<VIDEO><source src="/b.mp4">' +
+      '<video poster="/c.jpg"></video>';
+    expect(videoElements(html)).toEqual([
+      { poster: '/a.jpg?x=1&y=2', sources: ['/a.mp4', '/a.webm'] },
+      { sources: ['/b.mp4'] },
+      { poster: '/c.jpg', sources: [] },
+    ]);
   });
 });

@@ -526,3 +526,116 @@ export function jsonObjectAfterKey(html: string, key: string): unknown {
   const end = balancedEnd(html, open);
   return end < 0 ? undefined : parseJson(html.slice(open, end))?.value;
 }
+
+/**
+ * The texts of a page address that may be its post's id: path segments and
+ * query values of four or more characters holding a digit, and the digits
+ * that end a slug ("title-12345").
+ */
+export function idsInLink(pageUrl: string): Set<string> {
+  const ids = new Set<string>();
+  if (!URL.canParse(pageUrl)) return ids;
+  const url = new URL(pageUrl);
+  for (const part of [...url.pathname.split('/'), ...url.searchParams.values()]) {
+    const text = part.replace(/%[0-9a-f]{2}/gi, (escape) => String.fromCharCode(parseInt(escape.slice(1), 16)));
+    if (text.length >= 4 && /\d/.test(text)) ids.add(text);
+    const tail = /[-_](\d{4,})$/.exec(text);
+    if (tail) ids.add(tail[1]);
+  }
+  return ids;
+}
+
+/**
+ * The addresses of the pictures (img src) inside each link element whose
+ * address (href, decoded) satisfies `accept`, in page order. A link with
+ * no closing tag ends the scan. Each part of the page is read once.
+ */
+export function linkedPictures(html: string, accept: (href: string) => boolean): string[] {
+  const found: string[] = [];
+  const lower = html.toLowerCase();
+  let from = 0;
+  for (;;) {
+    const open = search(LINK_OPEN, lower, from);
+    if (open < 0) return found;
+    const tagEnd = lower.indexOf('>', open);
+    const close = tagEnd < 0 ? -1 : lower.indexOf('</a>', tagEnd);
+    if (close < 0) return found;
+    const href = attr(html.slice(open, tagEnd + 1), 'href');
+    if (href !== undefined && accept(decodeEntities(href))) {
+      const inside = html.slice(tagEnd + 1, close);
+      for (const [tag] of inside.matchAll(/<img\b[^>]*>/gi)) {
+        const src = attr(tag, 'src');
+        if (src) found.push(decodeEntities(src));
+      }
+    }
+    from = close + 4;
+  }
+}
+
+const LINK_OPEN = /<a\b/g;
+
+/**
+ * The decoded values of every `name` attribute of the page (double- or
+ * single-quoted), in page order; an attribute whose name merely ends in
+ * `name` is not one. One forward scan.
+ */
+export function attributeValues(html: string, name: string): string[] {
+  const pattern = new RegExp(`(?<![\\w-])${escapeRegExp(name)}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, 'gi');
+  return [...html.matchAll(pattern)].map((match) => decodeEntities(match[1] ?? match[2]));
+}
+
+/**
+ * The page's own address as it declares it: the first link element with
+ * rel "canonical", else og:url; made absolute against `pageUrl`. Undefined
+ * when it declares none.
+ */
+export function canonicalUrl(html: string, pageUrl: string): string | undefined {
+  for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
+    if (attr(tag, 'rel')?.toLowerCase() !== 'canonical') continue;
+    const href = attr(tag, 'href');
+    if (href) return absolutize(decodeEntities(href), pageUrl);
+  }
+  const declared = metaContent(html, 'og:url');
+  return declared === undefined ? undefined : absolutize(declared, pageUrl);
+}
+
+const VIDEO_TAG = /<(\/?)(video|source)\b/gi;
+
+/** A video element's poster and the files it plays (its own src and its source elements'), decoded. */
+export interface VideoElement {
+  poster?: string;
+  sources: string[];
+}
+
+/**
+ * Every video element of the page with its poster picture and its files,
+ * in document order. A tag ends at its first ">"; an element left open
+ * ends at the next video element.
+ */
+export function videoElements(html: string): VideoElement[] {
+  const found: VideoElement[] = [];
+  let open: VideoElement | undefined;
+  let from = 0;
+  for (;;) {
+    VIDEO_TAG.lastIndex = from;
+    const match = VIDEO_TAG.exec(html);
+    if (!match) return found;
+    const end = html.indexOf('>', match.index);
+    if (end < 0) return found;
+    const [, slash, name] = match;
+    const tag = html.slice(match.index, end + 1);
+    if (name.toLowerCase() === 'video') {
+      open = undefined;
+      if (slash !== '/') {
+        const poster = attr(tag, 'poster');
+        const src = attr(tag, 'src');
+        open = { sources: src ? [decodeEntities(src)] : [], ...(poster && { poster: decodeEntities(poster) }) };
+        found.push(open);
+      }
+    } else if (open && slash !== '/') {
+      const src = attr(tag, 'src');
+      if (src) open.sources.push(decodeEntities(src));
+    }
+    from = end + 1;
+  }
+}

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { UA_BOT, UA_DESKTOP } from '../core/http';
-import { makeItem } from '../core/media';
+import { dedupe, isJunk, makeItem } from '../core/media';
 import { extractFrom, fromJsonLd, metadataResolver } from './metadata';
 import type { ResolveOptions } from './types';
 
@@ -14,9 +14,14 @@ describe('extractFrom, one page per source of media', () => {
   const urlsAndKinds = (html: string, page: string) =>
     extractFrom(html, page).map(({ url, kind, isHls }) => ({ url, kind, isHls }));
 
-  test('Open Graph video with its size, and the image', () => {
+  test('Open Graph video with its size and the image as its poster, and the image', () => {
     expect(extractFrom(fixture('og-video.html'), 'https://news.coastline.example/harbour')).toEqual([
-      makeItem('https://cdn.coastline.example/clips/harbour-720p.mp4', { kind: 'video', width: 1280, height: 720 }),
+      makeItem('https://cdn.coastline.example/clips/harbour-720p.mp4', {
+        kind: 'video',
+        width: 1280,
+        height: 720,
+        thumbnail: 'https://cdn.coastline.example/thumbs/harbour.jpg?w=1200&h=630',
+      }),
       makeItem('https://cdn.coastline.example/thumbs/harbour.jpg?w=1200&h=630', { kind: 'image' }),
     ]);
   });
@@ -135,13 +140,15 @@ describe('extractFrom, one page per source of media', () => {
       [],
     ],
     [
-      'audio elements and their sources; a source of a video element is not audio',
+      'audio elements and their sources; a source of a video element is a video, not audio',
       '<audio controls src="/a.ogg"></audio><audio><source src="/b"><source src="/b.opus" type="audio/ogg; codecs=opus"></audio><video><source src="/v.mp4"></video><source src="/c.m4a" type="audio/mp4">',
       [
         { url: 'https://p.example/a.ogg', kind: 'audio' },
         { url: 'https://p.example/b', kind: 'audio' },
         { url: 'https://p.example/b.opus', kind: 'audio' },
         { url: 'https://p.example/c.m4a', kind: 'audio' },
+        // The video element's source is the page's video.
+        { url: 'https://p.example/v.mp4', kind: 'video' },
       ],
     ],
     [
@@ -209,6 +216,203 @@ describe('extractFrom, one page per source of media', () => {
     );
     const tagged = `<meta property="og:image" content="https://img.example/og.jpg">${raw}`;
     expect(extractFrom(tagged, 'https://p.example/').map((item) => item.url)).toEqual(['https://img.example/og.jpg']);
+  });
+});
+
+describe('the page’s own media, once each', () => {
+  const next = (state: unknown) =>
+    `<script id="__NEXT_DATA__" type="application/json">${JSON.stringify(state)}</script>`;
+  const og = (key: string, value: string) => `<meta property="${key}" content="${value}">`;
+  /** What the layer returns of a page: merged, junk left out (as `resolve` does). */
+  const returned = (html: string, page: string) =>
+    dedupe(extractFrom(html, page))
+      .filter((item) => !isJunk(item))
+      .map(({ url, kind }) => [kind, url]);
+
+  test.each<[string, string, string, string[][]]>([
+    [
+      'an Open Graph video’s picture is its poster, not a picture of its own',
+      og('og:video', 'https://cdn.example/v/clip.mp4') + og('og:image', 'https://cdn.example/p/clip.jpg'),
+      'https://news.example/v/1',
+      [['video', 'https://cdn.example/v/clip.mp4']],
+    ],
+    [
+      'the same through the Twitter card',
+      og('twitter:player:stream', 'https://cdn.example/v/clip.m3u8') +
+        og('twitter:image', 'https://cdn.example/p/clip.jpg'),
+      'https://news.example/v/1',
+      [['video', 'https://cdn.example/v/clip.m3u8']],
+    ],
+    [
+      'a JSON-LD video’s thumbnailUrl named again as the page’s picture',
+      `<script type="application/ld+json">${JSON.stringify({
+        '@type': 'VideoObject',
+        contentUrl: 'https://cdn.example/v/clip.mp4',
+        thumbnailUrl: 'https://cdn.example/p/clip-1280x720.jpg',
+      })}</script>${og('og:image', 'https://cdn.example/p/clip.jpg')}`,
+      'https://news.example/v/1',
+      [['video', 'https://cdn.example/v/clip.mp4']],
+    ],
+    [
+      'a video element’s poster is its thumbnail (raw addresses)',
+      '<video src="https://cdn.example/v/a.mp4" poster="https://cdn.example/p/a.jpg"></video><img src="https://cdn.example/p/a.jpg">',
+      'https://news.example/v/1',
+      [['video', 'https://cdn.example/v/a.mp4']],
+    ],
+    [
+      'the only video element’s poster, its file set by the page’s script',
+      '<video id="p" poster="https://cdn.example/p/a.jpg"></video><script>p.src = "https://cdn.example/v/a.mp4"; p.poster = "https://cdn.example/p/a.jpg"</script>',
+      'https://news.example/v/1',
+      [['video', 'https://cdn.example/v/a.mp4']],
+    ],
+    [
+      'the poster named again as the page’s picture, the file in a source element',
+      og('og:image', 'https://cdn.example/p/a.jpg') +
+        '<video poster="/p/a.jpg"><source src="/v/a.mp4" type="video/mp4"></video>',
+      'https://cdn.example/v/1',
+      [['video', 'https://cdn.example/v/a.mp4']],
+    ],
+    [
+      'two videos with their own posters, and a declared photo that is no poster',
+      og('og:image', 'https://cdn.example/p/team.jpg') +
+        '<video src="https://cdn.example/v/a.mp4" poster="https://cdn.example/p/a.jpg"></video>' +
+        '<video src="https://cdn.example/v/b.mp4" poster="https://cdn.example/p/b.jpg"></video>' +
+        '<img src="https://cdn.example/p/a.jpg"><img src="https://cdn.example/p/b.jpg">',
+      'https://news.example/v/1',
+      [
+        ['image', 'https://cdn.example/p/team.jpg'],
+        ['video', 'https://cdn.example/v/a.mp4'],
+        ['video', 'https://cdn.example/v/b.mp4'],
+      ],
+    ],
+    [
+      'a mixed gallery keeps its photos beside the video',
+      og('og:video', 'https://cdn.example/v/clip.mp4') +
+        og('og:image', 'https://cdn.example/p/clip.jpg') +
+        `<script type="application/ld+json">${JSON.stringify([
+          { '@type': 'ImageObject', contentUrl: 'https://cdn.example/p/beach.jpg' },
+          { '@type': 'ImageObject', contentUrl: 'https://cdn.example/p/harbour.jpg' },
+        ])}</script>`,
+      'https://news.example/gallery/1',
+      [
+        ['video', 'https://cdn.example/v/clip.mp4'],
+        ['image', 'https://cdn.example/p/beach.jpg'],
+        ['image', 'https://cdn.example/p/harbour.jpg'],
+      ],
+    ],
+    [
+      'renditions of one picture in the tags and the structured data: the largest',
+      og('og:image', 'https://i.pinimg.com/736x/d7/22/ff/d722.jpg') +
+        `<script type="application/ld+json">${JSON.stringify({
+          '@type': 'ImageObject',
+          contentUrl: 'https://i.pinimg.com/originals/d7/22/ff/d722.jpg',
+        })}</script>`,
+      'https://www.pinterest.com/pin/1/',
+      [['image', 'https://i.pinimg.com/originals/d7/22/ff/d722.jpg']],
+    ],
+    [
+      'related posts in the state are not the page’s when its own video is declared',
+      og('og:video', 'https://cdn.example/v/own.mp4') +
+        next({
+          props: {
+            video: { id: '8812', src: 'https://cdn.example/v/own-1080.mp4' },
+            related: [
+              { id: '9001', src: 'https://cdn.example/v/other.mp4', poster: 'https://cdn.example/p/other.jpg' },
+              { id: '9002', src: 'https://cdn.example/v/another.mp4' },
+            ],
+          },
+        }),
+      'https://media.example/watch/8812',
+      [
+        ['video', 'https://cdn.example/v/own.mp4'],
+        ['video', 'https://cdn.example/v/own-1080.mp4'],
+      ],
+    ],
+    [
+      'the page’s own record named by the id of its canonical address (the link is a short one)',
+      og('og:image', 'https://cdn.example/p/cover.jpg') +
+        '<link rel="canonical" href="https://media.example/watch/8812">' +
+        next({
+          items: [
+            { id: '8812', clip: 'https://cdn.example/v/own.mp4' },
+            { id: '9001', clip: 'https://cdn.example/v/other.mp4' },
+          ],
+        }),
+      'https://sho.rt/Ab3',
+      [
+        ['image', 'https://cdn.example/p/cover.jpg'],
+        ['video', 'https://cdn.example/v/own.mp4'],
+      ],
+    ],
+    [
+      'a grid of other photos in the state beside a declared photo',
+      og('og:image', 'https://photos.example/p/own_b.jpg') +
+        next({
+          photo: { id: 'abc123', sizes: { large: 'https://photos.example/p/own_b.jpg' } },
+          grid: [
+            { id: 'x1', url: 'https://photos.example/p/x1_quad100.jpg' },
+            { id: 'x2', url: 'https://photos.example/p/x2_square.jpg' },
+          ],
+        }),
+      'https://photos.example/photo/abc123',
+      [['image', 'https://photos.example/p/own_b.jpg']],
+    ],
+    [
+      'a photo page’s structured data listing its grid’s thumbnails beside the declared photo',
+      og('og:image', 'https://photos.example/p/own_b.jpg') +
+        `<script type="application/ld+json">${JSON.stringify([
+          { '@type': 'ImageObject', contentUrl: 'https://photos.example/p/own_b.jpg' },
+          { '@type': 'ImageObject', contentUrl: 'https://photos.example/p/x1_quad100.jpg' },
+          { '@type': 'ImageObject', contentUrl: 'https://photos.example/thumbs/x2.jpg' },
+          { '@type': 'ImageObject', contentUrl: 'https://photos.example/p/detail_b.jpg' },
+        ])}</script>`,
+      'https://photos.example/photo/abc123',
+      [
+        ['image', 'https://photos.example/p/own_b.jpg'],
+        ['image', 'https://photos.example/p/detail_b.jpg'],
+      ],
+    ],
+    [
+      'without declared media, the state’s media stay',
+      next({ items: [{ src: 'https://cdn.example/v/a.mp4' }, { src: 'https://cdn.example/p/b.jpg' }] }),
+      'https://media.example/list',
+      [
+        ['video', 'https://cdn.example/v/a.mp4'],
+        ['image', 'https://cdn.example/p/b.jpg'],
+      ],
+    ],
+    [
+      'a picture declared in the tags, the video only in the state: the video is found',
+      og('og:image', 'https://cdn.example/p/cover.jpg') +
+        next({ article: { id: 'story-77', player: { hls: 'https://cdn.example/v/77/master.m3u8' } } }),
+      'https://news.example/story-77',
+      [
+        ['image', 'https://cdn.example/p/cover.jpg'],
+        ['video', 'https://cdn.example/v/77/master.m3u8'],
+      ],
+    ],
+  ])('%s', (_, html, page, expected) => {
+    expect(returned(html, page)).toEqual(expected);
+  });
+
+  test.each<[string, string, string[][]]>([
+    [
+      'an escaped script string cut at its extension is no address',
+      '<div data-config="{&quot;src&quot;:&quot;https://www.example.com/&quot;,&quot;assetVersionKey&quot;:&quot;a.mp4&quot;}"></div>',
+      [],
+    ],
+    [
+      'a raw address written with references is decoded',
+      '<div data-src="https://cdn.example/v/clip.mp4?a=1&amp;b=2"></div>',
+      [['video', 'https://cdn.example/v/clip.mp4?a=1&b=2']],
+    ],
+    [
+      'the author’s profile picture is not the post’s',
+      `${og('og:image', 'https://pbs.twimg.com/profile_images/1590968738358079488/IY9Gx6Ok_400x400.jpg')}<img src="https://pbs.twimg.com/media/FDJekEfX0AQZ-Mx.jpg">`,
+      [],
+    ],
+  ])('%s', (_, html, expected) => {
+    expect(returned(html, 'https://x.example/post')).toEqual(expected);
   });
 });
 
@@ -366,14 +570,12 @@ describe('metadataResolver through the test web', () => {
       thumbnail: 'https://cdn.coastline.example/thumbs/harbour.jpg?w=1200&h=630',
       via: 'metadata',
       items: [
+        // The page's picture is the video's poster: its thumbnail and the result's.
         makeItem('https://cdn.coastline.example/clips/harbour-720p.mp4', {
           kind: 'video',
           width: 1280,
           height: 720,
-          headers: { Referer: 'https://news.coastline.example/' },
-        }),
-        makeItem('https://cdn.coastline.example/thumbs/harbour.jpg?w=1200&h=630', {
-          kind: 'image',
+          thumbnail: 'https://cdn.coastline.example/thumbs/harbour.jpg?w=1200&h=630',
           headers: { Referer: 'https://news.coastline.example/' },
         }),
       ],

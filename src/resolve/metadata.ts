@@ -10,18 +10,30 @@ import { failureCode } from '../core/errors';
 import { fetchText, UA_BOT, UA_DESKTOP } from '../core/http';
 import { asObject, asText } from '../core/jsonValues';
 import { hostOf } from '../core/link';
-import { dedupe, isJunk, kindFromContentType, kindFromUrl, makeItem, type MediaItem } from '../core/media';
+import {
+  dedupe,
+  isGridThumbnail,
+  isJunk,
+  kindFromContentType,
+  kindFromUrl,
+  makeItem,
+  type MediaItem,
+  plainAddress,
+} from '../core/media';
 import {
   absolutize,
   audioSources,
+  canonicalUrl,
   collectNestedStrings,
   embeddedJson,
   formatKeyedAudio,
+  idsInLink,
   jsonLdBlocks,
   metaContent,
   metaContentAll,
   pageTitle,
   rawMediaUrls,
+  videoElements,
 } from './html';
 import type { Resolver, ResolveResult } from './types';
 
@@ -147,6 +159,54 @@ export function fromJsonLd(values: readonly unknown[], pageUrl: string): MediaIt
 
 const isStrong = (item: MediaItem): boolean => item.kind === 'video' || item.kind === 'audio';
 
+const isMediaAddress = (text: string): boolean => isWebAddress(text) && kindFromUrl(text) !== undefined;
+
+/** Members by which page state names a record's id. */
+const ID_MEMBERS = [
+  'id',
+  'postId',
+  'post_id',
+  'videoId',
+  'video_id',
+  'itemId',
+  'item_id',
+  'mediaId',
+  'media_id',
+  'shortcode',
+  'code',
+  'slug',
+];
+
+/**
+ * The records of the state whose id member is one of the link's ids, each
+ * whole (what it holds is the page's own post); outermost first, a record
+ * inside one already found is not counted again. Iterative.
+ */
+function ownRecords(state: unknown, ids: ReadonlySet<string>): unknown[] {
+  const found: unknown[] = [];
+  if (ids.size === 0) return found;
+  const stack: unknown[] = [state];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (Array.isArray(node)) {
+      for (let i = node.length - 1; i >= 0; i--) stack.push(node[i]);
+    } else if (node !== null && typeof node === 'object') {
+      const record = node as Record<string, unknown>;
+      const isOwn = ID_MEMBERS.some((member) => {
+        const id = record[member];
+        return (typeof id === 'string' || typeof id === 'number') && ids.has(String(id));
+      });
+      if (isOwn) {
+        found.push(record);
+        continue;
+      }
+      const values = Object.values(record);
+      for (let i = values.length - 1; i >= 0; i--) stack.push(values[i]);
+    }
+  }
+  return found;
+}
+
 /**
  * Every item a page declares, in the order found, before merging, headers
  * and the junk filter: video tags that name a media file (with the
@@ -158,15 +218,78 @@ const isStrong = (item: MediaItem): boolean => item.kind === 'video' || item.kin
  * any kind when nothing was found, else the first 40 videos and audio.
  */
 export function extractFrom(html: string, pageUrl: string): MediaItem[] {
+  const items = tagItems(html, pageUrl);
+  // Beside the media the tags declare, a grid's thumbnails are the neighbours' previews.
+  const isNeighbour = (item: MediaItem) => items.length > 0 && item.kind === 'image' && isGridThumbnail(item.url);
+  // One at a time: a page may declare more objects than a call takes arguments.
+  for (const item of fromJsonLd(jsonLdBlocks(html), pageUrl)) if (!isNeighbour(item)) items.push(item);
+  for (const source of [...audioSources(html), ...formatKeyedAudio(html)]) {
+    const url = absolutize(source, pageUrl);
+    if (url) items.push(makeItem(url, { kind: 'audio' }));
+  }
+  // The files a video element plays (a live page's blob: address is none), its poster their thumbnail.
+  for (const element of videoElements(html)) {
+    const thumbnail = element.poster === undefined ? undefined : absolutize(element.poster, pageUrl);
+    for (const source of element.sources) {
+      const url = absolutize(source, pageUrl);
+      if (url && kindFromUrl(url) === 'video') items.push(makeItem(url, { kind: 'video', thumbnail }));
+    }
+  }
+  for (const item of stateItems(html, pageUrl, items)) items.push(item);
+  if (!items.some(isStrong)) {
+    // Pictures alone are a weak answer: the page may still name its video or sound somewhere in the text.
+    const posters = posterOfEach(html, pageUrl);
+    const raw = rawMediaUrls(html).map((url) => {
+      const address = plainAddress(url);
+      return makeItem(address, {
+        thumbnail: posters.get(address) ?? (isVideoAddress(address) ? posters.get('') : undefined),
+      });
+    });
+    items.push(...(items.length === 0 ? raw : raw.filter(isStrong)).slice(0, RAW_LIMIT));
+  }
+  return items;
+}
+
+const isVideoAddress = (address: string): boolean => kindFromUrl(address) === 'video';
+
+/**
+ * The poster of each file the page's video elements play, by its absolute
+ * address, and under "" the poster of the page's only video element with
+ * one (for a file that element's script sets).
+ */
+function posterOfEach(html: string, pageUrl: string): Map<string, string> {
+  const posters = new Map<string, string>();
+  const elements = videoElements(html).filter((element) => element.poster !== undefined);
+  for (const element of elements) {
+    const poster = absolutize(element.poster as string, pageUrl);
+    if (!poster) continue;
+    for (const source of element.sources) {
+      const file = absolutize(source, pageUrl);
+      if (file) posters.set(file, poster);
+    }
+  }
+  const only = elements.length === 1 ? absolutize(elements[0].poster as string, pageUrl) : undefined;
+  if (only) posters.set('', only);
+  return posters;
+}
+
+/**
+ * The items of the page's tags: video tags that name a media file (with
+ * the og:video size and the page's picture as poster), audio tags that name
+ * a media file or are typed audio, image tags (a .gif one is a GIF).
+ */
+function tagItems(html: string, pageUrl: string): MediaItem[] {
   const width = dimension(metaContent(html, 'og:video:width'));
   const height = dimension(metaContent(html, 'og:video:height'));
   const items: MediaItem[] = [];
-
+  // The page's preview picture is its video's poster: the video's thumbnail, not a picture of its own.
+  const poster = IMAGE_KEYS.map((key) => metaContent(html, key)).find((value) => value !== undefined);
+  const thumbnail = poster === undefined ? undefined : absolutize(poster, pageUrl);
   for (const key of VIDEO_KEYS) {
     for (const value of metaContentAll(html, key)) {
       const url = absolutize(value, pageUrl);
       // Any media extension, a picture's included; a player page has none.
-      if (url && kindFromUrl(url)) items.push(makeItem(url, { kind: 'video', width, height }));
+      if (url && kindFromUrl(url)) items.push(makeItem(url, { kind: 'video', width, height, thumbnail }));
     }
   }
   // A typed audio tag may name a file without an extension (a preview service's address).
@@ -183,23 +306,31 @@ export function extractFrom(html: string, pageUrl: string): MediaItem[] {
       if (url) items.push(makeItem(url, { kind: kindFromUrl(url) === 'gif' ? 'gif' : 'image' }));
     }
   }
-  // One at a time: a page may declare more objects than a call takes arguments.
-  for (const item of fromJsonLd(jsonLdBlocks(html), pageUrl)) items.push(item);
-  for (const source of [...audioSources(html), ...formatKeyedAudio(html)]) {
-    const url = absolutize(source, pageUrl);
-    if (url) items.push(makeItem(url, { kind: 'audio' }));
-  }
+  return items;
+}
+
+/**
+ * The media of the page's embedded state (and of JSON texts inside it),
+ * decoded: the records named by the id of the link or of the page's
+ * canonical address when there are any, else the
+ * whole state; but when the page declares media of its own (`declared`),
+ * the rest of the state is other posts' (related, recommended, a grid):
+ * nothing of it when a video or sound is declared, only its videos and
+ * sound when pictures alone are.
+ */
+function stateItems(html: string, pageUrl: string, declared: readonly MediaItem[]): MediaItem[] {
+  // The ids of the link and of the address the page declares its own (a short or tracked link names neither).
+  const canonical = canonicalUrl(html, pageUrl);
+  const ids = new Set([...idsInLink(pageUrl), ...(canonical ? idsInLink(canonical) : [])]);
+  const items: MediaItem[] = [];
   for (const name of STATE_NAMES) {
     const state = embeddedJson(html, name);
     if (state === undefined) continue;
-    for (const url of collectNestedStrings(state, (text) => isWebAddress(text) && kindFromUrl(text) !== undefined)) {
-      items.push(makeItem(url));
-    }
-  }
-  if (!items.some(isStrong)) {
-    // Pictures alone are a weak answer: the page may still name its video or sound somewhere in the text.
-    const raw = rawMediaUrls(html).map((url) => makeItem(url));
-    items.push(...(items.length === 0 ? raw : raw.filter(isStrong)).slice(0, RAW_LIMIT));
+    const own = ownRecords(state, ids);
+    const found = (own.length ? own : [state]).flatMap((root) => collectNestedStrings(root, isMediaAddress));
+    const media = found.map((url) => makeItem(plainAddress(url)));
+    const kept = own.length || declared.length === 0 ? media : declared.some(isStrong) ? [] : media.filter(isStrong);
+    for (const item of kept) items.push(item);
   }
   return items;
 }

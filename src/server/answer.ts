@@ -9,7 +9,7 @@ import type { ResolveResult } from '../resolve/types';
 
 /** One media item as sent: only the fields that have a value. */
 export type AnswerItem = Pick<MediaItem, 'url' | 'kind' | 'isHls'> &
-  Partial<Pick<MediaItem, 'ext' | 'width' | 'height' | 'duration' | 'sizeBytes' | 'quality' | 'headers'>>;
+  Partial<Pick<MediaItem, 'ext' | 'width' | 'height' | 'duration' | 'sizeBytes' | 'quality' | 'thumbnail' | 'headers'>>;
 
 /** A found resolution. */
 export interface FoundAnswer {
@@ -37,7 +37,7 @@ const INTERNAL_MESSAGE = 'Lỗi máy chủ';
 /** The message of a resolution that found nothing the app can use. */
 export const NOTHING_FOUND = 'Không tìm thấy video hoặc ảnh nào ở link này';
 
-const ITEM_FIELDS = ['ext', 'width', 'height', 'duration', 'sizeBytes', 'quality', 'headers'] as const;
+const ITEM_FIELDS = ['ext', 'width', 'height', 'duration', 'sizeBytes', 'quality', 'thumbnail', 'headers'] as const;
 
 /** Longest title and author sent, in characters; a longer one is cut. */
 export const MAX_TEXT_CHARS = 500;

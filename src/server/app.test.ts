@@ -93,13 +93,8 @@ describe('zentrov serve over loopback', () => {
           width: 1280,
           height: 720,
           quality: '720p',
-          headers: { Referer: 'https://www.example.com/' },
-        },
-        {
-          url: 'https://cdn.example.com/thumb.jpg',
-          kind: 'image',
-          isHls: false,
-          ext: 'jpg',
+          // The page's picture is the video's poster, not an item of its own.
+          thumbnail: 'https://cdn.example.com/thumb.jpg',
           headers: { Referer: 'https://www.example.com/' },
         },
       ],

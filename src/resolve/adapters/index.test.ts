@@ -6,7 +6,7 @@ import { GENERAL_SHORTENERS } from '../../core/link';
 import { resolveUrl } from '../pipeline';
 import { adapterFor, adapters, shortLinkHosts } from '.';
 
-test('the registry holds the six adapters in their asking order, each a layer "adapter"', () => {
+test('the registry holds the seven adapters in their asking order, each a layer "adapter"', () => {
   expect(adapters.map((adapter) => adapter.name)).toEqual([
     'Reddit',
     'X / Twitter',
@@ -14,6 +14,7 @@ test('the registry holds the six adapters in their asking order, each a layer "a
     'TikTok',
     'Instagram / Threads / Facebook',
     'Tumblr',
+    'Bluesky',
   ]);
   for (const adapter of adapters) expect(adapter.layer).toBe('adapter');
 });

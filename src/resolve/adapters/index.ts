@@ -1,5 +1,6 @@
 /** The site adapter registry, in the order in which adapters are asked, and the short links it makes known. */
 import { GENERAL_SHORTENERS } from '../../core/link';
+import { blueskyAdapter } from './bluesky';
 import { metaAdapter } from './meta';
 import { pinterestAdapter } from './pinterest';
 import { redditAdapter } from './reddit';
@@ -8,7 +9,7 @@ import { tiktokAdapter } from './tiktok';
 import { tumblrAdapter } from './tumblr';
 import { twitterAdapter } from './twitter';
 
-/** The six site adapters, each a `Resolver` with `layer` "adapter" that declares its site. */
+/** The seven site adapters, each a `Resolver` with `layer` "adapter" that declares its site. */
 export const adapters: readonly SiteAdapter[] = [
   redditAdapter,
   twitterAdapter,
@@ -16,6 +17,7 @@ export const adapters: readonly SiteAdapter[] = [
   tiktokAdapter,
   metaAdapter,
   tumblrAdapter,
+  blueskyAdapter,
 ];
 
 /** The first adapter whose `supports` accepts the address, or undefined. */

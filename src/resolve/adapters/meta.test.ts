@@ -200,15 +200,70 @@ describe('Instagram', () => {
       [],
     ],
     ['a key that only ends in src', '{"display_src":"https://x.example/d.jpg","src":""}', []],
+    [
+      'one video and one picture in two renditions: the picture is the poster',
+      '{"video_url":"https://x.example/v.mp4","display_url":"https://x.example/p.jpg?stp=s1080x1080","src":"https://x.example/p.jpg?stp=s640x640"}',
+      [['video', 'https://x.example/v.mp4']],
+    ],
+    [
+      'one video and two pictures: no telling which is the poster, all stay',
+      '{"video_url":"https://x.example/v.mp4","display_url":"https://x.example/p.jpg","src":"https://x.example/q.jpg"}',
+      [
+        ['video', 'https://x.example/v.mp4'],
+        ['image', 'https://x.example/p.jpg'],
+        ['image', 'https://x.example/q.jpg'],
+      ],
+    ],
   ])('keys: %s', async (_, json, expected) => {
     serveEmbed('C2kl-EWOYT3', () => `<html><script>window.__additionalDataLoaded('extra',${json});</script></html>`);
     const result = await resolve(REEL);
     expect(result?.items.map((item) => [item.kind, item.url]) ?? []).toEqual(expected);
   });
 
+  describe('recorded post records (alertsboo-helpers samples, trimmed)', () => {
+    const recorded = (name: string): any =>
+      JSON.parse(
+        fs.readFileSync(
+          path.join(__dirname, '..', '..', '..', 'test', 'fixtures', 'services', 'instagram', name),
+          'utf8',
+        ),
+      );
+
+    test('a carousel’s GraphQL node in the embed page: each child once, in order; the video’s picture its thumbnail', async () => {
+      const { node } = recorded('sidecar-graph-node-2024.json');
+      const children = node.edge_sidecar_to_children.edges.map((edge: any) => edge.node);
+      serveEmbed(
+        node.shortcode,
+        () =>
+          `<html><script>window.__additionalDataLoaded('extra',{"shortcode_media":${JSON.stringify(node)}});</script></html>`,
+      );
+      const result = await resolve(`https://www.instagram.com/p/${node.shortcode}/`);
+      expect(result?.items.map((item) => [item.kind, item.url])).toEqual([
+        ['image', children[0].display_url],
+        ['image', children[1].display_url],
+        ['video', children[2].video_url],
+      ]);
+      expect(result?.items[2].thumbnail).toBe(children[2].display_url);
+      expect(result?.items.some((item) => item.url === node.owner.profile_pic_url)).toBe(false);
+    });
+
+    test('a reel as an app media item in a JSON script: its video at the widest version, its widest picture the thumbnail', async () => {
+      const { media } = recorded('reel-app-item-2024.json');
+      serveEmbed(
+        media.code,
+        () => `<html><script type="application/json">{"items":[${JSON.stringify(media)}]}</script></html>`,
+      );
+      const result = await resolve(`https://www.instagram.com/reel/${media.code}/`);
+      expect(result?.items.map((item) => [item.kind, item.url, item.width, item.height])).toEqual([
+        ['video', media.video_versions[0].url, 720, 1280],
+      ]);
+      const widest = [...media.image_versions2.candidates].sort((a: any, b: any) => b.width - a.width)[0];
+      expect(result?.thumbnail).toBe(widest.url);
+    });
+  });
+
   test.each([
-    ['a Threads post', 'https://www.threads.net/@zuck/post/C2klEWOYT3x'],
-    ['a Threads post on the new domain', 'https://www.threads.com/@zuck/post/C2klEWOYT3x'],
+    ['a Threads profile', 'https://www.threads.net/@zuck'],
     ['an Instagram profile', 'https://www.instagram.com/bepnhalan/'],
     ['an Instagram story', 'https://www.instagram.com/stories/bepnhalan/2591639087680304855/'],
   ])('%s gives nothing at once: no request, no progress', async (_, address) => {
@@ -219,8 +274,182 @@ describe('Instagram', () => {
   });
 });
 
+describe('Threads', () => {
+  // Hand-made pages: a post record in the app's media item form (the form of the recorded Instagram app items),
+  // inside a JSON script as Threads pages carry their data; no recorded Threads page was found.
+  const CDN = 'https://scontent.cdninstagram.com/v';
+  const video = (name: string) => ({
+    video_versions: [
+      { type: 101, width: 720, height: 1280, url: `${CDN}/t50/${name}_720.mp4?oh=1` },
+      { type: 103, width: 1080, height: 1920, url: `${CDN}/t50/${name}_1080.mp4?oh=2` },
+    ],
+    image_versions2: { candidates: [{ width: 1080, height: 1920, url: `${CDN}/t51/${name}_n.jpg?stp=s1080x1920` }] },
+  });
+  const picture = (name: string) => ({
+    image_versions2: {
+      candidates: [
+        { width: 640, height: 640, url: `${CDN}/t51/${name}_n.jpg?stp=s640x640&oh=a` },
+        { width: 1440, height: 1440, url: `${CDN}/t51/${name}_n.jpg?stp=s1440x1440&oh=b` },
+      ],
+    },
+  });
+  const page = (post: unknown) =>
+    `<html><head><meta property="og:title" content="Zuck on Threads"></head><body><script type="application/json" data-sjs>${JSON.stringify(
+      {
+        require: [
+          ['ScheduledServerJS', 'handle', null, [{ data: { edges: [{ node: { thread_items: [{ post }] } }] } }]],
+        ],
+      },
+    )}</script></body></html>`;
+  const LINK = 'https://www.threads.net/@zuck/post/C2klEWOYT3x';
+  const resolveThreads = async (post: unknown) => {
+    web.on('www.threads.net', (_req, res, url) =>
+      url.pathname === '/@zuck/post/C2klEWOYT3x' ? sendHtml(res, page(post)) : send(res, 404, ''),
+    );
+    return metaAdapter.resolve(new URL(LINK), {});
+  };
+  const urls = (result: ResolveResult | undefined) => result?.items.map((item) => [item.kind, item.url]);
+
+  test.each<[string, unknown, string[][] | undefined]>([
+    [
+      'a post with a video: its largest file, its picture as thumbnail',
+      { code: 'C2klEWOYT3x', ...video('clip') },
+      [['video', `${CDN}/t50/clip_1080.mp4?oh=2`]],
+    ],
+    [
+      'a carousel: each child in order at its largest',
+      { code: 'C2klEWOYT3x', carousel_media: [picture('one'), video('two'), picture('three')] },
+      [
+        ['image', `${CDN}/t51/one_n.jpg?stp=s1440x1440&oh=b`],
+        ['video', `${CDN}/t50/two_1080.mp4?oh=2`],
+        ['image', `${CDN}/t51/three_n.jpg?stp=s1440x1440&oh=b`],
+      ],
+    ],
+    [
+      'a quote without media of its own: the quoted post’s',
+      {
+        code: 'C2klEWOYT3x',
+        text_post_app_info: { share_info: { quoted_post: { code: 'Other1', ...video('quoted') } } },
+      },
+      [['video', `${CDN}/t50/quoted_1080.mp4?oh=2`]],
+    ],
+    [
+      'a quote with media of its own: its own first',
+      {
+        code: 'C2klEWOYT3x',
+        ...picture('mine'),
+        text_post_app_info: { share_info: { quoted_post: { code: 'Other1', ...picture('theirs') } } },
+      },
+      [
+        ['image', `${CDN}/t51/mine_n.jpg?stp=s1440x1440&oh=b`],
+        ['image', `${CDN}/t51/theirs_n.jpg?stp=s1440x1440&oh=b`],
+      ],
+    ],
+    ['another post’s record only: nothing', { code: 'Other1', ...video('other') }, undefined],
+    ['a text post: nothing', { code: 'C2klEWOYT3x', caption: { text: 'words' } }, undefined],
+  ])('%s', async (_, post, expected) => {
+    const result = await resolveThreads(post);
+    expect(urls(result)).toEqual(expected);
+    if (expected) expect(result?.items[0].headers).toMatchObject({ Referer: 'https://www.threads.net/' });
+  });
+
+  test('the video’s picture is the result’s thumbnail', async () => {
+    const result = await resolveThreads({ code: 'C2klEWOYT3x', ...video('clip') });
+    expect(result?.thumbnail).toBe(`${CDN}/t51/clip_n.jpg?stp=s1080x1920`);
+    expect(result?.title).toBe('Zuck on Threads');
+  });
+});
+
 describe('Facebook', () => {
   const items = (result: ResolveResult | undefined) => result?.items.map((item) => [item.kind, item.quality, item.url]);
+
+  test('a recorded post of four photos: each once, in order, the first full size; no profile picture, no other post’s photo', async () => {
+    const page = fs.readFileSync(
+      path.join(
+        __dirname,
+        '..',
+        '..',
+        '..',
+        'test',
+        'fixtures',
+        'services',
+        'facebook',
+        'nintendo-post-4-photos-2021.html',
+      ),
+      'utf8',
+    );
+    const link = 'https://m.facebook.com/story.php?story_fbid=3065154550235644&id=119240841493711';
+    serveFacebook(link, { bot: () => page });
+    const result = await resolve(link);
+    expect(
+      result?.items.map((item) => [
+        /\/(fr|[ps]\d+x\d+)\//.exec(item.url)?.[1],
+        /\/(\d+)_\d+_\d+_n\.jpg/.exec(item.url)?.[1],
+      ]),
+    ).toEqual([
+      ['fr', '96724875'],
+      ['s640x640', '96657922'],
+      ['s640x640', '96557798'],
+      ['s640x640', '96688092'],
+    ]);
+    expect(result?.items.every((item) => item.kind === 'image' && !item.url.includes('&amp;'))).toBe(true);
+  });
+
+  describe('a post of several photos (hand-made pages in the markup of the recorded m.facebook.com ones)', () => {
+    const CDN = 'https://scontent.fhan2-1.fna.fbcdn.net/v';
+    const photo = (type: string, size: string, name: string, sid: string) =>
+      `${CDN}/${type}/cp0/e15/q65/${size}${name}_n.jpg?_nc_cat=1&_nc_sid=${sid}&oh=x`;
+    const A = '11111_22222_33333';
+    const B = '44444_55555_66666';
+    const C = '77777_88888_99999';
+    const page = (body: string, preview = photo('t1.6435-9', 'fr/', A, 'aa11')) =>
+      `<html><head><meta property="og:image" content="${preview.replace(/&/g, '&amp;')}"></head><body>${'x'.repeat(1000)}${body}</body></html>`;
+    const img = (address: string) => `<img src="${address.replace(/&/g, '&amp;')}">`;
+    const POST = 'https://m.facebook.com/story.php?story_fbid=900100&id=42';
+
+    test.each<[string, string, string, string[]]>([
+      [
+        'the pictures of the links to its photo collection, each once at its largest, in order',
+        POST,
+        page(
+          `<a href="/page/photos/pcb.900100/1/">${img(photo('t1.6435-9', 'p720x720/', A, 'zz'))}</a>` +
+            `<a href="/page/photos/pcb.900100/2/">${img(photo('t1.6435-0', 's640x640/', B, 'zz'))}</a>` +
+            `<a href="/page/photos/pcb.900100/3/">${img(photo('t1.6435-0', 's640x640/', C, 'zz'))}</a>` +
+            // Another post's photo and the author's profile picture on the same page.
+            `<a href="/page/photos/pcb.777/9/">${img(photo('t1.6435-9', '', '12121_34343_56565', 'zz'))}</a>` +
+            img(photo('t1.6435-1', 'p480x480/', '98989_87878_76767', 'zz')),
+        ),
+        [
+          photo('t1.6435-9', 'fr/', A, 'aa11'),
+          photo('t1.6435-0', 's640x640/', B, 'zz'),
+          photo('t1.6435-0', 's640x640/', C, 'zz'),
+        ],
+      ],
+      [
+        'without such links: the photos signed like its preview picture',
+        POST,
+        page(
+          img(photo('t1.6435-0', 's640x640/', B, 'aa11')) +
+            img(photo('t1.6435-0', 's640x640/', C, 'aa11')) +
+            img(photo('t1.6435-9', 'fr/', '12121_34343_56565', 'bb22')),
+        ),
+        [
+          photo('t1.6435-9', 'fr/', A, 'aa11'),
+          photo('t1.6435-0', 's640x640/', B, 'aa11'),
+          photo('t1.6435-0', 's640x640/', C, 'aa11'),
+        ],
+      ],
+      [
+        'a photo page: its own photo, not the album’s next ones',
+        'https://m.facebook.com/page/photos/pcb.900100/1/',
+        page(img(photo('t1.6435-9', 's1080x2048/', B, 'aa11'))),
+        [photo('t1.6435-9', 'fr/', A, 'aa11')],
+      ],
+    ])('%s', async (_, link, html, expected) => {
+      serveFacebook(link, { bot: () => html });
+      expect((await resolve(link))?.items.map((item) => item.url)).toEqual(expected);
+    });
+  });
 
   test('a short crawler page is fetched again as a desktop browser and the long page is read', async () => {
     serveFacebook(WATCH, { bot: () => FB_SHORT, desktop: () => FB_LONG });
@@ -231,6 +460,8 @@ describe('Facebook', () => {
     expect(result).toEqual({
       sourceUrl: WATCH,
       title: 'Bánh xèo miền Tây',
+      // The first preview picture is the video's poster: its thumbnail, not an item.
+      thumbnail: FB_THUMB,
       items: [
         // playable_url_quality_hd and playable_url repeat the browser-native addresses.
         {
@@ -240,6 +471,7 @@ describe('Facebook', () => {
           ext: 'mp4',
           isHls: false,
           quality: 'HD',
+          thumbnail: FB_THUMB,
           headers: { Referer: FB_REFERER },
         },
         {
@@ -249,14 +481,7 @@ describe('Facebook', () => {
           ext: 'mp4',
           isHls: false,
           quality: 'SD',
-          headers: { Referer: FB_REFERER },
-        },
-        {
-          id: mediaId(FB_THUMB),
-          url: FB_THUMB,
-          kind: 'image',
-          ext: 'jpg',
-          isHls: false,
+          thumbnail: FB_THUMB,
           headers: { Referer: FB_REFERER },
         },
         {
@@ -280,8 +505,8 @@ describe('Facebook', () => {
     expect(items(result)).toEqual([
       ['video', 'HD', LEGACY_HD],
       ['video', 'SD', LEGACY_SD],
-      ['image', undefined, LEGACY_POSTER],
     ]);
+    expect(result?.thumbnail).toBe(LEGACY_POSTER);
     expect(result?.title).toBe('Bếp Nhà Lan - Cách tráng bánh');
     expect(agents()).toEqual([UA_BOT]);
   });
@@ -298,7 +523,6 @@ describe('Facebook', () => {
       [
         ['video', 'HD', FB_HD],
         ['video', 'SD', FB_SD],
-        ['image', undefined, FB_THUMB],
         ['image', undefined, FB_POSTER],
       ],
     ],
@@ -451,7 +675,8 @@ corpus('real Instagram and Facebook answers', () => {
       'Nintendo’s post page',
       'fbscraper-nintendo-post-1.html',
       '/story.php?story_fbid=3065154550235644&id=119240841493711',
-      [nintendo.image],
+      // Every photo of the post, in order: the first full size, the others as large as this page shows them.
+      [nintendo.image, ...nintendo.images_lowquality.slice(1)],
     ],
     ...[2, 3, 4, 5].map((n): [string, string, string, string[]] => [
       `Nintendo’s photo page ${n - 1}`,
@@ -465,13 +690,16 @@ corpus('real Instagram and Facebook answers', () => {
       '/groups/southamericansincomputing/permalink/1629606003787605/',
       undefined,
     ],
-  ])('%s gives the expected full-size pictures', async (_, file, pathAndQuery, expected) => {
-    const address = `https://m.facebook.com${pathAndQuery}`;
-    serveFacebook(address, { bot: () => read(`facebook/${file}`) });
-    const result = await resolve(address);
-    expect(result?.items.map((item) => item.url)).toEqual(expected);
-    expect(agents()).toEqual([UA_BOT]);
-  });
+  ])(
+    '%s gives the post’s pictures, each once at its largest, no neighbour’s',
+    async (_, file, pathAndQuery, expected) => {
+      const address = `https://m.facebook.com${pathAndQuery}`;
+      serveFacebook(address, { bot: () => read(`facebook/${file}`) });
+      const result = await resolve(address);
+      expect(result?.items.map((item) => item.url)).toEqual(expected);
+      expect(agents()).toEqual([UA_BOT]);
+    },
+  );
 
   test('every real Facebook link of the expected results is accepted', () => {
     const gallery: { input: string }[] = json('facebook/gallery-dl-facebook-expected.json').cases;

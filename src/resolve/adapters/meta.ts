@@ -2,8 +2,8 @@
  * Instagram, Threads and Facebook. Instagram posts are read from their
  * public embed page; Facebook pages are read as the link-preview crawler and
  * then as a desktop browser, and the video addresses are picked out of the
- * JSON the page carries. Threads needs a login, so its links give nothing
- * here and the later layers try them.
+ * JSON the page carries. A Threads post is read from its public page's
+ * JSON, its quoted post's media after its own.
  */
 import { failureCode } from '../../core/errors';
 import { fetchText, UA_BOT, UA_DESKTOP } from '../../core/http';
@@ -16,8 +16,17 @@ import {
   type JsonObject as Json,
 } from '../../core/jsonValues';
 import { hostOf } from '../../core/link';
-import { type HeaderMap, makeItem, type MediaItem, type MediaKind, QUALITY } from '../../core/media';
-import { jsonObjectAfterKey, jsonScripts, metaContent, metaContentAll } from '../html';
+import { type HeaderMap, makeItem, type MediaItem, type MediaKind, plainAddress, QUALITY } from '../../core/media';
+import { renditionFamily } from '../../core/renditions';
+import {
+  idsInLink,
+  jsonObjectAfterKey,
+  jsonScripts,
+  linkedPictures,
+  metaContent,
+  metaContentAll,
+  rawMediaUrls,
+} from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
 
@@ -107,13 +116,14 @@ const hasMedia = (node: Json): boolean =>
   ['display_url', 'video_url', 'video_versions', 'image_versions2', 'carousel_media'].some((key) => key in node);
 
 /**
- * The post's own record in the embed page: its GraphQL node, else an app
- * media item (in a JSON script) whose code is the link's. Iterative walk.
+ * The post's own record in a page: its GraphQL node, else an app media
+ * item (in a JSON script) whose code is the link's; `accept` says which
+ * records count (by default, one with media). Iterative walk.
  */
-function postRecord(page: string, code: string): Json | undefined {
+function postRecord(page: string, code: string, accept: (node: Json) => boolean = hasMedia): Json | undefined {
   for (const key of POST_RECORD_KEYS) {
     const node = record(jsonObjectAfterKey(page, key));
-    if (node && hasMedia(node)) return node;
+    if (node && accept(node)) return node;
   }
   const stack: unknown[] = jsonScripts(page);
   while (stack.length > 0) {
@@ -121,7 +131,7 @@ function postRecord(page: string, code: string): Json | undefined {
     if (Array.isArray(node)) {
       for (const value of node) stack.push(value);
     } else if (isObject(node)) {
-      if ((node.code === code || node.shortcode === code) && hasMedia(node)) return node;
+      if ((node.code === code || node.shortcode === code) && accept(node)) return node;
       for (const value of Object.values(node)) stack.push(value);
     }
   }
@@ -165,7 +175,11 @@ function recordItems(node: Json): MediaItem[] {
   return (children.length ? children : [node]).flatMap((child) => recordMedia(child) ?? []);
 }
 
-/** The page's media read by key, for an embed page without a post record. */
+/**
+ * The page's media read by key, for an embed page without a post record.
+ * A page of one video and one picture (in any of its renditions) is a
+ * video post: the picture is the video's poster.
+ */
 function keyedItems(page: string): MediaItem[] {
   const items: MediaItem[] = [];
   for (const [key, kind] of INSTAGRAM_KEYS) {
@@ -174,7 +188,12 @@ function keyedItems(page: string): MediaItem[] {
       if (address) items.push(makeItem(address, { kind }));
     }
   }
-  return items;
+  const videos = new Set(items.filter((item) => item.kind === 'video').map((item) => item.url));
+  const pictures = items.filter((item) => item.kind === 'image');
+  const families = new Set(pictures.map((item) => renditionFamily(item.url)));
+  if (videos.size !== 1 || families.size !== 1) return items;
+  const poster = pictures[0].url;
+  return items.map((item) => (item.kind === 'video' ? makeItem(item.url, { kind: 'video', thumbnail: poster }) : item));
 }
 
 /**
@@ -202,9 +221,41 @@ export async function resolveInstagram(url: URL, options: ResolveOptions): Promi
 }
 
 /**
+ * A post photo on Facebook's picture hosts: a file named by its ids, of a
+ * photo type (a profile picture's type ends in "-1": t1.6435-1, t39.30808-1).
+ */
+const POST_PHOTO =
+  /^https:\/\/scontent[^/]*\.fbcdn\.net\/v\/t\d+\.\d+-(?!1\/)\d+\/(?:[^?#]*\/)?\d+_\d+_\d+_n\.(?:jpg|jpeg|png|webp)(?:\?|$)/i;
+
+/** The signing context Facebook gives a picture address (`_nc_sid`); one post's photos share it. */
+const signingContext = (address: string | undefined): string | null =>
+  address && URL.canParse(address) ? new URL(address).searchParams.get('_nc_sid') : null;
+
+/**
+ * The photos of the post a page shows, decoded, in page order; their sizes
+ * are sorted out by `dedupe`. The post's own are the pictures of the links
+ * to its photo collection ("pcb." and the post id of the link); without
+ * such links, every post photo of the page signed in the context of its
+ * preview picture (the neighbours' are signed in their own). A photo page
+ * shows one photo, its own.
+ */
+function postPhotos(page: string, url: URL, preview: string | undefined): string[] {
+  if (/\/photos?\/|\/photo\.php/.test(url.pathname)) return [];
+  const ids = [...idsInLink(url.href)];
+  const collection = linkedPictures(page, (href) => ids.some((id) => href.includes(`pcb.${id}`)));
+  const linked = collection.filter((address) => POST_PHOTO.test(address));
+  if (linked.length) return linked;
+  const context = signingContext(preview);
+  return rawMediaUrls(page)
+    .map(plainAddress)
+    .filter((address) => POST_PHOTO.test(address) && (context === null || signingContext(address) === context));
+}
+
+/**
  * A Facebook post or video page, read as the crawler and, when that gives
- * no full page, as a desktop browser: at most one video per key and every
- * preview picture, with Facebook's Referer. Undefined when neither request
+ * no full page, as a desktop browser: at most one video per key (the
+ * preview picture its poster), else every photo of the post in order, each
+ * once at its largest, with Facebook's Referer. Undefined when neither request
  * left a page or the page holds no media.
  */
 export async function resolveFacebook(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
@@ -215,27 +266,65 @@ export async function resolveFacebook(url: URL, options: ResolveOptions): Promis
     page = (await pageOrNone(url.href, options, { 'User-Agent': UA_DESKTOP, ...language })) ?? page;
   }
   if (page === '') return undefined;
+  const images = metaContentAll(page, 'og:image');
   const items: MediaItem[] = [];
   for (const [key, quality] of FACEBOOK_VIDEO_KEYS) {
     const value = valuePattern(key).exec(page)?.[1];
     const address = value === undefined ? undefined : webAddress(value);
-    if (address) items.push(makeItem(address, { kind: 'video', quality }));
+    // The preview picture of a video page is the video's poster.
+    if (address) items.push(makeItem(address, { kind: 'video', quality, thumbnail: images[0] }));
   }
-  for (const image of metaContentAll(page, 'og:image')) items.push(makeItem(image, { kind: 'image' }));
+  for (const image of images) items.push(makeItem(image, { kind: 'image' }));
+  // A post of several photos names only the first in its tags; the page shows them all, in order.
+  if (items.every((item) => item.kind === 'image')) {
+    for (const photo of postPhotos(page, url, images[0])) items.push(makeItem(photo, { kind: 'image' }));
+  }
   if (items.length === 0) return undefined;
   return result(url, page, withSiteHeaders(items, { Referer: `${FACEBOOK_ORIGIN}/` }));
+}
+
+const THREADS_CODE = /\/(?:post|t)\/([A-Za-z0-9_-]+)/;
+
+/** Where a Threads post record keeps the post it quotes or reposts. */
+function sharedPost(post: Json): Json | undefined {
+  const share = record(record(post.text_post_app_info)?.share_info);
+  return record(share?.quoted_post) ?? record(share?.reposted_post);
+}
+
+/**
+ * A Threads post through its public page (one request): its record in the
+ * page's JSON scripts (the app's media item form: carousel, videos with
+ * their picture as thumbnail, pictures), then those of the post it quotes or
+ * reposts (all there is when it has none of its own). Undefined for a link
+ * without a post code (then without a request), a failed request or a page
+ * without the record's media.
+ */
+export async function resolveThreads(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
+  const code = THREADS_CODE.exec(url.pathname)?.[1];
+  if (!code) return undefined;
+  options.onProgress?.('adapter', 'Đang đọc bài Threads...');
+  const page = await pageOrNone(url.href, options, { 'User-Agent': UA_DESKTOP });
+  const post =
+    page === undefined ? undefined : postRecord(page, code, (node) => hasMedia(node) || sharedPost(node) !== undefined);
+  if (page === undefined || !post) return undefined;
+  const own = hasMedia(post) ? recordItems(post) : [];
+  const shared = sharedPost(post);
+  const quoted = shared && hasMedia(shared) ? recordItems(shared) : [];
+  const items = [...own, ...quoted.filter((item) => !own.some((mine) => mine.id === item.id))];
+  if (items.length === 0) return undefined;
+  return result(url, page, withSiteHeaders(items, { Referer: `${url.origin}/` }));
 }
 
 async function resolveMeta(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
   const host = hostOf(url);
   if (host.includes(INSTAGRAM_DOMAIN)) return resolveInstagram(url, options);
-  if (host.includes('threads.')) return undefined;
+  if (host.includes('threads.')) return resolveThreads(url, options);
   return resolveFacebook(url, options);
 }
 
 /**
  * Site adapter for Instagram, Threads and Facebook posts. Instagram costs one
- * request, Facebook one or two, Threads none (it always gives undefined).
+ * request, Facebook one or two, Threads one.
  * Never fails: any failure gives undefined.
  */
 export const metaAdapter: SiteAdapter = siteAdapter(
@@ -258,7 +347,7 @@ export const metaAdapter: SiteAdapter = siteAdapter(
         },
       },
       { link: 'https://www.instagram.com/reel/C1a2b3c4d5e/', accepted: true },
-      { link: 'https://www.threads.net/@zuck/post/CuP48CiS5sx', accepted: true, note: 'accepted, gives nothing' },
+      { link: 'https://www.threads.net/@zuck/post/CuP48CiS5sx', accepted: true },
       { link: 'https://www.facebook.com/watch/?v=1234567890', accepted: true },
       { link: 'https://fb.watch/abcDEF123/', accepted: true },
       { link: 'https://www.instagram.co/p/CqQGB9sPGgq/', accepted: false },

@@ -203,10 +203,11 @@ describe('resolve', () => {
     });
     serve('63824519713049795', answer);
     const result = await resolve(pinLink('63824519713049795'));
+    // In the story's page order, the playlist last.
     expect(result?.items.map((item) => [item.kind, item.url.split('/').pop()])).toEqual([
-      ['image', '3fced55f8a60375e33edea6974a011d3.jpg'],
       ['video', '7ab0cc56dcbfc1508b8d650af7b0a593_720w.mp4'],
       ['video', 'second-page.mp4'],
+      ['image', '3fced55f8a60375e33edea6974a011d3.jpg'],
       ['audio', '5d37749bde03855c1292f8869c8d9387.mp3'],
       ['video', '7ab0cc56dcbfc1508b8d650af7b0a593.m3u8'],
     ]);

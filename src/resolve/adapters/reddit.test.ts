@@ -143,26 +143,26 @@ describe('resolve', () => {
     expect(item.quality).toBe(quality);
   });
 
-  test('a gallery with an animated picture: the uploaded files, not the preview host’s re-encoded copies; the animated one a GIF, sorted by height', async () => {
+  test('a gallery with an animated picture: the uploaded files, not the preview host’s re-encoded copies; the animated one a GIF, in the gallery’s order', async () => {
     serve('www.reddit.com', '/r/araragi/comments/ib32hm/shinobu.json?raw_json=1', fixture('gallery'));
     const result = await resolve('https://www.reddit.com/r/araragi/comments/ib32hm/shinobu/');
     expect(
       result?.items.map(({ url, kind, quality, width, height }) => ({ url, kind, quality, width, height })),
     ).toEqual([
       {
-        url: 'https://i.redd.it/zk3p1d3w2xah5.jpg',
-        kind: 'image',
-        quality: 'original',
-        width: 1200,
-        height: 1600,
-      },
-      { url: 'https://i.redd.it/7kdfvc3w2xah5.gif', kind: 'gif', quality: 'original', width: 1080, height: 1080 },
-      {
         url: 'https://i.redd.it/q4v0c3w2xah51.png',
         kind: 'image',
         quality: 'original',
         width: 800,
         height: 800,
+      },
+      { url: 'https://i.redd.it/7kdfvc3w2xah5.gif', kind: 'gif', quality: 'original', width: 1080, height: 1080 },
+      {
+        url: 'https://i.redd.it/zk3p1d3w2xah5.jpg',
+        kind: 'image',
+        quality: 'original',
+        width: 1200,
+        height: 1600,
       },
     ]);
     // A gallery post has no picture thumbnail ("nsfw" is a word, not an address).
@@ -220,9 +220,10 @@ describe('resolve', () => {
     const result = await resolve('https://www.reddit.com/r/araragi/comments/ib32hm/');
     expect(result?.items.map(({ kind, ext, isHls, url }) => [kind, ext, isHls, url.split('/').pop()])).toEqual([
       ['video', 'm3u8', true, 'HLSPlaylist.m3u8?a=1&v=1&f=sd'],
-      ['image', 'jpg', false, 'zk3p1d3w2xah5.jpg'],
-      ['gif', 'gif', false, '7kdfvc3w2xah5.gif'],
+      // The pictures in the post's order.
       ['image', 'png', false, 'q4v0c3w2xah51.png'],
+      ['gif', 'gif', false, '7kdfvc3w2xah5.gif'],
+      ['image', 'jpg', false, 'zk3p1d3w2xah5.jpg'],
       // Only the preview host's copies are re-encoded ones of an upload.
       ['image', 'jpg', false, 'abc.jpg?auto=webp&s=2'],
       ['gif', 'mp4', false, 'o98tmexg4xvh1.gif?format=mp4&s=1'],

@@ -253,9 +253,10 @@ export const redditAdapter: SiteAdapter = siteAdapter(
         gives: {
           fixture: 'reddit/gallery.json',
           items: [
-            { kind: 'image', url: 'https://i.redd.it/zk3p1d3w2xah5.jpg' },
-            { kind: 'gif', url: 'https://i.redd.it/7kdfvc3w2xah5.gif' },
+            // In the gallery's order.
             { kind: 'image', url: 'https://i.redd.it/q4v0c3w2xah51.png' },
+            { kind: 'gif', url: 'https://i.redd.it/7kdfvc3w2xah5.gif' },
+            { kind: 'image', url: 'https://i.redd.it/zk3p1d3w2xah5.jpg' },
           ],
           title: 'Shinobu in three frames',
         },

@@ -29,6 +29,7 @@ const DOWNLOAD_ADDR = `${CDN}/oAbDown/?a=1988&br=2030&bt=1015&cs=0&ds=3&mime_typ
 const PLAY_ADDR = `${CDN}/oAbPlay/?a=1988&br=1974&bt=987&cs=0&ds=6&mime_type=video_mp4&qs=0&rc=aTY4&l=2024121810&ply_type=2&policy=2&signature=80de&tk=tt_chain_token`;
 const COVER =
   'https://p16-pu-sign-useast8.tiktokcdn-us.com/tos-useast8-p-0068-tx2/oQ7fB1aGzA~tplv-tiktokx-origin.image?dr=10395&x-expires=1767265200&x-signature=a%3D';
+const MUSIC = 'https://sf16-ies-music-va.tiktokcdn.com/obj/music-02.mp3';
 const PHOTO_1 =
   'https://p16-sign-va.tiktokcdn.com/tos-maliva-i-photomode-us/a1b2c3~tplv-photomode-image.jpeg?x-expires=1767265200&x-signature=Q1%3D';
 const PHOTO_2 =
@@ -126,7 +127,7 @@ describe('resolve', () => {
     expect(result?.items).toEqual([videoItem(PLAY_ADDR, 'play')]);
   });
 
-  test('a photo post gives one picture per image, first address, with its size', async () => {
+  test('a photo post gives one picture per image in the post’s order, first address, with its size, then its music', async () => {
     serve(POST, () => PHOTO);
     const result = await resolve();
     expect(result).toEqual({
@@ -136,7 +137,16 @@ describe('resolve', () => {
       thumbnail:
         'https://p16-sign-va.tiktokcdn.com/tos-maliva-p-0068/cover01~tplv-photomode-zoomcover:720:720.jpeg?x-expires=1767265200',
       items: [
-        // Ordered by height, highest first.
+        {
+          id: mediaId(PHOTO_1),
+          url: PHOTO_1,
+          kind: 'image',
+          ext: 'jpeg',
+          isHls: false,
+          width: 1080,
+          height: 1440,
+          headers: HEADERS,
+        },
         {
           id: mediaId(PHOTO_2),
           url: PHOTO_2,
@@ -148,18 +158,49 @@ describe('resolve', () => {
           headers: HEADERS,
         },
         {
-          id: mediaId(PHOTO_1),
-          url: PHOTO_1,
-          kind: 'image',
-          ext: 'jpeg',
+          id: mediaId(MUSIC),
+          url: MUSIC,
+          kind: 'audio',
+          ext: 'mp3',
           isHls: false,
-          width: 1080,
-          height: 1440,
           headers: HEADERS,
         },
       ],
       via: 'adapter',
     });
+  });
+
+  test('an older page’s state (SIGI_STATE, displayImage): the post under the link’s id', async () => {
+    const link = POST;
+    const expected = [
+      ['image', 'https://p16-sign.tiktokcdn.com/legacy/1.jpeg'],
+      ['image', 'https://p16-sign.tiktokcdn.com/legacy/2.jpeg'],
+      ['audio', 'https://sf16.tiktokcdn.com/legacy/music.mp3'],
+    ];
+    // Hand-made in the older pages' form: the post under its id in ItemModule.
+    const legacy = {
+      ItemModule: {
+        '1': { id: '1', video: { playAddr: 'https://v16.tiktokcdn.com/other.mp4' } },
+        '7449708266168274208': {
+          id: '7449708266168274208',
+          desc: 'older page',
+          imagePost: {
+            images: [
+              { displayImage: { urlList: ['https://p16-sign.tiktokcdn.com/legacy/1.jpeg'] } },
+              { displayImage: { urlList: ['https://p16-sign.tiktokcdn.com/legacy/2.jpeg'] } },
+            ],
+          },
+          music: { playUrl: 'https://sf16.tiktokcdn.com/legacy/music.mp3' },
+        },
+      },
+    };
+    serve(
+      link,
+      () => `<html><script id="SIGI_STATE" type="application/json">${JSON.stringify(legacy)}</script></html>`,
+    );
+    const result = await resolve(link);
+    expect(result?.items.map((item) => [item.kind, item.url])).toEqual(expected);
+    expect(result?.title).toBe('older page');
   });
 
   test('a photo post that also carries renditions gives both', async () => {
@@ -170,9 +211,10 @@ describe('resolve', () => {
     );
     const result = await resolve();
     expect(result?.items.map((item) => [item.kind, item.url])).toEqual([
-      ['image', PHOTO_2],
-      ['image', PHOTO_1],
       ['video', PLAY_ADDR],
+      ['image', PHOTO_1],
+      ['image', PHOTO_2],
+      ['audio', MUSIC],
     ]);
   });
 
@@ -362,6 +404,13 @@ describe('through resolveUrl', () => {
 
   const pageGets = () => web.requests.filter((r) => r.host === 'www.tiktok.com' && r.method === 'GET');
 
+  test('a photo post with its music ends the walk at the adapter', async () => {
+    serve(POST, () => PHOTO);
+    const result = await resolveUrl(POST, { backendUrl: BACKEND });
+    expect(result.items.map((item) => item.url)).toEqual([PHOTO_1, PHOTO_2, MUSIC]);
+    expect(web.requests.filter((r) => r.host === 'resolver.zentrov.test')).toEqual([]);
+  });
+
   test('a post whose adapter finds a video ends the walk before the metadata layer', async () => {
     serve(POST, () => VIDEO);
     const result = await resolveUrl(POST, { backendUrl: BACKEND });
@@ -373,7 +422,12 @@ describe('through resolveUrl', () => {
   });
 
   test('a post whose adapter finds pictures only lets the later layers run and pools their pictures', async () => {
-    serve(POST, () => PHOTO);
+    // Without its music a photo post is pictures only.
+    serve(POST, () =>
+      withPost(PHOTO, (post) => {
+        delete post.music;
+      }),
+    );
     const result = await resolveUrl(POST, { backendUrl: BACKEND });
     // The metadata layer read the page after the adapter, and the backend was asked.
     expect(pageGets().length).toBeGreaterThan(1);

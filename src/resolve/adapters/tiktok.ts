@@ -1,6 +1,7 @@
 /**
  * TikTok: the post's web page carries the state TikTok's own scripts hydrate
- * from; the video renditions or the photo-post pictures are read out of it.
+ * from; the video renditions, or the photo-post pictures in order and their
+ * music, are read out of it.
  */
 import { fetchText, UA_DESKTOP } from '../../core/http';
 import {
@@ -34,6 +35,18 @@ function findPost(state: unknown): Json | undefined {
   return isRecord(node) ? node : undefined;
 }
 
+/** The older pages' state: the post under its id in `ItemModule`, else the module's only post. */
+const LEGACY_STATE_NAME = 'SIGI_STATE';
+
+function findLegacyPost(state: unknown, url: URL): Json | undefined {
+  const posts = isRecord(state) && isRecord(state.ItemModule) ? state.ItemModule : undefined;
+  if (!posts) return undefined;
+  const id = /\/(?:video|photo|v)\/(\d+)/.exec(url.pathname)?.[1];
+  const keys = Object.keys(posts);
+  const post = id !== undefined ? posts[id] : keys.length === 1 ? posts[keys[0]] : undefined;
+  return isRecord(post) ? post : undefined;
+}
+
 function isMp4Address(value: string): boolean {
   const scheme = value.startsWith('https://') ? 8 : value.startsWith('http://') ? 7 : 0;
   return scheme > 0 && value.includes('.mp4', scheme);
@@ -58,11 +71,16 @@ function postItems(post: Json, video: Json, cover: string | undefined): MediaIte
   const images = isRecord(post.imagePost) && Array.isArray(post.imagePost.images) ? post.imagePost.images : [];
   for (const image of images) {
     if (!isRecord(image)) continue;
-    const urls = isRecord(image.imageURL) ? image.imageURL.urlList : undefined;
+    // Older pages name the picture displayImage.
+    const picture = isRecord(image.imageURL) ? image.imageURL : isRecord(image.displayImage) ? image.displayImage : {};
+    const urls = picture.urlList;
     const address = Array.isArray(urls) ? text(urls[0]) : undefined;
     if (!address) continue;
     items.push(makeItem(address, { kind: 'image', width: count(image.imageWidth), height: count(image.imageHeight) }));
   }
+  // A photo post plays its pictures over a sound: its music, an audio file (often without an extension).
+  const music = isRecord(post.music) ? text(post.music.playUrl) : undefined;
+  if (images.length && music) items.push(makeItem(music, { kind: 'audio' }));
   if (items.length === 0) {
     // Neither rendition field: some page versions keep the address elsewhere in the video record.
     for (const address of collectStrings(video, isMp4Address)) items.push(makeItem(address, { kind: 'video' }));
@@ -77,7 +95,7 @@ async function resolveTiktok(url: URL, options: ResolveOptions): Promise<Resolve
     signal: options.signal,
     headers: { 'User-Agent': UA_DESKTOP, Referer: `${TIKTOK_ORIGIN}/` },
   });
-  const post = findPost(embeddedJson(page, STATE_NAME));
+  const post = findPost(embeddedJson(page, STATE_NAME)) ?? findLegacyPost(embeddedJson(page, LEGACY_STATE_NAME), url);
   if (!post) return undefined;
   const video = isRecord(post.video) ? post.video : {};
   const cover = text(video.cover);
@@ -114,8 +132,10 @@ export const tiktokAdapter: SiteAdapter = siteAdapter(
         gives: {
           fixture: 'tiktok/photo.html',
           items: [
-            { kind: 'image', url: /\/d4e5f6~tplv-photomode-image\.jpeg\?/ },
+            // In the post's order.
             { kind: 'image', url: /\/a1b2c3~tplv-photomode-image\.jpeg\?/ },
+            { kind: 'image', url: /\/d4e5f6~tplv-photomode-image\.jpeg\?/ },
+            { kind: 'audio', url: 'https://sf16-ies-music-va.tiktokcdn.com/obj/music-02.mp3' },
           ],
           title: 'Đà Lạt mùa hoa 🌸',
         },

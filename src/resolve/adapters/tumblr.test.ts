@@ -129,13 +129,11 @@ describe('resolve', () => {
     expect(web.requests).toHaveLength(1);
   });
 
-  test('a video post: the video tag and the media-host address are one item', async () => {
+  test('a video post: the video tag and the media-host address are one item; its frame is the poster', async () => {
     serve(VIDEO_POST, () => VIDEO);
     const result = await resolve(VIDEO_POST);
-    expect(summary(result)).toEqual([
-      ['video', undefined, VIDEO_720],
-      ['image', undefined, FRAME],
-    ]);
+    expect(summary(result)).toEqual([['video', undefined, VIDEO_720]]);
+    expect(result?.thumbnail).toBe(FRAME);
     expect(result?.title).toBe('direct quote from kaiba post battle city');
   });
 
@@ -217,6 +215,48 @@ describe('resolve', () => {
     // The same page naming a post picture instead gives that picture: only the avatar was left out.
     serve(POST, () => recorded.replace('http://38.media.tumblr.com/avatar_aeeba2b5692c_512.png', NEW_STYLE));
     expect(summary(await resolve())).toEqual([['image', undefined, NEW_STYLE]]);
+  });
+});
+
+describe('a blog theme’s page: the post’s blocks as data-npf attributes', () => {
+  // Hand-made in the form Tumblr writes into a theme's post body (a figure per block).
+  const npf = (block: unknown) =>
+    `<figure class="tmblr-full" data-npf='${JSON.stringify(block).replace(/'/g, '&#39;')}'></figure>`;
+  const VIDEO = 'https://va.media.tumblr.com/tumblr_qumsy5jvCu1qzezhm.mp4';
+  const FRAME_1 = 'https://64.media.tumblr.com/tumblr_qumsy5jvCu1qzezhm_frame1.jpg';
+
+  test('a video block with its poster: the video, the frame its thumbnail, not an item', async () => {
+    serve(
+      POST,
+      () =>
+        `<html><head><meta property="og:image" content="${FRAME_1}"></head><body>${npf({
+          type: 'video',
+          provider: 'tumblr',
+          url: VIDEO,
+          media: { url: VIDEO, type: 'video/mp4', width: 360, height: 640 },
+          poster: [{ url: FRAME_1, type: 'image/jpeg', width: 360, height: 640 }],
+        })}<img src="${FRAME_1}"></body></html>`,
+    );
+    const result = await resolve();
+    expect(summary(result)).toEqual([['video', undefined, VIDEO]]);
+    expect(result?.thumbnail).toBe(FRAME_1);
+  });
+
+  test('an image block: its largest rendition once', async () => {
+    const big = `${MEDIA}/0807/dec349-9a/s2048x3072/a10138f06f43173037f613167f32acc41495996c.png`;
+    const small = `${MEDIA}/0807/dec349-9a/s640x960/6edfedea7b49384416c99828a97d0b52ef288d73.jpg`;
+    serve(
+      POST,
+      () =>
+        `<html><body>${npf({
+          type: 'image',
+          media: [
+            { url: small, width: 640 },
+            { url: big, width: 2048 },
+          ],
+        })}<img src="${small}"></body></html>`,
+    );
+    expect(summary(await resolve())).toEqual([['image', undefined, big]]);
   });
 });
 
@@ -312,7 +352,7 @@ describe('recorded posts', () => {
       [['image', '1280', OLD_1280]],
     ],
     [
-      'a native video and sound: typed files, an address without an extension included; another provider’s video is a page',
+      'a native video and sound: typed files, an address without an extension included, the poster as the video’s thumbnail; another provider’s video is a page',
       pageOf(
         {
           ...foxes,
@@ -326,6 +366,8 @@ describe('recorded posts', () => {
                 width: 480,
                 height: 640,
               },
+              // Its poster frame, which the page also names as its Open Graph picture.
+              poster: [{ type: 'image/jpeg', url: renditions[2], width: 640, height: 960 }],
             },
             {
               type: 'video',
@@ -348,7 +390,6 @@ describe('recorded posts', () => {
           undefined,
           'https://www.tumblr.com/video_file/t:bF2JMCXfv_Agp-5ZfJQ75A/662456162462154752/tumblr_qzk2l9',
         ],
-        ['image', undefined, renditions[2]],
         ['audio', undefined, 'https://a.tumblr.com/tumblr_nshp8oVOnV1rg0s9xo1.mp3'],
       ],
     ],

@@ -9,7 +9,7 @@
 import { fetchText, UA_DESKTOP } from '../../core/http';
 import { asList as list, asNumber as num, asObject as record, asString as text, isObject } from '../../core/jsonValues';
 import { kindFromContentType, kindFromUrl, makeItem, type MediaItem, type MediaKind, QUALITY } from '../../core/media';
-import { embeddedJson, metaContent, metaContentAll, rawMediaUrls } from '../html';
+import { attributeValues, embeddedJson, metaContent, metaContentAll, rawMediaUrls } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
 
@@ -120,7 +120,8 @@ function pictureKind(media: Record<string, unknown>, address: string): MediaKind
 /**
  * A native video or sound block's file: its media object (one, or a list),
  * else a `url` that names a file; a file whose address has no extension
- * counts when its media object's type says it is one.
+ * counts when its media object's type says it is one. A video's poster is
+ * its thumbnail.
  */
 function fileOf(block: Record<string, unknown>, kind: MediaKind): MediaItem | undefined {
   const media = record(block.media) ?? record(list(block.media)[0]);
@@ -128,7 +129,9 @@ function fileOf(block: Record<string, unknown>, kind: MediaKind): MediaItem | un
   // A file's address tells its kind, or its media object types it (an address without an extension).
   const typed = media && text(media.url) === address && kindFromContentType(text(media.type)) === kind;
   if (!address || (kindFromUrl(address) !== kind && !typed)) return undefined;
-  return makeItem(address, { kind, width: num(media?.width), height: num(media?.height) });
+  // A video block's poster (one, or a list of its sizes) is the video's thumbnail.
+  const poster = text(record(block.poster)?.url) ?? text(record(list(block.poster)[0])?.url);
+  return makeItem(address, { kind, width: num(media?.width), height: num(media?.height), thumbnail: poster });
 }
 
 /**
@@ -139,7 +142,17 @@ function fileOf(block: Record<string, unknown>, kind: MediaKind): MediaItem | un
  */
 function postMedia(page: string, url: URL): PostMedia {
   const found: PostMedia = { items: [], smaller: new Set() };
-  const post = postInState(embeddedJson(page, STATE_NAME), POST_ID.exec(url.pathname)?.[1]);
+  // A blog theme's page carries no state but each block of the post as a data-npf attribute.
+  const themeBlocks = attributeValues(page, 'data-npf').flatMap((value) => {
+    try {
+      return [JSON.parse(value) as unknown];
+    } catch {
+      return [];
+    }
+  });
+  const post =
+    postInState(embeddedJson(page, STATE_NAME), POST_ID.exec(url.pathname)?.[1]) ??
+    (themeBlocks.length ? { content: themeBlocks } : undefined);
   if (!post) return found;
   const addPicture = (chosen: Record<string, unknown> | undefined, renditions: Record<string, unknown>[]) => {
     const address = text(chosen?.url);
@@ -168,37 +181,12 @@ function postMedia(page: string, url: URL): PostMedia {
   return found;
 }
 
-/** A new-style rendition: the picture's two folders, "s<width>x<height>" (a crop mark may follow), the file. */
-const RENDITION = /^https?:\/\/[^/]*media\.tumblr\.com\/([^/]+\/[^/]+)\/s(\d{1,5})x\d{1,5}[^/]*\/[^/]+$/i;
-
-/**
- * The addresses that are a smaller rendition of a picture another of them
- * shows wider: a page names each picture in several sizes (its tags, its
- * state, its theme's markup) even when its state cannot be read.
- */
-function smallerRenditions(addresses: readonly string[]): Set<string> {
-  const widest = new Map<string, { address: string; width: number }>();
-  for (const address of addresses) {
-    const match = RENDITION.exec(address);
-    if (!match) continue;
-    const width = Number(match[2]);
-    const best = widest.get(match[1]);
-    if (!best || width > best.width) widest.set(match[1], { address, width });
-  }
-  const smaller = new Set<string>();
-  for (const address of addresses) {
-    const match = RENDITION.exec(address);
-    if (match && widest.get(match[1])?.address !== address) smaller.add(address);
-  }
-  return smaller;
-}
-
 function pageItems(page: string, url: URL): MediaItem[] {
   const post = postMedia(page, url);
   const images = metaContentAll(page, 'og:image');
   const raw = rawMediaUrls(page).filter((address) => TUMBLR_MEDIA.test(address));
-  const smaller = smallerRenditions([...images, ...raw]);
-  const isPageOwn = (address: string) => BLOG_CHROME.test(address) || post.smaller.has(address) || smaller.has(address);
+  // The other renditions of one picture are folded by `dedupe`, which keeps the largest.
+  const isPageOwn = (address: string) => BLOG_CHROME.test(address) || post.smaller.has(address);
   const items: MediaItem[] = [];
   for (const video of metaContentAll(page, 'og:video')) items.push(makeItem(video, { kind: 'video' }));
   for (const image of images.filter((address) => !isPageOwn(address))) {
@@ -222,9 +210,11 @@ async function resolveTumblr(url: URL, options: ResolveOptions): Promise<Resolve
   if (items.length === 0) return undefined;
   const title = metaContent(page, 'og:title');
   const headers = { Referer: `${TUMBLR_ORIGIN}/` };
+  const thumbnail = items.find((item) => item.thumbnail)?.thumbnail;
   return {
     sourceUrl: url.href,
     ...(title && { title }),
+    ...(thumbnail && { thumbnail }),
     items: withSiteHeaders(items, headers),
     via: 'adapter',
   };

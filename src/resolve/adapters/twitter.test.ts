@@ -310,6 +310,21 @@ describe('a quoted post', () => {
     expect(result?.author).toBe('@quoter');
   });
 
+  test('a quoted post that names its pictures in `photos` only', async () => {
+    const quoted = {
+      id_str: '2',
+      photos: [
+        { url: 'https://pbs.twimg.com/media/Quoted1.jpg', width: 1200, height: 800 },
+        { url: 'https://pbs.twimg.com/media/Quoted2.png', width: 640, height: 640 },
+      ],
+    };
+    serve('1', quoting(undefined, quoted));
+    expect(urls(await resolve('https://x.com/quoter/status/1'))).toEqual([
+      ['image', 'https://pbs.twimg.com/media/Quoted1.jpg?name=orig'],
+      ['image', 'https://pbs.twimg.com/media/Quoted2.png?name=orig'],
+    ]);
+  });
+
   test('a quote of a post without media, and no media of its own, gives nothing', async () => {
     serve('1', quoting(undefined, { id_str: '2', text: 'words only' }));
     expect(await resolve('https://x.com/quoter/status/1')).toBeUndefined();
@@ -357,31 +372,38 @@ describe('never fails', () => {
   });
 });
 
+describe('a recorded video answer of today', () => {
+  const answer = () => readJson(path.resolve(OWN, '..', 'services', 'x', 'video-four-bitrates-2026.json'));
+  const LINK = 'https://x.com/generaltxn/status/2090135549780848662';
+
+  test('four files, the best first (X lists them from the lowest bitrate up), then the HLS master', async () => {
+    const body = answer();
+    serve('2090135549780848662', body);
+    const result = await resolve(LINK);
+    expect(resultFault(result)).toBeUndefined();
+    const variants = body.mediaDetails[0].video_info.variants;
+    const best = variants.find((variant: any) => variant.bitrate === 10368000).url;
+    const master = variants.find((variant: any) => variant.content_type === 'application/x-mpegURL').url;
+    expect(result?.items[0]).toMatchObject({ url: best, isHls: false, quality: '1080p', width: 1920, height: 1080 });
+    expect(result?.items.map((item) => item.quality)).toEqual(['1080p', '720p', '360p', '270p', undefined]);
+    expect(result?.items[4]).toMatchObject({ url: master, isHls: true });
+    expect(result?.items.every((item) => item.thumbnail === body.mediaDetails[0].media_url_https)).toBe(true);
+    expect(result?.author).toBe('@generaltxn');
+  });
+
+  test('the same answer read from its `video` member alone: the files by frame size, then the master', async () => {
+    const body = answer();
+    delete body.mediaDetails;
+    serve('2090135549780848662', body);
+    const result = await resolve(LINK);
+    expect(result?.items.map((item) => item.quality)).toEqual(['1080p', '720p', '360p', '270p', undefined]);
+    expect(result?.items[0].thumbnail).toBe(body.video.poster);
+  });
+});
+
 const corpus = fs.existsSync(SHARED) ? describe : describe.skip;
 corpus('real X answers', () => {
   const file = (name: string) => path.join(SHARED, name);
-
-  test('the real syndication answer of a video post: four files, the best first, and the HLS master', async () => {
-    const answer = readJson(file('syndication-2090135549780848662-video-hls-mp4.json'));
-    const tokens = readJson(file('syndication-token-pairs.json')).pairs;
-    const token = tokens.find((pair: any) => pair.id === '2090135549780848662').token;
-    web.on(SYNDICATION, (req, res) =>
-      req.url === `/tweet-result?id=2090135549780848662&token=${token}&lang=en`
-        ? sendJson(res, answer)
-        : send(res, 404, ''),
-    );
-    const result = await resolve('https://x.com/generaltxn/status/2090135549780848662');
-    expect(resultFault(result)).toBeUndefined();
-    const variants = answer.mediaDetails[0].video_info.variants;
-    const best = variants.find((variant: any) => variant.bitrate === 10368000).url;
-    const master = variants.find((variant: any) => variant.content_type === 'application/x-mpegURL').url;
-    expect(result?.items).toHaveLength(5);
-    expect(result?.items[0]).toMatchObject({ url: best, isHls: false, quality: '1080p', width: 1920, height: 1080 });
-    // The files by bitrate, the best first (X lists them from the lowest up), then the master.
-    expect(result?.items.map((item) => item.quality)).toEqual(['1080p', '720p', '360p', '270p', undefined]);
-    expect(result?.items[4]).toMatchObject({ url: master, isHls: true });
-    expect(result?.author).toBe('@generaltxn');
-  });
 
   test('every recorded id → token pair', () => {
     const pairs: { id: string; token: string }[] = readJson(file('syndication-token-pairs.json')).pairs;

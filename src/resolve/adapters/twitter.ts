@@ -150,6 +150,42 @@ function mediaItems(entry: Json): MediaItem[] {
   ];
 }
 
+/**
+ * The media of a post (or of the post it quotes), merged: its `mediaDetails`,
+ * else the shorter lists the answer also carries (`photos`, and `video`
+ * with its `variants` of `type` and `src`).
+ */
+function postItems(post: Json | undefined): MediaItem[] {
+  if (!post) return [];
+  const details = list(post.mediaDetails).map(record);
+  const items = details.flatMap((entry) => (entry ? mediaItems(entry) : []));
+  if (items.length) return dedupe(items);
+  for (const photo of list(post.photos).map(record)) {
+    const address = text(photo?.url);
+    if (!address) continue;
+    const size = { width: num(photo?.width), height: num(photo?.height) };
+    items.push(makeItem(`${address}?name=orig`, { kind: 'image', quality: QUALITY.original, ...size }));
+  }
+  const video = record(post.video);
+  const millis = num(video?.durationMs);
+  for (const variant of list(video?.variants).map(record)) {
+    const address = text(variant?.src);
+    if (!address) continue;
+    const frame = /\/(\d{2,5})x(\d{2,5})\//.exec(address);
+    items.push(
+      makeItem(address, {
+        kind: 'video',
+        isHls: variant?.type === HLS_TYPE,
+        duration: millis ? millis / 1000 : undefined,
+        thumbnail: text(video?.poster),
+        width: frame ? Number(frame[1]) : undefined,
+        height: frame ? Number(frame[2]) : undefined,
+      }),
+    );
+  }
+  return dedupe(items);
+}
+
 async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
   const id = tweetId(url);
   if (!id) return undefined;
@@ -160,11 +196,9 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   );
   if (!post) return undefined;
   const entries = list(post.mediaDetails).map(record);
-  const itemsOf = (details: ReadonlyArray<Json | undefined>) =>
-    dedupe(details.flatMap((entry) => (entry ? mediaItems(entry) : [])));
   // The post's own media first, then those of the post it quotes (all there is when it has none).
-  const own = itemsOf(entries);
-  const quoted = itemsOf(list(record(post.quoted_tweet)?.mediaDetails).map(record));
+  const own = postItems(post);
+  const quoted = postItems(record(post.quoted_tweet));
   const items = [...own, ...quoted.filter((item) => !own.some((mine) => mine.id === item.id))];
   if (!items.length) return undefined;
   const title = text(post.text)?.slice(0, TITLE_LENGTH);
@@ -201,6 +235,19 @@ export const twitterAdapter: SiteAdapter = siteAdapter(
             { kind: 'image', url: 'https://pbs.twimg.com/media/FDJekEkWYAICHzF.jpg?name=orig' },
           ],
           title: 'two studies',
+        },
+      },
+      {
+        link: 'https://x.com/CincinnatiZoo/status/859073537713328129',
+        accepted: true,
+        note: 'a video: its files the best first, the playlist last',
+        gives: {
+          fixture: 'x/video.json',
+          items: [
+            { kind: 'video', url: /\/vid\/1280x720\/cPGgVROXHy3yrK6u\.mp4$/ },
+            { kind: 'video', url: /\/vid\/640x360\/9q2YAvTwbNqS\.mp4$/ },
+            { kind: 'video', url: /\/pl\/wB3kC7ZxQxT7\.m3u8$/ },
+          ],
         },
       },
       { link: 'https://mobile.twitter.com/NASA/statuses/1590405493423054848', accepted: true },

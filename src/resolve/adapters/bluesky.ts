@@ -1,0 +1,107 @@
+/**
+ * Bluesky posts, read through the public AppView (no login): the post's
+ * pictures at full size or its video (an HLS playlist), then those of the
+ * post it quotes (all there is when it has none of its own).
+ */
+import { fetchJson } from '../../core/http';
+import { asList as list, asObject as record, asText as text, type JsonObject as Json } from '../../core/jsonValues';
+import { dedupe, makeItem, type MediaItem } from '../../core/media';
+import type { ResolveOptions, ResolveResult } from '../types';
+import { type SiteAdapter, siteAdapter } from './siteAdapter';
+
+/** The public AppView's method that answers posts by their at:// address. */
+const GET_POSTS = 'https://public.api.bsky.app/xrpc/app.bsky.feed.getPosts';
+const TITLE_LENGTH = 120;
+
+const POST_PATH = /^\/profile\/([^/]+)\/post\/([A-Za-z0-9]+)/;
+
+/** The post a link names: its author (a handle or a did) and its record key; undefined for other links. */
+export function blueskyPost(url: URL): { actor: string; rkey: string } | undefined {
+  const match = POST_PATH.exec(url.pathname);
+  return match ? { actor: decodeURIComponent(match[1]), rkey: match[2] } : undefined;
+}
+
+/** The media of one embed view: pictures at full size, a video's playlist, the media beside a quote. */
+function embedMedia(embed: Json | undefined): MediaItem[] {
+  switch (embed?.$type) {
+    case 'app.bsky.embed.images#view':
+      return list(embed.images)
+        .map(record)
+        .flatMap((image) => {
+          const address = text(image?.fullsize);
+          return address ? [makeItem(address, { kind: 'image', thumbnail: text(image?.thumb) })] : [];
+        });
+    case 'app.bsky.embed.video#view': {
+      const playlist = text(embed.playlist);
+      return playlist ? [makeItem(playlist, { kind: 'video', isHls: true, thumbnail: text(embed.thumbnail) })] : [];
+    }
+    case 'app.bsky.embed.recordWithMedia#view':
+      return embedMedia(record(embed.media));
+    default:
+      return [];
+  }
+}
+
+/** The quoted post's media: the embeds of the record a quote (with or without media of its own) shows. */
+function quotedMedia(embed: Json | undefined): MediaItem[] {
+  const quote =
+    embed?.$type === 'app.bsky.embed.recordWithMedia#view'
+      ? record(embed.record)
+      : embed?.$type === 'app.bsky.embed.record#view'
+        ? embed
+        : undefined;
+  return list(record(quote?.record)?.embeds)
+    .map(record)
+    .flatMap((inner) => embedMedia(inner));
+}
+
+async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
+  const ref = blueskyPost(url);
+  if (!ref) return undefined;
+  options.onProgress?.('adapter', 'Đang gọi API Bluesky...');
+  const uri = `at://${ref.actor}/app.bsky.feed.post/${ref.rkey}`;
+  const answer = record(await fetchJson(`${GET_POSTS}?uris=${encodeURIComponent(uri)}`, { signal: options.signal }));
+  const post = record(list(answer?.posts)[0]);
+  if (!post) return undefined;
+  const embed = record(post.embed);
+  const own = dedupe(embedMedia(embed));
+  const quoted = dedupe(quotedMedia(embed));
+  const items = [...own, ...quoted.filter((item) => !own.some((mine) => mine.id === item.id))];
+  if (!items.length) return undefined;
+  const title = text(record(post.record)?.text)?.slice(0, TITLE_LENGTH);
+  const handle = text(record(post.author)?.handle);
+  return {
+    sourceUrl: url.href,
+    title,
+    author: handle ? `@${handle}` : undefined,
+    thumbnail: items.find((item) => item.thumbnail)?.thumbnail,
+    items,
+    via: 'adapter',
+  };
+}
+
+/** Site adapter for Bluesky posts; one request; never fails: every failure gives no result. */
+export const blueskyAdapter: SiteAdapter = siteAdapter(
+  {
+    name: 'Bluesky',
+    hosts: [{ domain: 'bsky.app', subdomains: false }],
+    shortLinkHosts: [],
+    examples: [
+      {
+        link: 'https://bsky.app/profile/bepnhalan.bsky.social/post/3lkcj4xgmdc2l',
+        accepted: true,
+        note: 'a quote without media of its own: the quoted post’s video',
+        gives: {
+          fixture: 'bluesky/quote-of-video.json',
+          items: [{ kind: 'video', url: /^https:\/\/video\.bsky\.app\/watch\/.+\/playlist\.m3u8$/ }],
+          title: 'nhìn cái này đi',
+        },
+      },
+      { link: 'https://bsky.app/profile/did:plc:yaqf6zpqlko6hkm5zukoilix/post/3lkcj4xgmdc2l', accepted: true },
+      { link: 'https://bsky.app/profile/bepnhalan.bsky.social', accepted: false, note: 'a profile, not a post' },
+      { link: 'https://staging.bsky.app/profile/a/post/3lkcj4xgmdc2l', accepted: false },
+    ],
+    accepts: (url) => blueskyPost(url) !== undefined,
+  },
+  resolve,
+);
