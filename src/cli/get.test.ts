@@ -5,6 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 
+import Database from 'better-sqlite3';
+
 import { HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { listDownloads } from '../downloads/records';
@@ -104,6 +106,27 @@ describe('zentrov get', () => {
     expect(run.err()).toMatch(/Xong {2}293.0 KB\n$/);
     expect(run.err()).not.toContain('\x1b[');
     expect(fs.readdirSync(path.join(pictures, 'Zentrov'))).toContain(path.basename(file));
+  });
+
+  test('stored values that break their rules warn once for the whole command, however many links', async () => {
+    const file = new Database(path.join(home, 'zentrov', 'settings.db'));
+    try {
+      file.exec(`INSERT OR REPLACE INTO settings (key, value) VALUES ('backendUrl', '5'), ('saveToLibrary', '"no"')`);
+      const run = captured();
+      const links = [fresh('https://cdn.example.com/clip/1500.mp4'), fresh('https://cdn.example.com/clip/2500.mp4')];
+      expect(await main(['get', ...links], run.io)).toBe(0);
+      const warnings = run
+        .err()
+        .split('\n')
+        .filter((line) => line.startsWith('Cảnh báo:'));
+      expect(warnings).toEqual([
+        'Cảnh báo: Giá trị đã lưu của backendUrl không hợp lệ (phải là một địa chỉ http(s) hoặc chuỗi rỗng), dùng giá trị mặc định',
+        'Cảnh báo: Giá trị đã lưu của saveToLibrary không hợp lệ (phải là true hoặc false), dùng giá trị mặc định',
+      ]);
+    } finally {
+      file.exec(`DELETE FROM settings WHERE key = 'backendUrl'`);
+      file.close();
+    }
   });
 
   test('several links download each in turn, a failed one between them included', async () => {

@@ -11,7 +11,7 @@ const HELP = `zentrov — tải video, ảnh, GIF và âm thanh từ trang web v
 Cách dùng:
   zentrov resolve <link hoặc đoạn văn…> [--json] [--deep] [--backend <url>] [--verbose]
       Tìm media sau link và in ra: tiêu đề, tác giả, tầng tìm thấy, mỗi mục một dòng
-      (loại, chất lượng, chiều cao, dung lượng, HLS, địa chỉ).
+      (loại, chất lượng, chiều cao, dung lượng, HLS/DASH, địa chỉ).
       --json            in kết quả (hoặc {"error": …}) dạng JSON
       --deep            quét sâu trong trình duyệt ẩn (30 giây, cuộn trang)
       --backend <url>   dùng máy chủ này cho lần chạy này (chuỗi rỗng: tắt máy chủ)

@@ -25,6 +25,15 @@ describe('zentrov resolve', () => {
     expect(run.err()).toBe('· Link trực tiếp: URL trỏ thẳng tới file media\n');
   });
 
+  test.each([
+    ['an HLS playlist', 'https://cdn.example.com/v/index.m3u8', 'HLS'],
+    ['a DASH manifest', 'https://cdn.example.com/v/manifest.mpd', 'DASH'],
+  ])('%s is named as the stream it is', async (_label, address, stream) => {
+    const run = captureIO();
+    expect(await main(['resolve', address], run.io)).toBe(0);
+    expect(run.out()).toContain(`1.  video  ${stream}  ${address}\n`);
+  });
+
   test('--json prints the result itself', async () => {
     const run = captureIO();
     expect(await main(['resolve', '--json', 'https://cdn.example.com/a.mp3'], run.io)).toBe(0);

@@ -4,20 +4,21 @@ import { BlockedDomainError } from '../core/link';
 import type { MediaItem } from '../core/media';
 import type { ResolveResult } from '../resolve/types';
 import { viaLabel } from '../resolve/via';
-import { formatSize } from '../text/mediaText';
+import { formatSize, streamLabel } from '../text/mediaText';
 import { EXIT_BLOCKED, EXIT_FAILURE, EXIT_INTERRUPTED, EXIT_OK, type ExitCode } from './exitCodes';
 import { causeLines, errorLine, printable, safeJson } from './format';
 import type { CliIO } from './io';
 import { parseResolveArgs, runResolution } from './resolveArgs';
 
-/** One line per item: kind, quality, height, size, HLS, address. */
+/** One line per item: kind, quality, height, size, HLS or DASH, address. */
 function itemLine(item: MediaItem, index: number): string {
   const parts = [`${index + 1}.`, item.kind];
   if (item.quality) parts.push(item.quality);
   if (item.height) parts.push(`${item.width ? `${item.width}×` : ''}${item.height}`);
   const size = formatSize(item.sizeBytes);
   if (size) parts.push(size);
-  if (item.isHls) parts.push('HLS');
+  const stream = streamLabel(item);
+  if (stream) parts.push(stream);
   parts.push(item.url);
   return parts.join('  ');
 }

@@ -80,11 +80,24 @@ function rendition(playlist: MpdPlaylist): StreamRendition {
   };
 }
 
+/**
+ * mpd-parser's XML reader prints what it finds wrong on the console, in its
+ * own words; while it reads (synchronously) they are kept for the failure's
+ * cause instead of reaching the user's terminal.
+ */
 function parsed(text: string, url: string, sidxMapping?: Record<string, { sidx: unknown }>): MpdManifest {
+  const { warn, error } = console;
+  const complaints: unknown[][] = [];
+  console.warn = console.error = (...words: unknown[]) => void complaints.push(words);
   try {
     return parse(text, { manifestUri: url, ...(sidxMapping ? { sidxMapping } : {}) });
   } catch (err) {
-    throw new Failure('invalid-answer', 'Tệp mô tả luồng DASH không đọc được', { cause: err });
+    const said = complaints.map((words) => words.map(String).join(' ')).join('\n');
+    const cause = said ? new Error(said, { cause: err }) : err;
+    throw new Failure('invalid-answer', 'Tệp mô tả luồng DASH không đọc được', { cause });
+  } finally {
+    console.warn = warn;
+    console.error = error;
   }
 }
 

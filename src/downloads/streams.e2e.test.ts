@@ -284,6 +284,16 @@ describe('streams that cannot be saved fail in words, with no file and no handle
       { message: /^Link không phải playlist$/, noSegment: true },
     ],
     [
+      'a DASH manifest that is not XML',
+      (w) => {
+        w.on('broken.example.net', (_req, res) =>
+          send(res, 200, '<MPD>broken', { 'content-type': 'application/dash+xml' }),
+        );
+        return 'https://broken.example.net/m.mpd';
+      },
+      { message: /^Tệp mô tả luồng DASH không đọc được$/, noSegment: true },
+    ],
+    [
       'a public playlist whose segments are on the loopback',
       (w) => {
         w.on('public.example.net', (_req, res) =>
@@ -335,7 +345,12 @@ describe('streams that cannot be saved fail in words, with no file and no handle
     async (_label, serve, expected) => {
       const address = serve(web);
       const item = makeItem(address, { isHls: true });
+      // A library's complaints never reach the user's terminal: the record's words say it all.
+      const consoleSpies = [jest.spyOn(console, 'warn'), jest.spyOn(console, 'error')];
       const { record, left } = await download(item);
+      const printed = consoleSpies.flatMap((spy) => spy.mock.calls);
+      for (const spy of consoleSpies) spy.mockRestore();
+      expect(printed).toEqual([]);
       expect(record.status).toBe('error');
       expect(record.error).toMatch(expected.message);
       expect(record.error).not.toMatch(/[A-Za-z]{3,} (cannot|must|is|was|failed)\b/);

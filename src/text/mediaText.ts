@@ -3,7 +3,7 @@
  * and address lines, the size format and the thumbnail choice. Free of
  * React, so the Library rows and the desktop command use the same texts.
  */
-import type { MediaItem, MediaKind } from '../core/media';
+import { isDashUrl, type MediaItem, type MediaKind } from '../core/media';
 
 /** Label of each media kind, shown in the summary and in an empty thumbnail. */
 export const KIND_LABELS: Record<MediaKind, string> = {
@@ -43,8 +43,14 @@ export function fillPercent(fraction: number): number {
   return Math.round(Number((fraction * 100).toPrecision(15)));
 }
 
+/** The kind of stream an item is, "DASH" or "HLS", or undefined for a plain file. */
+export function streamLabel(item: MediaItem): 'DASH' | 'HLS' | undefined {
+  if (!item.isHls) return undefined;
+  return item.ext === 'mpd' || isDashUrl(item.url) ? 'DASH' : 'HLS';
+}
+
 /**
- * The item's summary: kind, quality, height, size and "HLS", the empty parts
+ * The item's summary: kind, quality, height, size and "HLS" or "DASH", the empty parts
  * left out, joined by " · ". The height is left out too when the quality
  * already says it ("720p" with height 720), so a quality shows once.
  */
@@ -55,7 +61,7 @@ export function summaryLine(item: MediaItem): string {
     item.quality,
     height === item.quality ? undefined : height,
     formatSize(item.sizeBytes),
-    item.isHls ? 'HLS' : undefined,
+    streamLabel(item),
   ]
     .filter((part) => part)
     .join(' · ');

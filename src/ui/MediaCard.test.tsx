@@ -59,6 +59,11 @@ describe('summary line', () => {
       'Video · 720p · 5.0 MB · HLS',
     ],
     [
+      'a DASH manifest says DASH, not HLS',
+      makeItem('https://cdn.example.com/a.mpd', { kind: 'video', height: 480 }),
+      'Video · 480p · DASH',
+    ],
+    [
       'a quality that is not the height keeps both',
       makeItem('https://cdn.example.com/e.mp4', { quality: 'HD', height: 720 }),
       'Video · HD · 720p',
