@@ -6,21 +6,16 @@
 // playlist whose one segment weighs 300 MB (announced, and sent chunked
 // without a length) and on one whose segment is a gzip bomb (a few MB that
 // inflate without end), each of which must be refused with memory bounded.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createGzip } from 'node:zlib';
 
-const ROOT = process.env.ZENTROV_ROOT ?? process.cwd();
-const MB = 1024 * 1024;
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-dash-bench-'));
+import { best, dirBytes, has, MB, needCli, run, serve, zentrovGet } from './streamBench';
 
-function has(tool: string, versionFlag: string): boolean {
-  return spawnSync(tool, [versionFlag], { stdio: 'ignore' }).status === 0;
-}
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-dash-bench-'));
 
 /** A DASH stream of `seconds` 1 s segments at about `kbps` (picture) and 64 kbps (sound), made by ffmpeg into `dir`. */
 function makeDash(dir: string, seconds: number, kbps: number): string {
@@ -35,82 +30,6 @@ function makeDash(dir: string, seconds: number, kbps: number): string {
     path.join(dir, 'm.mpd'),
   ]);
   return dir;
-}
-
-type Answer = (req: http.IncomingMessage, res: http.ServerResponse) => void;
-
-/** Serves the files of `dir` (a "bytes=a-b" Range answered with 206 and its Content-Range), or `answer` for any path it takes. */
-function serve(dir: string, answers: Record<string, Answer> = {}): Promise<{ base: string; close: () => void }> {
-  const server = http.createServer((req, res) => {
-    const name = path.basename(new URL(req.url ?? '/', 'http://x').pathname);
-    if (answers[name]) return answers[name](req, res);
-    const file = path.join(dir, name);
-    if (!fs.existsSync(file)) return void res.writeHead(404).end();
-    const size = fs.statSync(file).size;
-    const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
-    if (!range) {
-      res.writeHead(200, { 'content-length': size });
-      return void fs.createReadStream(file).pipe(res);
-    }
-    const [start, end] = [Number(range[1]), Number(range[2])];
-    res.writeHead(206, { 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${size}` });
-    fs.createReadStream(file, { start, end }).pipe(res);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ base: `http://127.0.0.1:${port}/`, close: () => server.close() });
-    }),
-  );
-}
-
-/** Runs a whole process under /usr/bin/time; wall seconds, peak RSS in MB, exit status and its last output line. */
-function run(
-  command: string,
-  args: string[],
-  env: Record<string, string> = {},
-): Promise<{ seconds: number; rssMb: number; status: number | null; said: string }> {
-  const start = process.hrtime.bigint();
-  const child = spawn('/usr/bin/time', ['-f', '%M', command, ...args], {
-    cwd: work,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve) =>
-    child.on('close', (status) => {
-      const lines = output.trim().split('\n');
-      resolve({
-        seconds: Number(process.hrtime.bigint() - start) / 1e9,
-        rssMb: Number(lines.at(-1)) / 1024,
-        status,
-        said:
-          lines
-            .slice(0, -1)
-            .filter((line) => /Lỗi|Xong|MB/.test(line))
-            .at(-1) ?? '',
-      });
-    }),
-  );
-}
-
-async function zentrovGet(url: string) {
-  const data = fs.mkdtempSync(path.join(work, 'data-'));
-  const measured = await run(process.execPath, [path.join(ROOT, 'bin', 'zentrov.js'), 'get', url], {
-    XDG_DATA_HOME: data,
-    XDG_PICTURES_DIR: path.join(data, 'pictures'),
-  });
-  fs.rmSync(data, { recursive: true, force: true });
-  return measured;
-}
-
-/** The best of three runs, one after the other; each must succeed. */
-async function best(measure: () => Promise<{ seconds: number; rssMb: number; status: number | null }>) {
-  const runs = [await measure(), await measure(), await measure()];
-  if (runs.some((r) => r.status !== 0)) throw new Error('a run failed');
-  return runs.sort((a, b) => a.seconds - b.seconds)[0];
 }
 
 /** Streams `total` bytes of zeros in 1 MB writes, waiting for the socket between them. */
@@ -133,17 +52,27 @@ async function main(): Promise<void> {
     console.log('ffmpeg missing: DASH bench skipped');
     return;
   }
-  if (!fs.existsSync(path.join(ROOT, 'bin', 'zentrov.js')))
-    throw new Error('bin/zentrov.js missing: npm run build:cli');
+  needCli();
   const stream = makeDash(path.join(work, 'dash'), 200, 1100);
-  const bytes = fs.readdirSync(stream).reduce((sum, f) => sum + fs.statSync(path.join(stream, f)).size, 0);
+  const bytes = dirBytes(stream);
   console.log(`DASH stream: 200 segments of picture and of sound, ${(bytes / MB).toFixed(1)} MB`);
   const bare = await serve(stream);
   try {
     const manifest = `${bare.base}m.mpd`;
-    const ours = await best(() => zentrovGet(manifest));
+    const ours = await best(() => zentrovGet(work, manifest));
     const ffmpeg = await best(() =>
-      run('ffmpeg', ['-v', 'error', '-y', '-i', manifest, '-map', '0', '-c', 'copy', path.join(work, 'ffmpeg.mp4')]),
+      run(work, 'ffmpeg', [
+        '-v',
+        'error',
+        '-y',
+        '-i',
+        manifest,
+        '-map',
+        '0',
+        '-c',
+        'copy',
+        path.join(work, 'ffmpeg.mp4'),
+      ]),
     );
     console.log(
       `bare loopback: zentrov get ${ours.seconds.toFixed(2)} s (peak RSS ${ours.rssMb.toFixed(0)} MB), ` +
@@ -161,29 +90,31 @@ async function main(): Promise<void> {
     fs.writeFileSync(path.join(hostile, `${name}.m3u8`), playlist(`${name}.ts`));
   const big = 300 * MB;
   const served = await serve(hostile, {
-    'announced.ts': (_req, res) => {
-      res.writeHead(200, { 'content-length': big });
-      zeros(res, big);
-    },
-    'chunked.ts': (_req, res) => {
-      res.writeHead(200);
-      zeros(res, big);
-    },
-    // Zeros without end, gzipped on the fly: about 1 MB on the wire for each GB inflated.
-    'bomb.ts': (_req, res) => {
-      res.writeHead(200, { 'content-encoding': 'gzip' });
-      const gzip = createGzip({ level: 9 });
-      gzip.pipe(res);
-      const chunk = Buffer.alloc(MB);
-      let open = true;
-      res.on('close', () => {
-        open = false;
-        gzip.destroy();
-      });
-      const more = () => {
-        while (open) if (!gzip.write(chunk)) return void gzip.once('drain', more);
-      };
-      more();
+    answers: {
+      'announced.ts': (_req, res) => {
+        res.writeHead(200, { 'content-length': big });
+        zeros(res, big);
+      },
+      'chunked.ts': (_req, res) => {
+        res.writeHead(200);
+        zeros(res, big);
+      },
+      // Zeros without end, gzipped on the fly: about 1 MB on the wire for each GB inflated.
+      'bomb.ts': (_req, res) => {
+        res.writeHead(200, { 'content-encoding': 'gzip' });
+        const gzip = createGzip({ level: 9 });
+        gzip.pipe(res);
+        const chunk = Buffer.alloc(MB);
+        let open = true;
+        res.on('close', () => {
+          open = false;
+          gzip.destroy();
+        });
+        const more = () => {
+          while (open) if (!gzip.write(chunk)) return void gzip.once('drain', more);
+        };
+        more();
+      },
     },
   });
   try {
@@ -192,7 +123,7 @@ async function main(): Promise<void> {
       ['chunked', '300 MB segment sent chunked'],
       ['bomb', 'gzip bomb segment'],
     ]) {
-      const measured = await zentrovGet(`${served.base}${name}.m3u8`);
+      const measured = await zentrovGet(work, `${served.base}${name}.m3u8`);
       console.log(
         `${what}: peak RSS ${measured.rssMb.toFixed(0)} MB (goal < 150 MB), ${measured.seconds.toFixed(2)} s, ` +
           `exit ${measured.status}: ${measured.said.trim()}`,

@@ -6,24 +6,17 @@
 // on a stream of about 512 MB; the time and peak RSS of a plain small-file
 // `zentrov get`, what every download pays; and the heap of one download of a
 // 100,000-segment playlist, sampled as it goes, which must stay flat.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { downloadHls } from '../src/downloads/hls';
+import { best, dirBytes, has, MB, needCli, run, serve, succeeded, zentrovGet } from './streamBench';
 
-const ROOT = process.env.ZENTROV_ROOT ?? process.cwd();
-const MB = 1024 * 1024;
 const LONG_PLAYLIST = 100_000;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-hls-bench-'));
-
-function has(tool: string, versionFlag: string): boolean {
-  return spawnSync(tool, [versionFlag], { stdio: 'ignore' }).status === 0;
-}
 
 /** An HLS stream of `seconds` 1 s segments at about `kbps`, made by ffmpeg into `dir`. */
 function makeStream(dir: string, seconds: number, kbps: number, size = '1280x720'): string {
@@ -40,76 +33,10 @@ function makeStream(dir: string, seconds: number, kbps: number, size = '1280x720
   return dir;
 }
 
-/** Serves the files of `dir` (a "bytes=a-b" Range answered with 206 and its Content-Range), waiting `delayMs` before each response head. */
-function serve(dir: string, delayMs: number): Promise<{ url: string; close: () => void }> {
-  const server = http.createServer((req, res) => {
-    const file = path.join(dir, path.basename(new URL(req.url ?? '/', 'http://x').pathname));
-    setTimeout(() => {
-      if (!fs.existsSync(file)) return void res.writeHead(404).end();
-      const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
-      if (!range) {
-        res.writeHead(200, { 'content-length': fs.statSync(file).size });
-        return void fs.createReadStream(file).pipe(res);
-      }
-      const [start, end] = [Number(range[1]), Number(range[2])];
-      res.writeHead(206, {
-        'content-length': end - start + 1,
-        'content-range': `bytes ${start}-${end}/${fs.statSync(file).size}`,
-      });
-      fs.createReadStream(file, { start, end }).pipe(res);
-    }, delayMs);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ url: `http://127.0.0.1:${port}/index.m3u8`, close: () => server.close() });
-    }),
-  );
-}
-
-/** Runs a whole process under /usr/bin/time (this process keeps serving meanwhile); wall seconds and peak RSS in MB. */
-function run(
-  command: string,
-  args: string[],
-  env: Record<string, string> = {},
-): Promise<{ seconds: number; rssMb: number }> {
-  const start = process.hrtime.bigint();
-  const child = spawn('/usr/bin/time', ['-f', '%M', command, ...args], {
-    cwd: work,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve, reject) =>
-    child.on('close', (status) => {
-      const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-      if (status !== 0) reject(new Error(`${command} failed: ${stderr.slice(-500)}`));
-      else resolve({ seconds, rssMb: Number(stderr.trim().split('\n').at(-1)) / 1024 });
-    }),
-  );
-}
-
-async function zentrovGet(url: string) {
-  const data = fs.mkdtempSync(path.join(work, 'data-'));
-  const measured = await run(process.execPath, [path.join(ROOT, 'bin', 'zentrov.js'), 'get', url], {
-    XDG_DATA_HOME: data,
-    XDG_PICTURES_DIR: path.join(data, 'pictures'),
-  });
-  fs.rmSync(data, { recursive: true, force: true });
-  return measured;
-}
-
 const ffmpegCopy = (url: string) =>
-  run('ffmpeg', ['-v', 'error', '-y', '-i', url, '-c', 'copy', path.join(work, 'ffmpeg.mp4')]);
+  run(work, 'ffmpeg', ['-v', 'error', '-y', '-i', url, '-c', 'copy', path.join(work, 'ffmpeg.mp4')]);
 const ytDlp = (url: string) =>
-  run('yt-dlp', ['-q', '-N', '8', '--no-part', '--force-overwrites', '-o', path.join(work, 'yt.%(ext)s'), url]);
-
-/** The best of three runs, one after the other. */
-async function best(measure: () => Promise<{ seconds: number; rssMb: number }>) {
-  const runs = [await measure(), await measure(), await measure()];
-  return runs.sort((a, b) => a.seconds - b.seconds)[0];
-}
+  run(work, 'yt-dlp', ['-q', '-N', '8', '--no-part', '--force-overwrites', '-o', path.join(work, 'yt.%(ext)s'), url]);
 
 /** Heap in use after a full collection, in MB. */
 function heapMb(): number {
@@ -128,12 +55,12 @@ async function heapOfLongPlaylist(count: number): Promise<number[]> {
     ...['-f', 'hls', '-hls_time', '0.04', '-hls_playlist_type', 'vod', '-hls_flags', 'single_file'],
     path.join(dir, 'index.m3u8'),
   ]);
-  const served = await serve(dir, 0);
+  const served = await serve(dir);
   const samples: number[] = [];
   const every = Math.floor(count / 10);
   try {
     // A linked token, as the download manager passes one.
-    await downloadHls(served.url, pathToFileURL(path.join(work, 'long.mp4')).href, {
+    await downloadHls(`${served.base}index.m3u8`, pathToFileURL(path.join(work, 'long.mp4')).href, {
       signal: new AbortController().signal,
       onProgress: (done) => {
         if (done % every === 0) samples.push(heapMb());
@@ -150,20 +77,20 @@ async function main(): Promise<void> {
     console.log('ffmpeg missing: HLS bench skipped');
     return;
   }
-  if (!fs.existsSync(path.join(ROOT, 'bin', 'zentrov.js')))
-    throw new Error('bin/zentrov.js missing: npm run build:cli');
+  needCli();
   const stream = makeStream(path.join(work, 'stream'), 200, 1100);
-  const bytes = fs.readdirSync(stream).reduce((sum, f) => sum + fs.statSync(path.join(stream, f)).size, 0);
+  const bytes = dirBytes(stream);
   console.log(`stream: 200 segments, ${(bytes / MB).toFixed(1)} MB`);
 
-  const slow = await serve(stream, 40);
+  const slow = await serve(stream, { delayMs: 40 });
+  const slowUrl = `${slow.base}index.m3u8`;
   try {
-    const ours = await best(() => zentrovGet(slow.url));
-    const ffmpeg = await best(() => ffmpegCopy(slow.url));
+    const ours = await best(() => zentrovGet(work, slowUrl));
+    const ffmpeg = await best(() => ffmpegCopy(slowUrl));
     console.log(`40 ms heads: zentrov get ${ours.seconds.toFixed(2)} s, ffmpeg -c copy ${ffmpeg.seconds.toFixed(2)} s`);
     console.log(`  ratio to ffmpeg ${(ours.seconds / ffmpeg.seconds).toFixed(2)}× (goal ≤ 0.2×)`);
     if (has('yt-dlp', '--version')) {
-      const yt = await best(() => ytDlp(slow.url));
+      const yt = await best(() => ytDlp(slowUrl));
       console.log(
         `  yt-dlp -N 8 ${yt.seconds.toFixed(2)} s, ratio ${(ours.seconds / yt.seconds).toFixed(2)}× (goal ≤ 0.5×)`,
       );
@@ -172,10 +99,11 @@ async function main(): Promise<void> {
     slow.close();
   }
 
-  const bare = await serve(stream, 0);
+  const bare = await serve(stream);
+  const bareUrl = `${bare.base}index.m3u8`;
   try {
-    const ours = await best(() => zentrovGet(bare.url));
-    const ffmpeg = await best(() => ffmpegCopy(bare.url));
+    const ours = await best(() => zentrovGet(work, bareUrl));
+    const ffmpeg = await best(() => ffmpegCopy(bareUrl));
     console.log(
       `bare loopback: zentrov get ${ours.seconds.toFixed(2)} s, ffmpeg ${ffmpeg.seconds.toFixed(2)} s, ` +
         `ratio ${(ours.seconds / ffmpeg.seconds).toFixed(2)}× (goal ≤ 1.5×)`,
@@ -186,10 +114,10 @@ async function main(): Promise<void> {
   fs.rmSync(stream, { recursive: true, force: true });
 
   const large = makeStream(path.join(work, 'large'), 200, 20_000);
-  const largeBytes = fs.readdirSync(large).reduce((sum, f) => sum + fs.statSync(path.join(large, f)).size, 0);
-  const big = await serve(large, 0);
+  const largeBytes = dirBytes(large);
+  const big = await serve(large);
   try {
-    const measured = await zentrovGet(big.url);
+    const measured = succeeded(await zentrovGet(work, `${big.base}index.m3u8`));
     console.log(
       `${(largeBytes / MB).toFixed(0)} MB stream: zentrov get peak RSS ${measured.rssMb.toFixed(0)} MB (goal < 120 MB)`,
     );
@@ -205,9 +133,9 @@ async function main(): Promise<void> {
     ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25', '-t', '2'],
     ...['-c:v', 'libx264', '-preset', 'ultrafast', path.join(plain, 'clip.mp4')],
   ]);
-  const small = await serve(plain, 0);
+  const small = await serve(plain);
   try {
-    const measured = await best(() => zentrovGet(new URL('clip.mp4', small.url).href));
+    const measured = await best(() => zentrovGet(work, `${small.base}clip.mp4`));
     console.log(
       `plain ${(fs.statSync(path.join(plain, 'clip.mp4')).size / 1024).toFixed(0)} KB file: zentrov get ` +
         `${measured.seconds.toFixed(2)} s, peak RSS ${measured.rssMb.toFixed(0)} MB`,

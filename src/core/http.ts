@@ -57,6 +57,11 @@ export function unpackedTooFar(decoded: number, wire: number, url: string): Fail
   return new Failure('too-large', `File tải về lớn bất thường (giải nén ra quá nhiều): ${url}`);
 }
 
+/** Whether a response's body comes compressed (a Content-Encoding other than identity): its length is not the file's. */
+export function isEncoded(res: Response): boolean {
+  return (res.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
+}
+
 /** Options of `readBytes`. */
 export interface ReadOptions {
   /** Fails with `too-large` past this many bytes; unbounded when left out. */

@@ -5,7 +5,7 @@
  */
 
 import { Failure, HttpStatusError, retryAfterMs } from '../core/errors';
-import { discardBody, httpFetch, MAX_DECODED_RATIO, readBytes } from '../core/http';
+import { discardBody, httpFetch, isEncoded, MAX_DECODED_RATIO, readBytes } from '../core/http';
 import type { HeaderMap } from '../core/media';
 import { mayLeadTo, privateAddressFailure } from '../core/privateAddress';
 import { withRetries } from '../core/retry';
@@ -62,7 +62,7 @@ export function checkReference(url: string, origin: string | undefined): void {
 function bodyBound(res: Response, what: string): number {
   const length = res.headers.get('content-length');
   const announced = length === null ? NaN : Number(length);
-  const encoded = (res.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
+  const encoded = isEncoded(res);
   if (!encoded && announced > MAX_PIECE_BYTES) throw tooLarge(what, announced);
   return encoded && announced >= 0 ? Math.min(MAX_PIECE_BYTES, announced * MAX_DECODED_RATIO) : MAX_PIECE_BYTES;
 }

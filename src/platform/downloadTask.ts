@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
 import { cancelled, Failure, fileFailure, retryAfterMs } from '../core/errors';
-import { BODY_IDLE_MS, discardBody, httpFetch, unpackedTooFar } from '../core/http';
+import { BODY_IDLE_MS, discardBody, httpFetch, isEncoded, unpackedTooFar } from '../core/http';
 import type { HeaderMap } from '../core/media';
 import { BlockWriter } from './blockWriter';
 
@@ -111,10 +111,9 @@ function validatorOf(res: Response): string | null {
 /** Where a whole (200) answer could be resumed from, or null. */
 function resumePointOf(res: Response): ResumePoint | null {
   const validator = validatorOf(res);
-  const encoded = (res.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
   const ranges = (res.headers.get('accept-ranges') ?? '').toLowerCase() === 'bytes';
   const total = Number(res.headers.get('content-length') ?? NaN);
-  if (!validator || encoded || !ranges || !Number.isSafeInteger(total) || total <= 0) return null;
+  if (!validator || isEncoded(res) || !ranges || !Number.isSafeInteger(total) || total <= 0) return null;
   return { validator, total };
 }
 
@@ -140,9 +139,8 @@ function isWholeRange(res: Response): boolean {
 /** The announced length of an identity body, or -1. */
 function announcedLength(res: Response): number {
   if (!res.headers.has('content-length')) return -1;
-  const encoded = (res.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
   const length = Number(res.headers.get('content-length'));
-  return encoded || !(length >= 0) ? -1 : length;
+  return isEncoded(res) || !(length >= 0) ? -1 : length;
 }
 
 /**

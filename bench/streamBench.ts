@@ -1,0 +1,123 @@
+// What the stream benchmarks share: a loopback server over a folder of
+// ffmpeg-made media, whole processes measured under /usr/bin/time, and
+// `zentrov get` run with its own throwaway data folder.
+import { spawn, spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+
+export const ROOT = process.env.ZENTROV_ROOT ?? process.cwd();
+export const MB = 1024 * 1024;
+
+/** Whether `tool` is installed: it answers `versionFlag` with success. */
+export function has(tool: string, versionFlag: string): boolean {
+  return spawnSync(tool, [versionFlag], { stdio: 'ignore' }).status === 0;
+}
+
+/** The bytes of all files directly in `dir`. */
+export function dirBytes(dir: string): number {
+  return fs.readdirSync(dir).reduce((sum, f) => sum + fs.statSync(path.join(dir, f)).size, 0);
+}
+
+/** Throws when the desktop command is not bundled yet. */
+export function needCli(): void {
+  if (!fs.existsSync(path.join(ROOT, 'bin', 'zentrov.js')))
+    throw new Error('bin/zentrov.js missing: npm run build:cli');
+}
+
+export type Answer = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+/**
+ * Serves the files of `dir` by name (a "bytes=a-b" Range answered with 206 and its Content-Range), or `answers[name]`
+ * for the names it holds, waiting `delayMs` before each response head.
+ */
+export function serve(
+  dir: string,
+  { delayMs = 0, answers = {} }: { delayMs?: number; answers?: Record<string, Answer> } = {},
+): Promise<{ base: string; close: () => void }> {
+  const server = http.createServer((req, res) => {
+    const name = path.basename(new URL(req.url ?? '/', 'http://x').pathname);
+    const answer = () => {
+      if (answers[name]) return answers[name](req, res);
+      const file = path.join(dir, name);
+      if (!fs.existsSync(file)) return void res.writeHead(404).end();
+      const size = fs.statSync(file).size;
+      const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+      if (!range) {
+        res.writeHead(200, { 'content-length': size });
+        return void fs.createReadStream(file).pipe(res);
+      }
+      const [start, end] = [Number(range[1]), Number(range[2])];
+      res.writeHead(206, { 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${size}` });
+      fs.createReadStream(file, { start, end }).pipe(res);
+    };
+    if (delayMs > 0) setTimeout(answer, delayMs);
+    else answer();
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ base: `http://127.0.0.1:${port}/`, close: () => server.close() });
+    }),
+  );
+}
+
+/** One measured process: wall seconds, peak RSS in MB, exit status and its last line saying "Lỗi", "Xong" or MB. */
+export interface Measured {
+  seconds: number;
+  rssMb: number;
+  status: number | null;
+  said: string;
+}
+
+/** Runs a whole process in `cwd` under /usr/bin/time (this process keeps serving meanwhile). */
+export function run(cwd: string, command: string, args: string[], env: Record<string, string> = {}): Promise<Measured> {
+  const start = process.hrtime.bigint();
+  const child = spawn('/usr/bin/time', ['-f', '%M', command, ...args], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve) =>
+    child.on('close', (status) => {
+      const lines = output.trim().split('\n');
+      resolve({
+        seconds: Number(process.hrtime.bigint() - start) / 1e9,
+        rssMb: Number(lines.at(-1)) / 1024,
+        status,
+        said:
+          lines
+            .slice(0, -1)
+            .filter((line) => /Lỗi|Xong|MB/.test(line))
+            .at(-1) ?? '',
+      });
+    }),
+  );
+}
+
+/** `zentrov get url` run from `work`, with a data folder of its own removed afterwards. */
+export async function zentrovGet(work: string, url: string): Promise<Measured> {
+  const data = fs.mkdtempSync(path.join(work, 'data-'));
+  const measured = await run(work, process.execPath, [path.join(ROOT, 'bin', 'zentrov.js'), 'get', url], {
+    XDG_DATA_HOME: data,
+    XDG_PICTURES_DIR: path.join(data, 'pictures'),
+  });
+  fs.rmSync(data, { recursive: true, force: true });
+  return measured;
+}
+
+/** `measured`, or a throw when its process failed. */
+export function succeeded(measured: Measured): Measured {
+  if (measured.status !== 0) throw new Error(`a run failed (exit ${measured.status}): ${measured.said}`);
+  return measured;
+}
+
+/** The best of three runs, one after the other; each must succeed. */
+export async function best(measure: () => Promise<Measured>): Promise<Measured> {
+  const runs = [succeeded(await measure()), succeeded(await measure()), succeeded(await measure())];
+  return runs.sort((a, b) => a.seconds - b.seconds)[0];
+}
