@@ -13,7 +13,7 @@ import {
 } from '../../core/jsonValues';
 import { dedupe, makeItem, type MediaItem, QUALITY } from '../../core/media';
 import type { ResolveOptions, ResolveResult } from '../types';
-import { type SiteAdapter, siteAdapter } from './siteAdapter';
+import { type SiteAdapter, siteAdapter, withQuoted } from './siteAdapter';
 
 /** X's service hosts: the syndication endpoint and the embed platform. */
 const X_HOSTS = {
@@ -191,10 +191,9 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   );
   if (!post) return undefined;
   const entries = list(post.mediaDetails).map(record);
-  // The post's own media first, then those of the post it quotes (all there is when it has none).
   const own = postItems(post);
   const quoted = postItems(record(post.quoted_tweet));
-  const items = [...own, ...quoted.filter((item) => !own.some((mine) => mine.id === item.id))];
+  const items = withQuoted(own, quoted);
   if (!items.length) return undefined;
   const title = text(post.text)?.slice(0, TITLE_LENGTH);
   const handle = text(record(post.user)?.screen_name);
