@@ -5,6 +5,7 @@
  * small pages: a real page that refreshes itself, or a script that does
  * more, is not a redirect.
  */
+import { plainAddress } from './media';
 
 /** Largest page read as a redirect page. */
 export const MAX_REDIRECT_PAGE_BYTES = 4096;
@@ -15,24 +16,11 @@ const MAX_REFRESH_DELAY_S = 5;
 /** Longest script body that counts as a one-line redirect. */
 const MAX_SCRIPT_CHARS = 300;
 
-const ENTITIES: Record<string, string> = { amp: '&', quot: '"', apos: "'", lt: '<', gt: '>' };
-
-/** The text with HTML's character references decoded (the named few an address holds, and numeric ones). */
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[\da-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-    if (name[0] === '#') {
-      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return ENTITIES[name.toLowerCase()] ?? whole;
-  });
-}
-
 /** An attribute's value in a tag's text, quoted or not, entities decoded. */
 function attribute(tag: string, name: string): string | undefined {
   const match = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, 'i').exec(tag);
   if (!match) return undefined;
-  return decodeEntities(match[1] ?? match[2] ?? match[3] ?? '');
+  return plainAddress(match[1] ?? match[2] ?? match[3] ?? '');
 }
 
 /** The address of a refresh meta tag that moves on within a few seconds. */

@@ -160,7 +160,7 @@ function namedWidth(parsed: URL): number | undefined {
  * marked original first, then the declared width, then the width its
  * address names; an address without any size part is the original.
  */
-export function renditionWidth(item: MediaItem): number {
+function renditionWidth(item: MediaItem): number {
   const parsed = parse(item.url);
   const named = parsed ? namedWidth(parsed) : undefined;
   if (named === ORIGINAL) return ORIGINAL;

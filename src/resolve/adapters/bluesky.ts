@@ -7,7 +7,7 @@ import { fetchJson } from '../../core/http';
 import { asList as list, asObject as record, asText as text, type JsonObject as Json } from '../../core/jsonValues';
 import { dedupe, makeItem, type MediaItem } from '../../core/media';
 import type { ResolveOptions, ResolveResult } from '../types';
-import { type SiteAdapter, siteAdapter } from './siteAdapter';
+import { type SiteAdapter, siteAdapter, withQuoted } from './siteAdapter';
 
 /** The public AppView's method that answers posts by their at:// address. */
 const GET_POSTS = 'https://public.api.bsky.app/xrpc/app.bsky.feed.getPosts';
@@ -66,7 +66,7 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   const embed = record(post.embed);
   const own = dedupe(embedMedia(embed));
   const quoted = dedupe(quotedMedia(embed));
-  const items = [...own, ...quoted.filter((item) => !own.some((mine) => mine.id === item.id))];
+  const items = withQuoted(own, quoted);
   if (!items.length) return undefined;
   const title = text(record(post.record)?.text)?.slice(0, TITLE_LENGTH);
   const handle = text(record(post.author)?.handle);

@@ -28,7 +28,7 @@ import {
   rawMediaUrls,
 } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
-import { type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
+import { type SiteAdapter, siteAdapter, withQuoted, withSiteHeaders } from './siteAdapter';
 
 const INSTAGRAM_DOMAIN = 'instagram.com';
 
@@ -310,7 +310,7 @@ export async function resolveThreads(url: URL, options: ResolveOptions): Promise
   const own = hasMedia(post) ? recordItems(post) : [];
   const shared = sharedPost(post);
   const quoted = shared && hasMedia(shared) ? recordItems(shared) : [];
-  const items = [...own, ...quoted.filter((item) => !own.some((mine) => mine.id === item.id))];
+  const items = withQuoted(own, quoted);
   if (items.length === 0) return undefined;
   return result(url, page, withSiteHeaders(items, { Referer: `${url.origin}/` }));
 }

@@ -104,3 +104,9 @@ export function siteAdapter(
 export function withSiteHeaders(items: readonly MediaItem[], headers: HeaderMap): MediaItem[] {
   return dedupe(items).map((item) => ({ ...item, headers: { ...headers, ...item.headers } }));
 }
+
+/** A post's own items, then those of the post it quotes that are not among them (all there is when it has none). */
+export function withQuoted(own: readonly MediaItem[], quoted: readonly MediaItem[]): MediaItem[] {
+  const ids = new Set(own.map((item) => item.id));
+  return [...own, ...quoted.filter((item) => !ids.has(item.id))];
+}

@@ -13,7 +13,7 @@ import {
 } from '../../core/jsonValues';
 import { dedupe, makeItem, type MediaItem, QUALITY } from '../../core/media';
 import type { ResolveOptions, ResolveResult } from '../types';
-import { type SiteAdapter, siteAdapter } from './siteAdapter';
+import { type SiteAdapter, siteAdapter, withQuoted } from './siteAdapter';
 
 /** X's service hosts: the syndication endpoint and the embed platform. */
 const X_HOSTS = {
@@ -109,6 +109,22 @@ export function syndicationToken(id: string): string {
   return written.replace(/[0.]/g, '');
 }
 
+/** A video or GIF file of a post, its frame size read from its path (X writes /vid/avc1/1280x720/). */
+function videoFile(
+  address: string,
+  file: { kind: 'video' | 'gif'; isHls: boolean; millis: number | undefined; poster: string | undefined },
+): MediaItem {
+  const frame = /\/(\d{2,5})x(\d{2,5})\//.exec(address);
+  return makeItem(address, {
+    kind: file.kind,
+    isHls: file.isHls,
+    duration: file.millis ? file.millis / 1000 : undefined,
+    thumbnail: file.poster,
+    width: frame ? Number(frame[1]) : undefined,
+    height: frame ? Number(frame[2]) : undefined,
+  });
+}
+
 function mediaItems(entry: Json): MediaItem[] {
   const type = entry.type;
   const poster = text(entry.media_url_https);
@@ -122,19 +138,8 @@ function mediaItems(entry: Json): MediaItem[] {
       .sort((a, b) => (num(b?.bitrate) ?? 0) - (num(a?.bitrate) ?? 0));
     for (const variant of variants) {
       const url = text(variant?.url);
-      if (!url) continue;
-      // X names a file's frame size in its path (/vid/avc1/1280x720/).
-      const size = /\/(\d{2,5})x(\d{2,5})\//.exec(url);
-      items.push(
-        makeItem(url, {
-          kind: type === 'animated_gif' ? 'gif' : 'video',
-          isHls: variant?.content_type === HLS_TYPE,
-          duration: millis ? millis / 1000 : undefined,
-          thumbnail: poster,
-          width: size ? Number(size[1]) : undefined,
-          height: size ? Number(size[2]) : undefined,
-        }),
-      );
+      const kind = type === 'animated_gif' ? 'gif' : 'video';
+      if (url) items.push(videoFile(url, { kind, isHls: variant?.content_type === HLS_TYPE, millis, poster }));
     }
     return items;
   }
@@ -168,20 +173,10 @@ function postItems(post: Json | undefined): MediaItem[] {
   }
   const video = record(post.video);
   const millis = num(video?.durationMs);
+  const poster = text(video?.poster);
   for (const variant of list(video?.variants).map(record)) {
     const address = text(variant?.src);
-    if (!address) continue;
-    const frame = /\/(\d{2,5})x(\d{2,5})\//.exec(address);
-    items.push(
-      makeItem(address, {
-        kind: 'video',
-        isHls: variant?.type === HLS_TYPE,
-        duration: millis ? millis / 1000 : undefined,
-        thumbnail: text(video?.poster),
-        width: frame ? Number(frame[1]) : undefined,
-        height: frame ? Number(frame[2]) : undefined,
-      }),
-    );
+    if (address) items.push(videoFile(address, { kind: 'video', isHls: variant?.type === HLS_TYPE, millis, poster }));
   }
   return dedupe(items);
 }
@@ -196,10 +191,9 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   );
   if (!post) return undefined;
   const entries = list(post.mediaDetails).map(record);
-  // The post's own media first, then those of the post it quotes (all there is when it has none).
   const own = postItems(post);
   const quoted = postItems(record(post.quoted_tweet));
-  const items = [...own, ...quoted.filter((item) => !own.some((mine) => mine.id === item.id))];
+  const items = withQuoted(own, quoted);
   if (!items.length) return undefined;
   const title = text(post.text)?.slice(0, TITLE_LENGTH);
   const handle = text(record(post.user)?.screen_name);
