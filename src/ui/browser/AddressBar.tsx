@@ -1,8 +1,8 @@
 /** The Browser's address bar: the address or search field and the reload control. */
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { Radius, Spacing, TextTypes } from '../theme';
-import { GlyphButton, ThemedTextInput, useTheme } from '../themed';
+import { GlyphButton, ThemedTextInput, ThemedView } from '../themed';
 
 /** Props of `AddressBar`. */
 export interface AddressBarProps {
@@ -16,9 +16,8 @@ export interface AddressBarProps {
 
 /** One rounded row: the field (all its text selected on focus) and "↻". */
 export function AddressBar({ value, onChange, onSubmit, onReload }: AddressBarProps) {
-  const palette = useTheme();
   return (
-    <View style={[styles.bar, { backgroundColor: palette.backgroundElement }]}>
+    <ThemedView type="backgroundElement" style={styles.bar}>
       <ThemedTextInput
         value={value}
         onChangeText={onChange}
@@ -30,7 +29,7 @@ export function AddressBar({ value, onChange, onSubmit, onReload }: AddressBarPr
         style={styles.field}
       />
       <GlyphButton glyph="↻" label="Tải lại trang" onPress={onReload} />
-    </View>
+    </ThemedView>
   );
 }
 

@@ -68,13 +68,9 @@ export function useDownloadEvents(listener: Listener): void {
  */
 export function useDownloadProgress(id: string): DownloadView | undefined {
   const [view, setView] = useState<{ id: string; view: DownloadView }>();
-  useEffect(
-    () =>
-      listen((next) => {
-        if (next.id === id) setView({ id, view: next });
-      }),
-    [id],
-  );
+  useDownloadEvents((next) => {
+    if (next.id === id) setView({ id, view: next });
+  });
   return view?.id === id ? view.view : undefined;
 }
 
