@@ -33,3 +33,23 @@ export function probe(file: string): Probe {
 export function decodeErrors(file: string): string {
   return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8', stdio: 'pipe' });
 }
+
+/** One top-level box of an ISO BMFF file: its type, where it starts and its size in bytes. */
+export interface TopBox {
+  type: string;
+  offset: number;
+  size: number;
+}
+
+/** The top-level boxes of an MP4 file's bytes, in order (a 64-bit size read, a size of 0 running to the end). */
+export function topBoxes(bytes: Buffer): TopBox[] {
+  const found: TopBox[] = [];
+  for (let at = 0; at + 8 <= bytes.length;) {
+    const small = bytes.readUInt32BE(at);
+    const size = small === 1 ? Number(bytes.readBigUInt64BE(at + 8)) : small === 0 ? bytes.length - at : small;
+    found.push({ type: bytes.toString('latin1', at + 4, at + 8), offset: at, size });
+    if (size < 8) break;
+    at += size;
+  }
+  return found;
+}
