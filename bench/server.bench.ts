@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { startServer } from '../src/server/app';
+import { startRedis } from '../test/redisServer';
 import { sendHtml, startTestWeb } from '../test/web';
 
 interface Histogram {
@@ -76,26 +77,6 @@ function get(url: string): Promise<string> {
       })
       .on('error', reject),
   );
-}
-
-async function startRedis(port: number): Promise<ChildProcess> {
-  const child = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    let seen = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (seen.includes('Ready to accept connections')) resolve();
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`redis-server exited with ${code}`)));
-  });
-  return child;
 }
 
 const best = (a: CannonResult, b: CannonResult) => (a.requests.average >= b.requests.average ? a : b);

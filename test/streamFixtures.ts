@@ -11,6 +11,8 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { topBoxes } from './mediaProbe';
+
 const PICTURE = (pattern = 'testsrc') => ['-f', 'lavfi', '-i', `${pattern}=size=64x48:rate=25`];
 const TONE = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050'];
 const H264 = ['-c:v', 'libx264', '-g', '25', '-pix_fmt', 'yuv420p'];
@@ -21,22 +23,9 @@ function ffmpeg(args: string[]): void {
   execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: 'pipe' });
 }
 
-/** The top-level boxes of an ISO BMFF file: type, offset and size. */
-function boxes(file: string): { type: string; offset: number; size: number }[] {
-  const bytes = fs.readFileSync(file);
-  const found: { type: string; offset: number; size: number }[] = [];
-  for (let at = 0; at + 8 <= bytes.length;) {
-    const size = bytes.readUInt32BE(at);
-    found.push({ type: bytes.toString('latin1', at + 4, at + 8), offset: at, size });
-    if (size < 8) break;
-    at += size;
-  }
-  return found;
-}
-
 /** One representation of a SegmentBase manifest: its file, init range and index range. */
 function segmentBase(file: string, kind: 'video' | 'audio'): string {
-  const all = boxes(file);
+  const all = topBoxes(fs.readFileSync(file));
   const moov = all.find((box) => box.type === 'moov')!;
   const sidx = all.find((box) => box.type === 'sidx')!;
   const attrs =

@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
+import { decodeErrors, probe, topBoxes } from '../../test/mediaProbe';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
 import { downloadHls, HlsEncryptedError, type HlsTracks } from './hls';
 
@@ -22,50 +22,13 @@ afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 const out = (): string => pathToFileURL(path.join(tmp, 'out.mp4')).href;
 
-interface Probe {
-  format: string;
-  duration: number;
-  streams: string[];
-}
-
-function probe(file: string): Probe {
-  const json = JSON.parse(
-    execFileSync(
-      'ffprobe',
-      ['-v', 'error', '-show_entries', 'format=format_name,duration:stream=codec_type', '-of', 'json', file],
-      {
-        encoding: 'utf8',
-      },
-    ),
-  ) as { format: { format_name: string; duration: string }; streams: { codec_type: string }[] };
-  return {
-    format: json.format.format_name,
-    duration: Number(json.format.duration),
-    streams: json.streams.map((s) => s.codec_type).sort(),
-  };
-}
-
-/** What ffmpeg says while decoding the whole file; empty when it decodes cleanly. */
-function decodeErrors(file: string): string {
-  return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8', stdio: 'pipe' });
-}
-
-/** The types of the file's top-level boxes, in order. */
-function topBoxes(file: string): string[] {
-  const bytes = fs.readFileSync(file);
-  const types: string[] = [];
-  for (let at = 0; at + 8 <= bytes.length;) {
-    const size = bytes.readUInt32BE(at);
-    types.push(bytes.toString('latin1', at + 4, at + 8));
-    at += size === 1 ? Number(bytes.readBigUInt64BE(at + 8)) : size;
-    if (size === 0) break;
-  }
-  return types;
-}
-
 function expectPlayable(file: string, streams: string[]): void {
   // A plain MP4, its index first: a gallery knows the length and can seek without reading the rest.
-  expect(topBoxes(file).filter((type) => type !== 'free')).toEqual(['ftyp', 'moov', 'mdat']);
+  expect(
+    topBoxes(fs.readFileSync(file))
+      .map((box) => box.type)
+      .filter((type) => type !== 'free'),
+  ).toEqual(['ftyp', 'moov', 'mdat']);
   const found = probe(file);
   expect(found.format).toMatch(/^mov,mp4/);
   expect(found.streams).toEqual(streams);

@@ -17,6 +17,7 @@ import {
 } from 'mediabunny';
 
 import { fixture } from '../../test/hlsFixtures';
+import { topBoxes } from '../../test/mediaProbe';
 import { type FileSink, openFileSink } from '../platform/fileSink';
 import { MoovFront } from './moovFront';
 
@@ -58,13 +59,6 @@ async function mux(sink: FileSink, room: number): Promise<void> {
   await output.finalize();
 }
 
-function boxes(bytes: Buffer): string[] {
-  const types: string[] = [];
-  for (let at = 0; at + 8 <= bytes.length; at += bytes.readUInt32BE(at))
-    types.push(bytes.toString('latin1', at + 4, at + 8));
-  return types;
-}
-
 describe('the index moved to the front', () => {
   test.each<[string, number, string[]]>([
     ['room enough: moov in front, the rest of the room free', 64 * 1024, ['ftyp', 'moov', 'free', 'mdat']],
@@ -73,7 +67,7 @@ describe('the index moved to the front', () => {
   ])('%s', async (_case, room, expected) => {
     const file = path.join(tmp, 'out.mp4');
     await mux(await openFileSink(pathToFileURL(file).href), room);
-    expect(boxes(fs.readFileSync(file))).toEqual(expected);
+    expect(topBoxes(fs.readFileSync(file)).map((box) => box.type)).toEqual(expected);
     const duration = execFileSync(
       'ffprobe',
       ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file],

@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
+import { decodeErrors, probe } from '../../test/mediaProbe';
 import { makeStreams } from '../../test/streamFixtures';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem, type MediaItem } from '../core/media';
@@ -34,34 +34,6 @@ beforeEach(() => {
 });
 
 const downloadsDir = () => path.join(home, 'zentrov', 'downloads');
-
-interface Probe {
-  format: string;
-  duration: number;
-  streams: string[];
-  codecs: string[];
-}
-
-function probe(file: string): Probe {
-  const json = JSON.parse(
-    execFileSync(
-      'ffprobe',
-      ['-v', 'error', '-show_entries', 'format=format_name,duration:stream=codec_type,codec_name', '-of', 'json', file],
-      { encoding: 'utf8' },
-    ),
-  ) as { format: { format_name: string; duration: string }; streams: { codec_type: string; codec_name: string }[] };
-  return {
-    format: json.format.format_name,
-    duration: Number(json.format.duration),
-    streams: json.streams.map((s) => s.codec_type).sort(),
-    codecs: json.streams.map((s) => s.codec_name).sort(),
-  };
-}
-
-/** What ffmpeg says while decoding the whole file; empty when it decodes cleanly. */
-function decodeErrors(file: string): string {
-  return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8', stdio: 'pipe' });
-}
 
 let counter = 0;
 function streamItem(address: string): MediaItem {

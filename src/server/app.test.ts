@@ -2,6 +2,7 @@ import * as http from 'node:http';
 
 import { captureIO } from '../../test/captureIO';
 import { inject, request, resolvePath, type ServerReply } from '../../test/serverClient';
+import { waitFor } from '../../test/waitFor';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { desktopSniffer } from '../cli/browser';
 import { UA_MOBILE } from '../core/http';
@@ -25,14 +26,6 @@ function servePages(web: TestWeb): void {
     sendHtml(res, '<!doctype html><title>nothing</title>');
   });
   web.on('*', (_req, res) => sendHtml(res, '<!doctype html><title>nothing</title>'));
-}
-
-async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error('timed out waiting');
 }
 
 function errorOf(reply: ServerReply): { code?: string; message?: string } {
@@ -250,7 +243,9 @@ describe('zentrov serve over loopback', () => {
       // One asker is still there: the resolution goes on.
       expect((await inject(server.app, '/metrics')).text).toMatch(/zentrov_resolutions_running 1\b/);
       askers[1].destroy();
-      await until(async () => /zentrov_resolutions_running 0\b/.test((await inject(server.app, '/metrics')).text));
+      await waitFor('the running count back to 0', async () =>
+        /zentrov_resolutions_running 0\b/.test((await inject(server.app, '/metrics')).text),
+      );
       const next = inject(server.app, resolvePath('https://slow.example.com/2'));
       await arrived(2);
       release();

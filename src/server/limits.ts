@@ -23,25 +23,14 @@ export interface JobQueue {
 /** A queue of `concurrency` slots and room for `maxWaiting` more; jobs start in arrival order. */
 export function createJobQueue(concurrency: number, maxWaiting: number): JobQueue {
   let running = 0;
-  const waiters: (() => void)[] = [];
+  const waiters: ((handedOver: void) => void)[] = [];
 
   async function run<T>(job: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     if (signal?.aborted) throw signal.reason;
     if (running >= concurrency) {
       if (waiters.length >= maxWaiting) throw new Failure('busy', 'Máy chủ đang bận, thử lại sau');
       // The slot is handed over by the job that ends, so `running` never drops in between.
-      await new Promise<void>((resolve, reject) => {
-        const waiter = () => {
-          signal?.removeEventListener('abort', leave);
-          resolve();
-        };
-        const leave = () => {
-          waiters.splice(waiters.indexOf(waiter), 1);
-          reject(signal?.reason as Error);
-        };
-        waiters.push(waiter);
-        signal?.addEventListener('abort', leave, { once: true });
-      });
+      await waitInLine(waiters, signal);
     } else {
       running += 1;
     }
@@ -63,6 +52,23 @@ export function createJobQueue(concurrency: number, maxWaiting: number): JobQueu
       return waiters.length;
     },
   };
+}
+
+// Waits at the end of `waiters` for the value the one ahead hands over; leaves the line, failing with the
+// token's reason, when `signal` fires first.
+function waitInLine<T>(waiters: ((given: T) => void)[], signal: AbortSignal | undefined): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const waiter = (given: T) => {
+      signal?.removeEventListener('abort', leave);
+      resolve(given);
+    };
+    const leave = () => {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      reject(signal?.reason as Error);
+    };
+    waiters.push(waiter);
+    signal?.addEventListener('abort', leave, { once: true });
+  });
 }
 
 // The job's own end, or the token's reason as soon as it fires, whichever comes first.
@@ -87,20 +93,7 @@ export function sniffPool(lanes: readonly SniffFunction[], onChange?: (running: 
   return async (url, options) => {
     const signal = options?.signal ?? undefined;
     if (signal?.aborted) return [];
-    const lane =
-      free.pop() ??
-      (await new Promise<SniffFunction | undefined>((resolve) => {
-        const waiter = (given: SniffFunction) => {
-          signal?.removeEventListener('abort', leave);
-          resolve(given);
-        };
-        const leave = () => {
-          waiters.splice(waiters.indexOf(waiter), 1);
-          resolve(undefined);
-        };
-        waiters.push(waiter);
-        signal?.addEventListener('abort', leave, { once: true });
-      }));
+    const lane = free.pop() ?? (await waitInLine(waiters, signal).catch(() => undefined));
     if (!lane) return [];
     onChange?.(lanes.length - free.length);
     try {

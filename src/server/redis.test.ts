@@ -1,7 +1,6 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import type { AddressInfo } from 'node:net';
-import * as net from 'node:net';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 
+import { freePort, startRedis, stopRedis } from '../../test/redisServer';
 import { request, resolvePath } from '../../test/serverClient';
 import { HANG_BOUND_MS, waitFor } from '../../test/waitFor';
 import { sendHtml, startTestWeb, type TestWeb } from '../../test/web';
@@ -14,41 +13,6 @@ const describeWithRedis = hasRedis ? describe : describe.skip;
 
 const PAGE_HTML =
   '<!doctype html><title>clip</title><meta property="og:video" content="https://cdn.example.com/v/1080p.mp4">';
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
-/** A throwaway redis-server on `port`, no persistence; resolves once it accepts connections. */
-async function startRedis(port: number): Promise<ChildProcess> {
-  const child = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    let seen = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (seen.includes('Ready to accept connections')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`redis-server exited with ${code}`)));
-  });
-  return child;
-}
-
-async function stopRedis(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await exited;
-}
 
 // A bound only a hang reaches: reconnecting to a restarted Redis takes longer on a busy machine.
 const until = (check: () => Promise<boolean>, what: string) => waitFor(what, check, { everyMs: 25 });
