@@ -1,12 +1,13 @@
 /**
  * AES-128-CBC decryption in JavaScript for the phone, tuned for Hermes, which
- * interprets every operation (no JIT): four 256-word tables per round and four
- * for the last, words read and written whole through Int32Array views in the
- * machine's byte order (phones are little-endian), the ten rounds unrolled
- * over locals, no allocation per block. Timing side channels do not matter
- * here: the key of a public stream is handed to anyone who asks. Long inputs
- * are decrypted in slices with the pacer between them, so the JS thread is
- * never held for a whole piece.
+ * interprets every operation (no JIT), so the cost is the count of operations:
+ * table lookups that need one operation for their index each, the round key
+ * folded into one table per round and word, words read and written whole
+ * through Int32Array views in the machine's byte order (phones are
+ * little-endian), the ten rounds unrolled over locals, no allocation per
+ * block. Timing side channels do not matter here: the key of a public stream
+ * is handed to anyone who asks. Long inputs are decrypted in slices with the
+ * pacer between them, so the JS thread is never held for a whole piece.
  */
 import type { decryptAesCbc as DecryptAesCbc } from './aesCbc';
 import { Pacer } from './pacer';
@@ -14,22 +15,31 @@ import { Pacer } from './pacer';
 /** Whether an Int32Array reads a word's first byte into its low bits. */
 const LITTLE_ENDIAN = new Uint8Array(new Int32Array([1]).buffer)[0] === 1;
 
-const SBOX = new Uint8Array(256);
-const INV_SBOX = new Uint8Array(256);
-// Words are little-endian: a column's row r is at bits 8r. TD0 is InvMixColumns
-// of the inverse S-box (factors 14, 9, 13, 11 from row 0), TD1..TD3 its
-// rotations; LAST0..LAST3 the inverse S-box alone at rows 0..3.
-const TD0 = new Int32Array(256);
-const TD1 = new Int32Array(256);
-const TD2 = new Int32Array(256);
-const TD3 = new Int32Array(256);
-const LAST0 = new Int32Array(256);
-const LAST1 = new Int32Array(256);
-const LAST2 = new Int32Array(256);
-const LAST3 = new Int32Array(256);
+/**
+ * Words are little-endian: a column's row r is at bits 8r. `td0` is
+ * InvMixColumns of the inverse S-box (factors 14, 9, 13, 11 from row 0),
+ * `td1`..`td3` its rotations for the bytes at rows 1..3. `td1` is indexed by a
+ * word's low 16 bits and `td2` by its high 16 bits (each 256 KiB), so that
+ * neither index needs a second operation. `last0`..`last3`: the inverse S-box
+ * alone at rows 0..3, for the last round.
+ */
+interface Tables {
+  sbox: Uint8Array;
+  td0: Int32Array;
+  td1: Int32Array;
+  td2: Int32Array;
+  td3: Int32Array;
+  last0: Int32Array;
+  last1: Int32Array;
+  last2: Int32Array;
+  last3: Int32Array;
+}
 
-// The S-box from the field's inverses and the affine map, then the tables.
-(function tables() {
+let built: Tables | undefined;
+
+/** The tables, built on the first decryption (the large ones by native fills: about a millisecond). */
+function tables(): Tables {
+  if (built) return built;
   const exp = new Uint8Array(256);
   const log = new Uint8Array(256);
   for (let i = 0, x = 1; i < 255; i++) {
@@ -38,27 +48,36 @@ const LAST3 = new Int32Array(256);
     x ^= (x << 1) ^ (x & 0x80 ? 0x11b : 0);
   }
   const mul = (a: number, b: number) => (a === 0 || b === 0 ? 0 : exp[(log[a] + log[b]) % 255]);
+  // The S-box from the field's inverses and the affine map.
+  const sbox = new Uint8Array(256);
+  const invSbox = new Uint8Array(256);
   for (let i = 0; i < 256; i++) {
     const inverse = i === 0 ? 0 : exp[(255 - log[i]) % 255];
     let s = inverse;
     for (let r = 1; r <= 4; r++) s ^= ((inverse << r) | (inverse >> (8 - r))) & 0xff;
     s ^= 0x63;
-    SBOX[i] = s;
-    INV_SBOX[s] = i;
+    sbox[i] = s;
+    invSbox[s] = i;
   }
+  const [td0, td1, td2, td3, last0, last1, last2, last3] = [256, 65536, 65536, 256, 256, 256, 256, 256].map(
+    (length) => new Int32Array(length),
+  );
   for (let i = 0; i < 256; i++) {
-    const s = INV_SBOX[i];
+    const s = invSbox[i];
     const word = mul(s, 14) | (mul(s, 9) << 8) | (mul(s, 13) << 16) | (mul(s, 11) << 24);
-    TD0[i] = word;
-    TD1[i] = (word << 8) | (word >>> 24);
-    TD2[i] = (word << 16) | (word >>> 16);
-    TD3[i] = (word << 24) | (word >>> 8);
-    LAST0[i] = s;
-    LAST1[i] = s << 8;
-    LAST2[i] = s << 16;
-    LAST3[i] = s << 24;
+    td0[i] = word;
+    td1.fill((word << 8) | (word >>> 24), i << 8, (i + 1) << 8);
+    td2[i] = (word << 16) | (word >>> 16);
+    td3[i] = (word << 24) | (word >>> 8);
+    last0[i] = s;
+    last1[i] = s << 8;
+    last2[i] = s << 16;
+    last3[i] = s << 24;
   }
-})();
+  for (let filled = 256; filled < 65536; filled *= 2) td2.copyWithin(filled, 0, filled);
+  built = { sbox, td0, td1, td2, td3, last0, last1, last2, last3 };
+  return built;
+}
 
 /** The little-endian word at `at`. */
 function word(bytes: Uint8Array, at: number): number {
@@ -66,92 +85,110 @@ function word(bytes: Uint8Array, at: number): number {
 }
 
 /** The 44 words of the decryption key schedule, last round first, InvMixColumns applied to the middle rounds. */
-function decryptionKeys(key: Uint8Array): Int32Array {
+function decryptionKeys(key: Uint8Array, t: Tables): Int32Array {
+  const { sbox } = t;
   const w = new Int32Array(44);
   for (let i = 0; i < 4; i++) w[i] = word(key, 4 * i);
   for (let i = 4, rcon = 1; i < 44; i++) {
-    let t = w[i - 1];
+    let k = w[i - 1];
     if (i % 4 === 0) {
       // RotWord then SubWord, then the round constant into row 0.
-      t = SBOX[(t >>> 8) & 0xff] | (SBOX[(t >>> 16) & 0xff] << 8) | (SBOX[t >>> 24] << 16) | (SBOX[t & 0xff] << 24);
-      t ^= rcon;
+      k = sbox[(k >>> 8) & 0xff] | (sbox[(k >>> 16) & 0xff] << 8) | (sbox[k >>> 24] << 16) | (sbox[k & 0xff] << 24);
+      k ^= rcon;
       rcon = (rcon << 1) ^ (rcon & 0x80 ? 0x11b : 0);
     }
-    w[i] = w[i - 4] ^ t;
+    w[i] = w[i - 4] ^ k;
   }
   const d = new Int32Array(44);
   for (let round = 0; round <= 10; round++) {
     for (let j = 0; j < 4; j++) {
       const k = w[4 * (10 - round) + j];
+      // td1 holds row 1's entry for byte b at b << 8; td2 at b itself.
       d[4 * round + j] =
         round === 0 || round === 10
           ? k
-          : TD0[SBOX[k & 0xff]] ^ TD1[SBOX[(k >>> 8) & 0xff]] ^ TD2[SBOX[(k >>> 16) & 0xff]] ^ TD3[SBOX[k >>> 24]];
+          : t.td0[sbox[k & 0xff]] ^
+            t.td1[sbox[(k >>> 8) & 0xff] << 8] ^
+            t.td2[sbox[(k >>> 16) & 0xff]] ^
+            t.td3[sbox[k >>> 24]];
     }
   }
   return d;
 }
 
+/** For each of the 40 round words after the first: row 0's table with that word of the round key folded in. */
+function keyedTables(d: Int32Array, t: Tables): Int32Array {
+  const keyed = new Int32Array(40 * 256);
+  for (let r = 0; r < 40; r++) {
+    const k = d[r + 4];
+    const table = r < 36 ? t.td0 : t.last0;
+    for (let x = 0; x < 256; x++) keyed[r * 256 + x] = table[x] ^ k;
+  }
+  return keyed;
+}
+
 /**
  * Decrypts the blocks of `input` from word `from` to word `to` into `output`
  * (which may be `input` itself); `chain` holds the previous ciphertext block.
- * Tables and round keys are taken into locals first: Hermes reads a closure's
- * variable or an array's element with an instruction of its own at every use.
+ * Tables are taken into locals first: Hermes reads a closure's variable or an
+ * object's property with an instruction of its own at every use.
  */
 // eslint-disable-next-line max-lines-per-function -- the rounds are unrolled on purpose
 function decryptWords(
   d: Int32Array,
+  keyed: Int32Array,
+  t: Tables,
   input: Int32Array,
   output: Int32Array,
   from: number,
   to: number,
   chain: Int32Array,
 ) {
-  const [T0, T1, T2, T3, L0, L1, L2, L3] = [TD0, TD1, TD2, TD3, LAST0, LAST1, LAST2, LAST3];
+  const { td1: T1, td2: T2, td3: T3, last1: L1, last2: L2, last3: L3 } = t;
   const k0 = d[0];
   const k1 = d[1];
   const k2 = d[2];
   const k3 = d[3];
-  const k4 = d[4];
-  const k5 = d[5];
-  const k6 = d[6];
-  const k7 = d[7];
-  const k8 = d[8];
-  const k9 = d[9];
-  const k10 = d[10];
-  const k11 = d[11];
-  const k12 = d[12];
-  const k13 = d[13];
-  const k14 = d[14];
-  const k15 = d[15];
-  const k16 = d[16];
-  const k17 = d[17];
-  const k18 = d[18];
-  const k19 = d[19];
-  const k20 = d[20];
-  const k21 = d[21];
-  const k22 = d[22];
-  const k23 = d[23];
-  const k24 = d[24];
-  const k25 = d[25];
-  const k26 = d[26];
-  const k27 = d[27];
-  const k28 = d[28];
-  const k29 = d[29];
-  const k30 = d[30];
-  const k31 = d[31];
-  const k32 = d[32];
-  const k33 = d[33];
-  const k34 = d[34];
-  const k35 = d[35];
-  const k36 = d[36];
-  const k37 = d[37];
-  const k38 = d[38];
-  const k39 = d[39];
-  const k40 = d[40];
-  const k41 = d[41];
-  const k42 = d[42];
-  const k43 = d[43];
+  const K4 = keyed.subarray(0, 256);
+  const K5 = keyed.subarray(256, 512);
+  const K6 = keyed.subarray(512, 768);
+  const K7 = keyed.subarray(768, 1024);
+  const K8 = keyed.subarray(1024, 1280);
+  const K9 = keyed.subarray(1280, 1536);
+  const K10 = keyed.subarray(1536, 1792);
+  const K11 = keyed.subarray(1792, 2048);
+  const K12 = keyed.subarray(2048, 2304);
+  const K13 = keyed.subarray(2304, 2560);
+  const K14 = keyed.subarray(2560, 2816);
+  const K15 = keyed.subarray(2816, 3072);
+  const K16 = keyed.subarray(3072, 3328);
+  const K17 = keyed.subarray(3328, 3584);
+  const K18 = keyed.subarray(3584, 3840);
+  const K19 = keyed.subarray(3840, 4096);
+  const K20 = keyed.subarray(4096, 4352);
+  const K21 = keyed.subarray(4352, 4608);
+  const K22 = keyed.subarray(4608, 4864);
+  const K23 = keyed.subarray(4864, 5120);
+  const K24 = keyed.subarray(5120, 5376);
+  const K25 = keyed.subarray(5376, 5632);
+  const K26 = keyed.subarray(5632, 5888);
+  const K27 = keyed.subarray(5888, 6144);
+  const K28 = keyed.subarray(6144, 6400);
+  const K29 = keyed.subarray(6400, 6656);
+  const K30 = keyed.subarray(6656, 6912);
+  const K31 = keyed.subarray(6912, 7168);
+  const K32 = keyed.subarray(7168, 7424);
+  const K33 = keyed.subarray(7424, 7680);
+  const K34 = keyed.subarray(7680, 7936);
+  const K35 = keyed.subarray(7936, 8192);
+  const K36 = keyed.subarray(8192, 8448);
+  const K37 = keyed.subarray(8448, 8704);
+  const K38 = keyed.subarray(8704, 8960);
+  const K39 = keyed.subarray(8960, 9216);
+  const K40 = keyed.subarray(9216, 9472);
+  const K41 = keyed.subarray(9472, 9728);
+  const K42 = keyed.subarray(9728, 9984);
+  const K43 = keyed.subarray(9984, 10240);
   let p0 = chain[0];
   let p1 = chain[1];
   let p2 = chain[2];
@@ -166,46 +203,46 @@ function decryptWords(
     let s2 = c2 ^ k2;
     let s3 = c3 ^ k3;
     let t0, t1, t2, t3;
-    t0 = T0[s0 & 0xff] ^ T1[(s3 >>> 8) & 0xff] ^ T2[(s2 >>> 16) & 0xff] ^ T3[s1 >>> 24] ^ k4;
-    t1 = T0[s1 & 0xff] ^ T1[(s0 >>> 8) & 0xff] ^ T2[(s3 >>> 16) & 0xff] ^ T3[s2 >>> 24] ^ k5;
-    t2 = T0[s2 & 0xff] ^ T1[(s1 >>> 8) & 0xff] ^ T2[(s0 >>> 16) & 0xff] ^ T3[s3 >>> 24] ^ k6;
-    t3 = T0[s3 & 0xff] ^ T1[(s2 >>> 8) & 0xff] ^ T2[(s1 >>> 16) & 0xff] ^ T3[s0 >>> 24] ^ k7;
-    s0 = T0[t0 & 0xff] ^ T1[(t3 >>> 8) & 0xff] ^ T2[(t2 >>> 16) & 0xff] ^ T3[t1 >>> 24] ^ k8;
-    s1 = T0[t1 & 0xff] ^ T1[(t0 >>> 8) & 0xff] ^ T2[(t3 >>> 16) & 0xff] ^ T3[t2 >>> 24] ^ k9;
-    s2 = T0[t2 & 0xff] ^ T1[(t1 >>> 8) & 0xff] ^ T2[(t0 >>> 16) & 0xff] ^ T3[t3 >>> 24] ^ k10;
-    s3 = T0[t3 & 0xff] ^ T1[(t2 >>> 8) & 0xff] ^ T2[(t1 >>> 16) & 0xff] ^ T3[t0 >>> 24] ^ k11;
-    t0 = T0[s0 & 0xff] ^ T1[(s3 >>> 8) & 0xff] ^ T2[(s2 >>> 16) & 0xff] ^ T3[s1 >>> 24] ^ k12;
-    t1 = T0[s1 & 0xff] ^ T1[(s0 >>> 8) & 0xff] ^ T2[(s3 >>> 16) & 0xff] ^ T3[s2 >>> 24] ^ k13;
-    t2 = T0[s2 & 0xff] ^ T1[(s1 >>> 8) & 0xff] ^ T2[(s0 >>> 16) & 0xff] ^ T3[s3 >>> 24] ^ k14;
-    t3 = T0[s3 & 0xff] ^ T1[(s2 >>> 8) & 0xff] ^ T2[(s1 >>> 16) & 0xff] ^ T3[s0 >>> 24] ^ k15;
-    s0 = T0[t0 & 0xff] ^ T1[(t3 >>> 8) & 0xff] ^ T2[(t2 >>> 16) & 0xff] ^ T3[t1 >>> 24] ^ k16;
-    s1 = T0[t1 & 0xff] ^ T1[(t0 >>> 8) & 0xff] ^ T2[(t3 >>> 16) & 0xff] ^ T3[t2 >>> 24] ^ k17;
-    s2 = T0[t2 & 0xff] ^ T1[(t1 >>> 8) & 0xff] ^ T2[(t0 >>> 16) & 0xff] ^ T3[t3 >>> 24] ^ k18;
-    s3 = T0[t3 & 0xff] ^ T1[(t2 >>> 8) & 0xff] ^ T2[(t1 >>> 16) & 0xff] ^ T3[t0 >>> 24] ^ k19;
-    t0 = T0[s0 & 0xff] ^ T1[(s3 >>> 8) & 0xff] ^ T2[(s2 >>> 16) & 0xff] ^ T3[s1 >>> 24] ^ k20;
-    t1 = T0[s1 & 0xff] ^ T1[(s0 >>> 8) & 0xff] ^ T2[(s3 >>> 16) & 0xff] ^ T3[s2 >>> 24] ^ k21;
-    t2 = T0[s2 & 0xff] ^ T1[(s1 >>> 8) & 0xff] ^ T2[(s0 >>> 16) & 0xff] ^ T3[s3 >>> 24] ^ k22;
-    t3 = T0[s3 & 0xff] ^ T1[(s2 >>> 8) & 0xff] ^ T2[(s1 >>> 16) & 0xff] ^ T3[s0 >>> 24] ^ k23;
-    s0 = T0[t0 & 0xff] ^ T1[(t3 >>> 8) & 0xff] ^ T2[(t2 >>> 16) & 0xff] ^ T3[t1 >>> 24] ^ k24;
-    s1 = T0[t1 & 0xff] ^ T1[(t0 >>> 8) & 0xff] ^ T2[(t3 >>> 16) & 0xff] ^ T3[t2 >>> 24] ^ k25;
-    s2 = T0[t2 & 0xff] ^ T1[(t1 >>> 8) & 0xff] ^ T2[(t0 >>> 16) & 0xff] ^ T3[t3 >>> 24] ^ k26;
-    s3 = T0[t3 & 0xff] ^ T1[(t2 >>> 8) & 0xff] ^ T2[(t1 >>> 16) & 0xff] ^ T3[t0 >>> 24] ^ k27;
-    t0 = T0[s0 & 0xff] ^ T1[(s3 >>> 8) & 0xff] ^ T2[(s2 >>> 16) & 0xff] ^ T3[s1 >>> 24] ^ k28;
-    t1 = T0[s1 & 0xff] ^ T1[(s0 >>> 8) & 0xff] ^ T2[(s3 >>> 16) & 0xff] ^ T3[s2 >>> 24] ^ k29;
-    t2 = T0[s2 & 0xff] ^ T1[(s1 >>> 8) & 0xff] ^ T2[(s0 >>> 16) & 0xff] ^ T3[s3 >>> 24] ^ k30;
-    t3 = T0[s3 & 0xff] ^ T1[(s2 >>> 8) & 0xff] ^ T2[(s1 >>> 16) & 0xff] ^ T3[s0 >>> 24] ^ k31;
-    s0 = T0[t0 & 0xff] ^ T1[(t3 >>> 8) & 0xff] ^ T2[(t2 >>> 16) & 0xff] ^ T3[t1 >>> 24] ^ k32;
-    s1 = T0[t1 & 0xff] ^ T1[(t0 >>> 8) & 0xff] ^ T2[(t3 >>> 16) & 0xff] ^ T3[t2 >>> 24] ^ k33;
-    s2 = T0[t2 & 0xff] ^ T1[(t1 >>> 8) & 0xff] ^ T2[(t0 >>> 16) & 0xff] ^ T3[t3 >>> 24] ^ k34;
-    s3 = T0[t3 & 0xff] ^ T1[(t2 >>> 8) & 0xff] ^ T2[(t1 >>> 16) & 0xff] ^ T3[t0 >>> 24] ^ k35;
-    t0 = T0[s0 & 0xff] ^ T1[(s3 >>> 8) & 0xff] ^ T2[(s2 >>> 16) & 0xff] ^ T3[s1 >>> 24] ^ k36;
-    t1 = T0[s1 & 0xff] ^ T1[(s0 >>> 8) & 0xff] ^ T2[(s3 >>> 16) & 0xff] ^ T3[s2 >>> 24] ^ k37;
-    t2 = T0[s2 & 0xff] ^ T1[(s1 >>> 8) & 0xff] ^ T2[(s0 >>> 16) & 0xff] ^ T3[s3 >>> 24] ^ k38;
-    t3 = T0[s3 & 0xff] ^ T1[(s2 >>> 8) & 0xff] ^ T2[(s1 >>> 16) & 0xff] ^ T3[s0 >>> 24] ^ k39;
-    s0 = L0[t0 & 0xff] ^ L1[(t3 >>> 8) & 0xff] ^ L2[(t2 >>> 16) & 0xff] ^ L3[t1 >>> 24] ^ k40;
-    s1 = L0[t1 & 0xff] ^ L1[(t0 >>> 8) & 0xff] ^ L2[(t3 >>> 16) & 0xff] ^ L3[t2 >>> 24] ^ k41;
-    s2 = L0[t2 & 0xff] ^ L1[(t1 >>> 8) & 0xff] ^ L2[(t0 >>> 16) & 0xff] ^ L3[t3 >>> 24] ^ k42;
-    s3 = L0[t3 & 0xff] ^ L1[(t2 >>> 8) & 0xff] ^ L2[(t1 >>> 16) & 0xff] ^ L3[t0 >>> 24] ^ k43;
+    t0 = K4[s0 & 0xff] ^ T1[s3 & 0xffff] ^ T2[s2 >>> 16] ^ T3[s1 >>> 24];
+    t1 = K5[s1 & 0xff] ^ T1[s0 & 0xffff] ^ T2[s3 >>> 16] ^ T3[s2 >>> 24];
+    t2 = K6[s2 & 0xff] ^ T1[s1 & 0xffff] ^ T2[s0 >>> 16] ^ T3[s3 >>> 24];
+    t3 = K7[s3 & 0xff] ^ T1[s2 & 0xffff] ^ T2[s1 >>> 16] ^ T3[s0 >>> 24];
+    s0 = K8[t0 & 0xff] ^ T1[t3 & 0xffff] ^ T2[t2 >>> 16] ^ T3[t1 >>> 24];
+    s1 = K9[t1 & 0xff] ^ T1[t0 & 0xffff] ^ T2[t3 >>> 16] ^ T3[t2 >>> 24];
+    s2 = K10[t2 & 0xff] ^ T1[t1 & 0xffff] ^ T2[t0 >>> 16] ^ T3[t3 >>> 24];
+    s3 = K11[t3 & 0xff] ^ T1[t2 & 0xffff] ^ T2[t1 >>> 16] ^ T3[t0 >>> 24];
+    t0 = K12[s0 & 0xff] ^ T1[s3 & 0xffff] ^ T2[s2 >>> 16] ^ T3[s1 >>> 24];
+    t1 = K13[s1 & 0xff] ^ T1[s0 & 0xffff] ^ T2[s3 >>> 16] ^ T3[s2 >>> 24];
+    t2 = K14[s2 & 0xff] ^ T1[s1 & 0xffff] ^ T2[s0 >>> 16] ^ T3[s3 >>> 24];
+    t3 = K15[s3 & 0xff] ^ T1[s2 & 0xffff] ^ T2[s1 >>> 16] ^ T3[s0 >>> 24];
+    s0 = K16[t0 & 0xff] ^ T1[t3 & 0xffff] ^ T2[t2 >>> 16] ^ T3[t1 >>> 24];
+    s1 = K17[t1 & 0xff] ^ T1[t0 & 0xffff] ^ T2[t3 >>> 16] ^ T3[t2 >>> 24];
+    s2 = K18[t2 & 0xff] ^ T1[t1 & 0xffff] ^ T2[t0 >>> 16] ^ T3[t3 >>> 24];
+    s3 = K19[t3 & 0xff] ^ T1[t2 & 0xffff] ^ T2[t1 >>> 16] ^ T3[t0 >>> 24];
+    t0 = K20[s0 & 0xff] ^ T1[s3 & 0xffff] ^ T2[s2 >>> 16] ^ T3[s1 >>> 24];
+    t1 = K21[s1 & 0xff] ^ T1[s0 & 0xffff] ^ T2[s3 >>> 16] ^ T3[s2 >>> 24];
+    t2 = K22[s2 & 0xff] ^ T1[s1 & 0xffff] ^ T2[s0 >>> 16] ^ T3[s3 >>> 24];
+    t3 = K23[s3 & 0xff] ^ T1[s2 & 0xffff] ^ T2[s1 >>> 16] ^ T3[s0 >>> 24];
+    s0 = K24[t0 & 0xff] ^ T1[t3 & 0xffff] ^ T2[t2 >>> 16] ^ T3[t1 >>> 24];
+    s1 = K25[t1 & 0xff] ^ T1[t0 & 0xffff] ^ T2[t3 >>> 16] ^ T3[t2 >>> 24];
+    s2 = K26[t2 & 0xff] ^ T1[t1 & 0xffff] ^ T2[t0 >>> 16] ^ T3[t3 >>> 24];
+    s3 = K27[t3 & 0xff] ^ T1[t2 & 0xffff] ^ T2[t1 >>> 16] ^ T3[t0 >>> 24];
+    t0 = K28[s0 & 0xff] ^ T1[s3 & 0xffff] ^ T2[s2 >>> 16] ^ T3[s1 >>> 24];
+    t1 = K29[s1 & 0xff] ^ T1[s0 & 0xffff] ^ T2[s3 >>> 16] ^ T3[s2 >>> 24];
+    t2 = K30[s2 & 0xff] ^ T1[s1 & 0xffff] ^ T2[s0 >>> 16] ^ T3[s3 >>> 24];
+    t3 = K31[s3 & 0xff] ^ T1[s2 & 0xffff] ^ T2[s1 >>> 16] ^ T3[s0 >>> 24];
+    s0 = K32[t0 & 0xff] ^ T1[t3 & 0xffff] ^ T2[t2 >>> 16] ^ T3[t1 >>> 24];
+    s1 = K33[t1 & 0xff] ^ T1[t0 & 0xffff] ^ T2[t3 >>> 16] ^ T3[t2 >>> 24];
+    s2 = K34[t2 & 0xff] ^ T1[t1 & 0xffff] ^ T2[t0 >>> 16] ^ T3[t3 >>> 24];
+    s3 = K35[t3 & 0xff] ^ T1[t2 & 0xffff] ^ T2[t1 >>> 16] ^ T3[t0 >>> 24];
+    t0 = K36[s0 & 0xff] ^ T1[s3 & 0xffff] ^ T2[s2 >>> 16] ^ T3[s1 >>> 24];
+    t1 = K37[s1 & 0xff] ^ T1[s0 & 0xffff] ^ T2[s3 >>> 16] ^ T3[s2 >>> 24];
+    t2 = K38[s2 & 0xff] ^ T1[s1 & 0xffff] ^ T2[s0 >>> 16] ^ T3[s3 >>> 24];
+    t3 = K39[s3 & 0xff] ^ T1[s2 & 0xffff] ^ T2[s1 >>> 16] ^ T3[s0 >>> 24];
+    s0 = K40[t0 & 0xff] ^ L1[(t3 >>> 8) & 0xff] ^ L2[(t2 >>> 16) & 0xff] ^ L3[t1 >>> 24];
+    s1 = K41[t1 & 0xff] ^ L1[(t0 >>> 8) & 0xff] ^ L2[(t3 >>> 16) & 0xff] ^ L3[t2 >>> 24];
+    s2 = K42[t2 & 0xff] ^ L1[(t1 >>> 8) & 0xff] ^ L2[(t0 >>> 16) & 0xff] ^ L3[t3 >>> 24];
+    s3 = K43[t3 & 0xff] ^ L1[(t2 >>> 8) & 0xff] ^ L2[(t1 >>> 16) & 0xff] ^ L3[t0 >>> 24];
     output[i] = s0 ^ p0;
     output[i + 1] = s1 ^ p1;
     output[i + 2] = s2 ^ p2;
@@ -239,7 +276,9 @@ const SLICE_WORDS = 4096;
 export const decryptAesCbc: typeof DecryptAesCbc = async (key, iv, data) => {
   if (key.length !== 16 || iv.length !== 16) throw new Error('Invalid key or iv length');
   if (data.length === 0 || data.length % 16 !== 0) throw new Error('wrong final block length');
-  const d = decryptionKeys(key);
+  const t = tables();
+  const d = decryptionKeys(key, t);
+  const keyed = keyedTables(d, t);
   const out = new Uint8Array(data.length);
   // Words are read straight from `data` when it sits on a word boundary;
   // otherwise it is copied once into `out` and decrypted there.
@@ -252,7 +291,7 @@ export const decryptAesCbc: typeof DecryptAesCbc = async (key, iv, data) => {
   for (let j = 0; j < 4; j++) chain[j] = word(iv, 4 * j);
   const pacer = new Pacer();
   for (let from = 0; from < output.length; from += SLICE_WORDS) {
-    decryptWords(d, input, output, from, Math.min(output.length, from + SLICE_WORDS), chain);
+    decryptWords(d, keyed, t, input, output, from, Math.min(output.length, from + SLICE_WORDS), chain);
     const pause = pacer.due();
     if (pause) await pause;
   }
