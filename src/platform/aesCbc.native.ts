@@ -3,16 +3,19 @@
  * interprets every operation (no JIT), so the cost is the count of operations:
  * table lookups that need one operation for their index each, the round key
  * folded into one table per round and word, words read and written whole
- * through Int32Array views in the machine's byte order (phones are
- * little-endian), the ten rounds unrolled over locals, no allocation per
- * block. Timing side channels do not matter here: the key of a public stream
+ * through Int32Array views (little-endian, as every phone is), the ten rounds
+ * unrolled over locals, no allocation per block. Timing side channels do not matter here: the key of a public stream
  * is handed to anyone who asks. Long inputs are decrypted in slices with the
  * pacer between them, so the JS thread is never held for a whole piece.
  */
 import type { decryptAesCbc as DecryptAesCbc } from './aesCbc';
 import { Pacer } from './pacer';
 
-/** Whether an Int32Array reads a word's first byte into its low bits. */
+/**
+ * Whether an Int32Array reads a word's first byte into its low bits: so on
+ * every machine React Native runs on (ARM and x86); a big-endian one is
+ * refused rather than given wrong bytes.
+ */
 const LITTLE_ENDIAN = new Uint8Array(new Int32Array([1]).buffer)[0] === 1;
 
 /**
@@ -258,17 +261,6 @@ function decryptWords(
   chain[3] = p3;
 }
 
-/** Reverses the bytes of every word, so that a big-endian host reads them as the tables expect. */
-function swapWords(bytes: Uint8Array): void {
-  for (let i = 0; i < bytes.length; i += 4) {
-    const [a, b] = [bytes[i], bytes[i + 1]];
-    bytes[i] = bytes[i + 3];
-    bytes[i + 1] = bytes[i + 2];
-    bytes[i + 2] = b;
-    bytes[i + 3] = a;
-  }
-}
-
 /** Words decrypted between two checks of the pacer (16 KiB: a few ms on a phone). */
 const SLICE_WORDS = 4096;
 
@@ -276,15 +268,15 @@ const SLICE_WORDS = 4096;
 export const decryptAesCbc: typeof DecryptAesCbc = async (key, iv, data) => {
   if (key.length !== 16 || iv.length !== 16) throw new Error('Invalid key or iv length');
   if (data.length === 0 || data.length % 16 !== 0) throw new Error('wrong final block length');
+  if (!LITTLE_ENDIAN) throw new Error('AES in JavaScript needs a little-endian machine');
   const t = tables();
   const d = decryptionKeys(key, t);
   const keyed = keyedTables(d, t);
   const out = new Uint8Array(data.length);
   // Words are read straight from `data` when it sits on a word boundary;
   // otherwise it is copied once into `out` and decrypted there.
-  const direct = LITTLE_ENDIAN && data.byteOffset % 4 === 0;
+  const direct = data.byteOffset % 4 === 0;
   if (!direct) out.set(data);
-  if (!LITTLE_ENDIAN) swapWords(out);
   const output = new Int32Array(out.buffer, 0, out.length / 4);
   const input = direct ? new Int32Array(data.buffer, data.byteOffset, data.length / 4) : output;
   const chain = new Int32Array(4);
@@ -295,7 +287,6 @@ export const decryptAesCbc: typeof DecryptAesCbc = async (key, iv, data) => {
     const pause = pacer.due();
     if (pause) await pause;
   }
-  if (!LITTLE_ENDIAN) swapWords(out);
   const pad = out[out.length - 1];
   let good = pad >= 1 && pad <= 16;
   for (let i = 1; good && i <= pad; i++) good = out[out.length - i] === pad;
