@@ -109,7 +109,13 @@ async function held(work: (at: (phase: string) => void) => Promise<void>) {
   return { ms, hold, holdAt };
 }
 
-/** Every segment decrypted by the platform's twin, then by the JavaScript one; the best of the runs each. */
+/**
+ * Every segment decrypted by the platform's twin, then by the JavaScript one;
+ * the best of the runs each. Each call paces itself from its own start, so
+ * calls back to back that each take less than a slice (the JavaScript twin on
+ * Node) never yield: their hold is the whole run, as in no use of the app,
+ * where the remux yields before every segment.
+ */
 async function decryption(segments: Uint8Array[], key: Uint8Array): Promise<void> {
   const result: Record<string, { ms: number; hold: number }> = {};
   for (const [name, decrypt] of [
