@@ -4,6 +4,8 @@ import { join } from 'node:path';
 
 import { captureIO } from '../../test/captureIO';
 import { sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+import { Failure } from '../core/errors';
+import { setAddressGuard } from '../core/http';
 import { metadataResolver } from '../resolve/metadata';
 import { main } from './main';
 
@@ -92,6 +94,38 @@ describe('zentrov resolve', () => {
       // Not passed off as a layer that merely failed; the walk reached its end.
       expect(run.err()).not.toContain('lỗi, thử tầng sau');
       expect(lines.at(-1)).toBe('Lỗi: Không tìm thấy video hoặc ảnh nào ở link này');
+    });
+  });
+
+  describe('a fault outside the layers (following a short link) shows as a bug', () => {
+    beforeEach(() =>
+      setAddressGuard(() => {
+        const lookup = { answer: undefined } as unknown as { answer: string[] };
+        if (lookup.answer.length === 0) throw new Failure('private-address', 'never');
+      }),
+    );
+    afterEach(() => setAddressGuard(undefined));
+
+    test.each([
+      ['as one line, exit 1', [] as string[]],
+      ['with its stack under --verbose', ['--verbose']],
+    ])('%s', async (_, flags) => {
+      const run = captureIO();
+      expect(await main(['resolve', ...flags, '--backend', '', 'https://bit.ly/x'], run.io)).toBe(1);
+      const lines = run.err().trimEnd().split('\n');
+      expect(lines[0]).toBe("Lỗi nội bộ: Cannot read properties of undefined (reading 'length')");
+      const frames = lines.slice(1);
+      if (flags.length === 0) expect(frames).toEqual([]);
+      else expect(frames[0]).toMatch(/^\s+at .*resolve\.test\.ts/);
+      expect(run.out()).toBe('');
+    });
+
+    test('as the error of --json', async () => {
+      const run = captureIO();
+      expect(await main(['resolve', '--json', '--backend', '', 'https://bit.ly/x'], run.io)).toBe(1);
+      expect(JSON.parse(run.out())).toEqual({
+        error: "Lỗi nội bộ: Cannot read properties of undefined (reading 'length')",
+      });
     });
   });
 

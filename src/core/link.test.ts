@@ -2,7 +2,7 @@ import { settledAfter, useFakeClock } from '../../test/fakeClock';
 import { redirect, send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 // The list the resolver passes: the sites' own short-link hosts and the general shorteners.
 import { shortLinkHosts } from '../resolve/adapters';
-import { UA_MOBILE } from './http';
+import { setAddressGuard, UA_MOBILE } from './http';
 import {
   BlockedDomainError,
   expandShortLink,
@@ -188,6 +188,31 @@ describe('expandShortLink', () => {
       web.on('t.co', (_req, res) => sendHtml(res, html));
       expect((await expandShortLink(new URL('https://t.co/x'), 5, ['t.co'])).href).toBe('https://t.co/x');
       expect(web.requests.map((r) => r.host)).toEqual(['t.co']);
+    });
+  });
+
+  describe('a bug while following shows, never as "no redirect"', () => {
+    // The address check every request passes is the seam: a fault of its own is a throw without a code.
+    const bug = new TypeError("Cannot read properties of undefined (reading 'address')");
+    afterEach(() => setAddressGuard(undefined));
+
+    test.each<[string, (url: URL) => Promise<unknown>]>([
+      ['expandShortLink', (url) => expandShortLink(url)],
+      ['normalize', (url) => normalize(url.href)],
+    ])('%s fails with the fault itself', async (_, follow) => {
+      web.on('bit.ly', (_req, res) => redirect(res, 'https://www.example.com/final'));
+      setAddressGuard(() => {
+        throw bug;
+      });
+      await expect(follow(new URL('https://bit.ly/a'))).rejects.toBe(bug);
+    });
+
+    test('a fault at a redirect hop fails too', async () => {
+      web.on('bit.ly', (_req, res) => redirect(res, 'https://t.co/next'));
+      setAddressGuard((url) => {
+        if (url.hostname === 't.co') throw bug;
+      });
+      await expect(expandShortLink(new URL('https://bit.ly/a'), 5, ['bit.ly', 't.co'])).rejects.toBe(bug);
     });
   });
 

@@ -4,7 +4,7 @@
  * short links (HTTP redirects and small HTML redirect pages) and cleaned of
  * tracking parameters.
  */
-import { Failure } from './errors';
+import { Failure, failureCode } from './errors';
 import { htmlRedirectTarget, MAX_REDIRECT_PAGE_BYTES } from './htmlRedirect';
 import { discardBody, httpFetch, readBytes, UA_MOBILE } from './http';
 import { mayLeadTo } from './privateAddress';
@@ -135,8 +135,10 @@ async function htmlHop(res: Response, link: URL, signal: AbortSignal | undefined
   let html: string;
   try {
     html = new TextDecoder().decode(await readBytes(res, { maxBytes: MAX_REDIRECT_PAGE_BYTES, signal }));
-  } catch {
-    return undefined; // too large for a redirect page, or cut
+  } catch (err) {
+    // Too large for a redirect page, or cut, reads as no redirect; a throw without a code is a bug.
+    if (failureCode(err) === undefined) throw err;
+    return undefined;
   }
   const target = htmlRedirectTarget(html, res.url);
   return target !== undefined && mayLeadTo(link, target) ? target : undefined;
@@ -147,9 +149,10 @@ async function htmlHop(res: Response, link: URL, signal: AbortSignal | undefined
  * `shorteners`, up to `maxHops` requests of 10000 ms each. A small page
  * that moves on by a refresh meta tag or a one-line script counts as a
  * redirect of its request (one hop), under the same private-network rule.
- * Never fails: an unreachable link stays the answer, and so does the
- * address reached when the caller's token fires (the request under way is
- * cut at once).
+ * Fails only with a throw without a code (a bug, never read as "no
+ * redirect"): an unreachable link stays the answer, and so does the address
+ * reached when the caller's token fires (the request under way is cut at
+ * once).
  */
 export async function expandShortLink(
   url: URL,
@@ -170,7 +173,9 @@ export async function expandShortLink(
         signal,
       });
       finalUrl = (await htmlHop(res, url, signal)) ?? res.url;
-    } catch {
+    } catch (err) {
+      // A link that cannot be followed (no network, a time-out, the token) stays as it is; a bug shows.
+      if (failureCode(err) === undefined) throw err;
       break;
     }
     let next: URL;
@@ -216,7 +221,9 @@ function withoutCredentials(url: URL): URL {
  * https ("ftp://…", "file:…", "mailto:…", and "user:pw@host" reads as one)
  * fails with `scheme-refused` ("Chỉ nhận link http hoặc https"). Fails with
  * "Link không hợp lệ" when nothing parses as an address, and with
- * `BlockedDomainError` for a refused host, before or after a short link.
+ * `BlockedDomainError` for a refused host, before or after a short link. A
+ * short link that cannot be followed stays as it is; a throw without a code
+ * on the way (a bug) passes as it is.
  */
 export async function normalize(
   text: string,
