@@ -51,7 +51,8 @@ const NOT_MEDIA_MESSAGE = 'File tải về không phải media';
  * far; `totalBytes` is 0 for a stream (HLS, DASH), whose `fraction` is
  * pieces done of `piecesTotal` (initialization and media pieces) instead.
  * `fraction` is 0 to 1, or -1 when the total is unknown; `error` comes only
- * with the status "error". `tracks` (streams, once known), `retries` (tries
+ * with the status "error", and beside it `failure`, what was thrown (its
+ * causes and stack, for this process only: records keep the text). `tracks` (streams, once known), `retries` (tries
  * made again so far, when there were any) and `note` (a live stream's)
  * ride along with later events.
  */
@@ -62,6 +63,7 @@ export interface DownloadProgress {
   totalBytes: number;
   fraction: number;
   error?: string;
+  failure?: unknown;
   tracks?: HlsTracks;
   retries?: number;
   /** Streams: pieces handed to the file so far. */
@@ -479,11 +481,12 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
     const wasCancelled = download.controller.signal.aborted;
     if (part) await files.remove(part).catch(() => undefined);
     // A full device is said as such, whichever write met it (the file, the muxer, the records).
-    const message = messageOf(inUserWords(err));
+    const failure = inUserWords(err);
+    const message = messageOf(failure);
     if (kept) {
       // The finished download stays as it was; only this try's own file went.
       await writeAfterFailure(() => updateDownload(id, { partUri: null }), part);
-      emit(wasCancelled ? event(id, 'cancelled') : { ...event(id, 'error'), error: message });
+      emit(wasCancelled ? event(id, 'cancelled') : { ...event(id, 'error'), error: message, failure });
       return null;
     }
     if (wasCancelled) {
@@ -494,7 +497,7 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
       () => updateDownload(id, { status: 'error', error: message, completedAt: Date.now(), partUri: null }),
       part,
     );
-    emit({ ...event(id, 'error'), error: message });
+    emit({ ...event(id, 'error'), error: message, failure });
     return null;
   } finally {
     active.delete(id);
