@@ -15,7 +15,7 @@ import { causeLines, errorLine, printable, stackLines } from './format';
 import type { CliIO } from './io';
 import { ProgressBoard } from './progressBoard';
 import { reportFailure } from './resolve';
-import { parseResolveArgs, type ResolveArgs, runResolution } from './resolveArgs';
+import { holdsLink, parseResolveArgs, type ResolveArgs, runResolution } from './resolveArgs';
 import { UsageError } from './usage';
 
 /** How one `startDownload` of the run ended. */
@@ -43,9 +43,6 @@ function chosenIndex(value: string | undefined): number | undefined {
   return Number(value) - 1;
 }
 
-/** A word that holds an address, of any scheme (the resolver refuses all but http and https). */
-const LINK_START = /[a-z][a-z\d+.-]*:\/\//i;
-
 /**
  * Splits the command line's words into one text per link: each word that
  * holds an address (`scheme://…`) starts a new text, and the words around it
@@ -54,7 +51,6 @@ const LINK_START = /[a-z][a-z\d+.-]*:\/\//i;
  * address make one text, which the resolver then refuses.
  */
 function linkTexts(words: string[]): string[] {
-  const holdsLink = (word: string) => LINK_START.test(word);
   const texts: string[][] = [];
   for (const word of words) {
     const last = texts.at(-1);

@@ -55,6 +55,7 @@ describe('zentrov resolve', () => {
       '',
     ],
     [['resolve', '--json', 'exa mple'], 1, '{\n  "error": "Link không hợp lệ"\n}\n', ''],
+    [['resolve', '--json', 'clip-'], 1, '{\n  "error": "Link không hợp lệ"\n}\n', ''],
   ])('%j exits %i', async (argv, code, out, err) => {
     const run = captureIO();
     expect(await main(argv, run.io)).toBe(code);
@@ -152,6 +153,8 @@ describe('zentrov resolve', () => {
     [['settings', '--reset'], 'Không hiểu tuỳ chọn --reset'],
     [['serve', '--frobnicate'], 'Không hiểu tuỳ chọn --frobnicate'],
     [['--version'], 'Không hiểu tuỳ chọn --version'],
+    [['resolve', '--', '--json'], 'Link không hợp lệ: "--json" (sau "--" mọi chữ là tham số, không phải tuỳ chọn)'],
+    [['get', '--', '-a', 'clip'], 'Link không hợp lệ: "-a" (sau "--" mọi chữ là tham số, không phải tuỳ chọn)'],
   ])('%j is a usage error', async (argv, message) => {
     const run = captureIO();
     expect(await main(argv, run.io)).toBe(2);

@@ -229,9 +229,21 @@ describe('expandShortLink', () => {
 });
 
 describe('normalize', () => {
-  test.each(['', '   ', '\u3000\n', 'exa mple.com', 'http://[bad'])('%j is not a link', async (text) => {
-    await expect(normalize(text)).rejects.toThrow('Link không hợp lệ');
-  });
+  test.each(['', '   ', '\u3000\n', 'exa mple.com', 'http://[bad', '--json', '-v', 'a-.example.com/x', 'x.-a.com'])(
+    '%j is not a link',
+    async (text) => {
+      await expect(normalize(text)).rejects.toMatchObject({ code: 'invalid-link', message: 'Link không hợp lệ' });
+    },
+  );
+
+  test.each(['xn--bcher-kva.example/v', 'a-b.example.com/x', 'https://-odd.example.com/x'])(
+    '%j keeps its host: a hyphen inside a label, or a scheme written out',
+    async (text) => {
+      expect((await normalize(text)).url.hostname).toBe(
+        new URL(text.includes('://') ? text : `https://${text}`).hostname,
+      );
+    },
+  );
 
   test('a bare word becomes an https address on that host', async () => {
     const link = await normalize('  zentrov ');

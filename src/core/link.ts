@@ -203,6 +203,11 @@ const OTHER_LINK = /(?:^|\s)[a-z][a-z\d+.-]*:\/\//i;
 /** The failure for a link of any scheme but http and https. */
 export const SCHEME_REFUSED = 'Chỉ nhận link http hoặc https';
 
+const INVALID_LINK = 'Link không hợp lệ';
+
+// A host name label that begins or ends with "-" ("--json", "a-.com"), which no name can have.
+const NOT_A_HOST_NAME = /(?:^|\.)-|-(?:\.|$)/;
+
 /** The address without a user name and password: they are never stored, printed or sent on. */
 function withoutCredentials(url: URL): URL {
   if (url.username === '' && url.password === '') return url;
@@ -220,7 +225,8 @@ function withoutCredentials(url: URL): URL {
  * a scheme is completed with "https://"; one with any scheme but http or
  * https ("ftp://…", "file:…", "mailto:…", and "user:pw@host" reads as one)
  * fails with `scheme-refused` ("Chỉ nhận link http hoặc https"). Fails with
- * "Link không hợp lệ" when nothing parses as an address, and with
+ * "Link không hợp lệ" when nothing parses as an address (a text without a
+ * scheme whose host could be no host name included), and with
  * `BlockedDomainError` for a refused host, before or after a short link. A
  * short link that cannot be followed stays as it is; a throw without a code
  * on the way (a bug) passes as it is.
@@ -243,8 +249,10 @@ export async function normalize(
   try {
     url = withoutCredentials(new URL(absolute));
   } catch {
-    throw new Failure('invalid-link', 'Link không hợp lệ');
+    throw new Failure('invalid-link', INVALID_LINK);
   }
+  // A text without a scheme is taken for a host only when it can be one: never asked of the name service.
+  if (scheme === undefined && NOT_A_HOST_NAME.test(url.hostname)) throw new Failure('invalid-link', INVALID_LINK);
   if (isBlocked(url)) throw new BlockedDomainError(hostOf(url));
   let wasShortened = false;
   if (isShortener(url, shorteners)) {
