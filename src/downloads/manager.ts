@@ -111,13 +111,21 @@ const pending = new Map<string, Pending>();
 const waiting: Waiter[] = [];
 let slotsHeld = 0;
 
-// A listener that throws must not fail the download nor keep the event from the others.
+/** The line in front of a listener's fault on the console. */
+export const LISTENER_FAULT = 'Lỗi nội bộ khi báo tiến độ tải:';
+
+// Listeners whose fault has been told: once each, however many events they fail.
+const faulty = new WeakSet<Listener>();
+
+// A listener that throws must not fail the download nor keep the event from
+// the others; its fault (a bug) goes to the console, once.
 function emit(event: DownloadProgress): void {
   for (const listener of [...listeners]) {
     try {
       listener(event);
-    } catch {
-      // the listener's own fault
+    } catch (err) {
+      if (!faulty.has(listener)) console.error(LISTENER_FAULT, err);
+      faulty.add(listener);
     }
   }
 }
