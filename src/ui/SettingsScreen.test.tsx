@@ -237,4 +237,16 @@ describe('SettingsScreen', () => {
     fireEvent.press(screen.getByText('Nội dung không hỗ trợ'));
     expect(open).toHaveBeenCalledTimes(1);
   });
+
+  test('a site that cannot be opened says so', async () => {
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No app handles https'));
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    try {
+      await renderLoaded(DEFAULT_SETTINGS.backendUrl);
+      fireEvent.press(screen.getByText('zentrov.app'));
+      await waitFor(() => expect(alert).toHaveBeenCalledWith('Không mở được trang', 'No app handles https'));
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
 });
