@@ -482,6 +482,21 @@ describe('the gallery copy', () => {
       fs.mkdirSync(pictures);
     }
   });
+
+  test('an album that cannot be made keeps the copy in the gallery and says in the record why it is not in the album', async () => {
+    fs.rmSync(album(), { recursive: true, force: true });
+    fs.writeFileSync(album(), 'not a folder');
+    try {
+      const media = item('bytes/300', { kind: 'image', ext: 'png' });
+      const done = await startDownload(media, SOURCE);
+      expect(done).toMatchObject({ status: 'done', sizeBytes: 300 });
+      expect(done!.error).toMatch(new RegExp(`^Không thêm được vào album ${ALBUM_NAME}: .*EEXIST`));
+      expect(fs.readFileSync(done!.assetId!)).toEqual(bytes(300, 'image'));
+      expect(path.dirname(done!.assetId!)).toBe(pictures);
+    } finally {
+      fs.rmSync(album(), { force: true });
+    }
+  });
 });
 
 describe('slots, queue and cancellation', () => {

@@ -236,16 +236,21 @@ function partFile(target: string): string {
   return `${target}.${run}.part`;
 }
 
-/** Copies the file into the album; the new asset's id, or null without the permission. */
-async function saveToMediaLibrary(fileUri: string): Promise<string | null> {
-  if (!(await gallery.requestPermission())) return null;
+/**
+ * Copies the file into the album: the new asset's id (null without the
+ * permission) and, when only the album step failed, why the asset is in the
+ * gallery but not in the album.
+ */
+async function saveToMediaLibrary(fileUri: string): Promise<{ assetId: string | null; albumError?: string }> {
+  if (!(await gallery.requestPermission())) return { assetId: null };
   const created = await gallery.createAsset(fileUri);
   try {
     const album = await gallery.findAlbum(ALBUM_NAME);
-    return album ? await gallery.addToAlbum(created, album) : await gallery.createAlbum(ALBUM_NAME, created);
-  } catch {
-    // The asset is in the gallery all the same; only its album is missing.
-    return created;
+    const assetId = album ? await gallery.addToAlbum(created, album) : await gallery.createAlbum(ALBUM_NAME, created);
+    return { assetId };
+  } catch (err) {
+    // The asset is in the gallery all the same; only its album is missing, and the record says so.
+    return { assetId: created, albumError: `Không thêm được vào album ${ALBUM_NAME}: ${messageOf(inUserWords(err))}` };
   }
 }
 
@@ -393,9 +398,10 @@ async function writeAfterFailure(write: () => Promise<unknown>, part: string | u
  * place keeps that record and file until the new download has succeeded;
  * any other item gets a new "queued" record at once. A gallery copy that
  * fails leaves the download done, its record's `error` saying why the copy
- * is missing. Returns the final record, or null when the download failed,
- * was cancelled, its record is not among the 1000 newest, or the id is
- * already queued or active here. Fails with the `in-use` failure
+ * is missing (or, when only the album failed, why it is not in the
+ * album). Returns the final record, or null when the download failed, was
+ * cancelled, its record is not among the 1000 newest, or the id is already
+ * queued or active here. Fails with the `in-use` failure
  * `IN_USE_MESSAGE` when another running process is downloading the item
  * (that run is left alone), and when the first record cannot be written, a
  * record update of the failure path fails, or the final read fails.
@@ -471,7 +477,7 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
       if (!kept) await updateDownload(id, { status: 'saving', fileUri: target, partUri: null });
       emit(event(id, 'saving', 0, 0, 1));
       try {
-        assetId = await saveToMediaLibrary(target);
+        ({ assetId, albumError: copyError = null } = await saveToMediaLibrary(target));
       } catch (err) {
         copyError = `Không lưu được vào thư viện ảnh: ${messageOf(inUserWords(err))}`;
       }
