@@ -3,7 +3,7 @@
  * nothing in them may drive the terminal, reorder what it shows, or reveal
  * a password written into a link.
  */
-import { failureCode, messageOf } from '../core/errors';
+import { isUncoded, messageOf } from '../core/errors';
 
 // C0 and C1 controls and DEL, which terminals obey, and the bidirectional
 // embeddings, overrides and isolates, which make a line read differently
@@ -51,16 +51,17 @@ export function errorLine(message: string): string {
 }
 
 /**
- * The line of a thrown value: a coded failure's `errorLine`, and for a throw
- * without a code (a bug, never an ordinary failure) "Lỗi nội bộ: <message>".
+ * The line of a thrown value: `errorLine` of its message, and for a throw
+ * without any code (`isUncoded`: a bug, never an ordinary failure) "Lỗi nội
+ * bộ: <message>".
  */
 export function failureLine(err: unknown): string {
-  return failureCode(err) === undefined ? `Lỗi nội bộ: ${messageOf(err)}` : errorLine(messageOf(err));
+  return isUncoded(err) ? `Lỗi nội bộ: ${messageOf(err)}` : errorLine(messageOf(err));
 }
 
-/** The frames of a bug's stack (a throw without a code), for --verbose; none for a coded failure. */
+/** The frames of a bug's stack (`isUncoded`), for --verbose; none for a coded failure. */
 export function stackLines(err: unknown): string[] {
-  if (failureCode(err) !== undefined || !(err instanceof Error) || !err.stack) return [];
+  if (!isUncoded(err) || !(err instanceof Error) || !err.stack) return [];
   // The stack's first line repeats the message.
   return err.stack.split('\n').filter((line) => /^\s+at /.test(line));
 }

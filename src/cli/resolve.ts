@@ -1,5 +1,5 @@
 /** `zentrov resolve`: what stands behind a link, as text or JSON. */
-import { failureCode, messageOf } from '../core/errors';
+import { failureCode, isUncoded, messageOf } from '../core/errors';
 import { BlockedDomainError } from '../core/link';
 import type { MediaItem } from '../core/media';
 import type { ResolveResult } from '../resolve/types';
@@ -42,15 +42,14 @@ function exitCodeOf(err: unknown): ExitCode {
 
 /**
  * Prints a resolution failure (text or JSON) and gives the exit code. The
- * message is the failure's own, once; a throw without a code (a bug) reads
- * "Lỗi nội bộ: <message>". With `verbose` a bug's stack and the causes
+ * message is the failure's own, once; a throw without any code (a bug)
+ * reads "Lỗi nội bộ: <message>". With `verbose` a bug's stack and the causes
  * follow on stderr.
  */
 export function reportFailure(err: unknown, json: boolean, io: CliIO, verbose = false): ExitCode {
   const message = messageOf(err);
-  const bug = failureCode(err) === undefined;
   if (json) {
-    const error = bug ? failureLine(err) : message;
+    const error = isUncoded(err) ? failureLine(err) : message;
     const body = err instanceof BlockedDomainError ? { error, host: err.host } : { error };
     io.stdout.write(`${safeJson(body)}\n`);
   } else if (failureCode(err) === 'cancelled') {

@@ -1,4 +1,4 @@
-import { diskFullFailure, isDiskFull } from '../core/errors';
+import { diskFullFailure, isDiskFull, isUncoded } from '../core/errors';
 import type { HeaderMap, MediaKind } from '../core/media';
 import { files } from '../platform/files';
 import { lazyDatabase, type Schema } from '../platform/lazyDatabase';
@@ -233,7 +233,7 @@ function getDb(): Promise<SqlDatabase> {
     // Such a failure carries the database's or the file system's code; a
     // throw without one is a bug, and fails the store.
     await settleInterrupted(db).catch((err: unknown) => {
-      if (typeof (err as { code?: unknown } | null)?.code !== 'string') throw err;
+      if (isUncoded(err)) throw err;
     });
     return db;
   }));
