@@ -71,7 +71,7 @@ describe('failureLine and stackLines', () => {
       /^Lỗi: Máy chủ a\.example/,
       false,
     ],
-    ['a system error with its code', systemError, /^Lỗi: (Error: )?ENOENT: no such file/, false],
+    ['a system error with its code', systemError, /^Lỗi: ENOENT: no such file/, false],
     ['a throw without any code, a bug', () => new TypeError('x.y is not a function'), /^Lỗi nội bộ: x\.y is not/, true],
   ])('%s', (_, thrown, line, stack) => {
     const err = thrown();

@@ -98,9 +98,14 @@ export function isUncoded(err: unknown): boolean {
   return typeof (err as { code?: unknown } | null | undefined)?.code !== 'string';
 }
 
-/** The text to show for any thrown value. */
+/**
+ * The text to show for any thrown value: its message, read by shape (an
+ * error of a native module may come from another realm), else the value as
+ * text.
+ */
 export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  const message = (err as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : String(err);
 }
 
 /**
