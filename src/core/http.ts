@@ -5,7 +5,7 @@
  * body reads bounded in size and time. The standard `fetch` underneath is
  * the same on the phone and on Node.
  */
-import { cancelled, Failure, failureCode, HttpStatusError, retryAfterMs } from './errors';
+import { cancelled, Failure, failureCode, HttpStatusError, isUncoded, retryAfterMs } from './errors';
 import type { HeaderMap } from './media';
 import { mayLeadTo, privateAddressFailure } from './privateAddress';
 
@@ -296,7 +296,7 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-/** A throw without a code from the address check: a bug, which passes as it is, never as a failed connection. */
+/** A throw without any code from the address check: a bug, which passes as it is, never as a failed connection. */
 class CheckFault {
   constructor(readonly fault: unknown) {}
 }
@@ -311,7 +311,7 @@ async function checkAddress(start: URL, target: URL, signal: AbortSignal): Promi
     if (addressGuard) await untilAborted(Promise.resolve(addressGuard(target)), signal);
     if (!mayLeadTo(start, target)) throw privateAddressFailure(target);
   } catch (err) {
-    throw failureCode(err) === undefined && !signal.aborted ? new CheckFault(err) : err;
+    throw isUncoded(err) && !signal.aborted ? new CheckFault(err) : err;
   }
 }
 
@@ -332,9 +332,9 @@ function nextHopHeaders(headers: HeaderMap, from: URL, to: URL): HeaderMap {
  * `private-address`, and the process's address guard may refuse any hop.
  * Returns the last hop's response whatever its status; its `url` is the
  * final address. Fails with a `Failure` coded `network`, `timeout`,
- * `cancelled`, `private-address` or what the guard threw (uncoded too), and at once with
- * `scheme-refused` for an address that is not http or https (`invalid-link`
- * when it does not parse).
+ * `cancelled`, `private-address` or what the guard threw (a bug's throw
+ * without any code too, as it is), and at once with `scheme-refused` for an
+ * address that is not http or https (`invalid-link` when it does not parse).
  */
 export async function httpFetch(url: string, options: FetchOptions = {}): Promise<Response> {
   const start = webAddress(url);

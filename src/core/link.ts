@@ -4,7 +4,7 @@
  * short links (HTTP redirects and small HTML redirect pages) and cleaned of
  * tracking parameters.
  */
-import { Failure, failureCode } from './errors';
+import { Failure, isUncoded } from './errors';
 import { htmlRedirectTarget, MAX_REDIRECT_PAGE_BYTES } from './htmlRedirect';
 import { discardBody, httpFetch, readBytes, UA_MOBILE } from './http';
 import { mayLeadTo } from './privateAddress';
@@ -137,7 +137,7 @@ async function htmlHop(res: Response, link: URL, signal: AbortSignal | undefined
     html = new TextDecoder().decode(await readBytes(res, { maxBytes: MAX_REDIRECT_PAGE_BYTES, signal }));
   } catch (err) {
     // Too large for a redirect page, or cut, reads as no redirect; a throw without a code is a bug.
-    if (failureCode(err) === undefined) throw err;
+    if (isUncoded(err)) throw err;
     return undefined;
   }
   const target = htmlRedirectTarget(html, res.url);
@@ -175,7 +175,7 @@ export async function expandShortLink(
       finalUrl = (await htmlHop(res, url, signal)) ?? res.url;
     } catch (err) {
       // A link that cannot be followed (no network, a time-out, the token) stays as it is; a bug shows.
-      if (failureCode(err) === undefined) throw err;
+      if (isUncoded(err)) throw err;
       break;
     }
     let next: URL;
