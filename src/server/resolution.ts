@@ -6,7 +6,7 @@
  * one resolution; it is cancelled, in every layer, when its last asker has
  * gone or its time runs out.
  */
-import { Failure, failureCode } from '../core/errors';
+import { Failure, isUncoded } from '../core/errors';
 import { resolveUrl } from '../resolve/pipeline';
 import type { ResolveResult, SniffFunction } from '../resolve/types';
 import { trackRefusals } from './addressGuard';
@@ -69,7 +69,7 @@ async function allowed(guard: (url: URL) => Promise<void>, address: string): Pro
     await guard(url);
     return true;
   } catch (err) {
-    if (failureCode(err) === undefined) throw err;
+    if (isUncoded(err)) throw err;
     return false;
   }
 }
