@@ -3,7 +3,8 @@
  * nothing in them may drive the terminal, reorder what it shows, or reveal
  * a password written into a link.
  */
-import { isUncoded, messageOf } from '../core/errors';
+import { isUncoded } from '../core/errors';
+import { failureText } from '../text/failureText';
 
 // C0 and C1 controls and DEL, which terminals obey, and the bidirectional
 // embeddings, overrides and isolates, which make a line read differently
@@ -50,13 +51,9 @@ export function errorLine(message: string): string {
   return /^Lỗi(\s|:|$)/.test(message) ? message : `Lỗi: ${message}`;
 }
 
-/**
- * The line of a thrown value: `errorLine` of its message, and for a throw
- * without any code (`isUncoded`: a bug, never an ordinary failure) "Lỗi nội
- * bộ: <message>".
- */
+/** The line of a thrown value: `errorLine` of its `failureText` ("Lỗi nội bộ: <message>" for a bug). */
 export function failureLine(err: unknown): string {
-  return isUncoded(err) ? `Lỗi nội bộ: ${messageOf(err)}` : errorLine(messageOf(err));
+  return errorLine(failureText(err));
 }
 
 /** The frames of a bug's stack (`isUncoded`), for --verbose; none for a coded failure. */

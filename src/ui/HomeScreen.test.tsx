@@ -14,6 +14,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { clipboard, copy, resetClipboard } from '../../test/expoClipboardStandIn';
 import { mediaBytes } from '../../test/mediaBytes';
 import { startTestWeb, type TestWeb } from '../../test/web';
+import { setAddressGuard } from '../core/http';
 import { listDownloads, subscribe } from '../downloads/manager';
 import { clearDownloads, type DownloadStatus } from '../downloads/records';
 import { saveSetting } from '../settings/store';
@@ -684,6 +685,26 @@ describe('a fault in a layer', () => {
       expect(message).toContain('Lỗi nội bộ ở tầng Metadata trang: base.endsWith is not a function');
     } finally {
       bug.mockRestore();
+    }
+  });
+
+  test('a fault while following a short link shows as an internal error, not as an ordinary failure', async () => {
+    // The address check every request passes is the seam.
+    setAddressGuard(() => {
+      throw new TypeError("Cannot read properties of undefined (reading 'address')");
+    });
+    try {
+      renderHome();
+      type('https://bit.ly/abc');
+      fireEvent.press(analyseButton());
+      await waitFor(() =>
+        expect(alert).toHaveBeenCalledWith(
+          'Không lấy được',
+          "Lỗi nội bộ: Cannot read properties of undefined (reading 'address')",
+        ),
+      );
+    } finally {
+      setAddressGuard(undefined);
     }
   });
 });
