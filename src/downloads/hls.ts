@@ -32,8 +32,32 @@ export type { HlsMediaPlaylist, HlsVariant } from './hlsPlaylist';
 export { parseMaster, parseMediaPlaylist } from './hlsPlaylist';
 export type { HlsTracks } from './hlsRemux';
 
-/** Pieces requested at the same time by one download. */
-export const PIECES_IN_FLIGHT = 6;
+/**
+ * Pieces one download asks for at once before any has come. Each piece that
+ * comes lets one more go out (the count doubles with each round of answers)
+ * up to `MOST_PIECES_IN_FLIGHT`, while their bytes stay within
+ * `PIECE_BYTES_IN_FLIGHT`.
+ */
+export const FIRST_PIECES_IN_FLIGHT = 4;
+
+/**
+ * The most pieces asked for at once. Over a link that takes long to answer,
+ * the time of a stream of small pieces is its pieces × the wait for an
+ * answer ÷ this: 16 keeps a 40 ms link busy with 1 s pieces (twice what
+ * yt-dlp asks with -N 8), without opening more connections to one server
+ * than download tools commonly do.
+ */
+export const MOST_PIECES_IN_FLIGHT = 16;
+
+/**
+ * The bytes of pieces one download holds at once: those asked for (each
+ * counted as the largest piece so far), those waiting for their turn and the
+ * one being remuxed. Pieces are held whole in memory, so this is what the
+ * pieces add to the process: a stream of 2.5 MB pieces (8 Mbit/s, 2.5 s)
+ * holds six at most, one of 150 KB pieces the full count. One piece larger
+ * than this still goes, one at a time (the next asked while one is remuxed).
+ */
+export const PIECE_BYTES_IN_FLIGHT = 16 * 1024 * 1024;
 
 /** The note of a live stream, saved as far as it was listed. */
 export const LIVE_NOTE = 'Luồng trực tiếp: chỉ lưu phần đã có';
@@ -237,7 +261,12 @@ export async function downloadHls(url: string, target: string, options: HlsDownl
     options.onProgress?.(0, order.length);
     await inOrder(
       order.length,
-      PIECES_IN_FLIGHT,
+      {
+        most: MOST_PIECES_IN_FLIGHT,
+        first: FIRST_PIECES_IN_FLIGHT,
+        bytes: PIECE_BYTES_IN_FLIGHT,
+        weigh: (bytes: Uint8Array) => bytes.byteLength,
+      },
       (index, signal) => fetchPiece(order[index].piece, index + 1, keys, { ...pieceOptions, signal }),
       async (bytes, index) => {
         const { rendition, piece, isInit } = order[index];
