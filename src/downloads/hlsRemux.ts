@@ -62,6 +62,8 @@ export interface SegmentTiming {
 interface TrackPackets {
   track: InputTrack;
   packets: EncodedPacket[];
+  /** Each packet's timestamp on the rendition's repaired timeline, once placed. */
+  times?: number[];
   decoderConfig?: VideoDecoderConfig | AudioDecoderConfig;
   size?: { width: number; height: number };
 }
@@ -141,7 +143,7 @@ async function demuxWhole(bytes: Uint8Array, role: RenditionRole, position: numb
   }
 }
 
-/** The segment's packets moved onto the rendition's repaired timeline. */
+/** The segment's packets with their times on the rendition's repaired timeline (the packets are cloned once, when written). */
 function placed(packets: SegmentPackets, timeline: Timeline, timing: SegmentTiming): SegmentPackets {
   const kinds = [packets.video, packets.audio];
   const times = timeline.place(
@@ -149,9 +151,7 @@ function placed(packets: SegmentPackets, timeline: Timeline, timing: SegmentTimi
     timing.duration,
     timing.discontinuity,
   );
-  const [video, audio] = kinds.map((kind, index) =>
-    kind ? { ...kind, packets: kind.packets.map((p, i) => p.clone({ timestamp: times[index][i] })) } : kind,
-  );
+  const [video, audio] = kinds.map((kind, index) => kind && { ...kind, times: times[index] });
   return { ...(video ? { video } : {}), ...(audio ? { audio } : {}) };
 }
 
@@ -207,11 +207,11 @@ const INDEX_BASE_BYTES = 16 * 1024;
  */
 function indexRoom(first: SegmentPackets[], seconds: number): number {
   let perSecond = 0;
-  for (const packets of first.flatMap((entry) => [entry.video?.packets, entry.audio?.packets])) {
-    if (!packets?.length) continue;
-    const times = packets.map((packet) => packet.timestamp);
-    const span = Math.max(...packets.map((packet) => packet.timestamp + packet.duration)) - Math.min(...times);
-    perSecond += packets.length / Math.max(span, 0.5);
+  for (const kind of first.flatMap((entry) => [entry.video, entry.audio])) {
+    if (!kind?.times?.length) continue;
+    const { packets, times } = kind;
+    const span = Math.max(...packets.map((packet, i) => times[i] + packet.duration)) - Math.min(...times);
+    perSecond += times.length / Math.max(span, 0.5);
   }
   return INDEX_BASE_BYTES + Math.ceil(1.25 * perSecond * seconds * INDEX_BYTES_PER_PACKET);
 }
@@ -348,7 +348,7 @@ export class HlsRemuxer {
   private async start(): Promise<void> {
     const video = this.pending.find((entry) => entry.packets.video)?.packets.video;
     const audio = this.pending.find((entry) => entry.packets.audio)?.packets.audio;
-    const firsts = [video, audio].flatMap((kind) => (kind?.packets[0] ? [kind.packets[0].timestamp] : []));
+    const firsts = [video, audio].flatMap((kind) => (kind?.times?.length ? [kind.times[0]] : []));
     this.base = firsts.length > 0 ? Math.min(...firsts) : 0;
     const videoTrack = video?.track.isVideoTrack() && video.track.codec ? video.track : undefined;
     const audioTrack = audio?.track.isAudioTrack() && audio.track.codec ? audio.track : undefined;
@@ -366,15 +366,15 @@ export class HlsRemuxer {
     await this.output.start();
     this.started = true;
     // Each track's first packet carries its decoder configuration.
-    const firstVideo = video?.packets.shift();
-    const firstAudio = audio?.packets.shift();
+    const firstVideo = video && this.takeFirst(video);
+    const firstAudio = audio && this.takeFirst(audio);
     if (this.video && videoTrack && firstVideo) {
       const decoderConfig = video?.decoderConfig;
-      await this.video.add(this.shifted(firstVideo), decoderConfig && { decoderConfig });
+      await this.video.add(firstVideo(), decoderConfig && { decoderConfig });
     }
     if (this.audio && audioTrack && firstAudio) {
       const decoderConfig = audio?.decoderConfig as AudioDecoderConfig | undefined;
-      await this.audio.add(this.shifted(firstAudio), decoderConfig && { decoderConfig });
+      await this.audio.add(firstAudio(), decoderConfig && { decoderConfig });
     }
     this.onTracks?.({
       ...(videoTrack && this.video && video?.size ? { video: video.size } : {}),
@@ -383,21 +383,29 @@ export class HlsRemuxer {
     for (const entry of this.pending.splice(0)) await this.write(entry.packets);
   }
 
-  private shifted(packet: EncodedPacket): EncodedPacket {
-    const timestamp = Math.max(0, packet.timestamp - this.base);
+  /** Takes a track's first packet out of its list; the function gives it ready to write. */
+  private takeFirst(kind: TrackPackets): (() => EncodedPacket) | undefined {
+    const packet = kind.packets.shift();
+    const time = kind.times?.shift();
+    return packet && (() => this.shifted(packet, time ?? packet.timestamp));
+  }
+
+  /** The packet at its placed `time` less the file's start, the one copy made of it. */
+  private shifted(packet: EncodedPacket, time: number): EncodedPacket {
+    const timestamp = Math.max(0, time - this.base);
     this.written++;
     this.end = Math.max(this.end, timestamp + packet.duration);
     return packet.clone({ timestamp });
   }
 
   private async write(packets: SegmentPackets): Promise<void> {
-    if (this.video && packets.video) await this.addAll(this.video, packets.video.packets);
-    if (this.audio && packets.audio) await this.addAll(this.audio, packets.audio.packets);
+    if (this.video && packets.video) await this.addAll(this.video, packets.video);
+    if (this.audio && packets.audio) await this.addAll(this.audio, packets.audio);
   }
 
-  private async addAll(source: EncodedVideoPacketSource | EncodedAudioPacketSource, packets: EncodedPacket[]) {
-    for (const packet of packets) {
-      await source.add(this.shifted(packet));
+  private async addAll(source: EncodedVideoPacketSource | EncodedAudioPacketSource, { packets, times }: TrackPackets) {
+    for (let i = 0; i < packets.length; i++) {
+      await source.add(this.shifted(packets[i], times?.[i] ?? packets[i].timestamp));
       const pause = this.pacer.due();
       if (pause) await pause;
     }

@@ -213,6 +213,23 @@ class Timing {
   }
 }
 
+/**
+ * Where the next 0 0 1 begins at or after `from`, or -1. Looks at every
+ * third byte: no 0 0 1 can end at or within two bytes after a byte above 1.
+ */
+function nextStartCode(data: Uint8Array, from: number): number {
+  const length = data.length;
+  let at = from + 2;
+  while (at < length) {
+    const byte = data[at];
+    if (byte > 1) at += 3;
+    else if (byte === 0) at += 1;
+    else if (data[at - 1] === 0 && data[at - 2] === 0) return at - 2;
+    else at += 3;
+  }
+  return -1;
+}
+
 /** Splits a video stream into access units where mediabunny's reader does. */
 function videoUnits(data: Uint8Array, codec: 'avc' | 'hevc', timing: Timing, trusted: boolean): Unit[] {
   const units: Unit[] = [];
@@ -223,16 +240,12 @@ function videoUnits(data: Uint8Array, codec: 'avc' | 'hevc', timing: Timing, tru
   let lastFirstMb = 0;
   let i = 0;
   while (i < length) {
-    const zero = data.indexOf(0, i);
-    if (zero < 0 || zero + 3 >= length) break;
-    i = zero;
-    let codeLength = 0;
-    if (data[i + 1] === 0 && data[i + 2] === 0 && data[i + 3] === 1) codeLength = 4;
-    else if (data[i + 1] === 0 && data[i + 2] === 1) codeLength = 3;
-    if (codeLength === 0) {
-      i++;
-      continue;
-    }
+    const code = nextStartCode(data, i);
+    if (code < 0) break;
+    // 0 0 0 1 is taken whole where it begins at or after i.
+    const codeLength = code > i && data[code - 1] === 0 ? 4 : 3;
+    i = code + 3 - codeLength;
+    if (i + 3 >= length) break;
     if (packetStart < 0) packetStart = i;
     const header = i + codeLength;
     const body = header + headerSize;
