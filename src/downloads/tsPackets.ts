@@ -12,6 +12,8 @@
  */
 import { EncodedPacket } from 'mediabunny';
 
+import { nextStartCode } from './annexB';
+
 /** The codecs a rendition's first segment showed, each kind only when it is read. */
 export interface TsLayout {
   video?: 'avc' | 'hevc';
@@ -211,23 +213,6 @@ class Timing {
     if (!random && !trusted && !audio) throw new Unsupported();
     return { start, end, pts, key: audio || random, sequence: this.stream.sections[pes] + (start - starts[pes]) };
   }
-}
-
-/**
- * Where the next 0 0 1 begins at or after `from`, or -1. Looks at every
- * third byte: no 0 0 1 can end at or within two bytes after a byte above 1.
- */
-function nextStartCode(data: Uint8Array, from: number): number {
-  const length = data.length;
-  let at = from + 2;
-  while (at < length) {
-    const byte = data[at];
-    if (byte > 1) at += 3;
-    else if (byte === 0) at += 1;
-    else if (data[at - 1] === 0 && data[at - 2] === 0) return at - 2;
-    else at += 3;
-  }
-  return -1;
 }
 
 /** Splits a video stream into access units where mediabunny's reader does. */
