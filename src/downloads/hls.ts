@@ -12,6 +12,7 @@ import { discardBody, httpFetch, MAX_TEXT_BYTES, readBytes } from '../core/http'
 import type { HeaderMap } from '../core/media';
 import { files } from '../platform/files';
 import { type FileSink, openFileSink } from '../platform/fileSink';
+import { PARALLEL_REQUESTS } from '../platform/parallelRequests';
 import { isDashAnswer, readDash } from './dash';
 import { checkReference, fetchPiece, KeyStore } from './hlsPieces';
 import {
@@ -40,14 +41,8 @@ export type { HlsTracks } from './hlsRemux';
  */
 export const FIRST_PIECES_IN_FLIGHT = 4;
 
-/**
- * The most pieces asked for at once. Over a link that takes long to answer,
- * the time of a stream of small pieces is its pieces × the wait for an
- * answer ÷ this: 16 keeps a 40 ms link busy with 1 s pieces (twice what
- * yt-dlp asks with -N 8), without opening more connections to one server
- * than download tools commonly do.
- */
-export const MOST_PIECES_IN_FLIGHT = 16;
+/** The most pieces asked for at once: as many requests as the platform runs to one server (16 on the desktop). */
+export const MOST_PIECES_IN_FLIGHT = PARALLEL_REQUESTS;
 
 /**
  * The bytes of pieces one download holds at once: those asked for (each
