@@ -19,7 +19,7 @@ export const NETWORK_COMMANDS: ReadonlySet<string> = new Set(['resolve', 'get', 
 export async function guardConnections(): Promise<void> {
   const [{ setGlobalDispatcher }, { guardedDispatcher, isLocalName }] = await Promise.all([
     // Not undici's index, which would load fetch, HTTP/2 and TLS too: see undiciParts.d.ts.
-    import('undici/lib/global'),
+    import('undici/lib/global.js'),
     import('../platform/guardedPool'),
   ]);
   setGlobalDispatcher(guardedDispatcher({ mayResolvePrivate: isLocalName }));

@@ -13,7 +13,7 @@ import * as net from 'node:net';
 
 import type { Agent } from 'undici';
 // undici's index would load fetch, HTTP/2 and TLS too: see undiciParts.d.ts.
-import UndiciAgent from 'undici/lib/dispatcher/agent';
+import UndiciAgent from 'undici/lib/dispatcher/agent.js';
 
 import { isPrivateAddress, privateAddressFailure } from '../core/privateAddress';
 import { type HostLookup, systemLookup } from './hostAddresses';

@@ -5,12 +5,12 @@
  * pinned to one exact version in package.json, and guardedPool.test.ts
  * fails on a version that moves them.
  */
-declare module 'undici/lib/dispatcher/agent' {
+declare module 'undici/lib/dispatcher/agent.js' {
   import { Agent } from 'undici';
 
   export = Agent;
 }
 
-declare module 'undici/lib/global' {
+declare module 'undici/lib/global.js' {
   export { getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 }
