@@ -1,4 +1,7 @@
-import { hideCredentials, printable, safeJson } from './format';
+import * as fs from 'node:fs';
+
+import { Failure } from '../core/errors';
+import { failureLine, hideCredentials, printable, safeJson, stackLines } from './format';
 
 describe('printable', () => {
   test.each([
@@ -50,5 +53,29 @@ describe('safeJson', () => {
 
   test('is indented JSON like JSON.stringify with two spaces', () => {
     expect(safeJson({ error: 'Link không hợp lệ' })).toBe('{\n  "error": "Link không hợp lệ"\n}');
+  });
+});
+
+describe('failureLine and stackLines', () => {
+  const systemError = (): unknown => {
+    try {
+      fs.readFileSync('/nonexistent/zentrov/settings.db');
+    } catch (err) {
+      return err;
+    }
+  };
+  test.each<[string, () => unknown, RegExp, boolean]>([
+    [
+      'a coded failure',
+      () => new Failure('network', 'Máy chủ a.example từ chối kết nối'),
+      /^Lỗi: Máy chủ a\.example/,
+      false,
+    ],
+    ['a system error with its code', systemError, /^Lỗi: ENOENT: no such file/, false],
+    ['a throw without any code, a bug', () => new TypeError('x.y is not a function'), /^Lỗi nội bộ: x\.y is not/, true],
+  ])('%s', (_, thrown, line, stack) => {
+    const err = thrown();
+    expect(failureLine(err)).toMatch(line);
+    expect(stackLines(err).length > 0).toBe(stack);
   });
 });

@@ -3,6 +3,8 @@
  * nothing in them may drive the terminal, reorder what it shows, or reveal
  * a password written into a link.
  */
+import { isUncoded } from '../core/errors';
+import { failureText } from '../text/failureText';
 
 // C0 and C1 controls and DEL, which terminals obey, and the bidirectional
 // embeddings, overrides and isolates, which make a line read differently
@@ -47,6 +49,18 @@ export function safeJson(value: unknown): string {
 /** The line of a failure: "Lỗi: " and its message, once (a message that begins with "Lỗi" is not prefixed again). */
 export function errorLine(message: string): string {
   return /^Lỗi(\s|:|$)/.test(message) ? message : `Lỗi: ${message}`;
+}
+
+/** The line of a thrown value: `errorLine` of its `failureText` ("Lỗi nội bộ: <message>" for a bug). */
+export function failureLine(err: unknown): string {
+  return errorLine(failureText(err));
+}
+
+/** The frames of a bug's stack (`isUncoded`), for --verbose; none for a coded failure. */
+export function stackLines(err: unknown): string[] {
+  if (!isUncoded(err) || !(err instanceof Error) || !err.stack) return [];
+  // The stack's first line repeats the message.
+  return err.stack.split('\n').filter((line) => /^\s+at /.test(line));
 }
 
 /**

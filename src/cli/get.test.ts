@@ -259,6 +259,52 @@ describe('zentrov get', () => {
     expect(downloads().some((f) => f.includes('empty'))).toBe(false);
   });
 
+  // A DASH manifest that is not XML fails with the reader's own words as the cause.
+  test.each([
+    ['says only the error', [] as string[], []],
+    [
+      '--verbose adds its causes under it',
+      ['--verbose'],
+      [/^ {2}nguyên nhân: Error: \[xmldom /, /^ {2}nguyên nhân: Error: INVALID_NUMBER_OF_PERIOD$/],
+    ],
+  ])('a failed download: %s', async (_, flags, causes) => {
+    web.on('broken.example.net', (_req, res) =>
+      send(res, 200, '<MPD>broken', { 'content-type': 'application/dash+xml' }),
+    );
+    const run = captured();
+    expect(await main(['get', ...flags, '--backend', '', fresh('https://broken.example.net/m.mpd')], run.io)).toBe(1);
+    expect(run.out()).toBe('Lỗi: Tệp mô tả luồng DASH không đọc được\n');
+    const why = run
+      .err()
+      .split('\n')
+      .filter((line) => line.startsWith('  '));
+    expect(why).toEqual(causes.map((cause) => expect.stringMatching(cause)));
+  });
+
+  test('with --all and --verbose the causes name the item they belong to', async () => {
+    web.on('broken.example.net', (_req, res) =>
+      send(res, 200, '<MPD>broken', { 'content-type': 'application/dash+xml' }),
+    );
+    web.on('page.example.com', (_req, res) =>
+      sendHtml(
+        res,
+        `<html><head><title>Hai luồng</title>
+        <meta property="og:video" content="https://cdn.example.com/clip/111.mp4?p=${++counter}">
+        <meta property="og:video" content="https://broken.example.net/m.mpd?p=${counter}">
+        </head></html>`,
+      ),
+    );
+    const run = captured();
+    expect(await main(['get', '--all', '--verbose', '--backend', '', 'https://page.example.com/post'], run.io)).toBe(1);
+    expect(run.out()).toMatch(/^Xong {2}\/.*\nLỗi: Tệp mô tả luồng DASH không đọc được\n$/);
+    const lines = run.err().trimEnd().split('\n');
+    expect(lines.slice(lines.indexOf('Mục 2:') + 1)).toEqual([
+      expect.stringMatching(/^ {2}nguyên nhân: Error: \[xmldom /),
+      expect.stringMatching(/^ {2}nguyên nhân: /),
+    ]);
+    expect(lines).not.toContain('Mục 1:');
+  });
+
   test('Ctrl-C cancels every download of the run: records "cancelled", no partial file, exit 130', async () => {
     web.on('page.example.com', (_req, res) =>
       sendHtml(

@@ -11,11 +11,11 @@ import type { DownloadRecord, DownloadStatus } from '../downloads/records';
 import { STATUS_LABELS } from '../text/libraryRows';
 import { currentSettings } from './currentSettings';
 import { EXIT_FAILURE, EXIT_OK, type ExitCode } from './exitCodes';
-import { errorLine, printable } from './format';
+import { causeLines, errorLine, printable, stackLines } from './format';
 import type { CliIO } from './io';
 import { ProgressBoard } from './progressBoard';
 import { reportFailure } from './resolve';
-import { parseResolveArgs, type ResolveArgs, runResolution } from './resolveArgs';
+import { holdsLink, parseResolveArgs, type ResolveArgs, runResolution } from './resolveArgs';
 import { UsageError } from './usage';
 
 /** How one `startDownload` of the run ended. */
@@ -43,9 +43,6 @@ function chosenIndex(value: string | undefined): number | undefined {
   return Number(value) - 1;
 }
 
-/** A word that holds an address, of any scheme (the resolver refuses all but http and https). */
-const LINK_START = /[a-z][a-z\d+.-]*:\/\//i;
-
 /**
  * Splits the command line's words into one text per link: each word that
  * holds an address (`scheme://…`) starts a new text, and the words around it
@@ -54,7 +51,6 @@ const LINK_START = /[a-z][a-z\d+.-]*:\/\//i;
  * address make one text, which the resolver then refuses.
  */
 function linkTexts(words: string[]): string[] {
-  const holdsLink = (word: string) => LINK_START.test(word);
   const texts: string[][] = [];
   for (const word of words) {
     const last = texts.at(-1);
@@ -145,5 +141,27 @@ async function getOne(parsed: ResolveArgs, { all, index }: Choice, io: CliIO): P
   for (const { record } of outcomes) {
     if (record?.status === 'done' && record.error) io.stderr.write(`${printable(record.error)}\n`);
   }
+  if (parsed.verbose) {
+    const failures = items.map((item, i) => failureOf(outcomes[i], board.lastOf(item.id)));
+    for (const line of whyLines(failures)) io.stderr.write(`${printable(line)}\n`);
+  }
   return ended.every(([status]) => status === 'done') ? EXIT_OK : EXIT_FAILURE;
+}
+
+/** What a download that ended failed threw, or undefined. */
+function failureOf({ record, failure }: Outcome, last: DownloadProgress | undefined): unknown {
+  if (failure !== undefined) return failure;
+  return record?.status !== 'done' && last?.status === 'error' ? last.failure : undefined;
+}
+
+/**
+ * For --verbose, under the result lines: the stack of a bug and the causes
+ * of each failed download ("  nguyên nhân: …"), after "Mục N:" when the run
+ * had several.
+ */
+function whyLines(failures: unknown[]): string[] {
+  return failures.flatMap((failure, i) => {
+    const lines = failure === undefined ? [] : [...stackLines(failure), ...causeLines(failure)];
+    return lines.length > 0 && failures.length > 1 ? [`Mục ${i + 1}:`, ...lines] : lines;
+  });
 }

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 
 import { captureIO } from '../../test/captureIO';
 import { sendHtml, startTestWeb, type TestWeb } from '../../test/web';
+import { Failure } from '../core/errors';
+import { setAddressGuard } from '../core/http';
 import { metadataResolver } from '../resolve/metadata';
 import { main } from './main';
 
@@ -53,6 +55,7 @@ describe('zentrov resolve', () => {
       '',
     ],
     [['resolve', '--json', 'exa mple'], 1, '{\n  "error": "Link không hợp lệ"\n}\n', ''],
+    [['resolve', '--json', 'clip-'], 1, '{\n  "error": "Link không hợp lệ"\n}\n', ''],
   ])('%j exits %i', async (argv, code, out, err) => {
     const run = captureIO();
     expect(await main(argv, run.io)).toBe(code);
@@ -95,6 +98,38 @@ describe('zentrov resolve', () => {
     });
   });
 
+  describe('a fault outside the layers (following a short link) shows as a bug', () => {
+    beforeEach(() =>
+      setAddressGuard(() => {
+        const lookup = { answer: undefined } as unknown as { answer: string[] };
+        if (lookup.answer.length === 0) throw new Failure('private-address', 'never');
+      }),
+    );
+    afterEach(() => setAddressGuard(undefined));
+
+    test.each([
+      ['as one line, exit 1', [] as string[]],
+      ['with its stack under --verbose', ['--verbose']],
+    ])('%s', async (_, flags) => {
+      const run = captureIO();
+      expect(await main(['resolve', ...flags, '--backend', '', 'https://bit.ly/x'], run.io)).toBe(1);
+      const lines = run.err().trimEnd().split('\n');
+      expect(lines[0]).toBe("Lỗi nội bộ: Cannot read properties of undefined (reading 'length')");
+      const frames = lines.slice(1);
+      if (flags.length === 0) expect(frames).toEqual([]);
+      else expect(frames[0]).toMatch(/^\s+at .*resolve\.test\.ts/);
+      expect(run.out()).toBe('');
+    });
+
+    test('as the error of --json', async () => {
+      const run = captureIO();
+      expect(await main(['resolve', '--json', '--backend', '', 'https://bit.ly/x'], run.io)).toBe(1);
+      expect(JSON.parse(run.out())).toEqual({
+        error: "Lỗi nội bộ: Cannot read properties of undefined (reading 'length')",
+      });
+    });
+  });
+
   test.each([
     [['resolve'], 'Thiếu link cần phân tích'],
     [['resolve', '--backend'], '--backend cần một giá trị'],
@@ -118,6 +153,8 @@ describe('zentrov resolve', () => {
     [['settings', '--reset'], 'Không hiểu tuỳ chọn --reset'],
     [['serve', '--frobnicate'], 'Không hiểu tuỳ chọn --frobnicate'],
     [['--version'], 'Không hiểu tuỳ chọn --version'],
+    [['resolve', '--', '--json'], 'Link không hợp lệ: "--json" (sau "--" mọi chữ là tham số, không phải tuỳ chọn)'],
+    [['get', '--', '-a', 'clip'], 'Link không hợp lệ: "-a" (sau "--" mọi chữ là tham số, không phải tuỳ chọn)'],
   ])('%j is a usage error', async (argv, message) => {
     const run = captureIO();
     expect(await main(argv, run.io)).toBe(2);

@@ -1,12 +1,12 @@
 /** `zentrov resolve`: what stands behind a link, as text or JSON. */
-import { failureCode, messageOf } from '../core/errors';
+import { failureCode, isUncoded, messageOf } from '../core/errors';
 import { BlockedDomainError } from '../core/link';
 import type { MediaItem } from '../core/media';
 import type { ResolveResult } from '../resolve/types';
 import { viaLabel } from '../resolve/via';
 import { formatSize, streamLabel } from '../text/mediaText';
 import { EXIT_BLOCKED, EXIT_FAILURE, EXIT_INTERRUPTED, EXIT_OK, type ExitCode } from './exitCodes';
-import { causeLines, errorLine, printable, safeJson } from './format';
+import { causeLines, failureLine, printable, safeJson, stackLines } from './format';
 import type { CliIO } from './io';
 import { parseResolveArgs, runResolution } from './resolveArgs';
 
@@ -42,13 +42,15 @@ function exitCodeOf(err: unknown): ExitCode {
 
 /**
  * Prints a resolution failure (text or JSON) and gives the exit code. The
- * message is the failure's own, once; with `verbose` its causes follow on
- * stderr.
+ * message is the failure's own, once; a throw without any code (a bug)
+ * reads "Lỗi nội bộ: <message>". With `verbose` a bug's stack and the causes
+ * follow on stderr.
  */
 export function reportFailure(err: unknown, json: boolean, io: CliIO, verbose = false): ExitCode {
   const message = messageOf(err);
   if (json) {
-    const body = err instanceof BlockedDomainError ? { error: message, host: err.host } : { error: message };
+    const error = isUncoded(err) ? failureLine(err) : message;
+    const body = err instanceof BlockedDomainError ? { error, host: err.host } : { error };
     io.stdout.write(`${safeJson(body)}\n`);
   } else if (failureCode(err) === 'cancelled') {
     io.stderr.write(`${message}\n`);
@@ -56,9 +58,9 @@ export function reportFailure(err: unknown, json: boolean, io: CliIO, verbose = 
     // The message names the host, once.
     io.stderr.write(`${printable(message)}\n`);
   } else {
-    io.stderr.write(`${printable(errorLine(message))}\n`);
+    io.stderr.write(`${printable(failureLine(err))}\n`);
   }
-  if (verbose) for (const line of causeLines(err)) io.stderr.write(`${printable(line)}\n`);
+  if (verbose) for (const line of [...stackLines(err), ...causeLines(err)]) io.stderr.write(`${printable(line)}\n`);
   return exitCodeOf(err);
 }
 

@@ -35,11 +35,21 @@ export interface ResolveArgs<O extends OptionTypes = Record<never, never>> {
   rest: CommandLine<O>['values'];
 }
 
+/** A word that holds an address, of any scheme (the resolver refuses all but http and https). */
+const LINK_START = /[a-z][a-z\d+.-]*:\/\//i;
+
+/** Whether the word holds an address (`scheme://…`). */
+export function holdsLink(word: string): boolean {
+  return LINK_START.test(word);
+}
+
 /**
  * Parses the words after the command name with the common options and the
  * caller's `extra` ones. Fails with `UsageError` as `parseCommandLine` does,
- * without a link, and for a `--backend` that is neither an http(s) address
- * nor empty; throws `HelpRequested` for `-h`/`--help`.
+ * without a link, with "Link không hợp lệ: <word>" when no word holds an
+ * address and one looks like an option (written after "--", where it is a
+ * word: surely not the link meant), and for a `--backend` that is neither an
+ * http(s) address nor empty; throws `HelpRequested` for `-h`/`--help`.
  */
 export function parseResolveArgs<const O extends OptionTypes = Record<never, never>>(
   args: string[],
@@ -49,6 +59,10 @@ export function parseResolveArgs<const O extends OptionTypes = Record<never, nev
   const { deep, backend, json, verbose, ...rest } = values as Record<string, string | true | undefined>;
   const text = positionals.join(' ');
   if (!text.trim()) throw new UsageError('Thiếu link cần phân tích');
+  const optionLike = positionals.find((word) => /^-./.test(word));
+  if (optionLike !== undefined && !positionals.some(holdsLink)) {
+    throw new UsageError(`Link không hợp lệ: "${optionLike}" (sau "--" mọi chữ là tham số, không phải tuỳ chọn)`);
+  }
   return {
     words: positionals,
     text,

@@ -88,9 +88,24 @@ export function failureCode(err: unknown): FailureCode | undefined {
   return err instanceof Failure ? err.code : undefined;
 }
 
-/** The text to show for any thrown value. */
+/**
+ * Whether a thrown value carries no code of any kind: neither a `Failure`'s
+ * nor a system error's (SQLite's, the file system's, Node's). Such a throw
+ * is a bug, never an ordinary failure. Read by shape: system errors may come
+ * from another realm.
+ */
+export function isUncoded(err: unknown): boolean {
+  return typeof (err as { code?: unknown } | null | undefined)?.code !== 'string';
+}
+
+/**
+ * The text to show for any thrown value: its message, read by shape (an
+ * error of a native module may come from another realm), else the value as
+ * text.
+ */
 export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  const message = (err as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : String(err);
 }
 
 /**

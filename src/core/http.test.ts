@@ -13,6 +13,7 @@ import {
   startHostileWeb,
 } from '../../test/hostileWeb';
 import { redirect, send, startTestWeb, type TestWeb } from '../../test/web';
+import { createAddressGuard } from '../server/addressGuard';
 import { Failure } from './errors';
 import { fetchJson, fetchText, httpFetch, MAX_TEXT_BYTES, probe, readBytes, setAddressGuard, UA_DESKTOP } from './http';
 
@@ -321,6 +322,30 @@ describe('setAddressGuard', () => {
     ]);
     await expect(fetchText('https://c.test/')).rejects.toMatchObject({ code: 'private-address' });
     expect(web.requests.some((r) => r.host === 'inside.test')).toBe(false);
+  });
+
+  // A bug in the check (or in the lookup the server's guard asks) must not read as a connection that failed.
+  const bug = new TypeError("Cannot read properties of undefined (reading 'address')");
+  test.each<[string, (url: URL) => void | Promise<void>]>([
+    [
+      'throws a TypeError',
+      () => {
+        throw bug;
+      },
+    ],
+    ['rejects with a TypeError', () => Promise.reject(bug)],
+    [
+      'asks a lookup that throws a TypeError',
+      createAddressGuard(() => {
+        throw bug;
+      }),
+    ],
+  ])('a guard that %s fails the request with that fault as it is', async (_, guard) => {
+    setAddressGuard(guard);
+    web.on('a.test', (_req, res) => send(res, 200, 'ok'));
+    await expect(httpFetch('https://a.test/')).rejects.toBe(bug);
+    await expect(fetchText('https://a.test/')).rejects.toBe(bug);
+    expect(web.requests).toEqual([]);
   });
 
   test('a guard that never answers is cut by the head time-out', async () => {

@@ -5,7 +5,7 @@
  * body reads bounded in size and time. The standard `fetch` underneath is
  * the same on the phone and on Node.
  */
-import { cancelled, Failure, failureCode, HttpStatusError, retryAfterMs } from './errors';
+import { cancelled, Failure, failureCode, HttpStatusError, isUncoded, retryAfterMs } from './errors';
 import type { HeaderMap } from './media';
 import { mayLeadTo, privateAddressFailure } from './privateAddress';
 
@@ -302,11 +302,23 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-/** The private-network rule and the address guard, for one address a request is about to reach. */
+/** A throw without any code from the address check: a bug, which passes as it is, never as a failed connection. */
+class CheckFault {
+  constructor(readonly fault: unknown) {}
+}
+
+/**
+ * The private-network rule and the address guard, for one address a request
+ * is about to reach; a fault of either comes wrapped in `CheckFault`.
+ */
 async function checkAddress(start: URL, target: URL, signal: AbortSignal): Promise<void> {
-  // The guard first: a server counts its refusals, whichever rule would refuse.
-  if (addressGuard) await untilAborted(Promise.resolve(addressGuard(target)), signal);
-  if (!mayLeadTo(start, target)) throw privateAddressFailure(target);
+  try {
+    // The guard first: a server counts its refusals, whichever rule would refuse.
+    if (addressGuard) await untilAborted(Promise.resolve(addressGuard(target)), signal);
+    if (!mayLeadTo(start, target)) throw privateAddressFailure(target);
+  } catch (err) {
+    throw isUncoded(err) && !signal.aborted ? new CheckFault(err) : err;
+  }
 }
 
 const CREDENTIALS = new Set(['authorization', 'proxy-authorization', 'cookie']);
@@ -326,9 +338,9 @@ function nextHopHeaders(headers: HeaderMap, from: URL, to: URL): HeaderMap {
  * `private-address`, and the process's address guard may refuse any hop.
  * Returns the last hop's response whatever its status; its `url` is the
  * final address. Fails with a `Failure` coded `network`, `timeout`,
- * `cancelled`, `private-address` or what the guard threw, and at once with
- * `scheme-refused` for an address that is not http or https (`invalid-link`
- * when it does not parse).
+ * `cancelled`, `private-address` or what the guard threw (a bug's throw
+ * without any code too, as it is), and at once with `scheme-refused` for an
+ * address that is not http or https (`invalid-link` when it does not parse).
  */
 export async function httpFetch(url: string, options: FetchOptions = {}): Promise<Response> {
   const start = webAddress(url);
@@ -375,6 +387,7 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
   } catch (err) {
     // A failed request has nothing left for the token to cancel.
     if (token) unlinkToken(token, request);
+    if (err instanceof CheckFault) throw err.fault;
     throw requestFailure(err, request.signal, token, current.href);
   } finally {
     clearTimeout(timer);

@@ -2,7 +2,7 @@ import { settledAfter, useFakeClock } from '../../test/fakeClock';
 import { redirect, send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 // The list the resolver passes: the sites' own short-link hosts and the general shorteners.
 import { shortLinkHosts } from '../resolve/adapters';
-import { UA_MOBILE } from './http';
+import { setAddressGuard, UA_MOBILE } from './http';
 import {
   BlockedDomainError,
   expandShortLink,
@@ -191,6 +191,31 @@ describe('expandShortLink', () => {
     });
   });
 
+  describe('a bug while following shows, never as "no redirect"', () => {
+    // The address check every request passes is the seam: a fault of its own is a throw without a code.
+    const bug = new TypeError("Cannot read properties of undefined (reading 'address')");
+    afterEach(() => setAddressGuard(undefined));
+
+    test.each<[string, (url: URL) => Promise<unknown>]>([
+      ['expandShortLink', (url) => expandShortLink(url)],
+      ['normalize', (url) => normalize(url.href)],
+    ])('%s fails with the fault itself', async (_, follow) => {
+      web.on('bit.ly', (_req, res) => redirect(res, 'https://www.example.com/final'));
+      setAddressGuard(() => {
+        throw bug;
+      });
+      await expect(follow(new URL('https://bit.ly/a'))).rejects.toBe(bug);
+    });
+
+    test('a fault at a redirect hop fails too', async () => {
+      web.on('bit.ly', (_req, res) => redirect(res, 'https://t.co/next'));
+      setAddressGuard((url) => {
+        if (url.hostname === 't.co') throw bug;
+      });
+      await expect(expandShortLink(new URL('https://bit.ly/a'), 5, ['bit.ly', 't.co'])).rejects.toBe(bug);
+    });
+  });
+
   test('a fired token cuts the request under way and keeps the address reached', async () => {
     const controller = new AbortController();
     web.on('bit.ly', (_req, res) => redirect(res, 'https://t.co/next'));
@@ -204,9 +229,21 @@ describe('expandShortLink', () => {
 });
 
 describe('normalize', () => {
-  test.each(['', '   ', '\u3000\n', 'exa mple.com', 'http://[bad'])('%j is not a link', async (text) => {
-    await expect(normalize(text)).rejects.toThrow('Link không hợp lệ');
-  });
+  test.each(['', '   ', '\u3000\n', 'exa mple.com', 'http://[bad', '--json', '-v', 'a-.example.com/x', 'x.-a.com'])(
+    '%j is not a link',
+    async (text) => {
+      await expect(normalize(text)).rejects.toMatchObject({ code: 'invalid-link', message: 'Link không hợp lệ' });
+    },
+  );
+
+  test.each(['xn--bcher-kva.example/v', 'a-b.example.com/x', 'https://-odd.example.com/x'])(
+    '%j keeps its host: a hyphen inside a label, or a scheme written out',
+    async (text) => {
+      expect((await normalize(text)).url.hostname).toBe(
+        new URL(text.includes('://') ? text : `https://${text}`).hostname,
+      );
+    },
+  );
 
   test('a bare word becomes an https address on that host', async () => {
     const link = await normalize('  zentrov ');

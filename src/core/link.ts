@@ -4,7 +4,7 @@
  * short links (HTTP redirects and small HTML redirect pages) and cleaned of
  * tracking parameters.
  */
-import { Failure } from './errors';
+import { Failure, isUncoded } from './errors';
 import { htmlRedirectTarget, MAX_REDIRECT_PAGE_BYTES } from './htmlRedirect';
 import { discardBody, httpFetch, readBytes, UA_MOBILE } from './http';
 import { mayLeadTo } from './privateAddress';
@@ -135,8 +135,10 @@ async function htmlHop(res: Response, link: URL, signal: AbortSignal | undefined
   let html: string;
   try {
     html = new TextDecoder().decode(await readBytes(res, { maxBytes: MAX_REDIRECT_PAGE_BYTES, signal }));
-  } catch {
-    return undefined; // too large for a redirect page, or cut
+  } catch (err) {
+    // Too large for a redirect page, or cut, reads as no redirect; a throw without a code is a bug.
+    if (isUncoded(err)) throw err;
+    return undefined;
   }
   const target = htmlRedirectTarget(html, res.url);
   return target !== undefined && mayLeadTo(link, target) ? target : undefined;
@@ -147,9 +149,10 @@ async function htmlHop(res: Response, link: URL, signal: AbortSignal | undefined
  * `shorteners`, up to `maxHops` requests of 10000 ms each. A small page
  * that moves on by a refresh meta tag or a one-line script counts as a
  * redirect of its request (one hop), under the same private-network rule.
- * Never fails: an unreachable link stays the answer, and so does the
- * address reached when the caller's token fires (the request under way is
- * cut at once).
+ * Fails only with a throw without a code (a bug, never read as "no
+ * redirect"): an unreachable link stays the answer, and so does the address
+ * reached when the caller's token fires (the request under way is cut at
+ * once).
  */
 export async function expandShortLink(
   url: URL,
@@ -170,7 +173,9 @@ export async function expandShortLink(
         signal,
       });
       finalUrl = (await htmlHop(res, url, signal)) ?? res.url;
-    } catch {
+    } catch (err) {
+      // A link that cannot be followed (no network, a time-out, the token) stays as it is; a bug shows.
+      if (isUncoded(err)) throw err;
       break;
     }
     let next: URL;
@@ -198,6 +203,11 @@ const OTHER_LINK = /(?:^|\s)[a-z][a-z\d+.-]*:\/\//i;
 /** The failure for a link of any scheme but http and https. */
 export const SCHEME_REFUSED = 'Chỉ nhận link http hoặc https';
 
+const INVALID_LINK = 'Link không hợp lệ';
+
+// A host name label that begins or ends with "-" ("--json", "a-.com"), which no name can have.
+const NOT_A_HOST_NAME = /(?:^|\.)-|-(?:\.|$)/;
+
 /** The address without a user name and password: they are never stored, printed or sent on. */
 function withoutCredentials(url: URL): URL {
   if (url.username === '' && url.password === '') return url;
@@ -215,8 +225,11 @@ function withoutCredentials(url: URL): URL {
  * a scheme is completed with "https://"; one with any scheme but http or
  * https ("ftp://…", "file:…", "mailto:…", and "user:pw@host" reads as one)
  * fails with `scheme-refused` ("Chỉ nhận link http hoặc https"). Fails with
- * "Link không hợp lệ" when nothing parses as an address, and with
- * `BlockedDomainError` for a refused host, before or after a short link.
+ * "Link không hợp lệ" when nothing parses as an address (a text without a
+ * scheme whose host could be no host name included), and with
+ * `BlockedDomainError` for a refused host, before or after a short link. A
+ * short link that cannot be followed stays as it is; a throw without a code
+ * on the way (a bug) passes as it is.
  */
 export async function normalize(
   text: string,
@@ -236,8 +249,10 @@ export async function normalize(
   try {
     url = withoutCredentials(new URL(absolute));
   } catch {
-    throw new Failure('invalid-link', 'Link không hợp lệ');
+    throw new Failure('invalid-link', INVALID_LINK);
   }
+  // A text without a scheme is taken for a host only when it can be one: never asked of the name service.
+  if (scheme === undefined && NOT_A_HOST_NAME.test(url.hostname)) throw new Failure('invalid-link', INVALID_LINK);
   if (isBlocked(url)) throw new BlockedDomainError(hostOf(url));
   let wasShortened = false;
   if (isShortener(url, shorteners)) {

@@ -19,6 +19,7 @@ import {
   type DownloadProgress,
   isActive,
   listDownloads,
+  LISTENER_FAULT,
   MAX_ACTIVE_DOWNLOADS,
   removeDownload,
   retryDownload,
@@ -481,6 +482,21 @@ describe('the gallery copy', () => {
       fs.mkdirSync(pictures);
     }
   });
+
+  test('an album that cannot be made keeps the copy in the gallery and says in the record why it is not in the album', async () => {
+    fs.rmSync(album(), { recursive: true, force: true });
+    fs.writeFileSync(album(), 'not a folder');
+    try {
+      const media = item('bytes/300', { kind: 'image', ext: 'png' });
+      const done = await startDownload(media, SOURCE);
+      expect(done).toMatchObject({ status: 'done', sizeBytes: 300 });
+      expect(done!.error).toMatch(new RegExp(`^Không thêm được vào album ${ALBUM_NAME}: .*EEXIST`));
+      expect(fs.readFileSync(done!.assetId!)).toEqual(bytes(300, 'image'));
+      expect(path.dirname(done!.assetId!)).toBe(pictures);
+    } finally {
+      fs.rmSync(album(), { force: true });
+    }
+  });
 });
 
 describe('slots, queue and cancellation', () => {
@@ -737,17 +753,24 @@ describe('records', () => {
     expect(await storedRecord(done!.id)).toBeUndefined();
   });
 
-  test('a listener that throws neither fails the download nor silences the others', async () => {
+  test('a listener that throws neither fails the download nor silences the others; its fault shows once', async () => {
+    const fault = new TypeError("Cannot read properties of undefined (reading 'row')");
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const stopBad = subscribe(() => {
-      throw new Error('listener fault');
+      throw fault;
     });
     const log = record();
-    const media = item('bytes/30', { kind: 'video', ext: 'mp4' });
-    const done = await startDownload(media, { ...SOURCE, saveToLibrary: false });
-    stopBad();
-    log.stop();
-    expect(done!.status).toBe('done');
-    expect(log.statuses(media.id)).toEqual(['queued', 'downloading', 'done']);
+    try {
+      const media = item('bytes/30', { kind: 'video', ext: 'mp4' });
+      const done = await startDownload(media, { ...SOURCE, saveToLibrary: false });
+      expect(done!.status).toBe('done');
+      expect(log.statuses(media.id)).toEqual(['queued', 'downloading', 'done']);
+      expect(consoleError.mock.calls).toEqual([[LISTENER_FAULT, fault]]);
+    } finally {
+      stopBad();
+      log.stop();
+      consoleError.mockRestore();
+    }
   });
 
   test('subscribing twice holds the listener once; unsubscribing stops its events', async () => {

@@ -51,7 +51,8 @@ const NOT_MEDIA_MESSAGE = 'File tải về không phải media';
  * far; `totalBytes` is 0 for a stream (HLS, DASH), whose `fraction` is
  * pieces done of `piecesTotal` (initialization and media pieces) instead.
  * `fraction` is 0 to 1, or -1 when the total is unknown; `error` comes only
- * with the status "error". `tracks` (streams, once known), `retries` (tries
+ * with the status "error", and beside it `failure`, what was thrown (its
+ * causes and stack, for this process only: records keep the text). `tracks` (streams, once known), `retries` (tries
  * made again so far, when there were any) and `note` (a live stream's)
  * ride along with later events.
  */
@@ -62,6 +63,7 @@ export interface DownloadProgress {
   totalBytes: number;
   fraction: number;
   error?: string;
+  failure?: unknown;
   tracks?: HlsTracks;
   retries?: number;
   /** Streams: pieces handed to the file so far. */
@@ -109,13 +111,21 @@ const pending = new Map<string, Pending>();
 const waiting: Waiter[] = [];
 let slotsHeld = 0;
 
-// A listener that throws must not fail the download nor keep the event from the others.
+/** The line in front of a listener's fault on the console. */
+export const LISTENER_FAULT = 'Lỗi nội bộ khi báo tiến độ tải:';
+
+// Listeners whose fault has been told: once each, however many events they fail.
+const faulty = new WeakSet<Listener>();
+
+// A listener that throws must not fail the download nor keep the event from
+// the others; its fault (a bug) goes to the console, once.
 function emit(event: DownloadProgress): void {
   for (const listener of [...listeners]) {
     try {
       listener(event);
-    } catch {
-      // the listener's own fault
+    } catch (err) {
+      if (!faulty.has(listener)) console.error(LISTENER_FAULT, err);
+      faulty.add(listener);
     }
   }
 }
@@ -226,16 +236,21 @@ function partFile(target: string): string {
   return `${target}.${run}.part`;
 }
 
-/** Copies the file into the album; the new asset's id, or null without the permission. */
-async function saveToMediaLibrary(fileUri: string): Promise<string | null> {
-  if (!(await gallery.requestPermission())) return null;
+/**
+ * Copies the file into the album: the new asset's id (null without the
+ * permission) and, when only the album step failed, why the asset is in the
+ * gallery but not in the album.
+ */
+async function saveToMediaLibrary(fileUri: string): Promise<{ assetId: string | null; albumError?: string }> {
+  if (!(await gallery.requestPermission())) return { assetId: null };
   const created = await gallery.createAsset(fileUri);
   try {
     const album = await gallery.findAlbum(ALBUM_NAME);
-    return album ? await gallery.addToAlbum(created, album) : await gallery.createAlbum(ALBUM_NAME, created);
-  } catch {
-    // The asset is in the gallery all the same; only its album is missing.
-    return created;
+    const assetId = album ? await gallery.addToAlbum(created, album) : await gallery.createAlbum(ALBUM_NAME, created);
+    return { assetId };
+  } catch (err) {
+    // The asset is in the gallery all the same; only its album is missing, and the record says so.
+    return { assetId: created, albumError: `Không thêm được vào album ${ALBUM_NAME}: ${messageOf(inUserWords(err))}` };
   }
 }
 
@@ -386,9 +401,10 @@ async function writeAfterFailure(write: () => Promise<unknown>, part: string | u
  * place keeps that record and file until the new download has succeeded;
  * any other item gets a new "queued" record at once. A gallery copy that
  * fails leaves the download done, its record's `error` saying why the copy
- * is missing. Returns the final record, or null when the download failed,
- * was cancelled, its record is not among the 1000 newest, or the id is
- * already queued or active here. Fails with the `in-use` failure
+ * is missing (or, when only the album failed, why it is not in the
+ * album). Returns the final record, or null when the download failed, was
+ * cancelled, its record is not among the 1000 newest, or the id is already
+ * queued or active here. Fails with the `in-use` failure
  * `IN_USE_MESSAGE` when another running process is downloading the item
  * (that run is left alone), and when the first record cannot be written, a
  * record update of the failure path fails, or the final read fails.
@@ -464,7 +480,7 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
       if (!kept) await updateDownload(id, { status: 'saving', fileUri: target, partUri: null });
       emit(event(id, 'saving', 0, 0, 1));
       try {
-        assetId = await saveToMediaLibrary(target);
+        ({ assetId, albumError: copyError = null } = await saveToMediaLibrary(target));
       } catch (err) {
         copyError = `Không lưu được vào thư viện ảnh: ${messageOf(inUserWords(err))}`;
       }
@@ -482,11 +498,12 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
     const wasCancelled = download.controller.signal.aborted;
     if (part) await files.remove(part).catch(() => undefined);
     // A full device is said as such, whichever write met it (the file, the muxer, the records).
-    const message = messageOf(inUserWords(err));
+    const failure = inUserWords(err);
+    const message = messageOf(failure);
     if (kept) {
       // The finished download stays as it was; only this try's own file went.
       await writeAfterFailure(() => updateDownload(id, { partUri: null }), part);
-      emit(wasCancelled ? event(id, 'cancelled') : { ...event(id, 'error'), error: message });
+      emit(wasCancelled ? event(id, 'cancelled') : { ...event(id, 'error'), error: message, failure });
       return null;
     }
     if (wasCancelled) {
@@ -497,7 +514,7 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
       () => updateDownload(id, { status: 'error', error: message, completedAt: Date.now(), partUri: null }),
       part,
     );
-    emit({ ...event(id, 'error'), error: message });
+    emit({ ...event(id, 'error'), error: message, failure });
     return null;
   } finally {
     active.delete(id);

@@ -22,7 +22,12 @@ jest.mock('../platform/sqlite', () => {
         exec: db.exec,
         run: (sql: string, params?: unknown[]) => {
           mockStatements.push(sql);
-          if (mockReadOnly) return Promise.reject(new Error('attempt to write a readonly database'));
+          if (mockReadOnly) {
+            const refusal = Object.assign(new Error('attempt to write a readonly database'), {
+              code: 'SQLITE_READONLY',
+            });
+            return Promise.reject(refusal);
+          }
           return db.run(sql, params);
         },
         all: (sql: string, params?: unknown[]) => {
@@ -535,6 +540,22 @@ describe('opening an existing database', () => {
     }
     // The next process that may write settles it.
     expect((await storeOn().getDownload('stuck'))!.status).toBe('error');
+  });
+
+  test('a fault while settling the rows of a dead process fails the store instead of passing unseen', async () => {
+    await storeOn().listDownloads();
+    const db = rawDb();
+    db.prepare(
+      `INSERT INTO downloads (id, source_url, media_url, kind, status, created_at, owner)
+       VALUES ('lost', 'https://p.example/', 'https://m.example/v.mp4', 'video', 'downloading', 1, NULL)`,
+    ).run();
+    db.close();
+    const fresh = storeOn();
+    const bug = new TypeError("Cannot read properties of undefined (reading 'id')");
+    fresh.setInterruptedListener(() => {
+      throw bug;
+    });
+    await expect(fresh.listDownloads()).rejects.toBe(bug);
   });
 
   test('the restart rule: rows of dead owners become "Tải bị gián đoạn" without their partial files; rows of live ones stay', async () => {

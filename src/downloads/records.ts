@@ -1,4 +1,4 @@
-import { diskFullFailure, isDiskFull } from '../core/errors';
+import { diskFullFailure, isDiskFull, isUncoded } from '../core/errors';
 import type { HeaderMap, MediaKind } from '../core/media';
 import { files } from '../platform/files';
 import { lazyDatabase, type Schema } from '../platform/lazyDatabase';
@@ -230,7 +230,11 @@ function getDb(): Promise<SqlDatabase> {
   return (opened ??= openFile().then(async (db) => {
     // A store that cannot be written (a read-only data folder) still lists:
     // its rows stay as they are until a process that can write opens it.
-    await settleInterrupted(db).catch(() => undefined);
+    // Such a failure carries the database's or the file system's code; a
+    // throw without one is a bug, and fails the store.
+    await settleInterrupted(db).catch((err: unknown) => {
+      if (isUncoded(err)) throw err;
+    });
     return db;
   }));
 }

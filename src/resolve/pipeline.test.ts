@@ -1,6 +1,7 @@
 // The pipeline's decisions, with mockScripted layers in place of the real ones:
 // which layers run, in which order, what wins, what is pooled.
 import { HttpStatusError } from '../core/errors';
+import { setAddressGuard } from '../core/http';
 import { makeItem, type MediaItem } from '../core/media';
 import type { LayerFault, ResolveOptions, Resolver, ResolveResult } from './types';
 
@@ -284,6 +285,29 @@ describe('failures and cancellation', () => {
       expect(onProgress).not.toHaveBeenCalled();
     },
   );
+
+  describe('a bug in the address check every request passes', () => {
+    const bug = new TypeError("Cannot read properties of undefined (reading 'address')");
+    beforeEach(() =>
+      setAddressGuard(() => {
+        throw bug;
+      }),
+    );
+    afterEach(() => setAddressGuard(undefined));
+
+    test("is the direct layer's fault, not an unreachable page: every layer still runs", async () => {
+      const onFault = jest.fn();
+      mockScripts.backend = async () => result('backend', [video]);
+      expect((await resolveUrl(PAGE, { onFault })).via).toBe('backend');
+      expect(mockCalls).toEqual(['metadata', 'webview', 'backend']);
+      expect(onFault.mock.calls).toEqual([[expect.objectContaining({ layer: 'direct', error: bug })]]);
+    });
+
+    test('while following a short link fails the resolution with it, before any layer', async () => {
+      await expect(resolveUrl('https://bit.ly/x')).rejects.toBe(bug);
+      expect(mockCalls).toEqual([]);
+    });
+  });
 
   test('a coded failure of a layer is not a fault', async () => {
     const onFault = jest.fn();

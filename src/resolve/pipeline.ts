@@ -77,7 +77,9 @@ async function look(url: URL, options: ResolveOptions): Promise<LinkLook> {
  * and otherwise with `nothing-found`: "Không tìm thấy video hoặc ảnh nào ở
  * link này" when the page answered, else why it could not be had (cancellation
  * included: the token is tested before each layer). Each layer's result is
- * cut to `MAX_ITEMS`, with a progress note.
+ * cut to `MAX_ITEMS`, with a progress note. A layer's throw without a code
+ * goes to `onFault`; one of `normalize` (a bug while following a short
+ * link) fails the resolution as it is.
  */
 export async function resolveUrl(text: string, options: ResolveOptions = {}): Promise<ResolveResult> {
   const { url } = await normalize(text, shortLinkHosts, options.signal);

@@ -6,7 +6,7 @@
  * one resolution; it is cancelled, in every layer, when its last asker has
  * gone or its time runs out.
  */
-import { Failure } from '../core/errors';
+import { Failure, isUncoded } from '../core/errors';
 import { resolveUrl } from '../resolve/pipeline';
 import type { ResolveResult, SniffFunction } from '../resolve/types';
 import { trackRefusals } from './addressGuard';
@@ -57,11 +57,19 @@ export function linkKey(link: URL): string {
   return hash < 0 ? link.href : link.href.slice(0, hash);
 }
 
+/** Whether the guard lets `address` through; a refusal is false, a fault of the guard (uncoded) is thrown. */
 async function allowed(guard: (url: URL) => Promise<void>, address: string): Promise<boolean> {
+  let url: URL;
   try {
-    await guard(new URL(address));
-    return true;
+    url = new URL(address);
   } catch {
+    return false; // no address: nothing to send
+  }
+  try {
+    await guard(url);
+    return true;
+  } catch (err) {
+    if (isUncoded(err)) throw err;
     return false;
   }
 }

@@ -14,7 +14,7 @@ import { makeItem, mediaId } from '../core/media';
 import * as manager from '../downloads/manager';
 import { clearDownloads, type DownloadRecord, type DownloadStatus, insertDownload } from '../downloads/records';
 import { openDatabase } from '../platform/sqlite';
-import { DownloadsScreen } from './DownloadsScreen';
+import { DownloadsScreen, UNREAD_LIBRARY } from './DownloadsScreen';
 import { SettingsProvider } from './SettingsProvider';
 import { ACCENT_COLOR, Colors, ERROR_COLOR } from './theme';
 
@@ -360,7 +360,7 @@ describe('reloads', () => {
     expect(await screen.findByText('Written without an event')).toBeTruthy();
   });
 
-  test('a read that fails empties the list', async () => {
+  test('a read that fails empties the list and says why, never "nothing downloaded"', async () => {
     await insert({ id: 'kept', title: 'Shown until the read fails' });
     renderApp();
     expect(await screen.findByText('1 mục')).toBeTruthy();
@@ -373,10 +373,71 @@ describe('reloads', () => {
       act(() => {
         router.navigate('/downloads');
       });
-      expect(await screen.findByText('Chưa có gì được tải')).toBeTruthy();
+      expect(await screen.findByText(`${UNREAD_LIBRARY}: no such table: downloads`)).toBeTruthy();
+      expect(screen.queryByText('Shown until the read fails')).toBeNull();
+      expect(screen.queryByText('Chưa có gì được tải')).toBeNull();
+      expect(screen.queryByText(/Dán một link ở tab Tải về/)).toBeNull();
     } finally {
       await raw.exec('ALTER TABLE downloads_away RENAME TO downloads');
     }
+  });
+
+  describe('an action that fails says so', () => {
+    // Each arrangement gives the write the store then refuses, if any.
+    type Refused = 'INSERT' | 'DELETE' | undefined;
+    test.each<[string, string, () => Promise<Refused>, string, string]>([
+      [
+        '"Xoá", whose record cannot be deleted: the row stays',
+        'Xoá',
+        async () => {
+          await insert({ id: 'undeletable', title: 'Còn đây', status: 'done' });
+          return 'DELETE';
+        },
+        'Không xoá được',
+        'refused',
+      ],
+      [
+        '"Chia sẻ", whose share sheet fails',
+        'Chia sẻ',
+        async () => {
+          sharing.isAvailableAsync.mockResolvedValue(true);
+          sharing.shareAsync.mockRejectedValue(new Error('share sheet gone'));
+          await insert({ id: 'unshared', title: 'Còn đây', status: 'done', fileUri: 'file:///tmp/u.mp4' });
+          return undefined;
+        },
+        'Không chia sẻ được',
+        'share sheet gone',
+      ],
+      [
+        '"Tải lại", whose new record cannot be written: the row stays',
+        'Tải lại',
+        async () => {
+          const mediaUrl = 'https://cdn.example/again-refused.mp4';
+          await insert({ id: mediaId(mediaUrl), mediaUrl, title: 'Còn đây', status: 'error', error: 'HTTP 503' });
+          return 'INSERT';
+        },
+        'Không tải lại được',
+        'refused',
+      ],
+    ])('%s', async (_, button, arrange, title, message) => {
+      const refused = await arrange();
+      const raw = await openDatabase('downloads.db');
+      if (refused)
+        await raw.exec(
+          `CREATE TRIGGER refuse BEFORE ${refused} ON downloads BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+        );
+      const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+      try {
+        renderApp();
+        fireEvent.press(await screen.findByText(button));
+        // "Xoá" asks first.
+        if (button === 'Xoá') await act(async () => (alert.mock.calls[0][2] as AlertButton[])[1].onPress?.());
+        await waitFor(() => expect(alert).toHaveBeenCalledWith(title, message));
+        expect(screen.getByText('Còn đây')).toBeTruthy();
+      } finally {
+        if (refused) await raw.exec('DROP TRIGGER refuse');
+      }
+    });
   });
 });
 

@@ -10,6 +10,7 @@ import { useCallback, useRef, useState } from 'react';
 import { Alert, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { messageOf } from '../core/errors';
 import { cancelDownload, listDownloads, removeDownload, retryDownload } from '../downloads/manager';
 import type { DownloadRecord, StatusFilter } from '../downloads/records';
 import {
@@ -38,6 +39,11 @@ async function shareFile(record: DownloadRecord): Promise<void> {
   await Sharing.shareAsync(record.fileUri);
 }
 
+/** The alert of an action that failed: its title and the failure's message. */
+function tellFailure(title: string): (err: unknown) => void {
+  return (err) => Alert.alert(title, messageOf(err));
+}
+
 function confirmDelete(record: DownloadRecord, reload: () => void): void {
   Alert.alert('Xoá mục này?', 'File trong app sẽ bị xoá. Ảnh/video đã lưu vào thư viện máy vẫn còn.', [
     { text: 'Huỷ', style: 'cancel' },
@@ -45,7 +51,7 @@ function confirmDelete(record: DownloadRecord, reload: () => void): void {
       text: 'Xoá',
       style: 'destructive',
       onPress: () => {
-        removeDownload(record).then(reload, () => undefined);
+        removeDownload(record).then(reload, tellFailure('Không xoá được'));
       },
     },
   ]);
@@ -67,7 +73,7 @@ function ActionButton({ action, record, reload }: { action: RowAction; record: D
         <Pressable
           accessibilityRole="button"
           hitSlop={HIT_SLOP}
-          onPress={() => void shareFile(record).catch(() => undefined)}
+          onPress={() => void shareFile(record).catch(tellFailure('Không chia sẻ được'))}
         >
           <ThemedText type="small">Chia sẻ</ThemedText>
         </Pressable>
@@ -81,7 +87,7 @@ function ActionButton({ action, record, reload }: { action: RowAction; record: D
             // The new download's events reload the list while it runs; the last reload shows how it ended.
             readSettings()
               .then(({ saveToLibrary }) => retryDownload(record.id, { saveToLibrary }))
-              .then(reload, () => undefined);
+              .then(reload, tellFailure('Không tải lại được'));
           }}
         >
           <ThemedText type="small" style={{ color: ACCENT_COLOR }}>
@@ -169,25 +175,37 @@ function FilterChips({ value, onChange }: { value: StatusFilter; onChange: (stat
   );
 }
 
+/** The start of the line shown instead of the count when the records cannot be read. */
+export const UNREAD_LIBRARY = 'Không đọc được thư viện';
+
 /**
  * The Library screen; takes nothing. It lists the records that the search
  * text and the filter chip select, read from the records store, and reads
  * them again on focus, on every download event, when the query changes and
- * after a delete or a retry. Only the latest read is shown.
+ * after a delete or a retry. Only the latest read is shown; a read that
+ * fails shows "Không đọc được thư viện: <why>" in place of the count. A
+ * delete, share or retry that fails says so in an alert.
  */
 export function DownloadsScreen() {
   const palette = useTheme();
   const [records, setRecords] = useState<DownloadRecord[]>([]);
+  // Why the last read failed: the list is then not known to be empty.
+  const [unread, setUnread] = useState<string>();
   const [search, setSearch] = useState('');
   const [status, setStatus] = useState<StatusFilter>('all');
   const reads = useRef(0);
 
   const reload = useCallback(() => {
     const read = ++reads.current;
-    const show = (rows: DownloadRecord[]) => {
-      if (read === reads.current) setRecords(rows);
+    const show = (rows: DownloadRecord[], failure?: string) => {
+      if (read !== reads.current) return;
+      setRecords(rows);
+      setUnread(failure);
     };
-    listDownloads({ search, status }).then(show, () => show([]));
+    listDownloads({ search, status }).then(
+      (rows) => show(rows),
+      (err: unknown) => show([], `${UNREAD_LIBRARY}: ${messageOf(err)}`),
+    );
   }, [search, status]);
 
   // Subscribed for the screen's whole life, also while another tab is shown.
@@ -201,9 +219,15 @@ export function DownloadsScreen() {
       <SafeAreaView edges={['top']} style={styles.screen}>
         <View style={styles.header}>
           <ThemedText type="subtitle">Thư viện</ThemedText>
-          <ThemedText type="small" themeColor="textSecondary">
-            {countLine(records.length, filtered)}
-          </ThemedText>
+          {unread ? (
+            <ThemedText type="small" style={{ color: ERROR_COLOR }}>
+              {unread}
+            </ThemedText>
+          ) : (
+            <ThemedText type="small" themeColor="textSecondary">
+              {countLine(records.length, filtered)}
+            </ThemedText>
+          )}
           <ThemedTextInput
             accessibilityLabel="Tìm trong thư viện"
             value={search}
@@ -222,9 +246,11 @@ export function DownloadsScreen() {
           contentContainerStyle={records.length > 0 ? styles.list : styles.emptyList}
           keyboardShouldPersistTaps="handled"
           ListEmptyComponent={
-            <ThemedText type="small" themeColor="textSecondary" style={styles.empty}>
-              {filtered ? NO_MATCH : 'Dán một link ở tab Tải về, hoặc chia sẻ link từ app khác sang đây.'}
-            </ThemedText>
+            unread ? null : (
+              <ThemedText type="small" themeColor="textSecondary" style={styles.empty}>
+                {filtered ? NO_MATCH : 'Dán một link ở tab Tải về, hoặc chia sẻ link từ app khác sang đây.'}
+              </ThemedText>
+            )
           }
         />
       </SafeAreaView>

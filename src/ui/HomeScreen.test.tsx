@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import Database from 'better-sqlite3';
 import * as Haptics from 'expo-haptics';
 import { router, Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
@@ -13,6 +14,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { clipboard, copy, resetClipboard } from '../../test/expoClipboardStandIn';
 import { mediaBytes } from '../../test/mediaBytes';
 import { startTestWeb, type TestWeb } from '../../test/web';
+import { setAddressGuard } from '../core/http';
 import { listDownloads, subscribe } from '../downloads/manager';
 import { clearDownloads, type DownloadStatus } from '../downloads/records';
 import { saveSetting } from '../settings/store';
@@ -428,6 +430,29 @@ describe('downloading a card', () => {
     expect(records[0]).toMatchObject({ status: 'done', sourceUrl: POST, title: POST_TITLE, assetId: null });
     expect(fs.existsSync(path.join(tmp, 'pictures', 'Zentrov'))).toBe(false);
   });
+
+  test('a download whose record cannot be written says so in an alert, once for "Tải tất cả"', async () => {
+    await listDownloads(); // the store has made its file and table
+    const db = new Database(path.join(tmp, 'data', 'zentrov', 'downloads.db'));
+    db.prepare(`CREATE TRIGGER refuse_new BEFORE INSERT ON downloads BEGIN SELECT RAISE(ABORT, 'refused'); END`).run();
+    try {
+      renderHome();
+      type(POST);
+      fireEvent.press(analyseButton());
+      await screen.findByText(found3);
+      fireEvent.press(screen.getAllByRole('button', { name: 'Tải' })[0]);
+      await waitFor(() => expect(alert).toHaveBeenCalledWith('Không tải được', 'refused'));
+      fireEvent.press(screen.getByRole('button', { name: /^Tải tất cả/ }));
+      await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
+      expect(alert.mock.calls[1]).toEqual(['Không tải được', 'refused']);
+      // The store's queue has passed the three refused writes: still one alert for the press.
+      expect(await listDownloads()).toEqual([]);
+      expect(alert).toHaveBeenCalledTimes(2);
+    } finally {
+      db.prepare('DROP TRIGGER refuse_new').run();
+      db.close();
+    }
+  });
 });
 
 /** Tells the screen's live AppState listeners that the app came back to the front. */
@@ -660,6 +685,26 @@ describe('a fault in a layer', () => {
       expect(message).toContain('Lỗi nội bộ ở tầng Metadata trang: base.endsWith is not a function');
     } finally {
       bug.mockRestore();
+    }
+  });
+
+  test('a fault while following a short link shows as an internal error, not as an ordinary failure', async () => {
+    // The address check every request passes is the seam.
+    setAddressGuard(() => {
+      throw new TypeError("Cannot read properties of undefined (reading 'address')");
+    });
+    try {
+      renderHome();
+      type('https://bit.ly/abc');
+      fireEvent.press(analyseButton());
+      await waitFor(() =>
+        expect(alert).toHaveBeenCalledWith(
+          'Không lấy được',
+          "Lỗi nội bộ: Cannot read properties of undefined (reading 'address')",
+        ),
+      );
+    } finally {
+      setAddressGuard(undefined);
     }
   });
 });

@@ -6,7 +6,9 @@
  * the only storage.
  */
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { Alert } from 'react-native';
 
+import { messageOf } from '../core/errors';
 import { DEFAULT_SETTINGS, loadSettings, saveSetting, type Settings } from '../settings/store';
 
 /** What `useSettings` gives. */
@@ -31,11 +33,17 @@ interface Actions {
 const StateContext = createContext<SettingsState | undefined>(undefined);
 const ActionsContext = createContext<Actions | undefined>(undefined);
 
+/** The alert titles of a load and of a save of the settings that failed. */
+export const NOT_LOADED_TITLE = 'Không đọc được thiết lập';
+export const NOT_SAVED_TITLE = 'Không lưu được thiết lập';
+
 /**
  * Holds the app's settings for its children. A failed load keeps the
- * defaults; a failed save is not reported (the value stays in force for
- * this run). A change made before the stored settings arrive is kept over
- * the stored value of that setting.
+ * defaults and says so in an alert ("Không đọc được thiết lập", the
+ * failure's message ", dùng thiết lập mặc định"); a failed save is told in
+ * an alert "Không lưu được thiết lập", the value staying in force for this
+ * run. A change made before the stored settings arrive is kept over the
+ * stored value of that setting.
  */
 export function SettingsProvider({ children }: { children: ReactNode }) {
   const [state, setState] = useState<SettingsState>(() => ({ settings: { ...DEFAULT_SETTINGS }, loaded: false }));
@@ -60,10 +68,11 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
         setState({ settings: merged, loaded: true });
         ready.settle();
       },
-      () => {
+      (err: unknown) => {
         if (!live) return;
         setState(({ settings }) => ({ settings, loaded: true }));
         ready.settle();
+        Alert.alert(NOT_LOADED_TITLE, `${messageOf(err)}, dùng thiết lập mặc định`);
       },
     );
     return () => {
@@ -75,7 +84,7 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
     changed.current.add(name);
     latest.current = { ...latest.current, [name]: value };
     setState(({ loaded }) => ({ settings: latest.current, loaded }));
-    saveSetting(name, value).catch(() => undefined);
+    saveSetting(name, value).catch((err: unknown) => Alert.alert(NOT_SAVED_TITLE, messageOf(err)));
   }, []);
 
   const actions = useMemo<Actions>(

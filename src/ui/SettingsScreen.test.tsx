@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Linking, Text } from 'react-native';
+import { Alert, Linking, Text } from 'react-native';
 
 import { mediaBytes } from '../../test/mediaBytes';
 import { mediaMessage } from '../../test/snifferMessages';
@@ -14,7 +14,7 @@ import { listDownloads } from '../downloads/manager';
 import { openDatabase, type SqlDatabase } from '../platform/sqlite';
 import { DEFAULT_SETTINGS, loadSettings, saveSetting } from '../settings/store';
 import { BrowserScreen } from './BrowserScreen';
-import { SettingsProvider, useSettings } from './SettingsProvider';
+import { NOT_LOADED_TITLE, NOT_SAVED_TITLE, SettingsProvider, useSettings } from './SettingsProvider';
 import { BACKEND_HINT, BACKEND_HINT_NOTE, BACKEND_REFUSED, SettingsScreen } from './SettingsScreen';
 
 jest.mock('react-native-webview', () => require('../../test/webViewDouble'));
@@ -198,6 +198,37 @@ describe('SettingsScreen', () => {
     await waitFor(async () => expect(await storedValue('saveToLibrary')).toBe('false'));
   });
 
+  describe('a store that fails says so', () => {
+    let alert: jest.SpyInstance;
+    beforeEach(() => (alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined)));
+    afterEach(() => alert.mockRestore());
+
+    test('a save: an alert, and the value stays in force', async () => {
+      await raw.exec(`CREATE TRIGGER refuse_save BEFORE INSERT ON settings BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+      try {
+        await renderLoaded(DEFAULT_SETTINGS.backendUrl);
+        fireEvent(screen.getByLabelText('Lưu vào thư viện máy'), 'valueChange', false);
+        await waitFor(() => expect(alert).toHaveBeenCalledWith(NOT_SAVED_TITLE, 'refused'));
+        expect(screen.getByLabelText('Lưu vào thư viện máy').props.value).toBe(false);
+        expect(await storedValue('saveToLibrary')).toBeUndefined();
+      } finally {
+        await raw.exec('DROP TRIGGER refuse_save');
+      }
+    });
+
+    test('a load: an alert, and the defaults', async () => {
+      await saveSetting('autoPasteClipboard', false);
+      await raw.exec('ALTER TABLE settings RENAME TO settings_aside');
+      try {
+        await renderLoaded(DEFAULT_SETTINGS.backendUrl);
+        expect(alert).toHaveBeenCalledWith(NOT_LOADED_TITLE, 'no such table: settings, dùng thiết lập mặc định');
+        expect(screen.getByLabelText('Tự đọc clipboard').props.value).toBe(true);
+      } finally {
+        await raw.exec('ALTER TABLE settings_aside RENAME TO settings');
+      }
+    });
+  });
+
   test('the product row opens the web site over HTTPS', async () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await renderLoaded(DEFAULT_SETTINGS.backendUrl);
@@ -205,5 +236,17 @@ describe('SettingsScreen', () => {
     expect(open).toHaveBeenCalledWith('https://zentrov.app');
     fireEvent.press(screen.getByText('Nội dung không hỗ trợ'));
     expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  test('a site that cannot be opened says so', async () => {
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No app handles https'));
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    try {
+      await renderLoaded(DEFAULT_SETTINGS.backendUrl);
+      fireEvent.press(screen.getByText('zentrov.app'));
+      await waitFor(() => expect(alert).toHaveBeenCalledWith('Không mở được trang', 'No app handles https'));
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 });

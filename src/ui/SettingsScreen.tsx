@@ -3,9 +3,10 @@
  * settings store, each change saved at once, then two rows about the app.
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { Alert, Linking, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { messageOf } from '../core/errors';
 import { checkSetting, SETTING_RULES } from '../settings/rules';
 import { useSetSetting, useSettings } from './SettingsProvider';
 import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR, Radius, Spacing, TextTypes } from './theme';
@@ -175,7 +176,13 @@ export function SettingsScreen() {
               detail="App không tải nội dung từ YouTube, theo điều khoản của YouTube và chính sách Google Play."
             />
           </Row>
-          <Row onPress={() => void Linking.openURL(PRODUCT_SITE).catch(() => undefined)}>
+          <Row
+            onPress={() =>
+              void Linking.openURL(PRODUCT_SITE).catch((err: unknown) =>
+                Alert.alert('Không mở được trang', messageOf(err)),
+              )
+            }
+          >
             <Labels title={PRODUCT_HOST} />
           </Row>
         </ScrollView>

@@ -12,6 +12,7 @@ import { resolveUrl } from '../../resolve/pipeline';
 import type { ResolveResult } from '../../resolve/types';
 import { faultLine, viaLabel } from '../../resolve/via';
 import { useSniffer } from '../../sniffer/SnifferProvider';
+import { failureText } from '../../text/failureText';
 import { useReadSettings } from '../SettingsProvider';
 
 const BLOCKED_REASON =
@@ -22,8 +23,7 @@ function failureAlert(err: unknown, faults: readonly string[]): [string, string]
   if (err instanceof BlockedDomainError) {
     return ['Không hỗ trợ', `App không tải nội dung từ ${err.host}.\n\n${BLOCKED_REASON}`];
   }
-  const message = err instanceof Error && err.message ? err.message : String(err);
-  return ['Không lấy được', [message, ...faults].join('\n\n')];
+  return ['Không lấy được', [failureText(err), ...faults].join('\n\n')];
 }
 
 /** What `useAnalysis` gives. */

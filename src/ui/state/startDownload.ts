@@ -4,7 +4,9 @@
  */
 import * as Haptics from 'expo-haptics';
 import { useCallback } from 'react';
+import { Alert } from 'react-native';
 
+import { messageOf } from '../../core/errors';
 import type { MediaItem } from '../../core/media';
 import { startDownload } from '../../downloads/manager';
 import { useReadSettings } from '../SettingsProvider';
@@ -24,22 +26,32 @@ export interface StartDownloadHookOptions {
   haptic?: boolean;
 }
 
+/** The title of the alert for downloads that could not start. */
+export const NOT_STARTED_TITLE = 'Không tải được';
+
 /**
  * The function that starts downloads with the gallery switch as it stands
  * once the stored settings have arrived. It waits for nothing else: the
- * cards and the Library follow each download through its events, and a
- * download that cannot start shows there, never here.
+ * cards and the Library follow each download through its events. A
+ * download that cannot even start (its record cannot be written, say) has
+ * no event to show, so the first such failure of a press is told in an
+ * alert "Không tải được".
  */
 export function useStartDownload({ haptic = false }: StartDownloadHookOptions = {}): StartDownloads {
   const readSettings = useReadSettings();
   return useCallback<StartDownloads>(
     (items, { sourceUrl, title }) => {
       if (haptic) Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(() => undefined);
+      let told = false;
+      const tell = (err: unknown) => {
+        if (!told) Alert.alert(NOT_STARTED_TITLE, messageOf(err));
+        told = true;
+      };
       readSettings()
-        .then(({ saveToLibrary }) =>
-          Promise.all(items.map((item) => startDownload(item, { sourceUrl, title, saveToLibrary }))),
-        )
-        .catch(() => undefined);
+        .then(({ saveToLibrary }) => {
+          for (const item of items) startDownload(item, { sourceUrl, title, saveToLibrary }).catch(tell);
+        })
+        .catch(tell);
     },
     [haptic, readSettings],
   );
