@@ -2,11 +2,10 @@
 // The command is bundled at install (npm run build:cli); no TypeScript is compiled at start.
 const path = require('node:path');
 const fs = require('node:fs');
-const { pathToFileURL } = require('node:url');
 
-const bundle = path.join(__dirname, '..', 'build', 'cli', 'cli.mjs');
+const bundle = path.join(__dirname, '..', 'build', 'cli', 'cli.js');
 if (!fs.existsSync(bundle)) {
   process.stderr.write(`Chưa đóng gói lệnh zentrov (${bundle}): chạy "npm run build:cli" trong thư mục dự án.\n`);
   process.exit(1);
 }
-import(pathToFileURL(bundle).href);
+require(bundle);
