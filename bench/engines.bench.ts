@@ -6,6 +6,8 @@
 // stored): 60 × 1 s MPEG-TS at 720p and 1080p, fMP4 at 1080p, and the 1080p
 // MPEG-TS with every segment AES-128 encrypted. Printed: MB/s, ms per
 // segment, the Hermes/Node ratio and the longest time the JS thread was held.
+// First, the AES-128 decryption alone of the encrypted stream's segments: the
+// JavaScript twin on both engines and node:crypto, in ms per MB.
 //
 // The Hermes VM is npm's hermes-engine-cli 0.12.0, the newest Hermes
 // published for Linux on npm (React Native's own Hermes ships only inside
@@ -124,7 +126,12 @@ interface Result {
 }
 
 /** Runs the bundle with `stream` on one engine; two runs, the faster counted, the longest hold of both. */
-function run<T = Result>(engine: 'hermes' | 'node', code: string, stream: Stream, readers = false): T {
+function run<T = Result>(
+  engine: 'hermes' | 'node',
+  code: string,
+  stream: Stream,
+  mode: 'remux' | 'readers' | 'aes' = 'remux',
+): T {
   const seconds = stream.segments.length;
   const benchCase = {
     ...(stream.init ? { init: stream.init.toString('base64') } : {}),
@@ -132,7 +139,7 @@ function run<T = Result>(engine: 'hermes' | 'node', code: string, stream: Stream
     seconds,
     ...(stream.key ? { key: stream.key.toString('base64') } : {}),
     runs: 2,
-    readers,
+    mode,
   };
   const file = path.join(work, `${engine}.js`);
   fs.writeFileSync(file, `var BENCH_CASE = ${JSON.stringify(benchCase)};\n${code}`);
@@ -165,6 +172,30 @@ async function main(): Promise<void> {
     encrypted({ ...ts1080, name: 'MPEG-TS 1080p' }),
   ];
   console.log(`${SEGMENTS} × 1 s segments, Hermes ${path.basename(path.dirname(path.dirname(HERMES)))} 0.12.0 -O`);
+  const aes = streams[streams.length - 1];
+  console.log(`\nAES-128-CBC alone, every segment of ${aes.name} decrypted:`);
+  console.log('| engine | decryption | ms/MB | ms/segment | longest hold |');
+  console.log('|---|---|---|---|---|');
+  for (const [engine, code] of [
+    ['hermes', phone],
+    ['node', desktop],
+  ] as const) {
+    type Timed = { ms: number; hold: number };
+    const timed = run<{ platform: Timed; script: Timed; bytes: number; segments: number }>(engine, code, aes, 'aes');
+    const twins =
+      engine === 'hermes'
+        ? [['JavaScript', timed.script]]
+        : [
+            ['JavaScript', timed.script],
+            ['node:crypto', timed.platform],
+          ];
+    for (const [name, t] of twins as [string, Timed][]) {
+      console.log(
+        `| ${engine} | ${name} | ${(t.ms / (timed.bytes / MB)).toFixed(1)} | ${(t.ms / timed.segments).toFixed(1)} | ${t.hold} ms |`,
+      );
+    }
+  }
+  console.log('');
   console.log('| stream | Hermes | Node | Hermes/Node | longest hold Hermes / Node |');
   console.log('|---|---|---|---|---|');
   for (const stream of streams) {
@@ -188,7 +219,7 @@ async function main(): Promise<void> {
         engine,
         code,
         stream,
-        true,
+        'readers',
       );
       const per = (ms: number) => `${(ms / read.segments).toFixed(2)} ms/segment`;
       console.log(

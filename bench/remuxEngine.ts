@@ -5,8 +5,9 @@
 // the bytes. A 1 ms timer runs all along: the longest gap between two of its
 // turns is the longest time the JS thread was held. The case comes in the
 // global BENCH_CASE, prepended to the bundle; one line "RESULT {json}" goes out.
-// With `readers` set, only the two MPEG-TS readers are timed instead, each
-// over every segment: mediabunny's and readTsPackets.
+// With `mode` "readers", only the two MPEG-TS readers are timed instead, each
+// over every segment: mediabunny's and readTsPackets; with "aes", only the
+// decryption of every segment, by the platform's twin and by the JavaScript one.
 import '../src/downloads/webShims';
 
 import { BufferSource, EncodedPacketSink, Input, MPEG_TS } from 'mediabunny';
@@ -14,6 +15,7 @@ import { BufferSource, EncodedPacketSink, Input, MPEG_TS } from 'mediabunny';
 import { HlsRemuxer } from '../src/downloads/hlsRemux';
 import { readTsPackets, type TsLayout } from '../src/downloads/tsPackets';
 import { decryptAesCbc } from '../src/platform/aesCbc';
+import { decryptAesCbc as decryptInScript } from '../src/platform/aesCbc.native';
 import type { FileSink } from '../src/platform/fileSink';
 
 interface BenchCase {
@@ -22,7 +24,7 @@ interface BenchCase {
   seconds: number;
   key?: string;
   runs: number;
-  readers?: boolean;
+  mode: 'remux' | 'readers' | 'aes';
 }
 
 declare const BENCH_CASE: BenchCase;
@@ -66,6 +68,24 @@ async function once(segments: Uint8Array[], init: Uint8Array | undefined, key: U
     },
     close: async () => undefined,
   };
+  const timed = await held(async (at) => {
+    const remuxer = new HlsRemuxer(sink, [{ video: true, audio: true }], undefined, BENCH_CASE.seconds);
+    for (let i = 0; i < segments.length; i++) {
+      at(`segment ${i + 1}`);
+      const bytes = key ? await decryptAesCbc(key, sequenceIv(i), segments[i]) : segments[i];
+      await remuxer.add(0, init, bytes, i + 1);
+    }
+    at('finish');
+    await remuxer.finish();
+  });
+  return { ...timed, written };
+}
+
+/**
+ * The time `work` takes and the longest gap between two turns of a 1 ms
+ * timer meanwhile, with the phase `work` last named through `at`.
+ */
+async function held(work: (at: (phase: string) => void) => Promise<void>) {
   let last = Date.now();
   let hold = 0;
   let holdAt = 'start';
@@ -80,20 +100,42 @@ async function once(segments: Uint8Array[], init: Uint8Array | undefined, key: U
   setTimeout(tick, 1);
   const start = Date.now();
   try {
-    const remuxer = new HlsRemuxer(sink, [{ video: true, audio: true }], undefined, BENCH_CASE.seconds);
-    for (let i = 0; i < segments.length; i++) {
-      phase = `segment ${i + 1}`;
-      const bytes = key ? await decryptAesCbc(key, sequenceIv(i), segments[i]) : segments[i];
-      await remuxer.add(0, init, bytes, i + 1);
-    }
-    phase = 'finish';
-    await remuxer.finish();
+    await work((name) => (phase = name));
   } finally {
     running = false;
   }
   const ms = Date.now() - start;
   if (Date.now() - last > hold) [hold, holdAt] = [Date.now() - last, phase];
-  return { ms, hold, holdAt, written };
+  return { ms, hold, holdAt };
+}
+
+/**
+ * Every segment decrypted by the platform's twin, then by the JavaScript one;
+ * the best of the runs each. Each call paces itself from its own start, so
+ * calls back to back that each take less than a slice (the JavaScript twin on
+ * Node) never yield: their hold is the whole run, as in no use of the app,
+ * where the remux yields before every segment.
+ */
+async function decryption(segments: Uint8Array[], key: Uint8Array): Promise<void> {
+  const result: Record<string, { ms: number; hold: number }> = {};
+  for (const [name, decrypt] of [
+    ['platform', decryptAesCbc],
+    ['script', decryptInScript],
+  ] as const) {
+    let best = { ms: Infinity, hold: 0 };
+    for (let run = 0; run < BENCH_CASE.runs; run++) {
+      const timed = await held(async (at) => {
+        for (let i = 0; i < segments.length; i++) {
+          at(`segment ${i + 1}`);
+          await decrypt(key, sequenceIv(i), segments[i]);
+        }
+      });
+      best = { ms: Math.min(best.ms, timed.ms), hold: Math.max(best.hold, timed.hold) };
+    }
+    result[name] = best;
+  }
+  const bytes = segments.reduce((sum, segment) => sum + segment.byteLength, 0);
+  out(`RESULT ${JSON.stringify({ ...result, bytes, segments: segments.length })}`);
 }
 
 /** Every packet of the segment's primary tracks by mediabunny's reader, and the layout they give. */
@@ -138,7 +180,8 @@ async function main(): Promise<void> {
   const segments = BENCH_CASE.segments.map(fromBase64);
   const init = BENCH_CASE.init === undefined ? undefined : fromBase64(BENCH_CASE.init);
   const key = BENCH_CASE.key === undefined ? undefined : fromBase64(BENCH_CASE.key);
-  if (BENCH_CASE.readers) return readers(segments);
+  if (BENCH_CASE.mode === 'readers') return readers(segments);
+  if (BENCH_CASE.mode === 'aes' && key) return decryption(segments, key);
   const bytes = segments.reduce((sum, segment) => sum + segment.byteLength, 0);
   const runs = [];
   for (let run = 0; run < BENCH_CASE.runs; run++) runs.push(await once(segments, init, key));

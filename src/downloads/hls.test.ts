@@ -10,11 +10,13 @@ import { fixture } from '../../test/hlsFixtures';
 import { redirect, send, startTestWeb, type TestWeb } from '../../test/web';
 import {
   downloadHls,
+  FIRST_PIECES_IN_FLIGHT,
   HlsEncryptedError,
   type HlsMediaPlaylist,
+  MOST_PIECES_IN_FLIGHT,
   parseMaster,
   parseMediaPlaylist,
-  PIECES_IN_FLIGHT,
+  PIECE_BYTES_IN_FLIGHT,
 } from './hls';
 import { MAX_DECODED_RATIO, MAX_PIECE_BYTES } from './hlsPieces';
 import { bestVariant, MAX_SEGMENTS, readMaster } from './hlsPlaylist';
@@ -431,7 +433,7 @@ describe('downloadHls over the test web', () => {
     await expect(download).resolves.toBe(target());
   });
 
-  test(`at most ${PIECES_IN_FLIGHT} pieces are asked at once`, async () => {
+  test(`before any piece has come, at most ${FIRST_PIECES_IN_FLIGHT} are asked at once`, async () => {
     const controller = new AbortController();
     const segments = Array.from({ length: 20 }, (_, i) => `s${i}.ts`);
     web.on('cdn.example.com', (_req, res, url) => {
@@ -439,11 +441,68 @@ describe('downloadHls over the test web', () => {
       // segments never answer
     });
     const download = downloadHls(BASE, target(), { signal: controller.signal });
-    while (web.requests.length < 1 + PIECES_IN_FLIGHT) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (web.requests.length < 1 + FIRST_PIECES_IN_FLIGHT) await new Promise((resolve) => setTimeout(resolve, 5));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(web.requests).toHaveLength(1 + PIECES_IN_FLIGHT);
+    expect(web.requests).toHaveLength(1 + FIRST_PIECES_IN_FLIGHT);
     controller.abort();
     await expect(download).rejects.toMatchObject({ code: 'cancelled' });
+  });
+
+  describe('the pieces asked at once grow with the answers, within the bytes they hold', () => {
+    /** A real segment padded with null TS packets (which every reader skips) to `bytes`. */
+    function padded(bytes: number): Buffer {
+      const segment = fixture(MUXED[0]);
+      const empty = Buffer.alloc(188, 0xff);
+      empty.set([0x47, 0x1f, 0xff, 0x10]);
+      const count = Math.max(0, Math.ceil((bytes - segment.length) / 188));
+      return Buffer.concat([segment, ...Array.from({ length: count }, () => empty)]);
+    }
+
+    /**
+     * Downloads `count` segments of `body`, each request held until the
+     * client stops asking for more (no new request for a while) or all not
+     * yet answered are open, then answering the oldest; gives the most
+     * requests open at once after the first answer, when the client knows
+     * what a piece weighs.
+     */
+    async function mostOpen(count: number, body: Buffer): Promise<number> {
+      const held: http.ServerResponse[] = [];
+      let answered = 0;
+      let peak = 0;
+      let quiet: NodeJS.Timeout | undefined;
+      const answerOldest = () => {
+        const oldest = held.shift();
+        if (!oldest) return;
+        answered++;
+        send(oldest, 200, body);
+        wait();
+      };
+      const wait = () => {
+        clearTimeout(quiet);
+        if (held.length >= Math.min(MOST_PIECES_IN_FLIGHT, count - answered)) answerOldest();
+        else quiet = setTimeout(answerOldest, 100);
+      };
+      web.on('cdn.example.com', (_req, res, url) => {
+        if (url.pathname === '/v/master.m3u8') {
+          return send(res, 200, mediaPlaylist(Array.from({ length: count }, (_, i) => `s${i}.ts`)));
+        }
+        held.push(res);
+        if (answered > 0) peak = Math.max(peak, held.length);
+        wait();
+      });
+      await downloadHls(BASE, target());
+      expect(answered).toBe(count);
+      return peak;
+    }
+
+    test('small pieces: up to the most', async () => {
+      expect(await mostOpen(40, fixture(MUXED[0]))).toBe(MOST_PIECES_IN_FLIGHT);
+    });
+
+    test('pieces of 5 MB: no more than the bytes bound holds', async () => {
+      const size = 5 * 1024 * 1024;
+      expect(await mostOpen(8, padded(size))).toBeLessThanOrEqual(Math.floor(PIECE_BYTES_IN_FLIGHT / size));
+    });
   });
 
   test('segments resolve against the address that answered after a redirect', async () => {

@@ -12,6 +12,7 @@ import { discardBody, httpFetch, MAX_TEXT_BYTES, readBytes } from '../core/http'
 import type { HeaderMap } from '../core/media';
 import { files } from '../platform/files';
 import { type FileSink, openFileSink } from '../platform/fileSink';
+import { PARALLEL_REQUESTS } from '../platform/parallelRequests';
 import { isDashAnswer, readDash } from './dash';
 import { checkReference, fetchPiece, KeyStore } from './hlsPieces';
 import {
@@ -32,8 +33,26 @@ export type { HlsMediaPlaylist, HlsVariant } from './hlsPlaylist';
 export { parseMaster, parseMediaPlaylist } from './hlsPlaylist';
 export type { HlsTracks } from './hlsRemux';
 
-/** Pieces requested at the same time by one download. */
-export const PIECES_IN_FLIGHT = 6;
+/**
+ * Pieces one download asks for at once before any has come. Each piece that
+ * comes lets one more go out (the count doubles with each round of answers)
+ * up to `MOST_PIECES_IN_FLIGHT`, while their bytes stay within
+ * `PIECE_BYTES_IN_FLIGHT`.
+ */
+export const FIRST_PIECES_IN_FLIGHT = 4;
+
+/** The most pieces asked for at once: as many requests as the platform runs to one server (16 on the desktop). */
+export const MOST_PIECES_IN_FLIGHT = PARALLEL_REQUESTS;
+
+/**
+ * The bytes of pieces one download holds at once: those asked for (each
+ * counted as the largest piece so far), those waiting for their turn and the
+ * one being remuxed. Pieces are held whole in memory, so this is what the
+ * pieces add to the process: a stream of 2.5 MB pieces (8 Mbit/s, 2.5 s)
+ * holds six at most, one of 150 KB pieces the full count. One piece larger
+ * than this still goes, one at a time (the next asked while one is remuxed).
+ */
+export const PIECE_BYTES_IN_FLIGHT = 16 * 1024 * 1024;
 
 /** The note of a live stream, saved as far as it was listed. */
 export const LIVE_NOTE = 'Luồng trực tiếp: chỉ lưu phần đã có';
@@ -237,7 +256,12 @@ export async function downloadHls(url: string, target: string, options: HlsDownl
     options.onProgress?.(0, order.length);
     await inOrder(
       order.length,
-      PIECES_IN_FLIGHT,
+      {
+        most: MOST_PIECES_IN_FLIGHT,
+        first: FIRST_PIECES_IN_FLIGHT,
+        bytes: PIECE_BYTES_IN_FLIGHT,
+        weigh: (bytes: Uint8Array) => bytes.byteLength,
+      },
       (index, signal) => fetchPiece(order[index].piece, index + 1, keys, { ...pieceOptions, signal }),
       async (bytes, index) => {
         const { rendition, piece, isInit } = order[index];

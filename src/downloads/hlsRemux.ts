@@ -14,6 +14,7 @@ import './webShims';
 import {
   ADTS,
   BufferSource,
+  BufferTarget,
   CustomSource,
   EncodedAudioPacketSource,
   type EncodedPacket,
@@ -34,6 +35,7 @@ import {
 import { Failure, fileFailure, isDiskFull, isFileSystemError } from '../core/errors';
 import type { FileSink } from '../platform/fileSink';
 import { Pacer } from '../platform/pacer';
+import { lengthPrefixed } from './annexB';
 import { MoovFront } from './moovFront';
 import { Timeline } from './timeline';
 import { readTsPackets, type TsLayout } from './tsPackets';
@@ -62,6 +64,8 @@ export interface SegmentTiming {
 interface TrackPackets {
   track: InputTrack;
   packets: EncodedPacket[];
+  /** Each packet's timestamp on the rendition's repaired timeline, once placed. */
+  times?: number[];
   decoderConfig?: VideoDecoderConfig | AudioDecoderConfig;
   size?: { width: number; height: number };
 }
@@ -141,7 +145,7 @@ async function demuxWhole(bytes: Uint8Array, role: RenditionRole, position: numb
   }
 }
 
-/** The segment's packets moved onto the rendition's repaired timeline. */
+/** The segment's packets with their times on the rendition's repaired timeline (the packets are cloned once, when written). */
 function placed(packets: SegmentPackets, timeline: Timeline, timing: SegmentTiming): SegmentPackets {
   const kinds = [packets.video, packets.audio];
   const times = timeline.place(
@@ -149,9 +153,7 @@ function placed(packets: SegmentPackets, timeline: Timeline, timing: SegmentTimi
     timing.duration,
     timing.discontinuity,
   );
-  const [video, audio] = kinds.map((kind, index) =>
-    kind ? { ...kind, packets: kind.packets.map((p, i) => p.clone({ timestamp: times[index][i] })) } : kind,
-  );
+  const [video, audio] = kinds.map((kind, index) => kind && { ...kind, times: times[index] });
   return { ...(video ? { video } : {}), ...(audio ? { audio } : {}) };
 }
 
@@ -207,13 +209,45 @@ const INDEX_BASE_BYTES = 16 * 1024;
  */
 function indexRoom(first: SegmentPackets[], seconds: number): number {
   let perSecond = 0;
-  for (const packets of first.flatMap((entry) => [entry.video?.packets, entry.audio?.packets])) {
-    if (!packets?.length) continue;
-    const times = packets.map((packet) => packet.timestamp);
-    const span = Math.max(...packets.map((packet) => packet.timestamp + packet.duration)) - Math.min(...times);
-    perSecond += packets.length / Math.max(span, 0.5);
+  for (const kind of first.flatMap((entry) => [entry.video, entry.audio])) {
+    if (!kind?.times?.length) continue;
+    const { packets, times } = kind;
+    const span = Math.max(...packets.map((packet, i) => times[i] + packet.duration)) - Math.min(...times);
+    perSecond += times.length / Math.max(span, 0.5);
   }
   return INDEX_BASE_BYTES + Math.ceil(1.25 * perSecond * seconds * INDEX_BYTES_PER_PACKET);
+}
+
+/**
+ * The description (decoder configuration record) mediabunny's MP4 muxer
+ * makes for an H.264 or H.265 track whose first packet, in Annex B form, is
+ * `first`: that packet is muxed alone into a file in memory, whose track is
+ * read back. Undefined when it cannot be made (the real muxer then makes
+ * its own, or fails as it would).
+ */
+async function lengthPrefixedDescription(
+  codec: 'avc' | 'hevc',
+  config: VideoDecoderConfig,
+  first: EncodedPacket,
+): Promise<AllowSharedBufferSource | undefined> {
+  try {
+    const target = new BufferTarget();
+    const output = new Output({ format: new Mp4OutputFormat(), target });
+    const source = new EncodedVideoPacketSource(codec);
+    output.addVideoTrack(source);
+    await output.start();
+    await source.add(first.clone({ timestamp: 0 }), { decoderConfig: config });
+    await output.finalize();
+    if (!target.buffer) return undefined;
+    const input = new Input({ source: new BufferSource(target.buffer), formats: [MP4] });
+    try {
+      return (await (await input.getPrimaryVideoTrack())?.getDecoderConfig())?.description;
+    } finally {
+      input.dispose();
+    }
+  } catch {
+    return undefined;
+  }
 }
 
 function concat(first: Uint8Array | undefined, second: Uint8Array): Uint8Array {
@@ -244,6 +278,8 @@ export class HlsRemuxer {
   private readonly front: MoovFront;
   private readonly fast: (FastReading | undefined)[] = [];
   private readonly pacer = new Pacer();
+  /** Whether the picture's packets come in Annex B form and are made length-prefixed here, not by the muxer. */
+  private lengthPrefixing = false;
 
   /**
    * `roles` says what each rendition (by index) gives; `onTracks` hears the
@@ -348,7 +384,7 @@ export class HlsRemuxer {
   private async start(): Promise<void> {
     const video = this.pending.find((entry) => entry.packets.video)?.packets.video;
     const audio = this.pending.find((entry) => entry.packets.audio)?.packets.audio;
-    const firsts = [video, audio].flatMap((kind) => (kind?.packets[0] ? [kind.packets[0].timestamp] : []));
+    const firsts = [video, audio].flatMap((kind) => (kind?.times?.length ? [kind.times[0]] : []));
     this.base = firsts.length > 0 ? Math.min(...firsts) : 0;
     const videoTrack = video?.track.isVideoTrack() && video.track.codec ? video.track : undefined;
     const audioTrack = audio?.track.isAudioTrack() && audio.track.codec ? audio.track : undefined;
@@ -366,15 +402,15 @@ export class HlsRemuxer {
     await this.output.start();
     this.started = true;
     // Each track's first packet carries its decoder configuration.
-    const firstVideo = video?.packets.shift();
-    const firstAudio = audio?.packets.shift();
+    const firstVideo = video && this.takeFirst(video);
+    const firstAudio = audio && this.takeFirst(audio);
     if (this.video && videoTrack && firstVideo) {
-      const decoderConfig = video?.decoderConfig;
-      await this.video.add(this.shifted(firstVideo), decoderConfig && { decoderConfig });
+      const decoderConfig = await this.videoConfig(videoTrack.codec, video?.decoderConfig, firstVideo.packet);
+      await this.video.add(this.shifted(firstVideo, true), decoderConfig && { decoderConfig });
     }
     if (this.audio && audioTrack && firstAudio) {
       const decoderConfig = audio?.decoderConfig as AudioDecoderConfig | undefined;
-      await this.audio.add(this.shifted(firstAudio), decoderConfig && { decoderConfig });
+      await this.audio.add(this.shifted(firstAudio, false), decoderConfig && { decoderConfig });
     }
     this.onTracks?.({
       ...(videoTrack && this.video && video?.size ? { video: video.size } : {}),
@@ -383,21 +419,51 @@ export class HlsRemuxer {
     for (const entry of this.pending.splice(0)) await this.write(entry.packets);
   }
 
-  private shifted(packet: EncodedPacket): EncodedPacket {
-    const timestamp = Math.max(0, packet.timestamp - this.base);
+  /** Takes a track's first packet, and its placed time, out of its lists. */
+  private takeFirst(kind: TrackPackets): { packet: EncodedPacket; time: number } | undefined {
+    const packet = kind.packets.shift();
+    const time = kind.times?.shift();
+    return packet && { packet, time: time ?? packet.timestamp };
+  }
+
+  /**
+   * The picture's decoder configuration for the muxer. H.264 and H.265 in
+   * Annex B come without a description, and the muxer would then rewrite
+   * every packet in a slow pass of its own: the description it would make is
+   * taken instead (`lengthPrefixedDescription`) and the packets are rewritten
+   * here (`lengthPrefixed`), to the same bytes.
+   */
+  private async videoConfig(
+    codec: string | null,
+    config: VideoDecoderConfig | undefined,
+    first: EncodedPacket,
+  ): Promise<VideoDecoderConfig | undefined> {
+    if (!config || config.description || (codec !== 'avc' && codec !== 'hevc')) return config;
+    const description = await lengthPrefixedDescription(codec, config, first);
+    if (!description) return config;
+    this.lengthPrefixing = true;
+    return { ...config, description };
+  }
+
+  /** The packet at its placed time less the file's start, the one copy made of it (length-prefixed when it is the picture's and that is asked). */
+  private shifted({ packet, time }: { packet: EncodedPacket; time: number }, video: boolean): EncodedPacket {
+    const timestamp = Math.max(0, time - this.base);
     this.written++;
     this.end = Math.max(this.end, timestamp + packet.duration);
-    return packet.clone({ timestamp });
+    return video && this.lengthPrefixing
+      ? packet.clone({ timestamp, data: lengthPrefixed(packet.data) })
+      : packet.clone({ timestamp });
   }
 
   private async write(packets: SegmentPackets): Promise<void> {
-    if (this.video && packets.video) await this.addAll(this.video, packets.video.packets);
-    if (this.audio && packets.audio) await this.addAll(this.audio, packets.audio.packets);
+    if (this.video && packets.video) await this.addAll(this.video, packets.video);
+    if (this.audio && packets.audio) await this.addAll(this.audio, packets.audio);
   }
 
-  private async addAll(source: EncodedVideoPacketSource | EncodedAudioPacketSource, packets: EncodedPacket[]) {
-    for (const packet of packets) {
-      await source.add(this.shifted(packet));
+  private async addAll(source: EncodedVideoPacketSource | EncodedAudioPacketSource, { packets, times }: TrackPackets) {
+    const video = source === this.video;
+    for (let i = 0; i < packets.length; i++) {
+      await source.add(this.shifted({ packet: packets[i], time: times?.[i] ?? packets[i].timestamp }, video));
       const pause = this.pacer.due();
       if (pause) await pause;
     }

@@ -1,6 +1,46 @@
-import { inOrder } from './inOrder';
+import { type Flight, inOrder } from './inOrder';
 
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Runs 40 pieces of work whose results weigh `weight`, every piece of work
+ * and every use waiting until it is let go; they are let go one at a time,
+ * oldest first, once all that can start has started. Gives, at each step,
+ * the work running and the pieces held (started and not yet used up).
+ */
+async function stepped(weight: number, flight: Flight<number>): Promise<{ running: number[]; held: number[] }> {
+  const gates: (() => void)[] = [];
+  const gate = () => new Promise<void>((resolve) => gates.push(resolve));
+  let running = 0;
+  let held = 0;
+  const seen = { running: [] as number[], held: [] as number[] };
+  let finished = false;
+  const run = inOrder(
+    40,
+    { ...flight, weigh: () => weight },
+    async (index) => {
+      running++;
+      held++;
+      await gate();
+      running--;
+      return index;
+    },
+    async () => {
+      await gate();
+      held--;
+    },
+  ).finally(() => (finished = true));
+  for (;;) {
+    await settle();
+    if (finished) break;
+    seen.running.push(running);
+    seen.held.push(held);
+    gates.shift()?.();
+  }
+  await run;
+  return seen;
+}
 
 describe('inOrder', () => {
   test('results are used in index order whatever order the work ends in, never more than the limit at once', async () => {
@@ -9,7 +49,7 @@ describe('inOrder', () => {
     const used: number[] = [];
     await inOrder(
       8,
-      3,
+      { most: 3 },
       async (index) => {
         running++;
         most = Math.max(most, running);
@@ -34,7 +74,7 @@ describe('inOrder', () => {
     const slow = new Promise<void>((resolve) => (release = resolve));
     const run = inOrder(
       10,
-      2,
+      { most: 2 },
       async (index) => {
         started.push(index);
         running++;
@@ -58,7 +98,7 @@ describe('inOrder', () => {
     await expect(
       inOrder(
         5,
-        5,
+        { most: 5 },
         (index, signal) =>
           index === 0
             ? later(10).then(() => Promise.reject(new Error('piece 0 failed')))
@@ -79,7 +119,7 @@ describe('inOrder', () => {
     await expect(
       inOrder(
         4,
-        4,
+        { most: 4 },
         (index, signal) =>
           index === 0
             ? Promise.resolve(index)
@@ -102,7 +142,7 @@ describe('inOrder', () => {
     let heard = false;
     const run = inOrder(
       2,
-      1,
+      { most: 1 },
       (_index, signal) =>
         new Promise<number>((_resolve, reject) =>
           signal.addEventListener('abort', () => {
@@ -121,7 +161,7 @@ describe('inOrder', () => {
     await expect(
       inOrder(
         1,
-        1,
+        { most: 1 },
         async () => 1,
         async () => undefined,
         fired.signal,
@@ -129,5 +169,20 @@ describe('inOrder', () => {
     ).rejects.toMatchObject({
       code: 'cancelled',
     });
+  });
+
+  test('small results: one more piece of work starts for each that ends, from the first count up to the most', async () => {
+    const { running } = await stepped(1, { most: 8, first: 2, bytes: 100 });
+    expect(running[0]).toBe(2);
+    expect(Math.max(...running.slice(1).map((count, step) => count - running[step]))).toBe(1);
+    expect(Math.max(...running)).toBe(8);
+  });
+
+  test.each([
+    ['results within the bound: as many as it holds, waiting and in use counted', 10, 2, 3],
+    ['results larger than the bound: one in use while the next runs', 100, 1, 2],
+  ])('%s', async (_label, weight, first, most) => {
+    const { held } = await stepped(weight, { most: 8, first, bytes: 35 });
+    expect(Math.max(...held)).toBe(most);
   });
 });

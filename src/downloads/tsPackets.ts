@@ -12,6 +12,8 @@
  */
 import { EncodedPacket } from 'mediabunny';
 
+import { nextStartCode } from './annexB';
+
 /** The codecs a rendition's first segment showed, each kind only when it is read. */
 export interface TsLayout {
   video?: 'avc' | 'hevc';
@@ -223,16 +225,12 @@ function videoUnits(data: Uint8Array, codec: 'avc' | 'hevc', timing: Timing, tru
   let lastFirstMb = 0;
   let i = 0;
   while (i < length) {
-    const zero = data.indexOf(0, i);
-    if (zero < 0 || zero + 3 >= length) break;
-    i = zero;
-    let codeLength = 0;
-    if (data[i + 1] === 0 && data[i + 2] === 0 && data[i + 3] === 1) codeLength = 4;
-    else if (data[i + 1] === 0 && data[i + 2] === 1) codeLength = 3;
-    if (codeLength === 0) {
-      i++;
-      continue;
-    }
+    const code = nextStartCode(data, i);
+    if (code < 0) break;
+    // 0 0 0 1 is taken whole where it begins at or after i.
+    const codeLength = code > i && data[code - 1] === 0 ? 4 : 3;
+    i = code + 3 - codeLength;
+    if (i + 3 >= length) break;
     if (packetStart < 0) packetStart = i;
     const header = i + codeLength;
     const body = header + headerSize;

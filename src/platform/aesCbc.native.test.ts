@@ -19,6 +19,17 @@ describe.each(twins)('the %s AES-128-CBC', (_name, decryptAesCbc) => {
     expect(Buffer.from(await decryptAesCbc(key, iv, encrypt(key, iv, plain))).equals(plain)).toBe(true);
   });
 
+  // Pieces are often views into a larger body, on any byte boundary.
+  test.each([4, 1, 2, 3])('reads a view %i bytes into its buffer and leaves it as it was', async (offset) => {
+    const [key, iv, plain] = [randomBytes(16), randomBytes(16), randomBytes(5000)];
+    const cipher = encrypt(key, iv, plain);
+    const body = new Uint8Array(offset + cipher.length + 7);
+    body.set(cipher, offset);
+    const view = body.subarray(offset, offset + cipher.length);
+    expect(Buffer.from(await decryptAesCbc(key, iv, view)).equals(plain)).toBe(true);
+    expect(Buffer.from(view).equals(cipher)).toBe(true);
+  });
+
   test('the FIPS-197 key and block (no padding) through CBC with a zero IV', async () => {
     const key = Buffer.from('000102030405060708090a0b0c0d0e0f', 'hex');
     const block = Buffer.from('69c4e0d86a7b0430d8cdb78070b4c55a', 'hex');
