@@ -13,8 +13,9 @@ if (argv[0] !== 'serve') {
   setFlagsFromString('--liftoff-only');
   // A download allocates fast enough that V8 grows its young generation to
   // its most (about 35 MB committed, mostly empty); kept at its first size
-  // it is swept more often at no measurable cost: peak memory of a 490 MB
-  // stream 205 → 185 MB, of a 256 MB file 113 → 95 MB.
+  // it is swept more often: peak memory of a 490 MB stream about 200 → 175 MB
+  // for some 7 % more CPU, of a 256 MB file 113 → 95 MB, and short commands
+  // and plain downloads no slower.
   setFlagsFromString('--semi-space-growth-factor=1');
 }
 
