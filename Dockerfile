@@ -2,7 +2,7 @@
 # hidden-browser layer. Build: docker build -t zentrov .
 # Run:   docker run -p 8080:8080 zentrov            (see compose.yaml for Redis and two instances)
 
-# The desktop command is bundled into one file; only the browser driver stays outside it.
+# The desktop command is bundled (an entry and its chunks); only the browser driver stays outside it.
 FROM node:20-bookworm-slim AS build
 WORKDIR /src
 COPY package.json package-lock.json ./
@@ -17,7 +17,7 @@ RUN apt-get update \
 WORKDIR /app
 RUN npm install --no-save --no-audit --no-fund playwright-core@1.65.1 && npm cache clean --force
 COPY --from=build /src/bin/zentrov.js bin/zentrov.js
-COPY --from=build /src/build/cli/cli.js build/cli/cli.js
+COPY --from=build /src/build/cli build/cli
 ENV NODE_ENV=production
 USER node
 EXPOSE 8080
