@@ -11,7 +11,7 @@
 // the old one last, in one rename: a command started meanwhile (or a second
 // build running at the same time) never reads half a build. Parts of older
 // builds go once no command can still be reading them.
-import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,6 +25,9 @@ const entry = `${outdir}/cli.js`;
 /** How long a part of an older build stays for the commands that started with it. */
 const OLD_PART_MS = 24 * 60 * 60 * 1000;
 
+// Loaded at run time from node_modules: native, browser-driving and server packages.
+const EXTERNAL = ['better-sqlite3', 'playwright-core', 'fastify', '@fastify/*', 'ioredis', 'prom-client', 'undici'];
+
 const { outputFiles } = await build({
   entryPoints: { cli: `${root}src/cli/entry.ts` },
   outdir,
@@ -35,7 +38,7 @@ const { outputFiles } = await build({
   platform: 'node',
   target: 'node20',
   format: 'esm',
-  external: ['better-sqlite3', 'playwright-core', 'fastify', '@fastify/*', 'ioredis', 'prom-client', 'undici'],
+  external: EXTERNAL,
   logLevel: 'warning',
   legalComments: 'none',
   write: false,
@@ -66,6 +69,12 @@ for (const file of outputFiles.filter((out) => out.path !== entry)) {
   replace(file.path, await commonJs(file));
   written.add(basename(file.path));
 }
+// What the bundle still needs installed beside it, at the versions it was built with (the image installs them).
+const { dependencies } = JSON.parse(readFileSync(`${root}package.json`, 'utf8'));
+const needed = Object.entries(dependencies)
+  .filter(([name]) => EXTERNAL.some((e) => (e.endsWith('/*') ? name.startsWith(e.slice(0, -1)) : name === e)))
+  .map(([name, version]) => `${name}@${version}`);
+replace(`${outdir}/packages.json`, `${JSON.stringify(needed, null, 2)}\n`);
 replace(entry, await commonJs(outputFiles.find((out) => out.path === entry)));
 
 for (const name of readdirSync(chunks)) {
