@@ -2,7 +2,7 @@
 # hidden-browser layer. Build: docker build -t zentrov .
 # Run:   docker run -p 8080:8080 zentrov            (see compose.yaml for Redis and two instances)
 
-# The desktop command is bundled into one file; only the browser driver stays outside it.
+# The desktop command is bundled (an entry and its chunks); the packages it loads at run time are installed beside it.
 FROM node:20-bookworm-slim AS build
 WORKDIR /src
 COPY package.json package-lock.json ./
@@ -15,9 +15,13 @@ RUN apt-get update \
  && apt-get install -y --no-install-recommends chromium fonts-noto-core fonts-noto-color-emoji ca-certificates tini \
  && rm -rf /var/lib/apt/lists/*
 WORKDIR /app
-RUN npm install --no-save --no-audit --no-fund playwright-core@1.65.1 && npm cache clean --force
 COPY --from=build /src/bin/zentrov.js bin/zentrov.js
-COPY --from=build /src/build/cli/cli.js build/cli/cli.js
+COPY --from=build /src/build/cli build/cli
+# The packages the bundle leaves outside, at the versions it was built with; the server opens no database,
+# so better-sqlite3 (a native build) stays out.
+RUN npm install --no-save --no-audit --no-fund \
+      $(node -p "require('./build/cli/packages.json').filter((p) => !p.startsWith('better-sqlite3@')).join(' ')") \
+ && npm cache clean --force
 ENV NODE_ENV=production
 USER node
 EXPOSE 8080

@@ -1,14 +1,19 @@
 // Plain download costs over loopback, from a local server that generates
 // every body on the fly (nothing is stored): throughput against a bare fetch
 // of the same bytes into a file, and the peak memory (RSS) of the manager
-// downloading a 512 MB file, which must not grow with the file. HLS streams,
-// which must be real media to be remuxed, are measured by hls.bench.ts.
+// downloading a 512 MB file, which must not grow with the file. Then the
+// whole `zentrov get` process on a 256 MB file against `curl -o`, wall time
+// and peak RSS of both. HLS streams, which must be real media to be
+// remuxed, are measured by hls.bench.ts.
+import { randomFillSync } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import * as whole from './streamBench';
 
 const MB = 1024 * 1024;
 // 0x47 every 188 bytes reads as MPEG-TS packets, which a video download may be.
@@ -137,6 +142,45 @@ async function main(): Promise<void> {
   } finally {
     close();
     fs.rmSync(home, { recursive: true, force: true });
+  }
+  await againstCurl();
+}
+
+/** A file of `size` bytes that starts as an MP4 does (an "ftyp" box) and goes on with bytes that do not pack. */
+function mp4File(file: string, size: number): void {
+  const out = fs.openSync(file, 'w');
+  const block = Buffer.alloc(MB);
+  for (let at = 0; at < size; at += block.length) {
+    randomFillSync(block);
+    if (at === 0) Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex').copy(block);
+    fs.writeSync(out, block, 0, Math.min(block.length, size - at));
+  }
+  fs.closeSync(out);
+}
+
+/** `zentrov get` of a 256 MB file against `curl -o` of the same file, each the best of three whole processes. */
+async function againstCurl(): Promise<void> {
+  if (!whole.has('curl', '--version')) return void console.log('curl missing: the whole-process comparison skipped');
+  whole.needCli();
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-bench-curl-'));
+  const size = 256 * MB;
+  mp4File(path.join(work, 'big.mp4'), size);
+  const served = await whole.serve(work);
+  const url = `${served.base}big.mp4`;
+  try {
+    const curl = await whole.best(() => whole.run(work, 'curl', ['-s', '-o', path.join(work, 'curl.bin'), url]));
+    const ours = await whole.best(() => whole.zentrovGet(work, url));
+    console.log(
+      `whole process, ${size / MB} MB plain file: zentrov get ${ours.seconds.toFixed(2)} s, peak RSS ${ours.rssMb.toFixed(0)} MB; ` +
+        `curl -o ${curl.seconds.toFixed(2)} s, peak RSS ${curl.rssMb.toFixed(0)} MB`,
+    );
+    console.log(
+      `  wall time ratio ${(ours.seconds / curl.seconds).toFixed(2)}× (goal ≤ 1.15×), ` +
+        `zentrov get peak RSS ${ours.rssMb.toFixed(0)} MB (goal ≤ 70 MB)`,
+    );
+  } finally {
+    served.close();
+    fs.rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -91,7 +91,11 @@ async function bundle(phone: boolean): Promise<string> {
           platform: 'neutral',
           mainFields: ['react-native', 'browser', 'module', 'main'],
           resolveExtensions: ['.native.ts', '.ts', '.js', '.mjs', '.cjs'],
-          alias: Object.fromEntries(Object.entries(parts).map(([library, file]) => [library, path.join(ROOT, file)])),
+          alias: {
+            ...Object.fromEntries(Object.entries(parts).map(([library, file]) => [library, path.join(ROOT, file)])),
+            // Metro picks the scheduler's React Native build by its platform file name.
+            scheduler: path.join(ROOT, 'node_modules/scheduler/cjs/scheduler.native.production.js'),
+          },
         }
       : { platform: 'node' }),
   });
@@ -100,7 +104,10 @@ async function bundle(phone: boolean): Promise<string> {
   // What this Hermes lacks that React Native 0.85 gives and the libraries use.
   const prelude =
     "if (!Symbol.asyncIterator) Symbol.asyncIterator = Symbol('Symbol.asyncIterator');\n" +
-    "if (typeof performance === 'undefined') globalThis.performance = { now: () => Date.now() };\n";
+    "if (typeof performance === 'undefined') globalThis.performance = { now: () => Date.now() };\n" +
+    // React Native's runtime scheduler runs its tasks on the JS thread's own loop; this CLI's loop is its timers.
+    'globalThis.nativeRuntimeScheduler = { unstable_NormalPriority: 3,' +
+    ' unstable_scheduleCallback: (priority, callback) => setTimeout(() => callback(false), 0) };\n';
   const lowered = transformSync(code, {
     babelrc: false,
     configFile: false,

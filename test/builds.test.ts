@@ -3,6 +3,7 @@
 // in place, and building the command leaves the export alone.
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
+import { builtinModules } from 'node:module';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -25,3 +26,22 @@ test('the phone export and then the desktop command, from the same checkout', as
   const hermes = fs.readdirSync(path.join(ROOT, 'dist', 'android', '_expo', 'static', 'js', 'android'));
   expect(hermes.filter((file) => file.endsWith('.hbc'))).toHaveLength(1);
 }, 300_000);
+
+// An image installs only the packages the build lists beside the bundle: one it requires unlisted breaks there alone.
+test('every package the bundled command requires at run time is listed beside it, with its version', async () => {
+  await run('npm', ['run', 'build:cli'], { cwd: ROOT });
+  const dir = path.join(ROOT, 'build', 'cli');
+  const listed = (JSON.parse(fs.readFileSync(path.join(dir, 'packages.json'), 'utf8')) as string[]).map((entry) =>
+    entry.replace(/(?<=.)@[^@]+$/, ''),
+  );
+  const parts = [
+    path.join(dir, 'cli.js'),
+    ...fs.readdirSync(path.join(dir, 'chunks')).map((f) => path.join(dir, 'chunks', f)),
+  ];
+  const required = new Set<string>();
+  for (const part of parts)
+    for (const [, name] of fs.readFileSync(part, 'utf8').matchAll(/require\("((?:@[^/"]+\/)?[^/".][^/"]*)[^"]*"\)/g))
+      if (!name.startsWith('node:') && !builtinModules.includes(name)) required.add(name);
+  expect(required.size).toBeGreaterThan(0);
+  expect([...required].filter((name) => !listed.includes(name))).toEqual([]);
+}, 120_000);

@@ -9,7 +9,15 @@ const argv = process.argv.slice(2);
 // Node's fetch compiles its WebAssembly HTTP parser at the first request;
 // V8's optimizing tier there costs a short command about 30 MB of peak
 // memory and 50 ms, more than it ever gains. The long-running server keeps it.
-if (argv[0] !== 'serve') setFlagsFromString('--liftoff-only');
+if (argv[0] !== 'serve') {
+  setFlagsFromString('--liftoff-only');
+  // A download allocates fast enough that V8 grows its young generation to
+  // its most (about 35 MB committed, mostly empty); kept at its first size
+  // it is swept more often: peak memory of a 490 MB stream about 200 → 175 MB
+  // for some 7 % more CPU, of a 256 MB file 113 → 95 MB, and short commands
+  // and plain downloads no slower.
+  setFlagsFromString('--semi-space-growth-factor=1');
+}
 
 const interrupt = new AbortController();
 // Ctrl-C and SIGTERM alike: the first cancels cleanly (downloads end "cancelled",

@@ -18,7 +18,8 @@ export const NETWORK_COMMANDS: ReadonlySet<string> = new Set(['resolve', 'get', 
 /** Installs the guarded pool as the process's dispatcher (loads undici, so only for `NETWORK_COMMANDS`). */
 export async function guardConnections(): Promise<void> {
   const [{ setGlobalDispatcher }, { guardedDispatcher, isLocalName }] = await Promise.all([
-    import('undici'),
+    // Not undici's index, which would load fetch, HTTP/2 and TLS too: see undiciParts.d.ts.
+    import('undici/lib/global.js'),
     import('../platform/guardedPool'),
   ]);
   setGlobalDispatcher(guardedDispatcher({ mayResolvePrivate: isLocalName }));

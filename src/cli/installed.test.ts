@@ -8,6 +8,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 
+import { HLS_FIXTURES } from '../../test/hlsFixtures';
+import { probe } from '../../test/mediaProbe';
+
 const ROOT = path.join(__dirname, '..', '..');
 // An MP4's first box ("ftyp"), then filler: what the download's media check reads.
 const CLIP = Buffer.alloc(200_000, 7);
@@ -30,6 +33,9 @@ beforeAll(async () => {
     } else if (req.url === '/v/photo.jpg') {
       res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': PHOTO.length });
       res.end(PHOTO);
+    } else if (req.url?.startsWith('/hls/') && fs.existsSync(path.join(HLS_FIXTURES, req.url.slice(5)))) {
+      res.writeHead(200);
+      res.end(fs.readFileSync(path.join(HLS_FIXTURES, req.url.slice(5))));
     } else {
       res.writeHead(404);
       res.end();
@@ -94,6 +100,39 @@ test('resolve, get, list and rm work from the bundle', async () => {
   expect((await zentrov('rm', id)).code).toBe(0);
   expect((await zentrov('list')).stdout).toBe('Chưa có gì được tải\n');
   expect(fs.readdirSync(path.join(home, 'data', 'zentrov', 'downloads'))).toEqual([]);
+});
+
+// The stream stack loads only when a stream download starts: the bundle must still carry it there.
+test('an HLS stream is fetched and remuxed into a playable MP4 from the bundle', async () => {
+  const data = { XDG_PICTURES_DIR: path.join(home, 'Pictures'), XDG_DATA_HOME: path.join(home, 'stream-data') };
+  const got = await zentrovIn(data, 'get', `${origin}/hls/muxed/index.m3u8`);
+  expect(got.code).toBe(0);
+  expect(got.stderr).toContain('Xong');
+  const downloads = path.join(home, 'stream-data', 'zentrov', 'downloads');
+  const saved = fs.readdirSync(downloads);
+  expect(saved).toEqual([expect.stringMatching(/\.mp4$/)]);
+  const probed = probe(path.join(downloads, saved[0]));
+  expect(probed.streams).toEqual(['audio', 'video']);
+  expect(probed.duration).toBeGreaterThan(2.5);
+});
+
+test('a public name that resolves to this machine is refused at connect time, before any byte is asked', async () => {
+  const asked: string[] = [];
+  const count = (req: http.IncomingMessage) => asked.push(req.url ?? '');
+  server.on('request', count);
+  try {
+    const port = new URL(origin).port;
+    const got = await zentrovIn(
+      { NODE_OPTIONS: `--require ${path.join(ROOT, 'test', 'resolveInward.cjs')}` },
+      'get',
+      `http://rebound.example:${port}/v/clip.mp4`,
+    );
+    expect(got.code).toBe(1);
+    expect(got.stdout + got.stderr).toContain(`Không truy cập địa chỉ mạng nội bộ: rebound.example`);
+    expect(asked).toEqual([]);
+  } finally {
+    server.off('request', count);
+  }
 });
 
 test('a missing file fails the download with its status and exit 1', async () => {

@@ -137,7 +137,7 @@ function readerCommand(): { bin: string; copy?: string } | { skip: string } {
   if (!READER || readerRuns(BIN) === true) return { bin: BIN };
   const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-reader-'));
   fs.chmodSync(copy, 0o755);
-  for (const part of ['bin/zentrov.js', 'build/cli/cli.js', 'package.json']) {
+  for (const part of ['bin/zentrov.js', 'build/cli', 'package.json']) {
     fs.cpSync(path.join(ROOT, part), path.join(copy, part), { recursive: true });
   }
   for (const name of READER_PACKAGES) {

@@ -266,8 +266,14 @@ function requestFailure(
 ): Failure {
   if (token?.aborted) return abortFailure(token);
   if (own?.aborted && own.reason instanceof Failure) return own.reason;
+  return ownFailure(err) ?? connectionFailure(err, url);
+}
+
+/** A `Failure` in the chain of causes: the desktop's guarded pool refuses a name at connect time, inside the client. */
+function ownFailure(err: unknown, depth = 0): Failure | undefined {
   if (err instanceof Failure) return err;
-  return connectionFailure(err, url);
+  if (typeof err !== 'object' || err === null || depth > 5) return undefined;
+  return ownFailure((err as { cause?: unknown }).cause, depth + 1);
 }
 
 /** Checks every address the process requests, redirect hops included; `setAddressGuard` installs it. */

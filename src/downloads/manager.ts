@@ -18,7 +18,7 @@ import { createDownloadTask, type DownloadTask } from '../platform/downloadTask'
 import { files } from '../platform/files';
 import { gallery } from '../platform/gallery';
 import { safeFileName } from './fileName';
-import { downloadHls, type HlsTracks, LIVE_NOTE } from './hls';
+import type { HlsTracks } from './hls';
 import { isMediaOfKind, SIGNATURE_BYTES } from './mediaSignature';
 import {
   ACTIVE_STATUSES,
@@ -305,6 +305,9 @@ async function transferStream(item: MediaItem, part: string, download: ActiveDow
     sent = Date.now();
     progress(item.id, download, received, 0, all > 0 ? done / all : 0, { done, total: all });
   };
+  // The stream stack (the remuxer, the MPEG-TS and DASH readers) loads with the first stream: a plain
+  // download, and every other command, never pays its start.
+  const { downloadHls, LIVE_NOTE } = await import('./hls');
   await downloadHls(item.url, part, {
     headers: item.headers,
     signal: download.controller.signal,

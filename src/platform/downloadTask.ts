@@ -5,6 +5,7 @@ import { cancelled, Failure, fileFailure, retryAfterMs } from '../core/errors';
 import { BODY_IDLE_MS, discardBody, httpFetch, isEncoded, unpackedTooFar } from '../core/http';
 import type { HeaderMap } from '../core/media';
 import { BlockWriter } from './blockWriter';
+import { garbageHint } from './garbageHint';
 
 /**
  * What a cut transfer may be resumed against: the answer that began the
@@ -168,6 +169,7 @@ async function pipeToFile(
   };
   let received = 0;
   const blocks = new BlockWriter(file);
+  const hint = garbageHint();
   try {
     for (watch(); ; watch()) {
       const { done, value } = await reader.read();
@@ -183,6 +185,7 @@ async function pipeToFile(
         throw fileFailure(err);
       }
       onProgress?.(start + received, total === -1 ? -1 : start + total);
+      hint(value.byteLength);
     }
     try {
       await blocks.flush();

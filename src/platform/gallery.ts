@@ -1,3 +1,4 @@
+import { constants as fsConstants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,7 +39,9 @@ export const gallery: Gallery = {
     const source = fileURLToPath(fileUri);
     await fs.mkdir(picturesDir(), { recursive: true });
     const copy = path.join(picturesDir(), path.basename(source));
-    await fs.copyFile(source, copy);
+    // A clone where the file system shares blocks on write (Btrfs, XFS, APFS): no byte moves, and
+    // still a file of its own, which a retry rewriting the download in place leaves alone.
+    await fs.copyFile(source, copy, fsConstants.COPYFILE_FICLONE);
     return copy;
   },
   findAlbum: async (name) => {

@@ -11,7 +11,9 @@
 import type * as dns from 'node:dns';
 import * as net from 'node:net';
 
-import { Agent } from 'undici';
+import type { Agent } from 'undici';
+// undici's index would load fetch, HTTP/2 and TLS too: see undiciParts.d.ts.
+import UndiciAgent from 'undici/lib/dispatcher/agent.js';
 
 import { isPrivateAddress, privateAddressFailure } from '../core/privateAddress';
 import { type HostLookup, systemLookup } from './hostAddresses';
@@ -76,5 +78,5 @@ export function guardedDispatcher(pool: GuardedPoolOptions = {}): Agent {
       (err: NodeJS.ErrnoException) => callback(err, []),
     );
   };
-  return new Agent({ connect: { lookup } });
+  return new UndiciAgent({ connect: { lookup } });
 }
