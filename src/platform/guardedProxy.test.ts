@@ -149,6 +149,40 @@ describe('the guarded proxy', () => {
     }
   });
 
+  // A page on the user's own network may go anywhere, so only the name is looked up: its fault is told too.
+  test.each<[string, () => never, unknown[]]>([
+    [
+      'a fault of the lookup',
+      () => {
+        throw new TypeError('lookup is broken');
+      },
+      [new TypeError('lookup is broken')],
+    ],
+    [
+      'a name that does not resolve',
+      () => {
+        throw Object.assign(new Error('getaddrinfo ENOTFOUND public.example'), { code: 'ENOTFOUND' });
+      },
+      [],
+    ],
+  ])('from a private start, %s answers 502, told only when a fault', async (_case, failing, told) => {
+    const faults: unknown[] = [];
+    const open = await startGuardedProxy({
+      lookup: failing,
+      dial: () => net.connect(trap.port, '127.0.0.1'),
+      allowPrivate: () => true,
+      onFault: (error) => faults.push(error),
+    });
+    try {
+      const port = Number(/127\.0\.0\.1:(\d+)/.exec(open.chromiumArgs[0])?.[1]);
+      expect((await viaProxy(port, 'GET', 'http://public.example/')).status).toBe(502);
+      expect(trap.hits).toEqual([]);
+      expect(faults).toEqual(told);
+    } finally {
+      await open.close();
+    }
+  });
+
   const withChromium = findChromium(process.env) ? test : test.skip;
   withChromium(
     'the server’s hidden browser never requests what a public page points into the local network',
