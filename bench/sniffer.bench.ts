@@ -66,6 +66,7 @@ async function firstMedia(port: number): Promise<void> {
       },
       loadEnd: () => service.loadEnd(),
       loadError: () => service.loadError(),
+      fault: (error) => service.fault(error),
     },
   );
   const service = createSniffService(view);

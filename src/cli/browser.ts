@@ -57,6 +57,7 @@ export function desktopSniffer(
       message: (text) => service.message(text),
       loadEnd: () => service.loadEnd(),
       loadError: () => service.loadError(),
+      fault: (error) => service.fault(error),
     },
   );
   const service = createSniffService(view);

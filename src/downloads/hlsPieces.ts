@@ -10,6 +10,7 @@ import type { HeaderMap } from '../core/media';
 import { mayLeadTo, privateAddressFailure } from '../core/privateAddress';
 import { withRetries } from '../core/retry';
 import { decryptAesCbc } from '../platform/aesCbc';
+import { isCipherRefusal } from '../platform/cipherRefusal';
 import type { HlsPiece } from './hlsPlaylist';
 
 /** Longest wait for a piece's response head. */
@@ -171,7 +172,10 @@ function sequenceIv(sequence: number): Uint8Array {
  * to 299. A network failure, time-out, cut body, 5xx or 429 is tried again
  * up to three times (Retry-After honoured up to `MAX_RETRY_AFTER_MS`); any
  * other failure, and cancellation, ends it at once. A server that ignores
- * Range is answered by cutting the range out of the whole body.
+ * Range is answered by cutting the range out of the whole body. Bytes the
+ * cipher refuses (not whole blocks, a bad padding) are `invalid-answer`
+ * "Segment <position> không giải mã được"; any other throw of the decryption
+ * is a fault and fails the piece as it is.
  */
 export async function fetchPiece(
   piece: HlsPiece,
@@ -194,6 +198,7 @@ export async function fetchPiece(
   try {
     return await decryptAesCbc(key, piece.key.iv ?? sequenceIv(piece.sequence), bytes);
   } catch (err) {
+    if (!isCipherRefusal(err)) throw err;
     throw new Failure('invalid-answer', `Segment ${position} không giải mã được`, { cause: err });
   }
 }

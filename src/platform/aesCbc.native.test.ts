@@ -1,6 +1,7 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 
 import type { decryptAesCbc as DecryptAesCbc } from './aesCbc';
+import { isCipherRefusal } from './cipherRefusal';
 
 const twins: [string, typeof DecryptAesCbc][] = [
   ['desktop', jest.requireActual<typeof import('./aesCbc')>('./aesCbc').decryptAesCbc],
@@ -43,7 +44,15 @@ describe.each(twins)('the %s AES-128-CBC', (_name, decryptAesCbc) => {
     ['a length that is not whole blocks', () => randomBytes(33)],
     ['nothing', () => new Uint8Array(0)],
     ['a wrong padding', () => encrypt(Buffer.alloc(16, 1), Buffer.alloc(16), Buffer.alloc(32, 0), false)],
-  ])('fails on %s', async (_case, data) => {
-    await expect(decryptAesCbc(Buffer.alloc(16, 1), Buffer.alloc(16), data())).rejects.toThrow();
+  ])('refuses %s as the cipher does', async (_case, data) => {
+    const err = await decryptAesCbc(Buffer.alloc(16, 1), Buffer.alloc(16), data()).catch((e: unknown) => e);
+    expect(isCipherRefusal(err)).toBe(true);
+  });
+
+  // Another key length is the caller's fault, not the data's.
+  test('fails otherwise on a key of 15 bytes', async () => {
+    const err = await decryptAesCbc(Buffer.alloc(15, 1), Buffer.alloc(16), randomBytes(32)).catch((e: unknown) => e);
+    expect(err).toMatchObject({ message: expect.stringMatching(/key/i) });
+    expect(isCipherRefusal(err)).toBe(false);
   });
 });

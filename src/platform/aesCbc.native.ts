@@ -9,6 +9,7 @@
  * pacer between them, so the JS thread is never held for a whole piece.
  */
 import type { decryptAesCbc as DecryptAesCbc } from './aesCbc';
+import { cipherRefusal } from './cipherRefusal';
 import { Pacer } from './pacer';
 
 /**
@@ -264,10 +265,14 @@ function decryptWords(
 /** Words decrypted between two checks of the pacer (16 KiB: a few ms on a phone). */
 const SLICE_WORDS = 4096;
 
-/** The phone's AES-128-CBC: the same contract as the desktop's, errors in the same words as its cipher's. */
+/**
+ * The phone's AES-128-CBC: the same contract as the desktop's, its refusals
+ * of the data in the same words and codes as the desktop cipher's
+ * (`cipherRefusal`); a key or IV of another length is the caller's fault.
+ */
 export const decryptAesCbc: typeof DecryptAesCbc = async (key, iv, data) => {
   if (key.length !== 16 || iv.length !== 16) throw new Error('Invalid key or iv length');
-  if (data.length === 0 || data.length % 16 !== 0) throw new Error('wrong final block length');
+  if (data.length === 0 || data.length % 16 !== 0) throw cipherRefusal('length');
   if (!LITTLE_ENDIAN) throw new Error('AES in JavaScript needs a little-endian machine');
   const t = tables();
   const d = decryptionKeys(key, t);
@@ -290,6 +295,6 @@ export const decryptAesCbc: typeof DecryptAesCbc = async (key, iv, data) => {
   const pad = out[out.length - 1];
   let good = pad >= 1 && pad <= 16;
   for (let i = 1; good && i <= pad; i++) good = out[out.length - i] === pad;
-  if (!good) throw new Error('bad decrypt');
+  if (!good) throw cipherRefusal('padding');
   return out.subarray(0, out.length - pad);
 };

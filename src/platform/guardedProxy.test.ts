@@ -6,6 +6,8 @@ import { captureIO } from '../../test/captureIO';
 import { request, resolvePath } from '../../test/serverClient';
 import { redirect, send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { desktopSniffer } from '../cli/browser';
+import { resolveUrl } from '../resolve/pipeline';
+import type { LayerFault } from '../resolve/types';
 import { startServer } from '../server/app';
 import { type GuardedProxy, startGuardedProxy } from './guardedProxy';
 import type { HostLookup } from './hostAddresses';
@@ -128,19 +130,56 @@ describe('the guarded proxy', () => {
     }
   });
 
-  test('a lookup that fails by a fault of its own refuses rather than lets through', async () => {
+  test('a lookup that fails by a fault of its own refuses rather than lets through, and tells the fault', async () => {
+    const faults: unknown[] = [];
     const broken = await startGuardedProxy({
       lookup: () => {
         throw new TypeError('lookup is broken');
       },
       dial: () => net.connect(trap.port, '127.0.0.1'),
+      onFault: (error) => faults.push(error),
     });
     try {
       const port = Number(/127\.0\.0\.1:(\d+)/.exec(broken.chromiumArgs[0])?.[1]);
       expect((await viaProxy(port, 'GET', 'http://public.example/')).status).toBe(403);
       expect(trap.hits).toEqual([]);
+      expect(faults).toEqual([new TypeError('lookup is broken')]);
     } finally {
       await broken.close();
+    }
+  });
+
+  // A page on the user's own network may go anywhere, so only the name is looked up: its fault is told too.
+  test.each<[string, () => never, unknown[]]>([
+    [
+      'a fault of the lookup',
+      () => {
+        throw new TypeError('lookup is broken');
+      },
+      [new TypeError('lookup is broken')],
+    ],
+    [
+      'a name that does not resolve',
+      () => {
+        throw Object.assign(new Error('getaddrinfo ENOTFOUND public.example'), { code: 'ENOTFOUND' });
+      },
+      [],
+    ],
+  ])('from a private start, %s answers 502, told only when a fault', async (_case, failing, told) => {
+    const faults: unknown[] = [];
+    const open = await startGuardedProxy({
+      lookup: failing,
+      dial: () => net.connect(trap.port, '127.0.0.1'),
+      allowPrivate: () => true,
+      onFault: (error) => faults.push(error),
+    });
+    try {
+      const port = Number(/127\.0\.0\.1:(\d+)/.exec(open.chromiumArgs[0])?.[1]);
+      expect((await viaProxy(port, 'GET', 'http://public.example/')).status).toBe(502);
+      expect(trap.hits).toEqual([]);
+      expect(faults).toEqual(told);
+    } finally {
+      await open.close();
     }
   });
 
@@ -270,4 +309,48 @@ describe('the guarded proxy', () => {
     },
     30_000,
   );
+
+  // The server's browser meets it in the proxy, the command's already while judging where the page starts.
+  describe.each([
+    ['server', {}],
+    ['desktop command', { mayStartPrivate: true }],
+  ])('the %s’s hidden browser under a broken lookup', (_who, network) => {
+    withChromium(
+      'tells the fault to the resolution as the web-view layer’s, not as a page without media',
+      async () => {
+        const lookupFault = new TypeError('lookup is broken');
+        const brokenLookup: HostLookup = async (host) => {
+          if (host === 'public.example') throw lookupFault;
+          return lookup(host);
+        };
+        web.on('public.example', (_req, res) =>
+          // Media only the page's script makes, so no layer before the web view finds it.
+          sendHtml(
+            res,
+            `<!doctype html><title>post</title><body><script>
+              var video = document.createElement('video');
+              video.src = '/media/clip' + '.mp4';
+              document.body.appendChild(video);
+            </script></body>`,
+          ),
+        );
+        const sniffer = desktopSniffer({ ...captureIO().io, env: process.env }, [], {
+          lookup: brokenLookup,
+          dial: toWeb,
+          ...network,
+        });
+        const faults: LayerFault[] = [];
+        try {
+          await resolveUrl('http://public.example/post', {
+            sniff: sniffer.sniff,
+            onFault: (fault) => faults.push(fault),
+          }).catch(() => undefined);
+          expect(faults.map((fault) => [fault.layer, fault.error])).toEqual([['webview', lookupFault]]);
+        } finally {
+          await sniffer.close();
+        }
+      },
+      30_000,
+    );
+  });
 });

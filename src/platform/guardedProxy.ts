@@ -11,6 +11,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import type { Duplex } from 'node:stream';
 
+import { isUncoded } from '../core/errors';
 import { type HostLookup, publicAddresses, systemLookup } from './hostAddresses';
 
 /** Opens a connection to an address the proxy has checked. */
@@ -29,6 +30,11 @@ export interface GuardedProxyOptions {
   allowPrivate?: () => boolean;
   /** Hosts and addresses refused besides private ones (a server's own, so its pages cannot call it). */
   refuse?: (hostOrAddress: string) => boolean;
+  /**
+   * Told of a fault of the lookup (a throw without a code, not a name that
+   * does not resolve); the request it was for is refused all the same.
+   */
+  onFault?: (error: unknown) => void;
 }
 
 /** A listening proxy: the Chromium flags that send a browser through it, and `close`. */
@@ -66,7 +72,8 @@ function portOf(url: URL): number {
 /**
  * Starts the proxy on a free loopback port. A request or tunnel to a host
  * that is, or resolves to, a non-public address is answered 403 without any
- * connection; one whose name does not resolve, 502.
+ * connection, as is one whose lookup fails by a fault of its own (told to
+ * `onFault`); one whose name does not resolve, 502.
  */
 export async function startGuardedProxy(options: GuardedProxyOptions = {}): Promise<GuardedProxy> {
   const lookup = options.lookup ?? systemLookup;
@@ -79,7 +86,9 @@ export async function startGuardedProxy(options: GuardedProxyOptions = {}): Prom
     let addresses: string[] | undefined;
     try {
       addresses = await publicAddresses(target.hostname, lookup);
-    } catch {
+    } catch (err) {
+      // Only a fault of the lookup comes here: a name that does not resolve is [].
+      options.onFault?.(err);
       return 403;
     }
     if (addresses === undefined) return 403;
@@ -92,7 +101,8 @@ export async function startGuardedProxy(options: GuardedProxyOptions = {}): Prom
     if (net.isIP(host) !== 0) return host;
     try {
       return (await lookup(host))[0] ?? 502;
-    } catch {
+    } catch (err) {
+      if (isUncoded(err)) options.onFault?.(err);
       return 502;
     }
   }

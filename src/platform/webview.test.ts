@@ -78,6 +78,7 @@ describe('the Chromium hidden view', () => {
         message: (text) => messages.push(text),
         loadEnd: () => events.push('load end'),
         loadError: () => events.push('load error'),
+        fault: (error) => events.push(`fault: ${String(error)}`),
       },
     );
   });
@@ -127,7 +128,12 @@ describe('the Chromium hidden view', () => {
         initScript: SNIFFER_SCRIPT,
         onLaunchFailure: () => (failures += 1),
       },
-      { message: () => undefined, loadEnd: () => events.push('load end'), loadError: () => events.push('load error') },
+      {
+        message: () => undefined,
+        loadEnd: () => events.push('load end'),
+        loadError: () => events.push('load error'),
+        fault: (error) => events.push(`fault: ${String(error)}`),
+      },
     );
     try {
       broken.load('http://page.test/');

@@ -78,7 +78,8 @@ export function findChromium(env: Readonly<Record<string, string | undefined>>):
   return undefined;
 }
 
-// A private starting point: a literal private host, or a name that resolves to one.
+// A private starting point: a literal private host, or a name that resolves to one. A fault of the
+// lookup reads as public here; the guarded proxy, asking the same lookup for the same host, tells it.
 async function startsPrivate(url: string, network: BrowserNetwork): Promise<boolean> {
   if (network === 'direct' || !network.mayStartPrivate) return false;
   let host: string;
@@ -111,8 +112,9 @@ async function launch(options: HiddenWebViewOptions, proxy: Promise<GuardedProxy
 /**
  * A driver over Chromium. Calls return at once and take effect in order. The
  * main frame's load event is the load end; a navigation that fails, or a
- * browser that cannot start, is a load error. Events of a view that has been
- * cleared are dropped.
+ * browser that cannot start, is a load error. A fault of the guarded
+ * proxy's address lookup is told as a fault (the request is refused all the
+ * same). Events of a view that has been cleared are dropped.
  */
 export function createHiddenWebView(options: HiddenWebViewOptions, events: HiddenViewEvents): HiddenWebView {
   let browser: Promise<Browser> | undefined;
@@ -122,13 +124,15 @@ export function createHiddenWebView(options: HiddenWebViewOptions, events: Hidde
   const network = options.network ?? {};
   let steps: Promise<unknown> = Promise.resolve();
   let view: { page?: Page; context?: BrowserContext } | undefined;
+  // Told while a view is shown; a late one of a page just cleared goes to the next (the lookup is the same).
+  const onFault = (error: unknown) => view && events.fault(error);
 
   function queue(step: () => Promise<void>): void {
     steps = steps.then(step).catch(() => undefined);
   }
 
   function browserOf(): Promise<Browser> {
-    if (network !== 'direct') proxy ??= startGuardedProxy({ ...network, allowPrivate: () => privateStart });
+    if (network !== 'direct') proxy ??= startGuardedProxy({ ...network, allowPrivate: () => privateStart, onFault });
     browser ??= launch(options, proxy).catch((error: unknown) => {
       // The failed start is kept, so this is told once.
       options.onLaunchFailure?.();

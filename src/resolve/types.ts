@@ -72,5 +72,9 @@ export interface SniffOptions {
   signal?: AbortSignal | null;
 }
 
-/** Loads an address and completes with the media found there. Never fails; the list may be empty. */
+/**
+ * Loads an address and completes with the media found there; the list may be
+ * empty. Fails only with a fault of the code under it (a throw without a
+ * code), which the web-view layer passes on for the pipeline to report.
+ */
 export type SniffFunction = (url: string, options?: SniffOptions | null) => Promise<MediaItem[]>;

@@ -259,7 +259,9 @@ function rateLimiter(
   return (request, _reply, done) => {
     counters.incr(
       request.ip,
-      (_err, counted) => {
+      (err, counted) => {
+        // A fault while counting is answered as the server's own (the error handler logs it).
+        if (err) return done(err);
         if (!counted || counted.current <= rate) return done();
         const seconds = Math.max(1, Math.ceil(counted.ttl / 1000));
         done(new Refusal(errorAnswer(429, 'rate-limited', `Quá nhiều yêu cầu, thử lại sau ${seconds} giây`, seconds)));
@@ -330,8 +332,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<ServerAp
   const guard = options.allowPrivate ? undefined : createAddressGuard(options.lookup, (host) => own.isOwn(host));
   const lanes = options.sniffLanes ?? [];
   const memory = memoryCache(options.cacheBytes ?? 64 * 1024 * 1024);
+  const onFault = (err: unknown) => app.log.error(err);
   const answer = createResolution({
-    cache: link ? tieredCache(memory, link) : memory,
+    cache: link ? tieredCache(memory, link, onFault) : memory,
     queue,
     metrics,
     guard,
@@ -340,7 +343,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ServerAp
     answerTtlMs: options.answerTtlMs ?? 10 * 60_000,
     nothingFoundTtlMs: options.nothingFoundTtlMs ?? 60_000,
     maxAnswerBytes: options.maxAnswerBytes ?? 1024 * 1024,
-    onFault: (err) => app.log.error(err),
+    onFault,
   });
 
   addRequestHooks(app, metrics);

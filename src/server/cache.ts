@@ -96,9 +96,20 @@ function decode(value: Buffer): { answer: CachedAnswer; expires: number } | unde
 /**
  * Memory in front of Redis: a read misses memory, then asks Redis (through
  * the link's time-out and breaker) and keeps what it finds in memory for the
- * rest of its time; a write goes to both.
+ * rest of its time; a write goes to both. A fault of the code on the Redis
+ * side (not Redis being slow or away, which the link reads) goes to
+ * `onFault`; the read then misses, as the cache never fails.
  */
-export function tieredCache(memory: AnswerCache, link: RedisLink, now: () => number = Date.now): AnswerCache {
+export function tieredCache(
+  memory: AnswerCache,
+  link: RedisLink,
+  onFault: (err: unknown) => void,
+  now: () => number = Date.now,
+): AnswerCache {
+  const fault = (err: unknown): undefined => {
+    onFault(err);
+    return undefined;
+  };
   return {
     get(key) {
       const hit = memory.get(key);
@@ -110,11 +121,12 @@ export function tieredCache(memory: AnswerCache, link: RedisLink, now: () => num
           if (!found || found.expires <= now()) return undefined;
           memory.set(key, found.answer, found.expires - now());
           return found.answer;
-        });
+        })
+        .catch(fault);
     },
     set(key, answer, ttlMs) {
       memory.set(key, answer, ttlMs);
-      void link.call((client) => client.set(PREFIX + key, encode(answer, now() + ttlMs), 'PX', ttlMs));
+      link.call((client) => client.set(PREFIX + key, encode(answer, now() + ttlMs), 'PX', ttlMs)).catch(fault);
     },
   };
 }

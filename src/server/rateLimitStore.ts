@@ -8,7 +8,10 @@ import type { RedisLink } from './redisLink';
 
 type Counted = (err: Error | null, result?: { current: number; ttl: number }) => void;
 
-/** Counts one request of `key` in a window of `timeWindow` ms; the callback gets the count and the ms left. */
+/**
+ * Counts one request of `key` in a window of `timeWindow` ms; the callback
+ * gets the count and the ms left, or the fault that kept it from counting.
+ */
 export interface RateLimitStore {
   incr(key: string, callback: Counted, timeWindow: number, max: number): void;
   child(): RateLimitStore;
@@ -44,11 +47,15 @@ export function rateLimitStore(link: RedisLink | undefined, now: () => number = 
       if (!link?.up) return callback(null, countLocally(key, timeWindow));
       void link
         .call((client) => client.eval(INCREMENT, 1, PREFIX + key, timeWindow))
-        .then((result) => {
-          if (result === undefined) return callback(null, countLocally(key, timeWindow));
-          const [current, ttl] = result as [number, number];
-          callback(null, { current, ttl: ttl > 0 ? ttl : timeWindow });
-        });
+        .then(
+          (result) => {
+            if (result === undefined) return callback(null, countLocally(key, timeWindow));
+            const [current, ttl] = result as [number, number];
+            callback(null, { current, ttl: ttl > 0 ? ttl : timeWindow });
+          },
+          // A fault of the code, not Redis: the request fails with it.
+          (err: unknown) => callback(err instanceof Error ? err : new Error(String(err))),
+        );
     }
 
     child(): RateLimitStore {

@@ -21,7 +21,9 @@ export interface RedisLink {
   readonly up: boolean;
   /**
    * Runs one command within the time-out; `undefined` at once while the
-   * breaker is open, and when the command fails or is late (which opens it).
+   * breaker is open, and when the client fails it or it is late (which opens
+   * it: `isClientFailure`). Any other throw of `command` is a fault of the
+   * code: it fails the call as it is and leaves the breaker as it was.
    */
   call<T>(command: (client: Redis) => Promise<T>): Promise<T | undefined>;
   close(): Promise<void>;
@@ -33,6 +35,34 @@ export interface LinkTimings {
   callTimeoutMs?: number;
   /** Time between pings while the breaker is open; 1000 ms by default. */
   probeEveryMs?: number;
+}
+
+/**
+ * The kinds of error ioredis fails a command with: a plain Error (the
+ * connection closed or not writable, a command late), Redis's replies
+ * (ReplyError) and the client's aborts, all of the redis-errors family.
+ */
+const CLIENT_KINDS = new Set([
+  'Error',
+  'RedisError',
+  'ReplyError',
+  'AbortError',
+  'InterruptError',
+  'ParserError',
+  'MaxRetriesPerRequestError',
+]);
+
+/**
+ * Whether `err` is how the Redis client (or the link's own time-out) fails a
+ * command: one of its kinds of error, or a socket's system error (a code).
+ * A TypeError and the other kinds the language throws, or a value that is not
+ * an error, is a fault of the code instead. Read by shape: the client's
+ * errors may come from another realm.
+ */
+function isClientFailure(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { name, code } = err as { name?: unknown; code?: unknown };
+  return typeof code === 'string' || (typeof name === 'string' && CLIENT_KINDS.has(name));
 }
 
 export const REDIS_UP = 'Redis sẵn sàng: cache và giới hạn tần suất dùng chung';
@@ -104,7 +134,8 @@ export function connectRedis(url: string, log: LinkLog, timings: LinkTimings = {
       if (state !== 'up') return undefined;
       try {
         return await timed(command(client));
-      } catch {
+      } catch (err) {
+        if (!isClientFailure(err)) throw err;
         open();
         return undefined;
       }

@@ -101,6 +101,17 @@ describe('the sniff service', () => {
       expect(view.source).toBe('https://b.example/');
     });
 
+    test('a fault the view tells fails the running sniff with it, and the next one starts', async () => {
+      const first = service.sniff('https://a.example/');
+      const second = watch(service.sniff('https://b.example/'));
+      service.message(media({ url: 'https://a.example/v.mp4', source: 'fetch' }));
+      const fault = new TypeError('lookup is broken');
+      service.fault(fault);
+      await expect(first).rejects.toBe(fault);
+      expect(second.done).toBe(false);
+      expect(view.calls).toEqual(['load https://a.example/', 'clear', 'load https://b.example/']);
+    });
+
     test('a cancelled sniff ends with nothing: running, its page is cleared at once and the next starts; waiting, it never loads', async () => {
       const running = new AbortController();
       const waiting = new AbortController();
@@ -138,6 +149,7 @@ describe('the sniff service', () => {
     test('events while no job is active change nothing', async () => {
       service.loadEnd();
       service.loadError();
+      service.fault(new TypeError('late'));
       service.message(media({ url: 'https://a.example/v.mp4' }));
       await advance(30000);
       expect(view.runs).toEqual([]);

@@ -32,6 +32,11 @@ export interface HiddenViewEvents {
   loadEnd(): void;
   /** The page failed to load. */
   loadError(): void;
+  /**
+   * A fault of the code under the view (a throw without a code, such as a
+   * broken address lookup): the running sniff fails with it.
+   */
+  fault(error: unknown): void;
 }
 
 /** One service: its sniff function (the same for the service's life) and the sink for its view's events. */
@@ -54,6 +59,8 @@ interface SniffJob {
   cookies: Map<string, string>;
   timer: ReturnType<typeof setTimeout>;
   resolve: (items: MediaItem[]) => void;
+  /** Rejects the sniff with a fault as it was thrown (its abort listener then finds no job of its own). */
+  fail: (error: unknown) => void;
 }
 
 // The commands after a load end belong to no job and are never cancelled; on
@@ -72,27 +79,33 @@ function detached(fn: () => void, ms: number): void {
  * that reported it would send it, the phone's User-Agent) and the cookie of
  * `withCookie` as the frames told it by the end of the job. A job keeps at
  * most one item more than a result holds (`MAX_ITEMS`), so the pipeline
- * sees, and tells, that the page had more.
+ * sees, and tells, that the page had more. A fault the view tells ends the
+ * running sniff at once, failing with it.
  */
 export function createSniffService(driver: HiddenViewDriver): SniffService {
   let active: SniffJob | undefined;
   const waiting: (() => void)[] = [];
 
-  function start(url: string, timeoutMs: number, deep: boolean, resolve: (items: MediaItem[]) => void): void {
-    const timer = setTimeout(finish, timeoutMs);
-    active = { url, timeoutMs, deep, items: new Map(), cookies: new Map(), resolve, timer };
-    driver.load(url);
+  function start(job: Omit<SniffJob, 'items' | 'cookies' | 'timer'>): void {
+    active = { ...job, items: new Map(), cookies: new Map(), timer: setTimeout(finish, job.timeoutMs) };
+    driver.load(job.url);
   }
 
-  function finish(): void {
+  function endJob(settle: (job: SniffJob) => void): void {
     const job = active;
     if (!job) return;
     clearTimeout(job.timer);
     active = undefined;
-    const items = [...job.items.values()].map(({ item, frame }) => withCookie(item, frame, job.cookies));
-    job.resolve(dedupe(items).filter((item) => !isJunk(item)));
+    settle(job);
     driver.clear();
     waiting.shift()?.();
+  }
+
+  function finish(): void {
+    endJob((job) => {
+      const items = [...job.items.values()].map(({ item, frame }) => withCookie(item, frame, job.cookies));
+      job.resolve(dedupe(items).filter((item) => !isJunk(item)));
+    });
   }
 
   function sniff(url: string, options?: SniffOptions | null): Promise<MediaItem[]> {
@@ -100,7 +113,7 @@ export function createSniffService(driver: HiddenViewDriver): SniffService {
     const deep = options?.deep ?? false;
     const signal = options?.signal ?? undefined;
     if (signal?.aborted) return Promise.resolve([]);
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       // A cancelled sniff ends with nothing: before its turn it leaves the line, during it the page is cleared at once.
       const stop = () => {
         const at = waiting.indexOf(begin);
@@ -116,7 +129,7 @@ export function createSniffService(driver: HiddenViewDriver): SniffService {
         signal?.removeEventListener('abort', stop);
         resolve(items);
       };
-      const begin = () => start(url, timeoutMs, deep, done);
+      const begin = () => start({ url, timeoutMs, deep, resolve: done, fail: reject });
       signal?.addEventListener('abort', stop, { once: true });
       if (active) waiting.push(begin);
       else begin();
@@ -149,5 +162,5 @@ export function createSniffService(driver: HiddenViewDriver): SniffService {
     detached(() => driver.run(SCAN_COMMAND), Math.max(job.timeoutMs - LAST_SCAN_MARGIN_MS, LAST_SCAN_MARGIN_MS));
   }
 
-  return { sniff, message, loadEnd, loadError: finish };
+  return { sniff, message, loadEnd, loadError: finish, fault: (error) => endJob((job) => job.fail(error)) };
 }
