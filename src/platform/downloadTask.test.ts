@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import type * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -165,6 +166,48 @@ describe('bounds and resumption', () => {
     const task = createDownloadTask('https://files.example.com/busy', target());
     expect(await task.start()).toEqual({ status: 503, retryAfterMs: 7000 });
     expect(fs.existsSync(fileURLToPath(target()))).toBe(false);
+  });
+});
+
+describe('how a transfer that breaks off reads', () => {
+  const fault = new TypeError('progress listener broke');
+  let answer: http.ServerResponse | undefined;
+  const cut = () => answer?.socket?.destroy();
+  test.each<[string, () => void, (err: unknown) => void]>([
+    [
+      'the connection cut mid-body is a cut, with the bytes that came kept',
+      cut,
+      (err) => expect(err).toMatchObject({ code: 'network', message: expect.stringContaining('kết nối bị cắt') }),
+    ],
+    [
+      'a throw of the code around the body is that bug, never a cut to retry',
+      () => {
+        throw fault;
+      },
+      (err) => expect(err).toBe(fault),
+    ],
+  ])('%s', async (_label, onProgress, check) => {
+    web.on('files.example.com', (_req, res) => {
+      answer = res;
+      res.writeHead(200, { 'content-length': body.length });
+      res.write(body.subarray(0, 20_000));
+    });
+    const file = path.join(tmp, 'out.bin');
+    let written = 0;
+    const task = createDownloadTask('https://files.example.com/cut', pathToFileURL(file).href, {
+      onProgress: (bytes) => {
+        written = bytes;
+        onProgress();
+      },
+    });
+    const err: unknown = await task.start().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    cut();
+    check(err);
+    expect(written).toBeGreaterThan(0);
+    expect(fs.statSync(file).size).toBe(written);
   });
 });
 

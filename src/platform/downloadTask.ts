@@ -99,7 +99,8 @@ function countWire(): { dispatcher: object; bytes: () => number } {
   return { dispatcher, bytes: () => bytes };
 }
 
-const gone = (url: string) => new Failure('network', `Lỗi kết nối: kết nối bị cắt khi tải ${url}`);
+const gone = (url: string, cause?: unknown) =>
+  new Failure('network', `Lỗi kết nối: kết nối bị cắt khi tải ${url}`, cause === undefined ? undefined : { cause });
 const mismatch = (url: string) => new Failure('invalid-answer', `Máy chủ trả về đoạn không khớp khi tải ${url}`);
 
 /** The validator If-Range may carry: a strong ETag (a weak one may not), else Last-Modified. */
@@ -172,7 +173,10 @@ async function pipeToFile(
   const hint = garbageHint();
   try {
     for (watch(); ; watch()) {
-      const { done, value } = await reader.read();
+      // Only the body's own read fails as a cut; a throw of the code around it is a bug and passes as it is.
+      const { done, value } = await reader.read().catch((err: unknown) => {
+        throw gone(res.url, err);
+      });
       if (done) break;
       received += value.byteLength;
       const unpacked = unpackedTooFar(received, wire(), res.url);
@@ -199,7 +203,7 @@ async function pipeToFile(
     await reader.cancel().catch(() => undefined);
     if (token?.aborted) throw cancelled();
     if (stop.signal.aborted && stop.signal.reason instanceof Failure) throw stop.signal.reason;
-    throw err instanceof Failure ? err : gone(res.url);
+    throw err;
   } finally {
     clearTimeout(idle);
   }
