@@ -5,24 +5,15 @@ import type { CliIO } from './io';
 /** The warning of a command that goes on with the defaults because settings.db is broken. */
 export const BROKEN_SETTINGS_WARNING = `Cảnh báo: ${BROKEN_SETTINGS_MESSAGE}, dùng thiết lập mặc định. Lưu một thiết lập ("zentrov settings <tên> <giá trị>") để ghi tệp mới.`;
 
-/** The warnings each command (its io) has shown: a command reads its settings more than once, and says each once. */
-const warned = new WeakMap<CliIO, Set<string>>();
-
 /**
  * The stored settings for one command. A settings file that is not a
  * database gives the defaults and `BROKEN_SETTINGS_WARNING` on stderr, and a
  * stored value that breaks its rule its default and a "Cảnh báo:" line
- * naming it, so every command still runs; each warning is written once per
- * command, however often it reads them. Any other failure of the store
- * passes through.
+ * naming it, so every command still runs. A command reads them once. Any
+ * other failure of the store passes through.
  */
 export async function currentSettings(io: CliIO): Promise<Settings> {
-  const warn = (line: string) => {
-    const said = warned.get(io) ?? new Set<string>();
-    warned.set(io, said);
-    if (!said.has(line)) io.stderr.write(`${line}\n`);
-    said.add(line);
-  };
+  const warn = (line: string) => io.stderr.write(`${line}\n`);
   try {
     return await loadSettings({ onWarning: (warning) => warn(`Cảnh báo: ${warning.message}`) });
   } catch (err) {

@@ -65,6 +65,8 @@ function linkTexts(words: string[]): string[] {
 interface Choice {
   all: boolean;
   index?: number;
+  /** The setting that copies each download into the gallery too. */
+  saveToLibrary: boolean;
 }
 
 /**
@@ -85,11 +87,14 @@ export async function run(args: string[], io: CliIO): Promise<ExitCode> {
   if (all && index !== undefined) throw new UsageError('Chỉ dùng một trong --item và --all');
 
   const texts = linkTexts(parsed.words);
+  // Read once for the whole command: its warnings are said once, and every link uses the same values.
+  const { backendUrl, saveToLibrary } = await currentSettings(io);
+  const backend = parsed.backend ?? backendUrl;
   let code: ExitCode = EXIT_OK;
   for (const [i, text] of texts.entries()) {
     if (io.signal.aborted) break;
     if (texts.length > 1) io.stderr.write(`${printable(`(${i + 1}/${texts.length}) ${text}`)}\n`);
-    const linkCode = await getOne({ ...parsed, text }, { all, index }, io);
+    const linkCode = await getOne({ ...parsed, text, backend }, { all, index, saveToLibrary }, io);
     if (code === EXIT_OK) code = linkCode;
   }
   return code;
@@ -100,7 +105,7 @@ export async function run(args: string[], io: CliIO): Promise<ExitCode> {
  * only when every download ended "done", else `EXIT_FAILURE`; a resolution
  * failure gives the code `reportFailure` gives.
  */
-async function getOne(parsed: ResolveArgs, { all, index }: Choice, io: CliIO): Promise<ExitCode> {
+async function getOne(parsed: ResolveArgs, { all, index, saveToLibrary }: Choice, io: CliIO): Promise<ExitCode> {
   let result;
   try {
     result = await runResolution(parsed, io);
@@ -112,7 +117,6 @@ async function getOne(parsed: ResolveArgs, { all, index }: Choice, io: CliIO): P
     return EXIT_FAILURE;
   }
   const items = all ? result.items : [result.items[index ?? 0]];
-  const { saveToLibrary } = await currentSettings(io);
 
   const board = new ProgressBoard(items, io);
   const stop = subscribe(board.onEvent);

@@ -290,7 +290,8 @@ export function setAddressGuard(guard: ((url: URL) => void | Promise<void>) | un
 }
 
 /** Settles as `work` does, or fails with the reason of `signal` as soon as it fires. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
   if (signal.aborted) return Promise.reject(signal.reason as Error);
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => reject(signal.reason as Error);

@@ -272,8 +272,7 @@ export class HlsRemuxer {
   private base = 0;
   private started = false;
   private readonly timelines: Timeline[];
-  /** Packets written and the latest end among them, in seconds: a file without either holds no media. */
-  private written = 0;
+  /** The latest end among the packets written, in seconds: a file without one past 0 holds no media. */
   private end = 0;
   private readonly front: MoovFront;
   private readonly fast: (FastReading | undefined)[] = [];
@@ -357,7 +356,7 @@ export class HlsRemuxer {
    * `muxFailure` says.
    */
   async finish(): Promise<void> {
-    if (!this.started || this.written === 0 || !(this.end > 0)) {
+    if (!this.started || !(this.end > 0)) {
       await this.abort();
       throw new Failure('not-media', 'Stream không có hình hay tiếng');
     }
@@ -448,7 +447,6 @@ export class HlsRemuxer {
   /** The packet at its placed time less the file's start, the one copy made of it (length-prefixed when it is the picture's and that is asked). */
   private shifted({ packet, time }: { packet: EncodedPacket; time: number }, video: boolean): EncodedPacket {
     const timestamp = Math.max(0, time - this.base);
-    this.written++;
     this.end = Math.max(this.end, timestamp + packet.duration);
     return video && this.lengthPrefixing
       ? packet.clone({ timestamp, data: lengthPrefixed(packet.data) })

@@ -19,7 +19,7 @@ import { files } from '../platform/files';
 import { gallery } from '../platform/gallery';
 import { safeFileName } from './fileName';
 import type { HlsTracks } from './hls';
-import { isMediaOfKind, SIGNATURE_BYTES } from './mediaSignature';
+import { isMediaOfKind, isMpegTs, SIGNATURE_BYTES } from './mediaSignature';
 import {
   ACTIVE_STATUSES,
   deleteDownload,
@@ -335,8 +335,6 @@ async function transferStream(item: MediaItem, part: string, download: ActiveDow
 async function transfer(item: MediaItem, part: string, download: ActiveDownload): Promise<void> {
   return item.isHls ? transferStream(item, part, download) : transferFile(item, part, download);
 }
-
-const isMpegTs = (head: Uint8Array): boolean => head[0] === 0x47 && head.length > 188 && head[188] === 0x47;
 
 /**
  * The file's name and kind as its bytes turn out: a stream with sound only

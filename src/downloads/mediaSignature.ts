@@ -13,6 +13,9 @@ const IMAGE_BRANDS = ['avif', 'avis', 'heic', 'heix', 'heim', 'heis', 'hevc', 'h
 // A QuickTime file may open with any of these boxes instead of "ftyp".
 const ISO_BOXES = ['ftyp', 'moov', 'mdat', 'free', 'wide', 'skip'];
 
+/** Whether the first bytes are MPEG-TS: two packets' sync bytes 188 bytes apart. */
+export const isMpegTs = (head: Uint8Array): boolean => head[0] === 0x47 && head.length > 188 && head[188] === 0x47;
+
 // HEIF and AVIF pictures are ISO boxes too; their brand keeps them pictures.
 const isoPicture = (h: Uint8Array): boolean => ascii(h, 4, 'ftyp') && IMAGE_BRANDS.some((brand) => ascii(h, 8, brand));
 
@@ -30,7 +33,7 @@ const SIGNATURES: readonly [test: (head: Uint8Array) => boolean, kinds: readonly
   [isoPicture, ['image']], // HEIF, AVIF
   [(h) => !isoPicture(h) && ISO_BOXES.some((box) => ascii(h, 4, box)), ['video', 'audio', 'gif']], // MP4, M4V, MOV, M4A
   [(h) => bytesAt(h, 0, [0x1a, 0x45, 0xdf, 0xa3]), ['video', 'audio', 'gif']], // WebM, Matroska
-  [(h) => h[0] === 0x47 && h.length > 188 && h[188] === 0x47, ['video']], // MPEG-TS, two packets
+  [isMpegTs, ['video']],
   [(h) => ascii(h, 0, 'ID3'), ['audio']], // MP3 with a tag
   [(h) => h[0] === 0xff && (h[1] & 0xe0) === 0xe0, ['audio']], // an MPEG audio or ADTS frame
   [(h) => ascii(h, 0, 'OggS'), ['audio']],

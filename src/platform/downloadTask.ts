@@ -82,15 +82,19 @@ function countWire(): { dispatcher: object; bytes: () => number } {
     dispatch(options, handler) {
       const inner = (globalThis as Record<symbol, Dispatcher | undefined>)[GLOBAL_DISPATCHER];
       if (!inner) throw new Error('fetch has no dispatcher of the process to hand the request to');
+      // Made once per request: undici reads `onData` for every chunk of the body.
+      const onData = (chunk: Uint8Array) => {
+        bytes += chunk.byteLength;
+        return handler.onData(chunk);
+      };
+      const bound = new Map<unknown, unknown>();
       const counted = new Proxy(handler, {
         get(target, name) {
-          if (name === 'onData')
-            return (chunk: Uint8Array) => {
-              bytes += chunk.byteLength;
-              return target.onData(chunk);
-            };
+          if (name === 'onData') return onData;
           const value: unknown = Reflect.get(target, name);
-          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+          if (typeof value !== 'function') return value;
+          if (!bound.has(value)) bound.set(value, (value as (...args: unknown[]) => unknown).bind(target));
+          return bound.get(value);
         },
       });
       return inner.dispatch(options, counted);

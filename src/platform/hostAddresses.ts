@@ -10,6 +10,7 @@
 import * as dns from 'node:dns';
 import * as net from 'node:net';
 
+import { isUncoded } from '../core/errors';
 import { isPrivateAddress } from '../core/privateAddress';
 
 /** Every address a host name resolves to; fails when the name does not resolve. */
@@ -18,11 +19,6 @@ export type HostLookup = (host: string) => Promise<string[]>;
 /** The system resolver, all families. */
 export const systemLookup: HostLookup = async (host) =>
   (await dns.promises.lookup(host, { all: true, verbatim: true })).map((entry) => entry.address);
-
-// A resolver's own failure (ENOTFOUND, EAI_AGAIN…) carries a code; anything else is a fault of the lookup.
-function isResolverFailure(err: unknown): boolean {
-  return err instanceof Error && typeof (err as { code?: unknown }).code === 'string';
-}
 
 /**
  * The addresses a URL's host name stands for, when all of them are public:
@@ -40,7 +36,8 @@ export async function publicAddresses(hostname: string, lookup: HostLookup): Pro
   try {
     addresses = await lookup(host);
   } catch (err) {
-    if (isResolverFailure(err)) return [];
+    // A resolver's own failure (ENOTFOUND, EAI_AGAIN…) carries a code; anything else is a fault of the lookup.
+    if (!isUncoded(err)) return [];
     throw err;
   }
   return addresses.some((address) => isPrivateAddress(address)) ? undefined : addresses;

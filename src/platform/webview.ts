@@ -10,7 +10,6 @@ import * as path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { isPrivateAddress } from '../core/privateAddress';
 import type { HiddenViewDriver, HiddenViewEvents } from '../sniffer/service';
 import { type GuardedProxy, type GuardedProxyOptions, startGuardedProxy } from './guardedProxy';
 import { publicAddresses, systemLookup } from './hostAddresses';
@@ -88,7 +87,6 @@ async function startsPrivate(url: string, network: BrowserNetwork): Promise<bool
   } catch {
     return false;
   }
-  if (isPrivateAddress(host)) return true;
   try {
     return (await publicAddresses(host, network.lookup ?? systemLookup)) === undefined;
   } catch {

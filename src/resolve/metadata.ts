@@ -33,6 +33,7 @@ import {
   metaContentAll,
   pageTitle,
   rawMediaUrls,
+  type VideoElement,
   videoElements,
 } from './html';
 import type { Resolver, ResolveResult } from './types';
@@ -228,7 +229,8 @@ export function extractFrom(html: string, pageUrl: string): MediaItem[] {
     if (url) items.push(makeItem(url, { kind: 'audio' }));
   }
   // The files a video element plays (a live page's blob: address is none), its poster their thumbnail.
-  for (const element of videoElements(html)) {
+  const videos = videoElements(html);
+  for (const element of videos) {
     const thumbnail = element.poster === undefined ? undefined : absolutize(element.poster, pageUrl);
     for (const source of element.sources) {
       const url = absolutize(source, pageUrl);
@@ -238,7 +240,7 @@ export function extractFrom(html: string, pageUrl: string): MediaItem[] {
   for (const item of stateItems(html, pageUrl, items)) items.push(item);
   if (!items.some(isStrong)) {
     // Pictures alone are a weak answer: the page may still name its video or sound somewhere in the text.
-    const posters = posterOfEach(html, pageUrl);
+    const posters = posterOfEach(videos, pageUrl);
     const raw = rawMediaUrls(html).map((url) => {
       const address = plainAddress(url);
       return makeItem(address, {
@@ -253,13 +255,13 @@ export function extractFrom(html: string, pageUrl: string): MediaItem[] {
 const isVideoAddress = (address: string): boolean => kindFromUrl(address) === 'video';
 
 /**
- * The poster of each file the page's video elements play, by its absolute
+ * The poster of each file the page's video elements (`videos`) play, by its absolute
  * address, and under "" the poster of the page's only video element with
  * one (for a file that element's script sets).
  */
-function posterOfEach(html: string, pageUrl: string): Map<string, string> {
+function posterOfEach(videos: VideoElement[], pageUrl: string): Map<string, string> {
   const posters = new Map<string, string>();
-  const elements = videoElements(html).filter((element) => element.poster !== undefined);
+  const elements = videos.filter((element) => element.poster !== undefined);
   for (const element of elements) {
     const poster = absolutize(element.poster as string, pageUrl);
     if (!poster) continue;

@@ -5,6 +5,7 @@
  */
 import { Failure, type FailureCode } from '../core/errors';
 import type { MediaItem } from '../core/media';
+import { NOTHING_FOUND } from '../resolve/direct';
 import type { ResolveResult } from '../resolve/types';
 
 /** One media item as sent: only the fields that have a value. */
@@ -34,8 +35,8 @@ export interface ErrorAnswer {
 export const BUSY_RETRY_AFTER_SECONDS = 5;
 
 const INTERNAL_MESSAGE = 'Lỗi máy chủ';
-/** The message of a resolution that found nothing the app can use. */
-export const NOTHING_FOUND = 'Không tìm thấy video hoặc ảnh nào ở link này';
+// A resolution that found nothing the app can use reads as the resolver's own.
+export { NOTHING_FOUND };
 
 const ITEM_FIELDS = ['ext', 'width', 'height', 'duration', 'sizeBytes', 'quality', 'thumbnail', 'headers'] as const;
 

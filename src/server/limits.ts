@@ -3,6 +3,7 @@
  * queue behind them, and the hidden browsers sniff one page each at a time.
  */
 import { Failure } from '../core/errors';
+import { untilAborted } from '../core/http';
 import type { SniffFunction } from '../resolve/types';
 
 /** Runs jobs a bounded number at a time; see `createJobQueue`. */
@@ -68,16 +69,6 @@ function waitInLine<T>(waiters: ((given: T) => void)[], signal: AbortSignal | un
     };
     waiters.push(waiter);
     signal?.addEventListener('abort', leave, { once: true });
-  });
-}
-
-// The job's own end, or the token's reason as soon as it fires, whichever comes first.
-function untilAborted<T>(job: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return job;
-  return new Promise<T>((resolve, reject) => {
-    const stop = () => reject(signal.reason as Error);
-    signal.addEventListener('abort', stop, { once: true });
-    job.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
   });
 }
 

@@ -27,7 +27,7 @@ export interface StartDownloadHookOptions {
 }
 
 /** The title of the alert for downloads that could not start. */
-export const NOT_STARTED_TITLE = 'Không tải được';
+const NOT_STARTED_TITLE = 'Không tải được';
 
 /**
  * The function that starts downloads with the gallery switch as it stands
