@@ -13,7 +13,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createGzip } from 'node:zlib';
 
-import { best, dirBytes, has, MB, needCli, run, serve, zentrovGet } from './streamBench';
+import { best, dirBytes, has, MB, needCli, run, serve, testSourceArgs, zentrovGet } from './streamBench';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-dash-bench-'));
 
@@ -21,11 +21,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-dash-bench-'));
 function makeDash(dir: string, seconds: number, kbps: number): string {
   fs.mkdirSync(dir, { recursive: true });
   execFileSync('ffmpeg', [
-    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=25'],
-    ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-t', String(seconds)],
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-pix_fmt', 'yuv420p'],
-    ...['-b:v', `${kbps}k`, '-minrate', `${kbps}k`, '-maxrate', `${kbps}k`, '-bufsize', `${kbps}k`],
-    ...['-x264-params', 'nal-hrd=cbr:force-cfr=1', '-c:a', 'aac', '-b:a', '64k'],
+    ...testSourceArgs({ seconds, kbps }),
     ...['-map', '0', '-map', '1', '-f', 'dash', '-seg_duration', '1', '-use_template', '1', '-use_timeline', '1'],
     path.join(dir, 'm.mpd'),
   ]);

@@ -4,12 +4,14 @@
 // the default settings, a fresh data folder). The goal: the picture costs
 // at most 1.2× the video; a walk that goes on past the direct layer for a
 // picture shows as a far larger ratio.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
+import { succeeded, zentrovGet } from './streamBench';
 
 const root = process.env.ZENTROV_ROOT ?? process.cwd();
 const SIZE = 2 * 1024 * 1024;
@@ -42,24 +44,9 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  // The server answers in this process: the command runs beside it (spawn, not spawnSync).
-  const get = (address: string) =>
-    new Promise<number>((resolve, reject) => {
-      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-bench-direct-'));
-      const started = process.hrtime.bigint();
-      const child = spawn(process.execPath, [path.join(root, 'bin', 'zentrov.js'), 'get', address], {
-        env: { ...process.env, XDG_DATA_HOME: path.join(home, 'data'), XDG_PICTURES_DIR: path.join(home, 'Pictures') },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
-      let err = '';
-      child.stderr.on('data', (d) => (err += String(d)));
-      child.on('exit', (code) => {
-        const ms = Number(process.hrtime.bigint() - started) / 1e6;
-        fs.rmSync(home, { recursive: true, force: true });
-        if (code === 0) resolve(ms);
-        else reject(new Error(`zentrov get ${address} exited ${code}: ${err.slice(-500)}`));
-      });
-    });
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-bench-direct-'));
+  // Milliseconds of one whole `zentrov get`, which must succeed.
+  const get = async (address: string) => succeeded(await zentrovGet(work, address)).seconds * 1000;
 
   const times: Record<string, number[]> = { jpg: [], mp4: [] };
   for (let i = 0; i < RUNS; i++) {
@@ -67,6 +54,7 @@ async function main(): Promise<void> {
     times.jpg.push(await get(`${origin}/media/photo.jpg`));
   }
   server.close();
+  fs.rmSync(work, { recursive: true, force: true });
   const [jpg, mp4] = [median(times.jpg), median(times.mp4)];
   console.log(
     `zentrov get of a direct link, ${SIZE / 1024 / 1024} MB, median of ${RUNS}: .jpg ${jpg.toFixed(0)} ms, ` +

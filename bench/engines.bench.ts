@@ -24,8 +24,8 @@ import * as path from 'node:path';
 import { transformSync } from '@babel/core';
 import { build } from 'esbuild';
 
-const ROOT = process.env.ZENTROV_ROOT ?? process.cwd();
-const MB = 1024 * 1024;
+import { has, MB, ROOT, testSourceArgs } from './streamBench';
+
 // BENCH_SEGMENTS gives a shorter run while the bench itself is worked on.
 const SEGMENTS = Number(process.env.BENCH_SEGMENTS ?? 60);
 const HERMES = path.join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
@@ -44,11 +44,7 @@ function makeStream(name: string, size: string, kbps: number, fmp4 = false): Str
   fs.mkdirSync(dir);
   const ext = fmp4 ? 'm4s' : 'ts';
   execFileSync('ffmpeg', [
-    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30`],
-    ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(SEGMENTS)],
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-pix_fmt', 'yuv420p'],
-    ...['-b:v', `${kbps}k`, '-minrate', `${kbps}k`, '-maxrate', `${kbps}k`, '-bufsize', `${kbps}k`],
-    ...['-x264-params', 'nal-hrd=cbr:force-cfr=1', '-c:a', 'aac', '-b:a', '128k'],
+    ...testSourceArgs({ seconds: SEGMENTS, kbps, size, rate: 30, audioKbps: 128, sampleRate: 48000 }),
     ...['-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod'],
     ...(fmp4 ? ['-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4'] : []),
     ...['-hls_segment_filename', path.join(dir, `s%d.${ext}`), path.join(dir, 'index.m3u8')],
@@ -161,7 +157,7 @@ function run<T = Result>(
 }
 
 async function main(): Promise<void> {
-  if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status !== 0) {
+  if (!has('ffmpeg', '-version')) {
     console.log('ffmpeg missing: engines bench skipped');
     return;
   }

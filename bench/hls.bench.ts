@@ -13,7 +13,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { downloadHls } from '../src/downloads/hls';
-import { best, dirBytes, has, MB, needCli, run, serve, succeeded, zentrovGet } from './streamBench';
+import { best, dirBytes, has, MB, needCli, run, serve, succeeded, testSourceArgs, zentrovGet } from './streamBench';
 
 const LONG_PLAYLIST = 100_000;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-hls-bench-'));
@@ -22,11 +22,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-hls-bench-'));
 function makeStream(dir: string, seconds: number, kbps: number, size = '1280x720'): string {
   fs.mkdirSync(dir, { recursive: true });
   execFileSync('ffmpeg', [
-    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=25`],
-    ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-t', String(seconds)],
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-pix_fmt', 'yuv420p'],
-    ...['-b:v', `${kbps}k`, '-minrate', `${kbps}k`, '-maxrate', `${kbps}k`, '-bufsize', `${kbps}k`],
-    ...['-x264-params', 'nal-hrd=cbr:force-cfr=1', '-c:a', 'aac', '-b:a', '64k'],
+    ...testSourceArgs({ seconds, kbps, size }),
     ...['-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod'],
     ...['-hls_segment_filename', path.join(dir, 's%d.ts'), path.join(dir, 'index.m3u8')],
   ]);

@@ -121,3 +121,35 @@ export async function best(measure: () => Promise<Measured>): Promise<Measured> 
   const runs = [succeeded(await measure()), succeeded(await measure()), succeeded(await measure())];
   return runs.sort((a, b) => a.seconds - b.seconds)[0];
 }
+
+/** What a test stream is made of: a moving picture and a tone, its size, frame rate and bitrates. */
+export interface TestSource {
+  seconds: number;
+  kbps: number;
+  size?: string;
+  rate?: number;
+  audioKbps?: number;
+  sampleRate?: number;
+}
+
+/**
+ * ffmpeg's input and encoder arguments for a test stream: testsrc2 and a
+ * sine tone, H.264 at a constant `kbps` with a key frame every second, AAC;
+ * the caller adds the muxer's.
+ */
+export function testSourceArgs({
+  seconds,
+  kbps,
+  size = '1280x720',
+  rate = 25,
+  audioKbps = 64,
+  sampleRate = 44100,
+}: TestSource): string[] {
+  return [
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${rate}`],
+    ...['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${sampleRate}`, '-t', String(seconds)],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', String(rate), '-pix_fmt', 'yuv420p'],
+    ...['-b:v', `${kbps}k`, '-minrate', `${kbps}k`, '-maxrate', `${kbps}k`, '-bufsize', `${kbps}k`],
+    ...['-x264-params', 'nal-hrd=cbr:force-cfr=1', '-c:a', 'aac', '-b:a', `${audioKbps}k`],
+  ];
+}
