@@ -255,20 +255,15 @@ function rateLimiter(
   rate: number,
   rateWindowMs: number,
 ): (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void {
-  const counters = new (rateLimitStore(link))();
+  const counters = rateLimitStore(link);
   return (request, _reply, done) => {
-    counters.incr(
-      request.ip,
-      (err, counted) => {
-        // A fault while counting is answered as the server's own (the error handler logs it).
-        if (err) return done(err);
-        if (!counted || counted.current <= rate) return done();
-        const seconds = Math.max(1, Math.ceil(counted.ttl / 1000));
-        done(new Refusal(errorAnswer(429, 'rate-limited', `Quá nhiều yêu cầu, thử lại sau ${seconds} giây`, seconds)));
-      },
-      rateWindowMs,
-      rate,
-    );
+    counters.incr(request.ip, rateWindowMs, (err, counted) => {
+      // A fault while counting is answered as the server's own (the error handler logs it).
+      if (err) return done(err);
+      if (!counted || counted.current <= rate) return done();
+      const seconds = Math.max(1, Math.ceil(counted.ttl / 1000));
+      done(new Refusal(errorAnswer(429, 'rate-limited', `Quá nhiều yêu cầu, thử lại sau ${seconds} giây`, seconds)));
+    });
   };
 }
 

@@ -13,8 +13,7 @@ type Counted = (err: Error | null, result?: { current: number; ttl: number }) =>
  * gets the count and the ms left, or the fault that kept it from counting.
  */
 export interface RateLimitStore {
-  incr(key: string, callback: Counted, timeWindow: number, max: number): void;
-  child(): RateLimitStore;
+  incr(key: string, timeWindow: number, callback: Counted): void;
 }
 
 // One fixed window per key: count, and the time the window started.
@@ -25,8 +24,8 @@ return {n, redis.call('PTTL', KEYS[1])}`;
 const PREFIX = 'zentrov:rate:';
 const MAX_LOCAL_KEYS = 50_000;
 
-/** The store class to pass as the plugin's `store`; without a link it counts in memory only. */
-export function rateLimitStore(link: RedisLink | undefined, now: () => number = Date.now): new () => RateLimitStore {
+/** The server's counters; without a link they count in memory only. */
+export function rateLimitStore(link: RedisLink | undefined, now: () => number = Date.now): RateLimitStore {
   const local = new Map<string, { count: number; start: number }>();
 
   function countLocally(key: string, timeWindow: number): { current: number; ttl: number } {
@@ -42,8 +41,8 @@ export function rateLimitStore(link: RedisLink | undefined, now: () => number = 
     return { current: entry.count, ttl: entry.start + timeWindow - at };
   }
 
-  return class Store implements RateLimitStore {
-    incr(key: string, callback: Counted, timeWindow: number): void {
+  return {
+    incr(key, timeWindow, callback) {
       if (!link?.up) return callback(null, countLocally(key, timeWindow));
       void link
         .call((client) => client.eval(INCREMENT, 1, PREFIX + key, timeWindow))
@@ -56,10 +55,6 @@ export function rateLimitStore(link: RedisLink | undefined, now: () => number = 
           // A fault of the code, not Redis: the request fails with it.
           (err: unknown) => callback(err instanceof Error ? err : new Error(String(err))),
         );
-    }
-
-    child(): RateLimitStore {
-      return this;
-    }
+    },
   };
 }
