@@ -151,6 +151,11 @@ export function diskFullFailure(cause: unknown): Failure {
   return new Failure('disk-full', 'Bộ nhớ thiết bị đã đầy', { cause });
 }
 
+/** `err`, or `diskFullFailure` in its place when it says the storage is full (and is not that failure already). */
+export function asDiskFull(err: unknown): unknown {
+  return isDiskFull(err) && failureCode(err) !== 'disk-full' ? diskFullFailure(err) : err;
+}
+
 /** Whether a thrown value is a Node file system error (its `code` is an errno name such as "EACCES"). */
 export function isFileSystemError(err: unknown): boolean {
   const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;

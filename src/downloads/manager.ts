@@ -3,15 +3,7 @@
  * in the downloads folder (and a copy in the gallery album), through two
  * download slots, broadcasting every change as a `DownloadProgress` event.
  */
-import {
-  diskFullFailure,
-  Failure,
-  failureCode,
-  HttpStatusError,
-  isDiskFull,
-  isTransient,
-  messageOf,
-} from '../core/errors';
+import { asDiskFull, Failure, failureCode, HttpStatusError, isDiskFull, isTransient, messageOf } from '../core/errors';
 import { makeItem, type MediaItem, type MediaKind } from '../core/media';
 import { withRetries } from '../core/retry';
 import { createDownloadTask, type DownloadTask } from '../platform/downloadTask';
@@ -250,7 +242,7 @@ async function saveToMediaLibrary(fileUri: string): Promise<{ assetId: string | 
     return { assetId };
   } catch (err) {
     // The asset is in the gallery all the same; only its album is missing, and the record says so.
-    return { assetId: created, albumError: `Không thêm được vào album ${ALBUM_NAME}: ${messageOf(inUserWords(err))}` };
+    return { assetId: created, albumError: `Không thêm được vào album ${ALBUM_NAME}: ${messageOf(asDiskFull(err))}` };
   }
 }
 
@@ -370,11 +362,6 @@ async function endCancelled(id: string): Promise<null> {
   return null;
 }
 
-/** A full device said as such (the `disk-full` failure), whichever write met it; anything else as it is. */
-function inUserWords(err: unknown): unknown {
-  return isDiskFull(err) && failureCode(err) !== 'disk-full' ? diskFullFailure(err) : err;
-}
-
 /**
  * A record write of the failure path, made once more when the device is
  * full: by then the temporary file is gone (removed again here, in case),
@@ -480,7 +467,7 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
       try {
         ({ assetId, albumError: copyError = null } = await saveToMediaLibrary(target));
       } catch (err) {
-        copyError = `Không lưu được vào thư viện ảnh: ${messageOf(inUserWords(err))}`;
+        copyError = `Không lưu được vào thư viện ảnh: ${messageOf(asDiskFull(err))}`;
       }
     }
     const error = [download.note, copyError].filter(Boolean).join('. ') || null;
@@ -496,7 +483,7 @@ export async function startDownload(item: MediaItem, options: StartDownloadOptio
     const wasCancelled = download.controller.signal.aborted;
     if (part) await files.remove(part).catch(() => undefined);
     // A full device is said as such, whichever write met it (the file, the muxer, the records).
-    const failure = inUserWords(err);
+    const failure = asDiskFull(err);
     const message = messageOf(failure);
     if (kept) {
       // The finished download stays as it was; only this try's own file went.

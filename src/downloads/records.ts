@@ -1,4 +1,4 @@
-import { diskFullFailure, isDiskFull, isUncoded } from '../core/errors';
+import { asDiskFull, isUncoded } from '../core/errors';
 import type { HeaderMap, MediaKind } from '../core/media';
 import { files } from '../platform/files';
 import { lazyDatabase, type Schema } from '../platform/lazyDatabase';
@@ -147,7 +147,7 @@ export function setInterruptedListener(listener: Interrupted | undefined): void 
 
 // A write that meets a full device fails as `disk-full`, the database's error in its cause.
 function saidFull(err: unknown): never {
-  throw isDiskFull(err) ? diskFullFailure(err) : err;
+  throw asDiskFull(err);
 }
 
 function searchText(title: string | null | undefined, mediaUrl: string, sourceUrl: string): string {
