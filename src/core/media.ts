@@ -40,6 +40,12 @@ export interface MediaItem {
   sizeBytes?: number;
   /** Request headers a download of `url` must send (a Referer, sometimes a User-Agent). */
   headers?: HeaderMap;
+  /**
+   * The sound of a video that comes as a file of its own (a site's video-only
+   * rendition beside its audio file): fetched beside `url` with the same
+   * headers and joined with it into one file. One item, never a second card.
+   */
+  audioUrl?: string;
 }
 
 /**
@@ -186,6 +192,7 @@ export interface ItemOptions {
   duration?: number | null;
   sizeBytes?: number | null;
   headers?: HeaderMap | null;
+  audioUrl?: string | null;
 }
 
 function given<T>(value: T | null | undefined): value is T {
@@ -225,6 +232,7 @@ export function makeItem(url: string, options: ItemOptions = {}): MediaItem {
   if (isDuration(options.duration)) item.duration = options.duration;
   if (isByteCount(options.sizeBytes)) item.sizeBytes = options.sizeBytes;
   if (given(options.headers)) item.headers = options.headers;
+  if (given(options.audioUrl)) item.audioUrl = options.audioUrl;
   return item;
 }
 
@@ -248,6 +256,8 @@ function merge(earlier: MediaItem, later: MediaItem): MediaItem {
   const sizeBytes = later.sizeBytes ?? earlier.sizeBytes;
   if (sizeBytes !== undefined) merged.sizeBytes = sizeBytes;
   merged.headers = { ...earlier.headers, ...later.headers };
+  const audioUrl = later.audioUrl ?? earlier.audioUrl;
+  if (audioUrl !== undefined) merged.audioUrl = audioUrl;
   return merged;
 }
 
