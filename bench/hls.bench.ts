@@ -12,7 +12,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { downloadHls } from '../src/downloads/hls';
+import { downloadHls } from '../src/stream/download';
 import { best, dirBytes, has, MB, needCli, run, serve, succeeded, testSourceArgs, zentrovGet } from './streamBench';
 
 const LONG_PLAYLIST = 100_000;

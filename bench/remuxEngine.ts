@@ -8,15 +8,15 @@
 // With `mode` "readers", only the two MPEG-TS readers are timed instead, each
 // over every segment: mediabunny's and readTsPackets; with "aes", only the
 // decryption of every segment, by the platform's twin and by the JavaScript one.
-import '../src/downloads/webShims';
+import '../src/stream/shims/webShims';
 
 import { BufferSource, EncodedPacketSink, Input, MPEG_TS } from 'mediabunny';
 
-import { HlsRemuxer } from '../src/downloads/hlsRemux';
-import { readTsPackets, type TsLayout } from '../src/downloads/tsPackets';
 import { decryptAesCbc } from '../src/platform/aesCbc';
 import { decryptAesCbc as decryptInScript } from '../src/platform/aesCbc.native';
 import type { FileSink } from '../src/platform/fileSink';
+import { HlsRemuxer } from '../src/stream/mux/remuxer';
+import { readTsPackets, type TsLayout } from '../src/stream/mux/tsPackets';
 
 interface BenchCase {
   init?: string;

@@ -5,8 +5,8 @@
  * change of state and at each tenth of the way.
  */
 import type { MediaItem } from '../core/media';
-import type { HlsTracks } from '../downloads/hls';
 import type { DownloadProgress } from '../downloads/manager';
+import type { HlsTracks } from '../stream/download';
 import { STATUS_LABELS } from '../text/libraryRows';
 import { fillPercent, formatSize } from '../text/mediaText';
 import { printable } from './format';

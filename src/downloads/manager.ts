@@ -9,8 +9,8 @@ import { withRetries } from '../core/retry';
 import { createDownloadTask, type DownloadTask } from '../platform/downloadTask';
 import { files } from '../platform/files';
 import { gallery } from '../platform/gallery';
+import type { HlsTracks } from '../stream/download';
 import { safeFileName } from './fileName';
-import type { HlsTracks } from './hls';
 import { isMediaOfKind, isMpegTs, SIGNATURE_BYTES } from './mediaSignature';
 import {
   ACTIVE_STATUSES,
@@ -299,7 +299,7 @@ async function transferStream(item: MediaItem, part: string, download: ActiveDow
   };
   // The stream stack (the remuxer, the MPEG-TS and DASH readers) loads with the first stream: a plain
   // download, and every other command, never pays its start.
-  const { downloadHls, LIVE_NOTE } = await import('./hls');
+  const { downloadHls, LIVE_NOTE } = await import('../stream/download');
   await downloadHls(item.url, part, {
     headers: item.headers,
     signal: download.controller.signal,

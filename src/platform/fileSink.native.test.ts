@@ -39,15 +39,16 @@ describe('an HLS download on the phone path', () => {
     const { startTestWeb } = jest.requireActual<typeof import('../../test/web')>('../../test/web');
     const { serveFolder, HLS_FIXTURES } =
       jest.requireActual<typeof import('../../test/hlsFixtures')>('../../test/hlsFixtures');
-    const { MinimalWritableStream } =
-      jest.requireActual<typeof import('../downloads/writableStream')>('../downloads/writableStream');
+    const { MinimalWritableStream } = jest.requireActual<typeof import('../stream/shims/writableStream')>(
+      '../stream/shims/writableStream',
+    );
     const web = await startTestWeb();
     const slot = globalThis as { WritableStream?: unknown };
     const native = slot.WritableStream;
     slot.WritableStream = MinimalWritableStream;
     try {
       web.on('media.example.net', serveFolder(HLS_FIXTURES));
-      const { downloadHls } = jest.requireActual<typeof import('../downloads/hls')>('../downloads/hls');
+      const { downloadHls } = jest.requireActual<typeof import('../stream/download')>('../stream/download');
       const out = path.join(tmp, 'phone.mp4');
       await downloadHls('https://media.example.net/alt/master.m3u8', pathToFileURL(out).href);
       const probe = require('node:child_process').execFileSync(

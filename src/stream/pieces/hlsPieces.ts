@@ -4,14 +4,14 @@
  * transient failures tried again after a wait.
  */
 
-import { Failure, HttpStatusError, retryAfterMs } from '../core/errors';
-import { discardBody, httpFetch, isEncoded, MAX_DECODED_RATIO, readBytes } from '../core/http';
-import type { HeaderMap } from '../core/media';
-import { mayLeadTo, privateAddressFailure } from '../core/privateAddress';
-import { withRetries } from '../core/retry';
-import { decryptAesCbc } from '../platform/aesCbc';
-import { isCipherRefusal } from '../platform/cipherRefusal';
-import type { HlsPiece } from './hlsPlaylist';
+import { Failure, HttpStatusError, retryAfterMs } from '../../core/errors';
+import { discardBody, httpFetch, isEncoded, MAX_DECODED_RATIO, readBytes } from '../../core/http';
+import type { HeaderMap } from '../../core/media';
+import { mayLeadTo, privateAddressFailure } from '../../core/privateAddress';
+import { withRetries } from '../../core/retry';
+import { decryptAesCbc } from '../../platform/aesCbc';
+import { isCipherRefusal } from '../../platform/cipherRefusal';
+import type { HlsPiece } from '../manifest/hlsPlaylist';
 
 /** Longest wait for a piece's response head. */
 export const SEGMENT_TIMEOUT_MS = 30000;

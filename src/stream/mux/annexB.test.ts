@@ -18,10 +18,10 @@ import {
   Output,
 } from 'mediabunny';
 
-import { decodeErrors, probe } from '../../test/mediaProbe';
-import { openFileSink } from '../platform/fileSink';
+import { decodeErrors, probe } from '../../../test/mediaProbe';
+import { openFileSink } from '../../platform/fileSink';
 import { lengthPrefixed } from './annexB';
-import { HlsRemuxer } from './hlsRemux';
+import { HlsRemuxer } from './remuxer';
 
 let tmp: string;
 const made: Record<string, Uint8Array[]> = {};

@@ -16,9 +16,9 @@ import {
   type StreamTargetChunk,
 } from 'mediabunny';
 
-import { fixture } from '../../test/hlsFixtures';
-import { topBoxes } from '../../test/mediaProbe';
-import { type FileSink, openFileSink } from '../platform/fileSink';
+import { fixture } from '../../../test/hlsFixtures';
+import { topBoxes } from '../../../test/mediaProbe';
+import { type FileSink, openFileSink } from '../../platform/fileSink';
 import { MoovFront } from './moovFront';
 
 let tmp: string;

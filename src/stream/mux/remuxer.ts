@@ -9,7 +9,7 @@
  * between segments and every `SLICE_MS` within one.
  */
 // Before mediabunny, which needs these Web APIs as it loads.
-import './webShims';
+import '../shims/webShims';
 
 import {
   ADTS,
@@ -32,9 +32,9 @@ import {
   WEBM,
 } from 'mediabunny';
 
-import { Failure, fileFailure, isDiskFull, isFileSystemError } from '../core/errors';
-import type { FileSink } from '../platform/fileSink';
-import { Pacer } from '../platform/pacer';
+import { Failure, fileFailure, isDiskFull, isFileSystemError } from '../../core/errors';
+import type { FileSink } from '../../platform/fileSink';
+import { Pacer } from '../../platform/pacer';
 import { lengthPrefixed } from './annexB';
 import { MoovFront } from './moovFront';
 import { Timeline } from './timeline';

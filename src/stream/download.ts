@@ -5,7 +5,7 @@
  * pieces are fetched several at a time (tried again when a request fails
  * for a passing reason) and remuxed in time order into one MP4 file.
  */
-import './webShims';
+import './shims/webShims';
 
 import { Failure, fileFailure, HttpStatusError } from '../core/errors';
 import { discardBody, httpFetch, MAX_TEXT_BYTES, readBytes } from '../core/http';
@@ -13,8 +13,7 @@ import type { HeaderMap } from '../core/media';
 import { files } from '../platform/files';
 import { type FileSink, openFileSink } from '../platform/fileSink';
 import { PARALLEL_REQUESTS } from '../platform/parallelRequests';
-import { isDashAnswer, readDash } from './dash';
-import { checkReference, fetchPiece, KeyStore } from './hlsPieces';
+import { isDashAnswer, readDash } from './manifest/dash';
 import {
   bestVariant,
   type HlsMediaPlaylist,
@@ -24,14 +23,15 @@ import {
   MAX_SEGMENTS,
   parseMediaPlaylist,
   readMaster,
-} from './hlsPlaylist';
-import { HlsRemuxer, type HlsTracks, type RenditionRole } from './hlsRemux';
-import { inOrder } from './inOrder';
-import type { StreamRendition, StreamSource } from './streamSource';
+} from './manifest/hlsPlaylist';
+import type { StreamRendition, StreamSource } from './manifest/streamSource';
+import { HlsRemuxer, type HlsTracks, type RenditionRole } from './mux/remuxer';
+import { checkReference, fetchPiece, KeyStore } from './pieces/hlsPieces';
+import { inOrder } from './pieces/inOrder';
 
-export type { HlsMediaPlaylist, HlsVariant } from './hlsPlaylist';
-export { parseMaster, parseMediaPlaylist } from './hlsPlaylist';
-export type { HlsTracks } from './hlsRemux';
+export type { HlsMediaPlaylist, HlsVariant } from './manifest/hlsPlaylist';
+export { parseMaster, parseMediaPlaylist } from './manifest/hlsPlaylist';
+export type { HlsTracks } from './mux/remuxer';
 
 /**
  * Pieces one download asks for at once before any has come. Each piece that

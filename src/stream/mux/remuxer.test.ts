@@ -1,5 +1,5 @@
-import { Failure } from '../core/errors';
-import { muxFailure } from './hlsRemux';
+import { Failure } from '../../core/errors';
+import { muxFailure } from './remuxer';
 
 describe('muxFailure', () => {
   const enospc = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });

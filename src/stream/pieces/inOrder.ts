@@ -1,4 +1,4 @@
-import { cancelled } from '../core/errors';
+import { cancelled } from '../../core/errors';
 
 /** How much work `inOrder` keeps going at once, by count and by the bytes its results weigh. */
 export interface Flight<T> {

@@ -2,7 +2,7 @@
  * Reading an ISO BMFF segment index box (`sidx`): how a DASH SegmentBase
  * file is cut into subsegments by byte range and duration.
  */
-import { Failure } from '../core/errors';
+import { Failure } from '../../core/errors';
 
 /** One entry of a segment index. */
 export interface SidxReference {

@@ -8,7 +8,7 @@
  * still a plain MP4 whose index any player reads without a scan. Nothing but
  * the `moov` is held in memory, and no media byte is written twice.
  */
-import type { FileSink } from '../platform/fileSink';
+import type { FileSink } from '../../platform/fileSink';
 
 const CONTAINERS = new Set(['moov', 'trak', 'mdia', 'minf', 'stbl']);
 

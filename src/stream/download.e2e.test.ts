@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
 import { decodeErrors, probe, topBoxes } from '../../test/mediaProbe';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
-import { downloadHls, HlsEncryptedError, type HlsTracks } from './hls';
+import { downloadHls, HlsEncryptedError, type HlsTracks } from './download';
 
 let web: TestWeb;
 let tmp: string;

@@ -17,9 +17,9 @@ import {
   parseMaster,
   parseMediaPlaylist,
   PIECE_BYTES_IN_FLIGHT,
-} from './hls';
-import { MAX_DECODED_RATIO, MAX_PIECE_BYTES } from './hlsPieces';
-import { bestVariant, MAX_SEGMENTS, readMaster } from './hlsPlaylist';
+} from './download';
+import { bestVariant, MAX_SEGMENTS, readMaster } from './manifest/hlsPlaylist';
+import { MAX_DECODED_RATIO, MAX_PIECE_BYTES } from './pieces/hlsPieces';
 
 const CORPUS = path.resolve(__dirname, '..', '..', '..', 'shared', 'fixtures', 'hls');
 

@@ -1,16 +1,16 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 
-import { send, startTestWeb, type TestWeb } from '../../test/web';
-import { Failure } from '../core/errors';
+import { send, startTestWeb, type TestWeb } from '../../../test/web';
+import { Failure } from '../../core/errors';
 import { fetchPiece, KeyStore } from './hlsPieces';
 
 // Each case runs under both ciphers: the phone's stands in for the desktop's, as it does on a phone.
 let mockTwin: 'desktop' | 'phone' = 'desktop';
-jest.mock('../platform/aesCbc', () => ({
+jest.mock('../../platform/aesCbc', () => ({
   decryptAesCbc: (...args: [Uint8Array, Uint8Array, Uint8Array]) =>
     (mockTwin === 'phone'
-      ? jest.requireActual<typeof import('../platform/aesCbc.native')>('../platform/aesCbc.native')
-      : jest.requireActual<typeof import('../platform/aesCbc')>('../platform/aesCbc')
+      ? jest.requireActual<typeof import('../../platform/aesCbc.native')>('../../platform/aesCbc.native')
+      : jest.requireActual<typeof import('../../platform/aesCbc')>('../../platform/aesCbc')
     ).decryptAesCbc(...args),
 }));
 

@@ -7,7 +7,7 @@
  */
 import { type MpdManifest, type MpdPlaylist, type MpdSegment, parse } from 'mpd-parser';
 
-import { Failure } from '../core/errors';
+import { Failure } from '../../core/errors';
 import { type HlsByteRange, type HlsPiece, MAX_SEGMENTS } from './hlsPlaylist';
 import { parseSidx } from './sidx';
 import type { StreamRendition, StreamSource } from './streamSource';
