@@ -12,7 +12,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { downloadHls } from '../src/stream/download';
+import { downloadStream } from '../src/stream/download';
 import { best, dirBytes, has, MB, needCli, run, serve, succeeded, testSourceArgs, zentrovGet } from './streamBench';
 
 const LONG_PLAYLIST = 100_000;
@@ -56,7 +56,7 @@ async function heapOfLongPlaylist(count: number): Promise<number[]> {
   const every = Math.floor(count / 10);
   try {
     // A linked token, as the download manager passes one.
-    await downloadHls(`${served.base}index.m3u8`, pathToFileURL(path.join(work, 'long.mp4')).href, {
+    await downloadStream(`${served.base}index.m3u8`, pathToFileURL(path.join(work, 'long.mp4')).href, {
       signal: new AbortController().signal,
       onProgress: (done) => {
         if (done % every === 0) samples.push(heapMb());

@@ -1,7 +1,7 @@
 // The app's own remux path with only the network cut, run as a whole script
 // by an engine (Node, or a Hermes VM for the phone's engine): pieces are
-// decrypted as hlsPieces does (AES-128 through the platform's decryptAesCbc),
-// handed to HlsRemuxer one after the other and written to a sink that drops
+// decrypted as fetchPiece does (AES-128 through the platform's decryptAesCbc),
+// handed to Remuxer one after the other and written to a sink that drops
 // the bytes. A 1 ms timer runs all along: the longest gap between two of its
 // turns is the longest time the JS thread was held. The case comes in the
 // global BENCH_CASE, prepended to the bundle; one line "RESULT {json}" goes out.
@@ -15,7 +15,7 @@ import { BufferSource, EncodedPacketSink, Input, MPEG_TS } from 'mediabunny';
 import { decryptAesCbc } from '../src/platform/aesCbc';
 import { decryptAesCbc as decryptInScript } from '../src/platform/aesCbc.native';
 import type { FileSink } from '../src/platform/fileSink';
-import { HlsRemuxer } from '../src/stream/mux/remuxer';
+import { Remuxer } from '../src/stream/mux/remuxer';
 import { readTsPackets, type TsLayout } from '../src/stream/mux/tsPackets';
 
 interface BenchCase {
@@ -69,7 +69,7 @@ async function once(segments: Uint8Array[], init: Uint8Array | undefined, key: U
     close: async () => undefined,
   };
   const timed = await held(async (at) => {
-    const remuxer = new HlsRemuxer(sink, [{ video: true, audio: true }], undefined, BENCH_CASE.seconds);
+    const remuxer = new Remuxer(sink, [{ video: true, audio: true }], undefined, BENCH_CASE.seconds);
     for (let i = 0; i < segments.length; i++) {
       at(`segment ${i + 1}`);
       const bytes = key ? await decryptAesCbc(key, sequenceIv(i), segments[i]) : segments[i];

@@ -6,7 +6,7 @@
  */
 import type { MediaItem } from '../core/media';
 import type { DownloadProgress } from '../downloads/manager';
-import type { HlsTracks } from '../stream/download';
+import type { StreamTracks } from '../stream/download';
 import { STATUS_LABELS } from '../text/libraryRows';
 import { fillPercent, formatSize } from '../text/mediaText';
 import { printable } from './format';
@@ -29,7 +29,7 @@ function bar(fraction: number): string {
 }
 
 /** The tracks a stream was merged into: "video 1920×1080 + âm thanh", "video 1920×1080" or "âm thanh". */
-export function tracksText(tracks: HlsTracks): string | undefined {
+export function tracksText(tracks: StreamTracks): string | undefined {
   const parts: string[] = [];
   if (tracks.video) parts.push(`video ${tracks.video.width}×${tracks.video.height}`);
   if (tracks.audio) parts.push('âm thanh');
@@ -42,7 +42,7 @@ interface Row {
   name: string;
   last?: DownloadProgress;
   /** The latest tracks and retry count reported, kept when later events leave them out. */
-  tracks?: HlsTracks;
+  tracks?: StreamTracks;
   retries: number;
   startedAt?: number;
   /** Tenths of the progress last printed as a plain line. */

@@ -9,7 +9,7 @@ import { withRetries } from '../core/retry';
 import { createDownloadTask, type DownloadTask } from '../platform/downloadTask';
 import { files } from '../platform/files';
 import { gallery } from '../platform/gallery';
-import type { HlsTracks } from '../stream/download';
+import type { StreamTracks } from '../stream/download';
 import { safeFileName } from './fileName';
 import { isMediaOfKind, isMpegTs, SIGNATURE_BYTES } from './mediaSignature';
 import {
@@ -56,7 +56,7 @@ export interface DownloadProgress {
   fraction: number;
   error?: string;
   failure?: unknown;
-  tracks?: HlsTracks;
+  tracks?: StreamTracks;
   retries?: number;
   /** Streams: pieces handed to the file so far. */
   piecesDone?: number;
@@ -81,7 +81,7 @@ type Listener = (event: DownloadProgress) => void;
 interface ActiveDownload {
   controller: AbortController;
   task?: DownloadTask;
-  tracks?: HlsTracks;
+  tracks?: StreamTracks;
   retries: number;
   note?: string;
 }
@@ -248,7 +248,7 @@ async function saveToMediaLibrary(fileUri: string): Promise<{ assetId: string | 
 
 /**
  * A plain file, tried again after a transient failure (a cut, a stall, a
- * 5xx or 429) with the waits of HLS pieces and the server's Retry-After.
+ * 5xx or 429) with the waits of stream pieces and the server's Retry-After.
  * A try goes on from the bytes in the file only when the first answer gave
  * a resume point and the server answers with the rest of that same file
  * (If-Range); a resumed try answered otherwise counts as a try, and the
@@ -299,8 +299,8 @@ async function transferStream(item: MediaItem, part: string, download: ActiveDow
   };
   // The stream stack (the remuxer, the MPEG-TS and DASH readers) loads with the first stream: a plain
   // download, and every other command, never pays its start.
-  const { downloadHls, LIVE_NOTE } = await import('../stream/download');
-  await downloadHls(item.url, part, {
+  const { downloadStream, LIVE_NOTE } = await import('../stream/download');
+  await downloadStream(item.url, part, {
     headers: item.headers,
     signal: download.controller.signal,
     onProgress: (pieces, total) => {

@@ -48,9 +48,9 @@ describe('an HLS download on the phone path', () => {
     slot.WritableStream = MinimalWritableStream;
     try {
       web.on('media.example.net', serveFolder(HLS_FIXTURES));
-      const { downloadHls } = jest.requireActual<typeof import('../stream/download')>('../stream/download');
+      const { downloadStream } = jest.requireActual<typeof import('../stream/download')>('../stream/download');
       const out = path.join(tmp, 'phone.mp4');
-      await downloadHls('https://media.example.net/alt/master.m3u8', pathToFileURL(out).href);
+      await downloadStream('https://media.example.net/alt/master.m3u8', pathToFileURL(out).href);
       const probe = require('node:child_process').execFileSync(
         'ffprobe',
         ['-v', 'error', '-show_entries', 'format=format_name:stream=codec_type', '-of', 'csv=p=0', out],

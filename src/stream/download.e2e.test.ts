@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
 import { decodeErrors, probe, topBoxes } from '../../test/mediaProbe';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
-import { downloadHls, HlsEncryptedError, type HlsTracks } from './download';
+import { downloadStream, HlsEncryptedError, type StreamTracks } from './download';
 
 let web: TestWeb;
 let tmp: string;
@@ -37,7 +37,7 @@ function expectPlayable(file: string, streams: string[]): void {
 }
 
 describe('real streams become one playable MP4', () => {
-  test.each<[string, string, HlsTracks, number]>([
+  test.each<[string, string, StreamTracks, number]>([
     ['MPEG-TS with muxed sound', 'muxed/index.m3u8', { video: { width: 64, height: 48 }, audio: true }, 3],
     ['fMP4 after EXT-X-MAP', 'fmp4a/index.m3u8', { video: { width: 64, height: 48 }, audio: true }, 4],
     [
@@ -56,8 +56,8 @@ describe('real streams become one playable MP4', () => {
   ])('%s', async (_label, entry, tracks, pieces) => {
     web.on('media.example.net', serveFolder(HLS_FIXTURES));
     const progress: number[] = [];
-    const seen: HlsTracks[] = [];
-    await downloadHls(`https://media.example.net/${entry}`, out(), {
+    const seen: StreamTracks[] = [];
+    await downloadStream(`https://media.example.net/${entry}`, out(), {
       headers: { Referer: 'https://page.example/' },
       onProgress: (done, all) => {
         expect(all).toBe(pieces);
@@ -74,7 +74,7 @@ describe('real streams become one playable MP4', () => {
 
   test('byte ranges are asked with Range, never the whole file per piece', async () => {
     web.on('media.example.net', serveFolder(HLS_FIXTURES));
-    await downloadHls('https://media.example.net/byterange/index.m3u8', out());
+    await downloadStream('https://media.example.net/byterange/index.m3u8', out());
     const pieces = web.requests.filter((r) => r.path.endsWith('.ts'));
     expect(pieces.map((r) => r.headers.range).sort()).toEqual([
       'bytes=0-10339',
@@ -88,7 +88,7 @@ describe('real streams become one playable MP4', () => {
       send(res, 200, '#EXTM3U\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="k"\n#EXTINF:1,\nseg0.ts\n'),
     );
     fs.writeFileSync(path.join(tmp, 'out.mp4'), 'older');
-    await expect(downloadHls('https://media.example.net/s.m3u8', out())).rejects.toBeInstanceOf(HlsEncryptedError);
+    await expect(downloadStream('https://media.example.net/s.m3u8', out())).rejects.toBeInstanceOf(HlsEncryptedError);
     expect(fs.readFileSync(path.join(tmp, 'out.mp4'), 'utf8')).toBe('older');
   });
 });

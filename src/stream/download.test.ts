@@ -9,17 +9,21 @@ import { settledAfter, useFakeClock } from '../../test/fakeClock';
 import { fixture } from '../../test/hlsFixtures';
 import { redirect, send, startTestWeb, type TestWeb } from '../../test/web';
 import {
-  downloadHls,
+  downloadStream,
   FIRST_PIECES_IN_FLIGHT,
   HlsEncryptedError,
-  type HlsMediaPlaylist,
   MOST_PIECES_IN_FLIGHT,
-  parseMaster,
-  parseMediaPlaylist,
   PIECE_BYTES_IN_FLIGHT,
 } from './download';
-import { bestVariant, MAX_SEGMENTS, readMaster } from './manifest/hlsPlaylist';
-import { MAX_DECODED_RATIO, MAX_PIECE_BYTES } from './pieces/hlsPieces';
+import {
+  bestVariant,
+  type HlsMediaPlaylist,
+  parseMaster,
+  parseMediaPlaylist,
+  readMaster,
+} from './manifest/hlsPlaylist';
+import { MAX_SEGMENTS } from './manifest/streamSource';
+import { MAX_DECODED_RATIO, MAX_PIECE_BYTES } from './pieces/fetchPiece';
 
 const CORPUS = path.resolve(__dirname, '..', '..', '..', 'shared', 'fixtures', 'hls');
 
@@ -365,7 +369,7 @@ describe('the variant and its sound', () => {
   });
 });
 
-describe('downloadHls over the test web', () => {
+describe('downloadStream over the test web', () => {
   const MUXED = ['muxed/seg0.ts', 'muxed/seg1.ts', 'muxed/seg2.ts'];
 
   /** A media playlist on cdn.example.com/v/ whose segments are the muxed stream's, answered by `answer`. */
@@ -392,7 +396,7 @@ describe('downloadHls over the test web', () => {
       return true;
     });
     const retries: [number, number, string][] = [];
-    await downloadHls(BASE, target(), {
+    await downloadStream(BASE, target(), {
       onRetry: (piece, attempt, failure) => retries.push([piece, attempt, failure.code]),
     });
     expect(retries.sort()).toEqual([
@@ -409,7 +413,7 @@ describe('downloadHls over the test web', () => {
     ['503 every time fails after three more tries', 503, 4],
   ])('a segment that answers %s with its position', async (_label, status, tries) => {
     serveMuxed((segment, res) => segment === 1 && (send(res, status, 'no'), true));
-    await expect(downloadHls(BASE, target())).rejects.toMatchObject({
+    await expect(downloadStream(BASE, target())).rejects.toMatchObject({
       message: `Segment 2 lỗi HTTP ${status}`,
       status,
     });
@@ -423,7 +427,7 @@ describe('downloadHls over the test web', () => {
     const tries = () => web.requests.filter((r) => r.path === '/v/s0.ts').length;
     let retried = false;
     useFakeClock();
-    const download = downloadHls(BASE, target(), { onRetry: () => (retried = true) });
+    const download = downloadStream(BASE, target(), { onRetry: () => (retried = true) });
     while (!retried) await new Promise((resolve) => setImmediate(resolve));
     await settledAfter(download, 1999);
     expect(tries()).toBe(1);
@@ -440,7 +444,7 @@ describe('downloadHls over the test web', () => {
       if (url.pathname === '/v/master.m3u8') send(res, 200, mediaPlaylist(segments));
       // segments never answer
     });
-    const download = downloadHls(BASE, target(), { signal: controller.signal });
+    const download = downloadStream(BASE, target(), { signal: controller.signal });
     while (web.requests.length < 1 + FIRST_PIECES_IN_FLIGHT) await new Promise((resolve) => setTimeout(resolve, 5));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(web.requests).toHaveLength(1 + FIRST_PIECES_IN_FLIGHT);
@@ -490,7 +494,7 @@ describe('downloadHls over the test web', () => {
         if (answered > 0) peak = Math.max(peak, held.length);
         wait();
       });
-      await downloadHls(BASE, target());
+      await downloadStream(BASE, target());
       expect(answered).toBe(count);
       return peak;
     }
@@ -515,7 +519,7 @@ describe('downloadHls over the test web', () => {
       else if (url.pathname.startsWith('/moved/s')) send(res, 200, fixture(`muxed/seg${url.pathname.slice(8, 9)}.ts`));
       else send(res, 404, '');
     });
-    await downloadHls(BASE, target());
+    await downloadStream(BASE, target());
     expect(web.requests.filter((r) => r.host === 'edge.example.com').map((r) => r.path)).toEqual(
       expect.arrayContaining(['/moved/s0.ts', '/moved/s1.ts', '/moved/s2.ts']),
     );
@@ -543,7 +547,7 @@ describe('downloadHls over the test web', () => {
       ],
     ])('%s', async (_label, bodies, code) => {
       serve('cdn.example.com', bodies);
-      await expect(downloadHls(BASE, target())).rejects.toMatchObject({ code });
+      await expect(downloadStream(BASE, target())).rejects.toMatchObject({ code });
       expect(web.requests.every((r) => r.path.endsWith('.m3u8'))).toBe(true);
       expect(fs.existsSync(pathOf(target()))).toBe(false);
     });
@@ -583,7 +587,7 @@ describe('downloadHls over the test web', () => {
       const out = target();
       fs.mkdirSync(path.dirname(pathOf(out)), { recursive: true });
       fs.writeFileSync(pathOf(out), 'older');
-      await expect(downloadHls(BASE, out)).rejects.toThrow(message);
+      await expect(downloadStream(BASE, out)).rejects.toThrow(message);
       expect(fs.readFileSync(pathOf(out), 'utf8')).toBe('older');
     });
 
@@ -594,7 +598,7 @@ describe('downloadHls over the test web', () => {
         const out = target();
         fs.mkdirSync(path.dirname(pathOf(out)), { recursive: true });
         fs.writeFileSync(pathOf(out), 'older');
-        const failure = downloadHls(BASE, out);
+        const failure = downloadStream(BASE, out);
         await expect(failure).rejects.toBeInstanceOf(HlsEncryptedError);
         await expect(failure).rejects.toMatchObject({
           name: 'HlsEncryptedError',
@@ -611,7 +615,7 @@ describe('downloadHls over the test web', () => {
     const out = target();
     fs.mkdirSync(path.dirname(pathOf(out)), { recursive: true });
     fs.writeFileSync(pathOf(out), 'older');
-    await downloadHls(BASE, out);
+    await downloadStream(BASE, out);
     expect(fs.readFileSync(pathOf(out)).subarray(4, 8).toString()).toBe('ftyp');
   });
 
@@ -648,13 +652,13 @@ describe('downloadHls over the test web', () => {
         if (url.pathname === '/v/master.m3u8') send(res, 200, mediaPlaylist(['big.ts']));
         else answer(res);
       });
-      await expect(downloadHls(BASE, target())).rejects.toMatchObject({ code: 'too-large', message });
+      await expect(downloadStream(BASE, target())).rejects.toMatchObject({ code: 'too-large', message });
     });
   });
 
   test('bytes that are no media fail with not-media', async () => {
     serve('cdn.example.com', { '/v/master.m3u8': 'a.ts\n', '/v/a.ts': '<html>not a segment</html>' });
-    await expect(downloadHls(BASE, target())).rejects.toMatchObject({ code: 'not-media' });
+    await expect(downloadStream(BASE, target())).rejects.toMatchObject({ code: 'not-media' });
   });
 
   test.each([
@@ -662,7 +666,7 @@ describe('downloadHls over the test web', () => {
     ['a data address in the playlist', 'data:text/plain,secret'],
   ])('%s is refused, never read', async (_label, ref) => {
     serve('cdn.example.com', { '/v/master.m3u8': `${ref}\n` });
-    await expect(downloadHls(BASE, target())).rejects.toMatchObject({ code: 'scheme-refused' });
+    await expect(downloadStream(BASE, target())).rejects.toMatchObject({ code: 'scheme-refused' });
     expect(fs.readFileSync(pathOf(target()), 'utf8')).toBe('');
   });
 
@@ -671,7 +675,7 @@ describe('downloadHls over the test web', () => {
       serve('cdn.example.com', { '/v/master.m3u8': 'a.ts\n', '/v/a.ts': 'a' });
       const controller = new AbortController();
       controller.abort();
-      await expect(downloadHls(BASE, target(), { signal: controller.signal })).rejects.toThrow();
+      await expect(downloadStream(BASE, target(), { signal: controller.signal })).rejects.toThrow();
       expect(web.requests).toHaveLength(0);
       expect(fs.existsSync(pathOf(target()))).toBe(false);
     });
@@ -683,7 +687,7 @@ describe('downloadHls over the test web', () => {
         else if (url.pathname === '/v/a.ts') send(res, 200, fixture(MUXED[0]));
         else controller.abort(); // b.ts never answers
       });
-      const failure = downloadHls(BASE, target(), { signal: controller.signal });
+      const failure = downloadStream(BASE, target(), { signal: controller.signal });
       await expect(failure).rejects.toMatchObject({ code: 'cancelled', message: 'Đã huỷ' });
       expect(web.requests.filter((r) => r.path === '/v/b.ts')).toHaveLength(1);
     });
@@ -704,7 +708,7 @@ describe('downloadHls over the test web', () => {
         // the stalled address never answers
       });
       useFakeClock();
-      const failure = downloadHls(BASE, target());
+      const failure = downloadStream(BASE, target());
       failure.catch(() => undefined);
       await untilRequested(stalled);
       let elapsed = 0;

@@ -17,21 +17,17 @@ import { isDashAnswer, readDash } from './manifest/dash';
 import {
   bestVariant,
   type HlsMediaPlaylist,
-  type HlsPiece,
   isMaster,
   isPlaylist,
-  MAX_SEGMENTS,
   parseMediaPlaylist,
   readMaster,
 } from './manifest/hlsPlaylist';
-import type { StreamRendition, StreamSource } from './manifest/streamSource';
-import { HlsRemuxer, type HlsTracks, type RenditionRole } from './mux/remuxer';
-import { checkReference, fetchPiece, KeyStore } from './pieces/hlsPieces';
+import { MAX_SEGMENTS, type StreamPiece, type StreamRendition, type StreamSource } from './manifest/streamSource';
+import { Remuxer, type RenditionRole, type StreamTracks } from './mux/remuxer';
+import { checkReference, fetchPiece, KeyStore } from './pieces/fetchPiece';
 import { inOrder } from './pieces/inOrder';
 
-export type { HlsMediaPlaylist, HlsVariant } from './manifest/hlsPlaylist';
-export { parseMaster, parseMediaPlaylist } from './manifest/hlsPlaylist';
-export type { HlsTracks } from './mux/remuxer';
+export type { StreamTracks } from './mux/remuxer';
 
 /**
  * Pieces one download asks for at once before any has come. Each piece that
@@ -57,8 +53,8 @@ export const PIECE_BYTES_IN_FLIGHT = 16 * 1024 * 1024;
 /** The note of a live stream, saved as far as it was listed. */
 export const LIVE_NOTE = 'Luồng trực tiếp: chỉ lưu phần đã có';
 
-/** Options of `downloadHls`. */
-export interface HlsDownloadOptions {
+/** Options of `downloadStream`. */
+export interface StreamDownloadOptions {
   /** Sent with every playlist, key and piece request. */
   headers?: HeaderMap;
   signal?: AbortSignal;
@@ -70,7 +66,7 @@ export interface HlsDownloadOptions {
   /** Hears the length of each part of a piece's body as it arrives. */
   onBytes?: (bytes: number) => void;
   /** Called once the file's tracks are known. */
-  onTracks?: (tracks: HlsTracks) => void;
+  onTracks?: (tracks: StreamTracks) => void;
   /** Called before a piece is tried again, with its position, the try's number (1 to 3) and what failed. */
   onRetry?: (piece: number, attempt: number, failure: Failure) => void;
   /** Called, before any piece, when the stream is live: the file holds only the pieces listed now. */
@@ -85,7 +81,7 @@ export class HlsEncryptedError extends Failure {
   }
 }
 
-const PLAYLIST_TIMEOUT_MS = 20000;
+const MANIFEST_TIMEOUT_MS = 20000;
 
 interface Answer {
   text: string;
@@ -94,18 +90,18 @@ interface Answer {
 }
 
 interface Fetching {
-  options: HlsDownloadOptions;
+  options: StreamDownloadOptions;
   /** The address the download began at; every address an answer names must be one it may lead to. */
   origin: string;
 }
 
 /** A playlist's or manifest's text and the address that answered it (after redirects). */
-async function fetchPlaylist(url: string, { options, origin }: Fetching): Promise<Answer> {
+async function fetchManifest(url: string, { options, origin }: Fetching): Promise<Answer> {
   checkReference(url, origin);
   const res = await httpFetch(url, {
     headers: options.headers,
     signal: options.signal,
-    timeoutMs: PLAYLIST_TIMEOUT_MS,
+    timeoutMs: MANIFEST_TIMEOUT_MS,
   });
   if (!res.ok) {
     await discardBody(res);
@@ -144,7 +140,7 @@ function checkedMedia(answer: Answer): HlsMediaPlaylist {
 }
 
 async function mediaPlaylist(url: string, fetching: Fetching): Promise<HlsMediaPlaylist> {
-  return checkedMedia(await fetchPlaylist(url, fetching));
+  return checkedMedia(await fetchManifest(url, fetching));
 }
 
 /** The HLS reader: the variant's media playlist, then its audio rendition's when it has its own. */
@@ -164,7 +160,7 @@ async function readHls(first: Answer, fetching: Fetching): Promise<StreamSource>
 
 /** The renditions behind the first answer, by the reader its form calls for. */
 async function readSource(url: string, fetching: Fetching): Promise<StreamSource> {
-  const first = await fetchPlaylist(url, fetching);
+  const first = await fetchManifest(url, fetching);
   if (isDashAnswer(first.contentType, first.text)) {
     const keys = new KeyStore(fetching.options);
     return readDash(first.text, first.url, (at, range) =>
@@ -180,7 +176,7 @@ async function readSource(url: string, fetching: Fetching): Promise<StreamSource
 
 interface Step {
   rendition: number;
-  piece: HlsPiece;
+  piece: StreamPiece;
   isInit: boolean;
 }
 
@@ -233,7 +229,11 @@ async function openTarget(target: string): Promise<FileSink> {
  * URL parser fail, or as `fileFailure` for the file system (`disk-full`,
  * `file-system`).
  */
-export async function downloadHls(url: string, target: string, options: HlsDownloadOptions = {}): Promise<string> {
+export async function downloadStream(
+  url: string,
+  target: string,
+  options: StreamDownloadOptions = {},
+): Promise<string> {
   const fetching: Fetching = { options, origin: url };
   const source = await readSource(url, fetching);
   const playlists = source.renditions;
@@ -248,7 +248,7 @@ export async function downloadHls(url: string, target: string, options: HlsDownl
     throw fileFailure(err);
   });
   const seconds = Math.max(...playlists.map((list) => list.segments.reduce((sum, piece) => sum + piece.duration, 0)));
-  const remuxer = new HlsRemuxer(sink, roles, options.onTracks, seconds);
+  const remuxer = new Remuxer(sink, roles, options.onTracks, seconds);
   const pieceOptions = { ...options, origin: url };
   const keys = new KeyStore(pieceOptions);
   const inits: (Uint8Array | undefined)[] = playlists.map(() => undefined);

@@ -8,9 +8,9 @@
 import { type MpdManifest, type MpdPlaylist, type MpdSegment, parse } from 'mpd-parser';
 
 import { Failure } from '../../core/errors';
-import { type HlsByteRange, type HlsPiece, MAX_SEGMENTS } from './hlsPlaylist';
 import { parseSidx } from './sidx';
 import type { StreamRendition, StreamSource } from './streamSource';
+import { type ByteRange, MAX_SEGMENTS, type StreamPiece } from './streamSource';
 
 /** The failure of a manifest whose content is under DRM (ContentProtection). */
 export function dashProtectedFailure(): Failure {
@@ -24,7 +24,7 @@ export function isDashAnswer(contentType: string | null, text: string): boolean 
 }
 
 /** Fetches a byte range of a file (a segment index). */
-export type RangeFetch = (url: string, range: HlsByteRange) => Promise<Uint8Array>;
+export type RangeFetch = (url: string, range: ByteRange) => Promise<Uint8Array>;
 
 function height(playlist: MpdPlaylist): number {
   return playlist.attributes.RESOLUTION?.height ?? 0;
@@ -63,7 +63,7 @@ function chosen(manifest: MpdManifest): MpdPlaylist[] {
   );
 }
 
-function piece(url: string, range: HlsByteRange | undefined, sequence: number, duration: number): HlsPiece {
+function piece(url: string, range: ByteRange | undefined, sequence: number, duration: number): StreamPiece {
   return { url, sequence, duration, ...(range ? { range: { offset: range.offset, length: range.length } } : {}) };
 }
 

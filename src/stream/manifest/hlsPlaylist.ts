@@ -4,8 +4,7 @@
  * byte ranges and keys) of a media playlist. Pure text work; never fails.
  */
 
-/** The most media segments a playlist may list before it is refused. */
-export const MAX_SEGMENTS = 100_000;
+import { type ByteRange, type HlsKey, MAX_SEGMENTS, type StreamPiece } from './streamSource';
 
 /** One variant of a master playlist. */
 export interface HlsVariant {
@@ -24,42 +23,12 @@ export interface HlsVariant {
   audio?: string;
 }
 
-/** A part of a resource: `length` bytes from `offset`. */
-export interface HlsByteRange {
-  offset: number;
-  length: number;
-}
-
-/** The AES-128 key a piece is encrypted with. */
-export interface HlsKey {
-  /** Absolute address of the 16-byte key. */
-  url: string;
-  /** The IV attribute, when the tag has one; else the piece's media sequence number is the IV. */
-  iv?: Uint8Array;
-}
-
-/** One resource to fetch: the initialization segment or a media segment. */
-export interface HlsPiece {
-  /** Absolute address. */
-  url: string;
-  /** The bytes of `url` that are this piece, when it is not the whole resource. */
-  range?: HlsByteRange;
-  /** Set when the piece is encrypted with AES-128. */
-  key?: HlsKey;
-  /** Media sequence number (the IV of a key without one). */
-  sequence: number;
-  /** EXTINF duration in seconds; 0 for the initialization segment. */
-  duration: number;
-  /** Set on a media segment after which timestamps may restart (EXT-X-DISCONTINUITY before it). */
-  discontinuity?: true;
-}
-
 /** What a media playlist yields. */
 export interface HlsMediaPlaylist {
   /** The initialization segment (EXT-X-MAP), when there is one. */
-  init?: HlsPiece;
+  init?: StreamPiece;
   /** The media segments in playlist order; no more than `MAX_SEGMENTS` + 1 are kept. */
-  segments: HlsPiece[];
+  segments: StreamPiece[];
   /** True when a key tag has a method or key format that cannot be decrypted here (SAMPLE-AES, DRM). */
   encrypted: boolean;
   /** References that could not be resolved to an address, in playlist order. */
@@ -200,7 +169,7 @@ export function parseMaster(text: string, baseUrl: string): HlsVariant[] {
   return readMaster(text, baseUrl).variants.sort((a, b) => b.bandwidth - a.bandwidth);
 }
 
-function byteRange(value: string, follows: number): HlsByteRange | undefined {
+function byteRange(value: string, follows: number): ByteRange | undefined {
   const match = /^(\d+)(?:@(\d+))?$/.exec(value.trim());
   if (!match) return undefined;
   return { length: Number(match[1]), offset: match[2] === undefined ? follows : Number(match[2]) };
@@ -228,7 +197,7 @@ export function parseMediaPlaylist(text: string, baseUrl: string): HlsMediaPlayl
   let sequence = 0;
   let duration = 0;
   let key: HlsKey | undefined;
-  let range: HlsByteRange | undefined;
+  let range: ByteRange | undefined;
   let rangeEnd = 0;
   for (const raw of lines(text)) {
     const line = raw.trim();

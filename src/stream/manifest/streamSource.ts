@@ -1,9 +1,40 @@
-import type { HlsPiece } from './hlsPlaylist';
+/** The most media segments a playlist or manifest may list before it is refused. */
+export const MAX_SEGMENTS = 100_000;
+
+/** A part of a resource: `length` bytes from `offset`. */
+export interface ByteRange {
+  offset: number;
+  length: number;
+}
+
+/** The AES-128 key a piece is encrypted with. */
+export interface HlsKey {
+  /** Absolute address of the 16-byte key. */
+  url: string;
+  /** The IV attribute, when the tag has one; else the piece's media sequence number is the IV. */
+  iv?: Uint8Array;
+}
+
+/** One resource to fetch: the initialization segment or a media segment. */
+export interface StreamPiece {
+  /** Absolute address. */
+  url: string;
+  /** The bytes of `url` that are this piece, when it is not the whole resource. */
+  range?: ByteRange;
+  /** Set when the piece is encrypted with AES-128. */
+  key?: HlsKey;
+  /** Media sequence number (the IV of a key without one). */
+  sequence: number;
+  /** EXTINF duration in seconds; 0 for the initialization segment. */
+  duration: number;
+  /** Set on a media segment after which timestamps may restart (EXT-X-DISCONTINUITY before it). */
+  discontinuity?: true;
+}
 
 /** One rendition to fetch: its initialization piece, if any, and its media pieces in order. */
 export interface StreamRendition {
-  init?: HlsPiece;
-  segments: HlsPiece[];
+  init?: StreamPiece;
+  segments: StreamPiece[];
 }
 
 /**

@@ -21,7 +21,7 @@ import {
 import { decodeErrors, probe } from '../../../test/mediaProbe';
 import { openFileSink } from '../../platform/fileSink';
 import { lengthPrefixed } from './annexB';
-import { HlsRemuxer } from './remuxer';
+import { Remuxer } from './remuxer';
 
 let tmp: string;
 const made: Record<string, Uint8Array[]> = {};
@@ -110,7 +110,7 @@ describe('Annex B access units are written length-prefixed as mediabunny writes 
         read.flatMap((segment) => segment.packets),
       );
       const file = path.join(tmp, `${codec}.mp4`);
-      const remuxer = new HlsRemuxer(await openFileSink(pathToFileURL(file).href), [{ video: true, audio: true }]);
+      const remuxer = new Remuxer(await openFileSink(pathToFileURL(file).href), [{ video: true, audio: true }]);
       for (const [i, piece] of pieces.entries()) {
         await remuxer.add(0, undefined, piece, i + 1, { duration: 1, discontinuity: false });
       }

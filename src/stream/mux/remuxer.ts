@@ -41,7 +41,7 @@ import { Timeline } from './timeline';
 import { readTsPackets, type TsLayout } from './tsPackets';
 
 /** The tracks of the saved file. */
-export interface HlsTracks {
+export interface StreamTracks {
   /** The picture's size, when there is a picture. */
   video?: { width: number; height: number };
   /** Whether there is sound. */
@@ -264,7 +264,7 @@ function concat(first: Uint8Array | undefined, second: Uint8Array): Uint8Array {
  * every rendition gave its first segment (the tracks are known then); until
  * then those first segments wait in memory.
  */
-export class HlsRemuxer {
+export class Remuxer {
   private readonly output: Output;
   private readonly pending: { rendition: number; packets: SegmentPackets }[] = [];
   private video?: EncodedVideoPacketSource;
@@ -288,7 +288,7 @@ export class HlsRemuxer {
   constructor(
     private readonly sink: FileSink,
     private readonly roles: RenditionRole[],
-    private readonly onTracks?: (tracks: HlsTracks) => void,
+    private readonly onTracks?: (tracks: StreamTracks) => void,
     private readonly seconds = 0,
   ) {
     this.timelines = roles.map(() => new Timeline());

@@ -1,5 +1,5 @@
 /**
- * Fetching the pieces of an HLS stream: one request per piece (its byte
+ * Fetching the pieces of a stream (HLS or DASH): one request per piece (its byte
  * range asked with Range), AES-128 pieces decrypted with their key, and
  * transient failures tried again after a wait.
  */
@@ -11,7 +11,7 @@ import { mayLeadTo, privateAddressFailure } from '../../core/privateAddress';
 import { withRetries } from '../../core/retry';
 import { decryptAesCbc } from '../../platform/aesCbc';
 import { isCipherRefusal } from '../../platform/cipherRefusal';
-import type { HlsPiece } from '../manifest/hlsPlaylist';
+import type { StreamPiece } from '../manifest/streamSource';
 
 /** Longest wait for a piece's response head. */
 export const SEGMENT_TIMEOUT_MS = 30000;
@@ -178,7 +178,7 @@ function sequenceIv(sequence: number): Uint8Array {
  * is a fault and fails the piece as it is.
  */
 export async function fetchPiece(
-  piece: HlsPiece,
+  piece: StreamPiece,
   position: number,
   keys: KeyStore,
   options: PieceOptions,

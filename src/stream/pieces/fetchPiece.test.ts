@@ -2,7 +2,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 
 import { send, startTestWeb, type TestWeb } from '../../../test/web';
 import { Failure } from '../../core/errors';
-import { fetchPiece, KeyStore } from './hlsPieces';
+import { fetchPiece, KeyStore } from './fetchPiece';
 
 // Each case runs under both ciphers: the phone's stands in for the desktop's, as it does on a phone.
 let mockTwin: 'desktop' | 'phone' = 'desktop';
