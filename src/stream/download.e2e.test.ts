@@ -6,7 +6,8 @@ import { pathToFileURL } from 'node:url';
 import { HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
 import { decodeErrors, probe, topBoxes } from '../../test/mediaProbe';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
-import { downloadStream, HlsEncryptedError, type StreamTracks } from './download';
+import { downloadStream, type StreamTracks } from './download';
+import { HlsEncryptedError } from './manifest/hls';
 
 let web: TestWeb;
 let tmp: string;

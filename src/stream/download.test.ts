@@ -8,13 +8,8 @@ import { gzipSync } from 'node:zlib';
 import { settledAfter, useFakeClock } from '../../test/fakeClock';
 import { fixture } from '../../test/hlsFixtures';
 import { redirect, send, startTestWeb, type TestWeb } from '../../test/web';
-import {
-  downloadStream,
-  FIRST_PIECES_IN_FLIGHT,
-  HlsEncryptedError,
-  MOST_PIECES_IN_FLIGHT,
-  PIECE_BYTES_IN_FLIGHT,
-} from './download';
+import { downloadStream, FIRST_PIECES_IN_FLIGHT, MOST_PIECES_IN_FLIGHT, PIECE_BYTES_IN_FLIGHT } from './download';
+import { HlsEncryptedError } from './manifest/hls';
 import {
   bestVariant,
   type HlsMediaPlaylist,

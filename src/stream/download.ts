@@ -7,22 +7,16 @@
  */
 import './shims/webShims';
 
-import { Failure, fileFailure, HttpStatusError } from '../core/errors';
+import { type Failure, fileFailure, HttpStatusError } from '../core/errors';
 import { discardBody, httpFetch, MAX_TEXT_BYTES, readBytes } from '../core/http';
 import type { HeaderMap } from '../core/media';
 import { files } from '../platform/files';
 import { type FileSink, openFileSink } from '../platform/fileSink';
 import { PARALLEL_REQUESTS } from '../platform/parallelRequests';
-import { isDashAnswer, readDash } from './manifest/dash';
-import {
-  bestVariant,
-  type HlsMediaPlaylist,
-  isMaster,
-  isPlaylist,
-  parseMediaPlaylist,
-  readMaster,
-} from './manifest/hlsPlaylist';
-import { MAX_SEGMENTS, type StreamPiece, type StreamRendition, type StreamSource } from './manifest/streamSource';
+import { dashReader } from './manifest/dash';
+import { hlsReader } from './manifest/hls';
+import { type ManifestAnswer, type ManifestFetch, type ManifestReader, notPlaylist } from './manifest/reader';
+import type { StreamPiece, StreamRendition, StreamSource } from './manifest/streamSource';
 import { Remuxer, type RenditionRole, type StreamTracks } from './mux/remuxer';
 import { checkReference, fetchPiece, KeyStore } from './pieces/fetchPiece';
 import { inOrder } from './pieces/inOrder';
@@ -73,21 +67,7 @@ export interface StreamDownloadOptions {
   onLive?: () => void;
 }
 
-/** The failure for an encrypted stream that cannot be decrypted here (SAMPLE-AES, DRM key formats). */
-export class HlsEncryptedError extends Failure {
-  constructor() {
-    super('encrypted', 'Stream này được mã hoá AES-128, cần dùng máy chủ để giải');
-    this.name = 'HlsEncryptedError';
-  }
-}
-
 const MANIFEST_TIMEOUT_MS = 20000;
-
-interface Answer {
-  text: string;
-  url: string;
-  contentType: string | null;
-}
 
 interface Fetching {
   options: StreamDownloadOptions;
@@ -96,7 +76,7 @@ interface Fetching {
 }
 
 /** A playlist's or manifest's text and the address that answered it (after redirects). */
-async function fetchManifest(url: string, { options, origin }: Fetching): Promise<Answer> {
+async function fetchManifest(url: string, { options, origin }: Fetching): Promise<ManifestAnswer> {
   checkReference(url, origin);
   const res = await httpFetch(url, {
     headers: options.headers,
@@ -111,67 +91,25 @@ async function fetchManifest(url: string, { options, origin }: Fetching): Promis
   return { text: new TextDecoder().decode(bytes), url: res.url || url, contentType: res.headers.get('content-type') };
 }
 
-// A reference that cannot be resolved fails as the URL parser does: skipping
-// it would pick another variant than the best one, or leave a piece out.
-function failOnUnresolved(unresolved: string[], base: string): void {
-  if (unresolved.length > 0) new URL(unresolved[0], base);
-}
+/** The manifest kinds, tried in order: the first that accepts the first answer reads it. */
+const READERS: readonly ManifestReader[] = [dashReader, hlsReader];
 
-/** The failure of an answer that is no playlist (an HTML page, an error text). */
-function notPlaylist(): Failure {
-  return new Failure('invalid-answer', 'Link không phải playlist');
-}
-
-/** The media playlist of an answer, checked: a playlist, decryptable, not empty, within bounds, not another master. */
-function checkedMedia(answer: Answer): HlsMediaPlaylist {
-  if (!isPlaylist(answer.text)) throw notPlaylist();
-  if (isMaster(answer.text)) throw new Failure('invalid-answer', 'Playlist của biến thể lại là một master playlist');
-  const playlist = parseMediaPlaylist(answer.text, answer.url);
-  failOnUnresolved(playlist.unresolved, answer.url);
-  if (playlist.encrypted) throw new HlsEncryptedError();
-  if (playlist.badIvs.length > 0) {
-    throw new Failure('invalid-answer', `IV của khoá giải mã không hợp lệ: ${playlist.badIvs[0].slice(0, 40)}`);
-  }
-  if (playlist.segments.length === 0) throw new Failure('invalid-answer', 'Playlist không có segment nào');
-  if (playlist.segments.length > MAX_SEGMENTS) {
-    throw new Failure('too-large', `Playlist có hơn ${MAX_SEGMENTS} segment`);
-  }
-  return playlist;
-}
-
-async function mediaPlaylist(url: string, fetching: Fetching): Promise<HlsMediaPlaylist> {
-  return checkedMedia(await fetchManifest(url, fetching));
-}
-
-/** The HLS reader: the variant's media playlist, then its audio rendition's when it has its own. */
-async function readHls(first: Answer, fetching: Fetching): Promise<StreamSource> {
-  if (!isMaster(first.text)) {
-    const playlist = checkedMedia(first);
-    return { renditions: [playlist], live: playlist.live };
-  }
-  const master = readMaster(first.text, first.url);
-  failOnUnresolved(master.unresolved, first.url);
-  const best = bestVariant(master.variants);
-  if (!best) throw new Failure('invalid-answer', 'Master playlist không có biến thể nào');
-  const main = await mediaPlaylist(best.url, fetching);
-  const playlists = best.audio ? [main, await mediaPlaylist(best.audio, fetching)] : [main];
-  return { renditions: playlists, live: playlists.some((playlist) => playlist.live) };
+/** What a reader may fetch past the first answer: other playlists, and byte ranges as pieces are fetched. */
+function manifestFetch(fetching: Fetching): ManifestFetch {
+  const keys = new KeyStore(fetching.options);
+  return {
+    answer: (url) => fetchManifest(url, fetching),
+    range: (url, range) =>
+      fetchPiece({ url, range, sequence: 0, duration: 0 }, 0, keys, { ...fetching.options, origin: fetching.origin }),
+  };
 }
 
 /** The renditions behind the first answer, by the reader its form calls for. */
 async function readSource(url: string, fetching: Fetching): Promise<StreamSource> {
   const first = await fetchManifest(url, fetching);
-  if (isDashAnswer(first.contentType, first.text)) {
-    const keys = new KeyStore(fetching.options);
-    return readDash(first.text, first.url, (at, range) =>
-      fetchPiece({ url: at, range, sequence: 0, duration: 0 }, 0, keys, {
-        ...fetching.options,
-        origin: fetching.origin,
-      }),
-    );
-  }
-  if (!isPlaylist(first.text)) throw notPlaylist();
-  return readHls(first, fetching);
+  const reader = READERS.find((candidate) => candidate.accepts(first));
+  if (!reader) throw notPlaylist();
+  return reader.read(first, manifestFetch(fetching));
 }
 
 interface Step {

@@ -8,6 +8,7 @@
 import { type MpdManifest, type MpdPlaylist, type MpdSegment, parse } from 'mpd-parser';
 
 import { Failure } from '../../core/errors';
+import type { ManifestAnswer, ManifestReader, RangeFetch } from './reader';
 import { parseSidx } from './sidx';
 import type { StreamRendition, StreamSource } from './streamSource';
 import { type ByteRange, MAX_SEGMENTS, type StreamPiece } from './streamSource';
@@ -18,13 +19,10 @@ export function dashProtectedFailure(): Failure {
 }
 
 /** Whether an answer is a DASH manifest: its content type says so, or its text is an MPD document. */
-export function isDashAnswer(contentType: string | null, text: string): boolean {
+function isDashAnswer({ contentType, text }: ManifestAnswer): boolean {
   if (contentType?.toLowerCase().includes('dash+xml')) return true;
   return /^\uFEFF?\s*(<\?xml[^>]*\?>\s*)?(<!--[\s\S]*?-->\s*)*<(\w+:)?MPD[\s>]/.test(text);
 }
-
-/** Fetches a byte range of a file (a segment index). */
-export type RangeFetch = (url: string, range: ByteRange) => Promise<Uint8Array>;
 
 function height(playlist: MpdPlaylist): number {
   return playlist.attributes.RESOLUTION?.height ?? 0;
@@ -116,7 +114,7 @@ function sidxKey(sidx: NonNullable<MpdPlaylist['sidx']>): string {
  * be read or names nothing to fetch, `too-large` past `MAX_SEGMENTS`, or as
  * `fetchRange` and the index reader fail.
  */
-export async function readDash(text: string, url: string, fetchRange: RangeFetch): Promise<StreamSource> {
+async function readDash(text: string, url: string, fetchRange: RangeFetch): Promise<StreamSource> {
   if (/<(\w+:)?ContentProtection[\s/>]/.test(text)) throw dashProtectedFailure();
   let manifest = parsed(text, url);
   const indexed = chosen(manifest).filter((playlist) => playlist.sidx && playlist.segments.length === 0);
@@ -134,3 +132,9 @@ export async function readDash(text: string, url: string, fetchRange: RangeFetch
   const live = /<(\w+:)?MPD[^>]*\stype\s*=\s*["']dynamic["']/.test(text);
   return { renditions: renditions.filter((r) => r.segments.length > 0), live };
 }
+
+/** DASH manifests: an answer typed as one, or whose text is an MPD document. */
+export const dashReader: ManifestReader = {
+  accepts: isDashAnswer,
+  read: (answer, fetch) => readDash(answer.text, answer.url, fetch.range),
+};

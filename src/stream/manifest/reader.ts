@@ -1,0 +1,38 @@
+/**
+ * The seam every kind of manifest fills (HLS playlists, a DASH manifest):
+ * the download hands each reader in turn the first answer, and the first
+ * that accepts it reads it into the renditions to fetch.
+ */
+import { Failure } from '../../core/errors';
+import type { ByteRange, StreamSource } from './streamSource';
+
+/** A playlist's or manifest's text, the address that answered it (after redirects) and its content type. */
+export interface ManifestAnswer {
+  text: string;
+  url: string;
+  contentType: string | null;
+}
+
+/** Fetches a byte range of a file (a segment index). */
+export type RangeFetch = (url: string, range: ByteRange) => Promise<Uint8Array>;
+
+/** What a reader may ask for past the first answer; every address is checked against the download's origin. */
+export interface ManifestFetch {
+  /** Another playlist or manifest (a variant's media playlist). */
+  answer(url: string): Promise<ManifestAnswer>;
+  /** A byte range of a file. */
+  range: RangeFetch;
+}
+
+/** One kind of manifest: whether an answer is of its kind, and the renditions it lists. */
+export interface ManifestReader {
+  /** Whether `answer` is of this kind, by its content type or the form of its text. */
+  accepts(answer: ManifestAnswer): boolean;
+  /** The renditions of an accepted answer; fails with a coded `Failure` when they cannot be saved. */
+  read(answer: ManifestAnswer, fetch: ManifestFetch): Promise<StreamSource>;
+}
+
+/** The failure of an answer that is no playlist nor manifest (an HTML page, an error text). */
+export function notPlaylist(): Failure {
+  return new Failure('invalid-answer', 'Link không phải playlist');
+}
