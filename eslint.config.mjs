@@ -7,7 +7,19 @@ import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const FOLDERS = ['core', 'resolve', 'sniffer', 'downloads', 'settings', 'text', 'platform', 'ui', 'cli', 'server'];
+const FOLDERS = [
+  'core',
+  'resolve',
+  'sniffer',
+  'stream',
+  'downloads',
+  'settings',
+  'text',
+  'platform',
+  'ui',
+  'cli',
+  'server',
+];
 
 /** One config block per folder of src/: an import of a folder it may not use fails, naming the rule. */
 function layerOrder(allowed) {
@@ -122,13 +134,14 @@ export default tseslint.config(
     core: [],
     resolve: ['core'],
     sniffer: ['core', 'resolve'],
-    downloads: ['core', 'platform'],
+    stream: ['core', 'platform'],
+    downloads: ['core', 'platform', 'stream'],
     settings: ['core', 'platform'],
     text: ['core', 'downloads'],
     platform: ['core', 'sniffer'],
-    server: ['core', 'resolve', 'sniffer', 'downloads', 'settings', 'text', 'platform'],
-    cli: ['core', 'resolve', 'sniffer', 'downloads', 'settings', 'text', 'platform', 'server'],
-    ui: ['core', 'resolve', 'sniffer', 'downloads', 'settings', 'text', 'platform'],
+    server: ['core', 'resolve', 'sniffer', 'stream', 'downloads', 'settings', 'text', 'platform'],
+    cli: ['core', 'resolve', 'sniffer', 'stream', 'downloads', 'settings', 'text', 'platform', 'server'],
+    ui: ['core', 'resolve', 'sniffer', 'stream', 'downloads', 'settings', 'text', 'platform'],
   }),
   {
     files: ['src/core/http.ts'],

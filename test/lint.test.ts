@@ -62,6 +62,18 @@ test.each([
     '@typescript-eslint/no-restricted-imports',
   ],
   [
+    'a stream stage reaching the download records',
+    'src/stream/mux/remuxer.ts',
+    "import { getDownload } from '../../downloads/records';\nexport const g = getDownload;\n",
+    '@typescript-eslint/no-restricted-imports',
+  ],
+  [
+    'the stream download reaching the manager',
+    'src/stream/download.ts',
+    "import { startDownload } from '../downloads/manager';\nexport const s = startDownload;\n",
+    '@typescript-eslint/no-restricted-imports',
+  ],
+  [
     'a screen importing the desktop command',
     'src/ui/HomeScreen.tsx',
     "import { main } from '../cli/main';\nexport const m = main;\n",
@@ -99,6 +111,16 @@ test.each([
     'a site adapter using core',
     'src/resolve/adapters/reddit.ts',
     "import { makeItem } from '../../core/media';\nexport const m = makeItem;\n",
+  ],
+  [
+    'the manager using the stream download',
+    'src/downloads/manager.ts',
+    "import { downloadStream } from '../stream/download';\nexport const d = downloadStream;\n",
+  ],
+  [
+    'a stream stage using the platform',
+    'src/stream/pieces/fetchPiece.ts',
+    "import { decryptAesCbc } from '../../platform/aesCbc';\nexport const d = decryptAesCbc;\n",
   ],
   [
     'the command starting the server',
