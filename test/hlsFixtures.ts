@@ -32,3 +32,8 @@ export function serveFolder(folder: string): Handler {
     send(res, 200, fs.readFileSync(file));
   };
 }
+
+/** A finished (VOD) media playlist of 2-second segments at `segments`, with `extra` tags before them. */
+export function mediaPlaylist(segments: string[], extra = ''): string {
+  return `#EXTM3U\n#EXT-X-TARGETDURATION:2\n${extra}${segments.map((s) => `#EXTINF:2.0,\n${s}\n`).join('')}#EXT-X-ENDLIST\n`;
+}
