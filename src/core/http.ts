@@ -6,6 +6,7 @@
  * the same on the phone and on Node.
  */
 import { cancelled, Failure, failureCode, HttpStatusError, isUncoded, retryAfterMs } from './errors';
+import { IdleWatch } from './idleWatch';
 import type { HeaderMap } from './media';
 import { mayLeadTo, privateAddressFailure } from './privateAddress';
 
@@ -422,17 +423,55 @@ function joined(chunks: Uint8Array[], size: number): Uint8Array {
 }
 
 /**
+ * Where a body's bytes gather: straight into one buffer of the announced
+ * length (a piece of a stream is read once, with no list of chunks to join
+ * and no second copy), else chunks joined once at the end. A body longer
+ * than it announced falls back to the chunks.
+ */
+class BodyBytes {
+  private buffer: Uint8Array | undefined;
+  private chunks: Uint8Array[] = [];
+  size = 0;
+
+  constructor(announced: number) {
+    if (announced > 0) this.buffer = new Uint8Array(announced);
+  }
+
+  add(chunk: Uint8Array): void {
+    if (this.buffer && this.size + chunk.length <= this.buffer.length) {
+      this.buffer.set(chunk, this.size);
+    } else {
+      if (this.buffer) this.chunks.push(this.buffer.subarray(0, this.size));
+      this.buffer = undefined;
+      this.chunks.push(chunk);
+    }
+    this.size += chunk.length;
+  }
+
+  bytes(): Uint8Array {
+    return this.buffer ? this.buffer.subarray(0, this.size) : joined(this.chunks, this.size);
+  }
+}
+
+/** The announced length of an identity body, when it is one that `maxBytes` allows; else 0. */
+function announcedWithin(res: Response, maxBytes: number): number {
+  const length = Number(res.headers.get('content-length') ?? NaN);
+  return !isEncoded(res) && Number.isSafeInteger(length) && length > 0 && length <= maxBytes ? length : 0;
+}
+
+/**
  * Reads a body stream under the limits. Every stop (idle, total, the token)
  * cancels the stream, which ends the pending read and drops the connection.
  */
-async function readStream(body: ReadableStream<Uint8Array>, url: string, limits: BodyLimits): Promise<Uint8Array> {
+async function readStream(res: Response, body: ReadableStream<Uint8Array>, limits: BodyLimits): Promise<Uint8Array> {
+  const url = res.url;
   const reader = body.getReader();
   let stopped: Failure | undefined;
   const stop = (failure: Failure) => {
     stopped ??= failure;
     reader.cancel(failure).catch(() => undefined);
   };
-  let idle = setTimeout(() => stop(timeoutFailure(limits.idleMs, url)), limits.idleMs);
+  const idle = new IdleWatch(limits.idleMs, () => stop(timeoutFailure(limits.idleMs, url)));
   const total =
     limits.totalMs === undefined
       ? undefined
@@ -440,30 +479,27 @@ async function readStream(body: ReadableStream<Uint8Array>, url: string, limits:
   const { signal: token } = limits;
   const onAbort = () => token && stop(abortFailure(token));
   token?.addEventListener('abort', onAbort, { once: true });
-  const chunks: Uint8Array[] = [];
-  let size = 0;
+  const gathered = new BodyBytes(announcedWithin(res, limits.maxBytes));
   try {
     if (token?.aborted) onAbort();
     for (;;) {
       const { done, value } = await reader.read();
       if (stopped) throw stopped;
-      if (done) return joined(chunks, size);
-      clearTimeout(idle);
-      idle = setTimeout(() => stop(timeoutFailure(limits.idleMs, url)), limits.idleMs);
-      if (size + value.length > limits.maxBytes) {
+      if (done) return gathered.bytes();
+      idle.touch();
+      if (gathered.size + value.length > limits.maxBytes) {
         reader.cancel().catch(() => undefined);
         if (limits.overflow === 'fail') throw tooLargeFailure(limits.maxBytes, url);
-        chunks.push(value.subarray(0, limits.maxBytes - size));
-        return joined(chunks, limits.maxBytes);
+        gathered.add(value.subarray(0, limits.maxBytes - gathered.size));
+        return gathered.bytes();
       }
-      chunks.push(value);
-      size += value.length;
+      gathered.add(value);
       limits.onChunk?.(value.length);
     }
   } catch (err) {
     throw stopped ?? requestFailure(err, undefined, token, url);
   } finally {
-    clearTimeout(idle);
+    idle.stop();
     clearTimeout(total);
     token?.removeEventListener('abort', onAbort);
   }
@@ -494,7 +530,7 @@ async function readWhole<T>(read: () => Promise<T>, url: string, limits: BodyLim
 
 async function readBody(res: Response, limits: BodyLimits): Promise<Uint8Array> {
   try {
-    if (res.body) return await readStream(res.body, res.url, limits);
+    if (res.body) return await readStream(res, res.body, limits);
     const bytes = new Uint8Array(await readWhole(() => res.arrayBuffer(), res.url, limits));
     limits.onChunk?.(bytes.length);
     if (bytes.length <= limits.maxBytes) return bytes;

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 import { cancelled, Failure, fileFailure, retryAfterMs } from '../core/errors';
 import { BODY_IDLE_MS, discardBody, httpFetch, isEncoded, unpackedTooFar } from '../core/http';
+import { IdleWatch } from '../core/idleWatch';
 import type { HeaderMap } from '../core/media';
 import { BlockWriter } from './blockWriter';
 import { garbageHint } from './garbageHint';
@@ -164,19 +165,14 @@ async function pipeToFile(
 ): Promise<void> {
   const total = announcedLength(res);
   const reader = res.body!.getReader();
-  let idle: ReturnType<typeof setTimeout> | undefined;
-  const watch = () => {
-    clearTimeout(idle);
-    idle = setTimeout(
-      () => stop.abort(new Failure('timeout', `Hết thời gian chờ ${BODY_IDLE_MS} ms: ${res.url}`)),
-      BODY_IDLE_MS,
-    );
-  };
+  const idle = new IdleWatch(BODY_IDLE_MS, () =>
+    stop.abort(new Failure('timeout', `Hết thời gian chờ ${BODY_IDLE_MS} ms: ${res.url}`)),
+  );
   let received = 0;
   const blocks = new BlockWriter(file);
   const hint = garbageHint();
   try {
-    for (watch(); ; watch()) {
+    for (; ; idle.touch()) {
       // Only the body's own read fails as a cut; a throw of the code around it is a bug and passes as it is.
       const { done, value } = await reader.read().catch((err: unknown) => {
         throw gone(res.url, err);
@@ -209,7 +205,7 @@ async function pipeToFile(
     if (stop.signal.aborted && stop.signal.reason instanceof Failure) throw stop.signal.reason;
     throw err;
   } finally {
-    clearTimeout(idle);
+    idle.stop();
   }
 }
 

@@ -93,6 +93,30 @@ describe('inOrder', () => {
     expect(most).toBe(2);
   });
 
+  test('with a byte bound a stalled piece holds back only as much work as the bytes allow, not a few indexes', async () => {
+    const started: number[] = [];
+    let seenWhileStalled = 0;
+    const turns = () => new Promise((resolve) => setImmediate(resolve));
+    await inOrder(
+      40,
+      { most: 2, bytes: 8, weigh: () => 1 },
+      async (index) => {
+        started.push(index);
+        if (index === 0) {
+          // Every other piece ends at once: a few turns let all that may start do so.
+          for (let i = 0; i < 20; i++) await turns();
+          seenWhileStalled = started.length;
+        }
+        return index;
+      },
+      async () => undefined,
+    );
+    // Past the 2 × most indexes of the unbounded form, within the bytes held.
+    expect(seenWhileStalled).toBeGreaterThan(4);
+    expect(seenWhileStalled).toBeLessThanOrEqual(1 + 8);
+    expect(started).toHaveLength(40);
+  });
+
   test('a failed piece ends it with its failure; the work still running is told to stop', async () => {
     const stopped: number[] = [];
     await expect(

@@ -9,7 +9,9 @@ export interface Flight<T> {
   /**
    * The bytes the results may hold at once: those waiting for their turn,
    * the one in use, and each piece of work in flight counted as the largest
-   * result so far (unbounded when left out).
+   * result so far. When given, it alone bounds how far work runs ahead of
+   * the result in use; when left out, work runs at most 2 × `most` indexes
+   * ahead.
    */
   bytes?: number;
   /** The bytes of a result (none when left out). */
@@ -26,8 +28,10 @@ export interface Flight<T> {
  * results larger than the bound go one by one, the next fetched while one
  * is used. A finished piece of work frees its place at once, so a slow piece
  * (or a slow `consume`) does not hold the others back; results wait for
- * their turn, but work never starts more than 2 × `most` indexes past the
- * one in use. The signal given to `work` fires when `signal` does or when
+ * their turn, and work runs ahead of the one in use as far as the bytes
+ * allow (2 × `most` indexes without a byte bound): a stall of one piece no
+ * longer stops the pieces behind it after a few indexes, only once their
+ * bytes fill the bound. The signal given to `work` fires when `signal` does or when
  * any work or consume fails; the first failure is what this fails with (a
  * failure of work still in flight after it is dropped). Fails with
  * `cancelled` when `signal` has fired before a piece of work would start.
@@ -40,6 +44,7 @@ export async function inOrder<T>(
   signal?: AbortSignal,
 ): Promise<void> {
   const { most, first = most, bytes = Infinity, weigh = () => 0 } = flight;
+  const ahead = flight.bytes === undefined ? 2 * most : Infinity;
   const inner = new AbortController();
   const forward = () => inner.abort(signal?.reason);
   signal?.addEventListener('abort', forward);
@@ -54,7 +59,7 @@ export async function inOrder<T>(
   let waiting = 0;
   let inUse = 0;
   const room = () => {
-    if (running >= Math.min(most, first + ended) || next - turn >= 2 * most) return false;
+    if (running >= Math.min(most, first + ended) || next - turn >= ahead) return false;
     return waiting + inUse + (running + 1) * largest <= bytes || (running === 0 && waiting === 0);
   };
   const fill = () => {
