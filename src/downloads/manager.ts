@@ -25,6 +25,8 @@ import {
   setInterruptedListener,
   updateDownload,
 } from './records';
+import { isSoundOf, soundItem } from './soundOnly';
+import { downloadJoined, downloadSoundOfFile, type FetchFile, type WholeFileOptions } from './wholeFiles';
 
 /** The gallery album that receives the copies. */
 export const ALBUM_NAME = 'Zentrov';
@@ -74,6 +76,12 @@ export interface StartDownloadOptions {
   title?: string;
   /** Whether the finished file (other than audio) is copied into the gallery album; true when left out. */
   saveToLibrary?: boolean;
+  /**
+   * Save only the sound of a video item, as it is in the source, under an
+   * item of its own (`soundItem`: its id is what the download's events and
+   * record carry).
+   */
+  soundOnly?: boolean;
 }
 
 type Listener = (event: DownloadProgress) => void;
@@ -189,7 +197,7 @@ const EXTENSIONS: Record<MediaKind, readonly string[]> = {
 // so a picture named ".html" or ".exe" is saved as what it is.
 function extension(item: MediaItem): string {
   const allowed = EXTENSIONS[item.kind] ?? EXTENSIONS.video;
-  if (item.isHls) return 'mp4';
+  if (item.isHls) return item.kind === 'audio' ? 'm4a' : 'mp4';
   const ext = item.ext?.toLowerCase();
   return ext && allowed.includes(ext) ? ext : allowed[0];
 }
@@ -254,23 +262,32 @@ async function saveToMediaLibrary(fileUri: string): Promise<{ assetId: string | 
  * (If-Range); a resumed try answered otherwise counts as a try, and the
  * next starts over from byte 0.
  */
-async function transferFile(item: MediaItem, part: string, download: ActiveDownload): Promise<void> {
-  const signal = download.controller.signal;
+async function transferFile(
+  item: MediaItem,
+  part: string,
+  download: ActiveDownload,
+  side?: { signal: AbortSignal; onProgress: (written: number, total: number) => void },
+): Promise<void> {
+  const signal = side?.signal ?? download.controller.signal;
+  // One of several files of a download keeps its task to itself; the download's token stops it all the same.
+  const own: { task?: DownloadTask } = side ? {} : download;
   // Compressed bodies could unpack to far more than they announce; media gains nothing from compression.
   const headers = { ...item.headers, 'Accept-Encoding': 'identity' };
   let resumed = false;
   await withRetries(
     async () => {
-      const point = download.task?.resumePoint;
+      const point = own.task?.resumePoint;
       const bytes = point ? ((await files.size(part)) ?? 0) : 0;
       resumed = point !== null && point !== undefined && bytes > 0 && bytes < point.total;
       const task = createDownloadTask(item.url, part, {
         headers,
         signal,
         from: resumed ? { ...point!, bytes } : undefined,
-        onProgress: (written, total) => progress(item.id, download, written, total, total > 0 ? written / total : -1),
+        onProgress:
+          side?.onProgress ??
+          ((written, total) => progress(item.id, download, written, total, total > 0 ? written / total : -1)),
       });
-      download.task = task;
+      own.task = task;
       const { status, retryAfterMs } = await task.start();
       // The phone's task saves an error page as if it were the media.
       if (status < 200 || status > 299)
@@ -325,7 +342,20 @@ async function transferStream(item: MediaItem, part: string, download: ActiveDow
 }
 
 async function transfer(item: MediaItem, part: string, download: ActiveDownload): Promise<void> {
-  return item.isHls ? transferStream(item, part, download) : transferFile(item, part, download);
+  if (item.isHls) return transferStream(item, part, download);
+  if (!item.audioUrl && !isSoundOf(item)) return transferFile(item, part, download);
+  const fetchFile: FetchFile = (url, file, signal, onProgress) =>
+    transferFile({ ...item, url }, file, download, { signal, onProgress });
+  const options: WholeFileOptions = {
+    signal: download.controller.signal,
+    onProgress: (written, total) => progress(item.id, download, written, total, total > 0 ? written / total : -1),
+    onTracks: (tracks) => {
+      download.tracks = tracks;
+    },
+    seconds: item.duration,
+  };
+  if (item.audioUrl) download.note = await downloadJoined(item.url, item.audioUrl, part, fetchFile, options);
+  else await downloadSoundOfFile(item.url, part, fetchFile, options);
 }
 
 /**
@@ -394,7 +424,8 @@ async function writeAfterFailure(write: () => Promise<unknown>, part: string | u
  * (that run is left alone), and when the first record cannot be written, a
  * record update of the failure path fails, or the final read fails.
  */
-export async function startDownload(item: MediaItem, options: StartDownloadOptions): Promise<DownloadRecord | null> {
+export async function startDownload(chosen: MediaItem, options: StartDownloadOptions): Promise<DownloadRecord | null> {
+  const item = options.soundOnly ? soundItem(chosen) : chosen;
   const { id } = item;
   if (pending.has(id) || active.has(id)) return null;
   const entry: Pending = { cancelled: false };
@@ -526,12 +557,15 @@ export async function retryDownload(
   if (!record || !(record.status === 'error' || record.status === 'cancelled' || (await isFileGone(record)))) {
     return null;
   }
-  const item = makeItem(record.mediaUrl, {
+  const plain = makeItem(record.mediaUrl, {
     kind: record.kind,
     isHls: record.isHls,
     quality: record.quality ?? undefined,
     headers: record.headers ?? undefined,
   });
+  // A video's sound alone is recorded under an id of its own.
+  const sound = soundItem({ ...plain, kind: 'video' });
+  const item = sound.id === record.id ? sound : plain;
   // A row written under another id than its address's (by an older version, say) goes here.
   if (item.id !== record.id) await deleteDownload(record.id);
   await startDownload(item, { sourceUrl: record.sourceUrl, title: record.title ?? undefined, ...options });

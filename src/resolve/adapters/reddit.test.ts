@@ -118,6 +118,39 @@ describe('resolve', () => {
     expect(items.map((item) => item.url.split('?')[0].split('/').pop())).toEqual(files);
   });
 
+  test.each([
+    [
+      'a named file: its DASH_AUDIO_128.mp4',
+      'https://v.redd.it/a/DASH_720.mp4?source=fallback',
+      true,
+      false,
+      'https://v.redd.it/a/DASH_AUDIO_128.mp4',
+    ],
+    [
+      'an older file without extension: its "audio"',
+      'https://v.redd.it/a/DASH_360',
+      true,
+      false,
+      'https://v.redd.it/a/audio',
+    ],
+    ['a GIF upload: none', 'https://v.redd.it/a/DASH_720.mp4', true, true, undefined],
+    ['no has_audio: none', 'https://v.redd.it/a/DASH_720.mp4', undefined, false, undefined],
+    ['no sound: none', 'https://v.redd.it/a/DASH_720.mp4', false, false, undefined],
+  ])(
+    'a hosted video with no playlist names its sound file beside its picture: %s',
+    async (_, fallback, hasAudio, isGif, sound) => {
+      const answer = fixture('hosted-video');
+      postOf(answer).media = {
+        reddit_video: { fallback_url: fallback, height: 720, has_audio: hasAudio, is_gif: isGif },
+      };
+      serve('www.reddit.com', POST_JSON, answer);
+      const items = (await resolve(POST))!.items.filter((item) => item.kind === 'video');
+      expect(items).toHaveLength(1);
+      expect(items[0]).toMatchObject({ url: fallback.split('?')[0], isHls: false });
+      expect(items[0].audioUrl).toBe(sound);
+    },
+  );
+
   test('the secure copy of the video is read when the post has no plain one', async () => {
     const answer = fixture('hosted-video');
     delete postOf(answer).media;

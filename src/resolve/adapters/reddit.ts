@@ -1,6 +1,7 @@
 /**
  * Reddit posts, read through Reddit's public JSON view of a page: the hosted
- * video (its HLS playlist first when the post has sound), an animated
+ * video (its HLS playlist first when the post has sound, else its file with
+ * its sound file beside it), an animated
  * preview's video, gallery pictures in the post's order, a linked picture
  * or, failing those, one item per preview picture. A crosspost without media
  * of its own gives its parent's.
@@ -64,11 +65,28 @@ function fileOf(video: Json): MediaItem | undefined {
   return isWebAddress(fallback) ? makeItem(fallback.split('?')[0], videoOptions(video)) : undefined;
 }
 
-/** The hosted video: its playlist first unless the post says it has no sound (the file alone is silent), then its file. */
+/**
+ * The sound file beside a video-only file (Reddit keeps them apart): DASH_AUDIO_128.mp4 beside a
+ * named file (DASH_720.mp4), "audio" beside an older one without extension (DASH_360).
+ */
+function soundBeside(file: string): string {
+  return file.replace(/\/[^/]*$/, /\.mp4$/i.test(file) ? '/DASH_AUDIO_128.mp4' : '/audio');
+}
+
+/**
+ * The hosted video: its playlist first unless the post says it has no sound (the file alone is
+ * silent), then its file; without a playlist, a video that says it has sound names its sound file.
+ */
 function hostedVideo(post: Json): MediaItem[] {
   const video = record(record(post.media)?.reddit_video) ?? record(record(post.secure_media)?.reddit_video);
   if (!video) return [];
-  const items = [video.has_audio === false ? undefined : playlistOf(video), fileOf(video)];
+  const playlist = video.has_audio === false ? undefined : playlistOf(video);
+  const file = fileOf(video);
+  const sounded = !playlist && file && video.has_audio === true && video.is_gif !== true;
+  const items = [
+    playlist,
+    sounded ? makeItem(file.url, { ...videoOptions(video), audioUrl: soundBeside(file.url) }) : file,
+  ];
   return items.filter((item): item is MediaItem => item !== undefined);
 }
 
