@@ -53,3 +53,21 @@ export function topBoxes(bytes: Buffer): TopBox[] {
   }
   return found;
 }
+
+/** The MD5 of the file's audio packets as they are (`-c copy`): equal only when the packets are the same bytes. */
+export function audioMd5(file: string): string {
+  return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:a', '-c', 'copy', '-f', 'md5', '-'], {
+    encoding: 'utf8',
+    stdio: 'pipe',
+  }).trim();
+}
+
+/** The duration in seconds of each stream of `file`, by its kind ("video", "audio"). */
+export function streamDurations(file: string): Record<string, number> {
+  const json = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,duration', '-of', 'json', file], {
+      encoding: 'utf8',
+    }),
+  ) as { streams: { codec_type: string; duration: string }[] };
+  return Object.fromEntries(json.streams.map((s) => [s.codec_type, Number(s.duration)]));
+}

@@ -1,0 +1,182 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { audioMd5, decodeErrors, probe, streamDurations } from '../../test/mediaProbe';
+import { send, startTestWeb, type TestWeb } from '../../test/web';
+import { makeItem, type MediaItem } from '../core/media';
+import { type DownloadProgress, startDownload, subscribe } from './manager';
+import { getDownload } from './records';
+import { NO_SOUND_FILE_NOTE } from './wholeFiles';
+
+let web: TestWeb;
+let home: string;
+let media: string;
+
+const HOST = 'v.example.net';
+/** The longest a held answer waits for the other request before it goes anyway (a hang bound, not a verdict). */
+const HOLD_BOUND_MS = 30_000;
+
+function ffmpeg(args: string[]): void {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: 'pipe' });
+}
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-whole-data-'));
+  media = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-whole-'));
+  process.env.XDG_DATA_HOME = home;
+  const picture = ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25'];
+  const tone = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'];
+  const h264 = ['-c:v', 'libx264', '-g', '25', '-pix_fmt', 'yuv420p'];
+  const aac = ['-c:a', 'aac', '-b:a', '64k'];
+  ffmpeg([...picture, '-t', '4', ...h264, '-an', path.join(media, 'DASH_480.mp4')]);
+  ffmpeg([...tone, '-t', '4', ...aac, '-vn', path.join(media, 'DASH_AUDIO_128.mp4')]);
+  ffmpeg([...picture, ...tone, '-t', '3', ...h264, ...aac, path.join(media, 'both.mp4')]);
+  web = await startTestWeb();
+}, 120_000);
+afterAll(async () => {
+  await web.close();
+  fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(media, { recursive: true, force: true });
+});
+
+/** What the server saw: "<name> asked" and "<name> answered", in order. */
+let log: string[];
+/** Answers held until another name is asked for: name → the name it waits for. */
+let holds: Map<string, string>;
+/** Status answered instead of the file, by name. */
+let statuses: Map<string, number>;
+const asked = new Map<string, () => void>();
+
+beforeEach(() => {
+  web.reset();
+  log = [];
+  holds = new Map();
+  statuses = new Map();
+  asked.clear();
+  web.on(HOST, async (_req, res, url) => {
+    // Files are served by name, whatever the folder.
+    const name = path.basename(url.pathname);
+    log.push(`${name} asked`);
+    asked.get(name)?.();
+    const awaited = holds.get(name);
+    if (awaited && !log.includes(`${awaited} asked`)) {
+      await new Promise<void>((resolve) => {
+        const bound = setTimeout(resolve, HOLD_BOUND_MS);
+        asked.set(awaited, () => {
+          clearTimeout(bound);
+          resolve();
+        });
+      });
+    }
+    const status = statuses.get(name);
+    const file = path.join(media, name);
+    if (status || !fs.existsSync(file)) send(res, status ?? 404, 'no');
+    else send(res, 200, fs.readFileSync(file));
+    log.push(`${name} answered`);
+  });
+});
+
+const downloadsDir = () => path.join(home, 'zentrov', 'downloads');
+
+/** Downloads `item` (its sound alone when asked) through the manager: the record, its events, the files left. */
+async function download(item: MediaItem, soundOnly = false) {
+  const events: DownloadProgress[] = [];
+  const stop = subscribe((event) => events.push(event));
+  let id: string | undefined;
+  try {
+    id = (await startDownload(item, { sourceUrl: 'https://www.reddit.com/r/a/comments/1/', soundOnly }))?.id;
+  } finally {
+    stop();
+  }
+  const record = id ? await getDownload(id) : null;
+  const left = fs.existsSync(downloadsDir()) ? fs.readdirSync(downloadsDir()) : [];
+  return { record, events, left };
+}
+
+let counter = 0;
+/** A video-only file with its sound beside it, under a folder of its own per test (so ids never repeat). */
+function joinedItem(): MediaItem {
+  counter++;
+  return makeItem(`https://${HOST}/${counter}/DASH_480.mp4`, {
+    kind: 'video',
+    duration: 4,
+    audioUrl: `https://${HOST}/${counter}/DASH_AUDIO_128.mp4`,
+    headers: { Referer: 'https://www.reddit.com/' },
+  });
+}
+
+describe('a video whose sound is a file of its own', () => {
+  test('both files are fetched at once and saved as one MP4 with picture and sound that decodes cleanly', async () => {
+    // The picture is answered only once the sound has been asked for: one after the other would wait for the bound.
+    holds.set('DASH_480.mp4', 'DASH_AUDIO_128.mp4');
+    const { record, events, left } = await download(joinedItem());
+    expect(record).toMatchObject({ status: 'done', kind: 'video', error: null });
+    expect(log.indexOf('DASH_AUDIO_128.mp4 asked')).toBeLessThan(log.indexOf('DASH_480.mp4 answered'));
+    const file = fileURLToPath(record!.fileUri!);
+    expect(file.endsWith('.mp4')).toBe(true);
+    expect(probe(file)).toMatchObject({ streams: ['audio', 'video'], codecs: ['aac', 'h264'] });
+    const { audio, video } = streamDurations(file);
+    expect(Math.abs(audio - video)).toBeLessThan(0.2);
+    expect(Math.abs(video - 4)).toBeLessThan(0.2);
+    expect(decodeErrors(file)).toBe('');
+    // Both requests carry the item's headers; the progress counts both files' bytes.
+    const sizes = ['DASH_480.mp4', 'DASH_AUDIO_128.mp4'].map((name) => fs.statSync(path.join(media, name)).size);
+    const downloading = events.filter((event) => event.status === 'downloading');
+    expect(downloading.at(-1)).toMatchObject({ bytesWritten: sizes[0] + sizes[1], totalBytes: sizes[0] + sizes[1] });
+    expect(web.requests.every((req) => req.headers.referer === 'https://www.reddit.com/')).toBe(true);
+    expect(left).toEqual([path.basename(file)]);
+  });
+
+  test('a sound file the server does not have leaves the picture alone, saved and said', async () => {
+    statuses.set('DASH_AUDIO_128.mp4', 403);
+    const { record, left } = await download(joinedItem());
+    expect(record).toMatchObject({ status: 'done', kind: 'video', error: NO_SOUND_FILE_NOTE });
+    const file = fileURLToPath(record!.fileUri!);
+    expect(probe(file).streams).toEqual(['video']);
+    expect(left).toEqual(expect.arrayContaining([path.basename(file)]));
+    expect(left.filter((name) => name.includes('.part'))).toEqual([]);
+  });
+
+  test('a picture that fails fails the download, stops the sound and leaves no file of it', async () => {
+    statuses.set('DASH_480.mp4', 404);
+    // The sound waits for nothing: it is stopped or done when the picture fails.
+    const item = joinedItem();
+    const { record, events, left } = await download(item);
+    expect(record).toBeNull();
+    expect(events.at(-1)).toMatchObject({ id: item.id, status: 'error', error: expect.stringContaining('404') });
+    expect((await getDownload(item.id))?.status).toBe('error');
+    expect(left.filter((name) => name.includes(item.id))).toEqual([]);
+  });
+});
+
+describe('the sound alone', () => {
+  test('of a plain MP4: the file is fetched and its sound saved as it is, in an .m4a', async () => {
+    counter++;
+    const video = makeItem(`https://${HOST}/${counter}/both.mp4`, { kind: 'video' });
+    const { record, left } = await download(video, true);
+    expect(record).toMatchObject({ status: 'done', kind: 'audio', mediaUrl: video.url });
+    expect(record!.id).not.toBe(video.id);
+    const file = fileURLToPath(record!.fileUri!);
+    expect(path.extname(file)).toBe('.m4a');
+    const source = path.join(media, 'both.mp4');
+    expect(probe(file)).toMatchObject({ streams: ['audio'], codecs: ['aac'] });
+    expect(audioMd5(file)).toBe(audioMd5(source));
+    expect(Math.abs(probe(file).duration - streamDurations(source).audio)).toBeLessThan(0.1);
+    expect(left).toEqual(expect.arrayContaining([path.basename(file)]));
+    expect(left.filter((name) => name.includes(record!.id) && name !== path.basename(file))).toEqual([]);
+  });
+
+  test('of a video with a sound file: only that file is fetched, saved as it is', async () => {
+    const video = joinedItem();
+    const { record } = await download(video, true);
+    expect(log.filter((line) => line.endsWith('asked'))).toEqual(['DASH_AUDIO_128.mp4 asked']);
+    expect(record).toMatchObject({ status: 'done', kind: 'audio', mediaUrl: video.audioUrl });
+    const file = fileURLToPath(record!.fileUri!);
+    expect(path.extname(file)).toBe('.m4a');
+    expect(probe(file)).toMatchObject({ streams: ['audio'], codecs: ['aac'] });
+    expect(audioMd5(file)).toBe(audioMd5(path.join(media, 'DASH_AUDIO_128.mp4')));
+  });
+});
