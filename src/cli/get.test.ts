@@ -252,6 +252,64 @@ describe('zentrov get', () => {
     });
   });
 
+  describe('--audio', () => {
+    let folder: string;
+    beforeAll(() => {
+      folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-get-av-'));
+      execFileSync('ffmpeg', [
+        ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=25', '-f', 'lavfi'],
+        ...['-i', 'sine=frequency=440', '-t', '2', '-c:v', 'libx264', '-c:a', 'aac', path.join(folder, 'talk.mp4')],
+      ]);
+    });
+    afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+    beforeEach(() => {
+      web.on('av.example.com', serveFolder(folder));
+      web.on('page.example.com', (_req, res) =>
+        sendHtml(
+          res,
+          `<html><head><title>Một bài nói</title>
+          <meta property="og:video" content="https://av.example.com/talk.mp4?p=${counter}">
+          <meta property="og:image" content="https://cdn.example.com/clip/222.jpg?p=${counter}">
+          </head></html>`,
+        ),
+      );
+    });
+
+    test('saves the sound alone of the chosen video, as it is, named after the page', async () => {
+      counter++;
+      const run = captured();
+      expect(await main(['get', '--audio', '--all', '--backend', '', 'https://page.example.com/post'], run.io)).toBe(0);
+      const lines = run.out().trim().split('\n');
+      expect(lines).toHaveLength(1);
+      const file = lines[0].slice('Xong  '.length);
+      expect(path.basename(file)).toMatch(/^Một bài nói-\w+\.m4a$/);
+      const streams = execFileSync('ffprobe', [
+        '-v',
+        'error',
+        '-show_entries',
+        'stream=codec_type',
+        '-of',
+        'csv=p=0',
+        file,
+      ]);
+      expect(String(streams).trim()).toBe('audio');
+      expect(
+        (await listDownloads()).find((record) => record.fileUri?.endsWith(encodeURI(path.basename(file)))),
+      ).toMatchObject({
+        kind: 'audio',
+        title: 'Một bài nói',
+      });
+    });
+
+    test('a picture has no sound to take: exit 1, nothing downloaded', async () => {
+      const run = captured();
+      const before = downloads().length;
+      expect(await main(['get', '--audio', fresh('https://cdn.example.com/clip/222.jpg')], run.io)).toBe(1);
+      expect(run.err()).toContain('Lỗi: mục 1 không phải video hay âm thanh để lấy tiếng');
+      expect(downloads()).toHaveLength(before);
+    });
+  });
+
   test('a failed download prints its error and exits 1', async () => {
     const run = captured();
     expect(await main(['get', fresh('https://cdn.example.com/empty/x.mp4')], run.io)).toBe(1);

@@ -6,8 +6,10 @@
 import { fileURLToPath } from 'node:url';
 
 import { messageOf } from '../core/errors';
+import type { MediaItem } from '../core/media';
 import { cancelDownload, type DownloadProgress, startDownload, subscribe } from '../downloads/manager';
 import type { DownloadRecord, DownloadStatus } from '../downloads/records';
+import { soundItem } from '../downloads/soundOnly';
 import { STATUS_LABELS } from '../text/libraryRows';
 import { currentSettings } from './currentSettings';
 import { EXIT_FAILURE, EXIT_OK, type ExitCode } from './exitCodes';
@@ -35,7 +37,7 @@ function resultLine({ record, failure }: Outcome, last: DownloadProgress | undef
   return ['error', STATUS_LABELS.error];
 }
 
-const GET_OPTIONS = { item: 'string', all: 'boolean' } as const;
+const GET_OPTIONS = { item: 'string', all: 'boolean', audio: 'boolean' } as const;
 
 function chosenIndex(value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
@@ -67,11 +69,14 @@ interface Choice {
   index?: number;
   /** The setting that copies each download into the gallery too. */
   saveToLibrary: boolean;
+  /** Save only the sound of the chosen videos (and the sound items as they are). */
+  soundOnly: boolean;
 }
 
 /**
  * Resolves each link of the command line in turn, then downloads the first
- * item of each, `--item N` or `--all`, honouring the saveToLibrary setting;
+ * item of each, `--item N` or `--all` (with `--audio`, the sound alone of
+ * each chosen video), honouring the saveToLibrary setting;
  * with several links a line "(i/n) link" on stderr says which one is under
  * way. Ctrl-C (the io token) cancels every download of the run and the
  * links not begun. Prints one result line per download on stdout. Exit code
@@ -94,7 +99,8 @@ export async function run(args: string[], io: CliIO): Promise<ExitCode> {
   for (const [i, text] of texts.entries()) {
     if (io.signal.aborted) break;
     if (texts.length > 1) io.stderr.write(`${printable(`(${i + 1}/${texts.length}) ${text}`)}\n`);
-    const linkCode = await getOne({ ...parsed, text, backend }, { all, index, saveToLibrary }, io);
+    const choice = { all, index, saveToLibrary, soundOnly: parsed.rest.audio === true };
+    const linkCode = await getOne({ ...parsed, text, backend }, choice, io);
     if (code === EXIT_OK) code = linkCode;
   }
   return code;
@@ -105,7 +111,11 @@ export async function run(args: string[], io: CliIO): Promise<ExitCode> {
  * only when every download ended "done", else `EXIT_FAILURE`; a resolution
  * failure gives the code `reportFailure` gives.
  */
-async function getOne(parsed: ResolveArgs, { all, index, saveToLibrary }: Choice, io: CliIO): Promise<ExitCode> {
+async function getOne(
+  parsed: ResolveArgs,
+  { all, index, saveToLibrary, soundOnly }: Choice,
+  io: CliIO,
+): Promise<ExitCode> {
   let result;
   try {
     result = await runResolution(parsed, io);
@@ -116,7 +126,15 @@ async function getOne(parsed: ResolveArgs, { all, index, saveToLibrary }: Choice
     io.stderr.write(`Lỗi: chỉ có ${result.items.length} mục, không có mục ${index + 1}\n`);
     return EXIT_FAILURE;
   }
-  const items = all ? result.items : [result.items[index ?? 0]];
+  const chosen = all ? result.items : [result.items[index ?? 0]];
+  // The sound of a video is an item of its own (its events carry its id); a picture has none.
+  const items = soundOnly ? chosen.filter(hasSound).map(soundItem) : chosen;
+  if (items.length === 0) {
+    io.stderr.write(
+      `Lỗi: ${all ? 'không có video hay âm thanh nào' : `mục ${(index ?? 0) + 1} không phải video hay âm thanh`} để lấy tiếng\n`,
+    );
+    return EXIT_FAILURE;
+  }
 
   const board = new ProgressBoard(items, io);
   const stop = subscribe(board.onEvent);
@@ -125,7 +143,7 @@ async function getOne(parsed: ResolveArgs, { all, index, saveToLibrary }: Choice
   let outcomes: Outcome[];
   try {
     const runs = items.map((item) =>
-      startDownload(item, { sourceUrl: result.sourceUrl, title: result.title, saveToLibrary }).then(
+      startDownload(item, { sourceUrl: result.sourceUrl, title: result.title, saveToLibrary, soundOnly }).then(
         (record): Outcome => ({ record }),
         (failure: unknown): Outcome => ({ record: null, failure }),
       ),
@@ -150,6 +168,11 @@ async function getOne(parsed: ResolveArgs, { all, index, saveToLibrary }: Choice
     for (const line of whyLines(failures)) io.stderr.write(`${printable(line)}\n`);
   }
   return ended.every(([status]) => status === 'done') ? EXIT_OK : EXIT_FAILURE;
+}
+
+/** Whether the item may give its sound: a video or a sound itself. */
+function hasSound(item: MediaItem): boolean {
+  return item.kind === 'video' || item.kind === 'audio';
 }
 
 /** What a download that ended failed threw, or undefined. */

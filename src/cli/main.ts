@@ -17,10 +17,12 @@ Cách dùng:
       --backend <url>   dùng máy chủ này cho lần chạy này (chuỗi rỗng: tắt máy chủ)
       --verbose         khi lỗi: in cả nguyên nhân gốc và dấu vết (stack) của lỗi nội bộ
 
-  zentrov get <link…> [--item N | --all] [--deep] [--backend <url>] [--verbose]
+  zentrov get <link…> [--item N | --all] [--audio] [--deep] [--backend <url>] [--verbose]
       Với mỗi link, lần lượt từng link: tìm rồi tải mục đầu tiên (hoặc mục N,
       hoặc tất cả) vào thư viện, với thanh tiến độ (luồng HLS: số đoạn, các track
       đã ghép, số lần thử lại); Ctrl-C (hoặc SIGTERM) huỷ sạch sẽ.
+      --audio           chỉ lấy âm thanh của video, giữ nguyên không mã hoá lại
+                        (AAC: .m4a, MP3: .mp3, Opus: .opus), chỉ tải phần âm thanh
 
   zentrov list [--search <chữ>] [--status all|active|done|error]
                             Liệt kê các lượt tải (trạng thái, tiêu đề, chất lượng, dung lượng, lỗi);
