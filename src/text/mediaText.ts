@@ -49,8 +49,21 @@ export function streamLabel(item: MediaItem): 'DASH' | 'HLS' | undefined {
   return item.ext === 'mpd' || isDashUrl(item.url) ? 'DASH' : 'HLS';
 }
 
+/** What the summary says of a video whose sound comes as a file of its own: one item, saved as one file. */
+export const JOINED_LABEL = 'hình + tiếng ghép một tệp';
+
 /**
- * The item's summary: kind, quality, height, size and "HLS" or "DASH", the empty parts
+ * The sound's own quality where the item tells it (a sound file named after
+ * its bitrate, "DASH_AUDIO_128.mp4": "128 kbps"), else undefined.
+ */
+export function soundQuality(item: MediaItem): string | undefined {
+  const bitrate = item.audioUrl && /audio_(\d{2,3})(?:k|\b|_)/i.exec(item.audioUrl.split(/[?#]/, 1)[0]);
+  return bitrate ? `${bitrate[1]} kbps` : undefined;
+}
+
+/**
+ * The item's summary: kind, quality, height, size, "HLS" or "DASH", and
+ * `JOINED_LABEL` for picture and sound from two files, the empty parts
  * left out, joined by " · ". The height is left out too when the quality
  * already says it ("720p" with height 720), so a quality shows once.
  */
@@ -62,6 +75,7 @@ export function summaryLine(item: MediaItem): string {
     height === item.quality ? undefined : height,
     formatSize(item.sizeBytes),
     streamLabel(item),
+    item.audioUrl ? JOINED_LABEL : undefined,
   ]
     .filter((part) => part)
     .join(' · ');

@@ -80,7 +80,9 @@ export function BrowserScreen() {
       <MediaSheet
         visible={sheetShown}
         items={shown}
-        onDownload={(items) => startDownloads(items, { sourceUrl: addressText, title: reports.title || undefined })}
+        onDownload={(items, soundOnly) =>
+          startDownloads(items, { sourceUrl: addressText, title: reports.title || undefined, soundOnly })
+        }
         onClose={() => setSheetShown(false)}
         onDeepScan={deepScan}
       />

@@ -42,8 +42,8 @@ export default function HomeScreen() {
   useSharedLinks(take);
   const pasteFromClipboard = usePasteFromClipboard(take);
 
-  const download = (items: MediaItem[]) =>
-    startDownloads(items, { sourceUrl: result?.sourceUrl ?? input, title: result?.title });
+  const download = (items: MediaItem[], soundOnly?: boolean) =>
+    startDownloads(items, { sourceUrl: result?.sourceUrl ?? input, title: result?.title, soundOnly });
 
   return (
     <ThemedView style={[styles.screen, { paddingTop: insets.top }]}>

@@ -10,8 +10,9 @@ import { mediaBytes } from '../../test/mediaBytes';
 import { startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem, type MediaItem } from '../core/media';
 import { cancelDownload, startDownload } from '../downloads/manager';
-import { fillPercent, formatSize, shortAddress, summaryLine } from '../text/mediaText';
+import { fillPercent, formatSize, JOINED_LABEL, shortAddress, summaryLine } from '../text/mediaText';
 import { MediaCard } from './MediaCard';
+import { SOUND_ACTION } from './SoundAction';
 import { ACCENT_COLOR, Colors, ERROR_COLOR } from './theme';
 
 const MB = 1024 ** 2;
@@ -77,6 +78,11 @@ describe('summary line', () => {
     ['height 0 and no size', makeItem('https://cdn.example.com/b.jpg', { height: 0 }), 'Ảnh'],
     ['gif with size', makeItem('https://cdn.example.com/c.gif', { sizeBytes: 2048 }), 'GIF · 2.0 KB'],
     ['audio with quality', makeItem('https://cdn.example.com/d.mp3', { quality: '128 kbps' }), 'Âm thanh · 128 kbps'],
+    [
+      'a picture with its sound in a file of its own: one item',
+      makeItem('https://v.example.com/DASH_720.mp4', { audioUrl: 'https://v.example.com/DASH_AUDIO_128.mp4' }),
+      `Video · ${JOINED_LABEL}`,
+    ],
   ])('%s', (_name, item, line) => {
     expect(summaryLine(item)).toBe(line);
   });
@@ -175,11 +181,13 @@ describe('download state from the manager', () => {
     return { item, arrived, response: () => res };
   };
 
-  const download = (item: MediaItem) => {
-    void startDownload(item, { sourceUrl: 'https://example.com/post', saveToLibrary: false });
+  const download = (item: MediaItem, soundOnly: boolean) => {
+    void startDownload(item, { sourceUrl: 'https://example.com/post', saveToLibrary: false, soundOnly });
   };
 
-  const button = () => screen.getByRole('button');
+  // The download button (a video card has the sound's action beside it).
+  const DOWNLOAD_BUTTON = { name: /^(Tải|Đang tải|Đã tải)$/ };
+  const button = () => screen.getByRole('button', DOWNLOAD_BUTTON);
   const fill = () => StyleSheet.flatten(screen.getByTestId('progress-fill').props.style);
   const look = (node: ReturnType<typeof screen.getByText>) => StyleSheet.flatten(node.props.style);
 
@@ -312,7 +320,7 @@ describe('download state from the manager', () => {
         <MediaCard item={other} onDownload={download} />
       </>,
     );
-    const [mine, theirs] = screen.getAllByRole('button');
+    const [mine, theirs] = screen.getAllByRole('button', DOWNLOAD_BUTTON);
     expect(mine).toHaveTextContent('Tải');
     expect(mine).not.toBeDisabled();
 
@@ -320,8 +328,59 @@ describe('download state from the manager', () => {
     await act(async () => {
       response().end(mediaBytes('video', 12));
     });
-    await waitFor(() => expect(screen.getAllByRole('button')[0]).toHaveTextContent('✓'));
+    await waitFor(() => expect(screen.getAllByRole('button', DOWNLOAD_BUTTON)[0]).toHaveTextContent('✓'));
     expect(theirs).toHaveTextContent('Tải');
     expect(theirs).not.toBeDisabled();
+  });
+
+  describe('"Chỉ lấy âm thanh"', () => {
+    const sound = () => screen.queryByRole('button', { name: SOUND_ACTION });
+
+    test.each<[string, MediaItem, string | null]>([
+      ['a video offers it', makeItem('https://cdn.example.com/s1.mp4'), '♪ Chỉ lấy âm thanh'],
+      [
+        'with the quality of its sound file',
+        makeItem('https://v.example.com/DASH_720.mp4', { audioUrl: 'https://v.example.com/DASH_AUDIO_64.mp4' }),
+        '♪ Chỉ lấy âm thanh · 64 kbps',
+      ],
+      ['a picture does not', makeItem('https://cdn.example.com/s1.jpg'), null],
+      ['a sound does not: it is its sound', makeItem('https://cdn.example.com/s1.mp3'), null],
+    ])('%s', (_, item, label) => {
+      render(<MediaCard item={item} onDownload={() => {}} />);
+      if (label === null) expect(sound()).toBeNull();
+      else expect(sound()).toHaveTextContent(label);
+    });
+
+    test("it starts the sound alone and follows that download, not the video's", async () => {
+      const { item, arrived, response } = held();
+      const pressed: [string, boolean][] = [];
+      render(
+        <MediaCard
+          item={item}
+          onDownload={(one, soundOnly) => {
+            pressed.push([one.id, soundOnly]);
+            download(one, soundOnly);
+          }}
+        />,
+      );
+      fireEvent.press(sound()!);
+      expect(pressed).toEqual([[item.id, true]]);
+      await act(() => arrived);
+      await waitFor(() => expect(sound()).toHaveTextContent(/^Đang lấy âm thanh…/));
+      expect(sound()).toBeDisabled();
+      // The video's own button stays as it was.
+      expect(button()).toHaveTextContent('Tải');
+      expect(button()).not.toBeDisabled();
+
+      // Bytes that hold no sound fail the sound's download, told under its action, which may be pressed again.
+      response().writeHead(200, { 'content-type': 'video/mp4', 'content-length': '12' });
+      await act(async () => {
+        response().end(mediaBytes('video', 12));
+      });
+      await waitFor(() => expect(sound()).toHaveTextContent('♪ Chỉ lấy âm thanh'));
+      expect(sound()).not.toBeDisabled();
+      expect(screen.getByText(/không/i)).toBeTruthy();
+      expect(look(screen.getByText(/không/i)).color).toBe(ERROR_COLOR);
+    });
   });
 });

@@ -1,7 +1,8 @@
 /**
  * One media item as a list row: thumbnail, summary, address, the state of
  * its download as the download manager reports it (bytes, speed and pieces
- * while it transfers), and a download button.
+ * while it transfers), a download button, and for a video the action that
+ * saves its sound alone.
  */
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
@@ -10,6 +11,7 @@ import { isBusy } from '../text/libraryRows';
 import { fillPercent, KIND_LABELS, shortAddress, summaryLine, thumbnailFor } from '../text/mediaText';
 import { transferLine } from '../text/transferText';
 import { MediaRow } from './MediaRow';
+import { SoundAction } from './SoundAction';
 import { type DownloadView, useDownloadProgress } from './state/downloadProgress';
 import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR, Radius, Sizes, Spacing } from './theme';
 import { ThemedText, useTheme } from './themed';
@@ -30,8 +32,11 @@ export interface MediaCardProps {
   item: MediaItem;
   /** Picture shown when the item has none of its own. */
   fallbackThumbnail?: string;
-  /** Called with the item when the enabled download button is pressed. */
-  onDownload: (item: MediaItem) => void;
+  /**
+   * Called with the item when the enabled download button is pressed, and
+   * with `soundOnly` set when a video's "Chỉ lấy âm thanh" is.
+   */
+  onDownload: (item: MediaItem, soundOnly: boolean) => void;
 }
 
 /**
@@ -61,7 +66,7 @@ export function MediaCard({ item, fallbackThumbnail, onDownload }: MediaCardProp
           accessibilityLabel={state === 'busy' ? 'Đang tải' : state === 'done' ? 'Đã tải' : 'Tải'}
           accessibilityState={{ disabled: locked, busy: state === 'busy' }}
           disabled={locked}
-          onPress={() => onDownload(item)}
+          onPress={() => onDownload(item, false)}
           style={[styles.button, { backgroundColor: state === 'done' ? palette.backgroundSelected : ACCENT_COLOR }]}
         >
           {state === 'busy' ? (
@@ -76,6 +81,7 @@ export function MediaCard({ item, fallbackThumbnail, onDownload }: MediaCardProp
         </Pressable>
       }
     >
+      {item.kind === 'video' ? <SoundAction video={item} onPress={(video) => onDownload(video, true)} /> : null}
       {state === 'failed' && event?.error ? (
         <ThemedText type="small" numberOfLines={2} style={{ color: ERROR_COLOR }}>
           {event.error}

@@ -17,8 +17,8 @@ export interface MediaSheetProps {
   visible: boolean;
   /** The items found, in the order shown. */
   items: readonly MediaItem[];
-  /** Starts the downloads of these items (one card's, or all left of "Tải tất cả"). */
-  onDownload: (items: MediaItem[]) => void;
+  /** Starts the downloads of these items (one card's, or all left of "Tải tất cả"); a card's sound alone with `soundOnly`. */
+  onDownload: (items: MediaItem[], soundOnly?: boolean) => void;
   /** "✕" or the system's back request. */
   onClose: () => void;
   /** "Cuộn hết trang và quét lại" was pressed. */
@@ -39,7 +39,9 @@ export function MediaSheet({ visible, items, onDownload, onClose, onDeepScan }: 
           <FlatList
             data={items}
             keyExtractor={(item) => item.id}
-            renderItem={({ item }) => <MediaCard item={item} onDownload={(one) => onDownload([one])} />}
+            renderItem={({ item }) => (
+              <MediaCard item={item} onDownload={(one, soundOnly) => onDownload([one], soundOnly)} />
+            )}
             contentContainerStyle={styles.list}
             ListHeaderComponent={<DownloadAllButton items={items} onDownloadAll={onDownload} />}
             ListFooterComponent={

@@ -17,8 +17,8 @@ export interface ResultListProps {
   result: ResolveResult | undefined;
   /** An analysis runs: the deep-scan offer is hidden. */
   busy: boolean;
-  /** Starts the downloads of these items (one card's, or all left of "Tải tất cả"). */
-  onDownload: (items: MediaItem[]) => void;
+  /** Starts the downloads of these items (one card's, or all left of "Tải tất cả"); a card's sound alone with `soundOnly`. */
+  onDownload: (items: MediaItem[], soundOnly?: boolean) => void;
   /** "Không thấy thứ cần tìm? Quét kỹ hơn" was pressed. */
   onDeepScan: () => void;
 }
@@ -45,7 +45,11 @@ export function ResultList({ result, busy, onDownload, onDeepScan }: ResultListP
         ) : null
       }
       renderItem={({ item }) => (
-        <MediaCard item={item} fallbackThumbnail={result?.thumbnail} onDownload={(one) => onDownload([one])} />
+        <MediaCard
+          item={item}
+          fallbackThumbnail={result?.thumbnail}
+          onDownload={(one, soundOnly) => onDownload([one], soundOnly)}
+        />
       )}
       ListFooterComponent={
         result && !busy ? (

@@ -1,6 +1,6 @@
 /**
- * The one place the screens start downloads from: a card's "Tải", "Tải tất
- * cả" on Home and in the Browser's sheet.
+ * The one place the screens start downloads from: a card's "Tải" and "Chỉ
+ * lấy âm thanh", "Tải tất cả" on Home and in the Browser's sheet.
  */
 import * as Haptics from 'expo-haptics';
 import { useCallback } from 'react';
@@ -11,10 +11,11 @@ import type { MediaItem } from '../../core/media';
 import { startDownload } from '../../downloads/manager';
 import { useReadSettings } from '../SettingsProvider';
 
-/** Where the items come from: the page's link and its title, which names the files. */
+/** Where the items come from (the page's link and its title, which names the files), and whether only their sound is saved. */
 export interface DownloadSource {
   sourceUrl: string;
   title?: string;
+  soundOnly?: boolean;
 }
 
 /** Starts the downloads of `items`, in their order, from `source`. */
@@ -40,7 +41,7 @@ const NOT_STARTED_TITLE = 'Không tải được';
 export function useStartDownload({ haptic = false }: StartDownloadHookOptions = {}): StartDownloads {
   const readSettings = useReadSettings();
   return useCallback<StartDownloads>(
-    (items, { sourceUrl, title }) => {
+    (items, { sourceUrl, title, soundOnly }) => {
       if (haptic) Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(() => undefined);
       let told = false;
       const tell = (err: unknown) => {
@@ -49,7 +50,7 @@ export function useStartDownload({ haptic = false }: StartDownloadHookOptions = 
       };
       readSettings()
         .then(({ saveToLibrary }) => {
-          for (const item of items) startDownload(item, { sourceUrl, title, saveToLibrary }).catch(tell);
+          for (const item of items) startDownload(item, { sourceUrl, title, saveToLibrary, soundOnly }).catch(tell);
         })
         .catch(tell);
     },
