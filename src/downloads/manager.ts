@@ -443,6 +443,7 @@ export async function startDownload(chosen: MediaItem, options: StartDownloadOpt
     error: null,
     headers: item.headers ?? null,
     isHls: item.isHls,
+    audioUrl: item.audioUrl ?? null,
   };
   let kept: DownloadRecord | null;
   try {
@@ -562,6 +563,7 @@ export async function retryDownload(
     isHls: record.isHls,
     quality: record.quality ?? undefined,
     headers: record.headers ?? undefined,
+    audioUrl: record.audioUrl,
   });
   // A video's sound alone is recorded under an id of its own.
   const sound = soundItem({ ...plain, kind: 'video' });

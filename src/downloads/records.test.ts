@@ -65,6 +65,7 @@ function full(over: Partial<DownloadRecord> = {}): DownloadRecord {
     headers: { Referer: 'https://www.reddit.com/', 'User-Agent': 'Zentrov "test"' },
     isHls: true,
     partUri: null,
+    audioUrl: 'https://v.redd.it/x/DASH_AUDIO_128.mp4',
     ...over,
   };
 }
@@ -125,6 +126,7 @@ describe('the file', () => {
       ['part_uri', 'TEXT', ''],
       ['owner', 'TEXT', ''],
       ['search_text', 'TEXT', ''],
+      ['audio_url', 'TEXT', ''],
     ]);
     expect(columns.filter((c) => c.pk).map((c) => c.name)).toEqual(['id']);
     const index = file.prepare("PRAGMA index_xinfo('idx_downloads_created')").all() as {
@@ -493,6 +495,7 @@ describe('opening an existing database', () => {
       headers: null,
       isHls: false,
       partUri: null,
+      audioUrl: null,
     });
     const again = storeOn();
     expect(await again.listDownloads()).toEqual([record]);
@@ -509,17 +512,35 @@ describe('opening an existing database', () => {
     await storeOn().listDownloads();
     const db = rawDb();
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
       expect((db.pragma('table_info(downloads)') as { name: string }[]).map((c) => c.name).slice(13)).toEqual([
         'headers',
         'is_hls',
         'part_uri',
         'owner',
         'search_text',
+        'audio_url',
       ]);
     } finally {
       db.close();
     }
+  });
+
+  test("a file of version 1 gains the sound file's column, its rows kept, and a record keeps its sound file", async () => {
+    await storeOn().listDownloads();
+    const old = rawDb();
+    old.exec('ALTER TABLE downloads DROP COLUMN audio_url; PRAGMA user_version = 1');
+    old.exec(`INSERT INTO downloads (id, source_url, media_url, kind, status, created_at)
+      VALUES ('old', 'https://p.example/', 'https://m.example/v.mp4', 'video', 'done', 1)`);
+    old.close();
+    const store = storeOn();
+    expect(await store.listDownloads()).toEqual([expect.objectContaining({ id: 'old', audioUrl: null })]);
+    await store.insertDownload({
+      ...(await store.listDownloads())[0],
+      id: 'joined',
+      audioUrl: 'https://m.example/DASH_AUDIO_128.mp4',
+    });
+    expect((await storeOn().getDownload('joined'))?.audioUrl).toBe('https://m.example/DASH_AUDIO_128.mp4');
   });
 
   test('a store that cannot be written still lists the rows a dead process left, as they are', async () => {

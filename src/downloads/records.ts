@@ -30,6 +30,8 @@ export interface DownloadRecord {
   isHls?: boolean;
   /** The temporary file a running download writes, beside its target; null when none runs. */
   partUri?: string | null;
+  /** The sound file joined with the picture at `mediaUrl` (a media item's `audioUrl`), so a retry joins it again. */
+  audioUrl?: string | null;
 }
 
 /** A row of the table "downloads" as the database gives it. */
@@ -50,6 +52,7 @@ export interface DownloadRow {
   headers: string | null;
   is_hls: number;
   part_uri: string | null;
+  audio_url: string | null;
 }
 
 /** Which records a listing shows: "active" is queued, downloading or saving; "error" also holds cancelled ones. */
@@ -107,10 +110,11 @@ const ADDED_COLUMNS: readonly [string, string][] = [
   // title and addresses folded by foldText: the phone's SQLite cannot take a
   // folding function, so the fold is stored.
   ['search_text', 'TEXT'],
+  ['audio_url', 'TEXT'],
 ];
 
 const COLUMNS =
-  'id, source_url, media_url, title, kind, quality, file_uri, asset_id, size_bytes, status, error, created_at, completed_at, headers, is_hls, part_uri';
+  'id, source_url, media_url, title, kind, quality, file_uri, asset_id, size_bytes, status, error, created_at, completed_at, headers, is_hls, part_uri, audio_url';
 
 /** The states of a download that has not ended. */
 export const ACTIVE_STATUSES: readonly DownloadStatus[] = ['queued', 'downloading', 'saving'];
@@ -154,7 +158,7 @@ function searchText(title: string | null | undefined, mediaUrl: string, sourceUr
   return foldText([title ?? '', mediaUrl, sourceUrl].join('\n'));
 }
 
-// Version 1 is the table with every added column. Files written before
+// Version 2 is the table with every added column (1 lacked "audio_url"). Files written before
 // versions were kept (version 0) may hold the first table, with some of
 // the added columns or none: each missing one is added.
 async function migrateDownloads(db: SqlDatabase): Promise<void> {
@@ -175,7 +179,7 @@ async function migrateDownloads(db: SqlDatabase): Promise<void> {
   }
 }
 
-const SCHEMA: Schema = { pragmas: 'PRAGMA journal_mode = WAL;', version: 1, migrate: migrateDownloads };
+const SCHEMA: Schema = { pragmas: 'PRAGMA journal_mode = WAL;', version: 2, migrate: migrateDownloads };
 
 /**
  * The restart rule: a row still queued, downloading or saving, or still
@@ -251,7 +255,7 @@ export async function insertDownload(
   const db = await getDb();
   await db
     .run(
-      `INSERT OR REPLACE INTO downloads (${COLUMNS}, owner, search_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT OR REPLACE INTO downloads (${COLUMNS}, owner, search_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         record.id,
         record.sourceUrl,
@@ -269,6 +273,7 @@ export async function insertDownload(
         record.headers && Object.keys(record.headers).length > 0 ? JSON.stringify(record.headers) : null,
         record.isHls ? 1 : 0,
         record.partUri ?? null,
+        record.audioUrl ?? null,
         liveness.self,
         searchText(record.title, record.mediaUrl, record.sourceUrl),
       ],
@@ -379,5 +384,6 @@ export function toRecord(row: DownloadRow): DownloadRecord {
     headers: parseHeaders(row.headers),
     isHls: row.is_hls === 1,
     partUri: row.part_uri,
+    audioUrl: row.audio_url,
   };
 }

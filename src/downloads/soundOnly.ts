@@ -2,7 +2,7 @@
  * The download of a video's sound alone, as an item of its own: a record
  * and a card state beside the video's, never in its place.
  */
-import { makeItem, mediaId,type MediaItem } from '../core/media';
+import { makeItem, mediaId, type MediaItem } from '../core/media';
 
 /** The id of the sound-only download of the video at `url`: the video's address, marked. */
 function soundId(url: string): string {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { audioMd5, decodeErrors, probe, streamDurations } from '../../test/mediaProbe';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem, type MediaItem } from '../core/media';
-import { type DownloadProgress, startDownload, subscribe } from './manager';
+import { type DownloadProgress, retryDownload, startDownload, subscribe } from './manager';
 import { getDownload } from './records';
 import { NO_SOUND_FILE_NOTE } from './wholeFiles';
 
@@ -178,5 +178,30 @@ describe('the sound alone', () => {
     expect(path.extname(file)).toBe('.m4a');
     expect(probe(file)).toMatchObject({ streams: ['audio'], codecs: ['aac'] });
     expect(audioMd5(file)).toBe(audioMd5(path.join(media, 'DASH_AUDIO_128.mp4')));
+  });
+});
+
+describe('a retry downloads what the first try was', () => {
+  test.each([
+    ['a joined video joins its sound file again', false, 'DASH_480.mp4', ['audio', 'video'], 'video'],
+    ['the sound alone of a plain video is the sound alone again', true, 'both.mp4', ['audio'], 'audio'],
+  ])('%s', async (_, soundOnly, name, streams, kind) => {
+    counter++;
+    const item = soundOnly ? makeItem(`https://${HOST}/${counter}/both.mp4`, { kind: 'video' }) : joinedItem();
+    statuses.set(name, 404);
+    const events: DownloadProgress[] = [];
+    const stop = subscribe((event) => events.push(event));
+    try {
+      await startDownload(item, { sourceUrl: 'https://page.example/p', soundOnly });
+      const failed = events.at(-1)!;
+      expect(failed.status).toBe('error');
+      statuses.clear();
+      expect(await retryDownload(failed.id)).toBe(failed.id);
+    } finally {
+      stop();
+    }
+    const record = await getDownload(events.at(-1)!.id);
+    expect(record).toMatchObject({ status: 'done', kind });
+    expect(probe(fileURLToPath(record!.fileUri!)).streams).toEqual(streams);
   });
 });

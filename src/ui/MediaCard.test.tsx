@@ -312,7 +312,7 @@ describe('download state from the manager', () => {
   test('a card ignores other items and starts idle while its item downloads', async () => {
     const { item, arrived, response } = held();
     const other = makeItem('https://cdn.example.com/other.mp4');
-    download(item);
+    download(item, false);
     await act(() => arrived);
     render(
       <>
