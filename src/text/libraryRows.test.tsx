@@ -53,6 +53,8 @@ test.each([
   [{ status: 'done', sizeBytes: 1280 }, 'Xong · 1.3 KB'],
   [{ status: 'error', sizeBytes: 0 }, 'Lỗi'],
   [{ status: 'cancelled', quality: 'HD' }, 'Đã huỷ · HD'],
+  [{ status: 'done', kind: 'audio', sizeBytes: 2048 }, 'Xong · 2.0 KB · Chỉ trong ứng dụng, không vào thư viện ảnh'],
+  [{ status: 'downloading', kind: 'audio' }, 'Đang tải'],
 ] as const)('detailLine of %j is %j', (patch, line) => {
   expect(detailLine(record(patch))).toBe(line);
 });

@@ -42,9 +42,16 @@ export function titleLine(record: DownloadRecord): string {
   return record.title ?? shortAddress(record.mediaUrl, 40);
 }
 
-/** The row's detail: status label, quality and size, the empty parts left out, joined by " · ". */
+/** Where a finished sound is kept: it is never copied into the gallery, which holds pictures and videos. */
+export const SOUND_PLACE = 'Chỉ trong ứng dụng, không vào thư viện ảnh';
+
+/**
+ * The row's detail: status label, quality and size, the empty parts left
+ * out, joined by " · "; a finished sound says where it is (`SOUND_PLACE`).
+ */
 export function detailLine(record: DownloadRecord): string {
-  return [STATUS_LABELS[record.status] ?? record.status, record.quality, formatSize(record.sizeBytes)]
+  const place = record.status === 'done' && record.kind === 'audio' ? SOUND_PLACE : undefined;
+  return [STATUS_LABELS[record.status] ?? record.status, record.quality, formatSize(record.sizeBytes), place]
     .filter((part) => part)
     .join(' · ');
 }
