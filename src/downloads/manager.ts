@@ -359,7 +359,8 @@ async function transfer(item: MediaItem, part: string, download: ActiveDownload)
 }
 
 /**
- * The file's name and kind as its bytes turn out: a stream with sound only
+ * The file's name and kind as its bytes turn out: a sound saved alone is in
+ * the file its codec chose; a stream with sound only
  * is audio in an ".m4a"; a plain file that is MPEG-TS keeps ".ts", which
  * players read by its name, whatever its address said.
  */
@@ -370,6 +371,8 @@ async function settled(
   download: ActiveDownload,
 ): Promise<{ target: string; kind: MediaKind }> {
   const renamed = (ext: string) => target.replace(/\.[^./]+$/, `.${ext}`);
+  // A sound saved alone is in the file its codec chose.
+  if (download.tracks?.soundExt) return { target: renamed(download.tracks.soundExt), kind: 'audio' };
   if (item.isHls && download.tracks && !download.tracks.video) return { target: renamed('m4a'), kind: 'audio' };
   if (!item.isHls && item.kind === 'video' && isMpegTs(await files.readHead(part, SIGNATURE_BYTES))) {
     return { target: renamed('ts'), kind: item.kind };

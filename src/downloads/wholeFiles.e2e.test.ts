@@ -34,6 +34,21 @@ beforeAll(async () => {
   ffmpeg([...picture, '-t', '4', ...h264, '-an', path.join(media, 'DASH_480.mp4')]);
   ffmpeg([...tone, '-t', '4', ...aac, '-vn', path.join(media, 'DASH_AUDIO_128.mp4')]);
   ffmpeg([...picture, ...tone, '-t', '3', ...h264, ...aac, path.join(media, 'both.mp4')]);
+  ffmpeg([...picture, ...tone, '-t', '3', ...h264, '-c:a', 'libmp3lame', '-b:a', '64k', path.join(media, 'mp3.mp4')]);
+  ffmpeg([
+    ...picture,
+    ...tone,
+    '-t',
+    '3',
+    '-c:v',
+    'libvpx-vp9',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '32k',
+    path.join(media, 'opus.webm'),
+  ]);
+  ffmpeg([...picture, '-t', '2', ...h264, '-an', path.join(media, 'silent.mp4')]);
   web = await startTestWeb();
 }, 120_000);
 afterAll(async () => {
@@ -153,20 +168,34 @@ describe('a video whose sound is a file of its own', () => {
 });
 
 describe('the sound alone', () => {
-  test('of a plain MP4: the file is fetched and its sound saved as it is, in an .m4a', async () => {
+  test.each([
+    ['an MP4 with AAC', 'both.mp4', 'aac', '.m4a'],
+    ['an MP4 with MP3', 'mp3.mp4', 'mp3', '.mp3'],
+    ['a WebM with Opus', 'opus.webm', 'opus', '.opus'],
+  ])('of %s: the file is fetched and its sound saved as it is', async (_, name, codec, ext) => {
     counter++;
-    const video = makeItem(`https://${HOST}/${counter}/both.mp4`, { kind: 'video' });
+    const video = makeItem(`https://${HOST}/${counter}/${name}`, { kind: 'video' });
     const { record, left } = await download(video, true);
     expect(record).toMatchObject({ status: 'done', kind: 'audio', mediaUrl: video.url });
     expect(record!.id).not.toBe(video.id);
     const file = fileURLToPath(record!.fileUri!);
-    expect(path.extname(file)).toBe('.m4a');
-    const source = path.join(media, 'both.mp4');
-    expect(probe(file)).toMatchObject({ streams: ['audio'], codecs: ['aac'] });
+    expect(path.extname(file)).toBe(ext);
+    const source = path.join(media, name);
+    expect(probe(file)).toMatchObject({ streams: ['audio'], codecs: [codec] });
     expect(audioMd5(file)).toBe(audioMd5(source));
-    expect(Math.abs(probe(file).duration - streamDurations(source).audio)).toBeLessThan(0.1);
+    expect(decodeErrors(file)).toBe('');
+    expect(Math.abs(probe(file).duration - 3)).toBeLessThan(0.1);
     expect(left).toEqual(expect.arrayContaining([path.basename(file)]));
-    expect(left.filter((name) => name.includes(record!.id) && name !== path.basename(file))).toEqual([]);
+    expect(left.filter((entry) => entry.includes(record!.id) && entry !== path.basename(file))).toEqual([]);
+  });
+
+  test('of a video without sound: "Video này không có âm thanh", no file left', async () => {
+    counter++;
+    const video = makeItem(`https://${HOST}/${counter}/silent.mp4`, { kind: 'video' });
+    const { record, events, left } = await download(video, true);
+    expect(record).toBeNull();
+    expect(events.at(-1)).toMatchObject({ status: 'error', error: 'Video này không có âm thanh' });
+    expect(left.filter((entry) => entry.includes(events.at(-1)!.id))).toEqual([]);
   });
 
   test('of a video with a sound file: only that file is fetched, saved as it is', async () => {

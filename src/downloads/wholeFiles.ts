@@ -42,6 +42,7 @@ export interface WholeFileOptions {
 
 const PICTURE: RenditionRole = { video: true, audio: false };
 const SOUND: RenditionRole = { video: false, audio: true };
+const SOUND_ALONE: RenditionRole = { video: false, audio: true, soundOnly: true };
 
 /** A downloaded file's bytes, whole; `too-large` past `MAX_WHOLE_FILE_BYTES`. */
 async function wholeFile(uri: string): Promise<Uint8Array> {
@@ -182,7 +183,7 @@ export async function downloadSoundOfFile(
 ): Promise<void> {
   const { parts } = await fetchAll([url], target, fetchFile, options);
   try {
-    await remux(parts, [SOUND], target, options);
+    await remux(parts, [SOUND_ALONE], target, options);
   } finally {
     await removeAll(parts);
   }

@@ -27,6 +27,7 @@ import {
   Mp4OutputFormat,
   MPEG_TS,
   Output,
+  type OutputFormat,
   StreamTarget,
   type StreamTargetChunk,
   WEBM,
@@ -37,6 +38,7 @@ import type { FileSink } from '../../platform/fileSink';
 import { Pacer } from '../../platform/pacer';
 import { lengthPrefixed } from './annexB';
 import { MoovFront } from './moovFront';
+import { soundContainer, type SoundExtension } from './soundContainer';
 import { Timeline } from './timeline';
 import { readTsPackets, type TsLayout } from './tsPackets';
 
@@ -46,13 +48,20 @@ export interface StreamTracks {
   video?: { width: number; height: number };
   /** Whether there is sound. */
   audio: boolean;
+  /** Of a sound saved alone: the extension of the file its codec chose (`soundContainer`). */
+  soundExt?: SoundExtension;
 }
 
-/** What a rendition gives the file: its picture, its sound, or both. */
+/** What a rendition gives the file: its picture, its sound, or both; or the sound alone of a video (`soundOnly`). */
 export interface RenditionRole {
   video: boolean;
   audio: boolean;
+  /** The sound is taken alone out of a video: a piece without it means the video has none, and the codec chooses the file. */
+  soundOnly?: boolean;
 }
+
+/** The failure of a video whose sound is asked for alone and that has none. */
+export const NO_SOUND_MESSAGE = 'Video này không có âm thanh';
 
 /** Where a segment stands in its rendition's list: its listed length and whether a new timeline starts at it. */
 export interface SegmentTiming {
@@ -132,7 +141,11 @@ async function demuxWhole(bytes: Uint8Array, role: RenditionRole, position: numb
   try {
     const video = role.video ? await input.getPrimaryVideoTrack() : null;
     const audio = role.audio ? await input.getPrimaryAudioTrack() : null;
-    if (!video && !audio) throw new Failure('not-media', `Segment ${position} không có hình hay tiếng`);
+    if (!video && !audio) {
+      // A sound asked for alone (no rendition gives a picture) that a piece does not have: the video has none.
+      if (!role.video && role.soundOnly) throw new Failure('not-media', NO_SOUND_MESSAGE);
+      throw new Failure('not-media', `Segment ${position} không có hình hay tiếng`);
+    }
     return {
       ...(video ? { video: await packetsOf(video) } : {}),
       ...(audio ? { audio: await packetsOf(audio) } : {}),
@@ -265,7 +278,7 @@ function concat(first: Uint8Array | undefined, second: Uint8Array): Uint8Array {
  * then those first segments wait in memory.
  */
 export class Remuxer {
-  private readonly output: Output;
+  private output?: Output;
   private readonly pending: { rendition: number; packets: SegmentPackets }[] = [];
   private video?: EncodedVideoPacketSource;
   private audio?: EncodedAudioPacketSource;
@@ -292,14 +305,19 @@ export class Remuxer {
     private readonly seconds = 0,
   ) {
     this.timelines = roles.map(() => new Timeline());
-    const front = new MoovFront(sink);
-    this.front = front;
+    this.front = new MoovFront(sink);
+  }
+
+  /** The output: an MP4 whose index goes to the front, or the file a sound alone's codec chose. */
+  private makeOutput(format: (() => OutputFormat) | undefined): Output {
+    const { front, sink } = this;
+    const file = format ? sink : front;
     const writable = new WritableStream<StreamTargetChunk>({
-      write: (chunk) => front.write(chunk.data, chunk.position),
-      close: () => front.close(),
+      write: (chunk) => file.write(chunk.data, chunk.position),
+      close: () => file.close(),
     });
-    this.output = new Output({
-      format: new Mp4OutputFormat({ fastStart: false, onFtyp: front.onFtyp, onMoov: front.onMoov }),
+    return new Output({
+      format: format?.() ?? new Mp4OutputFormat({ fastStart: false, onFtyp: front.onFtyp, onMoov: front.onMoov }),
       // Each flush goes to the file in one write; chunking would copy every
       // byte once more into buffers of its own.
       target: new StreamTarget(writable, { chunked: false }),
@@ -361,7 +379,7 @@ export class Remuxer {
       throw new Failure('not-media', 'Stream không có hình hay tiếng');
     }
     try {
-      await this.output.finalize();
+      await this.output?.finalize();
     } catch (err) {
       throw muxFailure(err, 'không hoàn tất được tệp');
     }
@@ -373,7 +391,8 @@ export class Remuxer {
    */
   async abort(): Promise<void> {
     try {
-      if (this.output.state !== 'finalized' && this.output.state !== 'canceled') await this.output.cancel();
+      const output = this.output;
+      if (output && output.state !== 'finalized' && output.state !== 'canceled') await output.cancel();
     } finally {
       await this.sink.close();
     }
@@ -389,16 +408,19 @@ export class Remuxer {
     const audioTrack = audio?.track.isAudioTrack() && audio.track.codec ? audio.track : undefined;
     if (videoTrack?.codec) this.video = new EncodedVideoPacketSource(videoTrack.codec);
     if (audioTrack?.codec) this.audio = new EncodedAudioPacketSource(audioTrack.codec);
-    if (this.video) this.output.addVideoTrack(this.video);
-    if (this.audio) this.output.addAudioTrack(this.audio);
     if (!this.video && !this.audio) throw new Failure('not-media', 'Stream không có hình hay tiếng');
+    const alone = this.roles.every((role) => role.soundOnly) ? soundContainer(audioTrack?.codec) : undefined;
+    const output = this.makeOutput(alone?.format);
+    this.output = output;
+    if (this.video) output.addVideoTrack(this.video);
+    if (this.audio) output.addAudioTrack(this.audio);
     this.front.reserve(
       indexRoom(
         this.pending.map((entry) => entry.packets),
         this.seconds,
       ),
     );
-    await this.output.start();
+    await output.start();
     this.started = true;
     // Each track's first packet carries its decoder configuration.
     const firstVideo = video && this.takeFirst(video);
@@ -414,6 +436,7 @@ export class Remuxer {
     this.onTracks?.({
       ...(videoTrack && this.video && video?.size ? { video: video.size } : {}),
       audio: this.audio !== undefined,
+      ...(alone ? { soundExt: alone.ext } : {}),
     });
     for (const entry of this.pending.splice(0)) await this.write(entry.packets);
   }
