@@ -21,6 +21,20 @@ export interface HlsVariant {
    * its sound, if any, itself.
    */
   audio?: string;
+  /** Its CODECS attribute (such as "avc1.64001f,mp4a.40.2"), when it has one. */
+  codecs?: string;
+}
+
+/** The codecs of sound as a CODECS attribute names them (RFC 6381 and the HLS authoring guides). */
+const SOUND_CODECS = /(?:^|,)\s*(?:mp4a|ac-3|ec-3|ac-4|opus|mp3|flac|fLaC|vorbis|alac|dts[a-z+-]*)(?:\.|,|\s|$)/i;
+
+/**
+ * Whether the variant says it has no sound: no audio rendition of its own
+ * and a CODECS attribute that names only codecs of pictures. A variant that
+ * names no codecs says nothing.
+ */
+export function declaresNoSound(variant: HlsVariant): boolean {
+  return !variant.audio && variant.codecs !== undefined && !SOUND_CODECS.test(variant.codecs);
 }
 
 /** What a media playlist yields. */
@@ -148,11 +162,13 @@ export function readMaster(text: string, baseUrl: string): { variants: HlsVarian
     const digits = /^\d+/.exec(attrs.get('BANDWIDTH') ?? '');
     const resolution = /RESOLUTION=([0-9x]+)/.exec(list)?.[1];
     const audio = chosenAudio(groups.get(quoted(attrs.get('AUDIO')) ?? ''));
+    const codecs = quoted(attrs.get('CODECS'));
     variants.push({
       url,
       bandwidth: digits ? Number(digits[0]) : 0,
       ...(resolution ? { resolution } : {}),
       ...(audio ? { audio } : {}),
+      ...(codecs ? { codecs } : {}),
     });
   });
   return { variants, unresolved };
