@@ -30,14 +30,19 @@ export type Answer = (req: http.IncomingMessage, res: http.ServerResponse) => vo
 
 /**
  * Serves the files of `dir` by name (a "bytes=a-b" Range answered with 206 and its Content-Range), or `answers[name]`
- * for the names it holds, waiting `delayMs` before each response head.
+ * for the names it holds, waiting `delayMs` before each response head; `onRequest` hears each name asked for.
  */
 export function serve(
   dir: string,
-  { delayMs = 0, answers = {} }: { delayMs?: number; answers?: Record<string, Answer> } = {},
+  {
+    delayMs = 0,
+    answers = {},
+    onRequest,
+  }: { delayMs?: number; answers?: Record<string, Answer>; onRequest?: (name: string) => void } = {},
 ): Promise<{ base: string; close: () => void }> {
   const server = http.createServer((req, res) => {
     const name = path.basename(new URL(req.url ?? '/', 'http://x').pathname);
+    onRequest?.(name);
     const answer = () => {
       if (answers[name]) return answers[name](req, res);
       const file = path.join(dir, name);
@@ -99,10 +104,10 @@ export function run(cwd: string, command: string, args: string[], env: Record<st
   );
 }
 
-/** `zentrov get url` run from `work`, with a data folder of its own removed afterwards. */
-export async function zentrovGet(work: string, url: string): Promise<Measured> {
+/** `zentrov get url` (with `flags` before the link) run from `work`, with a data folder of its own removed afterwards. */
+export async function zentrovGet(work: string, url: string, flags: string[] = []): Promise<Measured> {
   const data = fs.mkdtempSync(path.join(work, 'data-'));
-  const measured = await run(work, process.execPath, [path.join(ROOT, 'bin', 'zentrov.js'), 'get', url], {
+  const measured = await run(work, process.execPath, [path.join(ROOT, 'bin', 'zentrov.js'), 'get', ...flags, url], {
     XDG_DATA_HOME: data,
     XDG_PICTURES_DIR: path.join(data, 'pictures'),
   });
