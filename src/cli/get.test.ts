@@ -8,6 +8,7 @@ import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
 
 import { HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
+import { probe } from '../../test/mediaProbe';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { listDownloads } from '../downloads/records';
 import { saveSetting } from '../settings/store';
@@ -283,16 +284,7 @@ describe('zentrov get', () => {
       expect(lines).toHaveLength(1);
       const file = lines[0].slice('Xong  '.length);
       expect(path.basename(file)).toMatch(/^Một bài nói-\w+\.m4a$/);
-      const streams = execFileSync('ffprobe', [
-        '-v',
-        'error',
-        '-show_entries',
-        'stream=codec_type',
-        '-of',
-        'csv=p=0',
-        file,
-      ]);
-      expect(String(streams).trim()).toBe('audio');
+      expect(probe(file).streams).toEqual(['audio']);
       expect(
         (await listDownloads()).find((record) => record.fileUri?.endsWith(encodeURI(path.basename(file)))),
       ).toMatchObject({
