@@ -338,6 +338,7 @@ async function transferStream(item: MediaItem, part: string, download: ActiveDow
     onLive: () => {
       download.note = LIVE_NOTE;
     },
+    soundOnly: isSoundOf(item),
   });
 }
 

@@ -65,6 +65,14 @@ export interface StreamDownloadOptions {
   onRetry?: (piece: number, attempt: number, failure: Failure) => void;
   /** Called, before any piece, when the stream is live: the file holds only the pieces listed now. */
   onLive?: () => void;
+  /**
+   * Save only the sound, in the file its codec chooses: of a master playlist
+   * only the audio rendition's playlist and pieces when it has one, of a
+   * manifest only the sound representation, else every piece with only its
+   * sound kept. A stream that says it has no sound, or whose first piece has
+   * none, fails with `noSound` ("Video này không có âm thanh").
+   */
+  soundOnly?: boolean;
 }
 
 const MANIFEST_TIMEOUT_MS = 20000;
@@ -109,7 +117,7 @@ async function readSource(url: string, fetching: Fetching): Promise<StreamSource
   const first = await fetchManifest(url, fetching);
   const reader = READERS.find((candidate) => candidate.accepts(first));
   if (!reader) throw notPlaylist();
-  return reader.read(first, manifestFetch(fetching));
+  return reader.read(first, manifestFetch(fetching), { soundOnly: fetching.options.soundOnly === true });
 }
 
 interface Step {
@@ -176,9 +184,13 @@ export async function downloadStream(
   const source = await readSource(url, fetching);
   const playlists = source.renditions;
   const order = steps(playlists);
-  // A variant with its own audio rendition gives only its picture.
+  // A variant with its own audio rendition gives only its picture; a sound saved alone takes only sound.
   const roles: RenditionRole[] = playlists.map((_, index) =>
-    playlists.length === 1 ? { video: true, audio: true } : { video: index === 0, audio: index !== 0 },
+    options.soundOnly
+      ? { video: false, audio: true, soundOnly: true }
+      : playlists.length === 1
+        ? { video: true, audio: true }
+        : { video: index === 0, audio: index !== 0 },
   );
   if (source.live) options.onLive?.();
 

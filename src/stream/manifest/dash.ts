@@ -8,7 +8,8 @@
 import { type MpdManifest, type MpdPlaylist, type MpdSegment, parse } from 'mpd-parser';
 
 import { Failure } from '../../core/errors';
-import type { ManifestAnswer, ManifestReader, RangeFetch } from './reader';
+import { noSound } from '../noSound';
+import type { ManifestAnswer, ManifestChoice, ManifestReader, RangeFetch } from './reader';
 import { parseSidx } from './sidx';
 import type { StreamRendition, StreamSource } from './streamSource';
 import { type ByteRange, MAX_SEGMENTS, type StreamPiece } from './streamSource';
@@ -51,8 +52,21 @@ function bestAudio(manifest: MpdManifest): MpdPlaylist | undefined {
   return best;
 }
 
-/** The representations to fetch: the best picture one, then the sound one. */
-function chosen(manifest: MpdManifest): MpdPlaylist[] {
+/** Whether a representation's codecs name a sound beside its picture (one muxed representation). */
+function carriesSound(playlist: MpdPlaylist): boolean {
+  return /(?:^|,)\s*(?:mp4a|ac-3|ec-3|opus|mp3|flac|vorbis)/i.test(playlist.attributes.CODECS ?? '');
+}
+
+/**
+ * The representations to fetch: the best picture one, then the sound one;
+ * of the sound alone, the sound one, else a picture one whose codecs carry
+ * sound, else none.
+ */
+function chosen(manifest: MpdManifest, soundOnly: boolean): MpdPlaylist[] {
+  if (soundOnly) {
+    const sound = bestAudio(manifest) ?? bestVideo((manifest.playlists ?? []).filter(carriesSound));
+    return sound ? [sound] : [];
+  }
   const picked = [bestVideo(manifest.playlists ?? []), bestAudio(manifest)];
   // An audio-only manifest lists its sound among the playlists too.
   return picked.filter(
@@ -114,10 +128,16 @@ function sidxKey(sidx: NonNullable<MpdPlaylist['sidx']>): string {
  * be read or names nothing to fetch, `too-large` past `MAX_SEGMENTS`, or as
  * `fetchRange` and the index reader fail.
  */
-async function readDash(text: string, url: string, fetchRange: RangeFetch): Promise<StreamSource> {
+async function readDash(
+  text: string,
+  url: string,
+  fetchRange: RangeFetch,
+  { soundOnly }: ManifestChoice,
+): Promise<StreamSource> {
   if (/<(\w+:)?ContentProtection[\s/>]/.test(text)) throw dashProtectedFailure();
   let manifest = parsed(text, url);
-  const indexed = chosen(manifest).filter((playlist) => playlist.sidx && playlist.segments.length === 0);
+  if (soundOnly && chosen(manifest, true).length === 0) throw noSound();
+  const indexed = chosen(manifest, soundOnly).filter((playlist) => playlist.sidx && playlist.segments.length === 0);
   if (indexed.length > 0) {
     const mapping: Record<string, { sidx: unknown }> = {};
     for (const { sidx } of indexed) {
@@ -125,7 +145,7 @@ async function readDash(text: string, url: string, fetchRange: RangeFetch): Prom
     }
     manifest = parsed(text, url, mapping);
   }
-  const renditions = chosen(manifest).map(rendition);
+  const renditions = chosen(manifest, soundOnly).map(rendition);
   if (renditions.length === 0 || renditions.every((r) => r.segments.length === 0)) {
     throw new Failure('invalid-answer', 'Luồng DASH không có đoạn nào để tải');
   }
@@ -136,5 +156,5 @@ async function readDash(text: string, url: string, fetchRange: RangeFetch): Prom
 /** DASH manifests: an answer typed as one, or whose text is an MPD document. */
 export const dashReader: ManifestReader = {
   accepts: isDashAnswer,
-  read: (answer, fetch) => readDash(answer.text, answer.url, fetch.range),
+  read: (answer, fetch, choice) => readDash(answer.text, answer.url, fetch.range, choice),
 };

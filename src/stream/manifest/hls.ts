@@ -4,15 +4,23 @@
  * own, each checked before any piece is asked for.
  */
 import { Failure } from '../../core/errors';
+import { noSound } from '../noSound';
 import {
   bestVariant,
+  declaresNoSound,
   type HlsMediaPlaylist,
   isMaster,
   isPlaylist,
   parseMediaPlaylist,
   readMaster,
 } from './hlsPlaylist';
-import { type ManifestAnswer, type ManifestFetch, type ManifestReader, notPlaylist } from './reader';
+import {
+  type ManifestAnswer,
+  type ManifestChoice,
+  type ManifestFetch,
+  type ManifestReader,
+  notPlaylist,
+} from './reader';
 import { MAX_SEGMENTS, type StreamSource } from './streamSource';
 
 /** The failure for an encrypted stream that cannot be decrypted here (SAMPLE-AES, DRM key formats). */
@@ -46,7 +54,7 @@ function checkedMedia(answer: ManifestAnswer): HlsMediaPlaylist {
   return playlist;
 }
 
-async function readHls(first: ManifestAnswer, fetch: ManifestFetch): Promise<StreamSource> {
+async function readHls(first: ManifestAnswer, fetch: ManifestFetch, choice: ManifestChoice): Promise<StreamSource> {
   if (!isMaster(first.text)) {
     const playlist = checkedMedia(first);
     return { renditions: [playlist], live: playlist.live };
@@ -55,6 +63,12 @@ async function readHls(first: ManifestAnswer, fetch: ManifestFetch): Promise<Str
   failOnUnresolved(master.unresolved, first.url);
   const best = bestVariant(master.variants);
   if (!best) throw new Failure('invalid-answer', 'Master playlist không có biến thể nào');
+  if (choice.soundOnly) {
+    if (declaresNoSound(best)) throw noSound();
+    // The sound's own rendition is all there is to fetch; without one, the variant's pieces carry it.
+    const sound = checkedMedia(await fetch.answer(best.audio ?? best.url));
+    return { renditions: [sound], live: sound.live };
+  }
   const main = checkedMedia(await fetch.answer(best.url));
   const playlists = best.audio ? [main, checkedMedia(await fetch.answer(best.audio))] : [main];
   return { renditions: playlists, live: playlists.some((playlist) => playlist.live) };

@@ -24,12 +24,22 @@ export interface ManifestFetch {
   range: RangeFetch;
 }
 
+/** What the download wants of the stream. */
+export interface ManifestChoice {
+  /**
+   * Only the sound: the one rendition that holds it (its own, else one whose
+   * pieces carry it beside the picture); a stream that declares none fails
+   * with `noSound` before any piece.
+   */
+  soundOnly: boolean;
+}
+
 /** One kind of manifest: whether an answer is of its kind, and the renditions it lists. */
 export interface ManifestReader {
   /** Whether `answer` is of this kind, by its content type or the form of its text. */
   accepts(answer: ManifestAnswer): boolean;
-  /** The renditions of an accepted answer; fails with a coded `Failure` when they cannot be saved. */
-  read(answer: ManifestAnswer, fetch: ManifestFetch): Promise<StreamSource>;
+  /** The renditions of an accepted answer, as `choice` wants; fails with a coded `Failure` when they cannot be saved. */
+  read(answer: ManifestAnswer, fetch: ManifestFetch, choice: ManifestChoice): Promise<StreamSource>;
 }
 
 /** The failure of an answer that is no playlist nor manifest (an HTML page, an error text). */

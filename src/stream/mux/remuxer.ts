@@ -36,6 +36,7 @@ import {
 import { Failure, fileFailure, isDiskFull, isFileSystemError } from '../../core/errors';
 import type { FileSink } from '../../platform/fileSink';
 import { Pacer } from '../../platform/pacer';
+import { noSound } from '../noSound';
 import { lengthPrefixed } from './annexB';
 import { MoovFront } from './moovFront';
 import { soundContainer, type SoundExtension } from './soundContainer';
@@ -59,9 +60,6 @@ export interface RenditionRole {
   /** The sound is taken alone out of a video: a piece without it means the video has none, and the codec chooses the file. */
   soundOnly?: boolean;
 }
-
-/** The failure of a video whose sound is asked for alone and that has none. */
-export const NO_SOUND_MESSAGE = 'Video này không có âm thanh';
 
 /** Where a segment stands in its rendition's list: its listed length and whether a new timeline starts at it. */
 export interface SegmentTiming {
@@ -143,7 +141,7 @@ async function demuxWhole(bytes: Uint8Array, role: RenditionRole, position: numb
     const audio = role.audio ? await input.getPrimaryAudioTrack() : null;
     if (!video && !audio) {
       // A sound asked for alone (no rendition gives a picture) that a piece does not have: the video has none.
-      if (!role.video && role.soundOnly) throw new Failure('not-media', NO_SOUND_MESSAGE);
+      if (!role.video && role.soundOnly) throw noSound();
       throw new Failure('not-media', `Segment ${position} không có hình hay tiếng`);
     }
     return {
