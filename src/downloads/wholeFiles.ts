@@ -15,7 +15,7 @@ import { Remuxer, type RenditionRole, type StreamTracks } from '../stream/mux/re
  * The most bytes one file may weigh to be remuxed: it is read whole into
  * memory (a minute of 1080p is about 40 MB).
  */
-export const MAX_WHOLE_FILE_BYTES = 256 * 1024 * 1024;
+const MAX_WHOLE_FILE_BYTES = 256 * 1024 * 1024;
 
 /** The note of a joined video saved without its sound, whose file the server refused. */
 export const NO_SOUND_FILE_NOTE = 'Không tải được tệp âm thanh; chỉ lưu hình';

@@ -1,7 +1,7 @@
 import { Failure } from '../core/errors';
 
 /** The message of a video whose sound is asked for alone and that has none. */
-export const NO_SOUND_MESSAGE = 'Video này không có âm thanh';
+const NO_SOUND_MESSAGE = 'Video này không có âm thanh';
 
 /** The failure of a video whose sound is asked for alone and that has none (`not-media`). */
 export function noSound(): Failure {

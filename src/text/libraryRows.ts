@@ -43,7 +43,7 @@ export function titleLine(record: DownloadRecord): string {
 }
 
 /** Where a finished sound is kept: it is never copied into the gallery, which holds pictures and videos. */
-export const SOUND_PLACE = 'Chỉ trong ứng dụng, không vào thư viện ảnh';
+const SOUND_PLACE = 'Chỉ trong ứng dụng, không vào thư viện ảnh';
 
 /**
  * The row's detail: status label, quality and size, the empty parts left

@@ -9,7 +9,7 @@ import { FlacOutputFormat, Mp3OutputFormat, OggOutputFormat, type OutputFormat }
 export type SoundExtension = 'm4a' | 'mp3' | 'opus' | 'ogg' | 'flac';
 
 /** Where a sound alone is written: its extension, and the output format when it is not the MP4 of the streams. */
-export interface SoundContainer {
+interface SoundContainer {
   ext: SoundExtension;
   /** The format of a file other than MP4; undefined for the MP4 ".m4a". */
   format?: () => OutputFormat;
