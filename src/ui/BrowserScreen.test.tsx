@@ -277,6 +277,26 @@ describe('downloads', () => {
     expect(screen.getAllByText('✓')).toHaveLength(3);
   });
 
+  test('a video card\'s "Chỉ lấy âm thanh" starts the sound alone, with the page and its title', async () => {
+    web.on('cdn.example', serveBytes);
+    render(<BrowserScreen />, { wrapper: SettingsProvider });
+    deliverNavigation({ url: 'https://site.example/clip', title: 'Bài hát', loading: false });
+    deliverMessage(
+      mediaMessage('https://site.example/clip', [
+        { url: 'https://cdn.example/song.mp4', source: 'xhr', contentType: 'video/mp4' },
+      ]),
+    );
+    fireEvent.press(screen.getByText('⬇ 1 media'));
+    fireEvent.press(screen.getByRole('button', { name: 'Chỉ lấy âm thanh' }));
+    let record: DownloadRecord | undefined;
+    await waitFor(async () => {
+      record = (await listDownloads()).find((one) => one.mediaUrl === 'https://cdn.example/song.mp4');
+      expect(record?.completedAt).toBeTruthy();
+    });
+    expect(record).toMatchObject({ kind: 'audio', sourceUrl: 'https://site.example/clip', title: 'Bài hát' });
+    expect(await recordOf('https://cdn.example/song.mp4')).toBeUndefined();
+  });
+
   test('a download takes the address text and the title of the moment it is pressed', async () => {
     render(<BrowserScreen />, { wrapper: SettingsProvider });
     deliverNavigation({ url: 'https://site.example/feed', title: 'Feed', loading: false });

@@ -431,6 +431,20 @@ describe('downloading a card', () => {
     expect(fs.existsSync(path.join(tmp, 'pictures', 'Zentrov'))).toBe(false);
   });
 
+  test('"Chỉ lấy âm thanh" starts the sound alone of the video, under a record of its own', async () => {
+    renderHome();
+    type(POST);
+    fireEvent.press(analyseButton());
+    await screen.findByText(found3);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Chỉ lấy âm thanh' })[0]);
+    await waitFor(async () => expect((await listDownloads())[0]?.completedAt).toBeTruthy());
+    const records = await listDownloads();
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ kind: 'audio', sourceUrl: POST, title: POST_TITLE });
+    // The video's own button is untouched.
+    expect(screen.getAllByRole('button', { name: 'Tải' })[0]).not.toBeDisabled();
+  });
+
   test('a download whose record cannot be written says so in an alert, once for "Tải tất cả"', async () => {
     await listDownloads(); // the store has made its file and table
     const db = new Database(path.join(tmp, 'data', 'zentrov', 'downloads.db'));
