@@ -25,7 +25,7 @@ import {
   setInterruptedListener,
   updateDownload,
 } from './records';
-import { isSoundOf, soundItem } from './soundOnly';
+import { isSoundOf, SOUND_LANGUAGE, soundItem } from './soundOnly';
 import { downloadJoined, downloadSoundOfFile, type FetchFile, type WholeFileOptions } from './wholeFiles';
 
 /** The gallery album that receives the copies. */
@@ -338,7 +338,7 @@ async function transferStream(item: MediaItem, part: string, download: ActiveDow
     onLive: () => {
       download.note = LIVE_NOTE;
     },
-    soundOnly: isSoundOf(item),
+    ...(isSoundOf(item) ? { soundOnly: true, language: SOUND_LANGUAGE } : {}),
   });
 }
 

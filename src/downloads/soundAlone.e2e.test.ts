@@ -32,12 +32,12 @@ function makeForms(root: string): void {
   };
   const pic = path.join(root, 'pic.mp4');
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=25', '-t', '3', '-c:v', 'libx264', '-g', '25', pic]);
-  const tone = (codec: string, name: string) =>
+  const tone = (codec: string, name: string, frequency = 440) =>
     ffmpeg([
       '-f',
       'lavfi',
       '-i',
-      'sine=frequency=440:sample_rate=22050',
+      `sine=frequency=${frequency}:sample_rate=22050`,
       '-t',
       '3',
       '-c:a',
@@ -48,6 +48,7 @@ function makeForms(root: string): void {
     ]);
   tone('aac', 'tone.m4a');
   tone('libmp3lame', 'tone.mp3');
+  tone('aac', 'tone-vi.m4a', 660);
   const both = (sound: string) => ['-i', pic, '-i', path.join(root, sound), '-map', '0:v', '-map', '1:a', '-c', 'copy'];
   const hls = ['-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod'];
 
@@ -74,6 +75,27 @@ function makeForms(root: string): void {
     ]);
   }
   ffmpeg([...both('tone.m4a'), '-f', 'dash', '-seg_duration', '1', path.join(dir('dash'), 'm.mpd')]);
+
+  // Sound in two languages, the default not the app's: the HLS rendition and the DASH adaptation set in Vietnamese.
+  fs.copyFileSync(path.join(rendition, 'p1.m3u8'), path.join(rendition, 'vi.m3u8'));
+  fs.writeFileSync(
+    path.join(rendition, 'languages.m3u8'),
+    [
+      '#EXTM3U',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",LANGUAGE="en",DEFAULT=YES,URI="p1.m3u8"',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Tiếng Việt",LANGUAGE="vi",URI="vi.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=40000,CODECS="avc1.64000a,mp4a.40.2",AUDIO="aud"',
+      'p0.m3u8',
+      '',
+    ].join('\n'),
+  );
+  ffmpeg([
+    ...['-i', pic, '-i', path.join(root, 'tone.m4a'), '-i', path.join(root, 'tone-vi.m4a')],
+    ...['-map', '0:v', '-map', '1:a', '-map', '2:a', '-c', 'copy'],
+    ...['-metadata:s:a:0', 'language=en', '-metadata:s:a:1', 'language=vi'],
+    ...['-f', 'dash', '-seg_duration', '1', '-adaptation_sets', 'id=0,streams=v id=1,streams=1 id=2,streams=2'],
+    path.join(dir('dash-languages'), 'm.mpd'),
+  ]);
 
   // Picture alone: a media playlist, a master that declares it by its codecs, and a manifest.
   const silent = dir('silent');
@@ -156,6 +178,17 @@ describe('the sound alone of a stream, its packets as they are', () => {
     if (never) expect(asked.filter((at) => never.test(at))).toEqual([]);
     // What was not needed was never asked for; what was, once.
     expect(new Set(asked).size).toBe(asked.length);
+  });
+
+  test.each([
+    // Its playlist lists the pieces of the English one: which playlist was asked for tells them apart.
+    ['HLS: the Vietnamese rendition', 'rendition/languages.m3u8', 'tone.m4a', /\/rendition\/(p0|p1|s0_)/],
+    ['DASH: the Vietnamese adaptation set', 'dash-languages/m.mpd', 'tone-vi.m4a', /stream[01]/],
+  ])("of several languages, the app's: %s", async (_, address, sound, never) => {
+    const { last, record, asked } = await soundOf(address);
+    expect(last).toMatchObject({ status: 'done' });
+    expect(audioMd5(fileURLToPath(record!.fileUri!))).toBe(audioMd5(path.join(media, sound)));
+    expect(asked.filter((at) => never.test(at))).toEqual([]);
   });
 
   test.each([

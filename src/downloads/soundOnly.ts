@@ -4,6 +4,9 @@
  */
 import { makeItem, mediaId, type MediaItem } from '../core/media';
 
+/** The language the app speaks: of several sound renditions, the sound alone takes the one in it. */
+export const SOUND_LANGUAGE = 'vi';
+
 /** The id of the sound-only download of the video at `url`: the video's address, marked. */
 function soundId(url: string): string {
   return mediaId(`sound:${url}`);

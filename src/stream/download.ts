@@ -73,6 +73,8 @@ export interface StreamDownloadOptions {
    * none, fails with `noSound` ("Video này không có âm thanh").
    */
   soundOnly?: boolean;
+  /** Of the sound alone, the listener's language (a primary subtag, "vi"): among several sound renditions, the one in it. */
+  language?: string;
 }
 
 const MANIFEST_TIMEOUT_MS = 20000;
@@ -117,7 +119,8 @@ async function readSource(url: string, fetching: Fetching): Promise<StreamSource
   const first = await fetchManifest(url, fetching);
   const reader = READERS.find((candidate) => candidate.accepts(first));
   if (!reader) throw notPlaylist();
-  return reader.read(first, manifestFetch(fetching), { soundOnly: fetching.options.soundOnly === true });
+  const { soundOnly = false, language } = fetching.options;
+  return reader.read(first, manifestFetch(fetching), { soundOnly, ...(language ? { language } : {}) });
 }
 
 interface Step {

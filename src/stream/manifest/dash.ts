@@ -12,7 +12,7 @@ import { noSound } from '../noSound';
 import type { ManifestAnswer, ManifestChoice, ManifestReader, RangeFetch } from './reader';
 import { parseSidx } from './sidx';
 import type { StreamRendition, StreamSource } from './streamSource';
-import { type ByteRange, MAX_SEGMENTS, type StreamPiece } from './streamSource';
+import { type ByteRange, MAX_SEGMENTS, speaks, type StreamPiece } from './streamSource';
 
 /** The failure of a manifest whose content is under DRM (ContentProtection). */
 export function dashProtectedFailure(): Failure {
@@ -43,10 +43,16 @@ function bestVideo(playlists: MpdPlaylist[]): MpdPlaylist | undefined {
   return best;
 }
 
-/** The sound: of the adaptation set marked main (default) or else the first, the highest bandwidth. */
-function bestAudio(manifest: MpdManifest): MpdPlaylist | undefined {
+/**
+ * The sound: of the adaptation set in `language` when there are several, else the one marked main
+ * (default), else the first, the highest bandwidth.
+ */
+function bestAudio(manifest: MpdManifest, language?: string): MpdPlaylist | undefined {
   const groups = Object.values(manifest.mediaGroups?.AUDIO?.audio ?? {});
-  const group = groups.find((candidate) => candidate.default) ?? groups[0];
+  const group =
+    (groups.length > 1 ? groups.find((candidate) => speaks(candidate.language, language)) : undefined) ??
+    groups.find((candidate) => candidate.default) ??
+    groups[0];
   let best: MpdPlaylist | undefined;
   for (const playlist of group?.playlists ?? []) if (!best || bandwidth(playlist) > bandwidth(best)) best = playlist;
   return best;
@@ -62,9 +68,9 @@ function carriesSound(playlist: MpdPlaylist): boolean {
  * of the sound alone, the sound one, else a picture one whose codecs carry
  * sound, else none.
  */
-function chosen(manifest: MpdManifest, soundOnly: boolean): MpdPlaylist[] {
+function chosen(manifest: MpdManifest, { soundOnly, language }: ManifestChoice): MpdPlaylist[] {
   if (soundOnly) {
-    const sound = bestAudio(manifest) ?? bestVideo((manifest.playlists ?? []).filter(carriesSound));
+    const sound = bestAudio(manifest, language) ?? bestVideo((manifest.playlists ?? []).filter(carriesSound));
     return sound ? [sound] : [];
   }
   const picked = [bestVideo(manifest.playlists ?? []), bestAudio(manifest)];
@@ -132,12 +138,12 @@ async function readDash(
   text: string,
   url: string,
   fetchRange: RangeFetch,
-  { soundOnly }: ManifestChoice,
+  choice: ManifestChoice,
 ): Promise<StreamSource> {
   if (/<(\w+:)?ContentProtection[\s/>]/.test(text)) throw dashProtectedFailure();
   let manifest = parsed(text, url);
-  if (soundOnly && chosen(manifest, true).length === 0) throw noSound();
-  const indexed = chosen(manifest, soundOnly).filter((playlist) => playlist.sidx && playlist.segments.length === 0);
+  if (choice.soundOnly && chosen(manifest, choice).length === 0) throw noSound();
+  const indexed = chosen(manifest, choice).filter((playlist) => playlist.sidx && playlist.segments.length === 0);
   if (indexed.length > 0) {
     const mapping: Record<string, { sidx: unknown }> = {};
     for (const { sidx } of indexed) {
@@ -145,7 +151,7 @@ async function readDash(
     }
     manifest = parsed(text, url, mapping);
   }
-  const renditions = chosen(manifest, soundOnly).map(rendition);
+  const renditions = chosen(manifest, choice).map(rendition);
   if (renditions.length === 0 || renditions.every((r) => r.segments.length === 0)) {
     throw new Failure('invalid-answer', 'Luồng DASH không có đoạn nào để tải');
   }

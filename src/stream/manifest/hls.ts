@@ -13,6 +13,7 @@ import {
   isPlaylist,
   parseMediaPlaylist,
   readMaster,
+  soundFor,
 } from './hlsPlaylist';
 import {
   type ManifestAnswer,
@@ -66,7 +67,8 @@ async function readHls(first: ManifestAnswer, fetch: ManifestFetch, choice: Mani
   if (choice.soundOnly) {
     if (declaresNoSound(best)) throw noSound();
     // The sound's own rendition is all there is to fetch; without one, the variant's pieces carry it.
-    const sound = checkedMedia(await fetch.answer(best.audio ?? best.url));
+    const own = choice.language ? soundFor(best, choice.language) : best.audio;
+    const sound = checkedMedia(await fetch.answer(own ?? best.url));
     return { renditions: [sound], live: sound.live };
   }
   const main = checkedMedia(await fetch.answer(best.url));

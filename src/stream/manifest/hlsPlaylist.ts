@@ -4,7 +4,7 @@
  * byte ranges and keys) of a media playlist. Pure text work; never fails.
  */
 
-import { type ByteRange, type HlsKey, MAX_SEGMENTS, type StreamPiece } from './streamSource';
+import { type ByteRange, type HlsKey, MAX_SEGMENTS, speaks, type StreamPiece } from './streamSource';
 
 /** One variant of a master playlist. */
 export interface HlsVariant {
@@ -23,6 +23,17 @@ export interface HlsVariant {
   audio?: string;
   /** Its CODECS attribute (such as "avc1.64001f,mp4a.40.2"), when it has one. */
   codecs?: string;
+  /** Every rendition of its AUDIO group that has its own playlist, in playlist order, with its LANGUAGE. */
+  sounds?: { url: string; language?: string }[];
+}
+
+/**
+ * The playlist of the variant's sound for a listener of `language` (a
+ * primary language subtag such as "vi"): among several renditions the one
+ * in that language, else the variant's own choice (`audio`).
+ */
+export function soundFor(variant: HlsVariant, language: string): string | undefined {
+  return variant.sounds?.find((sound) => speaks(sound.language, language))?.url ?? variant.audio;
 }
 
 /** The codecs of sound as a CODECS attribute names them (RFC 6381 and the HLS authoring guides). */
@@ -112,6 +123,7 @@ interface Rendition {
   url?: string;
   isDefault: boolean;
   autoselect: boolean;
+  language?: string;
 }
 
 /** The audio renditions of a master playlist by group, in playlist order. */
@@ -127,6 +139,7 @@ function audioGroups(all: string[], baseUrl: string): Map<string, Rendition[]> {
       url: uri === undefined ? undefined : tryResolve(uri, baseUrl),
       isDefault: attrs.get('DEFAULT') === 'YES',
       autoselect: attrs.get('AUTOSELECT') === 'YES',
+      language: quoted(attrs.get('LANGUAGE')),
     };
     groups.set(group, [...(groups.get(group) ?? []), rendition]);
   }
@@ -161,14 +174,19 @@ export function readMaster(text: string, baseUrl: string): { variants: HlsVarian
     const attrs = attributes(list);
     const digits = /^\d+/.exec(attrs.get('BANDWIDTH') ?? '');
     const resolution = /RESOLUTION=([0-9x]+)/.exec(list)?.[1];
-    const audio = chosenAudio(groups.get(quoted(attrs.get('AUDIO')) ?? ''));
+    const group = groups.get(quoted(attrs.get('AUDIO')) ?? '');
+    const audio = chosenAudio(group);
     const codecs = quoted(attrs.get('CODECS'));
+    const sounds = (group ?? []).flatMap(({ url: at, language }) =>
+      at ? [{ url: at, ...(language ? { language } : {}) }] : [],
+    );
     variants.push({
       url,
       bandwidth: digits ? Number(digits[0]) : 0,
       ...(resolution ? { resolution } : {}),
       ...(audio ? { audio } : {}),
       ...(codecs ? { codecs } : {}),
+      ...(sounds.length > 1 ? { sounds } : {}),
     });
   });
   return { variants, unresolved };

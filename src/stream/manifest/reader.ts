@@ -32,6 +32,8 @@ export interface ManifestChoice {
    * with `noSound` before any piece.
    */
   soundOnly: boolean;
+  /** Of the sound alone, the listener's language (a primary subtag, "vi"): among several sound renditions, the one in it. */
+  language?: string;
 }
 
 /** One kind of manifest: whether an answer is of its kind, and the renditions it lists. */

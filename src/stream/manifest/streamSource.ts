@@ -47,3 +47,8 @@ export interface StreamSource {
   renditions: StreamRendition[];
   live: boolean;
 }
+
+/** Whether a rendition's language tag (RFC 5646, "vi-VN") is in `language`, a primary subtag ("vi"), any case. */
+export function speaks(tag: string | undefined, language: string | undefined): boolean {
+  return language !== undefined && tag?.toLowerCase().split('-')[0] === language.toLowerCase();
+}
