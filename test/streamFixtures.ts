@@ -19,7 +19,8 @@ const H264 = ['-c:v', 'libx264', '-g', '25', '-pix_fmt', 'yuv420p'];
 const AAC = ['-c:a', 'aac', '-b:a', '24k', '-ac', '1'];
 const DASH = ['-map', '0', '-map', '1', '-f', 'dash', '-seg_duration', '1'];
 
-function ffmpeg(args: string[]): void {
+/** Runs ffmpeg quietly with `args`, overwriting its outputs; fails when it fails. */
+export function ffmpeg(args: string[]): void {
   execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: 'pipe' });
 }
 

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -6,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 import { serveFolder } from '../../test/hlsFixtures';
 import { audioMd5, decodeErrors, probe, streamDurations } from '../../test/mediaProbe';
+import { ffmpeg } from '../../test/streamFixtures';
 import { startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem } from '../core/media';
 import { type DownloadProgress, startDownload, subscribe } from './manager';
@@ -16,10 +16,6 @@ let home: string;
 let media: string;
 
 const HOST = 'streams.example.net';
-
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: 'pipe' });
-}
 
 /**
  * Every form is cut, packets copied, from one picture (H.264, no sound) and

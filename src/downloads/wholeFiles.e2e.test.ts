@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { audioMd5, decodeErrors, probe, streamDurations } from '../../test/mediaProbe';
+import { ffmpeg } from '../../test/streamFixtures';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem, type MediaItem } from '../core/media';
 import { type DownloadProgress, retryDownload, startDownload, subscribe } from './manager';
@@ -18,10 +18,6 @@ let media: string;
 const HOST = 'v.example.net';
 /** The longest a held answer waits for the other request before it goes anyway (a hang bound, not a verdict). */
 const HOLD_BOUND_MS = 30_000;
-
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: 'pipe' });
-}
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-whole-data-'));
