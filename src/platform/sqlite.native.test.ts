@@ -102,6 +102,7 @@ describe('the stores on the phone twin', () => {
         headers: { Referer: 'https://www.tiktok.com/' },
         isHls: false,
         partUri: null,
+        audioUrl: null,
       },
     ]);
     await records.deleteDownload('m1');
