@@ -342,6 +342,11 @@ async function transferStream(item: MediaItem, part: string, download: ActiveDow
   });
 }
 
+/**
+ * Fetches the item into `part`: a stream piece by piece, a plain file by the
+ * file task, and a video with its sound in a file of its own, or the sound
+ * alone of a plain video, as whole files remuxed (`wholeFiles.ts`).
+ */
 async function transfer(item: MediaItem, part: string, download: ActiveDownload): Promise<void> {
   if (item.isHls) return transferStream(item, part, download);
   if (!item.audioUrl && !isSoundOf(item)) return transferFile(item, part, download);
@@ -412,7 +417,9 @@ async function writeAfterFailure(write: () => Promise<unknown>, part: string | u
 }
 
 /**
- * Downloads the item: a "queued" event, a slot, the transfer (plain file or
+ * Downloads the item (with `soundOnly`, the sound alone of a video: the
+ * item `soundItem` gives, whose id the events and the record carry): a
+ * "queued" event, a slot, the transfer (plain file or
  * HLS) into a temporary file beside the target, the size and media checks,
  * the move onto the target, the gallery copy when asked (not for audio),
  * then "done"; or the failure path ("error" or "cancelled"), which deletes
