@@ -256,3 +256,23 @@ export function resultFault(result: ResolveResult | undefined): string | undefin
   }
   return undefined;
 }
+
+/**
+ * Why a site adapter's answer for a page is unsound (`resultFault`, or not
+ * the adapter's: another layer, another source, an item without the site's
+ * Referer), or undefined when it is no result or a sound one.
+ */
+export function siteResultFault(
+  result: ResolveResult | undefined,
+  source: string,
+  referer: string,
+): string | undefined {
+  if (result === undefined) return undefined;
+  const fault = resultFault(result);
+  if (fault) return fault;
+  if (result.via !== 'adapter') return `via ${result.via}`;
+  if (result.sourceUrl !== source) return `source ${result.sourceUrl}`;
+  return result.items.some((item) => item.headers?.Referer !== referer)
+    ? 'an item without the site’s Referer'
+    : undefined;
+}

@@ -513,6 +513,40 @@ function balancedEnd(text: string, open: number): number {
 }
 
 /**
+ * A URL as written inside a JSON string of a page: escaped slashes and the
+ * escaped percent and ampersand signs restored, every other backslash dropped.
+ */
+export function unescapeJsonUrl(text: string): string {
+  // Instagram and Facebook write "&" in addresses as \u0026; dropping only the
+  // backslash would leave "u0026" in every signed CDN address and break it.
+  return text
+    .replace(/\\\//g, '/')
+    .replace(/\\u0025/g, '%')
+    .replace(/\\u0026/g, '&')
+    .replace(/\\/g, '');
+}
+
+/** Whether a text read from a page starts with "http://" or "https://" as written (lower case). */
+export function isWebText(text: string): boolean {
+  return text.startsWith('http://') || text.startsWith('https://');
+}
+
+const KEYED_VALUES = new Map<string, RegExp>();
+
+/**
+ * The texts written in the page as the double-quoted value of `key` in JSON
+ * (`"key": "…"`), unescaped by `unescapeJsonUrl`, in page order.
+ */
+export function keyedValues(html: string, key: string): string[] {
+  let pattern = KEYED_VALUES.get(key);
+  if (!pattern) {
+    pattern = new RegExp(`"${escapeRegExp(key)}"\\s*:\\s*"([^"]+)"`, 'g');
+    KEYED_VALUES.set(key, pattern);
+  }
+  return Array.from(html.matchAll(pattern), ([, value]) => unescapeJsonUrl(value));
+}
+
+/**
  * The JSON object written as the value of the first `"key":` in the page
  * (inside a script's call or assignment, say), read to its matching brace;
  * undefined when the key is absent, its value is not an object or does not

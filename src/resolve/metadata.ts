@@ -28,6 +28,7 @@ import {
   embeddedJson,
   formatKeyedAudio,
   idsInLink,
+  isWebText,
   jsonLdBlocks,
   metaContent,
   metaContentAll,
@@ -53,10 +54,6 @@ function dimension(value: unknown): number | undefined {
   if (typeof value !== 'number' && typeof value !== 'string') return undefined;
   const number = Number(value);
   return Number.isFinite(number) && number !== 0 ? number : undefined;
-}
-
-function isWebAddress(text: string): boolean {
-  return text.startsWith('http://') || text.startsWith('https://');
 }
 
 function typeText(type: unknown): string {
@@ -160,7 +157,7 @@ export function fromJsonLd(values: readonly unknown[], pageUrl: string): MediaIt
 
 const isStrong = (item: MediaItem): boolean => item.kind === 'video' || item.kind === 'audio';
 
-const isMediaAddress = (text: string): boolean => isWebAddress(text) && kindFromUrl(text) !== undefined;
+const isMediaAddress = (text: string): boolean => isWebText(text) && kindFromUrl(text) !== undefined;
 
 /** Members by which page state names a record's id. */
 const ID_MEMBERS = [

@@ -6,6 +6,7 @@
 import { failureCode } from '../../core/errors';
 import { hostOf, isOnDomain } from '../../core/link';
 import { dedupe, type HeaderMap, isJunk, type MediaItem, type MediaKind } from '../../core/media';
+import { metaContent } from '../html';
 import type { ResolveOptions, Resolver, ResolveResult } from '../types';
 
 /** One accepted host: a domain, with or without its sub-domains. Compared with `hostOf` of the link. */
@@ -109,4 +110,15 @@ export function withSiteHeaders(items: readonly MediaItem[], headers: HeaderMap)
 export function withQuoted(own: readonly MediaItem[], quoted: readonly MediaItem[]): MediaItem[] {
   const ids = new Set(own.map((item) => item.id));
   return [...own, ...quoted.filter((item) => !ids.has(item.id))];
+}
+
+/**
+ * The result of a post read from its page: the page's og:title, the items as
+ * given, and the first video's or GIF's picture (an item's thumbnail) as the
+ * result's thumbnail.
+ */
+export function pageResult(url: URL, page: string, items: MediaItem[]): ResolveResult {
+  const title = metaContent(page, 'og:title');
+  const thumbnail = items.find((item) => item.thumbnail)?.thumbnail;
+  return { sourceUrl: url.href, ...(title && { title }), ...(thumbnail && { thumbnail }), items, via: 'adapter' };
 }
