@@ -7,7 +7,7 @@
  * a picture that is a video's poster is that video's thumbnail, not an item.
  * Pure functions; every layer reaches them through `dedupe`.
  */
-import type { MediaItem } from './media';
+import type { MediaItem } from './mediaItem';
 
 const PICTURE_EXT = /\.(?:jpe?g|png|webp|avif|gif|gifv|bmp|heic)$/i;
 
