@@ -4,8 +4,10 @@ import * as path from 'node:path';
 import {
   brokenBodies,
   faultsOver,
+  inBatches,
   metaTagMutations,
   type Mutation,
+  relabelled,
   siteResultFault,
   stateMutations,
 } from '../../../test/mutations';
@@ -288,13 +290,14 @@ function failuresOver(
 describe('never fails', () => {
   const facebook = (body: () => Body) => serveFacebook(WATCH, { bot: body, desktop: body });
 
-  test.each([
-    ['the page state, field by field', () => stateMutations(FB_LONG, ...FB_STATE)],
-    ['the older page state, field by field', () => stateMutations(FB_LEGACY, ...LEGACY_STATE)],
-    ['the meta tags, one by one', () => metaTagMutations(FB_LONG)],
-    ['bodies that are not the page', () => brokenBodies(FB_LONG)],
-  ])('Facebook: %s', async (_, bodies) => {
-    expect(await failuresOver(bodies(), facebook, WATCH, FB_REFERER)).toEqual([]);
+  const bodies = [
+    ...relabelled('the page state, field by field:', stateMutations(FB_LONG, ...FB_STATE)),
+    ...relabelled('the older page state, field by field:', stateMutations(FB_LEGACY, ...LEGACY_STATE)),
+    ...relabelled('the meta tags, one by one:', metaTagMutations(FB_LONG)),
+    ...relabelled('bodies that are not the page:', brokenBodies(FB_LONG)),
+  ];
+  test.each(inBatches(bodies))('the page damaged: $label', async (batch) => {
+    expect(await failuresOver(batch.mutations, facebook, WATCH, FB_REFERER)).toEqual([]);
   });
 
   test('error statuses and dropped connections give nothing', async () => {

@@ -2,7 +2,15 @@ import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 
-import { brokenBodies, faultsOver, type Mutation, siteResultFault, stateMutations } from '../../../test/mutations';
+import {
+  brokenBodies,
+  faultsOver,
+  inBatches,
+  type Mutation,
+  relabelled,
+  siteResultFault,
+  stateMutations,
+} from '../../../test/mutations';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../../test/web';
 import { UA_DESKTOP } from '../../core/http';
 import { mediaId } from '../../core/media';
@@ -223,11 +231,12 @@ function failuresOver(
 describe('never fails', () => {
   const instagram = (body: () => Body) => serveEmbed('C2kl-EWOYT3', body);
 
-  test.each([
-    ['the embed state, field by field', () => stateMutations(EMBED, ...IG_STATE)],
-    ['bodies that are not the embed page', () => brokenBodies(EMBED)],
-  ])('Instagram: %s', async (_, bodies) => {
-    expect(await failuresOver(bodies(), instagram, REEL, IG_REFERER)).toEqual([]);
+  const bodies = [
+    ...relabelled('the embed state, field by field:', stateMutations(EMBED, ...IG_STATE)),
+    ...relabelled('bodies that are not the embed page:', brokenBodies(EMBED)),
+  ];
+  test.each(inBatches(bodies))('the embed page damaged: $label', async (batch) => {
+    expect(await failuresOver(batch.mutations, instagram, REEL, IG_REFERER)).toEqual([]);
   });
 
   test('error statuses and dropped connections give nothing', async () => {

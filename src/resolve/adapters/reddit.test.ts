@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { brokenBodies, faultsOver, jsonMutations, resultFault } from '../../../test/mutations';
+import { brokenBodies, faultsOver, inBatches, jsonMutations, relabelled, resultFault } from '../../../test/mutations';
 import { send, sendHtml, sendJson, startTestWeb, type TestWeb } from '../../../test/web';
 import { UA_DESKTOP } from '../../core/http';
 import type { MediaItem } from '../../core/media';
@@ -434,17 +434,18 @@ describe('never fails', () => {
       name,
       answer: readJson(recordedFile(name)),
     })),
-  ].flatMap(({ name, answer }) =>
-    jsonMutations(answer).map(({ label, value }) => ({ label: `${name} ${label}`, value })),
-  );
+  ].flatMap(({ name, answer }) => relabelled(name, jsonMutations(answer)));
   const answerWith = (body: () => unknown) =>
     web.on('www.reddit.com', (_req, res) =>
       send(res, 200, JSON.stringify(body()), { 'content-type': 'application/json' }),
     );
 
-  test(`every member of every fixture missing, null, mistyped or huge (${cases.length} answers)`, async () => {
-    expect(await faultsOver(cases, answerWith, () => resolve(POST).then(resultFault))).toEqual([]);
-  });
+  test.each(inBatches(cases))(
+    'every member of every fixture missing, null, mistyped or huge: $label',
+    async (batch) => {
+      expect(await faultsOver(batch.mutations, answerWith, () => resolve(POST).then(resultFault))).toEqual([]);
+    },
+  );
 
   test.each(brokenBodies(JSON.stringify(fixture('hosted-video'))))(
     'a body that is not a listing: $label',

@@ -2,7 +2,15 @@ import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 
-import { brokenBodies, faultsOver, metaTagMutations, type Mutation, stateMutations } from '../../../test/mutations';
+import {
+  brokenBodies,
+  faultsOver,
+  inBatches,
+  metaTagMutations,
+  type Mutation,
+  relabelled,
+  stateMutations,
+} from '../../../test/mutations';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../../test/web';
 import { UA_DESKTOP } from '../../core/http';
 import { mediaId } from '../../core/media';
@@ -431,12 +439,13 @@ describe('never fails', () => {
       async () => (plausible(await resolve()) ? undefined : 'implausible result'),
     );
 
-  test.each([
-    ['the page state, field by field', () => stateMutations(PHOTO, ...STATE)],
-    ['the meta tags, one by one', () => metaTagMutations(PHOTO)],
-    ['bodies that are not the page', () => brokenBodies(PHOTO)],
-  ])('%s', async (_, bodies) => {
-    expect(await failuresOver(bodies())).toEqual([]);
+  const bodies = [
+    ...relabelled('the page state, field by field:', stateMutations(PHOTO, ...STATE)),
+    ...relabelled('the meta tags, one by one:', metaTagMutations(PHOTO)),
+    ...relabelled('bodies that are not the page:', brokenBodies(PHOTO)),
+  ];
+  test.each(inBatches(bodies))('the page damaged: $label', async (batch) => {
+    expect(await failuresOver(batch.mutations)).toEqual([]);
   });
 
   test.each([
