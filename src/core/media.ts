@@ -289,15 +289,39 @@ function fileName(url: string): string {
  * (`plainAddress`).
  */
 export function isJunk(item: MediaItem): boolean {
+  if (isNoAddress(item)) return true;
   const url = item.url.toLowerCase();
-  if (url.startsWith('data:')) return true;
-  if (NOT_AN_ADDRESS.test(url)) return true;
   const path = url.split(/[?#]/, 1)[0];
   if ((PERSON_PICTURE.test(path) || SERVICE_PERSON_PICTURE.test(path)) && !KEEP_ANYWAY.test(url)) return true;
   if (JUNK_WORD.test(url)) return true;
   if (TINY_SIZE.test(url)) return true;
   if (CHROME_NAME.test(fileName(url)) && !KEEP_ANYWAY.test(url)) return true;
   return !!item.width && !!item.height && item.width < 150 && item.height < 150;
+}
+
+/** Inline data, or a text that is no address at all: never media, whoever names it. */
+function isNoAddress(item: MediaItem): boolean {
+  const url = item.url.toLowerCase();
+  return url.startsWith('data:') || NOT_AN_ADDRESS.test(url);
+}
+
+/**
+ * Where a layer has an item's address from: `declared` by the post's own
+ * record (a site's answer for the post, the record its page embeds for it),
+ * or `guessed` from what merely surrounds it (a raw scan of a page's text,
+ * a request the sniffer saw, a grid's pattern, a generic page's tags).
+ */
+export type Provenance = 'declared' | 'guessed';
+
+/**
+ * The items worth offering, by one rule for every layer: inline data and
+ * texts that are no address never are; a post's declared media are kept
+ * whatever their size or name (a gallery of 128×128 pictures is the post);
+ * a guessed address must also not be junk (`isJunk`: icons, people's
+ * pictures, site chrome, tiny pictures).
+ */
+export function offered(items: readonly MediaItem[], provenance: Provenance): MediaItem[] {
+  return items.filter((item) => (provenance === 'declared' ? !isNoAddress(item) : !isJunk(item)));
 }
 
 /**

@@ -13,11 +13,11 @@ import { hostOf } from '../core/link';
 import {
   dedupe,
   isGridThumbnail,
-  isJunk,
   kindFromContentType,
   kindFromUrl,
   makeItem,
   type MediaItem,
+  offered,
   plainAddress,
 } from '../core/media';
 import {
@@ -378,7 +378,8 @@ export const metadataResolver: Resolver = {
     const withReferer = items.map((item) => ({ ...item, headers: { Referer: referer, ...item.headers } }));
     const result: ResolveResult = {
       sourceUrl,
-      items: dedupe(withReferer).filter((item) => !isJunk(item)),
+      // A generic page's tags and text are guesses of its media: judged as such.
+      items: offered(dedupe(withReferer), 'guessed'),
       via: 'metadata',
     };
     // A title element of white space only reads as the empty text: no title.

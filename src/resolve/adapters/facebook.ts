@@ -5,7 +5,7 @@
  */
 import { failureCode } from '../../core/errors';
 import { fetchText, UA_BOT, UA_DESKTOP } from '../../core/http';
-import { type HeaderMap, makeItem, type MediaItem, plainAddress, QUALITY } from '../../core/media';
+import { type HeaderMap, makeItem, type MediaItem, offered, plainAddress, QUALITY } from '../../core/media';
 import { idsInLink, isWebText, keyedValues, linkedPictures, metaContentAll, rawMediaUrls } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { pageResult, type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
@@ -95,7 +95,8 @@ async function resolveFacebook(url: URL, options: ResolveOptions): Promise<Resol
   for (const image of images) items.push(makeItem(image, { kind: 'image' }));
   // A post of several photos names only the first in its tags; the page shows them all, in order.
   if (items.every((item) => item.kind === 'image')) {
-    for (const photo of postPhotos(page, url, images[0])) items.push(makeItem(photo, { kind: 'image' }));
+    const photos = postPhotos(page, url, images[0]).map((photo) => makeItem(photo, { kind: 'image' }));
+    items.push(...offered(photos, 'guessed'));
   }
   if (items.length === 0) return undefined;
   return pageResult(url, page, withSiteHeaders(items, { Referer: `${FACEBOOK_ORIGIN}/` }));

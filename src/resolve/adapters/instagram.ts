@@ -4,7 +4,7 @@
  * by key.
  */
 import { fetchText, UA_DESKTOP } from '../../core/http';
-import { makeItem, type MediaItem, type MediaKind } from '../../core/media';
+import { makeItem, type MediaItem, type MediaKind, offered } from '../../core/media';
 import { renditionFamily } from '../../core/renditions';
 import { isWebText, keyedValues } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
@@ -31,14 +31,22 @@ export function instagramCode(url: URL): string | undefined {
 }
 
 /**
- * The page's media read by key, for an embed page without a post record.
+ * The page's media read by key, for an embed page without a post record:
+ * guesses (a key anywhere in the page names people's pictures too), judged
+ * as such.
  * A page of one video and one picture (in any of its renditions) is a
  * video post: the picture is the video's poster.
  */
 function keyedItems(page: string): MediaItem[] {
   const items: MediaItem[] = [];
   for (const [key, kind] of INSTAGRAM_KEYS) {
-    for (const address of keyedValues(page, key)) if (isWebText(address)) items.push(makeItem(address, { kind }));
+    const found = keyedValues(page, key).filter(isWebText);
+    items.push(
+      ...offered(
+        found.map((address) => makeItem(address, { kind })),
+        'guessed',
+      ),
+    );
   }
   const videos = new Set(items.filter((item) => item.kind === 'video').map((item) => item.url));
   const pictures = items.filter((item) => item.kind === 'image');

@@ -7,7 +7,7 @@
 import { failureCode } from '../../core/errors';
 import { fetchJson, fetchText } from '../../core/http';
 import { asList, asNumber, asObject, asString, isObject, type JsonObject } from '../../core/jsonValues';
-import { kindFromUrl, makeItem, type MediaItem, QUALITY } from '../../core/media';
+import { kindFromUrl, makeItem, type MediaItem, offered, QUALITY } from '../../core/media';
 import { collectStrings, embeddedJson, jsonScripts, metaContentAll } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
@@ -139,8 +139,13 @@ function pinItems(pin: JsonObject): MediaItem[] {
     ...collectStrings(pin, isOriginal).map((s) => makeItem(s, { quality: QUALITY.original })),
   ];
   if (named.length) return named;
+  // Any picture-host address anywhere in the record is a guess: the pinner's picture is one too.
   const imagePrefix = `https://${PINTEREST_HOSTS.images}/`;
-  return collectStrings(pin, (s) => s.startsWith(imagePrefix) && kindFromUrl(s) !== undefined).map((s) => makeItem(s));
+  const found = collectStrings(pin, (s) => s.startsWith(imagePrefix) && kindFromUrl(s) !== undefined);
+  return offered(
+    found.map((s) => makeItem(s)),
+    'guessed',
+  );
 }
 
 function titleOf(pin: JsonObject): string | undefined {

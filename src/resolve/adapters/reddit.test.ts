@@ -184,6 +184,19 @@ describe('resolve', () => {
     ]);
   });
 
+  test('a gallery of small pictures gives every one: the post’s own media are kept whatever their size', async () => {
+    // The recorded gallery with its pictures shrunk to 128×128, as small galleries are uploaded.
+    const answer = fixture('gallery');
+    for (const value of Object.values<any>(postOf(answer).media_metadata)) Object.assign(value.s, { x: 128, y: 128 });
+    serve('www.reddit.com', '/r/araragi/comments/ib32hm.json?raw_json=1', answer);
+    const result = await resolve('https://www.reddit.com/r/araragi/comments/ib32hm/');
+    expect(result?.items.map((item) => [item.url.split('?')[0], item.width, item.height])).toEqual([
+      ['https://i.redd.it/q4v0c3w2xah51.png', 128, 128],
+      ['https://i.redd.it/7kdfvc3w2xah5.gif', 128, 128],
+      ['https://i.redd.it/zk3p1d3w2xah5.jpg', 128, 128],
+    ]);
+  });
+
   test('a text post’s own media: its video’s playlist, its pictures, its MP4-only animation; unprocessed ones skipped', async () => {
     const answer = fixture('gallery');
     const post = postOf(answer);

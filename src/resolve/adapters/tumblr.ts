@@ -8,7 +8,15 @@
  */
 import { fetchText, UA_DESKTOP } from '../../core/http';
 import { asList, asNumber, asObject, asString, isObject } from '../../core/jsonValues';
-import { kindFromContentType, kindFromUrl, makeItem, type MediaItem, type MediaKind, QUALITY } from '../../core/media';
+import {
+  kindFromContentType,
+  kindFromUrl,
+  makeItem,
+  type MediaItem,
+  type MediaKind,
+  offered,
+  QUALITY,
+} from '../../core/media';
 import { attributeValues, embeddedJson, metaContentAll, rawMediaUrls } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { pageResult, type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
@@ -194,11 +202,14 @@ function pageItems(page: string, url: URL): MediaItem[] {
     if (large) items.push(makeItem(large, { kind: 'image', quality: LARGE }));
     items.push(makeItem(image, { kind: 'image' }));
   }
+  // Media-host addresses anywhere in the page are guesses, judged as such.
+  const scanned: MediaItem[] = [];
   for (const address of raw) {
     if (isPageOwn(address)) continue;
     const large = upscale(address);
-    items.push(large ? makeItem(large, { quality: LARGE }) : makeItem(address));
+    scanned.push(large ? makeItem(large, { quality: LARGE }) : makeItem(address));
   }
+  items.push(...offered(scanned, 'guessed'));
   // Merged after the page's own mentions, which keep their place and labels.
   return [...items, ...post.items];
 }
