@@ -619,7 +619,15 @@ describe('keyedValues', () => {
     ['every value of the key, in page order, unescaped', '{"k":"a\\/b"} {"k" :\n "c"}', ['a/b', 'c']],
     ['a key that only ends in the name is another key', '{"xk":"a","k_x":"b"}', []],
     ['a value that is not a text', '{"k":1,"k":null}', []],
+    ['a bare key of a script is not a JSON key', '{k:"a"}', []],
   ])('%s', (_, page, expected) => {
     expect(keyedValues(page, 'k')).toEqual(expected);
+  });
+
+  test.each([
+    ['bare and quoted keys alike, in page order', '{k:"a", "k":"b",k :\n"c"}', ['a', 'b', 'c']],
+    ['not the tail of a longer name, a member or a quoted text', '{xk:"a", o.k:"b", $k:"c", \'k\':"d"}', []],
+  ])('with bare keys: %s', (_, page, expected) => {
+    expect(keyedValues(page, 'k', true)).toEqual(expected);
   });
 });

@@ -535,13 +535,19 @@ const KEYED_VALUES = new Map<string, RegExp>();
 
 /**
  * The texts written in the page as the double-quoted value of `key` in JSON
- * (`"key": "…"`), unescaped by `unescapeJsonUrl`, in page order.
+ * (`"key": "…"`), or with `bare` also in a script's object literal, whose
+ * keys are unquoted (`key: "…"`), unescaped by `unescapeJsonUrl`, in page
+ * order.
  */
-export function keyedValues(html: string, key: string): string[] {
-  let pattern = KEYED_VALUES.get(key);
+export function keyedValues(html: string, key: string, bare = false): string[] {
+  const cacheKey = `${bare ? 'bare' : 'json'} ${key}`;
+  let pattern = KEYED_VALUES.get(cacheKey);
   if (!pattern) {
-    pattern = new RegExp(`"${escapeRegExp(key)}"\\s*:\\s*"([^"]+)"`, 'g');
-    KEYED_VALUES.set(key, pattern);
+    const name = escapeRegExp(key);
+    // A bare key is a whole name: not the tail of a longer one, a member access or a quoted text.
+    const written = bare ? `(?:"${name}"|(?<![\\w$."'])${name})` : `"${name}"`;
+    pattern = new RegExp(`${written}\\s*:\\s*"([^"]+)"`, 'g');
+    KEYED_VALUES.set(cacheKey, pattern);
   }
   return Array.from(html.matchAll(pattern), ([, value]) => unescapeJsonUrl(value));
 }
@@ -581,10 +587,12 @@ export function idsInLink(pageUrl: string): Set<string> {
 
 /**
  * The addresses of the pictures (img src) inside each link element whose
- * address (href, decoded) satisfies `accept`, in page order. A link with
- * no closing tag ends the scan. Each part of the page is read once.
+ * address (href, decoded) satisfies `accept`, in page order, each link's
+ * own `linkAttribute` first when given (the full-size picture a site names
+ * on the link itself). A link with no closing tag ends the scan. Each part
+ * of the page is read once.
  */
-export function linkedPictures(html: string, accept: (href: string) => boolean): string[] {
+export function linkedPictures(html: string, accept: (href: string) => boolean, linkAttribute?: string): string[] {
   const found: string[] = [];
   const lower = html.toLowerCase();
   let from = 0;
@@ -594,8 +602,11 @@ export function linkedPictures(html: string, accept: (href: string) => boolean):
     const tagEnd = lower.indexOf('>', open);
     const close = tagEnd < 0 ? -1 : lower.indexOf('</a>', tagEnd);
     if (close < 0) return found;
-    const href = attr(html.slice(open, tagEnd + 1), 'href');
+    const tag = html.slice(open, tagEnd + 1);
+    const href = attr(tag, 'href');
     if (href !== undefined && accept(decodeEntities(href))) {
+      const own = linkAttribute === undefined ? undefined : attr(tag, linkAttribute);
+      if (own) found.push(decodeEntities(own));
       const inside = html.slice(tagEnd + 1, close);
       for (const [tag] of inside.matchAll(/<img\b[^>]*>/gi)) {
         const src = attr(tag, 'src');

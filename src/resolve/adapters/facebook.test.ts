@@ -34,8 +34,6 @@ const FB_HD = `${FB_VIDEO}/AQN_hd_1165557851291824.mp4?strext=1&_nc_cat=109&_nc_
 const FB_SD = `${FB_VIDEO}/AQN_sd_1165557851291824.mp4?strext=1&_nc_cat=109&_nc_sid=5e9851&_nc_ht=video.fsgn5-1.fna.fbcdn.net&_nc_ohc=aB3&efg=eyJ2ZW5jb2RlX3RhZyI6Inhwdl9wcm9ncmVzc2l2ZS5GQUNFQk9PSy4uQzMuMzYwLnN2ZV9zZCJ9&oh=00_AfE2&oe=676A1B2C`;
 const FB_THUMB =
   'https://scontent.fsgn5-1.fna.fbcdn.net/v/t15.5256-10/470123_thumb_n.jpg?_nc_cat=1&ccb=1-7&oh=00_AfD1&oe=676A1B2C';
-const FB_POSTER =
-  'https://scontent.fsgn5-1.fna.fbcdn.net/v/t15.5256-10/470124_poster_n.jpg?_nc_cat=1&ccb=1-7&oh=00_AfD2&oe=676A1B2C';
 const LEGACY = 'https://www.facebook.com/100064860875397/videos/644342003942740';
 const LEGACY_CDN = 'https://video.fsgn5-1.fna.fbcdn.net/v/t42.1790-2';
 const LEGACY_HD = `${LEGACY_CDN}/644342003942740_hd.mp4?_nc_cat=108&efg=eyJybHIiOjE1MDAsInJsYSI6NDA5Nn0%3D&_nc_ht=video.fsgn5-1.fna&oh=00_AfF1&oe=676A1B2C`;
@@ -154,17 +152,29 @@ describe('a page', () => {
         ],
       ],
       [
-        'without such links: the photos signed like its preview picture',
+        'without such links: its preview only; the photos that share its signing context are the neighbours’ too',
         POST,
         page(
           img(photo('t1.6435-0', 's640x640/', B, 'aa11')) +
             img(photo('t1.6435-0', 's640x640/', C, 'aa11')) +
             img(photo('t1.6435-9', 'fr/', '12121_34343_56565', 'bb22')),
         ),
+        [photo('t1.6435-9', 'fr/', A, 'aa11')],
+      ],
+      [
+        // The link form of the pages other tools read (a photo link naming its full-size file in data-ploi).
+        'the full-size photos its collection links name (data-ploi, an uploaded _o file), before their pictures',
+        POST,
+        page(
+          `<a href="/photo.php?fbid=1&amp;set=pcb.900100&amp;type=3" data-ploi="${photo('t39.30808-6', '', '11111_22222_44444', 'zz').replace('_n.jpg', '_o.jpg').replace(/&/g, '&amp;')}">${img(photo('t39.30808-6', 's526x395/', '11111_22222_44444', 'zz'))}</a>` +
+            `<a href="/photo.php?fbid=2&amp;set=pcb.900100&amp;type=3" data-ploi="${photo('t39.30808-6', '', B, 'zz').replace(/&/g, '&amp;')}"></a>` +
+            // A neighbour's photo link.
+            `<a href="/photo.php?fbid=3&amp;set=pcb.777&amp;type=3" data-ploi="${photo('t39.30808-6', '', C, 'zz').replace(/&/g, '&amp;')}"></a>`,
+        ),
         [
           photo('t1.6435-9', 'fr/', A, 'aa11'),
-          photo('t1.6435-0', 's640x640/', B, 'aa11'),
-          photo('t1.6435-0', 's640x640/', C, 'aa11'),
+          photo('t39.30808-6', '', '11111_22222_44444', 'zz').replace('_n.jpg', '_o.jpg'),
+          photo('t39.30808-6', '', B, 'zz'),
         ],
       ],
       [
@@ -212,14 +222,7 @@ describe('a page', () => {
           thumbnail: FB_THUMB,
           headers: { Referer: FB_REFERER },
         },
-        {
-          id: mediaId(FB_POSTER),
-          url: FB_POSTER,
-          kind: 'image',
-          ext: 'jpg',
-          isHls: false,
-          headers: { Referer: FB_REFERER },
-        },
+        // Its other og:image (470124_poster_n.jpg) is a still of the video, not media of the post.
       ],
       via: 'adapter',
     });
@@ -251,7 +254,6 @@ describe('a page', () => {
       [
         ['video', 'HD', FB_HD],
         ['video', 'SD', FB_SD],
-        ['image', undefined, FB_POSTER],
       ],
     ],
     [
@@ -268,6 +270,18 @@ describe('a page', () => {
     serveFacebook(WATCH, answers);
     expect(items(await resolve(WATCH))).toEqual(expected);
     expect(agents()).toEqual([UA_BOT, UA_DESKTOP]);
+  });
+
+  test('an older page’s player script with bare keys (videoData:[{hd_src:…}]) gives its HD and SD videos, no still', async () => {
+    // Hand-made in the form of 2018–2020 video pages: the player's data as a script's object literal.
+    const page = `<html><head><meta property="og:image" content="https://scontent.xx.fbcdn.net/v/t15.5256-10/1_2_3_n.jpg?a=1&amp;b=2"></head><body>${'<!-- -->'.repeat(200)}<script>new VideoPlayer({videoData:[{is_hds:false,hd_tag:"",sd_src:"https:\\/\\/video.xx.fbcdn.net\\/v\\/t42.9040-2\\/10_sd.mp4?_nc_cat=1\\u0026oh=s",hd_src:"https:\\/\\/video.xx.fbcdn.net\\/v\\/t42.9040-2\\/10_hd.mp4?_nc_cat=1\\u0026oh=h",thumbnail_src:"https:\\/\\/scontent.xx.fbcdn.net\\/v\\/t15.5256-10\\/9_8_7_n.jpg"}]});</script></body></html>`;
+    serveFacebook(WATCH, { bot: () => page });
+    const result = await resolve(WATCH);
+    expect(items(result)).toEqual([
+      ['video', 'HD', 'https://video.xx.fbcdn.net/v/t42.9040-2/10_hd.mp4?_nc_cat=1&oh=h'],
+      ['video', 'SD', 'https://video.xx.fbcdn.net/v/t42.9040-2/10_sd.mp4?_nc_cat=1&oh=s'],
+    ]);
+    expect(result?.thumbnail).toBe('https://scontent.xx.fbcdn.net/v/t15.5256-10/1_2_3_n.jpg?a=1&b=2');
   });
 
   test('only the first value of each key counts', async () => {

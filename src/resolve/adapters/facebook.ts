@@ -6,7 +6,7 @@
 import { failureCode } from '../../core/errors';
 import { fetchText, UA_BOT, UA_DESKTOP } from '../../core/http';
 import { type HeaderMap, makeItem, type MediaItem, offered, plainAddress, QUALITY } from '../../core/media';
-import { idsInLink, isWebText, keyedValues, linkedPictures, metaContentAll, rawMediaUrls } from '../html';
+import { idsInLink, isWebText, keyedValues, linkedPictures, metaContentAll } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { pageResult, type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
 
@@ -39,34 +39,29 @@ async function pageOrNone(url: string, options: ResolveOptions, headers: HeaderM
 }
 
 /**
- * A post photo on Facebook's picture hosts: a file named by its ids, of a
- * photo type (a profile picture's type ends in "-1": t1.6435-1, t39.30808-1).
+ * A post photo on Facebook's picture hosts: a file named by its ids, as
+ * shown (`_n`) or as uploaded (`_o`), of a photo type (a profile picture's
+ * type ends in "-1": t1.6435-1, t39.30808-1).
  */
 const POST_PHOTO =
-  /^https:\/\/scontent[^/]*\.fbcdn\.net\/v\/t\d+\.\d+-(?!1\/)\d+\/(?:[^?#]*\/)?\d+_\d+_\d+_n\.(?:jpg|jpeg|png|webp)(?:\?|$)/i;
-
-/** The signing context Facebook gives a picture address (`_nc_sid`); one post's photos share it. */
-const signingContext = (address: string | undefined): string | null =>
-  address && URL.canParse(address) ? new URL(address).searchParams.get('_nc_sid') : null;
+  /^https:\/\/scontent[^/]*\.fbcdn\.net\/v\/t\d+\.\d+-(?!1\/)\d+\/(?:[^?#]*\/)?\d+_\d+_\d+_[no]\.(?:jpg|jpeg|png|webp)(?:\?|$)/i;
 
 /**
  * The photos of the post a page shows, decoded, in page order; their sizes
- * are sorted out by `dedupe`. The post's own are the pictures of the links
- * to its photo collection ("pcb." and the post id of the link); without
- * such links, every post photo of the page signed in the context of its
- * preview picture (the neighbours' are signed in their own). A photo page
- * shows one photo, its own.
+ * are sorted out by `dedupe`. The post's own are those of the links to its
+ * photo collection ("pcb." and the post id of the link): the full-size
+ * photo the link names (`data-ploi`), then the pictures inside it. Nothing
+ * else ties a picture to the post: the neighbours' photos share its
+ * signing context (`_nc_sid`), so without such links the post has only its
+ * preview. A photo page shows one photo, its own.
  */
-function postPhotos(page: string, url: URL, preview: string | undefined): string[] {
+function postPhotos(page: string, url: URL): string[] {
   if (/\/photos?\/|\/photo\.php/.test(url.pathname)) return [];
   const ids = [...idsInLink(url.href)];
-  const collection = linkedPictures(page, (href) => ids.some((id) => href.includes(`pcb.${id}`)));
-  const linked = collection.filter((address) => POST_PHOTO.test(address));
-  if (linked.length) return linked;
-  const context = signingContext(preview);
-  return rawMediaUrls(page)
+  const ofPost = (href: string) => ids.some((id) => href.includes(`pcb.${id}`));
+  return linkedPictures(page, ofPost, 'data-ploi')
     .map(plainAddress)
-    .filter((address) => POST_PHOTO.test(address) && (context === null || signingContext(address) === context));
+    .filter((address) => POST_PHOTO.test(address));
 }
 
 /**
@@ -87,15 +82,16 @@ async function resolveFacebook(url: URL, options: ResolveOptions): Promise<Resol
   const images = metaContentAll(page, 'og:image');
   const items: MediaItem[] = [];
   for (const [key, quality] of FACEBOOK_VIDEO_KEYS) {
-    // The first value of a key is the post's own; later ones are other videos'.
-    const address = keyedValues(page, key)[0];
+    // The first value of a key is the post's own; later ones are other videos'. Older pages' scripts leave keys bare.
+    const address = keyedValues(page, key, true)[0];
     // The preview picture of a video page is the video's poster.
     if (address && isWebText(address)) items.push(makeItem(address, { kind: 'video', quality, thumbnail: images[0] }));
   }
-  for (const image of images) items.push(makeItem(image, { kind: 'image' }));
-  // A post of several photos names only the first in its tags; the page shows them all, in order.
-  if (items.every((item) => item.kind === 'image')) {
-    const photos = postPhotos(page, url, images[0]).map((photo) => makeItem(photo, { kind: 'image' }));
+  // A video page's pictures are its stills (the first its poster) or other videos' previews, not media of the post.
+  if (items.length === 0) {
+    for (const image of images) items.push(makeItem(image, { kind: 'image' }));
+    // A post of several photos names only the first in its tags; the page shows them all, in order.
+    const photos = postPhotos(page, url).map((photo) => makeItem(photo, { kind: 'image' }));
     items.push(...offered(photos, 'guessed'));
   }
   if (items.length === 0) return undefined;
