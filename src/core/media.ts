@@ -81,12 +81,40 @@ export function isStreamContentType(contentType: string | null | undefined): boo
 /** Kind told from the address: streams are video, else the extension tables decide. */
 export function kindFromUrl(url: string): MediaKind | undefined {
   if (isHlsUrl(url) || isDashUrl(url)) return 'video';
-  const ext = extOf(url);
+  return kindFromExtension(extOf(url));
+}
+
+/** Kind of a lower-case file extension (without the dot) by the extension tables; undefined for any other. */
+export function kindFromExtension(ext: string | undefined): MediaKind | undefined {
   if (!ext) return undefined;
   for (const [kind, exts] of KIND_EXTENSIONS) {
     if (exts.includes(ext)) return kind;
   }
   return undefined;
+}
+
+/**
+ * The media file extension a declared format names: a content type
+ * ("video/mp4", "audio/mpeg", "audio/x-m4a") or a bare extension ("mp4");
+ * undefined for a format that names no media file (a page, a stream).
+ */
+export function extFromFormat(format: string | null | undefined): string | undefined {
+  const written = (format ?? '').trim().toLowerCase();
+  const subtype = written.includes('/') ? /^[a-z]+\/(?:x-)?([a-z0-9]+)/.exec(written)?.[1] : written;
+  const ext = subtype === 'mpeg' ? 'mp3' : subtype === 'quicktime' ? 'mov' : subtype;
+  return kindFromExtension(ext) ? ext : undefined;
+}
+
+/**
+ * Whether an item may be a page rather than a file: a video or sound whose
+ * address has no media extension and whose declaration named no media
+ * format (a media `ext`, a stream flag). Such an item is confirmed by the
+ * answer's content type before it is offered: an embed player's page is no
+ * video.
+ */
+export function needsConfirming(item: MediaItem): boolean {
+  const strong = item.kind === 'video' || item.kind === 'audio';
+  return strong && !item.isHls && kindFromUrl(item.url) === undefined && kindFromExtension(item.ext) === undefined;
 }
 
 /**

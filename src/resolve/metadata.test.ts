@@ -586,6 +586,42 @@ describe('metadataResolver through the test web', () => {
     ]);
   });
 
+  describe('a structured-data video on another host without a media extension', () => {
+    // Hand-made pages in the form of video hosts' pages: JSON-LD naming the embed player page.
+    const page = (video: Record<string, unknown>) =>
+      `<title>Clip</title><meta property="og:image" content="https://i.site.example/clip.jpg"><script type="application/ld+json">${JSON.stringify(
+        { '@type': 'VideoObject', name: 'Clip', thumbnailUrl: 'https://i.site.example/clip.jpg', ...video },
+      )}</script>`;
+
+    test('a player page is no video: asked once, it answers HTML and is dropped; the picture stays', async () => {
+      serve({ desktop: page({ embedUrl: 'https://player.example/video/42' }), crawler: 404 });
+      web.on('player.example', (_req, res) => sendHtml(res, '<!doctype html><title>Player</title>'));
+      const result = await resolve();
+      expect(result?.items.map((item) => [item.kind, item.url])).toEqual([
+        ['image', 'https://i.site.example/clip.jpg'],
+      ]);
+      expect(web.requests.filter((r) => r.host === 'player.example').length).toBeGreaterThan(0);
+    });
+
+    test.each([
+      ['its own answer says video', { embedUrl: 'https://media.example/file/42' }, undefined],
+      [
+        'its declared format is a video file',
+        { contentUrl: 'https://media.example/file/42', encodingFormat: 'video/mp4' },
+        'mp4',
+      ],
+    ])('a file is a video when %s', async (_, video, ext) => {
+      serve({ desktop: page(video), crawler: 404 });
+      web.on('media.example', (_req, res) => send(res, 200, '', { 'content-type': 'video/mp4' }));
+      const result = await resolve();
+      expect(result?.items.map((item) => [item.kind, item.url, item.ext])).toEqual([
+        ['video', 'https://media.example/file/42', ext],
+      ]);
+      // A declared format needs no asking.
+      expect(web.requests.some((r) => r.host === 'media.example')).toBe(ext === undefined);
+    });
+  });
+
   test('pictures on the desktop page, a video on the crawler page: the crawler page replaces it', async () => {
     serve({ desktop: PICTURES, crawler: VIDEO });
     const result = await resolve();

@@ -12,7 +12,9 @@ import { asObject, asText } from '../core/jsonValues';
 import { hostOf } from '../core/link';
 import {
   dedupe,
+  extFromFormat,
   isGridThumbnail,
+  isStreamContentType,
   kindFromContentType,
   kindFromUrl,
   makeItem,
@@ -20,6 +22,7 @@ import {
   offered,
   plainAddress,
 } from '../core/media';
+import { confirmedMedia } from './confirm';
 import {
   absolutize,
   audioSources,
@@ -138,14 +141,19 @@ export function fromJsonLd(values: readonly unknown[], pageUrl: string): MediaIt
     }
     const type = typeText(object['@type']);
     const size = { width: dimension(object.width), height: dimension(object.height) };
+    // The format the object declares for its file, which an address without an extension does not tell.
+    const format = asText(object.encodingFormat);
+    const declared = { ext: extFromFormat(format), isHls: isStreamContentType(format) || undefined };
     if (type.includes('VideoObject')) {
       const url = absoluteAddress(memberOr(object, 'contentUrl', 'embedUrl'), pageUrl);
       const thumbnail = asText(object.thumbnailUrl);
-      if (url && !isPageNotVideo(url, pageUrl)) items.push(makeItem(url, { kind: 'video', thumbnail, ...size }));
+      if (url && !isPageNotVideo(url, pageUrl)) {
+        items.push(makeItem(url, { kind: 'video', thumbnail, ...size, ...declared }));
+      }
     }
     if (AUDIO_TYPES.some((audioType) => type.includes(audioType))) {
       const url = absoluteAddress(audioAddress(object), pageUrl);
-      if (url && !isThePage(url, pageUrl)) items.push(makeItem(url, { kind: 'audio' }));
+      if (url && !isThePage(url, pageUrl)) items.push(makeItem(url, { kind: 'audio', ...declared }));
     }
     if (type.includes('ImageObject')) {
       const url = absoluteAddress(memberOr(object, 'contentUrl', 'url'), pageUrl);
@@ -291,12 +299,15 @@ function tagItems(html: string, pageUrl: string): MediaItem[] {
       if (url && kindFromUrl(url)) items.push(makeItem(url, { kind: 'video', width, height, thumbnail }));
     }
   }
-  // A typed audio tag may name a file without an extension (a preview service's address).
-  const typedAudio = kindFromContentType(metaContent(html, 'og:audio:type')) === 'audio';
+  // A typed audio tag may name a file without an extension (a preview service's address): its type is its format.
+  const audioType = metaContent(html, 'og:audio:type');
+  const typedAudio = kindFromContentType(audioType) === 'audio';
   for (const key of AUDIO_KEYS) {
     for (const value of metaContentAll(html, key)) {
       const url = absolutize(value, pageUrl);
-      if (url && (typedAudio || kindFromUrl(url))) items.push(makeItem(url, { kind: 'audio' }));
+      if (url && (typedAudio || kindFromUrl(url))) {
+        items.push(makeItem(url, { kind: 'audio', ext: typedAudio ? extFromFormat(audioType) : undefined }));
+      }
     }
   }
   for (const key of IMAGE_KEYS) {
@@ -376,10 +387,13 @@ export const metadataResolver: Resolver = {
 
     const referer = `${url.origin}/`;
     const withReferer = items.map((item) => ({ ...item, headers: { Referer: referer, ...item.headers } }));
+    // A video or sound no format names may be a page (an embed player): its own answer decides, before a
+    // picture is taken for its poster.
+    const confirmed = dedupe(await confirmedMedia(withReferer, options.signal));
     const result: ResolveResult = {
       sourceUrl,
       // A generic page's tags and text are guesses of its media: judged as such.
-      items: offered(dedupe(withReferer), 'guessed'),
+      items: offered(confirmed, 'guessed'),
       via: 'metadata',
     };
     // A title element of white space only reads as the empty text: no title.
