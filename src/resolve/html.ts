@@ -635,13 +635,24 @@ export function attributeValues(html: string, name: string): string[] {
  * when it declares none.
  */
 export function canonicalUrl(html: string, pageUrl: string): string | undefined {
+  const linked = linkHref(html, 'canonical', pageUrl);
+  if (linked) return linked;
+  const declared = metaContent(html, 'og:url');
+  return declared === undefined ? undefined : absolutize(declared, pageUrl);
+}
+
+/**
+ * The address of the first link element whose rel is `rel` (compared
+ * without regard to case; "canonical", "image_src"), decoded and made
+ * absolute against `pageUrl`; undefined when there is none.
+ */
+export function linkHref(html: string, rel: string, pageUrl: string): string | undefined {
   for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
-    if (attr(tag, 'rel')?.toLowerCase() !== 'canonical') continue;
+    if (attr(tag, 'rel')?.toLowerCase() !== rel) continue;
     const href = attr(tag, 'href');
     if (href) return absolutize(decodeEntities(href), pageUrl);
   }
-  const declared = metaContent(html, 'og:url');
-  return declared === undefined ? undefined : absolutize(declared, pageUrl);
+  return undefined;
 }
 
 const VIDEO_TAG = /<(\/?)(video|source)\b/gi;

@@ -119,11 +119,18 @@ describe('extractFrom, one page per source of media', () => {
     ],
     ['an address that cannot be resolved is skipped', '<meta property="og:image" content="http://[">', []],
     [
-      'an og:image ending in .gif is a GIF',
+      'an og:image ending in .gif is a GIF; the page’s other picture is its still (its thumbnail), not an item',
       '<meta property="og:image" content="/anim.GIF"><meta property="og:image" content="/still.jpg">',
+      [{ url: 'https://p.example/anim.GIF', kind: 'gif' }],
+    ],
+    [
+      'the image_src link and data-image-url pictures (an old X page: the post’s photo and its quoted post’s two)',
+      '<link rel="image_src" href="/share.jpg"><div class="AdaptiveMedia-photoContainer" data-image-url="https://pbs.twimg.com/media/Own.jpg"></div><div class="QuoteTweet"><div class="QuoteMedia-halfWidthPhoto"><div class="QuoteMedia-photoContainer js-quote-photo" data-image-url="https://pbs.twimg.com/media/QuotedA.jpg"></div></div><div class="QuoteMedia-halfWidthPhoto"><div class="QuoteMedia-photoContainer js-quote-photo" data-image-url="https://pbs.twimg.com/media/QuotedB.jpg"></div></div></div>',
       [
-        { url: 'https://p.example/anim.GIF', kind: 'gif' },
-        { url: 'https://p.example/still.jpg', kind: 'image' },
+        { url: 'https://pbs.twimg.com/media/Own.jpg', kind: 'image' },
+        { url: 'https://pbs.twimg.com/media/QuotedA.jpg', kind: 'image' },
+        { url: 'https://pbs.twimg.com/media/QuotedB.jpg', kind: 'image' },
+        { url: 'https://p.example/share.jpg', kind: 'image' },
       ],
     ],
     [
@@ -161,13 +168,14 @@ describe('extractFrom, one page per source of media', () => {
       ],
     ],
     [
-      'pictures only: the raw scan still adds the video and audio of the text, not its pictures',
+      'pictures declared: the text’s other addresses are the neighbours’ (an advert’s stream), none is taken',
       '<meta property="og:image" content="/og.jpg"><script>var f = "https://cdn.example/v/clip.mp4"; var g = "https://cdn.example/p/other.jpg"; var s = "https://cdn.example/s/ep.flac";</script>',
-      [
-        { url: 'https://p.example/og.jpg', kind: 'image' },
-        { url: 'https://cdn.example/v/clip.mp4', kind: 'video' },
-        { url: 'https://cdn.example/s/ep.flac', kind: 'audio' },
-      ],
+      [{ url: 'https://p.example/og.jpg', kind: 'image' }],
+    ],
+    [
+      'nothing declared on a page with an id: only the raw addresses tied to it',
+      '<script>var ad = "https://ads.example/x7zz/index.m3u8"; var own = "https://cdn.example/video/x8abc12/720.mp4";</script>',
+      [{ url: 'https://cdn.example/video/x8abc12/720.mp4', kind: 'video' }],
     ],
     [
       'a tagged video: no raw scan',
@@ -175,7 +183,8 @@ describe('extractFrom, one page per source of media', () => {
       [{ url: 'https://p.example/v.mp4', kind: 'video' }],
     ],
   ])('%s', (_, html, expected) => {
-    expect(extractFrom(html, 'https://p.example/post').map(({ url, kind }) => ({ url, kind }))).toEqual(expected);
+    const page = html.includes('x8abc12') ? 'https://p.example/video/x8abc12' : 'https://p.example/post';
+    expect(extractFrom(html, page).map(({ url, kind }) => ({ url, kind }))).toEqual(expected);
   });
 
   test.each([
@@ -207,6 +216,15 @@ describe('extractFrom, one page per source of media', () => {
     const html = `<script type="application/ld+json">${JSON.stringify(pictures)}</script>`;
     const items = extractFrom(html, 'https://p.example/post');
     expect([items.length, items[199_999].url]).toEqual([200_000, 'https://p.example/p/199999.jpg']);
+  });
+
+  test('the page’s picture is the still of a video or GIF that has none of its own: its thumbnail, not an item', () => {
+    const html =
+      '<meta property="og:image" content="/cover.jpg"><meta name="twitter:image" content="/card.jpg">' +
+      `<script type="application/ld+json">${JSON.stringify({ '@type': 'VideoObject', contentUrl: '/v/77.mp4' })}</script>`;
+    expect(
+      extractFrom(html, 'https://p.example/post').map(({ kind, url, thumbnail }) => [kind, url, thumbnail]),
+    ).toEqual([['video', 'https://p.example/v/77.mp4', 'https://p.example/cover.jpg']]);
   });
 
   test('raw addresses only when nothing else is found, and at most 40', () => {
@@ -339,10 +357,8 @@ describe('the page’s own media, once each', () => {
           ],
         }),
       'https://sho.rt/Ab3',
-      [
-        ['image', 'https://cdn.example/p/cover.jpg'],
-        ['video', 'https://cdn.example/v/own.mp4'],
-      ],
+      // The cover is the video's still: its thumbnail.
+      [['video', 'https://cdn.example/v/own.mp4']],
     ],
     [
       'a grid of other photos in the state beside a declared photo',
@@ -386,10 +402,7 @@ describe('the page’s own media, once each', () => {
       og('og:image', 'https://cdn.example/p/cover.jpg') +
         next({ article: { id: 'story-77', player: { hls: 'https://cdn.example/v/77/master.m3u8' } } }),
       'https://news.example/story-77',
-      [
-        ['image', 'https://cdn.example/p/cover.jpg'],
-        ['video', 'https://cdn.example/v/77/master.m3u8'],
-      ],
+      [['video', 'https://cdn.example/v/77/master.m3u8']],
     ],
   ])('%s', (_, html, page, expected) => {
     expect(returned(html, page)).toEqual(expected);

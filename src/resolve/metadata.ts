@@ -19,12 +19,14 @@ import {
   kindFromUrl,
   makeItem,
   type MediaItem,
+  needsConfirming,
   offered,
   plainAddress,
 } from '../core/media';
 import { confirmedMedia } from './confirm';
 import {
   absolutize,
+  attributeValues,
   audioSources,
   canonicalUrl,
   collectNestedStrings,
@@ -33,6 +35,7 @@ import {
   idsInLink,
   isWebText,
   jsonLdBlocks,
+  linkHref,
   metaContent,
   metaContentAll,
   pageTitle,
@@ -217,16 +220,22 @@ function ownRecords(state: unknown, ids: ReadonlySet<string>): unknown[] {
  * Every item a page declares, in the order found, before merging, headers
  * and the junk filter: video tags that name a media file (with the
  * og:video size), audio tags that name a media file or are typed audio,
- * image tags (a .gif one is a GIF), JSON-LD objects, audio elements and
- * state members named by a sound format, media addresses in embedded state
- * and in JSON texts inside it. When these give
- * no video or audio, raw addresses of the text follow: the first 40 of
- * any kind when nothing was found, else the first 40 videos and audio.
+ * image tags and the image_src link (a .gif one is a GIF), pictures named
+ * by `data-image-url` (an old X page's photos, its quoted post's too),
+ * JSON-LD objects, audio elements and state members named by a sound
+ * format, media addresses in embedded state and in JSON texts inside it.
+ * The page's pictures are the stills of its video or GIF when it has one:
+ * the first is the thumbnail of each that has none, and none is an item.
+ * When the page declares nothing, raw addresses of the text follow, the
+ * first 40: those tied to the page's own id (in the link or its canonical
+ * address) when it has one, else any.
  */
 export function extractFrom(html: string, pageUrl: string): MediaItem[] {
-  const items = tagItems(html, pageUrl);
+  const { items, stills } = tagItems(html, pageUrl);
   // Beside the media the tags declare, a grid's thumbnails are the neighbours' previews.
-  const isNeighbour = (item: MediaItem) => items.length > 0 && item.kind === 'image' && isGridThumbnail(item.url);
+  const declaresTags = items.length + stills.length > 0;
+  const tagged = items.length;
+  const isNeighbour = (item: MediaItem) => declaresTags && item.kind === 'image' && isGridThumbnail(item.url);
   // One at a time: a page may declare more objects than a call takes arguments.
   for (const item of fromJsonLd(jsonLdBlocks(html), pageUrl)) if (!isNeighbour(item)) items.push(item);
   for (const source of [...audioSources(html), ...formatKeyedAudio(html)]) {
@@ -242,19 +251,48 @@ export function extractFrom(html: string, pageUrl: string): MediaItem[] {
       if (url && kindFromUrl(url) === 'video') items.push(makeItem(url, { kind: 'video', thumbnail }));
     }
   }
-  for (const item of stateItems(html, pageUrl, items)) items.push(item);
-  if (!items.some(isStrong)) {
-    // Pictures alone are a weak answer: the page may still name its video or sound somewhere in the text.
+  for (const item of stateItems(html, pageUrl, [...items, ...stills])) items.push(item);
+  if (items.length === 0 && stills.length === 0) {
+    // Guesses from the text, only for a page that declares nothing: else they are its neighbours' (an advert's stream).
     const posters = posterOfEach(videos, pageUrl);
-    const raw = rawMediaUrls(html).map((url) => {
-      const address = plainAddress(url);
-      return makeItem(address, {
-        thumbnail: posters.get(address) ?? (isVideoAddress(address) ? posters.get('') : undefined),
-      });
-    });
-    items.push(...(items.length === 0 ? raw : raw.filter(isStrong)).slice(0, RAW_LIMIT));
+    const ids = [...pageIds(html, pageUrl)];
+    const tied = (address: string) => ids.length === 0 || ids.some((id) => address.includes(id));
+    const raw = rawMediaUrls(html)
+      .map(plainAddress)
+      .filter(tied)
+      .map((address) =>
+        makeItem(address, {
+          thumbnail: posters.get(address) ?? (isVideoAddress(address) ? posters.get('') : undefined),
+        }),
+      );
+    items.push(...raw.slice(0, RAW_LIMIT));
   }
-  return items;
+  return withStills(items, stills, tagged);
+}
+
+/**
+ * The page's items with its pictures (`stills`) in their place after the
+ * first `tagged` items (those of its tags), unless they are the stills of
+ * its video or GIF: when one has no picture of its own, the first still is
+ * its thumbnail and no still is an item. A still stays an item beside
+ * moving media that all have their own posters (it may be a photo of the
+ * page; `dedupe` drops one that is a poster), or beside a video that may yet
+ * prove a page (`needsConfirming`).
+ */
+function withStills(items: MediaItem[], stills: MediaItem[], tagged: number): MediaItem[] {
+  const placed = () => [...items.slice(0, tagged), ...stills, ...items.slice(tagged)];
+  const bare = items.filter((item) => (item.kind === 'video' || item.kind === 'gif') && !item.thumbnail);
+  if (stills.length === 0 || bare.length === 0) return placed();
+  const still = stills[0].url;
+  const given = items.map((item) => (bare.includes(item) ? makeItem(item.url, { ...item, thumbnail: still }) : item));
+  if (bare.some(needsConfirming)) return [...given.slice(0, tagged), ...stills, ...given.slice(tagged)];
+  return given;
+}
+
+/** The ids of the link and of the address the page declares its own (a short or tracked link names neither). */
+function pageIds(html: string, pageUrl: string): Set<string> {
+  const canonical = canonicalUrl(html, pageUrl);
+  return new Set([...idsInLink(pageUrl), ...(canonical ? idsInLink(canonical) : [])]);
 }
 
 const isVideoAddress = (address: string): boolean => kindFromUrl(address) === 'video';
@@ -282,10 +320,12 @@ function posterOfEach(videos: VideoElement[], pageUrl: string): Map<string, stri
 
 /**
  * The items of the page's tags: video tags that name a media file (with
- * the og:video size and the page's picture as poster), audio tags that name
- * a media file or are typed audio, image tags (a .gif one is a GIF).
+ * the og:video size and the page's picture as poster) and audio tags that
+ * name a media file or are typed audio; apart, its pictures (`stills`):
+ * image tags, the image_src link and `data-image-url` pictures, and a
+ * .gif among them as a GIF item.
  */
-function tagItems(html: string, pageUrl: string): MediaItem[] {
+function tagItems(html: string, pageUrl: string): { items: MediaItem[]; stills: MediaItem[] } {
   const width = dimension(metaContent(html, 'og:video:width'));
   const height = dimension(metaContent(html, 'og:video:height'));
   const items: MediaItem[] = [];
@@ -310,13 +350,19 @@ function tagItems(html: string, pageUrl: string): MediaItem[] {
       }
     }
   }
-  for (const key of IMAGE_KEYS) {
-    for (const value of metaContentAll(html, key)) {
-      const url = absolutize(value, pageUrl);
-      if (url) items.push(makeItem(url, { kind: kindFromUrl(url) === 'gif' ? 'gif' : 'image' }));
-    }
+  const stills: MediaItem[] = [];
+  const pictures = [
+    ...IMAGE_KEYS.flatMap((key) => metaContentAll(html, key)),
+    ...attributeValues(html, 'data-image-url'),
+  ];
+  const linked = linkHref(html, 'image_src', pageUrl);
+  for (const url of [...pictures.map((value) => absolutize(value, pageUrl)), linked]) {
+    if (!url) continue;
+    // A GIF is media of its own, not a still.
+    if (kindFromUrl(url) === 'gif') items.push(makeItem(url, { kind: 'gif' }));
+    else stills.push(makeItem(url, { kind: 'image' }));
   }
-  return items;
+  return { items, stills };
 }
 
 /**
@@ -329,9 +375,7 @@ function tagItems(html: string, pageUrl: string): MediaItem[] {
  * sound when pictures alone are.
  */
 function stateItems(html: string, pageUrl: string, declared: readonly MediaItem[]): MediaItem[] {
-  // The ids of the link and of the address the page declares its own (a short or tracked link names neither).
-  const canonical = canonicalUrl(html, pageUrl);
-  const ids = new Set([...idsInLink(pageUrl), ...(canonical ? idsInLink(canonical) : [])]);
+  const ids = pageIds(html, pageUrl);
   const items: MediaItem[] = [];
   for (const name of STATE_NAMES) {
     const state = embeddedJson(html, name);
