@@ -541,7 +541,9 @@ describe('idsInLink', () => {
     ],
     ['https://www.instagram.com/p/CqQGB9sPGgq/', ['CqQGB9sPGgq']],
     ['https://news.example/a-long-story-title-774411', ['a-long-story-title-774411', '774411']],
+    ['https://imgur.com/gallery/nans-cats-Pcc90bT', ['nans-cats-Pcc90bT', 'Pcc90bT']],
     ['https://news.example/about/team', []],
+    ['https://news.example/the-best-title', []],
     ['not a link', []],
   ])('%s', (link, ids) => {
     expect([...idsInLink(link)]).toEqual(ids);

@@ -284,11 +284,33 @@ function assignedObject(
 }
 
 /**
+ * The JSON text a page assigns as a string literal, `window.<name>="{…}"`
+ * (double-quoted, its quotes escaped), read as the string it writes; a
+ * `\'` (a script's escape JSON has not) reads as an apostrophe. Undefined
+ * when there is no such assignment or the literal does not parse.
+ */
+function assignedJsonString(html: string, prefix: string): string | undefined {
+  const match = new RegExp(`${escapeRegExp(prefix)}\\s*=\\s*"`, 'i').exec(html);
+  if (!match) return undefined;
+  const open = match.index + match[0].length - 1;
+  for (let i = open + 1; i < html.length; i++) {
+    const c = html.charCodeAt(i);
+    if (c === 0x5c) i++;
+    else if (c === 0x22) {
+      const literal = parseJson(html.slice(open, i + 1).replace(/\\'/g, "'"))?.value;
+      return typeof literal === 'string' ? literal : undefined;
+    } else if (c === 0x0a) return undefined;
+  }
+  return undefined;
+}
+
+/**
  * The state object a page embeds under `name` (matched literally, any
  * letter case), from the first that parses of: the body of a script element
  * with that id; "window.<name> = {...}", "window['<name>'] = {...}" or
  * "window[\"<name>\"] = {...}" ending before "</script>"; "<name> = {...};"
- * ending a line. Each form is tried at its first occurrence only.
+ * ending a line; "window.<name> = \"{…}\"", JSON written as a script's string
+ * (Imgur's post data). Each form is tried at its first occurrence only.
  * `name` is an identifier-like text (a ">" in it is not supported).
  */
 export function embeddedJson(html: string, name: string): unknown {
@@ -298,6 +320,7 @@ export function embeddedJson(html: string, name: string): unknown {
     () => assignedObject(html, `window['${name}']`, closingBeforeScriptEnd),
     () => assignedObject(html, `window["${name}"]`, closingBeforeScriptEnd),
     () => assignedObject(html, name, closingBeforeLineEnd),
+    () => assignedJsonString(html, `window.${name}`),
   ];
   for (const capture of captures) {
     const text = capture();
@@ -569,8 +592,9 @@ export function jsonObjectAfterKey(html: string, key: string): unknown {
 
 /**
  * The texts of a page address that may be its post's id: path segments and
- * query values of four or more characters holding a digit, and the digits
- * that end a slug ("title-12345").
+ * query values of four or more characters holding a digit, and the id that
+ * ends a slug, four or more letters and digits holding a digit
+ * ("title-12345", "nans-cats-Pcc90bT").
  */
 export function idsInLink(pageUrl: string): Set<string> {
   const ids = new Set<string>();
@@ -579,7 +603,7 @@ export function idsInLink(pageUrl: string): Set<string> {
   for (const part of [...url.pathname.split('/'), ...url.searchParams.values()]) {
     const text = part.replace(/%[0-9a-f]{2}/gi, (escape) => String.fromCharCode(parseInt(escape.slice(1), 16)));
     if (text.length >= 4 && /\d/.test(text)) ids.add(text);
-    const tail = /[-_](\d{4,})$/.exec(text);
+    const tail = /[-_]((?=[A-Za-z]*\d)[A-Za-z0-9]{4,})$/.exec(text);
     if (tail) ids.add(tail[1]);
   }
   return ids;

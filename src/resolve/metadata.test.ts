@@ -227,6 +227,31 @@ describe('extractFrom, one page per source of media', () => {
     ).toEqual([['video', 'https://p.example/v/77.mp4', 'https://p.example/cover.jpg']]);
   });
 
+  test.each(['https://imgur.com/a/Pcc90bT', 'https://imgur.com/gallery/nans-cats-Pcc90bT'])(
+    'an album’s own pictures from its post data (JSON in a script string), not its cover twice: %s',
+    (link) => {
+      // Hand-made in the documented form of Imgur's album pages: window.postDataJSON="{…}", its media listed.
+      const data = {
+        id: 'Pcc90bT',
+        title: "Nan's cats",
+        cover_id: 'aaa1111',
+        media: [
+          { id: 'aaa1111', url: 'https://i.imgur.com/aaa1111.jpeg', ext: 'jpeg', type: 'image' },
+          { id: 'bbb2222', url: 'https://i.imgur.com/bbb2222.png', ext: 'png', type: 'image' },
+        ],
+      };
+      const literal = JSON.stringify(JSON.stringify(data)).replace(/'/g, "\\'");
+      const html =
+        '<meta name="twitter:image" content="https://i.imgur.com/zzz9999h.jpg">' +
+        '<meta property="og:image" content="https://i.imgur.com/zzz9999.jpeg?fbplay">' +
+        `<script>window.postDataJSON=${literal}</script>`;
+      expect(extractFrom(html, link).map(({ kind, url }) => [kind, url])).toEqual([
+        ['image', 'https://i.imgur.com/aaa1111.jpeg'],
+        ['image', 'https://i.imgur.com/bbb2222.png'],
+      ]);
+    },
+  );
+
   test('raw addresses only when nothing else is found, and at most 40', () => {
     const raw = Array.from({ length: 50 }, (_, i) => `<img src="https://img.example/p/${i}.jpg">`).join('\n');
     expect(extractFrom(raw, 'https://p.example/').map((item) => item.url)).toEqual(

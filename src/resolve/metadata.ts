@@ -49,7 +49,8 @@ const VIDEO_KEYS = ['og:video:secure_url', 'og:video:url', 'og:video', 'twitter:
 const AUDIO_KEYS = ['og:audio:secure_url', 'og:audio:url', 'og:audio'];
 const IMAGE_KEYS = ['og:image:secure_url', 'og:image', 'twitter:image', 'twitter:image:src'];
 const AUDIO_TYPES = ['AudioObject', 'MusicRecording', 'PodcastEpisode'];
-const STATE_NAMES = ['__NEXT_DATA__', '__INITIAL_STATE__', '__NUXT__'];
+// Frameworks' state, and Imgur's post data (an album's pictures), written as a JSON string.
+const STATE_NAMES = ['__NEXT_DATA__', '__INITIAL_STATE__', '__NUXT__', 'postDataJSON'];
 const RAW_LIMIT = 40;
 const PAGE_TIMEOUT_MS = 15000;
 // The desktop page first; many sites serve their full preview tags only to a link-preview crawler.
@@ -251,7 +252,8 @@ export function extractFrom(html: string, pageUrl: string): MediaItem[] {
       if (url && kindFromUrl(url) === 'video') items.push(makeItem(url, { kind: 'video', thumbnail }));
     }
   }
-  for (const item of stateItems(html, pageUrl, [...items, ...stills])) items.push(item);
+  const state = stateItems(html, pageUrl, [...items, ...stills]);
+  for (const item of state.items) items.push(item);
   if (items.length === 0 && stills.length === 0) {
     // Guesses from the text, only for a page that declares nothing: else they are its neighbours' (an advert's stream).
     const posters = posterOfEach(videos, pageUrl);
@@ -267,7 +269,8 @@ export function extractFrom(html: string, pageUrl: string): MediaItem[] {
       );
     items.push(...raw.slice(0, RAW_LIMIT));
   }
-  return withStills(items, stills, tagged);
+  // Beside the media of the page's own record, its pictures are previews of them (an album's cover).
+  return withStills(items, state.own ? [] : stills, tagged);
 }
 
 /**
@@ -372,11 +375,17 @@ function tagItems(html: string, pageUrl: string): { items: MediaItem[]; stills: 
  * whole state; but when the page declares media of its own (`declared`),
  * the rest of the state is other posts' (related, recommended, a grid):
  * nothing of it when a video or sound is declared, only its videos and
- * sound when pictures alone are.
+ * sound when pictures alone are. `own` tells whether the page's own record
+ * gave media.
  */
-function stateItems(html: string, pageUrl: string, declared: readonly MediaItem[]): MediaItem[] {
+function stateItems(
+  html: string,
+  pageUrl: string,
+  declared: readonly MediaItem[],
+): { items: MediaItem[]; own: boolean } {
   const ids = pageIds(html, pageUrl);
   const items: MediaItem[] = [];
+  let ownMedia = false;
   for (const name of STATE_NAMES) {
     const state = embeddedJson(html, name);
     if (state === undefined) continue;
@@ -385,8 +394,9 @@ function stateItems(html: string, pageUrl: string, declared: readonly MediaItem[
     const media = found.map((url) => makeItem(plainAddress(url)));
     const kept = own.length || declared.length === 0 ? media : declared.some(isStrong) ? [] : media.filter(isStrong);
     for (const item of kept) items.push(item);
+    if (own.length && media.length) ownMedia = true;
   }
-  return items;
+  return { items, own: ownMedia };
 }
 
 async function fetchPage(url: string, agent: string, signal: AbortSignal | undefined): Promise<string | undefined> {
