@@ -337,3 +337,17 @@ export function siteResultFault(
     ? 'an item without the site’s Referer'
     : undefined;
 }
+
+/**
+ * The faults (`siteResultFault`) of a site adapter's answers for `source`
+ * to each body in turn, served by `serve` (as `faultsOver` serves them).
+ */
+export function siteFaultsOver<M extends Mutation>(
+  bodies: Iterable<M>,
+  serve: (body: () => M['value']) => void,
+  resolve: (source: string) => Promise<ResolveResult | undefined>,
+  source: string,
+  referer: string,
+): Promise<string[]> {
+  return faultsOver(bodies, serve, async () => siteResultFault(await resolve(source), source, referer));
+}

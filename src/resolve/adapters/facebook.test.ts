@@ -3,12 +3,10 @@ import * as path from 'node:path';
 
 import {
   brokenBodies,
-  faultsOver,
   inBatches,
   metaTagMutations,
-  type Mutation,
   relabelled,
-  siteResultFault,
+  siteFaultsOver,
   stateMutations,
 } from '../../../test/mutations';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../../test/web';
@@ -291,16 +289,6 @@ describe('a page', () => {
   });
 });
 
-/** The faults of the adapter's answers to each body, served by `serveBody`, for `source`. */
-function failuresOver(
-  bodies: Mutation<Body>[],
-  serveBody: (body: () => Body) => void,
-  source: string,
-  referer: string,
-): Promise<string[]> {
-  return faultsOver(bodies, serveBody, async () => siteResultFault(await resolve(source), source, referer));
-}
-
 describe('never fails', () => {
   const facebook = (body: () => Body) => serveFacebook(WATCH, { bot: body, desktop: body });
 
@@ -311,7 +299,7 @@ describe('never fails', () => {
     ...relabelled('bodies that are not the page:', brokenBodies(FB_LONG)),
   ];
   test.each(inBatches(bodies))('the page damaged: $label', async (batch) => {
-    expect(await failuresOver(batch.mutations, facebook, WATCH, FB_REFERER)).toEqual([]);
+    expect(await siteFaultsOver(batch.mutations, facebook, resolve, WATCH, FB_REFERER)).toEqual([]);
   });
 
   test('error statuses and dropped connections give nothing', async () => {

@@ -4,10 +4,9 @@ import * as path from 'node:path';
 
 import {
   brokenBodies,
-  faultsOver,
   inBatches,
-  type Mutation,
   relabelled,
+  siteFaultsOver,
   siteResultFault,
   stateMutations,
 } from '../../../test/mutations';
@@ -218,16 +217,6 @@ describe('Instagram', () => {
   });
 });
 
-/** The faults of the adapter's answers to each body, served by `serveBody`, for `source`. */
-function failuresOver(
-  bodies: Mutation<Body>[],
-  serveBody: (body: () => Body) => void,
-  source: string,
-  referer: string,
-): Promise<string[]> {
-  return faultsOver(bodies, serveBody, async () => siteResultFault(await resolve(source), source, referer));
-}
-
 describe('never fails', () => {
   const instagram = (body: () => Body) => serveEmbed('C2kl-EWOYT3', body);
 
@@ -236,7 +225,7 @@ describe('never fails', () => {
     ...relabelled('bodies that are not the embed page:', brokenBodies(EMBED)),
   ];
   test.each(inBatches(bodies))('the embed page damaged: $label', async (batch) => {
-    expect(await failuresOver(batch.mutations, instagram, REEL, IG_REFERER)).toEqual([]);
+    expect(await siteFaultsOver(batch.mutations, instagram, resolve, REEL, IG_REFERER)).toEqual([]);
   });
 
   test('error statuses and dropped connections give nothing', async () => {
