@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { describeCorpus, SHARED } from '../../../test/corpus';
 import {
   brokenBodies,
   inBatches,
@@ -16,7 +17,6 @@ import type { ResolveResult } from '../types';
 import { facebookAdapter } from './facebook';
 
 const FIXTURES = path.resolve(__dirname, '..', '..', '..', 'test', 'fixtures');
-const SHARED = path.resolve(__dirname, '..', '..', '..', '..', 'shared', 'fixtures');
 const fixture = (name: string): string => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
 
 const FB_SHORT = fixture('facebook/crawler-short.html');
@@ -314,11 +314,7 @@ describe('never fails', () => {
   });
 });
 
-// The cases are read from the corpus while they are collected, and a skipped
-// block is still collected: without the corpus, the block is not run at all.
-const corpus = fs.existsSync(path.join(SHARED, 'facebook'))
-  ? describe
-  : (name: string, _cases: () => void) => describe.skip(name, () => undefined);
+const corpus = describeCorpus('facebook');
 
 corpus('real Facebook answers', () => {
   const read = (name: string): string => fs.readFileSync(path.join(SHARED, name), 'utf8');

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 
+import { describeCorpus, SHARED } from '../../../test/corpus';
 import {
   brokenBodies,
   inBatches,
@@ -17,7 +18,6 @@ import type { ResolveResult } from '../types';
 import { instagramAdapter, instagramCode } from './instagram';
 
 const FIXTURES = path.resolve(__dirname, '..', '..', '..', 'test', 'fixtures');
-const SHARED = path.resolve(__dirname, '..', '..', '..', '..', 'shared', 'fixtures');
 const EMBED = fs.readFileSync(path.join(FIXTURES, 'instagram/embed-video.html'), 'utf8');
 
 const IG_REFERER = 'https://www.instagram.com/';
@@ -240,11 +240,7 @@ describe('never fails', () => {
   });
 });
 
-// The cases are read from the corpus while they are collected, and a skipped
-// block is still collected: without the corpus, the block is not run at all.
-const corpus = fs.existsSync(path.join(SHARED, 'instagram'))
-  ? describe
-  : (name: string, _cases: () => void) => describe.skip(name, () => undefined);
+const corpus = describeCorpus('instagram');
 
 corpus('real Instagram answers', () => {
   const read = (name: string): string => fs.readFileSync(path.join(SHARED, name), 'utf8');

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 
+import { describeCorpus, SHARED } from '../../../test/corpus';
 import {
   brokenBodies,
   faultsOver,
@@ -18,7 +19,6 @@ import type { ResolveResult } from '../types';
 import { tumblrAdapter, upscale } from './tumblr';
 
 const FIXTURES = path.resolve(__dirname, '..', '..', '..', 'test', 'fixtures', 'tumblr');
-const SHARED = path.resolve(__dirname, '..', '..', '..', '..', 'shared', 'fixtures');
 const fixture = (name: string): string => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
 
 const PHOTO = fixture('photo-post.html');
@@ -462,11 +462,7 @@ describe('never fails', () => {
   }, 5000);
 });
 
-// The cases are read from the corpus while they are collected, and a skipped
-// block is still collected: without the corpus, the block is not run at all.
-const corpus = fs.existsSync(path.join(SHARED, 'tumblr'))
-  ? describe
-  : (name: string, _cases: () => void) => describe.skip(name, () => undefined);
+const corpus = describeCorpus('tumblr');
 
 corpus('real Tumblr expectations', () => {
   const json = (name: string): any => JSON.parse(fs.readFileSync(path.join(SHARED, 'tumblr', name), 'utf8'));
