@@ -572,7 +572,13 @@ export function keyedValues(html: string, key: string, bare = false): string[] {
     pattern = new RegExp(`${written}\\s*:\\s*"([^"]+)"`, 'g');
     KEYED_VALUES.set(cacheKey, pattern);
   }
-  return Array.from(html.matchAll(pattern), ([, value]) => unescapeJsonUrl(value));
+  const values: string[] = [];
+  pattern.lastIndex = 0;
+  for (let match = pattern.exec(html); match; match = pattern.exec(html)) {
+    const value = match[1];
+    values.push(value.includes('\\') ? unescapeJsonUrl(value) : value);
+  }
+  return values;
 }
 
 /**
