@@ -85,7 +85,7 @@ export function kindFromUrl(url: string): MediaKind | undefined {
 }
 
 /** Kind of a lower-case file extension (without the dot) by the extension tables; undefined for any other. */
-export function kindFromExtension(ext: string | undefined): MediaKind | undefined {
+function kindFromExtension(ext: string | undefined): MediaKind | undefined {
   if (!ext) return undefined;
   for (const [kind, exts] of KIND_EXTENSIONS) {
     if (exts.includes(ext)) return kind;
@@ -339,7 +339,7 @@ function isNoAddress(item: MediaItem): boolean {
  * or `guessed` from what merely surrounds it (a raw scan of a page's text,
  * a request the sniffer saw, a grid's pattern, a generic page's tags).
  */
-export type Provenance = 'declared' | 'guessed';
+type Provenance = 'declared' | 'guessed';
 
 /**
  * The items worth offering, by one rule for every layer: inline data and
