@@ -283,13 +283,12 @@ export function extractFrom(html: string, pageUrl: string): MediaItem[] {
  * prove a page (`needsConfirming`).
  */
 function withStills(items: MediaItem[], stills: MediaItem[], tagged: number): MediaItem[] {
-  const placed = () => [...items.slice(0, tagged), ...stills, ...items.slice(tagged)];
+  const placed = (list: MediaItem[]) => [...list.slice(0, tagged), ...stills, ...list.slice(tagged)];
   const bare = items.filter((item) => (item.kind === 'video' || item.kind === 'gif') && !item.thumbnail);
-  if (stills.length === 0 || bare.length === 0) return placed();
+  if (stills.length === 0 || bare.length === 0) return placed(items);
   const still = stills[0].url;
   const given = items.map((item) => (bare.includes(item) ? makeItem(item.url, { ...item, thumbnail: still }) : item));
-  if (bare.some(needsConfirming)) return [...given.slice(0, tagged), ...stills, ...given.slice(tagged)];
-  return given;
+  return bare.some(needsConfirming) ? placed(given) : given;
 }
 
 /** The ids of the link and of the address the page declares its own (a short or tracked link names neither). */
