@@ -472,9 +472,9 @@ describe("the page's own answer", () => {
 
     test('is probed only after its adapter found nothing, and the probe’s 404 does not end the walk', async () => {
       web.on('www.reddit.com', answering(404));
+      let seenByAdapter: string[] | undefined;
       mockScripts.adapter = async () => {
-        // The adapter runs before the link's own request.
-        expect(web.requests).toEqual([]);
+        seenByAdapter = web.requests.map((req) => req.url);
         return undefined;
       };
       const failure = await resolveUrl(POST).catch((err: unknown) => err);
@@ -483,7 +483,8 @@ describe("the page's own answer", () => {
         message: 'Trang www.reddit.com không tồn tại (HTTP 404)',
       });
       expect(mockCalls).toEqual(['adapter', 'metadata', 'webview', 'backend']);
-      // The probe ran, after the adapter.
+      // The adapter ran before the link's own request; the probe ran after it.
+      expect(seenByAdapter).toEqual([]);
       expect(web.requests.map((req) => req.headers.host)).toContain('www.reddit.com');
     });
 
