@@ -168,9 +168,21 @@ describe('extractFrom, one page per source of media', () => {
       ],
     ],
     [
-      'pictures declared: the text’s other addresses are the neighbours’ (an advert’s stream), none is taken',
+      'pictures only: the raw scan still adds the video and audio of the text, not its pictures',
       '<meta property="og:image" content="/og.jpg"><script>var f = "https://cdn.example/v/clip.mp4"; var g = "https://cdn.example/p/other.jpg"; var s = "https://cdn.example/s/ep.flac";</script>',
-      [{ url: 'https://p.example/og.jpg', kind: 'image' }],
+      [
+        { url: 'https://p.example/og.jpg', kind: 'image' },
+        { url: 'https://cdn.example/v/clip.mp4', kind: 'video' },
+        { url: 'https://cdn.example/s/ep.flac', kind: 'audio' },
+      ],
+    ],
+    [
+      'pictures declared on a page with an id: the sound the text ties to it is its own (a podcast’s episode), another video’s stream is not',
+      '<meta property="og:image" content="/og.jpg"><script>var ep = "https://play.example/pod/ep.mp3?story=x8abc12"; var ad = "https://ads.example/x7zz/index.m3u8";</script>',
+      [
+        { url: 'https://p.example/og.jpg', kind: 'image' },
+        { url: 'https://play.example/pod/ep.mp3?story=x8abc12', kind: 'audio' },
+      ],
     ],
     [
       'nothing declared on a page with an id: only the raw addresses tied to it',

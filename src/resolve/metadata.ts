@@ -14,6 +14,7 @@ import {
   dedupe,
   extFromFormat,
   isGridThumbnail,
+  isJunk,
   isStreamContentType,
   kindFromContentType,
   kindFromUrl,
@@ -227,9 +228,10 @@ function ownRecords(state: unknown, ids: ReadonlySet<string>): unknown[] {
  * format, media addresses in embedded state and in JSON texts inside it.
  * The page's pictures are the stills of its video or GIF when it has one:
  * the first is the thumbnail of each that has none, and none is an item.
- * When the page declares nothing, raw addresses of the text follow, the
- * first 40: those tied to the page's own id (in the link or its canonical
- * address) when it has one, else any.
+ * When these give no video or sound, raw addresses of the text follow, on
+ * a page with an id (in the link or its canonical address) only those tied
+ * to it, the first 40: of any kind when nothing was declared, else its
+ * videos and sound.
  */
 export function extractFrom(html: string, pageUrl: string): MediaItem[] {
   const { items, stills } = tagItems(html, pageUrl);
@@ -254,23 +256,24 @@ export function extractFrom(html: string, pageUrl: string): MediaItem[] {
   }
   const state = stateItems(html, pageUrl, [...items, ...stills]);
   for (const item of state.items) items.push(item);
-  if (items.length === 0 && stills.length === 0) {
-    // Guesses from the text, only for a page that declares nothing: else they are its neighbours' (an advert's stream).
-    const posters = posterOfEach(videos, pageUrl);
-    const ids = [...pageIds(html, pageUrl)];
-    const tied = (address: string) => ids.length === 0 || ids.some((id) => address.includes(id));
-    const raw = rawMediaUrls(html)
-      .map(plainAddress)
-      .filter(tied)
-      .map((address) =>
-        makeItem(address, {
-          thumbnail: posters.get(address) ?? (isVideoAddress(address) ? posters.get('') : undefined),
-        }),
-      );
-    items.push(...raw.slice(0, RAW_LIMIT));
-  }
+  const declared = items.length + stills.length > 0;
   // Beside the media of the page's own record, its pictures are previews of them (an album's cover).
-  return withStills(items, state.own ? [] : stills, tagged);
+  const found = withStills(items, state.own ? [] : stills, tagged);
+  if (found.some(isStrong)) return found;
+  // Guesses from the text: on a page with an id only those tied to it, the others are its neighbours' (an
+  // advert's stream of another video); beside its pictures, only a video or sound, which takes no still.
+  const posters = posterOfEach(videos, pageUrl);
+  const ids = [...pageIds(html, pageUrl)];
+  const tied = (address: string) => ids.length === 0 || ids.some((id) => address.includes(id));
+  const raw = rawMediaUrls(html)
+    .map(plainAddress)
+    .filter(tied)
+    .map((address) =>
+      makeItem(address, {
+        thumbnail: posters.get(address) ?? (isVideoAddress(address) ? posters.get('') : undefined),
+      }),
+    );
+  return [...found, ...(declared ? raw.filter(isStrong) : raw).slice(0, RAW_LIMIT)];
 }
 
 /**
@@ -284,7 +287,10 @@ export function extractFrom(html: string, pageUrl: string): MediaItem[] {
  */
 function withStills(items: MediaItem[], stills: MediaItem[], tagged: number): MediaItem[] {
   const placed = (list: MediaItem[]) => [...list.slice(0, tagged), ...stills, ...list.slice(tagged)];
-  const bare = items.filter((item) => (item.kind === 'video' || item.kind === 'gif') && !item.thumbnail);
+  // Junk (a text that is no address) is no video, and takes no still.
+  const bare = items.filter(
+    (item) => (item.kind === 'video' || item.kind === 'gif') && !item.thumbnail && !isJunk(item),
+  );
   if (stills.length === 0 || bare.length === 0) return placed(items);
   const still = stills[0].url;
   const given = items.map((item) => (bare.includes(item) ? makeItem(item.url, { ...item, thumbnail: still }) : item));
