@@ -14,6 +14,7 @@ import {
   jsonLdBlocks,
   jsonObjectAfterKey,
   jsonScripts,
+  keyedValues,
   metaContent,
   metaContentAll,
   pageTitle,
@@ -114,6 +115,15 @@ const subjects: Subject[] = [
       return () => embeddedJson(html, STATE);
     },
     real: (html) => [() => ['__NEXT_DATA__', STATE, '__NUXT__'].map((name) => embeddedJson(html, name)), html.length],
+  },
+  {
+    name: 'keyedValues',
+    // Near misses only: longer names, members, keys whose value is no text, a value that never closes.
+    adversarial: (mb) => {
+      const html = `${page('xhd_src:"a o.hd_src:"b "hd_src" : 1, hd_src : [', mb)}hd_src:"`;
+      return () => keyedValues(html, 'hd_src', true);
+    },
+    real: (html) => [() => keyedValues(html, 'sd_src', true), html.length],
   },
   {
     name: 'collectStrings',

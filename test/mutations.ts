@@ -6,10 +6,54 @@
 import type { MediaItem } from '../src/core/media';
 import type { ResolveResult } from '../src/resolve/types';
 
-/** One damaged variant: what was changed (for a failure message), and the changed value. */
+/**
+ * One damaged variant: what was changed (for a failure message), and the
+ * changed value. The variants of a large answer are built when their
+ * `value` is read, each time afresh, so a sweep holds one at a time.
+ */
 export interface Mutation<T = unknown> {
-  label: string;
-  value: T;
+  readonly label: string;
+  readonly value: T;
+}
+
+/** A variant whose value is built by `build` each time it is read. */
+function lazy<T>(label: string, build: () => T): Mutation<T> {
+  return {
+    label,
+    get value() {
+      return build();
+    },
+  };
+}
+
+/** The variants with `prefix` before their labels and the members of `extra` beside, their values still built when read. */
+export function relabelled<T, E extends object = object>(
+  prefix: string,
+  mutations: readonly Mutation<T>[],
+  extra?: E,
+): (Mutation<T> & E)[] {
+  return mutations.map((mutation) => ({
+    ...(extra as E),
+    label: `${prefix} ${mutation.label}`,
+    get value() {
+      return mutation.value;
+    },
+  }));
+}
+
+/**
+ * A sweep cut into batches of at most `size` variants, one test each: a
+ * test's time then stays far inside its time-out on a machine many times
+ * slower than usual, whatever the sweep's length. Each batch is labelled
+ * with its place ("bodies 101–200 of 2447").
+ */
+export function inBatches<M>(mutations: readonly M[], size = SWEEP_BATCH): { label: string; mutations: M[] }[] {
+  const batches: { label: string; mutations: M[] }[] = [];
+  for (let from = 0; from < mutations.length; from += size) {
+    const part = mutations.slice(from, from + size);
+    batches.push({ label: `bodies ${from + 1}–${from + part.length} of ${mutations.length}`, mutations: part });
+  }
+  return batches;
 }
 
 type Key = string | number;
@@ -19,6 +63,12 @@ const HUGE_ADDRESS = `https://${'a'.repeat(200_000)}.mp4`;
 const HUGE_LIST = 10_000;
 /** About how many characters a grown list or record may take at the most. */
 const HUGE_ANSWER_CHARS = 4_000_000;
+/**
+ * Variants a sweep test reads at the most: the slowest fixture (a 100 kB page
+ * state) takes about 3 ms a body on an idle machine, so a batch takes about
+ * a third of a second, and under 10 s even 25 times slower.
+ */
+const SWEEP_BATCH = 100;
 
 /** Every member and list element below the root, parents before their children. */
 function pathsOf(value: unknown, path: Key[] = [], out: Key[][] = []): Key[][] {
@@ -61,35 +111,38 @@ function fittingCopies(sample: unknown): number {
   return Math.max(1, Math.min(1000, Math.floor(HUGE_ANSWER_CHARS / size)));
 }
 
-/** Absurdly large forms of the value, each with what it is. */
-function hugeForms(value: unknown): [string, unknown][] {
-  if (typeof value === 'number') return [['1e308', 1e308]];
+/** Absurdly large forms of the value, each with what it is and how to build it (when the variant is read). */
+function hugeForms(value: unknown): [string, () => unknown][] {
+  if (typeof value === 'number') return [['1e308', () => 1e308]];
   if (typeof value === 'string') {
     return [
-      ['a 200 000-character text', HUGE_TEXT],
-      ['a 200 000-character address', HUGE_ADDRESS],
+      ['a 200 000-character text', () => HUGE_TEXT],
+      ['a 200 000-character address', () => HUGE_ADDRESS],
     ];
   }
   if (Array.isArray(value)) {
     const sample = value.length ? value[0] : 'x';
     const copies = fittingCopies(sample);
     return [
-      [`${copies} copies of an element`, Array.from({ length: copies }, () => sample)],
-      [`${HUGE_LIST} copies of an element`, Array.from({ length: HUGE_LIST }, () => value[0] ?? null)],
+      [`${copies} copies of an element`, () => Array.from({ length: copies }, () => sample)],
+      [`${HUGE_LIST} copies of an element`, () => Array.from({ length: HUGE_LIST }, () => value[0] ?? null)],
     ];
   }
   if (value !== null && typeof value === 'object') {
     const members = Object.values(value);
     const sample = members.length ? members[0] : 'x';
     const copies = fittingCopies(sample);
-    const grown: Record<string, unknown> = { ...(value as Record<string, unknown>) };
-    for (let i = 0; i < copies; i++) grown[`extra${i}`] = sample;
+    const grown = (): Record<string, unknown> => {
+      const record: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+      for (let i = 0; i < copies; i++) record[`extra${i}`] = sample;
+      return record;
+    };
     return [
       [`${copies} more members`, grown],
-      ['a 200 000-character address', HUGE_ADDRESS],
+      ['a 200 000-character address', () => HUGE_ADDRESS],
     ];
   }
-  return [['a 200 000-character address', HUGE_ADDRESS]];
+  return [['a 200 000-character address', () => HUGE_ADDRESS]];
 }
 
 /**
@@ -105,9 +158,13 @@ export function jsonMutations(root: unknown): Mutation[] {
     const where = path.join('.');
     const original = at(root, path);
     const replace = (label: string, change: (parent: Record<Key, unknown>, key: Key) => void): void => {
-      const copy = structuredClone(root);
-      change(at(copy, path.slice(0, -1)) as Record<Key, unknown>, path[path.length - 1]);
-      out.push({ label: `${where} ${label}`, value: copy });
+      out.push(
+        lazy(`${where} ${label}`, () => {
+          const copy = structuredClone(root);
+          change(at(copy, path.slice(0, -1)) as Record<Key, unknown>, path[path.length - 1]);
+          return copy;
+        }),
+      );
     };
     const put = (label: string, value: unknown): void =>
       replace(label, (parent, key) => {
@@ -119,7 +176,11 @@ export function jsonMutations(root: unknown): Mutation[] {
     });
     put('null', null);
     for (const wrong of wrongTypes(original)) put(`as ${JSON.stringify(wrong)?.slice(0, 20)}`, wrong);
-    for (const [label, larger] of hugeForms(original)) put(`huge: ${label}`, larger);
+    for (const [label, larger] of hugeForms(original)) {
+      replace(`huge: ${label}`, (parent, key) => {
+        parent[key] = larger();
+      });
+    }
   }
   return out;
 }
@@ -147,7 +208,7 @@ export function embeddedState(
 /** The page once for each of `jsonMutations` of the state it embeds between `start` and `end`. */
 export function stateMutations(page: string, start: string, end: string): Mutation<string>[] {
   const { state, withState } = embeddedState(page, start, end);
-  return jsonMutations(state).map(({ label, value }) => ({ label, value: withState(value) }));
+  return jsonMutations(state).map((mutation) => lazy(mutation.label, () => withState(mutation.value)));
 }
 
 /**
@@ -255,4 +316,38 @@ export function resultFault(result: ResolveResult | undefined): string | undefin
     if (fault) return `item ${fault}`;
   }
   return undefined;
+}
+
+/**
+ * Why a site adapter's answer for a page is unsound (`resultFault`, or not
+ * the adapter's: another layer, another source, an item without the site's
+ * Referer), or undefined when it is no result or a sound one.
+ */
+export function siteResultFault(
+  result: ResolveResult | undefined,
+  source: string,
+  referer: string,
+): string | undefined {
+  if (result === undefined) return undefined;
+  const fault = resultFault(result);
+  if (fault) return fault;
+  if (result.via !== 'adapter') return `via ${result.via}`;
+  if (result.sourceUrl !== source) return `source ${result.sourceUrl}`;
+  return result.items.some((item) => item.headers?.Referer !== referer)
+    ? 'an item without the site’s Referer'
+    : undefined;
+}
+
+/**
+ * The faults (`siteResultFault`) of a site adapter's answers for `source`
+ * to each body in turn, served by `serve` (as `faultsOver` serves them).
+ */
+export function siteFaultsOver<M extends Mutation>(
+  bodies: Iterable<M>,
+  serve: (body: () => M['value']) => void,
+  resolve: (source: string) => Promise<ResolveResult | undefined>,
+  source: string,
+  referer: string,
+): Promise<string[]> {
+  return faultsOver(bodies, serve, async () => siteResultFault(await resolve(source), source, referer));
 }

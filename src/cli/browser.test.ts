@@ -103,3 +103,68 @@ describe('resolving a page whose media only its own script adds', () => {
     }
   }, 30000);
 });
+
+describe('a page whose structured data names its embed player and whose player script plays an HLS stream', () => {
+  const HLS_JS = path.resolve(__dirname, '..', '..', 'node_modules', 'hls.js', 'dist', 'hls.min.js');
+  // The playlist and its segments at addresses without media extensions: only their content types say media.
+  const playlist = fs
+    .readFileSync(path.join(FIXTURES, 'index.m3u8'))
+    .toString()
+    .replace(/seg(\d)\.mpegts/g, 'chunk/$1');
+  let web: TestWeb;
+
+  beforeAll(async () => {
+    web = await startTestWeb();
+    web.on('watch.test', (_req, res, url) => {
+      if (url.pathname === '/hls.js')
+        return send(res, 200, fs.readFileSync(HLS_JS), { 'content-type': 'text/javascript' });
+      if (url.pathname === '/stream/playlist') {
+        return send(res, 200, playlist, { 'content-type': 'application/vnd.apple.mpegurl' });
+      }
+      const chunk = /^\/stream\/chunk\/(\d)$/.exec(url.pathname);
+      if (chunk) {
+        return send(res, 200, fs.readFileSync(path.join(FIXTURES, `seg${chunk[1]}.mpegts`)), {
+          'content-type': 'video/mp2t',
+        });
+      }
+      if (url.pathname !== '/clip/42') return send(res, 404, 'missing');
+      sendHtml(
+        res,
+        `<!doctype html><title>Clip 42</title>
+        <script type="application/ld+json">${JSON.stringify({
+          '@type': 'VideoObject',
+          name: 'Clip 42',
+          embedUrl: 'http://player.test/embed/42',
+        })}</script>
+        <body><video id="v" muted autoplay playsinline></video>
+        <script src="/hls.js"></script>
+        <script>
+          var hls = new Hls();
+          hls.loadSource('/stream/playlist');
+          hls.attachMedia(document.getElementById('v'));
+        </script></body>`,
+      );
+    });
+    // The embed player: a page, as a video host's player is.
+    web.on('player.test', (_req, res) => sendHtml(res, '<!doctype html><title>Player</title><body>player</body>'));
+  });
+  afterAll(() => web.close());
+
+  // The deep sniff collects for its whole 30 s window; the bound is for a hang, not for speed.
+  test('gives the stream, found by the hidden browser, never the player page', async () => {
+    const { cli } = io(process.env);
+    const sniffer = desktopSniffer(cli, [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`], 'direct');
+    try {
+      const result = await resolveUrl('http://watch.test/clip/42', { sniff: sniffer.sniff, deep: true });
+      expect(result.via).toBe('webview');
+      expect(result.items.filter((item) => item.url.startsWith('http://player.test/'))).toEqual([]);
+      expect(result.items).toContainEqual(
+        expect.objectContaining({ url: 'http://watch.test/stream/playlist', kind: 'video', isHls: true }),
+      );
+      // The structured data's player page was asked for its content type, and dropped for its HTML.
+      expect(web.requests.some((r) => r.host === 'player.test')).toBe(true);
+    } finally {
+      await sniffer.close();
+    }
+  }, 120000);
+});

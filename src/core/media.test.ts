@@ -12,6 +12,7 @@ import {
   MAX_DIMENSION,
   mediaId,
   type MediaItem,
+  offered,
   qualityFromUrl,
 } from './media';
 
@@ -322,6 +323,21 @@ describe('isJunk', () => {
     ['https://a.com/it%27s.jpg', {}, false],
   ])('%s %j is junk: %s', (url, size, junk) => {
     expect(isJunk(makeItem(url, size))).toBe(junk);
+  });
+});
+
+describe('offered: declared media kept whatever their size, guessed ones judged', () => {
+  test.each([
+    // address, size, kept when declared, kept when guessed
+    ['https://i.redd.it/small.png', { width: 128, height: 128 }, true, false],
+    ['https://cdn.example/avatars/u1.jpg', {}, true, false],
+    ['https://cdn.example/site-logo.png', {}, true, false],
+    ['https://cdn.example/photo.jpg', { width: 1200, height: 800 }, true, true],
+    ['data:image/png;base64,AAAA', {}, false, false],
+    ['https://a.com/x.mp4","b":{"c', {}, false, false],
+  ])('%s %j: declared %s, guessed %s', (url, size, declared, guessed) => {
+    const item = makeItem(url, size);
+    expect([offered([item], 'declared').length, offered([item], 'guessed').length]).toEqual([+declared, +guessed]);
   });
 });
 

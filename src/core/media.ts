@@ -1,52 +1,12 @@
 /**
- * The media item record and its pure rules: kinds, identity, quality labels,
- * merging and the junk filter. Nothing here does I/O and no function throws
- * for a text argument.
+ * The media item's pure rules: kinds, identity, quality labels, building,
+ * merging and the junk filter (the record itself is in `mediaItem.ts`).
+ * Nothing here does I/O and no function throws for a text argument.
  */
+import type { ItemOptions, MediaItem, MediaKind } from './mediaItem';
 import { largestRenditions, withoutPosters } from './renditions';
 
-/** What a media file is. */
-export type MediaKind = 'video' | 'image' | 'gif' | 'audio';
-
-/** Request headers by name; where maps are merged, the entries laid over win name by name. */
-export type HeaderMap = Record<string, string>;
-
-/** One downloadable media candidate. Built only by `makeItem`. */
-export interface MediaItem {
-  /** `mediaId` of `url`: equal ids are the same item; also the download record's key and part of its file name. */
-  id: string;
-  /** Absolute address of the file or of the HLS playlist. */
-  url: string;
-  /** What the file is; always present. */
-  kind: MediaKind;
-  /** Lower-case extension without the dot, when the options or the address give one. */
-  ext?: string;
-  /**
-   * True when `url` is a stream fetched piece by piece: an HLS playlist or a
-   * DASH manifest (the downloader tells them apart by the answer).
-   */
-  isHls: boolean;
-  /** Label shown to the user: one of `QualityLabel` from the site adapters, or a backend's own text. */
-  quality?: string;
-  /** Pixel width where known: a whole number from 1 to `MAX_DIMENSION`. */
-  width?: number;
-  /** Pixel height where known: a whole number from 1 to `MAX_DIMENSION`. */
-  height?: number;
-  /** Address of a preview picture. */
-  thumbnail?: string;
-  /** Length in seconds where known, fractions allowed, above zero. */
-  duration?: number;
-  /** Size of the file in bytes where known, a whole number above zero. */
-  sizeBytes?: number;
-  /** Request headers a download of `url` must send (a Referer, sometimes a User-Agent). */
-  headers?: HeaderMap;
-  /**
-   * The sound of a video that comes as a file of its own (a site's video-only
-   * rendition beside its audio file): fetched beside `url` with the same
-   * headers and joined with it into one file. One item, never a second card.
-   */
-  audioUrl?: string;
-}
+export type { HeaderMap, ItemOptions, MediaItem, MediaKind } from './mediaItem';
 
 /**
  * The quality labels the site adapters give, besides a height label such as
@@ -121,12 +81,40 @@ export function isStreamContentType(contentType: string | null | undefined): boo
 /** Kind told from the address: streams are video, else the extension tables decide. */
 export function kindFromUrl(url: string): MediaKind | undefined {
   if (isHlsUrl(url) || isDashUrl(url)) return 'video';
-  const ext = extOf(url);
+  return kindFromExtension(extOf(url));
+}
+
+/** Kind of a lower-case file extension (without the dot) by the extension tables; undefined for any other. */
+function kindFromExtension(ext: string | undefined): MediaKind | undefined {
   if (!ext) return undefined;
   for (const [kind, exts] of KIND_EXTENSIONS) {
     if (exts.includes(ext)) return kind;
   }
   return undefined;
+}
+
+/**
+ * The media file extension a declared format names: a content type
+ * ("video/mp4", "audio/mpeg", "audio/x-m4a") or a bare extension ("mp4");
+ * undefined for a format that names no media file (a page, a stream).
+ */
+export function extFromFormat(format: string | null | undefined): string | undefined {
+  const written = (format ?? '').trim().toLowerCase();
+  const subtype = written.includes('/') ? /^[a-z]+\/(?:x-)?([a-z0-9]+)/.exec(written)?.[1] : written;
+  const ext = subtype === 'mpeg' ? 'mp3' : subtype === 'quicktime' ? 'mov' : subtype;
+  return kindFromExtension(ext) ? ext : undefined;
+}
+
+/**
+ * Whether an item may be a page rather than a file: a video or sound whose
+ * address has no media extension and whose declaration named no media
+ * format (a media `ext`, a stream flag). Such an item is confirmed by the
+ * answer's content type before it is offered: an embed player's page is no
+ * video.
+ */
+export function needsConfirming(item: MediaItem): boolean {
+  const strong = item.kind === 'video' || item.kind === 'audio';
+  return strong && !item.isHls && kindFromUrl(item.url) === undefined && kindFromExtension(item.ext) === undefined;
 }
 
 /**
@@ -178,21 +166,6 @@ export function qualityFromUrl(url: string): QualityLabel | undefined {
   if (HD_WORD.test(url)) return QUALITY.hd;
   if (SD_WORD.test(url)) return QUALITY.sd;
   return undefined;
-}
-
-/** What a layer may tell `makeItem`; an option without a value (undefined or null) is ignored. */
-export interface ItemOptions {
-  kind?: MediaKind | null;
-  ext?: string | null;
-  isHls?: boolean | null;
-  quality?: string | null;
-  width?: number | null;
-  height?: number | null;
-  thumbnail?: string | null;
-  duration?: number | null;
-  sizeBytes?: number | null;
-  headers?: HeaderMap | null;
-  audioUrl?: string | null;
 }
 
 function given<T>(value: T | null | undefined): value is T {
@@ -344,15 +317,39 @@ function fileName(url: string): string {
  * (`plainAddress`).
  */
 export function isJunk(item: MediaItem): boolean {
+  if (isNoAddress(item)) return true;
   const url = item.url.toLowerCase();
-  if (url.startsWith('data:')) return true;
-  if (NOT_AN_ADDRESS.test(url)) return true;
   const path = url.split(/[?#]/, 1)[0];
   if ((PERSON_PICTURE.test(path) || SERVICE_PERSON_PICTURE.test(path)) && !KEEP_ANYWAY.test(url)) return true;
   if (JUNK_WORD.test(url)) return true;
   if (TINY_SIZE.test(url)) return true;
   if (CHROME_NAME.test(fileName(url)) && !KEEP_ANYWAY.test(url)) return true;
   return !!item.width && !!item.height && item.width < 150 && item.height < 150;
+}
+
+/** Inline data, or a text that is no address at all: never media, whoever names it. */
+function isNoAddress(item: MediaItem): boolean {
+  const url = item.url.toLowerCase();
+  return url.startsWith('data:') || NOT_AN_ADDRESS.test(url);
+}
+
+/**
+ * Where a layer has an item's address from: `declared` by the post's own
+ * record (a site's answer for the post, the record its page embeds for it),
+ * or `guessed` from what merely surrounds it (a raw scan of a page's text,
+ * a request the sniffer saw, a grid's pattern, a generic page's tags).
+ */
+type Provenance = 'declared' | 'guessed';
+
+/**
+ * The items worth offering, by one rule for every layer: inline data and
+ * texts that are no address never are; a post's declared media are kept
+ * whatever their size or name (a gallery of 128×128 pictures is the post);
+ * a guessed address must also not be junk (`isJunk`: icons, people's
+ * pictures, site chrome, tiny pictures).
+ */
+export function offered(items: readonly MediaItem[], provenance: Provenance): MediaItem[] {
+  return items.filter((item) => (provenance === 'declared' ? !isNoAddress(item) : !isJunk(item)));
 }
 
 /**

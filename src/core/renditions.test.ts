@@ -122,6 +122,18 @@ describe('the largest rendition of each picture, in the place the picture first 
       ['https://scontent.cdninstagram.com/v/t51/417_n.jpg?stp=dst-jpg_e35_s1080x1080&oh=B'],
     ],
     [
+      'Facebook’s photo as uploaded (_o) over the same photo as shown (_n), whatever their folders',
+      [
+        'https://scontent.xx.fbcdn.net/v/t39.30808-6/s526x395/11111_22222_44444_n.jpg?oh=1',
+        'https://scontent.xx.fbcdn.net/v/t39.30808-6/11111_22222_44444_o.jpg?oh=2',
+        'https://scontent.xx.fbcdn.net/v/t39.30808-6/11111_22222_55555_n.jpg?oh=3',
+      ],
+      [
+        'https://scontent.xx.fbcdn.net/v/t39.30808-6/11111_22222_44444_o.jpg?oh=2',
+        'https://scontent.xx.fbcdn.net/v/t39.30808-6/11111_22222_55555_n.jpg?oh=3',
+      ],
+    ],
+    [
       'several pictures keep their order, each once',
       [
         'https://i.pinimg.com/236x/aa/a.jpg',

@@ -7,7 +7,7 @@
  * a picture that is a video's poster is that video's thumbnail, not an item.
  * Pure functions; every layer reaches them through `dedupe`.
  */
-import type { MediaItem } from './media';
+import type { MediaItem } from './mediaItem';
 
 const PICTURE_EXT = /\.(?:jpe?g|png|webp|avif|gif|gifv|bmp|heic)$/i;
 
@@ -30,8 +30,9 @@ const WIDTH_IN_NAME = new RegExp(
 const SIZE_SUFFIX = /=[swh]\d{2,5}(?:-[a-z0-9]+)*$/i;
 // The file name of a rendition that is its own digest (one per size): its family is the folder above the size.
 const DIGEST_FILE = /^[0-9a-f]{32,}\.[a-z0-9]{2,5}$/i;
-// A file named by three ids and a letter (Facebook's and Instagram's 96724875_3065146506903115_4237164853036318720_n.jpg).
-const ID_NAMED_FILE = /^\d{5,}_\d{5,}_\d{5,}_[a-z]\.[a-z0-9]{2,5}$/i;
+// A file named by three ids and a letter (Facebook's and Instagram's 96724875_3065146506903115_4237164853036318720_n.jpg):
+// "_n" as shown, "_o" as uploaded, the same picture.
+const ID_NAMED_FILE = /^(\d{5,}_\d{5,}_\d{5,})_([a-z])\.[a-z0-9]{2,5}$/i;
 /** Query members that only choose a size, a crop or an encoding of the same picture. */
 const SIZE_PARAMS = new Set([
   'name',
@@ -85,7 +86,7 @@ export function renditionFamily(url: string): string | undefined {
   const segments = parsed.pathname.split('/');
   // Facebook's and Instagram's files are named by their ids; the folders before them only pick a size or crop.
   const named = ID_NAMED_FILE.exec(segments[segments.length - 1]);
-  if (named) return `${siteOf(parsed.hostname)}/${named[0]}`;
+  if (named) return `${siteOf(parsed.hostname)}/${named[1]}`;
   const sizeAt = segments.findIndex((segment) => SIZE_SEGMENT.test(segment));
   const kept = segments.map((segment, i) => (i === sizeAt || SIZE_SEGMENT.test(segment) ? '*' : segment));
   const last = kept.length - 1;
@@ -133,6 +134,7 @@ function queryWidth(parsed: URL): number | undefined {
 function pathWidth(segments: readonly string[]): number | undefined {
   if (segments.some((segment) => /^originals?$/i.test(segment))) return ORIGINAL;
   const file = segments[segments.length - 1];
+  if (ID_NAMED_FILE.exec(file)?.[2].toLowerCase() === 'o') return ORIGINAL;
   const suffix = /=[sw](\d{2,5})/i.exec(file);
   if (suffix) return Number(suffix[1]);
   const inName = WIDTH_IN_NAME.exec(file);

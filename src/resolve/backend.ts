@@ -7,7 +7,7 @@
  */
 import { Failure, failureCode } from '../core/errors';
 import { fetchJson, isWebAddress } from '../core/http';
-import { asNumber as number, asText as text, isObject as isRecord } from '../core/jsonValues';
+import { asNumber, asText, isObject } from '../core/jsonValues';
 import { dedupe, type HeaderMap, makeItem, type MediaItem, type MediaKind } from '../core/media';
 import { isPrivateAddress, mayLeadTo } from '../core/privateAddress';
 import type { Resolver, ResolveResult } from './types';
@@ -22,7 +22,7 @@ function kind(value: unknown): MediaKind | undefined {
 }
 
 function headers(value: unknown): HeaderMap | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isObject(value)) return undefined;
   const map: HeaderMap = {};
   for (const [name, entry] of Object.entries(value)) {
     if (typeof entry === 'string') map[name] = entry;
@@ -32,18 +32,18 @@ function headers(value: unknown): HeaderMap | undefined {
 
 /** The item of one element; none for an element without an http or https `url`, which the answer's other items outlive. */
 function toItem(element: unknown): MediaItem | undefined {
-  const record = isRecord(element) ? element : {};
-  const url = text(record.url);
+  const record = isObject(element) ? element : {};
+  const url = asText(record.url);
   if (url === undefined || !isWebAddress(url)) return undefined;
   return makeItem(url, {
     kind: kind(record.kind),
-    ext: text(record.ext),
-    width: number(record.width),
-    height: number(record.height),
-    duration: number(record.duration),
-    sizeBytes: number(record.sizeBytes),
-    quality: text(record.quality),
-    thumbnail: text(record.thumbnail),
+    ext: asText(record.ext),
+    width: asNumber(record.width),
+    height: asNumber(record.height),
+    duration: asNumber(record.duration),
+    sizeBytes: asNumber(record.sizeBytes),
+    quality: asText(record.quality),
+    thumbnail: asText(record.thumbnail),
     isHls: typeof record.isHls === 'boolean' ? record.isHls : undefined,
     headers: headers(record.headers),
   });
@@ -139,7 +139,7 @@ export const backendResolver: Resolver = {
       else if (code !== 'cancelled') unanswered();
       return undefined;
     }
-    if (!isRecord(answer) || typeof answer.ok !== 'boolean') {
+    if (!isObject(answer) || typeof answer.ok !== 'boolean') {
       unanswered();
       return undefined;
     }
@@ -157,11 +157,11 @@ export const backendResolver: Resolver = {
     if (items.length === 0) return undefined;
 
     const result: ResolveResult = { sourceUrl, items, via: 'backend' };
-    const title = text(answer.title);
+    const title = asText(answer.title);
     if (title !== undefined) result.title = title;
-    const author = text(answer.author);
+    const author = asText(answer.author);
     if (author !== undefined) result.author = author;
-    const thumbnail = text(answer.thumbnail);
+    const thumbnail = asText(answer.thumbnail);
     if (thumbnail !== undefined && isWebAddress(thumbnail) && reachable(thumbnail)) result.thumbnail = thumbnail;
     return result;
   },

@@ -10,11 +10,13 @@ import {
   jsonLdBlocks,
   jsonObjectAfterKey,
   jsonScripts,
+  keyedValues,
   linkedPictures,
   metaContent,
   metaContentAll,
   pageTitle,
   rawMediaUrls,
+  unescapeJsonUrl,
   videoElements,
 } from './html';
 
@@ -539,7 +541,9 @@ describe('idsInLink', () => {
     ],
     ['https://www.instagram.com/p/CqQGB9sPGgq/', ['CqQGB9sPGgq']],
     ['https://news.example/a-long-story-title-774411', ['a-long-story-title-774411', '774411']],
+    ['https://imgur.com/gallery/nans-cats-Pcc90bT', ['nans-cats-Pcc90bT', 'Pcc90bT']],
     ['https://news.example/about/team', []],
+    ['https://news.example/the-best-title', []],
     ['not a link', []],
   ])('%s', (link, ids) => {
     expect([...idsInLink(link)]).toEqual(ids);
@@ -595,5 +599,37 @@ describe('videoElements', () => {
       { sources: ['/b.mp4'] },
       { poster: '/c.jpg', sources: [] },
     ]);
+  });
+});
+
+describe('unescapeJsonUrl', () => {
+  test.each([
+    ['https:\\/\\/a.example\\/v\\/x.mp4', 'https://a.example/v/x.mp4'],
+    ['e35\\u0025252Cs1080', 'e35%252Cs1080'],
+    ['x.jpg?a=1\\u0026b=2', 'x.jpg?a=1&b=2'],
+    ['a\\u003cb', 'au003cb'], // other escapes only lose their backslash
+    ['a\\\\b', 'ab'],
+    ['\\\\/', '/'],
+    ['plain text', 'plain text'],
+  ])('%s → %s', (text, expected) => {
+    expect(unescapeJsonUrl(text)).toBe(expected);
+  });
+});
+
+describe('keyedValues', () => {
+  test.each([
+    ['every value of the key, in page order, unescaped', '{"k":"a\\/b"} {"k" :\n "c"}', ['a/b', 'c']],
+    ['a key that only ends in the name is another key', '{"xk":"a","k_x":"b"}', []],
+    ['a value that is not a text', '{"k":1,"k":null}', []],
+    ['a bare key of a script is not a JSON key', '{k:"a"}', []],
+  ])('%s', (_, page, expected) => {
+    expect(keyedValues(page, 'k')).toEqual(expected);
+  });
+
+  test.each([
+    ['bare and quoted keys alike, in page order', '{k:"a", "k":"b",k :\n"c"}', ['a', 'b', 'c']],
+    ['not the tail of a longer name, a member or a quoted text', '{xk:"a", o.k:"b", $k:"c", \'k\':"d"}', []],
+  ])('with bare keys: %s', (_, page, expected) => {
+    expect(keyedValues(page, 'k', true)).toEqual(expected);
   });
 });

@@ -284,11 +284,33 @@ function assignedObject(
 }
 
 /**
+ * The JSON text a page assigns as a string literal, `window.<name>="{…}"`
+ * (double-quoted, its quotes escaped), read as the string it writes; a
+ * `\'` (a script's escape JSON has not) reads as an apostrophe. Undefined
+ * when there is no such assignment or the literal does not parse.
+ */
+function assignedJsonString(html: string, prefix: string): string | undefined {
+  const match = new RegExp(`${escapeRegExp(prefix)}\\s*=\\s*"`, 'i').exec(html);
+  if (!match) return undefined;
+  const open = match.index + match[0].length - 1;
+  for (let i = open + 1; i < html.length; i++) {
+    const c = html.charCodeAt(i);
+    if (c === 0x5c) i++;
+    else if (c === 0x22) {
+      const literal = parseJson(html.slice(open, i + 1).replace(/\\'/g, "'"))?.value;
+      return typeof literal === 'string' ? literal : undefined;
+    } else if (c === 0x0a) return undefined;
+  }
+  return undefined;
+}
+
+/**
  * The state object a page embeds under `name` (matched literally, any
  * letter case), from the first that parses of: the body of a script element
  * with that id; "window.<name> = {...}", "window['<name>'] = {...}" or
  * "window[\"<name>\"] = {...}" ending before "</script>"; "<name> = {...};"
- * ending a line. Each form is tried at its first occurrence only.
+ * ending a line; "window.<name> = \"{…}\"", JSON written as a script's string
+ * (Imgur's post data). Each form is tried at its first occurrence only.
  * `name` is an identifier-like text (a ">" in it is not supported).
  */
 export function embeddedJson(html: string, name: string): unknown {
@@ -298,6 +320,7 @@ export function embeddedJson(html: string, name: string): unknown {
     () => assignedObject(html, `window['${name}']`, closingBeforeScriptEnd),
     () => assignedObject(html, `window["${name}"]`, closingBeforeScriptEnd),
     () => assignedObject(html, name, closingBeforeLineEnd),
+    () => assignedJsonString(html, `window.${name}`),
   ];
   for (const capture of captures) {
     const text = capture();
@@ -513,6 +536,52 @@ function balancedEnd(text: string, open: number): number {
 }
 
 /**
+ * A URL as written inside a JSON string of a page: escaped slashes and the
+ * escaped percent and ampersand signs restored, every other backslash dropped.
+ */
+export function unescapeJsonUrl(text: string): string {
+  // Instagram and Facebook write "&" in addresses as \u0026; dropping only the
+  // backslash would leave "u0026" in every signed CDN address and break it.
+  return text
+    .replace(/\\\//g, '/')
+    .replace(/\\u0025/g, '%')
+    .replace(/\\u0026/g, '&')
+    .replace(/\\/g, '');
+}
+
+/** Whether a text read from a page starts with "http://" or "https://" as written (lower case). */
+export function isWebText(text: string): boolean {
+  return text.startsWith('http://') || text.startsWith('https://');
+}
+
+const KEYED_VALUES = new Map<string, RegExp>();
+
+/**
+ * The texts written in the page as the double-quoted value of `key` in JSON
+ * (`"key": "…"`), or with `bare` also in a script's object literal, whose
+ * keys are unquoted (`key: "…"`), unescaped by `unescapeJsonUrl`, in page
+ * order.
+ */
+export function keyedValues(html: string, key: string, bare = false): string[] {
+  const cacheKey = `${bare ? 'bare' : 'json'} ${key}`;
+  let pattern = KEYED_VALUES.get(cacheKey);
+  if (!pattern) {
+    const name = escapeRegExp(key);
+    // A bare key is a whole name: not the tail of a longer one, a member access or a quoted text.
+    const written = bare ? `(?:"${name}"|(?<![\\w$."'])${name})` : `"${name}"`;
+    pattern = new RegExp(`${written}\\s*:\\s*"([^"]+)"`, 'g');
+    KEYED_VALUES.set(cacheKey, pattern);
+  }
+  const values: string[] = [];
+  pattern.lastIndex = 0;
+  for (let match = pattern.exec(html); match; match = pattern.exec(html)) {
+    const value = match[1];
+    values.push(value.includes('\\') ? unescapeJsonUrl(value) : value);
+  }
+  return values;
+}
+
+/**
  * The JSON object written as the value of the first `"key":` in the page
  * (inside a script's call or assignment, say), read to its matching brace;
  * undefined when the key is absent, its value is not an object or does not
@@ -529,8 +598,9 @@ export function jsonObjectAfterKey(html: string, key: string): unknown {
 
 /**
  * The texts of a page address that may be its post's id: path segments and
- * query values of four or more characters holding a digit, and the digits
- * that end a slug ("title-12345").
+ * query values of four or more characters holding a digit, and the id that
+ * ends a slug, four or more letters and digits holding a digit
+ * ("title-12345", "nans-cats-Pcc90bT").
  */
 export function idsInLink(pageUrl: string): Set<string> {
   const ids = new Set<string>();
@@ -539,7 +609,7 @@ export function idsInLink(pageUrl: string): Set<string> {
   for (const part of [...url.pathname.split('/'), ...url.searchParams.values()]) {
     const text = part.replace(/%[0-9a-f]{2}/gi, (escape) => String.fromCharCode(parseInt(escape.slice(1), 16)));
     if (text.length >= 4 && /\d/.test(text)) ids.add(text);
-    const tail = /[-_](\d{4,})$/.exec(text);
+    const tail = /[-_]((?=[A-Za-z]*\d)[A-Za-z0-9]{4,})$/.exec(text);
     if (tail) ids.add(tail[1]);
   }
   return ids;
@@ -547,10 +617,12 @@ export function idsInLink(pageUrl: string): Set<string> {
 
 /**
  * The addresses of the pictures (img src) inside each link element whose
- * address (href, decoded) satisfies `accept`, in page order. A link with
- * no closing tag ends the scan. Each part of the page is read once.
+ * address (href, decoded) satisfies `accept`, in page order, each link's
+ * own `linkAttribute` first when given (the full-size picture a site names
+ * on the link itself). A link with no closing tag ends the scan. Each part
+ * of the page is read once.
  */
-export function linkedPictures(html: string, accept: (href: string) => boolean): string[] {
+export function linkedPictures(html: string, accept: (href: string) => boolean, linkAttribute?: string): string[] {
   const found: string[] = [];
   const lower = html.toLowerCase();
   let from = 0;
@@ -560,8 +632,11 @@ export function linkedPictures(html: string, accept: (href: string) => boolean):
     const tagEnd = lower.indexOf('>', open);
     const close = tagEnd < 0 ? -1 : lower.indexOf('</a>', tagEnd);
     if (close < 0) return found;
-    const href = attr(html.slice(open, tagEnd + 1), 'href');
+    const tag = html.slice(open, tagEnd + 1);
+    const href = attr(tag, 'href');
     if (href !== undefined && accept(decodeEntities(href))) {
+      const own = linkAttribute === undefined ? undefined : attr(tag, linkAttribute);
+      if (own) found.push(decodeEntities(own));
       const inside = html.slice(tagEnd + 1, close);
       for (const [tag] of inside.matchAll(/<img\b[^>]*>/gi)) {
         const src = attr(tag, 'src');
@@ -590,13 +665,24 @@ export function attributeValues(html: string, name: string): string[] {
  * when it declares none.
  */
 export function canonicalUrl(html: string, pageUrl: string): string | undefined {
+  const linked = linkHref(html, 'canonical', pageUrl);
+  if (linked) return linked;
+  const declared = metaContent(html, 'og:url');
+  return declared === undefined ? undefined : absolutize(declared, pageUrl);
+}
+
+/**
+ * The address of the first link element whose rel is `rel` (compared
+ * without regard to case; "canonical", "image_src"), decoded and made
+ * absolute against `pageUrl`; undefined when there is none.
+ */
+export function linkHref(html: string, rel: string, pageUrl: string): string | undefined {
   for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
-    if (attr(tag, 'rel')?.toLowerCase() !== 'canonical') continue;
+    if (attr(tag, 'rel')?.toLowerCase() !== rel) continue;
     const href = attr(tag, 'href');
     if (href) return absolutize(decodeEntities(href), pageUrl);
   }
-  const declared = metaContent(html, 'og:url');
-  return declared === undefined ? undefined : absolutize(declared, pageUrl);
+  return undefined;
 }
 
 const VIDEO_TAG = /<(\/?)(video|source)\b/gi;

@@ -119,11 +119,18 @@ describe('extractFrom, one page per source of media', () => {
     ],
     ['an address that cannot be resolved is skipped', '<meta property="og:image" content="http://[">', []],
     [
-      'an og:image ending in .gif is a GIF',
+      'an og:image ending in .gif is a GIF; the page’s other picture is its still (its thumbnail), not an item',
       '<meta property="og:image" content="/anim.GIF"><meta property="og:image" content="/still.jpg">',
+      [{ url: 'https://p.example/anim.GIF', kind: 'gif' }],
+    ],
+    [
+      'the image_src link and data-image-url pictures (an old X page: the post’s photo and its quoted post’s two)',
+      '<link rel="image_src" href="/share.jpg"><div class="AdaptiveMedia-photoContainer" data-image-url="https://pbs.twimg.com/media/Own.jpg"></div><div class="QuoteTweet"><div class="QuoteMedia-halfWidthPhoto"><div class="QuoteMedia-photoContainer js-quote-photo" data-image-url="https://pbs.twimg.com/media/QuotedA.jpg"></div></div><div class="QuoteMedia-halfWidthPhoto"><div class="QuoteMedia-photoContainer js-quote-photo" data-image-url="https://pbs.twimg.com/media/QuotedB.jpg"></div></div></div>',
       [
-        { url: 'https://p.example/anim.GIF', kind: 'gif' },
-        { url: 'https://p.example/still.jpg', kind: 'image' },
+        { url: 'https://pbs.twimg.com/media/Own.jpg', kind: 'image' },
+        { url: 'https://pbs.twimg.com/media/QuotedA.jpg', kind: 'image' },
+        { url: 'https://pbs.twimg.com/media/QuotedB.jpg', kind: 'image' },
+        { url: 'https://p.example/share.jpg', kind: 'image' },
       ],
     ],
     [
@@ -170,12 +177,26 @@ describe('extractFrom, one page per source of media', () => {
       ],
     ],
     [
+      'pictures declared on a page with an id: the sound the text ties to it is its own (a podcast’s episode), another video’s stream is not',
+      '<meta property="og:image" content="/og.jpg"><script>var ep = "https://play.example/pod/ep.mp3?story=x8abc12"; var ad = "https://ads.example/x7zz/index.m3u8";</script>',
+      [
+        { url: 'https://p.example/og.jpg', kind: 'image' },
+        { url: 'https://play.example/pod/ep.mp3?story=x8abc12', kind: 'audio' },
+      ],
+    ],
+    [
+      'nothing declared on a page with an id: only the raw addresses tied to it',
+      '<script>var ad = "https://ads.example/x7zz/index.m3u8"; var own = "https://cdn.example/video/x8abc12/720.mp4";</script>',
+      [{ url: 'https://cdn.example/video/x8abc12/720.mp4', kind: 'video' }],
+    ],
+    [
       'a tagged video: no raw scan',
       '<meta property="og:video" content="/v.mp4"><script>"https://cdn.example/s/ep.mp3"</script>',
       [{ url: 'https://p.example/v.mp4', kind: 'video' }],
     ],
   ])('%s', (_, html, expected) => {
-    expect(extractFrom(html, 'https://p.example/post').map(({ url, kind }) => ({ url, kind }))).toEqual(expected);
+    const page = html.includes('x8abc12') ? 'https://p.example/video/x8abc12' : 'https://p.example/post';
+    expect(extractFrom(html, page).map(({ url, kind }) => ({ url, kind }))).toEqual(expected);
   });
 
   test.each([
@@ -208,6 +229,40 @@ describe('extractFrom, one page per source of media', () => {
     const items = extractFrom(html, 'https://p.example/post');
     expect([items.length, items[199_999].url]).toEqual([200_000, 'https://p.example/p/199999.jpg']);
   });
+
+  test('the page’s picture is the still of a video or GIF that has none of its own: its thumbnail, not an item', () => {
+    const html =
+      '<meta property="og:image" content="/cover.jpg"><meta name="twitter:image" content="/card.jpg">' +
+      `<script type="application/ld+json">${JSON.stringify({ '@type': 'VideoObject', contentUrl: '/v/77.mp4' })}</script>`;
+    expect(
+      extractFrom(html, 'https://p.example/post').map(({ kind, url, thumbnail }) => [kind, url, thumbnail]),
+    ).toEqual([['video', 'https://p.example/v/77.mp4', 'https://p.example/cover.jpg']]);
+  });
+
+  test.each(['https://imgur.com/a/Pcc90bT', 'https://imgur.com/gallery/nans-cats-Pcc90bT'])(
+    'an album’s own pictures from its post data (JSON in a script string), not its cover twice: %s',
+    (link) => {
+      // Hand-made in the documented form of Imgur's album pages: window.postDataJSON="{…}", its media listed.
+      const data = {
+        id: 'Pcc90bT',
+        title: "Nan's cats",
+        cover_id: 'aaa1111',
+        media: [
+          { id: 'aaa1111', url: 'https://i.imgur.com/aaa1111.jpeg', ext: 'jpeg', type: 'image' },
+          { id: 'bbb2222', url: 'https://i.imgur.com/bbb2222.png', ext: 'png', type: 'image' },
+        ],
+      };
+      const literal = JSON.stringify(JSON.stringify(data)).replace(/'/g, "\\'");
+      const html =
+        '<meta name="twitter:image" content="https://i.imgur.com/zzz9999h.jpg">' +
+        '<meta property="og:image" content="https://i.imgur.com/zzz9999.jpeg?fbplay">' +
+        `<script>window.postDataJSON=${literal}</script>`;
+      expect(extractFrom(html, link).map(({ kind, url }) => [kind, url])).toEqual([
+        ['image', 'https://i.imgur.com/aaa1111.jpeg'],
+        ['image', 'https://i.imgur.com/bbb2222.png'],
+      ]);
+    },
+  );
 
   test('raw addresses only when nothing else is found, and at most 40', () => {
     const raw = Array.from({ length: 50 }, (_, i) => `<img src="https://img.example/p/${i}.jpg">`).join('\n');
@@ -339,10 +394,8 @@ describe('the page’s own media, once each', () => {
           ],
         }),
       'https://sho.rt/Ab3',
-      [
-        ['image', 'https://cdn.example/p/cover.jpg'],
-        ['video', 'https://cdn.example/v/own.mp4'],
-      ],
+      // The cover is the video's still: its thumbnail.
+      [['video', 'https://cdn.example/v/own.mp4']],
     ],
     [
       'a grid of other photos in the state beside a declared photo',
@@ -386,10 +439,7 @@ describe('the page’s own media, once each', () => {
       og('og:image', 'https://cdn.example/p/cover.jpg') +
         next({ article: { id: 'story-77', player: { hls: 'https://cdn.example/v/77/master.m3u8' } } }),
       'https://news.example/story-77',
-      [
-        ['image', 'https://cdn.example/p/cover.jpg'],
-        ['video', 'https://cdn.example/v/77/master.m3u8'],
-      ],
+      [['video', 'https://cdn.example/v/77/master.m3u8']],
     ],
   ])('%s', (_, html, page, expected) => {
     expect(returned(html, page)).toEqual(expected);
@@ -584,6 +634,42 @@ describe('metadataResolver through the test web', () => {
     expect(web.requests.map((r) => [r.method, r.headers['user-agent'], r.headers.accept])).toEqual([
       ['GET', UA_DESKTOP, 'text/html,*/*'],
     ]);
+  });
+
+  describe('a structured-data video on another host without a media extension', () => {
+    // Hand-made pages in the form of video hosts' pages: JSON-LD naming the embed player page.
+    const page = (video: Record<string, unknown>) =>
+      `<title>Clip</title><meta property="og:image" content="https://i.site.example/clip.jpg"><script type="application/ld+json">${JSON.stringify(
+        { '@type': 'VideoObject', name: 'Clip', thumbnailUrl: 'https://i.site.example/clip.jpg', ...video },
+      )}</script>`;
+
+    test('a player page is no video: asked once, it answers HTML and is dropped; the picture stays', async () => {
+      serve({ desktop: page({ embedUrl: 'https://player.example/video/42' }), crawler: 404 });
+      web.on('player.example', (_req, res) => sendHtml(res, '<!doctype html><title>Player</title>'));
+      const result = await resolve();
+      expect(result?.items.map((item) => [item.kind, item.url])).toEqual([
+        ['image', 'https://i.site.example/clip.jpg'],
+      ]);
+      expect(web.requests.filter((r) => r.host === 'player.example').length).toBeGreaterThan(0);
+    });
+
+    test.each([
+      ['its own answer says video', { embedUrl: 'https://media.example/file/42' }, undefined],
+      [
+        'its declared format is a video file',
+        { contentUrl: 'https://media.example/file/42', encodingFormat: 'video/mp4' },
+        'mp4',
+      ],
+    ])('a file is a video when %s', async (_, video, ext) => {
+      serve({ desktop: page(video), crawler: 404 });
+      web.on('media.example', (_req, res) => send(res, 200, '', { 'content-type': 'video/mp4' }));
+      const result = await resolve();
+      expect(result?.items.map((item) => [item.kind, item.url, item.ext])).toEqual([
+        ['video', 'https://media.example/file/42', ext],
+      ]);
+      // A declared format needs no asking.
+      expect(web.requests.some((r) => r.host === 'media.example')).toBe(ext === undefined);
+    });
   });
 
   test('pictures on the desktop page, a video on the crawler page: the crawler page replaces it', async () => {

@@ -12,23 +12,31 @@ import { asObject, asText } from '../core/jsonValues';
 import { hostOf } from '../core/link';
 import {
   dedupe,
+  extFromFormat,
   isGridThumbnail,
   isJunk,
+  isStreamContentType,
   kindFromContentType,
   kindFromUrl,
   makeItem,
   type MediaItem,
+  needsConfirming,
+  offered,
   plainAddress,
 } from '../core/media';
+import { confirmedMedia } from './confirm';
 import {
   absolutize,
+  attributeValues,
   audioSources,
   canonicalUrl,
   collectNestedStrings,
   embeddedJson,
   formatKeyedAudio,
   idsInLink,
+  isWebText,
   jsonLdBlocks,
+  linkHref,
   metaContent,
   metaContentAll,
   pageTitle,
@@ -42,7 +50,8 @@ const VIDEO_KEYS = ['og:video:secure_url', 'og:video:url', 'og:video', 'twitter:
 const AUDIO_KEYS = ['og:audio:secure_url', 'og:audio:url', 'og:audio'];
 const IMAGE_KEYS = ['og:image:secure_url', 'og:image', 'twitter:image', 'twitter:image:src'];
 const AUDIO_TYPES = ['AudioObject', 'MusicRecording', 'PodcastEpisode'];
-const STATE_NAMES = ['__NEXT_DATA__', '__INITIAL_STATE__', '__NUXT__'];
+// Frameworks' state, and Imgur's post data (an album's pictures), written as a JSON string.
+const STATE_NAMES = ['__NEXT_DATA__', '__INITIAL_STATE__', '__NUXT__', 'postDataJSON'];
 const RAW_LIMIT = 40;
 const PAGE_TIMEOUT_MS = 15000;
 // The desktop page first; many sites serve their full preview tags only to a link-preview crawler.
@@ -53,10 +62,6 @@ function dimension(value: unknown): number | undefined {
   if (typeof value !== 'number' && typeof value !== 'string') return undefined;
   const number = Number(value);
   return Number.isFinite(number) && number !== 0 ? number : undefined;
-}
-
-function isWebAddress(text: string): boolean {
-  return text.startsWith('http://') || text.startsWith('https://');
 }
 
 function typeText(type: unknown): string {
@@ -141,14 +146,19 @@ export function fromJsonLd(values: readonly unknown[], pageUrl: string): MediaIt
     }
     const type = typeText(object['@type']);
     const size = { width: dimension(object.width), height: dimension(object.height) };
+    // The format the object declares for its file, which an address without an extension does not tell.
+    const format = asText(object.encodingFormat);
+    const declared = { ext: extFromFormat(format), isHls: isStreamContentType(format) || undefined };
     if (type.includes('VideoObject')) {
       const url = absoluteAddress(memberOr(object, 'contentUrl', 'embedUrl'), pageUrl);
       const thumbnail = asText(object.thumbnailUrl);
-      if (url && !isPageNotVideo(url, pageUrl)) items.push(makeItem(url, { kind: 'video', thumbnail, ...size }));
+      if (url && !isPageNotVideo(url, pageUrl)) {
+        items.push(makeItem(url, { kind: 'video', thumbnail, ...size, ...declared }));
+      }
     }
     if (AUDIO_TYPES.some((audioType) => type.includes(audioType))) {
       const url = absoluteAddress(audioAddress(object), pageUrl);
-      if (url && !isThePage(url, pageUrl)) items.push(makeItem(url, { kind: 'audio' }));
+      if (url && !isThePage(url, pageUrl)) items.push(makeItem(url, { kind: 'audio', ...declared }));
     }
     if (type.includes('ImageObject')) {
       const url = absoluteAddress(memberOr(object, 'contentUrl', 'url'), pageUrl);
@@ -160,7 +170,7 @@ export function fromJsonLd(values: readonly unknown[], pageUrl: string): MediaIt
 
 const isStrong = (item: MediaItem): boolean => item.kind === 'video' || item.kind === 'audio';
 
-const isMediaAddress = (text: string): boolean => isWebAddress(text) && kindFromUrl(text) !== undefined;
+const isMediaAddress = (text: string): boolean => isWebText(text) && kindFromUrl(text) !== undefined;
 
 /** Members by which page state names a record's id. */
 const ID_MEMBERS = [
@@ -212,16 +222,23 @@ function ownRecords(state: unknown, ids: ReadonlySet<string>): unknown[] {
  * Every item a page declares, in the order found, before merging, headers
  * and the junk filter: video tags that name a media file (with the
  * og:video size), audio tags that name a media file or are typed audio,
- * image tags (a .gif one is a GIF), JSON-LD objects, audio elements and
- * state members named by a sound format, media addresses in embedded state
- * and in JSON texts inside it. When these give
- * no video or audio, raw addresses of the text follow: the first 40 of
- * any kind when nothing was found, else the first 40 videos and audio.
+ * image tags and the image_src link (a .gif one is a GIF), pictures named
+ * by `data-image-url` (an old X page's photos, its quoted post's too),
+ * JSON-LD objects, audio elements and state members named by a sound
+ * format, media addresses in embedded state and in JSON texts inside it.
+ * The page's pictures are the stills of its video or GIF when it has one:
+ * the first is the thumbnail of each that has none, and none is an item.
+ * When these give no video or sound, raw addresses of the text follow, on
+ * a page with an id (in the link or its canonical address) only those tied
+ * to it, the first 40: of any kind when nothing was declared, else its
+ * videos and sound.
  */
 export function extractFrom(html: string, pageUrl: string): MediaItem[] {
-  const items = tagItems(html, pageUrl);
+  const { items, stills } = tagItems(html, pageUrl);
   // Beside the media the tags declare, a grid's thumbnails are the neighbours' previews.
-  const isNeighbour = (item: MediaItem) => items.length > 0 && item.kind === 'image' && isGridThumbnail(item.url);
+  const declaresTags = items.length + stills.length > 0;
+  const tagged = items.length;
+  const isNeighbour = (item: MediaItem) => declaresTags && item.kind === 'image' && isGridThumbnail(item.url);
   // One at a time: a page may declare more objects than a call takes arguments.
   for (const item of fromJsonLd(jsonLdBlocks(html), pageUrl)) if (!isNeighbour(item)) items.push(item);
   for (const source of [...audioSources(html), ...formatKeyedAudio(html)]) {
@@ -237,19 +254,53 @@ export function extractFrom(html: string, pageUrl: string): MediaItem[] {
       if (url && kindFromUrl(url) === 'video') items.push(makeItem(url, { kind: 'video', thumbnail }));
     }
   }
-  for (const item of stateItems(html, pageUrl, items)) items.push(item);
-  if (!items.some(isStrong)) {
-    // Pictures alone are a weak answer: the page may still name its video or sound somewhere in the text.
-    const posters = posterOfEach(videos, pageUrl);
-    const raw = rawMediaUrls(html).map((url) => {
-      const address = plainAddress(url);
-      return makeItem(address, {
+  const state = stateItems(html, pageUrl, [...items, ...stills]);
+  for (const item of state.items) items.push(item);
+  const declared = items.length + stills.length > 0;
+  // Beside the media of the page's own record, its pictures are previews of them (an album's cover).
+  const found = withStills(items, state.own ? [] : stills, tagged);
+  if (found.some(isStrong)) return found;
+  // Guesses from the text: on a page with an id only those tied to it, the others are its neighbours' (an
+  // advert's stream of another video); beside its pictures, only a video or sound, which takes no still.
+  const posters = posterOfEach(videos, pageUrl);
+  const ids = [...pageIds(html, pageUrl)];
+  const tied = (address: string) => ids.length === 0 || ids.some((id) => address.includes(id));
+  const raw = rawMediaUrls(html)
+    .map(plainAddress)
+    .filter(tied)
+    .map((address) =>
+      makeItem(address, {
         thumbnail: posters.get(address) ?? (isVideoAddress(address) ? posters.get('') : undefined),
-      });
-    });
-    items.push(...(items.length === 0 ? raw : raw.filter(isStrong)).slice(0, RAW_LIMIT));
-  }
-  return items;
+      }),
+    );
+  return [...found, ...(declared ? raw.filter(isStrong) : raw).slice(0, RAW_LIMIT)];
+}
+
+/**
+ * The page's items with its pictures (`stills`) in their place after the
+ * first `tagged` items (those of its tags), unless they are the stills of
+ * its video or GIF: when one has no picture of its own, the first still is
+ * its thumbnail and no still is an item. A still stays an item beside
+ * moving media that all have their own posters (it may be a photo of the
+ * page; `dedupe` drops one that is a poster), or beside a video that may yet
+ * prove a page (`needsConfirming`).
+ */
+function withStills(items: MediaItem[], stills: MediaItem[], tagged: number): MediaItem[] {
+  const placed = (list: MediaItem[]) => [...list.slice(0, tagged), ...stills, ...list.slice(tagged)];
+  // Junk (a text that is no address) is no video, and takes no still.
+  const bare = items.filter(
+    (item) => (item.kind === 'video' || item.kind === 'gif') && !item.thumbnail && !isJunk(item),
+  );
+  if (stills.length === 0 || bare.length === 0) return placed(items);
+  const still = stills[0].url;
+  const given = items.map((item) => (bare.includes(item) ? makeItem(item.url, { ...item, thumbnail: still }) : item));
+  return bare.some(needsConfirming) ? placed(given) : given;
+}
+
+/** The ids of the link and of the address the page declares its own (a short or tracked link names neither). */
+function pageIds(html: string, pageUrl: string): Set<string> {
+  const canonical = canonicalUrl(html, pageUrl);
+  return new Set([...idsInLink(pageUrl), ...(canonical ? idsInLink(canonical) : [])]);
 }
 
 const isVideoAddress = (address: string): boolean => kindFromUrl(address) === 'video';
@@ -277,10 +328,12 @@ function posterOfEach(videos: VideoElement[], pageUrl: string): Map<string, stri
 
 /**
  * The items of the page's tags: video tags that name a media file (with
- * the og:video size and the page's picture as poster), audio tags that name
- * a media file or are typed audio, image tags (a .gif one is a GIF).
+ * the og:video size and the page's picture as poster) and audio tags that
+ * name a media file or are typed audio; apart, its pictures (`stills`):
+ * image tags, the image_src link and `data-image-url` pictures, and a
+ * .gif among them as a GIF item.
  */
-function tagItems(html: string, pageUrl: string): MediaItem[] {
+function tagItems(html: string, pageUrl: string): { items: MediaItem[]; stills: MediaItem[] } {
   const width = dimension(metaContent(html, 'og:video:width'));
   const height = dimension(metaContent(html, 'og:video:height'));
   const items: MediaItem[] = [];
@@ -294,21 +347,30 @@ function tagItems(html: string, pageUrl: string): MediaItem[] {
       if (url && kindFromUrl(url)) items.push(makeItem(url, { kind: 'video', width, height, thumbnail }));
     }
   }
-  // A typed audio tag may name a file without an extension (a preview service's address).
-  const typedAudio = kindFromContentType(metaContent(html, 'og:audio:type')) === 'audio';
+  // A typed audio tag may name a file without an extension (a preview service's address): its type is its format.
+  const audioType = metaContent(html, 'og:audio:type');
+  const typedAudio = kindFromContentType(audioType) === 'audio';
   for (const key of AUDIO_KEYS) {
     for (const value of metaContentAll(html, key)) {
       const url = absolutize(value, pageUrl);
-      if (url && (typedAudio || kindFromUrl(url))) items.push(makeItem(url, { kind: 'audio' }));
+      if (url && (typedAudio || kindFromUrl(url))) {
+        items.push(makeItem(url, { kind: 'audio', ext: typedAudio ? extFromFormat(audioType) : undefined }));
+      }
     }
   }
-  for (const key of IMAGE_KEYS) {
-    for (const value of metaContentAll(html, key)) {
-      const url = absolutize(value, pageUrl);
-      if (url) items.push(makeItem(url, { kind: kindFromUrl(url) === 'gif' ? 'gif' : 'image' }));
-    }
+  const stills: MediaItem[] = [];
+  const pictures = [
+    ...IMAGE_KEYS.flatMap((key) => metaContentAll(html, key)),
+    ...attributeValues(html, 'data-image-url'),
+  ];
+  const linked = linkHref(html, 'image_src', pageUrl);
+  for (const url of [...pictures.map((value) => absolutize(value, pageUrl)), linked]) {
+    if (!url) continue;
+    // A GIF is media of its own, not a still.
+    if (kindFromUrl(url) === 'gif') items.push(makeItem(url, { kind: 'gif' }));
+    else stills.push(makeItem(url, { kind: 'image' }));
   }
-  return items;
+  return { items, stills };
 }
 
 /**
@@ -318,13 +380,17 @@ function tagItems(html: string, pageUrl: string): MediaItem[] {
  * whole state; but when the page declares media of its own (`declared`),
  * the rest of the state is other posts' (related, recommended, a grid):
  * nothing of it when a video or sound is declared, only its videos and
- * sound when pictures alone are.
+ * sound when pictures alone are. `own` tells whether the page's own record
+ * gave media.
  */
-function stateItems(html: string, pageUrl: string, declared: readonly MediaItem[]): MediaItem[] {
-  // The ids of the link and of the address the page declares its own (a short or tracked link names neither).
-  const canonical = canonicalUrl(html, pageUrl);
-  const ids = new Set([...idsInLink(pageUrl), ...(canonical ? idsInLink(canonical) : [])]);
+function stateItems(
+  html: string,
+  pageUrl: string,
+  declared: readonly MediaItem[],
+): { items: MediaItem[]; own: boolean } {
+  const ids = pageIds(html, pageUrl);
   const items: MediaItem[] = [];
+  let ownMedia = false;
   for (const name of STATE_NAMES) {
     const state = embeddedJson(html, name);
     if (state === undefined) continue;
@@ -333,8 +399,9 @@ function stateItems(html: string, pageUrl: string, declared: readonly MediaItem[
     const media = found.map((url) => makeItem(plainAddress(url)));
     const kept = own.length || declared.length === 0 ? media : declared.some(isStrong) ? [] : media.filter(isStrong);
     for (const item of kept) items.push(item);
+    if (own.length && media.length) ownMedia = true;
   }
-  return items;
+  return { items, own: ownMedia };
 }
 
 async function fetchPage(url: string, agent: string, signal: AbortSignal | undefined): Promise<string | undefined> {
@@ -379,9 +446,13 @@ export const metadataResolver: Resolver = {
 
     const referer = `${url.origin}/`;
     const withReferer = items.map((item) => ({ ...item, headers: { Referer: referer, ...item.headers } }));
+    // A video or sound no format names may be a page (an embed player): its own answer decides, before a
+    // picture is taken for its poster.
+    const confirmed = dedupe(await confirmedMedia(withReferer, options.signal));
     const result: ResolveResult = {
       sourceUrl,
-      items: dedupe(withReferer).filter((item) => !isJunk(item)),
+      // A generic page's tags and text are guesses of its media: judged as such.
+      items: offered(confirmed, 'guessed'),
       via: 'metadata',
     };
     // A title element of white space only reads as the empty text: no title.

@@ -463,6 +463,40 @@ describe("the page's own answer", () => {
     expect(mockCalls).toEqual(['adapter', 'backend']);
   });
 
+  describe('a link a site adapter claims', () => {
+    test('goes to its adapter before any request to the link: a post the adapter finds costs no probe', async () => {
+      mockScripts.adapter = async () => result('adapter', [video]);
+      expect((await resolveUrl(POST)).via).toBe('adapter');
+      expect(web.requests.filter((req) => req.headers.host === 'www.reddit.com')).toEqual([]);
+    });
+
+    test('is probed only after its adapter found nothing, and the probe’s 404 does not end the walk', async () => {
+      web.on('www.reddit.com', answering(404));
+      let seenByAdapter: string[] | undefined;
+      mockScripts.adapter = async () => {
+        seenByAdapter = web.requests.map((req) => req.url);
+        return undefined;
+      };
+      const failure = await resolveUrl(POST).catch((err: unknown) => err);
+      expect(failure).toMatchObject({
+        code: 'nothing-found',
+        message: 'Trang www.reddit.com không tồn tại (HTTP 404)',
+      });
+      expect(mockCalls).toEqual(['adapter', 'metadata', 'webview', 'backend']);
+      // The adapter ran before the link's own request; the probe ran after it.
+      expect(seenByAdapter).toEqual([]);
+      expect(web.requests.map((req) => req.headers.host)).toContain('www.reddit.com');
+    });
+
+    test('whose adapter found pictures only: the probe and the later layers follow, and the pictures are pooled', async () => {
+      mockScripts.adapter = async () => result('adapter', [pic(1)]);
+      mockScripts.backend = async () => result('backend', [video]);
+      const found = await resolveUrl(POST, { backendUrl: 'https://b.test' });
+      expect([found.via, found.items.map((item) => item.url)]).toEqual(['backend', [video.url, pic(1).url]]);
+      expect(mockCalls).toEqual(['adapter', 'metadata', 'webview', 'backend']);
+    });
+  });
+
   test('a page that answered and holds nothing keeps the plain message', async () => {
     await expect(resolveUrl(LINK)).rejects.toThrow(/^Không tìm thấy video hoặc ảnh nào ở link này$/);
   });

@@ -47,21 +47,22 @@ function bounded(items: MediaItem[], layer: LayerName, options: ResolveOptions):
 // The layers that read the page itself: no use asking them when it could not be reached.
 const readsPage = (layer: Resolver): boolean => layer.layer === 'metadata' || layer.layer === 'webview';
 
-function chainFor(url: URL, deep: boolean, look: LinkLook): Resolver[] {
-  const adapter = adapterFor(url);
-  const chain = [
-    ...(adapter ? [adapter] : []),
-    metadataResolver,
-    deep ? webviewDeepResolver : webviewResolver,
-    backendResolver,
-  ];
+/** The layers after the adapter and the link's look: the page readers (unless it could not be reached), then the backend. */
+function chainFor(deep: boolean, look: LinkLook): Resolver[] {
+  const chain = [metadataResolver, deep ? webviewDeepResolver : webviewResolver, backendResolver];
   return look.state === 'unreachable' ? chain.filter((layer) => !readsPage(layer)) : chain;
 }
 
-/** The link's own look; a fault in it is reported and reads as a page. */
-async function look(url: URL, options: ResolveOptions): Promise<LinkLook> {
+/**
+ * The link's own look; a fault in it is reported and reads as a page. For a
+ * link a site adapter claims, a 404 or 410 of the probe does not say the
+ * post is gone (sites answer a bot's HEAD as they please; the adapter's own
+ * answer said nothing of it): the later layers still try.
+ */
+async function look(url: URL, options: ResolveOptions, claimed: boolean): Promise<LinkLook> {
   try {
-    return await lookAtLink(url, options);
+    const seen = await lookAtLink(url, options);
+    return claimed && seen.state === 'gone' ? { state: 'refusing', failure: seen.failure } : seen;
   } catch (err) {
     reportThrow(directResolver, err, options);
     return { state: 'page' };
@@ -69,40 +70,39 @@ async function look(url: URL, options: ResolveOptions): Promise<LinkLook> {
 }
 
 /**
- * Resolves a pasted or shared text to its media. A direct media link ends
- * the walk at once, whatever its kind; a link whose own request answers
- * 404 or 410 ends it with that answer's message; one that cannot be reached
- * skips the layers that read the page. Fails with the failures of
- * `normalize` ("Link không hợp lệ", `scheme-refused`, `BlockedDomainError`)
- * and otherwise with `nothing-found`: "Không tìm thấy video hoặc ảnh nào ở
- * link này" when the page answered, else why it could not be had (cancellation
- * included: the token is tested before each layer). Each layer's result is
- * cut to `MAX_ITEMS`, with a progress note. A layer's throw without a code
- * goes to `onFault`; one of `normalize` (a bug while following a short
- * link) fails the resolution as it is.
+ * Resolves a pasted or shared text to its media. A link that a site adapter
+ * claims goes to that adapter first, with no request before it; the link's
+ * own look (a probe) follows only for links no adapter claims or whose
+ * adapter found no video or audio. A direct media link ends the walk at
+ * once, whatever its kind; a link whose own request answers 404 or 410 ends
+ * it with that answer's message (unless an adapter claims it); one that
+ * cannot be reached skips the layers that read the page. Fails with the
+ * failures of `normalize` ("Link không hợp lệ", `scheme-refused`,
+ * `BlockedDomainError`) and otherwise with `nothing-found`: "Không tìm thấy
+ * video hoặc ảnh nào ở link này" when the page answered, else why it could
+ * not be had (cancellation included: the token is tested before each
+ * layer). Each layer's result is cut to `MAX_ITEMS`, with a progress note.
+ * A layer's throw without a code goes to `onFault`; one of `normalize` (a
+ * bug while following a short link) fails the resolution as it is.
  */
 export async function resolveUrl(text: string, options: ResolveOptions = {}): Promise<ResolveResult> {
   const { url } = await normalize(text, shortLinkHosts, options.signal);
   const { deep, ...layerOptions } = options;
-  const seen = await look(url, layerOptions);
-  if (seen.state === 'media') return seen.result;
-  if (seen.state === 'gone') throw seen.failure;
-
   const pool: MediaItem[] = [];
   let firstWeak: ResolveResult | undefined;
-  for (const layer of chainFor(url, deep === true, seen)) {
-    if (options.signal?.aborted) break;
-    if (!layer.supports(url)) continue;
+
+  /** Runs one layer: its strong result merged with the pool, or undefined after pooling a weak one. */
+  async function strongOf(layer: Resolver): Promise<ResolveResult | undefined> {
     let found: ResolveResult | undefined;
     try {
       found = await layer.resolve(url, layerOptions);
     } catch (err) {
       reportThrow(layer, err, options);
-      continue;
+      return undefined;
     }
     // A public page never leads the app into the local network, whichever layer read it.
     const items = found?.items.filter((item) => mayLeadTo(url, item.url)) ?? [];
-    if (!found || items.length === 0) continue;
+    if (!found || items.length === 0) return undefined;
     const result =
       items.length === found.items.length && items.length <= MAX_ITEMS
         ? found
@@ -112,6 +112,22 @@ export async function resolveUrl(text: string, options: ResolveOptions = {}): Pr
     }
     pool.push(...result.items);
     firstWeak ??= result;
+    return undefined;
+  }
+
+  const adapter = adapterFor(url);
+  if (adapter && !options.signal?.aborted) {
+    const strong = await strongOf(adapter);
+    if (strong) return strong;
+  }
+  const seen = await look(url, layerOptions, adapter !== undefined);
+  if (seen.state === 'media') return seen.result;
+  if (seen.state === 'gone') throw seen.failure;
+  for (const layer of chainFor(deep === true, seen)) {
+    if (options.signal?.aborted) break;
+    if (!layer.supports(url)) continue;
+    const strong = await strongOf(layer);
+    if (strong) return strong;
   }
 
   if (firstWeak) return { ...firstWeak, items: dedupe(pool).slice(0, MAX_ITEMS) };

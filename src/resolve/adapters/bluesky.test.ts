@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { brokenBodies, faultsOver, jsonMutations, resultFault } from '../../../test/mutations';
+import { brokenBodies, faultsOver, inBatches, jsonMutations, resultFault } from '../../../test/mutations';
 import { send, sendJson, startTestWeb, type TestWeb } from '../../../test/web';
 import type { ResolveResult } from '../types';
 import { blueskyAdapter, blueskyPost } from './bluesky';
@@ -134,8 +134,8 @@ describe('never fails', () => {
   const answerWith = (body: () => unknown) =>
     web.on(APPVIEW, (_req, res) => send(res, 200, JSON.stringify(body()), { 'content-type': 'application/json' }));
 
-  test(`every member of the fixture missing, null, mistyped or huge (${cases.length} answers)`, async () => {
-    expect(await faultsOver(cases, answerWith, () => resolve().then(resultFault))).toEqual([]);
+  test.each(inBatches(cases))('every member of the fixture missing, null, mistyped or huge: $label', async (batch) => {
+    expect(await faultsOver(batch.mutations, answerWith, () => resolve().then(resultFault))).toEqual([]);
   });
 
   test.each(brokenBodies(JSON.stringify(quoteOfVideo())))('a body that is not an answer: $label', async ({ value }) => {

@@ -4,7 +4,7 @@
  * post it quotes (all there is when it has none of its own).
  */
 import { fetchJson } from '../../core/http';
-import { asList as list, asObject as record, asText as text, type JsonObject as Json } from '../../core/jsonValues';
+import { asList, asObject, asText, type JsonObject } from '../../core/jsonValues';
 import { dedupe, makeItem, type MediaItem } from '../../core/media';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { type SiteAdapter, siteAdapter, withQuoted } from './siteAdapter';
@@ -22,36 +22,36 @@ export function blueskyPost(url: URL): { actor: string; rkey: string } | undefin
 }
 
 /** The media of one embed view: pictures at full size, a video's playlist, the media beside a quote. */
-function embedMedia(embed: Json | undefined): MediaItem[] {
+function embedMedia(embed: JsonObject | undefined): MediaItem[] {
   switch (embed?.$type) {
     case 'app.bsky.embed.images#view':
-      return list(embed.images)
-        .map(record)
+      return asList(embed.images)
+        .map(asObject)
         .flatMap((image) => {
-          const address = text(image?.fullsize);
-          return address ? [makeItem(address, { kind: 'image', thumbnail: text(image?.thumb) })] : [];
+          const address = asText(image?.fullsize);
+          return address ? [makeItem(address, { kind: 'image', thumbnail: asText(image?.thumb) })] : [];
         });
     case 'app.bsky.embed.video#view': {
-      const playlist = text(embed.playlist);
-      return playlist ? [makeItem(playlist, { kind: 'video', isHls: true, thumbnail: text(embed.thumbnail) })] : [];
+      const playlist = asText(embed.playlist);
+      return playlist ? [makeItem(playlist, { kind: 'video', isHls: true, thumbnail: asText(embed.thumbnail) })] : [];
     }
     case 'app.bsky.embed.recordWithMedia#view':
-      return embedMedia(record(embed.media));
+      return embedMedia(asObject(embed.media));
     default:
       return [];
   }
 }
 
 /** The quoted post's media: the embeds of the record a quote (with or without media of its own) shows. */
-function quotedMedia(embed: Json | undefined): MediaItem[] {
+function quotedMedia(embed: JsonObject | undefined): MediaItem[] {
   const quote =
     embed?.$type === 'app.bsky.embed.recordWithMedia#view'
-      ? record(embed.record)
+      ? asObject(embed.record)
       : embed?.$type === 'app.bsky.embed.record#view'
         ? embed
         : undefined;
-  return list(record(quote?.record)?.embeds)
-    .map(record)
+  return asList(asObject(quote?.record)?.embeds)
+    .map(asObject)
     .flatMap((inner) => embedMedia(inner));
 }
 
@@ -60,16 +60,16 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   if (!ref) return undefined;
   options.onProgress?.('adapter', 'Đang gọi API Bluesky...');
   const uri = `at://${ref.actor}/app.bsky.feed.post/${ref.rkey}`;
-  const answer = record(await fetchJson(`${GET_POSTS}?uris=${encodeURIComponent(uri)}`, { signal: options.signal }));
-  const post = record(list(answer?.posts)[0]);
+  const answer = asObject(await fetchJson(`${GET_POSTS}?uris=${encodeURIComponent(uri)}`, { signal: options.signal }));
+  const post = asObject(asList(answer?.posts)[0]);
   if (!post) return undefined;
-  const embed = record(post.embed);
+  const embed = asObject(post.embed);
   const own = dedupe(embedMedia(embed));
   const quoted = dedupe(quotedMedia(embed));
   const items = withQuoted(own, quoted);
   if (!items.length) return undefined;
-  const title = text(record(post.record)?.text)?.slice(0, TITLE_LENGTH);
-  const handle = text(record(post.author)?.handle);
+  const title = asText(asObject(post.record)?.text)?.slice(0, TITLE_LENGTH);
+  const handle = asText(asObject(post.author)?.handle);
   return {
     sourceUrl: url.href,
     title,

@@ -6,13 +6,15 @@ import { GENERAL_SHORTENERS } from '../../core/link';
 import { resolveUrl } from '../pipeline';
 import { adapterFor, adapters, shortLinkHosts } from '.';
 
-test('the registry holds the seven adapters in their asking order, each a layer "adapter"', () => {
+test('the registry holds the nine adapters in their asking order, each a layer "adapter"', () => {
   expect(adapters.map((adapter) => adapter.name)).toEqual([
     'Reddit',
     'X / Twitter',
     'Pinterest',
     'TikTok',
-    'Instagram / Threads / Facebook',
+    'Instagram',
+    'Threads',
+    'Facebook',
     'Tumblr',
     'Bluesky',
   ]);

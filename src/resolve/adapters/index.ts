@@ -1,21 +1,25 @@
 /** The site adapter registry, in the order in which adapters are asked, and the short links it makes known. */
 import { GENERAL_SHORTENERS } from '../../core/link';
 import { blueskyAdapter } from './bluesky';
-import { metaAdapter } from './meta';
+import { facebookAdapter } from './facebook';
+import { instagramAdapter } from './instagram';
 import { pinterestAdapter } from './pinterest';
 import { redditAdapter } from './reddit';
 import type { SiteAdapter } from './siteAdapter';
+import { threadsAdapter } from './threads';
 import { tiktokAdapter } from './tiktok';
 import { tumblrAdapter } from './tumblr';
 import { twitterAdapter } from './twitter';
 
-/** The seven site adapters, each a `Resolver` with `layer` "adapter" that declares its site. */
+/** The nine site adapters, each a `Resolver` with `layer` "adapter" that declares its site. */
 export const adapters: readonly SiteAdapter[] = [
   redditAdapter,
   twitterAdapter,
   pinterestAdapter,
   tiktokAdapter,
-  metaAdapter,
+  instagramAdapter,
+  threadsAdapter,
+  facebookAdapter,
   tumblrAdapter,
   blueskyAdapter,
 ];

@@ -1,7 +1,15 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { brokenBodies, faultsOver, jsonMutations, resultFault, stateMutations } from '../../../test/mutations';
+import {
+  brokenBodies,
+  faultsOver,
+  inBatches,
+  jsonMutations,
+  relabelled,
+  resultFault,
+  stateMutations,
+} from '../../../test/mutations';
 import { send, sendJson, startTestWeb, type TestWeb } from '../../../test/web';
 import { UA_DESKTOP } from '../../core/http';
 import type { ResolveResult } from '../types';
@@ -461,29 +469,34 @@ describe('never fails', () => {
     ['picture-pin', '858146903966145189'],
     ['image-host-only', '725220346239561090'],
   ];
-  const cases = pins.flatMap(([name, id]) =>
-    jsonMutations(fixture(name)).map(({ label, value }) => ({ label: `${name} ${label}`, id, value })),
-  );
+  const cases = pins.flatMap(([name, id]) => relabelled(name, jsonMutations(fixture(name)), { id }));
   const answerWith = (body: () => unknown) =>
     web.on(ORIGIN_HOST, (_req, res) => send(res, 200, JSON.stringify(body()), { 'content-type': 'application/json' }));
 
-  test(`every member of every fixture missing, null, mistyped or huge (${cases.length} answers)`, async () => {
-    expect(await faultsOver(cases, answerWith, ({ id }) => resolve(pinLink(id)).then(resultFault))).toEqual([]);
-  });
+  test.each(inBatches(cases))(
+    'every member of every fixture missing, null, mistyped or huge: $label',
+    async (batch) => {
+      const read = ({ id }: { id: string }) => resolve(pinLink(id)).then(resultFault);
+      expect(await faultsOver(batch.mutations, answerWith, read)).toEqual([]);
+    },
+  );
 
-  test('the pin page, when the resource refuses, with every member of its state damaged', async () => {
-    const page = fs.readFileSync(path.join(OWN, 'pin-page-state.html'), 'utf8');
-    const bodies = [
-      ...stateMutations(page, 'type="application/json">', '</script>'),
-      ...brokenBodies(page).map(({ label, value }) => ({ label, value: String(value) })),
-    ];
-    const answerPage = (body: () => string) =>
-      web.on(ORIGIN_HOST, (req, res) =>
-        req.url?.startsWith('/pin/') ? send(res, 200, body(), { 'content-type': 'text/html' }) : send(res, 403, 'no'),
-      );
-    const read = () => resolve(pinLink('99360735500167749')).then(resultFault);
-    expect(await faultsOver(bodies, answerPage, read)).toEqual([]);
-  });
+  const pinPage = fs.readFileSync(path.join(OWN, 'pin-page-state.html'), 'utf8');
+  const pageBodies = [
+    ...stateMutations(pinPage, 'type="application/json">', '</script>'),
+    ...brokenBodies(pinPage).map(({ label, value }) => ({ label, value: String(value) })),
+  ];
+  test.each(inBatches(pageBodies))(
+    'the pin page, when the resource refuses, with every member of its state damaged: $label',
+    async ({ mutations: bodies }) => {
+      const answerPage = (body: () => string) =>
+        web.on(ORIGIN_HOST, (req, res) =>
+          req.url?.startsWith('/pin/') ? send(res, 200, body(), { 'content-type': 'text/html' }) : send(res, 403, 'no'),
+        );
+      const read = () => resolve(pinLink('99360735500167749')).then(resultFault);
+      expect(await faultsOver(bodies, answerPage, read)).toEqual([]);
+    },
+  );
 
   test.each(brokenBodies(JSON.stringify(fixture('video-pin'))))(
     'a body that is not a resource answer: $label',

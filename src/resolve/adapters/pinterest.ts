@@ -6,15 +6,8 @@
  */
 import { failureCode } from '../../core/errors';
 import { fetchJson, fetchText } from '../../core/http';
-import {
-  asList as list,
-  asNumber as num,
-  asObject as record,
-  asString as text,
-  isObject,
-  type JsonObject as Json,
-} from '../../core/jsonValues';
-import { kindFromUrl, makeItem, type MediaItem, QUALITY } from '../../core/media';
+import { asList, asNumber, asObject, asString, isObject, type JsonObject } from '../../core/jsonValues';
+import { kindFromUrl, makeItem, type MediaItem, offered, QUALITY } from '../../core/media';
 import { collectStrings, embeddedJson, jsonScripts, metaContentAll } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
@@ -60,15 +53,15 @@ function resourceAddress(id: string): string {
 
 function renditions(videoList: unknown): MediaItem[] {
   const items: MediaItem[] = [];
-  for (const rendition of Object.values(record(videoList) ?? {}).map(record)) {
-    const url = text(rendition?.url);
+  for (const rendition of Object.values(asObject(videoList) ?? {}).map(asObject)) {
+    const url = asString(rendition?.url);
     if (!url) continue;
-    const millis = num(rendition?.duration);
+    const millis = asNumber(rendition?.duration);
     items.push(
       makeItem(url, {
         kind: 'video',
-        width: num(rendition?.width),
-        height: num(rendition?.height),
+        width: asNumber(rendition?.width),
+        height: asNumber(rendition?.height),
         duration: millis ? millis / 1000 : undefined,
       }),
     );
@@ -83,13 +76,13 @@ const isPinVideo = (s: string): boolean =>
 
 /** The full-size picture of an `images` record: its "orig" (pins) or "originals" (story pages) rendition. */
 function original(images: unknown): MediaItem | undefined {
-  const size = record(record(images)?.orig) ?? record(record(images)?.originals);
-  const picture = text(size?.url);
+  const size = asObject(asObject(images)?.orig) ?? asObject(asObject(images)?.originals);
+  const picture = asString(size?.url);
   if (!picture) return undefined;
   return makeItem(picture, {
     kind: 'image',
-    width: num(size?.width),
-    height: num(size?.height),
+    width: asNumber(size?.width),
+    height: asNumber(size?.height),
     quality: QUALITY.original,
   });
 }
@@ -103,15 +96,15 @@ const STICKER = /sticker/;
  * soundtrack of a music block (not its cover art). Picture blocks named by
  * signature only give nothing.
  */
-function storyItems(pin: Json): MediaItem[] {
+function storyItems(pin: JsonObject): MediaItem[] {
   const items: MediaItem[] = [];
-  for (const page of list(record(pin.story_pin_data)?.pages).map(record)) {
-    for (const block of list(page?.blocks).map(record)) {
-      if (!block || STICKER.test(text(block.type) ?? '')) continue;
-      const soundtrack = text(record(block.audio)?.audio_url);
+  for (const page of asList(asObject(pin.story_pin_data)?.pages).map(asObject)) {
+    for (const block of asList(page?.blocks).map(asObject)) {
+      if (!block || STICKER.test(asString(block.type) ?? '')) continue;
+      const soundtrack = asString(asObject(block.audio)?.audio_url);
       // A music block's picture is the record's cover art, not a page.
-      const picture = soundtrack ? undefined : original(record(block.image)?.images);
-      for (const item of renditions(record(block.video)?.video_list)) items.push(item);
+      const picture = soundtrack ? undefined : original(asObject(block.image)?.images);
+      for (const item of renditions(asObject(block.video)?.video_list)) items.push(item);
       if (picture) items.push(picture);
       if (soundtrack) items.push(makeItem(soundtrack, { kind: 'audio' }));
     }
@@ -120,21 +113,21 @@ function storyItems(pin: Json): MediaItem[] {
 }
 
 /** The slots of a carousel pin, in order: each slot's videos, else its full-size picture. */
-function carouselItems(pin: Json): MediaItem[] {
+function carouselItems(pin: JsonObject): MediaItem[] {
   const items: MediaItem[] = [];
-  for (const slot of list(record(pin.carousel_data)?.carousel_slots).map(record)) {
-    const videos = renditions(record(slot?.videos)?.video_list);
+  for (const slot of asList(asObject(pin.carousel_data)?.carousel_slots).map(asObject)) {
+    const videos = renditions(asObject(slot?.videos)?.video_list);
     const picture = original(slot?.images);
     for (const item of videos.length || !picture ? videos : [picture]) items.push(item);
   }
   return items;
 }
 
-function pinItems(pin: Json): MediaItem[] {
+function pinItems(pin: JsonObject): MediaItem[] {
   const pages = [...storyItems(pin), ...carouselItems(pin)];
   // A story's or carousel's cover is a copy of its first page; a video pin's is its poster.
   const cover = pages.length ? undefined : original(pin.images);
-  const videos = renditions(record(pin.videos)?.video_list).map((video) =>
+  const videos = renditions(asObject(pin.videos)?.video_list).map((video) =>
     cover ? makeItem(video.url, { ...video, thumbnail: cover.url }) : video,
   );
   const items = [...videos, ...pages];
@@ -146,12 +139,19 @@ function pinItems(pin: Json): MediaItem[] {
     ...collectStrings(pin, isOriginal).map((s) => makeItem(s, { quality: QUALITY.original })),
   ];
   if (named.length) return named;
+  // Any picture-host address anywhere in the record is a guess: the pinner's picture is one too.
   const imagePrefix = `https://${PINTEREST_HOSTS.images}/`;
-  return collectStrings(pin, (s) => s.startsWith(imagePrefix) && kindFromUrl(s) !== undefined).map((s) => makeItem(s));
+  const found = collectStrings(pin, (s) => s.startsWith(imagePrefix) && kindFromUrl(s) !== undefined);
+  return offered(
+    found.map((s) => makeItem(s)),
+    'guessed',
+  );
 }
 
-function titleOf(pin: Json): string | undefined {
-  return text(pin.title) || text(pin.grid_title) || text(pin.description)?.slice(0, TITLE_LENGTH) || undefined;
+function titleOf(pin: JsonObject): string | undefined {
+  return (
+    asString(pin.title) || asString(pin.grid_title) || asString(pin.description)?.slice(0, TITLE_LENGTH) || undefined
+  );
 }
 
 /**
@@ -160,7 +160,7 @@ function titleOf(pin: Json): string | undefined {
  * query (`v3GetPinQuery`) unless it names another pin. Other pins of the
  * page (related pins, the board) are never taken for it.
  */
-function pinInState(state: unknown, id: string): Json | undefined {
+function pinInState(state: unknown, id: string): JsonObject | undefined {
   const stack: unknown[] = [state];
   while (stack.length > 0) {
     const node = stack.pop();
@@ -170,7 +170,7 @@ function pinInState(state: unknown, id: string): Json | undefined {
     } else if (isObject(node)) {
       if ((node.id === id || node.entityId === id) && pinItems(node).length) return node;
       // The answer to the page's own pin query, whose record is keyed by a Relay node id instead.
-      const queried = record(record(node.v3GetPinQuery)?.data);
+      const queried = asObject(asObject(node.v3GetPinQuery)?.data);
       const isOther = queried?.entityId !== undefined && queried.entityId !== id;
       if (queried && !isOther && pinItems(queried).length) return queried;
       for (const value of Object.values(node)) stack.push(value);
@@ -184,7 +184,7 @@ function pinInState(state: unknown, id: string): Json | undefined {
  * script (named, else bare JSON) that has one, else the page's Open Graph
  * pictures (a 736x sample).
  */
-function pageItems(page: string, id: string): { pin?: Json; items: MediaItem[] } {
+function pageItems(page: string, id: string): { pin?: JsonObject; items: MediaItem[] } {
   const named = STATE_NAMES.map((name) => embeddedJson(page, name)).filter((state) => state !== undefined);
   for (const state of [...named, ...jsonScripts(page)]) {
     const pin = pinInState(state, id);
@@ -193,13 +193,13 @@ function pageItems(page: string, id: string): { pin?: Json; items: MediaItem[] }
   return { items: metaContentAll(page, 'og:image').map((image) => makeItem(image, { kind: 'image' })) };
 }
 
-async function resourcePin(id: string, url: URL, options: ResolveOptions): Promise<Json | undefined> {
+async function resourcePin(id: string, url: URL, options: ResolveOptions): Promise<JsonObject | undefined> {
   try {
     const answer = await fetchJson(resourceAddress(id), {
       signal: options.signal,
       headers: { Referer: url.href, ...RESOURCE_HEADERS },
     });
-    return record(record(record(answer)?.resource_response)?.data);
+    return asObject(asObject(asObject(answer)?.resource_response)?.data);
   } catch (err) {
     // Refused, failed or not JSON: the pin page is asked instead. A programming error is not hidden.
     if (failureCode(err) === undefined) throw err;
@@ -220,12 +220,12 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
     title = pin ? undefined : metaContentAll(page, 'og:title')[0];
   }
   if (!items.length) return undefined;
-  const username = text(record(pin?.pinner)?.username);
+  const username = asString(asObject(pin?.pinner)?.username);
   return {
     sourceUrl: url.href,
     title: pin ? titleOf(pin) : title,
     author: username ? `@${username}` : undefined,
-    thumbnail: text(record(record(pin?.images)?.['236x'])?.url) || undefined,
+    thumbnail: asString(asObject(asObject(pin?.images)?.['236x'])?.url) || undefined,
     items: withSiteHeaders(items, { Referer: `${PINTEREST_HOSTS.origin}/` }),
     via: 'adapter',
   };

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { brokenBodies, faultsOver, jsonMutations, resultFault } from '../../../test/mutations';
+import { brokenBodies, faultsOver, inBatches, jsonMutations, relabelled, resultFault } from '../../../test/mutations';
 import { send, sendHtml, sendJson, startTestWeb, type TestWeb } from '../../../test/web';
 import { UA_DESKTOP } from '../../core/http';
 import type { MediaItem } from '../../core/media';
@@ -214,6 +214,19 @@ describe('resolve', () => {
       'https://i.redd.it/q4v0c3w2xah51.png',
       'https://i.redd.it/7kdfvc3w2xah5.gif',
       'https://i.redd.it/zk3p1d3w2xah5.jpg',
+    ]);
+  });
+
+  test('a gallery of small pictures gives every one: the post’s own media are kept whatever their size', async () => {
+    // The recorded gallery with its pictures shrunk to 128×128, as small galleries are uploaded.
+    const answer = fixture('gallery');
+    for (const value of Object.values<any>(postOf(answer).media_metadata)) Object.assign(value.s, { x: 128, y: 128 });
+    serve('www.reddit.com', '/r/araragi/comments/ib32hm.json?raw_json=1', answer);
+    const result = await resolve('https://www.reddit.com/r/araragi/comments/ib32hm/');
+    expect(result?.items.map((item) => [item.url.split('?')[0], item.width, item.height])).toEqual([
+      ['https://i.redd.it/q4v0c3w2xah51.png', 128, 128],
+      ['https://i.redd.it/7kdfvc3w2xah5.gif', 128, 128],
+      ['https://i.redd.it/zk3p1d3w2xah5.jpg', 128, 128],
     ]);
   });
 
@@ -467,17 +480,18 @@ describe('never fails', () => {
       name,
       answer: readJson(recordedFile(name)),
     })),
-  ].flatMap(({ name, answer }) =>
-    jsonMutations(answer).map(({ label, value }) => ({ label: `${name} ${label}`, value })),
-  );
+  ].flatMap(({ name, answer }) => relabelled(name, jsonMutations(answer)));
   const answerWith = (body: () => unknown) =>
     web.on('www.reddit.com', (_req, res) =>
       send(res, 200, JSON.stringify(body()), { 'content-type': 'application/json' }),
     );
 
-  test(`every member of every fixture missing, null, mistyped or huge (${cases.length} answers)`, async () => {
-    expect(await faultsOver(cases, answerWith, () => resolve(POST).then(resultFault))).toEqual([]);
-  });
+  test.each(inBatches(cases))(
+    'every member of every fixture missing, null, mistyped or huge: $label',
+    async (batch) => {
+      expect(await faultsOver(batch.mutations, answerWith, () => resolve(POST).then(resultFault))).toEqual([]);
+    },
+  );
 
   test.each(brokenBodies(JSON.stringify(fixture('hosted-video'))))(
     'a body that is not a listing: $label',

@@ -7,13 +7,7 @@
  * of its own gives its parent's.
  */
 import { fetchJson } from '../../core/http';
-import {
-  asList as list,
-  asNumber as num,
-  asObject as record,
-  asString as text,
-  type JsonObject as Json,
-} from '../../core/jsonValues';
+import { asList, asNumber, asObject, asString, type JsonObject } from '../../core/jsonValues';
 import { dedupe, heightQuality, isPictureAddress, makeItem, type MediaItem, QUALITY } from '../../core/media';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { type SiteAdapter, siteAdapter } from './siteAdapter';
@@ -35,33 +29,33 @@ function jsonAddress(url: URL): string {
 }
 
 /** The post record of a listing answer (or of the first of a list of listings). */
-function postOf(answer: unknown): Json | undefined {
+function postOf(answer: unknown): JsonObject | undefined {
   const listing: unknown = Array.isArray(answer) ? answer[0] : answer;
-  const children = record(record(listing)?.data)?.children;
-  return Array.isArray(children) ? record(record(children[0])?.data) : undefined;
+  const children = asObject(asObject(listing)?.data)?.children;
+  return Array.isArray(children) ? asObject(asObject(children[0])?.data) : undefined;
 }
 
-function videoOptions(video: Json) {
-  const height = num(video.height);
+function videoOptions(video: JsonObject) {
+  const height = asNumber(video.height);
   return {
     kind: 'video' as const,
-    width: num(video.width),
+    width: asNumber(video.width),
     height,
-    duration: num(video.duration),
+    duration: asNumber(video.duration),
     quality: heightQuality(height),
     headers: { Referer: `${REDDIT_ORIGIN}/` },
   };
 }
 
 /** The video's HLS playlist, which joins the picture and the sound tracks. */
-function playlistOf(video: Json): MediaItem | undefined {
-  const playlist = text(video.hls_url);
+function playlistOf(video: JsonObject): MediaItem | undefined {
+  const playlist = asString(video.hls_url);
   return isWebAddress(playlist) ? makeItem(unescaped(playlist), { ...videoOptions(video), isHls: true }) : undefined;
 }
 
 /** The video's single file without its query; its address may have no extension (older "DASH_360"), a video all the same. */
-function fileOf(video: Json): MediaItem | undefined {
-  const fallback = text(video.fallback_url);
+function fileOf(video: JsonObject): MediaItem | undefined {
+  const fallback = asString(video.fallback_url);
   return isWebAddress(fallback) ? makeItem(fallback.split('?')[0], videoOptions(video)) : undefined;
 }
 
@@ -77,8 +71,8 @@ function soundBeside(file: string): string {
  * The hosted video: its playlist first unless the post says it has no sound (the file alone is
  * silent), then its file; without a playlist, a video that says it has sound names its sound file.
  */
-function hostedVideo(post: Json): MediaItem[] {
-  const video = record(record(post.media)?.reddit_video) ?? record(record(post.secure_media)?.reddit_video);
+function hostedVideo(post: JsonObject): MediaItem[] {
+  const video = asObject(asObject(post.media)?.reddit_video) ?? asObject(asObject(post.secure_media)?.reddit_video);
   if (!video) return [];
   const playlist = video.has_audio === false ? undefined : playlistOf(video);
   const file = fileOf(video);
@@ -91,21 +85,21 @@ function hostedVideo(post: Json): MediaItem[] {
 }
 
 /** The silent video Reddit made of a GIF-like link (.gifv, gfycat, redgifs): its file, else its playlist. */
-function animatedPreview(post: Json): MediaItem[] {
-  const preview = record(record(post.preview)?.reddit_video_preview);
+function animatedPreview(post: JsonObject): MediaItem[] {
+  const preview = asObject(asObject(post.preview)?.reddit_video_preview);
   const item = preview && (fileOf(preview) ?? playlistOf(preview));
   return item ? [item] : [];
 }
 
 /** A video a post's text carries (`e` "RedditVideo"): its HLS playlist, which has the sound. */
-function inlineVideo(value: Json): MediaItem | undefined {
-  const playlist = text(value.hlsUrl);
+function inlineVideo(value: JsonObject): MediaItem | undefined {
+  const playlist = asString(value.hlsUrl);
   if (!isWebAddress(playlist)) return undefined;
   return makeItem(unescaped(playlist), {
     kind: 'video',
     isHls: true,
-    width: num(value.x),
-    height: num(value.y),
+    width: asNumber(value.x),
+    height: asNumber(value.y),
     headers: { Referer: `${REDDIT_ORIGIN}/` },
   });
 }
@@ -121,36 +115,36 @@ function uploadOf(address: string): string {
 }
 
 /** A gallery or inline picture at full size (`s`): its uploaded file, else its GIF, else its MP4 form. */
-function inlinePicture(value: Json): MediaItem | undefined {
-  const source = record(value.s);
-  const picture = text(source?.u);
-  const address = picture ? uploadOf(picture) : text(source?.gif);
-  const movie = text(source?.mp4);
+function inlinePicture(value: JsonObject): MediaItem | undefined {
+  const source = asObject(value.s);
+  const picture = asString(source?.u);
+  const address = picture ? uploadOf(picture) : asString(source?.gif);
+  const movie = asString(source?.mp4);
   const chosen = address ?? movie;
   if (!chosen) return undefined;
   return makeItem(unescaped(chosen), {
     kind: value.e === 'AnimatedImage' ? 'gif' : 'image',
     // Reddit names the MP4 form of a GIF ".gif?format=mp4".
     ext: address ? undefined : 'mp4',
-    width: num(source?.x),
-    height: num(source?.y),
+    width: asNumber(source?.x),
+    height: asNumber(source?.y),
     quality: QUALITY.original,
   });
 }
 
 /**
  * The media of `media_metadata` (a gallery's pictures, or the pictures and
- * videos in a post's text) in the post's order (`gallery_data`), else in
+ * videos in a post's asString) in the post's order (`gallery_data`), else in
  * its own order. Entries Reddit has not processed, or failed to, are skipped.
  */
-function gallery(post: Json): MediaItem[] {
-  const metadata = record(post.media_metadata);
+function gallery(post: JsonObject): MediaItem[] {
+  const metadata = asObject(post.media_metadata);
   if (!metadata) return [];
-  const order = list(record(post.gallery_data)?.items)
-    .map((entry) => text(record(entry)?.media_id))
+  const order = asList(asObject(post.gallery_data)?.items)
+    .map((entry) => asString(asObject(entry)?.media_id))
     .filter((id): id is string => id !== undefined && id in metadata);
   const items: MediaItem[] = [];
-  for (const value of (order.length ? order.map((id) => metadata[id]) : Object.values(metadata)).map(record)) {
+  for (const value of (order.length ? order.map((id) => metadata[id]) : Object.values(metadata)).map(asObject)) {
     if (!value || (value.status !== undefined && value.status !== 'valid')) continue;
     const item = value.e === 'RedditVideo' ? inlineVideo(value) : inlinePicture(value);
     if (item) items.push(item);
@@ -159,8 +153,8 @@ function gallery(post: Json): MediaItem[] {
 }
 
 /** The picture a link post points to; older answers name it `url` only. */
-function linkedPicture(post: Json): MediaItem[] {
-  const target = text(post.url_overridden_by_dest ?? post.url);
+function linkedPicture(post: JsonObject): MediaItem[] {
+  const target = asString(post.url_overridden_by_dest ?? post.url);
   return target && isPictureAddress(target) ? [makeItem(target, { quality: QUALITY.original })] : [];
 }
 
@@ -173,12 +167,12 @@ interface Sized {
 const hasAddress = (form: Sized): form is Sized & { address: string } => form.address !== undefined;
 
 function sized(entry: unknown): Sized {
-  const source = record(record(entry)?.source);
-  const address = text(source?.url);
+  const source = asObject(asObject(entry)?.source);
+  const address = asString(source?.url);
   return {
     address: isWebAddress(address) ? unescaped(address) : undefined,
-    width: num(source?.width),
-    height: num(source?.height),
+    width: asNumber(source?.width),
+    height: asNumber(source?.height),
   };
 }
 
@@ -187,10 +181,10 @@ function sized(entry: unknown): Sized {
  * `resolutions`), and for an animated one its GIF and MP4 forms, one item
  * each. The blurred forms of spoilers and adult posts are not offered.
  */
-function previewPictures(post: Json): MediaItem[] {
+function previewPictures(post: JsonObject): MediaItem[] {
   const items: MediaItem[] = [];
-  for (const picture of list(record(post.preview)?.images).map(record)) {
-    const variants = record(picture?.variants);
+  for (const picture of asList(asObject(post.preview)?.images).map(asObject)) {
+    const variants = asObject(picture?.variants);
     const animated = [sized(variants?.gif), sized(variants?.mp4)].filter(hasAddress);
     const still = sized(picture);
     if (hasAddress(still)) {
@@ -206,7 +200,7 @@ function previewPictures(post: Json): MediaItem[] {
 }
 
 /** The media the post carries itself: its videos and pictures, previews aside. */
-function ownMedia(post: Json): MediaItem[] {
+function ownMedia(post: JsonObject): MediaItem[] {
   return [...hostedVideo(post), ...animatedPreview(post), ...gallery(post), ...linkedPicture(post)];
 }
 
@@ -215,8 +209,8 @@ function ownMedia(post: Json): MediaItem[] {
  * post's preview pictures, the crossposted post's. A crosspost's own preview
  * is only a still of the parent's video, so the parent is read before it.
  */
-function mediaOf(post: Json): MediaItem[] {
-  const parent = record(list(post.crosspost_parent_list)[0]);
+function mediaOf(post: JsonObject): MediaItem[] {
+  const parent = asObject(asList(post.crosspost_parent_list)[0]);
   const tries = [() => ownMedia(post), () => (parent ? ownMedia(parent) : []), () => previewPictures(post)];
   if (parent) tries.push(() => previewPictures(parent));
   for (const attempt of tries) {
@@ -236,13 +230,13 @@ function soundFirst(items: MediaItem[]): MediaItem[] {
 
 async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
   options.onProgress?.('adapter', 'Đang gọi API Reddit...');
-  const post: Json | undefined = postOf(await fetchJson(jsonAddress(url), { signal: options.signal }));
+  const post: JsonObject | undefined = postOf(await fetchJson(jsonAddress(url), { signal: options.signal }));
   if (!post) return undefined;
   const items = mediaOf(post);
   if (!items.length) return undefined;
-  const title = text(post.title);
-  const author = text(post.author);
-  const thumbnail = text(post.thumbnail);
+  const title = asString(post.title);
+  const author = asString(post.author);
+  const thumbnail = asString(post.thumbnail);
   return {
     sourceUrl: url.href,
     title: title || undefined,

@@ -5,7 +5,8 @@
  */
 import { failureCode } from '../../core/errors';
 import { hostOf, isOnDomain } from '../../core/link';
-import { dedupe, type HeaderMap, isJunk, type MediaItem, type MediaKind } from '../../core/media';
+import { dedupe, type HeaderMap, type MediaItem, type MediaKind, offered } from '../../core/media';
+import { metaContent } from '../html';
 import type { ResolveOptions, Resolver, ResolveResult } from '../types';
 
 /** One accepted host: a domain, with or without its sub-domains. Compared with `hostOf` of the link. */
@@ -69,7 +70,9 @@ export function onHosts(url: URL, hosts: readonly SiteHost[]): boolean {
 
 /**
  * The adapter of a declared site. `supports` is the host test and then
- * `accepts`. Junk items (`isJunk`) are left out of a result; one left
+ * `accepts`. What is no address at all is left out of a result (`offered`:
+ * the post's own media are kept whatever their size; an adapter judges what
+ * it guessed where it guesses it); one left
  * without items is no result. An expected failure of `resolve` (a coded `Failure`: HTTP
  * status, network, time-out, a malformed answer) gives undefined, so later
  * layers try; anything else is a programming error and is thrown for the
@@ -92,8 +95,8 @@ export function siteAdapter(
         if (failureCode(err) !== undefined) return undefined;
         throw err;
       }
-      // What no user saves (a pinner's or author's picture, an icon) is left out here for every site.
-      const items = result?.items.filter((item) => !isJunk(item)) ?? [];
+      // The post's own record declares its media: kept whatever their size (guessed ones were judged where guessed).
+      const items = offered(result?.items ?? [], 'declared');
       if (!result || items.length === 0) return undefined;
       return items.length === result.items.length ? result : { ...result, items };
     },
@@ -109,4 +112,15 @@ export function withSiteHeaders(items: readonly MediaItem[], headers: HeaderMap)
 export function withQuoted(own: readonly MediaItem[], quoted: readonly MediaItem[]): MediaItem[] {
   const ids = new Set(own.map((item) => item.id));
   return [...own, ...quoted.filter((item) => !ids.has(item.id))];
+}
+
+/**
+ * The result of a post read from its page: the page's og:title, the items as
+ * given, and the first video's or GIF's picture (an item's thumbnail) as the
+ * result's thumbnail.
+ */
+export function pageResult(url: URL, page: string, items: MediaItem[]): ResolveResult {
+  const title = metaContent(page, 'og:title');
+  const thumbnail = items.find((item) => item.thumbnail)?.thumbnail;
+  return { sourceUrl: url.href, ...(title && { title }), ...(thumbnail && { thumbnail }), items, via: 'adapter' };
 }

@@ -2,7 +2,15 @@ import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 
-import { brokenBodies, embeddedState, faultsOver, type Mutation, stateMutations } from '../../../test/mutations';
+import {
+  brokenBodies,
+  embeddedState,
+  faultsOver,
+  inBatches,
+  type Mutation,
+  relabelled,
+  stateMutations,
+} from '../../../test/mutations';
 import { send, sendHtml, sendJson, startTestWeb, type TestWeb } from '../../../test/web';
 import { UA_DESKTOP } from '../../core/http';
 import { mediaId, type MediaItem } from '../../core/media';
@@ -321,13 +329,20 @@ describe('never fails', () => {
       async () => (plausible(await resolve()) ? undefined : 'implausible result'),
     );
 
-  test.each([
-    ['video post', VIDEO],
-    ['photo post', PHOTO],
-  ])('every field of the %s state missing, null, mistyped or huge', async (_, page) => {
-    const bodies = stateMutations(page, STATE_OPEN, STATE_CLOSE);
-    expect(bodies.length).toBeGreaterThan(100);
-    expect(await survivors(bodies)).toEqual([]);
+  const states = [
+    ...relabelled('video post', stateMutations(VIDEO, STATE_OPEN, STATE_CLOSE)),
+    ...relabelled('photo post', stateMutations(PHOTO, STATE_OPEN, STATE_CLOSE)),
+  ];
+  test.each(inBatches(states))(
+    'every field of the video and photo post states missing, null, mistyped or huge: $label',
+    async (batch) => {
+      expect(await survivors(batch.mutations)).toEqual([]);
+    },
+  );
+
+  test('the sweep reaches every field of both states', () => {
+    expect(states.filter((m) => m.label.startsWith('video post')).length).toBeGreaterThan(100);
+    expect(states.filter((m) => m.label.startsWith('photo post')).length).toBeGreaterThan(100);
   });
 
   test('bodies that are not the page at all', async () => {

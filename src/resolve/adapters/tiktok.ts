@@ -4,12 +4,7 @@
  * music, are read out of it.
  */
 import { fetchText, UA_DESKTOP } from '../../core/http';
-import {
-  asNumber as count,
-  asText as text,
-  isObject as isRecord,
-  type JsonObject as Json,
-} from '../../core/jsonValues';
+import { asNumber, asText, isObject, type JsonObject } from '../../core/jsonValues';
 import { makeItem, type MediaItem, QUALITY } from '../../core/media';
 import { collectStrings, embeddedJson } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
@@ -26,25 +21,25 @@ const RENDITIONS = [
   ['playAddr', QUALITY.play],
 ] as const;
 
-function findPost(state: unknown): Json | undefined {
+function findPost(state: unknown): JsonObject | undefined {
   let node = state;
   for (const key of POST_PATH) {
-    if (!isRecord(node)) return undefined;
+    if (!isObject(node)) return undefined;
     node = node[key];
   }
-  return isRecord(node) ? node : undefined;
+  return isObject(node) ? node : undefined;
 }
 
 /** The older pages' state: the post under its id in `ItemModule`, else the module's only post. */
 const LEGACY_STATE_NAME = 'SIGI_STATE';
 
-function findLegacyPost(state: unknown, url: URL): Json | undefined {
-  const posts = isRecord(state) && isRecord(state.ItemModule) ? state.ItemModule : undefined;
+function findLegacyPost(state: unknown, url: URL): JsonObject | undefined {
+  const posts = isObject(state) && isObject(state.ItemModule) ? state.ItemModule : undefined;
   if (!posts) return undefined;
   const id = /\/(?:video|photo|v)\/(\d+)/.exec(url.pathname)?.[1];
   const keys = Object.keys(posts);
   const post = id !== undefined ? posts[id] : keys.length === 1 ? posts[keys[0]] : undefined;
-  return isRecord(post) ? post : undefined;
+  return isObject(post) ? post : undefined;
 }
 
 function isMp4Address(value: string): boolean {
@@ -52,34 +47,36 @@ function isMp4Address(value: string): boolean {
   return scheme > 0 && value.includes('.mp4', scheme);
 }
 
-function postItems(post: Json, video: Json, cover: string | undefined): MediaItem[] {
+function postItems(post: JsonObject, video: JsonObject, cover: string | undefined): MediaItem[] {
   const items: MediaItem[] = [];
   for (const [field, quality] of RENDITIONS) {
-    const address = text(video[field]);
+    const address = asText(video[field]);
     if (!address) continue;
     items.push(
       makeItem(address, {
         kind: 'video',
-        width: count(video.width),
-        height: count(video.height),
-        duration: count(video.duration),
+        width: asNumber(video.width),
+        height: asNumber(video.height),
+        duration: asNumber(video.duration),
         quality,
         thumbnail: cover,
       }),
     );
   }
-  const images = isRecord(post.imagePost) && Array.isArray(post.imagePost.images) ? post.imagePost.images : [];
+  const images = isObject(post.imagePost) && Array.isArray(post.imagePost.images) ? post.imagePost.images : [];
   for (const image of images) {
-    if (!isRecord(image)) continue;
+    if (!isObject(image)) continue;
     // Older pages name the picture displayImage.
-    const picture = isRecord(image.imageURL) ? image.imageURL : isRecord(image.displayImage) ? image.displayImage : {};
+    const picture = isObject(image.imageURL) ? image.imageURL : isObject(image.displayImage) ? image.displayImage : {};
     const urls = picture.urlList;
-    const address = Array.isArray(urls) ? text(urls[0]) : undefined;
+    const address = Array.isArray(urls) ? asText(urls[0]) : undefined;
     if (!address) continue;
-    items.push(makeItem(address, { kind: 'image', width: count(image.imageWidth), height: count(image.imageHeight) }));
+    items.push(
+      makeItem(address, { kind: 'image', width: asNumber(image.imageWidth), height: asNumber(image.imageHeight) }),
+    );
   }
   // A photo post plays its pictures over a sound: its music, an audio file (often without an extension).
-  const music = isRecord(post.music) ? text(post.music.playUrl) : undefined;
+  const music = isObject(post.music) ? asText(post.music.playUrl) : undefined;
   if (images.length && music) items.push(makeItem(music, { kind: 'audio' }));
   if (items.length === 0) {
     // Neither rendition field: some page versions keep the address elsewhere in the video record.
@@ -97,12 +94,12 @@ async function resolveTiktok(url: URL, options: ResolveOptions): Promise<Resolve
   });
   const post = findPost(embeddedJson(page, STATE_NAME)) ?? findLegacyPost(embeddedJson(page, LEGACY_STATE_NAME), url);
   if (!post) return undefined;
-  const video = isRecord(post.video) ? post.video : {};
-  const cover = text(video.cover);
+  const video = isObject(post.video) ? post.video : {};
+  const cover = asText(video.cover);
   const items = postItems(post, video, cover);
   if (items.length === 0) return undefined;
-  const desc = text(post.desc);
-  const handle = isRecord(post.author) ? text(post.author.uniqueId) : undefined;
+  const desc = asText(post.desc);
+  const handle = isObject(post.author) ? asText(post.author.uniqueId) : undefined;
   const headers = { Referer: `${TIKTOK_ORIGIN}/`, 'User-Agent': UA_DESKTOP };
   return {
     sourceUrl,

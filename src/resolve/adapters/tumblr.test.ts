@@ -2,7 +2,16 @@ import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 
-import { brokenBodies, faultsOver, metaTagMutations, type Mutation, stateMutations } from '../../../test/mutations';
+import { describeCorpus, SHARED } from '../../../test/corpus';
+import {
+  brokenBodies,
+  faultsOver,
+  inBatches,
+  metaTagMutations,
+  type Mutation,
+  relabelled,
+  stateMutations,
+} from '../../../test/mutations';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../../test/web';
 import { UA_DESKTOP } from '../../core/http';
 import { mediaId } from '../../core/media';
@@ -10,7 +19,6 @@ import type { ResolveResult } from '../types';
 import { tumblrAdapter, upscale } from './tumblr';
 
 const FIXTURES = path.resolve(__dirname, '..', '..', '..', 'test', 'fixtures', 'tumblr');
-const SHARED = path.resolve(__dirname, '..', '..', '..', '..', 'shared', 'fixtures');
 const fixture = (name: string): string => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
 
 const PHOTO = fixture('photo-post.html');
@@ -431,12 +439,13 @@ describe('never fails', () => {
       async () => (plausible(await resolve()) ? undefined : 'implausible result'),
     );
 
-  test.each([
-    ['the page state, field by field', () => stateMutations(PHOTO, ...STATE)],
-    ['the meta tags, one by one', () => metaTagMutations(PHOTO)],
-    ['bodies that are not the page', () => brokenBodies(PHOTO)],
-  ])('%s', async (_, bodies) => {
-    expect(await failuresOver(bodies())).toEqual([]);
+  const bodies = [
+    ...relabelled('the page state, field by field:', stateMutations(PHOTO, ...STATE)),
+    ...relabelled('the meta tags, one by one:', metaTagMutations(PHOTO)),
+    ...relabelled('bodies that are not the page:', brokenBodies(PHOTO)),
+  ];
+  test.each(inBatches(bodies))('the page damaged: $label', async (batch) => {
+    expect(await failuresOver(batch.mutations)).toEqual([]);
   });
 
   test.each([
@@ -453,11 +462,7 @@ describe('never fails', () => {
   }, 5000);
 });
 
-// The cases are read from the corpus while they are collected, and a skipped
-// block is still collected: without the corpus, the block is not run at all.
-const corpus = fs.existsSync(path.join(SHARED, 'tumblr'))
-  ? describe
-  : (name: string, _cases: () => void) => describe.skip(name, () => undefined);
+const corpus = describeCorpus('tumblr');
 
 corpus('real Tumblr expectations', () => {
   const json = (name: string): any => JSON.parse(fs.readFileSync(path.join(SHARED, 'tumblr', name), 'utf8'));

@@ -7,11 +7,19 @@
  * size number are also offered at size 1280, the largest the old naming serves.
  */
 import { fetchText, UA_DESKTOP } from '../../core/http';
-import { asList as list, asNumber as num, asObject as record, asString as text, isObject } from '../../core/jsonValues';
-import { kindFromContentType, kindFromUrl, makeItem, type MediaItem, type MediaKind, QUALITY } from '../../core/media';
-import { attributeValues, embeddedJson, metaContent, metaContentAll, rawMediaUrls } from '../html';
+import { asList, asNumber, asObject, asString, isObject } from '../../core/jsonValues';
+import {
+  kindFromContentType,
+  kindFromUrl,
+  makeItem,
+  type MediaItem,
+  type MediaKind,
+  offered,
+  QUALITY,
+} from '../../core/media';
+import { attributeValues, embeddedJson, metaContentAll, rawMediaUrls } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
-import { type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
+import { pageResult, type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
 
 /** Tumblr's media hosts: the numbered and bare media hosts, and the older video ("vtt", "vt", "ve") and full-size ("data") hosts. */
 const TUMBLR_MEDIA = /^https?:\/\/(?:(?:[a-z0-9-]+\.)?media|vtt|vt|ve|data)\.tumblr\.com\//i;
@@ -47,18 +55,18 @@ interface PostMedia {
 }
 
 const isBlockList = (value: unknown): boolean =>
-  Array.isArray(value) && value.some((block) => typeof record(block)?.type === 'string');
+  Array.isArray(value) && value.some((block) => typeof asObject(block)?.type === 'string');
 
-/** The full-size rendition of a legacy photo record, in the API's or the web state's spelling. */
+/** The full-size rendition of a legacy photo asObject, in the API's or the web state's spelling. */
 const originalOf = (photo: Record<string, unknown> | undefined) =>
-  record(photo?.original_size) ?? record(photo?.originalSize);
+  asObject(photo?.original_size) ?? asObject(photo?.originalSize);
 
 const isPhotoList = (value: unknown): boolean =>
-  Array.isArray(value) && value.some((photo) => originalOf(record(photo)) !== undefined);
+  Array.isArray(value) && value.some((photo) => originalOf(asObject(photo)) !== undefined);
 
 const recordsOf = (value: unknown): Record<string, unknown>[] =>
-  list(value)
-    .map(record)
+  asList(value)
+    .map(asObject)
     .filter((media) => media !== undefined);
 
 /**
@@ -95,7 +103,7 @@ function largest(renditions: Record<string, unknown>[]): Record<string, unknown>
   const original = renditions.find(isOriginalSize);
   if (original) return original;
   return renditions.reduce<Record<string, unknown> | undefined>(
-    (best, media) => (best && (num(best.width) ?? 0) >= (num(media.width) ?? 0) ? best : media),
+    (best, media) => (best && (asNumber(best.width) ?? 0) >= (asNumber(media.width) ?? 0) ? best : media),
     undefined,
   );
 }
@@ -113,25 +121,25 @@ function renditionQuality(media: Record<string, unknown>, address: string): stri
 
 /** A picture block's kind: a GIF when its type or its name says so (".gifv" included), else a picture. */
 function pictureKind(media: Record<string, unknown>, address: string): MediaKind {
-  const animated = kindFromContentType(text(media.type)) === 'gif' || /\.gifv?$/i.test(address.split(/[?#]/, 1)[0]);
+  const animated = kindFromContentType(asString(media.type)) === 'gif' || /\.gifv?$/i.test(address.split(/[?#]/, 1)[0]);
   return animated ? 'gif' : 'image';
 }
 
 /**
- * A native video or sound block's file: its media object (one, or a list),
+ * A native video or sound block's file: its media object (one, or a asList),
  * else a `url` that names a file; a file whose address has no extension
  * counts when its media object's type says it is one. A video's poster is
  * its thumbnail.
  */
 function fileOf(block: Record<string, unknown>, kind: MediaKind): MediaItem | undefined {
-  const media = record(block.media) ?? record(list(block.media)[0]);
-  const address = text(media?.url) ?? text(block.url);
+  const media = asObject(block.media) ?? asObject(asList(block.media)[0]);
+  const address = asString(media?.url) ?? asString(block.url);
   // A file's address tells its kind, or its media object types it (an address without an extension).
-  const typed = media && text(media.url) === address && kindFromContentType(text(media.type)) === kind;
+  const typed = media && asString(media.url) === address && kindFromContentType(asString(media.type)) === kind;
   if (!address || (kindFromUrl(address) !== kind && !typed)) return undefined;
   // A video block's poster (one, or a list of its sizes) is the video's thumbnail.
-  const poster = text(record(block.poster)?.url) ?? text(record(list(block.poster)[0])?.url);
-  return makeItem(address, { kind, width: num(media?.width), height: num(media?.height), thumbnail: poster });
+  const poster = asString(asObject(block.poster)?.url) ?? asString(asObject(asList(block.poster)[0])?.url);
+  return makeItem(address, { kind, width: asNumber(media?.width), height: asNumber(media?.height), thumbnail: poster });
 }
 
 /**
@@ -155,18 +163,18 @@ function postMedia(page: string, url: URL): PostMedia {
     (themeBlocks.length ? { content: themeBlocks } : undefined);
   if (!post) return found;
   const addPicture = (chosen: Record<string, unknown> | undefined, renditions: Record<string, unknown>[]) => {
-    const address = text(chosen?.url);
+    const address = asString(chosen?.url);
     if (!chosen || !address) return;
     found.items.push(
       makeItem(address, { kind: pictureKind(chosen, address), quality: renditionQuality(chosen, address) }),
     );
     for (const media of renditions) {
-      const other = text(media.url);
+      const other = asString(media.url);
       if (other && other !== address) found.smaller.add(other);
     }
   };
-  const blocks = [post.content, ...list(post.trail).map((entry) => record(entry)?.content)].flatMap(list);
-  for (const block of blocks.map(record)) {
+  const blocks = [post.content, ...asList(post.trail).map((entry) => asObject(entry)?.content)].flatMap(asList);
+  for (const block of blocks.map(asObject)) {
     if (block?.type === 'image') {
       const renditions = recordsOf(block.media);
       addPicture(largest(renditions), renditions);
@@ -175,7 +183,7 @@ function postMedia(page: string, url: URL): PostMedia {
       if (item) found.items.push(item);
     }
   }
-  for (const photo of list(post.photos).map(record)) {
+  for (const photo of asList(post.photos).map(asObject)) {
     addPicture(originalOf(photo), recordsOf(photo?.alt_sizes ?? photo?.altSizes));
   }
   return found;
@@ -194,11 +202,14 @@ function pageItems(page: string, url: URL): MediaItem[] {
     if (large) items.push(makeItem(large, { kind: 'image', quality: LARGE }));
     items.push(makeItem(image, { kind: 'image' }));
   }
+  // Media-host addresses anywhere in the page are guesses, judged as such.
+  const scanned: MediaItem[] = [];
   for (const address of raw) {
     if (isPageOwn(address)) continue;
     const large = upscale(address);
-    items.push(large ? makeItem(large, { quality: LARGE }) : makeItem(address));
+    scanned.push(large ? makeItem(large, { quality: LARGE }) : makeItem(address));
   }
+  items.push(...offered(scanned, 'guessed'));
   // Merged after the page's own mentions, which keep their place and labels.
   return [...items, ...post.items];
 }
@@ -208,16 +219,7 @@ async function resolveTumblr(url: URL, options: ResolveOptions): Promise<Resolve
   const page: string = await fetchText(url.href, { signal: options.signal, headers: { 'User-Agent': UA_DESKTOP } });
   const items = pageItems(page, url);
   if (items.length === 0) return undefined;
-  const title = metaContent(page, 'og:title');
-  const headers = { Referer: `${TUMBLR_ORIGIN}/` };
-  const thumbnail = items.find((item) => item.thumbnail)?.thumbnail;
-  return {
-    sourceUrl: url.href,
-    ...(title && { title }),
-    ...(thumbnail && { thumbnail }),
-    items: withSiteHeaders(items, headers),
-    via: 'adapter',
-  };
+  return pageResult(url, page, withSiteHeaders(items, { Referer: `${TUMBLR_ORIGIN}/` }));
 }
 
 /**

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { brokenBodies, faultsOver, jsonMutations, resultFault } from '../../../test/mutations';
+import { brokenBodies, faultsOver, inBatches, jsonMutations, relabelled, resultFault } from '../../../test/mutations';
 import { send, sendJson, startTestWeb, type TestWeb } from '../../../test/web';
 import { UA_DESKTOP } from '../../core/http';
 import type { ResolveResult } from '../types';
@@ -337,16 +337,17 @@ describe('never fails', () => {
     ['gif', '1252517866059907073'],
     ['photos', '1455330043828264963'],
   ];
-  const cases = posts.flatMap(([name, id]) =>
-    jsonMutations(fixture(name)).map(({ label, value }) => ({ label: `${name} ${label}`, id, value })),
-  );
+  const cases = posts.flatMap(([name, id]) => relabelled(name, jsonMutations(fixture(name)), { id }));
   const answerWith = (body: () => unknown) =>
     web.on(SYNDICATION, (_req, res) => send(res, 200, JSON.stringify(body()), { 'content-type': 'application/json' }));
 
-  test(`every member of every fixture missing, null, mistyped or huge (${cases.length} answers)`, async () => {
-    const read = ({ id }: { id: string }) => resolve(`https://x.com/a/status/${id}`).then(resultFault);
-    expect(await faultsOver(cases, answerWith, read)).toEqual([]);
-  });
+  test.each(inBatches(cases))(
+    'every member of every fixture missing, null, mistyped or huge: $label',
+    async (batch) => {
+      const read = ({ id }: { id: string }) => resolve(`https://x.com/a/status/${id}`).then(resultFault);
+      expect(await faultsOver(batch.mutations, answerWith, read)).toEqual([]);
+    },
+  );
 
   test.each(brokenBodies(JSON.stringify(fixture('video'))))(
     'a body that is not a post: $label',

@@ -4,13 +4,7 @@
  * GIFs and photos, then those of the quoted post.
  */
 import { fetchJson } from '../../core/http';
-import {
-  asList as list,
-  asNumber as num,
-  asObject as record,
-  asString as text,
-  type JsonObject as Json,
-} from '../../core/jsonValues';
+import { asList, asNumber, asObject, asString, type JsonObject } from '../../core/jsonValues';
 import { dedupe, makeItem, type MediaItem, QUALITY } from '../../core/media';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { type SiteAdapter, siteAdapter, withQuoted } from './siteAdapter';
@@ -125,31 +119,31 @@ function videoFile(
   });
 }
 
-function mediaItems(entry: Json): MediaItem[] {
+function mediaItems(entry: JsonObject): MediaItem[] {
   const type = entry.type;
-  const poster = text(entry.media_url_https);
+  const poster = asString(entry.media_url_https);
   if (type === 'video' || type === 'animated_gif') {
-    const info = record(entry.video_info);
-    const millis = num(info?.duration_millis);
+    const info = asObject(entry.video_info);
+    const millis = asNumber(info?.duration_millis);
     const items: MediaItem[] = [];
     // The best first: X lists a video's files from the lowest bitrate up.
-    const variants = list(info?.variants)
-      .map(record)
-      .sort((a, b) => (num(b?.bitrate) ?? 0) - (num(a?.bitrate) ?? 0));
+    const variants = asList(info?.variants)
+      .map(asObject)
+      .sort((a, b) => (asNumber(b?.bitrate) ?? 0) - (asNumber(a?.bitrate) ?? 0));
     for (const variant of variants) {
-      const url = text(variant?.url);
+      const url = asString(variant?.url);
       const kind = type === 'animated_gif' ? 'gif' : 'video';
       if (url) items.push(videoFile(url, { kind, isHls: variant?.content_type === HLS_TYPE, millis, poster }));
     }
     return items;
   }
   if (!poster) return [];
-  const size = record(entry.original_info);
+  const size = asObject(entry.original_info);
   return [
     makeItem(`${poster}?name=orig`, {
       kind: 'image',
-      width: num(size?.width),
-      height: num(size?.height),
+      width: asNumber(size?.width),
+      height: asNumber(size?.height),
       quality: QUALITY.original,
     }),
   ];
@@ -160,22 +154,22 @@ function mediaItems(entry: Json): MediaItem[] {
  * else the shorter lists the answer also carries (`photos`, and `video`
  * with its `variants` of `type` and `src`).
  */
-function postItems(post: Json | undefined): MediaItem[] {
+function postItems(post: JsonObject | undefined): MediaItem[] {
   if (!post) return [];
-  const details = list(post.mediaDetails).map(record);
+  const details = asList(post.mediaDetails).map(asObject);
   const items = details.flatMap((entry) => (entry ? mediaItems(entry) : []));
   if (items.length) return dedupe(items);
-  for (const photo of list(post.photos).map(record)) {
-    const address = text(photo?.url);
+  for (const photo of asList(post.photos).map(asObject)) {
+    const address = asString(photo?.url);
     if (!address) continue;
-    const size = { width: num(photo?.width), height: num(photo?.height) };
+    const size = { width: asNumber(photo?.width), height: asNumber(photo?.height) };
     items.push(makeItem(`${address}?name=orig`, { kind: 'image', quality: QUALITY.original, ...size }));
   }
-  const video = record(post.video);
-  const millis = num(video?.durationMs);
-  const poster = text(video?.poster);
-  for (const variant of list(video?.variants).map(record)) {
-    const address = text(variant?.src);
+  const video = asObject(post.video);
+  const millis = asNumber(video?.durationMs);
+  const poster = asString(video?.poster);
+  for (const variant of asList(video?.variants).map(asObject)) {
+    const address = asString(variant?.src);
     if (address) items.push(videoFile(address, { kind: 'video', isHls: variant?.type === HLS_TYPE, millis, poster }));
   }
   return dedupe(items);
@@ -186,22 +180,22 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   if (!id) return undefined;
   options.onProgress?.('adapter', 'Đang gọi syndication API của X...');
   const address = `${X_HOSTS.syndication}/tweet-result?id=${id}&token=${syndicationToken(id)}&lang=en`;
-  const post: Json | undefined = record(
+  const post: JsonObject | undefined = asObject(
     await fetchJson(address, { signal: options.signal, headers: { Referer: `${X_HOSTS.embed}/` } }),
   );
   if (!post) return undefined;
-  const entries = list(post.mediaDetails).map(record);
+  const entries = asList(post.mediaDetails).map(asObject);
   const own = postItems(post);
-  const quoted = postItems(record(post.quoted_tweet));
+  const quoted = postItems(asObject(post.quoted_tweet));
   const items = withQuoted(own, quoted);
   if (!items.length) return undefined;
-  const title = text(post.text)?.slice(0, TITLE_LENGTH);
-  const handle = text(record(post.user)?.screen_name);
+  const title = asString(post.text)?.slice(0, TITLE_LENGTH);
+  const handle = asString(asObject(post.user)?.screen_name);
   return {
     sourceUrl: url.href,
     title: title || undefined,
     author: handle ? `@${handle}` : undefined,
-    thumbnail: text(entries[0]?.media_url_https) || undefined,
+    thumbnail: asString(entries[0]?.media_url_https) || undefined,
     items,
     via: 'adapter',
   };
