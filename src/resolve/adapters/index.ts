@@ -1,15 +1,20 @@
 /** The site adapter registry, in the order in which adapters are asked, and the short links it makes known. */
 import { GENERAL_SHORTENERS } from '../../core/link';
+import { bilibiliAdapter } from './bilibili';
 import { blueskyAdapter } from './bluesky';
+import { dailymotionAdapter } from './dailymotion';
 import { metaAdapter } from './meta';
 import { pinterestAdapter } from './pinterest';
 import { redditAdapter } from './reddit';
 import type { SiteAdapter } from './siteAdapter';
+import { soundcloudAdapter } from './soundcloud';
 import { tiktokAdapter } from './tiktok';
 import { tumblrAdapter } from './tumblr';
+import { twitchAdapter } from './twitch';
 import { twitterAdapter } from './twitter';
+import { vimeoAdapter } from './vimeo';
 
-/** The seven site adapters, each a `Resolver` with `layer` "adapter" that declares its site. */
+/** The twelve site adapters, each a `Resolver` with `layer` "adapter" that declares its site. */
 export const adapters: readonly SiteAdapter[] = [
   redditAdapter,
   twitterAdapter,
@@ -18,6 +23,11 @@ export const adapters: readonly SiteAdapter[] = [
   metaAdapter,
   tumblrAdapter,
   blueskyAdapter,
+  vimeoAdapter,
+  dailymotionAdapter,
+  soundcloudAdapter,
+  twitchAdapter,
+  bilibiliAdapter,
 ];
 
 /** The first adapter whose `supports` accepts the address, or undefined. */

@@ -27,6 +27,12 @@ export interface ExpectedItem {
 export interface ExampleAnswer {
   /** A file under `test/fixtures/`, answered to every request the adapter sends (JSON or HTML by its extension). */
   fixture: string;
+  /**
+   * Further files for a service asked more than once: a request whose
+   * address contains a key reads that file (the first key that matches)
+   * instead of `fixture`.
+   */
+  answers?: Readonly<Record<string, string>>;
   items: readonly ExpectedItem[];
   /** The result's title; left out, it is not checked. */
   title?: string;
