@@ -16,7 +16,7 @@ import {
 } from '../../core/jsonValues';
 import { heightQuality, makeItem, type MediaItem } from '../../core/media';
 import type { ResolveOptions, ResolveResult } from '../types';
-import { type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
+import { postResult, type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
 
 const BILIBILI_ORIGIN = 'https://www.bilibili.com';
 const API_ORIGIN = 'https://api.bilibili.com';
@@ -138,17 +138,11 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   const thumbnail = text(view.pic)?.replace(/^http:\/\//, 'https://');
   const dash = record(streams.dash);
   const items = dash ? dashItems(dash, thumbnail) : fileItems(streams, thumbnail);
-  if (items.length === 0) return undefined;
-  const title = text(view.title);
-  const author = text(record(view.owner)?.name);
-  return {
-    sourceUrl: url.href,
-    ...(title && { title }),
-    ...(author && { author }),
-    ...(thumbnail && { thumbnail }),
-    items: withSiteHeaders(items, SITE_HEADERS),
-    via: 'adapter',
-  };
+  return postResult(url, withSiteHeaders(items, SITE_HEADERS), {
+    title: text(view.title),
+    author: text(record(view.owner)?.name),
+    thumbnail,
+  });
 }
 
 /**

@@ -15,7 +15,7 @@ import {
 } from '../../core/jsonValues';
 import { heightQuality, makeItem, type MediaItem } from '../../core/media';
 import type { ResolveOptions, ResolveResult } from '../types';
-import { type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
+import { postResult, type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
 
 const DAILYMOTION_ORIGIN = 'https://www.dailymotion.com';
 
@@ -82,17 +82,11 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   const thumbnail = posterOf(metadata);
   const qualities = record(metadata.qualities);
   const items = qualities ? streamsOf(qualities, thumbnail, num(metadata.duration)) : [];
-  if (items.length === 0) return undefined;
-  const title = text(metadata.title);
-  const author = text(record(metadata.owner)?.screenname);
-  return {
-    sourceUrl: url.href,
-    ...(title && { title }),
-    ...(author && { author }),
-    ...(thumbnail && { thumbnail }),
-    items: withSiteHeaders(items, { Referer: `${DAILYMOTION_ORIGIN}/` }),
-    via: 'adapter',
-  };
+  return postResult(url, withSiteHeaders(items, { Referer: `${DAILYMOTION_ORIGIN}/` }), {
+    title: text(metadata.title),
+    author: text(record(metadata.owner)?.screenname),
+    thumbnail,
+  });
 }
 
 /**

@@ -106,6 +106,25 @@ export function siteAdapter(
   };
 }
 
+/** What a post says of itself beside its media; each left out when the service gives none. */
+export interface PostFacts {
+  title?: string;
+  author?: string;
+  thumbnail?: string;
+}
+
+/** The adapter result for `url` with `items` and the facts given, the absent ones left out. */
+export function postResult(url: URL, items: MediaItem[], { title, author, thumbnail }: PostFacts): ResolveResult {
+  return {
+    sourceUrl: url.href,
+    ...(title !== undefined && { title }),
+    ...(author !== undefined && { author }),
+    ...(thumbnail !== undefined && { thumbnail }),
+    items,
+    via: 'adapter',
+  };
+}
+
 /** The items merged by `dedupe`, each with the site's `headers` laid under its own. */
 export function withSiteHeaders(items: readonly MediaItem[], headers: HeaderMap): MediaItem[] {
   return dedupe(items).map((item) => ({ ...item, headers: { ...headers, ...item.headers } }));

@@ -19,7 +19,7 @@ import {
 import { dedupe, makeItem, type MediaItem } from '../../core/media';
 import { jsonObjectAfterKey } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
-import { type SiteAdapter, siteAdapter } from './siteAdapter';
+import { postResult, type SiteAdapter, siteAdapter } from './siteAdapter';
 
 const SOUNDCLOUD_ORIGIN = 'https://soundcloud.com';
 
@@ -143,17 +143,11 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
       throw answer.reason;
     }
   }
-  if (items.length === 0) return undefined;
-  const title = text(track.title);
-  const author = text(record(track.user)?.username);
-  return {
-    sourceUrl: url.href,
-    ...(title && { title }),
-    ...(author && { author }),
-    ...(thumbnail && { thumbnail }),
-    items: dedupe(items),
-    via: 'adapter',
-  };
+  return postResult(url, dedupe(items), {
+    title: text(track.title),
+    author: text(record(track.user)?.username),
+    thumbnail,
+  });
 }
 
 /**

@@ -15,7 +15,7 @@ import {
 import { hostOf } from '../../core/link';
 import { dedupe, heightQuality, makeItem, type MediaItem } from '../../core/media';
 import type { ResolveOptions, ResolveResult } from '../types';
-import { type SiteAdapter, siteAdapter } from './siteAdapter';
+import { postResult, type SiteAdapter, siteAdapter } from './siteAdapter';
 
 const GQL_ADDRESS = 'https://gql.twitch.tv/gql';
 /** The public client id of Twitch's own web player, sent by every visitor's browser. */
@@ -106,18 +106,11 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   });
   const clip = clipOf(answer);
   const items = itemsOf(answer, clip);
-  if (items.length === 0) return undefined;
-  const title = text(clip?.title);
-  const author = text(record(clip?.broadcaster)?.displayName);
-  const thumbnail = text(clip?.thumbnailURL);
-  return {
-    sourceUrl: url.href,
-    ...(title && { title }),
-    ...(author && { author }),
-    ...(thumbnail && { thumbnail }),
-    items: dedupe(items),
-    via: 'adapter',
-  };
+  return postResult(url, dedupe(items), {
+    title: text(clip?.title),
+    author: text(record(clip?.broadcaster)?.displayName),
+    thumbnail: text(clip?.thumbnailURL),
+  });
 }
 
 /**

@@ -16,7 +16,7 @@ import { hostOf } from '../../core/link';
 import { dedupe, heightQuality, makeItem, type MediaItem } from '../../core/media';
 import { embeddedJson } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
-import { type SiteAdapter, siteAdapter } from './siteAdapter';
+import { postResult, type SiteAdapter, siteAdapter } from './siteAdapter';
 
 const PLAYER_ORIGIN = 'https://player.vimeo.com';
 
@@ -123,17 +123,11 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   const about = record(config.video);
   const thumbnail = stillOf(about);
   const items = filesOf(config, thumbnail);
-  if (items.length === 0) return undefined;
-  const title = text(about?.title);
-  const author = text(record(about?.owner)?.name);
-  return {
-    sourceUrl: url.href,
-    ...(title && { title }),
-    ...(author && { author }),
-    ...(thumbnail && { thumbnail }),
-    items: dedupe(items),
-    via: 'adapter',
-  };
+  return postResult(url, dedupe(items), {
+    title: text(about?.title),
+    author: text(record(about?.owner)?.name),
+    thumbnail,
+  });
 }
 
 /**
