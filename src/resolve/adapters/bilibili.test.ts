@@ -1,7 +1,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { brokenBodies, faultsOver, jsonMutations, resultFault } from '../../../test/mutations';
+import {
+  brokenBodies,
+  embeddedState,
+  faultsOver,
+  jsonMutations,
+  resultFault,
+  stateMutations,
+} from '../../../test/mutations';
 import { send, sendJson, startTestWeb, type TestWeb } from '../../../test/web';
 import { UA_DESKTOP } from '../../core/http';
 import type { ResolveResult } from '../types';
@@ -13,7 +20,12 @@ const VIEW = recorded('view-BV117411r7R1.json');
 const DASH = recorded('playurl-dash-BV1rp4y1e745.json');
 const FLV = recorded('playurl-flv-BV1y7411Q7Eq.json');
 
+/** A video page around a recorded `__playinfo__` (ours around it; its record is the view answer's). */
+const PAGE = fs.readFileSync(path.resolve(SERVICES, '..', '..', 'bilibili', 'video-page-2019-playinfo.html'), 'utf8');
+const PLAYINFO = ['window.__playinfo__=', '</script>'] as const;
+
 const LINK = 'https://www.bilibili.com/video/BV117411r7R1';
+const PAGE_PATH = '/video/BV117411r7R1';
 const VIEW_PATH = '/x/web-interface/view?bvid=BV117411r7R1';
 const STREAMS_PATH = '/x/player/playurl?bvid=BV117411r7R1&cid=146044693&qn=127&fnval=4048&fnver=0&fourk=1';
 const SITE_HEADERS = { Referer: 'https://www.bilibili.com/', 'User-Agent': UA_DESKTOP };
@@ -24,6 +36,15 @@ beforeAll(async () => {
 });
 afterAll(() => web.close());
 beforeEach(() => web.reset());
+
+/** Answers the video page at its address on www.bilibili.com; every other address there is a 404. */
+function servePage(page: () => string | Buffer, status = 200): void {
+  web.on('www.bilibili.com', (req, res) =>
+    req.url === PAGE_PATH
+      ? send(res, status, page(), { 'content-type': 'text/html; charset=utf-8' })
+      : send(res, 404, ''),
+  );
+}
 
 /** Answers each body at its exact address on api.bilibili.com; every other address is a 404. */
 function serveApi(answers: Record<string, () => string | Buffer>): void {
@@ -42,6 +63,39 @@ const resolve = (link = LINK, signal?: AbortSignal): Promise<ResolveResult | und
 const fileName = (address: string): string | undefined => /\/([^/?]+)\?/.exec(address)?.[1];
 
 describe('the video’s streams', () => {
+  test('the page’s own answers: one request', async () => {
+    servePage(() => PAGE);
+    const result = await resolve();
+    const { state } = embeddedState(PAGE, ...PLAYINFO);
+    const audio = (state as any).data.dash.audio[0].baseUrl;
+    expect(result?.items.map((item) => [fileName(item.url), item.height, item.audioUrl])).toEqual([
+      ['109631848-1-30064.m4s', 720, audio],
+      ['109631848-1-30032.m4s', 480, audio],
+      ['109631848-1-30015.m4s', 360, audio],
+    ]);
+    expect(result).toMatchObject({ title: VIEW.data.title, author: VIEW.data.owner.name });
+    expect(web.requests.map((r) => [r.url, r.headers.referer, r.headers['user-agent']])).toEqual([
+      [LINK, 'https://www.bilibili.com/', UA_DESKTOP],
+    ]);
+  });
+
+  test.each([
+    ['a page without the player’s answers', () => servePage(() => '<html><title>bilibili</title></html>')],
+    ['a page refused (412)', () => servePage(() => '<html>412</html>', 412)],
+  ])('%s: the API is asked, the record and then the part’s streams', async (_, page) => {
+    page();
+    serveApi({ [VIEW_PATH]: json(VIEW), [STREAMS_PATH]: json(DASH) });
+    expect((await resolve())?.items).toHaveLength(7);
+    expect(web.requests.map((r) => r.path)).toEqual([PAGE_PATH, VIEW_PATH, STREAMS_PATH]);
+  });
+
+  test('a page with the record but not the streams asks the API for the streams only', async () => {
+    servePage(() => PAGE.replace('window.__playinfo__=', 'window.__elsewhere__='));
+    serveApi({ [STREAMS_PATH]: json(DASH) });
+    expect((await resolve())?.items).toHaveLength(7);
+    expect(web.requests.map((r) => r.path)).toEqual([PAGE_PATH, STREAMS_PATH]);
+  });
+
   test('DASH: one item per quality in H.264 where it has it, the best sound as its companion, with the site’s headers', async () => {
     serveApi({ [VIEW_PATH]: json(VIEW), [STREAMS_PATH]: json(DASH) });
     const result = await resolve();
@@ -63,7 +117,7 @@ describe('the video’s streams', () => {
       author: VIEW.data.owner.name,
       thumbnail: VIEW.data.pic.replace('http://', 'https://'),
     });
-    expect(web.requests.map((r) => [r.path, r.headers.referer])).toEqual([
+    expect(web.requests.filter((r) => r.host === 'api.bilibili.com').map((r) => [r.path, r.headers.referer])).toEqual([
       [VIEW_PATH, 'https://www.bilibili.com/'],
       [STREAMS_PATH, 'https://www.bilibili.com/'],
     ]);
@@ -106,7 +160,7 @@ describe('the video’s streams', () => {
   ])('an error answer for %s gives nothing', async (_, answers, requests) => {
     serveApi(answers);
     expect(await resolve()).toBeUndefined();
-    expect(web.requests).toHaveLength(requests);
+    expect(web.requests.filter((r) => r.host === 'api.bilibili.com')).toHaveLength(requests);
   });
 });
 
@@ -126,6 +180,14 @@ describe('against a server that misbehaves', () => {
       (body) => serveApi({ [VIEW_PATH]: json(VIEW), [STREAMS_PATH]: json(DASH), [at]: body }),
       async () => resultFault(await resolve()),
     );
+    expect(faults).toEqual([]);
+  });
+
+  test('every member of the page’s streams missing, null, mistyped or huge, and pages that are not one', async () => {
+    const bodies = [...stateMutations(PAGE, ...PLAYINFO), ...brokenBodies(PAGE)];
+    expect(bodies.length).toBeGreaterThan(200);
+    // The API answers nothing, so what the page gives is all there is.
+    const faults = await faultsOver(bodies, servePage, async () => resultFault(await resolve()));
     expect(faults).toEqual([]);
   });
 

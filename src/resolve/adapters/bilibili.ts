@@ -1,12 +1,15 @@
 /**
- * Bilibili videos, read through the web player's two API answers: the
- * video's record (`x/web-interface/view`: its part ids, title and cover) and
- * the part's streams (`x/player/playurl`). DASH streams come as picture and
- * sound apart: one item per picture quality, its sound the best audio track,
- * joined with it on download. Older videos come as whole files (`durl`), one
- * item each.
+ * Bilibili videos: the video page carries the web player's first answers, the
+ * part's streams (`window.__playinfo__`, a `x/player/playurl` answer) and the
+ * video's record (`videoData` of its state); where the page does not (or
+ * cannot be read), the same two answers are asked of the API: the video's
+ * record (`x/web-interface/view`: its part ids, title and cover), then the
+ * part's streams. DASH streams come as picture and sound apart: one item per
+ * picture quality, its sound the best audio track, joined with it on
+ * download. Older videos come as whole files (`durl`), one item each.
  */
-import { fetchJson, UA_DESKTOP } from '../../core/http';
+import { failureCode } from '../../core/errors';
+import { fetchJson, fetchText, UA_DESKTOP } from '../../core/http';
 import {
   asList as list,
   asNumber as num,
@@ -15,6 +18,7 @@ import {
   type JsonObject as Json,
 } from '../../core/jsonValues';
 import { heightQuality, makeItem, type MediaItem } from '../../core/media';
+import { embeddedJson, jsonObjectAfterKey } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
 import { postResult, type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
 
@@ -123,17 +127,41 @@ function fileItems(streams: Json, thumbnail: string | undefined): MediaItem[] {
   return items;
 }
 
+interface Answers {
+  view?: Json;
+  streams?: Json;
+}
+
+/** What the video page carries of the two answers; a page the site refuses (a coded failure) carries none. */
+async function pageAnswers(url: URL, options: ResolveOptions): Promise<Answers> {
+  let page: string;
+  try {
+    page = await fetchText(url.href, { signal: options.signal, headers: SITE_HEADERS });
+  } catch (err) {
+    if (failureCode(err) === undefined || failureCode(err) === 'cancelled') throw err;
+    return {};
+  }
+  return { view: record(jsonObjectAfterKey(page, 'videoData')), streams: dataOf(embeddedJson(page, '__playinfo__')) };
+}
+
+/** The two answers: the page's, the missing ones asked of the API (the record first: the streams need its part id). */
+async function answersOf(url: URL, video: VideoRef, options: ResolveOptions): Promise<Answers> {
+  const own = await pageAnswers(url, options);
+  if (own.streams && own.view) return own;
+  const ask = async (path: string): Promise<Json | undefined> =>
+    dataOf(await fetchJson(`${API_ORIGIN}${path}`, { signal: options.signal, headers: SITE_HEADERS }));
+  const view = own.view ?? (await ask(`/x/web-interface/view?${video.query}`));
+  const cid = view && partId(view, video.part);
+  if (own.streams || cid === undefined) return { view, streams: own.streams };
+  return { view, streams: await ask(`/x/player/playurl?${video.query}&cid=${cid}&${STREAM_QUERY}`) };
+}
+
 async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
   const video = videoOf(url);
   if (!video) return undefined;
-  options.onProgress?.('adapter', 'Đang gọi API Bilibili...');
-  const ask = async (path: string): Promise<Json | undefined> =>
-    dataOf(await fetchJson(`${API_ORIGIN}${path}`, { signal: options.signal, headers: SITE_HEADERS }));
-  const view = await ask(`/x/web-interface/view?${video.query}`);
-  const cid = view && partId(view, video.part);
-  if (!view || cid === undefined) return undefined;
-  const streams = await ask(`/x/player/playurl?${video.query}&cid=${cid}&${STREAM_QUERY}`);
-  if (!streams) return undefined;
+  options.onProgress?.('adapter', 'Đang đọc trang Bilibili...');
+  const { view, streams } = await answersOf(url, video, options);
+  if (!view || !streams) return undefined;
   // Covers are named with http://; the same host serves them over https, which the phone requires.
   const thumbnail = text(view.pic)?.replace(/^http:\/\//, 'https://');
   const dash = record(streams.dash);
@@ -148,8 +176,9 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
 /**
  * Site adapter for Bilibili videos: one item per picture quality with the
  * best sound as its companion (DASH), or the whole files, all with the
- * site's Referer; two requests (the video's record, then its streams); never
- * fails: any failure gives undefined.
+ * site's Referer; one request (the page) when the page carries both answers,
+ * else up to two more (the video's record, then its streams); never fails:
+ * any failure gives undefined.
  */
 export const bilibiliAdapter: SiteAdapter = siteAdapter(
   {
@@ -183,6 +212,19 @@ export const bilibiliAdapter: SiteAdapter = siteAdapter(
           fixture: 'services/bilibili/view-BV117411r7R1.json',
           answers: { '/x/player/playurl': 'services/bilibili/playurl-flv-BV1y7411Q7Eq.json' },
           items: [{ kind: 'video', url: /\/171776208_nb2-1-64\.flv\?e=/ }],
+        },
+      },
+      {
+        link: 'https://www.bilibili.com/video/BV117411r7R1',
+        accepted: true,
+        gives: {
+          fixture: 'bilibili/video-page-2019-playinfo.html',
+          items: [
+            { kind: 'video', url: /\/109631848-1-30064\.m4s\?/ },
+            { kind: 'video', url: /\/109631848-1-30032\.m4s\?/ },
+            { kind: 'video', url: /\/109631848-1-30015\.m4s\?/ },
+          ],
+          title: '当我给拜年祭的快板加了电音配乐…',
         },
       },
       { link: 'https://www.bilibili.com/video/av170001/?p=2', accepted: true },
