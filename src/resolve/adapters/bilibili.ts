@@ -8,7 +8,6 @@
  * picture quality, its sound the best audio track, joined with it on
  * download. Older videos come as whole files (`durl`), one item each.
  */
-import { failureCode } from '../../core/errors';
 import { fetchJson, fetchText, UA_DESKTOP } from '../../core/http';
 import {
   asList as list,
@@ -20,7 +19,7 @@ import {
 import { heightQuality, makeItem, type MediaItem } from '../../core/media';
 import { embeddedJson, jsonObjectAfterKey } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
-import { postResult, type SiteAdapter, siteAdapter, withSiteHeaders } from './siteAdapter';
+import { postResult, type SiteAdapter, siteAdapter, unlessRefused, withSiteHeaders } from './siteAdapter';
 
 const BILIBILI_ORIGIN = 'https://www.bilibili.com';
 const API_ORIGIN = 'https://api.bilibili.com';
@@ -134,13 +133,8 @@ interface Answers {
 
 /** What the video page carries of the two answers; a page the site refuses (a coded failure) carries none. */
 async function pageAnswers(url: URL, options: ResolveOptions): Promise<Answers> {
-  let page: string;
-  try {
-    page = await fetchText(url.href, { signal: options.signal, headers: SITE_HEADERS });
-  } catch (err) {
-    if (failureCode(err) === undefined || failureCode(err) === 'cancelled') throw err;
-    return {};
-  }
+  const page = await unlessRefused(fetchText(url.href, { signal: options.signal, headers: SITE_HEADERS }));
+  if (page === undefined) return {};
   return { view: record(jsonObjectAfterKey(page, 'videoData')), streams: dataOf(embeddedJson(page, '__playinfo__')) };
 }
 

@@ -106,6 +106,20 @@ export function siteAdapter(
   };
 }
 
+/**
+ * The answer of `request`, or undefined when the site refuses it (a coded
+ * failure other than a cancel): for a request a later one can stand in for.
+ */
+export async function unlessRefused<T>(request: Promise<T>): Promise<T | undefined> {
+  try {
+    return await request;
+  } catch (err) {
+    const code = failureCode(err);
+    if (code === undefined || code === 'cancelled') throw err;
+    return undefined;
+  }
+}
+
 /** What a post says of itself beside its media; each left out when the service gives none. */
 export interface PostFacts {
   title?: string;

@@ -114,6 +114,38 @@ describe('the player config', () => {
   });
 });
 
+describe('when the config address gives no files', () => {
+  const refused = (): void =>
+    web.on('player.vimeo.com', (req, res) =>
+      req.url === '/video/497384545?h=1836a64cb9' ? sendHtml(res, playerPage(CONFIG_2022)) : send(res, 403, 'no'),
+    );
+
+  test('a player link’s own page gives its config', async () => {
+    refused();
+    expect((await resolve())?.items).toHaveLength(7);
+    expect(web.requests.map((r) => r.path)).toEqual([CONFIG_PATH, '/video/497384545?h=1836a64cb9']);
+  });
+
+  /** A video page naming its player's signed config address, as vimeo.com pages do (ours). */
+  const videoPage = (configUrl: string): string =>
+    `<html><script>window.vimeo.clip_page_config = {"clip":{"id":497384545},"player":{"config_url":${JSON.stringify(configUrl).replace(/\//g, '\\/')},"player_url":"player.vimeo.com"}};\n</script></html>`;
+  const SIGNED = 'https://player.vimeo.com/video/497384545/config?autopause=1&byline=0&h=1836a64cb9&s=4f6c0e5a1b';
+
+  test.each([
+    ['its own video’s', SIGNED, 7],
+    ['another video’s', 'https://player.vimeo.com/video/111111/config?s=1', undefined],
+    ['another host’s', 'https://evil.example/video/497384545/config', undefined],
+  ])('a video page naming %s signed config address: followed only to its own', async (_, named, count) => {
+    web.on('vimeo.com', (_req, res) => sendHtml(res, videoPage(named)));
+    web.on('player.vimeo.com', (req, res) =>
+      `https://player.vimeo.com${req.url}` === SIGNED ? sendJson(res, CONFIG_2022) : send(res, 404, 'gone'),
+    );
+    web.on('evil.example', (_req, res) => sendJson(res, CONFIG_2022));
+    expect((await resolve('https://vimeo.com/497384545'))?.items.length).toBe(count);
+    expect(web.requests.some((r) => r.host === 'evil.example' || r.path.startsWith('/video/111111'))).toBe(false);
+  });
+});
+
 describe('against a server that misbehaves', () => {
   test('every member of the config missing, null, mistyped or huge, and bodies that are not one', async () => {
     const bodies = [

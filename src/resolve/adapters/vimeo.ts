@@ -16,7 +16,7 @@ import { hostOf } from '../../core/link';
 import { dedupe, heightQuality, makeItem, type MediaItem } from '../../core/media';
 import { embeddedJson } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
-import { postResult, type SiteAdapter, siteAdapter } from './siteAdapter';
+import { postResult, type SiteAdapter, siteAdapter, unlessRefused } from './siteAdapter';
 
 const PLAYER_ORIGIN = 'https://player.vimeo.com';
 
@@ -110,15 +110,51 @@ function stillOf(video: Json | undefined): string | undefined {
   return best ?? text(thumbs.base);
 }
 
+/** The text at `address`, or undefined when the site refuses it. */
+const textAt = (address: string, options: ResolveOptions): Promise<string | undefined> =>
+  unlessRefused(fetchText(address, { signal: options.signal, headers: { Referer: `${PLAYER_ORIGIN}/` } }));
+
+const hasFiles = (config: Json | undefined): config is Json => record(record(config?.request)?.files) !== undefined;
+
+/**
+ * The signed config address a video page names for its player
+ * (`clip_page_config.player.config_url`), when it is this video's.
+ */
+function namedConfig(page: string, { id }: VideoRef): string | undefined {
+  const written = /"config_url"\s*:\s*("(?:[^"\\]|\\.)*")/.exec(page)?.[1];
+  let address: unknown;
+  try {
+    address = written && JSON.parse(written);
+  } catch {
+    return undefined;
+  }
+  const named = text(address);
+  return named?.startsWith(`${PLAYER_ORIGIN}/video/${id}/config`) ? named : undefined;
+}
+
+/**
+ * The player config: the config address's answer, else the link's own page
+ * (a player page carries the config; a video page names its signed config
+ * address, which some videos need).
+ */
+async function configFor(url: URL, video: VideoRef, options: ResolveOptions): Promise<Json | undefined> {
+  const answer = await textAt(configAddress(video), options);
+  const config = answer === undefined ? undefined : configOf(answer);
+  if (hasFiles(config)) return config;
+  const page = await textAt(url.href, options);
+  if (page === undefined) return undefined;
+  const own = configOf(page);
+  if (hasFiles(own)) return own;
+  const signed = namedConfig(page, video);
+  const signedAnswer = signed === undefined ? undefined : await textAt(signed, options);
+  return signedAnswer === undefined ? undefined : configOf(signedAnswer);
+}
+
 async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
   const video = videoOf(url);
   if (!video) return undefined;
   options.onProgress?.('adapter', 'Đang đọc cấu hình trình phát Vimeo...');
-  const answer = await fetchText(configAddress(video), {
-    signal: options.signal,
-    headers: { Referer: `${PLAYER_ORIGIN}/` },
-  });
-  const config = configOf(answer);
+  const config = await configFor(url, video, options);
   if (!config) return undefined;
   const about = record(config.video);
   const thumbnail = stillOf(about);
@@ -132,8 +168,9 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
 
 /**
  * Site adapter for Vimeo videos: every progressive file, best first, then the
- * HLS and DASH streams; one request (the player config); never fails: any
- * failure gives undefined.
+ * HLS and DASH streams; one request (the player config), and when that gives
+ * no files, the link's page and the signed config it names (three at the
+ * most); never fails: any failure gives undefined.
  */
 export const vimeoAdapter: SiteAdapter = siteAdapter(
   {
