@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { brokenBodies, faultsOver, jsonMutations, resultFault } from '../../../test/mutations';
-import { send, startTestWeb, type TestWeb } from '../../../test/web';
+import { brokenBodies, faultsOver, jsonMutations, resultFault, stateMutations } from '../../../test/mutations';
+import { send, sendHtml, startTestWeb, type TestWeb } from '../../../test/web';
 import type { ResolveResult } from '../types';
 import { twitchAdapter } from './twitch';
 
@@ -89,10 +89,32 @@ describe('the clip’s renditions', () => {
     );
   });
 
-  test('an old answer’s quality_options are read; without a token the files are as named', async () => {
-    serveGql(() => JSON.stringify(STATUS_ANSWER));
-    expect((await resolve())?.items.map(({ url, height }) => [url, height])).toEqual(
+  /** A clip page whose script holds the clip's record (ours, around recorded renditions). */
+  const clipPage = (clip: unknown): string =>
+    `<html><head><meta property="og:title" content="Pha xử lý đỉnh cao - Twitch"></head>` +
+    `<body><script>var clipInfo = ${JSON.stringify(clip)};</script></body></html>`;
+
+  test.each([
+    ['refuses', () => web.on('gql.twitch.tv', (_req, res) => send(res, 401, '{"error":"Unauthorized"}'))],
+    ['answers a page', () => serveGql(() => '<html>Twitch</html>')],
+    ['knows no such clip', () => serveGql(() => JSON.stringify({ data: { clip: null } }))],
+  ])('when the endpoint %s, the clip’s page: an old page’s quality_options, unsigned', async (_, endpoint) => {
+    endpoint();
+    web.on('clips.twitch.tv', (req, res) =>
+      req.url === `/${SLUG}` ? sendHtml(res, clipPage(STATUS_ANSWER)) : send(res, 404, ''),
+    );
+    const result = await resolve();
+    expect(result?.items.map(({ url, height }) => [url, height])).toEqual(
       STATUS_ANSWER.quality_options.map((option: any) => [option.source, Number(option.quality)]),
+    );
+    expect(result?.title).toBe('Pha xử lý đỉnh cao - Twitch');
+  });
+
+  test('a page naming the renditions and the token gives them signed', async () => {
+    serveGql(() => JSON.stringify({ data: { clip: null } }));
+    web.on('clips.twitch.tv', (_req, res) => sendHtml(res, clipPage({ clip: TOKEN_ANSWER[0].data.clip })));
+    expect((await resolve())?.items.map((item) => item.url)).toEqual(
+      sources.map((source: string) => source + signedQuery),
     );
   });
 
@@ -110,23 +132,36 @@ describe('the clip’s renditions', () => {
     ['a removed clip', { data: { clip: null } }],
     ['an error answer', { errors: [{ message: 'service timeout' }], data: null }],
     ['a clip without renditions', { data: { clip: { ...TOKEN_ANSWER[0].data.clip, videoQualities: [] } } }],
-  ])('%s gives nothing', async (_, answer) => {
+  ])('%s, and a page without them, gives nothing', async (_, answer) => {
     serveGql(() => JSON.stringify(answer));
+    web.on('clips.twitch.tv', (_req, res) =>
+      sendHtml(res, '<html><video src="https://x.test/720.mp4"></video></html>'),
+    );
     expect(await resolve()).toBeUndefined();
   });
 });
 
 describe('against a server that misbehaves', () => {
-  test.each([
-    ['token answer', [TOKEN_ANSWER[0], ABOUT]],
-    ['old status answer', STATUS_ANSWER],
-  ])('every member of the %s missing, null, mistyped or huge, and bodies that are not one', async (_, answer) => {
+  test('every member of the answer missing, null, mistyped or huge, and bodies that are not one', async () => {
+    const answer = [TOKEN_ANSWER[0], ABOUT];
     const broken = [
       ...jsonMutations(answer).map(({ label, value }) => ({ label, value: JSON.stringify(value) })),
       ...brokenBodies(JSON.stringify(answer)),
     ];
     expect(broken.length).toBeGreaterThan(100);
     expect(await faultsOver(broken, serveGql, async () => resultFault(await resolve()))).toEqual([]);
+  });
+
+  test('every member of an old page’s renditions missing, null, mistyped or huge, and pages that are not one', async () => {
+    serveGql(() => JSON.stringify({ data: { clip: null } }));
+    const page = `<html><body><script>var clipInfo = ${JSON.stringify(STATUS_ANSWER)};</script></body></html>`;
+    const bodies = [...stateMutations(page, 'var clipInfo = ', ';</script>'), ...brokenBodies(page)];
+    const faults = await faultsOver(
+      bodies,
+      (body) => web.on('clips.twitch.tv', (_req, res) => send(res, 200, body(), { 'content-type': 'text/html' })),
+      async () => resultFault(await resolve()),
+    );
+    expect(faults).toEqual([]);
   });
 
   test('an error status gives nothing', async () => {

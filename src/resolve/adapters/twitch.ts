@@ -1,10 +1,11 @@
 /**
  * Twitch clips: Twitch's GraphQL endpoint, asked as its web player asks it,
  * gives the clip's renditions (`videoQualities`: one MP4 per height, the
- * source first) and the access token the files are signed with. Older
- * answers name the renditions `quality_options`; both are read.
+ * source first) and the access token the files are signed with. When the
+ * endpoint gives nothing, the clip's page stands in: its scripts name the
+ * same renditions (older pages as `quality_options`).
  */
-import { fetchJson } from '../../core/http';
+import { fetchJson, fetchText } from '../../core/http';
 import {
   asList as list,
   asNumber as num,
@@ -14,8 +15,9 @@ import {
 } from '../../core/jsonValues';
 import { hostOf } from '../../core/link';
 import { dedupe, heightQuality, makeItem, type MediaItem } from '../../core/media';
+import { jsonListAfterKey, jsonObjectAfterKey, metaContent } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
-import { postResult, type SiteAdapter, siteAdapter } from './siteAdapter';
+import { postResult, type SiteAdapter, siteAdapter, unlessRefused } from './siteAdapter';
 
 const GQL_ADDRESS = 'https://gql.twitch.tv/gql';
 /** The public client id of Twitch's own web player, sent by every visitor's browser. */
@@ -56,12 +58,10 @@ function clipOf(answer: unknown): Json | undefined {
   return clips.length ? (Object.assign({}, ...clips.reverse()) as Json) : undefined;
 }
 
-/** The renditions: the clip's `videoQualities` (newer answers put them in its first asset), or an old answer's `quality_options`. */
-function renditionsOf(answer: unknown, clip: Json | undefined): unknown[] {
+/** The renditions: the clip's `videoQualities`, which newer answers put in its first asset. */
+function renditionsOf(clip: Json | undefined): unknown[] {
   const own = list(clip?.videoQualities);
-  if (own.length) return own;
-  const asset = list(record(list(clip?.assets)[0])?.videoQualities);
-  return asset.length ? asset : list(record(answer)?.quality_options);
+  return own.length ? own : list(record(list(clip?.assets)[0])?.videoQualities);
 }
 
 /** A file's address with the access token's query, as the player fetches it. */
@@ -74,11 +74,11 @@ function signed(address: string, clip: Json | undefined): string {
   return `${address}${joiner}sig=${encodeURIComponent(signature)}&token=${encodeURIComponent(value)}`;
 }
 
-function itemsOf(answer: unknown, clip: Json | undefined): MediaItem[] {
+function itemsOf(clip: Json | undefined): MediaItem[] {
   const duration = num(clip?.durationSeconds);
   const thumbnail = text(clip?.thumbnailURL);
   const items: MediaItem[] = [];
-  for (const rendition of renditionsOf(answer, clip).map(record)) {
+  for (const rendition of renditionsOf(clip).map(record)) {
     const address = text(rendition?.sourceURL) ?? text(rendition?.source);
     if (!address) continue;
     const label = text(rendition?.quality);
@@ -90,22 +90,44 @@ function itemsOf(answer: unknown, clip: Json | undefined): MediaItem[] {
   return items;
 }
 
+/**
+ * The clip as its page names it, for when the GraphQL endpoint gives
+ * nothing: the renditions' list (`videoQualities`, older pages'
+ * `quality_options`), the access token and the page's title, wherever the
+ * page's scripts hold them.
+ */
+function pageClip(page: string): Json | undefined {
+  const renditions = jsonListAfterKey(page, 'videoQualities') ?? jsonListAfterKey(page, 'quality_options');
+  if (!renditions) return undefined;
+  return {
+    videoQualities: renditions,
+    playbackAccessToken: jsonObjectAfterKey(page, 'playbackAccessToken'),
+    title: metaContent(page, 'og:title'),
+  };
+}
+
 async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
   const slug = slugOf(url);
   if (!slug) return undefined;
   options.onProgress?.('adapter', 'Đang hỏi GraphQL của Twitch...');
-  const answer = await fetchJson(GQL_ADDRESS, {
-    method: 'POST',
-    body: queryBody(slug),
-    signal: options.signal,
-    headers: {
-      'Client-ID': WEB_CLIENT_ID,
-      'Content-Type': 'text/plain;charset=UTF-8',
-      Origin: 'https://www.twitch.tv',
-    },
-  });
-  const clip = clipOf(answer);
-  const items = itemsOf(answer, clip);
+  const answer = await unlessRefused(
+    fetchJson(GQL_ADDRESS, {
+      method: 'POST',
+      body: queryBody(slug),
+      signal: options.signal,
+      headers: {
+        'Client-ID': WEB_CLIENT_ID,
+        'Content-Type': 'text/plain;charset=UTF-8',
+        Origin: 'https://www.twitch.tv',
+      },
+    }),
+  );
+  let clip = clipOf(answer);
+  let items = itemsOf(clip);
+  if (items.length === 0) {
+    clip = pageClip(await fetchText(url.href, { signal: options.signal }));
+    items = itemsOf(clip);
+  }
   return postResult(url, dedupe(items), {
     title: text(clip?.title),
     author: text(record(clip?.broadcaster)?.displayName),
@@ -115,8 +137,8 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
 
 /**
  * Site adapter for Twitch clips: every MP4 rendition, best first, signed with
- * the clip's access token; one request; never fails: any failure gives
- * undefined.
+ * the clip's access token; one request, two when the GraphQL endpoint gives
+ * nothing (then the clip's page); never fails: any failure gives undefined.
  */
 export const twitchAdapter: SiteAdapter = siteAdapter(
   {
