@@ -40,18 +40,17 @@ afterAll(() => web.close());
 beforeEach(() => web.reset());
 
 /**
- * The site as the web player meets it: the track page, the script bundles
- * (`bundles` by file name), and each transcoding's answer, given only with
- * the expected client id.
+ * The site as the web player meets it: the track page, script bundles that
+ * do not name the id, and each transcoding's answer, given only with the
+ * expected client id.
  */
-function serveSite(page: () => string | Buffer, clientId: string, bundles: Record<string, string> = {}): void {
+function serveSite(page: () => string | Buffer, clientId: string): void {
   web.on('soundcloud.com', (req, res) =>
     req.url === '/hanoi-lofi/mua-thu-ha-noi' ? sendHtml(res, page().toString()) : send(res, 404, 'not found'),
   );
-  web.on('a-v2.sndcdn.com', (req, res) => {
-    const name = req.url?.replace('/assets/', '') ?? '';
-    send(res, 200, bundles[name] ?? fixture('bundle-without.js'), { 'content-type': 'application/javascript' });
-  });
+  web.on('a-v2.sndcdn.com', (_req, res) =>
+    send(res, 200, fixture('bundle-without.js'), { 'content-type': 'application/javascript' }),
+  );
   web.on('api-v2.soundcloud.com', (req, res, url) => {
     if (url.searchParams.get('client_id') !== clientId) return sendJson(res, { error: 'unauthorized' }, 401);
     if (url.searchParams.get('track_authorization') !== TRACK.track_authorization) return send(res, 403, 'no');
@@ -88,8 +87,13 @@ describe('a track', () => {
     expect(web.requests.filter((r) => r.host === 'a-v2.sndcdn.com' || r.path.includes('-aac/'))).toEqual([]);
   });
 
-  test('without the id in the page, the bundles are read from the last until one names it', async () => {
-    serveSite(() => BUNDLES_ONLY, BUNDLED_ID, { '49-4e5f6a7b.js': fixture('bundle-with-client-id.js') });
+  test('without the id in the page, the bundles are read from the last until one names it, a refused one passed over', async () => {
+    serveSite(() => BUNDLES_ONLY, BUNDLED_ID);
+    web.on('a-v2.sndcdn.com', (req, res) =>
+      req.url === '/assets/49-4e5f6a7b.js'
+        ? send(res, 200, fixture('bundle-with-client-id.js'), { 'content-type': 'application/javascript' })
+        : send(res, 403, 'denied'),
+    );
     expect((await resolve())?.items).toHaveLength(3);
     expect(web.requests.filter((r) => r.host === 'a-v2.sndcdn.com').map((r) => r.path)).toEqual([
       '/assets/2-8c9d0e1f.js',

@@ -19,7 +19,7 @@ import {
 import { dedupe, makeItem, type MediaItem } from '../../core/media';
 import { jsonObjectAfterKey } from '../html';
 import type { ResolveOptions, ResolveResult } from '../types';
-import { postResult, type SiteAdapter, siteAdapter } from './siteAdapter';
+import { postResult, type SiteAdapter, siteAdapter, unlessRefused } from './siteAdapter';
 
 const SOUNDCLOUD_ORIGIN = 'https://soundcloud.com';
 
@@ -75,7 +75,9 @@ async function clientId(page: string, options: ResolveOptions): Promise<string> 
   if (hydrated) return hydrated;
   const bundles = [...page.matchAll(BUNDLE)].map((match) => match[1]).reverse();
   for (const bundle of bundles.slice(0, MAX_BUNDLES)) {
-    const found = BUNDLE_CLIENT_ID.exec(await fetchText(bundle, { signal: options.signal }))?.[1];
+    // A bundle the CDN refuses is passed over: another one may name the id.
+    const script = await unlessRefused(fetchText(bundle, { signal: options.signal }));
+    const found = script === undefined ? undefined : BUNDLE_CLIENT_ID.exec(script)?.[1];
     if (found) return found;
   }
   const failure = new Failure('invalid-answer', NO_CLIENT_ID);
@@ -153,8 +155,8 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
 /**
  * Site adapter for SoundCloud tracks: one audio item per transcoding, the
  * progressive file first; requests: the page, one per transcoding (in
- * parallel, at most `MAX_TRANSCODINGS`), and, when
- * the page does not name the client id, up to `MAX_BUNDLES` script bundles;
+ * parallel, at most `MAX_TRANSCODINGS`), and, when the page does not name
+ * the client id, up to `MAX_BUNDLES` script bundles;
  * never fails: any failure gives undefined (a missing client id is reported
  * as progress first).
  */
