@@ -74,18 +74,24 @@ function bestAudio(dash: Json): string | undefined {
   return addressOf(best);
 }
 
+interface Picture {
+  stream: Json;
+  address: string;
+}
+
 /** One picture stream per quality id, of the preferred codec. */
-function picturesOf(dash: Json): Json[] {
-  const byQuality = new Map<number, Json>();
+function picturesOf(dash: Json): Picture[] {
+  const byQuality = new Map<number, Picture>();
   const rank = (stream: Json): number => {
     const at = CODEC_ORDER.indexOf(num(stream.codecid) ?? -1);
     return at < 0 ? CODEC_ORDER.length : at;
   };
   for (const stream of list(dash.video).map(record)) {
     const quality = num(stream?.id);
-    if (!stream || quality === undefined || !addressOf(stream)) continue;
+    const address = addressOf(stream);
+    if (!stream || quality === undefined || !address) continue;
     const kept = byQuality.get(quality);
-    if (!kept || rank(stream) < rank(kept)) byQuality.set(quality, stream);
+    if (!kept || rank(stream) < rank(kept.stream)) byQuality.set(quality, { stream, address });
   }
   return [...byQuality.values()];
 }
@@ -93,9 +99,9 @@ function picturesOf(dash: Json): Json[] {
 function dashItems(dash: Json, thumbnail: string | undefined): MediaItem[] {
   const audioUrl = bestAudio(dash);
   const duration = num(dash.duration);
-  return picturesOf(dash).map((stream) => {
+  return picturesOf(dash).map(({ stream, address }) => {
     const height = num(stream.height);
-    return makeItem(addressOf(stream) ?? '', {
+    return makeItem(address, {
       kind: 'video',
       width: num(stream.width),
       height,
@@ -159,7 +165,8 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   // Covers are named with http://; the same host serves them over https, which the phone requires.
   const thumbnail = text(view.pic)?.replace(/^http:\/\//, 'https://');
   const dash = record(streams.dash);
-  const items = dash ? dashItems(dash, thumbnail) : fileItems(streams, thumbnail);
+  const pictures = dash ? dashItems(dash, thumbnail) : [];
+  const items = pictures.length ? pictures : fileItems(streams, thumbnail);
   return postResult(url, withSiteHeaders(items, SITE_HEADERS), {
     title: text(view.title),
     author: text(record(view.owner)?.name),
