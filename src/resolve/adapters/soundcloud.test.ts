@@ -16,7 +16,6 @@ import { NO_CLIENT_ID, soundcloudAdapter } from './soundcloud';
 const FIXTURES = path.resolve(__dirname, '..', '..', '..', 'test', 'fixtures', 'soundcloud');
 const fixture = (name: string): string => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
 const WITH_CLIENT = fixture('track-hydration.html');
-const BUNDLES_ONLY = fixture('track-bundles.html');
 const STREAMS: Record<string, string> = {
   '7d1e5b40-mp3/stream/progressive': fixture('stream-progressive.json'),
   '7d1e5b40-mp3/stream/hls': fixture('stream-hls-mp3.json'),
@@ -29,8 +28,10 @@ const HYDRATED_ID = 'Hn0iL0f1Cl1entId0fTh3W3bPl4yer';
 const BUNDLED_ID = 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6';
 const STATE_OPEN = 'window.__sc_hydration = ';
 const STATE_CLOSE = ';</script>';
-const { state } = embeddedState(WITH_CLIENT, STATE_OPEN, STATE_CLOSE);
+const { state, withState } = embeddedState(WITH_CLIENT, STATE_OPEN, STATE_CLOSE);
 const TRACK = (state as any[]).find((entry) => entry.hydratable === 'sound').data;
+/** The same page without the client id in its hydration data: only a script bundle names it. */
+const BUNDLES_ONLY = withState((state as any[]).filter((entry) => entry.hydratable !== 'apiClient'));
 
 let web: TestWeb;
 beforeAll(async () => {
@@ -122,7 +123,6 @@ describe('a track', () => {
     ['some transcodings are previews: only the whole ones', [true, false, false, true], 1],
     ['every transcoding is a preview: the previews', [true, true, true, true], 3],
   ])('%s', async (_, snipped, count) => {
-    const { withState } = embeddedState(WITH_CLIENT, STATE_OPEN, STATE_CLOSE);
     const changed = structuredClone(state) as any[];
     const sound = changed.find((entry) => entry.hydratable === 'sound').data;
     sound.media.transcodings.forEach((entry: any, i: number) => (entry.snipped = snipped[i]));
@@ -131,7 +131,6 @@ describe('a track', () => {
   });
 
   test('a page naming fifty transcodings costs at most eight requests for them', async () => {
-    const { withState } = embeddedState(WITH_CLIENT, STATE_OPEN, STATE_CLOSE);
     const changed = structuredClone(state) as any[];
     const sound = changed.find((entry) => entry.hydratable === 'sound').data;
     sound.media.transcodings = Array.from({ length: 50 }, () => sound.media.transcodings[3]);
