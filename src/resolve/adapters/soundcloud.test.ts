@@ -19,7 +19,7 @@ const WITH_CLIENT = fixture('track-hydration.html');
 const STREAMS: Record<string, string> = {
   '7d1e5b40-mp3/stream/progressive': fixture('stream-progressive.json'),
   '7d1e5b40-mp3/stream/hls': fixture('stream-hls-mp3.json'),
-  '0f3c2a9e-opus/stream/hls': fixture('stream-hls-opus.json'),
+  '9a8b7c6d-aac/stream/hls': fixture('stream-hls-aac.json'),
 };
 const streamUrl = (key: string): string => JSON.parse(STREAMS[key]).url;
 
@@ -81,11 +81,14 @@ describe('a track', () => {
         thumbnail: artwork,
       },
       { kind: 'audio', url: streamUrl('7d1e5b40-mp3/stream/hls'), isHls: true, duration: 215, thumbnail: artwork },
-      { kind: 'audio', url: streamUrl('0f3c2a9e-opus/stream/hls'), isHls: true, duration: 215, thumbnail: artwork },
+      { kind: 'audio', url: streamUrl('9a8b7c6d-aac/stream/hls'), isHls: true, duration: 215, thumbnail: artwork },
     ]);
     expect(result).toMatchObject({ title: 'Mùa thu Hà Nội', author: 'Hà Nội Lofi', thumbnail: artwork });
-    // The encrypted transcoding is never asked for; no bundle is read when the page names the id.
-    expect(web.requests.filter((r) => r.host === 'a-v2.sndcdn.com' || r.path.includes('-aac/'))).toEqual([]);
+    // Neither the encrypted transcoding nor the Ogg one (which the remuxer cannot read) is asked for;
+    // no bundle is read when the page names the id.
+    const unasked = (r: { host: string; path: string }): boolean =>
+      r.host === 'a-v2.sndcdn.com' || r.path.includes('3b9f0c11-aac') || r.path.includes('-opus/');
+    expect(web.requests.filter(unasked)).toEqual([]);
   });
 
   test('without the id in the page, the bundles are read from the last until one names it, a refused one passed over', async () => {
@@ -111,7 +114,7 @@ describe('a track', () => {
   });
 
   test('a transcoding refused leaves the others', async () => {
-    const page = WITH_CLIENT.replace('0f3c2a9e-opus/stream/hls', '0f3c2a9e-opus/stream/gone');
+    const page = WITH_CLIENT.replace('9a8b7c6d-aac/stream/hls', '9a8b7c6d-aac/stream/gone');
     serveSite(() => page, HYDRATED_ID);
     expect((await resolve())?.items.map((item) => item.url)).toEqual([
       streamUrl('7d1e5b40-mp3/stream/progressive'),
@@ -120,8 +123,8 @@ describe('a track', () => {
   });
 
   test.each([
-    ['some transcodings are previews: only the whole ones', [true, false, false, true], 1],
-    ['every transcoding is a preview: the previews', [true, true, true, true], 3],
+    ['some transcodings are previews: only the whole ones', [true, false, false, true, false], 1],
+    ['every transcoding is a preview: the previews', [true, true, true, true, true], 3],
   ])('%s', async (_, snipped, count) => {
     const changed = structuredClone(state) as any[];
     const sound = changed.find((entry) => entry.hydratable === 'sound').data;
@@ -133,7 +136,8 @@ describe('a track', () => {
   test('a page naming fifty transcodings costs at most eight requests for them', async () => {
     const changed = structuredClone(state) as any[];
     const sound = changed.find((entry) => entry.hydratable === 'sound').data;
-    sound.media.transcodings = Array.from({ length: 50 }, () => sound.media.transcodings[3]);
+    const file = sound.media.transcodings.find((entry: any) => entry.format.protocol === 'progressive');
+    sound.media.transcodings = Array.from({ length: 50 }, () => file);
     serveSite(() => withState(changed), HYDRATED_ID);
     expect((await resolve())?.items).toHaveLength(1);
     expect(web.requests.filter((r) => r.host === 'api-v2.soundcloud.com')).toHaveLength(8);

@@ -85,7 +85,11 @@ async function clientId(page: string, options: ResolveOptions): Promise<string> 
   throw failure;
 }
 
-/** A transcoding the app can save: progressive or HLS (the encrypted forms are left out). */
+/**
+ * A transcoding the app can save: progressive or HLS. Left out: the encrypted
+ * forms, and HLS in Ogg (Opus), whose pieces are Ogg pages, which the stream
+ * remuxer does not read.
+ */
 interface Transcoding {
   address: string;
   isHls: boolean;
@@ -96,8 +100,10 @@ function transcodingsOf(track: Json): Transcoding[] {
   const out: Transcoding[] = [];
   for (const entry of list(record(track.media)?.transcodings).map(record)) {
     const address = text(entry?.url);
-    const protocol = text(record(entry?.format)?.protocol);
+    const format = record(entry?.format);
+    const protocol = text(format?.protocol);
     if (!address || (protocol !== 'progressive' && protocol !== 'hls')) continue;
+    if (protocol === 'hls' && /ogg|opus/i.test(text(format?.mime_type) ?? '')) continue;
     out.push({ address, isHls: protocol === 'hls', snipped: entry?.snipped === true });
   }
   // A preview (snipped to 30 seconds) only when the whole track is not offered.
@@ -176,7 +182,7 @@ export const soundcloudAdapter: SiteAdapter = siteAdapter(
           fixture: 'soundcloud/track-hydration.html',
           answers: {
             '/stream/progressive': 'soundcloud/stream-progressive.json',
-            '/0f3c2a9e-opus/stream/hls': 'soundcloud/stream-hls-opus.json',
+            '-aac/stream/hls': 'soundcloud/stream-hls-aac.json',
             '/stream/hls': 'soundcloud/stream-hls-mp3.json',
           },
           items: [
@@ -185,10 +191,7 @@ export const soundcloudAdapter: SiteAdapter = siteAdapter(
               kind: 'audio',
               url: /^https:\/\/cf-hls-media\.sndcdn\.com\/playlist\/aBcD1234eFgH\.128\.mp3\/playlist\.m3u8\?/,
             },
-            {
-              kind: 'audio',
-              url: /^https:\/\/cf-hls-opus-media\.sndcdn\.com\/playlist\/aBcD1234eFgH\.64\.opus\/playlist\.m3u8\?/,
-            },
+            { kind: 'audio', url: /^https:\/\/playback\.media-streaming\.soundcloud\.cloud\/aBcD1234eFgH\/aac_160k\// },
           ],
           title: 'Mùa thu Hà Nội',
         },
