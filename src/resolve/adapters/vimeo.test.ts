@@ -168,3 +168,24 @@ describe('against a server that misbehaves', () => {
     expect(web.requests).toEqual([]);
   });
 });
+
+const REAL_PAGE = path.resolve(
+  __dirname,
+  ...['..', '..', '..', '..', 'shared', 'fixtures', 'html', 'metascraper', 'integration', 'vimeo', 'input.html'],
+);
+const corpus = fs.existsSync(REAL_PAGE) ? describe : describe.skip;
+
+corpus('a real Vimeo page', () => {
+  test('names no files but the hash its player needs: the config is asked again with it', async () => {
+    web.on('vimeo.com', (_req, res) => sendHtml(res, fs.readFileSync(REAL_PAGE, 'utf8')));
+    web.on('player.vimeo.com', (req, res) =>
+      req.url === '/video/311983548/config?h=3faabede87' ? sendJson(res, CONFIG_2022) : send(res, 403, 'no'),
+    );
+    expect((await resolve('https://vimeo.com/311983548'))?.items).toHaveLength(7);
+    expect(web.requests.map((r) => r.url)).toEqual([
+      'https://player.vimeo.com/video/311983548/config',
+      'https://vimeo.com/311983548',
+      'https://player.vimeo.com/video/311983548/config?h=3faabede87',
+    ]);
+  });
+});

@@ -117,25 +117,32 @@ const textAt = (address: string, options: ResolveOptions): Promise<string | unde
 const hasFiles = (config: Json | undefined): config is Json => record(record(config?.request)?.files) !== undefined;
 
 /**
- * The signed config address a video page names for its player
- * (`clip_page_config.player.config_url`), when it is this video's.
+ * The config address a video page names for this video: its signed one
+ * (`clip_page_config.player.config_url`), else, for a link without the
+ * video's hash, the plain one with the hash of the player address the page
+ * embeds (`player.vimeo.com/video/<id>?h=…`).
  */
-function namedConfig(page: string, { id }: VideoRef): string | undefined {
+function namedConfig(page: string, video: VideoRef): string | undefined {
   const written = /"config_url"\s*:\s*("(?:[^"\\]|\\.)*")/.exec(page)?.[1];
   let address: unknown;
   try {
     address = written && JSON.parse(written);
   } catch {
-    return undefined;
+    address = undefined;
   }
   const named = text(address);
-  return named?.startsWith(`${PLAYER_ORIGIN}/video/${id}/config`) ? named : undefined;
+  if (named?.startsWith(`${PLAYER_ORIGIN}/video/${video.id}/config`)) return named;
+  if (video.hash) return undefined;
+  const hash = new RegExp(`player\\.vimeo\\.com/video/${video.id}\\?(?:[^"'\\s<>]*?&(?:amp;)?)?h=([0-9a-f]{6,})`).exec(
+    page,
+  )?.[1];
+  return hash ? configAddress({ id: video.id, hash }) : undefined;
 }
 
 /**
  * The player config: the config address's answer, else the link's own page
  * (a player page carries the config; a video page names its signed config
- * address, which some videos need).
+ * address, or the video's hash, which some videos need).
  */
 async function configFor(url: URL, video: VideoRef, options: ResolveOptions): Promise<Json | undefined> {
   const answer = await textAt(configAddress(video), options);
