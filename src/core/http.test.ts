@@ -236,6 +236,26 @@ describe('redirects', () => {
     ]);
   });
 
+  test.each([
+    [303, ['POST q=1', 'GET ']],
+    [302, ['POST q=1', 'GET ']],
+    [307, ['POST q=1', 'POST q=1']],
+    [308, ['POST q=1', 'POST q=1']],
+  ])('a POST redirected with %i goes on as %j', async (status, expected) => {
+    const bodies: string[] = [];
+    web.on('a.test', (req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        bodies.push(`${req.method} ${body}`);
+        if (req.url === '/one') redirect(res, '/two', status);
+        else send(res, 200, '{"ok":true}');
+      });
+    });
+    await expect(fetchJson('https://a.test/one', { method: 'POST', body: 'q=1' })).resolves.toEqual({ ok: true });
+    expect(bodies).toEqual(expected);
+  });
+
   test('a loop fails after twenty hops', async () => {
     web.on('loop.test', (req, res) => redirect(res, `/${Number(req.url?.slice(1)) + 1}`));
     await expect(httpFetch('https://loop.test/0')).rejects.toMatchObject({ code: 'network' });

@@ -28,7 +28,9 @@ export interface FetchOptions {
   /** The caller's cancellation token; it can still cancel the body read after the head arrived. */
   signal?: AbortSignal;
   /** GET when left out. */
-  method?: 'GET' | 'HEAD';
+  method?: 'GET' | 'HEAD' | 'POST';
+  /** A text body, for a POST (a service's query endpoint); a redirect other than 307 or 308 goes on as a GET without it. */
+  body?: string;
   /** Redirects are followed in any case; the only value is "follow". */
   redirect?: 'follow';
   /** `fetchText` and `fetchJson`: longest wait for the next body byte; `BODY_IDLE_MS` when left out. */
@@ -331,6 +333,17 @@ function nextHopHeaders(headers: HeaderMap, from: URL, to: URL): HeaderMap {
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIALS.has(name.toLowerCase())));
 }
 
+/** What one hop sends besides its headers. */
+interface Hop {
+  method: NonNullable<FetchOptions['method']>;
+  body?: string;
+}
+
+/** The next hop after a redirect: as browsers do, only 307 and 308 repeat a POST with its body. */
+function redirectedHop(hop: Hop, status: number): Hop {
+  return hop.method === 'POST' && status !== 307 && status !== 308 ? { method: 'GET' } : hop;
+}
+
 /**
  * Sends one request with the default headers (desktop user agent, English)
  * under the caller's, a time-out on the response head (redirects included),
@@ -360,12 +373,14 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
     ...options.headers,
   };
   let current = start;
+  let hop: Hop = { method: options.method ?? 'GET', body: options.body };
   try {
-    for (let hop = 0; ; hop++) {
+    for (let hops = 0; ; hops++) {
       await checkAddress(start, current, request.signal);
       const res = await fetch(current.href, {
-        method: options.method ?? 'GET',
+        method: hop.method,
         headers,
+        body: hop.body,
         redirect: 'manual',
         signal: request.signal,
         ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}),
@@ -381,8 +396,9 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
         return res;
       }
       await res.body?.cancel().catch(() => undefined);
-      if (hop === MAX_REDIRECTS) throw new Failure('network', `Quá nhiều lần chuyển hướng khi mở ${start.host}`);
+      if (hops === MAX_REDIRECTS) throw new Failure('network', `Quá nhiều lần chuyển hướng khi mở ${start.host}`);
       const next = webAddress(new URL(location, current).href);
+      hop = redirectedHop(hop, res.status);
       headers = nextHopHeaders(headers, current, next);
       current = next;
     }

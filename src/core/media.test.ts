@@ -52,6 +52,8 @@ describe('extOf, isHlsUrl, isDashUrl, kindFromUrl', () => {
     ['https://a.com/p/anim.gif', 'gif', false, false, 'gif'],
     ['https://a.com/s/song.opus', 'opus', false, false, 'audio'],
     ['https://a.com/s/seg.ts', 'ts', false, false, 'video'],
+    ['https://a.com/u/1-1-30080.m4s?e=ig8', 'm4s', false, false, 'video'],
+    ['https://a.com/u/1-1-15.flv?e=ig8', 'flv', false, false, 'video'],
     ['https://a.com/page.html', 'html', false, false, undefined],
     ['https://a.com/dir/', undefined, false, false, undefined],
     ['https://a.com/file.abcdef', undefined, false, false, undefined],

@@ -42,7 +42,8 @@ const dimensionOr0 = (value: number | undefined): number => (isDimension(value) 
 
 const KIND_EXTENSIONS: ReadonlyArray<readonly [MediaKind, readonly string[]]> = [
   ['gif', ['gif']],
-  ['video', ['mp4', 'webm', 'mov', 'mkv', 'avi', '3gp', 'm4v', 'ts']],
+  // m4s: a DASH track served whole (Bilibili's); flv: the older Flash container some sites still serve.
+  ['video', ['mp4', 'webm', 'mov', 'mkv', 'avi', '3gp', 'm4v', 'ts', 'm4s', 'flv']],
   ['image', ['jpg', 'jpeg', 'png', 'webp', 'avif', 'bmp', 'heic']],
   ['audio', ['mp3', 'm4a', 'aac', 'ogg', 'opus', 'wav', 'flac']],
 ];

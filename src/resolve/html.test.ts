@@ -8,6 +8,7 @@ import {
   formatKeyedAudio,
   idsInLink,
   jsonLdBlocks,
+  jsonListAfterKey,
   jsonObjectAfterKey,
   jsonScripts,
   keyedValues,
@@ -529,6 +530,17 @@ describe('jsonObjectAfterKey', () => {
     ['no such key', '{"n":{}}', undefined],
   ])('%s', (_, text, expected) => {
     expect(jsonObjectAfterKey(text, 'm')).toEqual(expected);
+  });
+});
+
+describe('jsonListAfterKey', () => {
+  test.each<[string, string, unknown]>([
+    ['the list after the key, brackets inside strings respected', 'x={"m":[{"a":"]["},[1]],"n":2}', [{ a: '][' }, [1]]],
+    ['a value that is an object, not a list', '"m":{"a":1}', undefined],
+    ['a list that never closes', '"m":[1,[2]', undefined],
+    ['a list that is not JSON', '"m":[{a:1}]', undefined],
+  ])('%s', (_, text, expected) => {
+    expect(jsonListAfterKey(text, 'm')).toEqual(expected);
   });
 });
 

@@ -588,7 +588,18 @@ export function keyedValues(html: string, key: string, bare = false): string[] {
  * parse. One forward scan.
  */
 export function jsonObjectAfterKey(html: string, key: string): unknown {
-  const pattern = new RegExp(`"${escapeRegExp(key)}"\\s*:\\s*\\{`, 'g');
+  return jsonAfterKey(html, key, '\\{');
+}
+
+/** The JSON list written as the value of the first `"key":` in the page, as `jsonObjectAfterKey` reads an object. */
+export function jsonListAfterKey(html: string, key: string): unknown[] | undefined {
+  const value = jsonAfterKey(html, key, '\\[');
+  return Array.isArray(value) ? value : undefined;
+}
+
+/** `opening` is the pattern of the value's first character. */
+function jsonAfterKey(html: string, key: string, opening: '\\{' | '\\['): unknown {
+  const pattern = new RegExp(`"${escapeRegExp(key)}"\\s*:\\s*${opening}`, 'g');
   const match = pattern.exec(html);
   if (!match) return undefined;
   const open = match.index + match[0].length - 1;

@@ -6,7 +6,7 @@ import { GENERAL_SHORTENERS } from '../../core/link';
 import { resolveUrl } from '../pipeline';
 import { adapterFor, adapters, shortLinkHosts } from '.';
 
-test('the registry holds the nine adapters in their asking order, each a layer "adapter"', () => {
+test('the registry holds the fourteen adapters in their asking order, each a layer "adapter"', () => {
   expect(adapters.map((adapter) => adapter.name)).toEqual([
     'Reddit',
     'X / Twitter',
@@ -17,6 +17,11 @@ test('the registry holds the nine adapters in their asking order, each a layer "
     'Facebook',
     'Tumblr',
     'Bluesky',
+    'Vimeo',
+    'Dailymotion',
+    'SoundCloud',
+    'Twitch',
+    'Bilibili',
   ]);
   for (const adapter of adapters) expect(adapter.layer).toBe('adapter');
 });
@@ -72,10 +77,13 @@ describe('what every example gives from its recorded answer', () => {
   });
 
   test.each(answered)('$name: $link from $gives.fixture', async ({ adapter, link, gives }) => {
-    const body = fs.readFileSync(path.join(FIXTURES, gives.fixture));
-    const type = gives.fixture.endsWith('.json') ? 'application/json' : 'text/html; charset=utf-8';
-    // Every request the adapter sends, to any host, reads the same answer.
-    web.on('*', (_req, res) => send(res, 200, body, { 'content-type': type }));
+    const answers = Object.entries(gives.answers ?? {});
+    // Every request the adapter sends, to any host, reads the same answer, or the one its address names.
+    web.on('*', (_req, res, url) => {
+      const file = answers.find(([key]) => url.href.includes(key))?.[1] ?? gives.fixture;
+      const type = file.endsWith('.json') ? 'application/json' : 'text/html; charset=utf-8';
+      send(res, 200, fs.readFileSync(path.join(FIXTURES, file)), { 'content-type': type });
+    });
     const result = await adapter.resolve(new URL(link), {});
     const items = (result?.items ?? []).map(({ kind, url }) => ({ kind, url }));
     expect(items).toEqual(

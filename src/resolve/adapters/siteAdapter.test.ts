@@ -1,6 +1,6 @@
-import { Failure, HttpStatusError } from '../../core/errors';
+import { cancelled, Failure, HttpStatusError } from '../../core/errors';
 import { makeItem } from '../../core/media';
-import { onHosts, siteAdapter, withSiteHeaders } from './siteAdapter';
+import { onHosts, siteAdapter, unlessRefused, withSiteHeaders } from './siteAdapter';
 
 describe('the adapter record', () => {
   const failing = (err: unknown) =>
@@ -69,4 +69,19 @@ test('supports is the host test, then the further test of the site', () => {
   expect(
     ['https://a.com/post/1', 'https://a.com/user', 'https://b.com/post/1'].map((l) => adapter.supports(new URL(l))),
   ).toEqual([true, false, false]);
+});
+
+describe('unlessRefused', () => {
+  test('gives the answer, or nothing when the site refuses', async () => {
+    await expect(unlessRefused(Promise.resolve('page'))).resolves.toBe('page');
+    await expect(unlessRefused(Promise.reject(new HttpStatusError(412, 'HTTP 412')))).resolves.toBeUndefined();
+    await expect(unlessRefused(Promise.reject(new Failure('invalid-answer', 'x')))).resolves.toBeUndefined();
+  });
+
+  test.each([
+    ['a cancel, which ends the resolution', cancelled()],
+    ['a programming error', new TypeError('x is not a function')],
+  ])('lets %s through', async (_, err) => {
+    await expect(unlessRefused(Promise.reject(err))).rejects.toBe(err);
+  });
 });

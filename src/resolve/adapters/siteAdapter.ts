@@ -28,6 +28,12 @@ export interface ExpectedItem {
 export interface ExampleAnswer {
   /** A file under `test/fixtures/`, answered to every request the adapter sends (JSON or HTML by its extension). */
   fixture: string;
+  /**
+   * Further files for a service asked more than once: a request whose
+   * address contains a key reads that file (the first key that matches)
+   * instead of `fixture`.
+   */
+  answers?: Readonly<Record<string, string>>;
   items: readonly ExpectedItem[];
   /** The result's title; left out, it is not checked. */
   title?: string;
@@ -100,6 +106,39 @@ export function siteAdapter(
       if (!result || items.length === 0) return undefined;
       return items.length === result.items.length ? result : { ...result, items };
     },
+  };
+}
+
+/**
+ * The answer of `request`, or undefined when the site refuses it (a coded
+ * failure other than a cancel): for a request a later one can stand in for.
+ */
+export async function unlessRefused<T>(request: Promise<T>): Promise<T | undefined> {
+  try {
+    return await request;
+  } catch (err) {
+    const code = failureCode(err);
+    if (code === undefined || code === 'cancelled') throw err;
+    return undefined;
+  }
+}
+
+/** What a post says of itself beside its media; each left out when the service gives none. */
+export interface PostFacts {
+  title?: string;
+  author?: string;
+  thumbnail?: string;
+}
+
+/** The adapter result for `url` with `items` and the facts given, the absent ones left out. */
+export function postResult(url: URL, items: MediaItem[], { title, author, thumbnail }: PostFacts): ResolveResult {
+  return {
+    sourceUrl: url.href,
+    ...(title !== undefined && { title }),
+    ...(author !== undefined && { author }),
+    ...(thumbnail !== undefined && { thumbnail }),
+    items,
+    via: 'adapter',
   };
 }
 
