@@ -13,7 +13,7 @@ import {
   asList as list,
   asNumber as num,
   asObject as record,
-  asText as text,
+  asText,
   type JsonObject as Json,
 } from '../../core/jsonValues';
 import { heightQuality, makeItem, type MediaItem } from '../../core/media';
@@ -63,7 +63,7 @@ function partId(view: Json, part: number): number | undefined {
   return num(page?.cid) ?? num(view.cid);
 }
 
-const addressOf = (stream: Json | undefined): string | undefined => text(stream?.baseUrl) ?? text(stream?.base_url);
+const addressOf = (stream: Json | undefined): string | undefined => asText(stream?.baseUrl) ?? asText(stream?.base_url);
 
 /** The best sound track: the highest bandwidth of `dash.audio`. */
 function bestAudio(dash: Json): string | undefined {
@@ -117,7 +117,7 @@ function dashItems(dash: Json, thumbnail: string | undefined): MediaItem[] {
 function fileItems(streams: Json, thumbnail: string | undefined): MediaItem[] {
   const items: MediaItem[] = [];
   for (const file of list(streams.durl).map(record)) {
-    const address = text(file?.url);
+    const address = asText(file?.url);
     if (!address) continue;
     const length = num(file?.length);
     items.push(
@@ -163,13 +163,13 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   const { view, streams } = await answersOf(url, video, options);
   if (!view || !streams) return undefined;
   // Covers are named with http://; the same host serves them over https, which the phone requires.
-  const thumbnail = text(view.pic)?.replace(/^http:\/\//, 'https://');
+  const thumbnail = asText(view.pic)?.replace(/^http:\/\//, 'https://');
   const dash = record(streams.dash);
   const pictures = dash ? dashItems(dash, thumbnail) : [];
   const items = pictures.length ? pictures : fileItems(streams, thumbnail);
   return postResult(url, withSiteHeaders(items, SITE_HEADERS), {
-    title: text(view.title),
-    author: text(record(view.owner)?.name),
+    title: asText(view.title),
+    author: asText(record(view.owner)?.name),
     thumbnail,
   });
 }

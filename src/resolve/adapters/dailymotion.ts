@@ -10,7 +10,7 @@ import {
   asList as list,
   asNumber as num,
   asObject as record,
-  asText as text,
+  asText,
   type JsonObject as Json,
 } from '../../core/jsonValues';
 import { heightQuality, makeItem, type MediaItem } from '../../core/media';
@@ -39,9 +39,9 @@ function streamsOf(qualities: Json, thumbnail: string | undefined, duration: num
   for (const [key, entries] of Object.entries(qualities)) {
     const height = /^\d+$/.test(key) ? Number(key) : undefined;
     for (const entry of list(entries).map(record)) {
-      const address = text(entry?.url);
+      const address = asText(entry?.url);
       if (!address) continue;
-      const playlist = isPlaylist(text(entry?.type), address);
+      const playlist = isPlaylist(asText(entry?.type), address);
       if (playlist && key === 'auto') {
         items.push(makeItem(address, { kind: 'video', isHls: true, thumbnail, duration }));
       } else if (!playlist && height !== undefined) {
@@ -58,11 +58,11 @@ function posterOf(metadata: Json): string | undefined {
   let bestHeight = -1;
   for (const set of [record(metadata.posters), record(metadata.thumbnails)]) {
     for (const [key, value] of Object.entries(set ?? {})) {
-      const address = text(value);
+      const address = asText(value);
       if (address && /^\d+$/.test(key) && Number(key) > bestHeight) [best, bestHeight] = [address, Number(key)];
     }
   }
-  return best ?? text(metadata.poster_url);
+  return best ?? asText(metadata.poster_url);
 }
 
 async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult | undefined> {
@@ -77,14 +77,14 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   );
   // A record of another video (or an error record: private, removed, geo-blocked) is not this link's.
   if (!metadata || metadata.error !== undefined) return undefined;
-  const ownId = text(metadata.id);
+  const ownId = asText(metadata.id);
   if (ownId !== undefined && ownId !== id) return undefined;
   const thumbnail = posterOf(metadata);
   const qualities = record(metadata.qualities);
   const items = qualities ? streamsOf(qualities, thumbnail, num(metadata.duration)) : [];
   return postResult(url, withSiteHeaders(items, { Referer: `${DAILYMOTION_ORIGIN}/` }), {
-    title: text(metadata.title),
-    author: text(record(metadata.owner)?.screenname),
+    title: asText(metadata.title),
+    author: asText(record(metadata.owner)?.screenname),
     thumbnail,
   });
 }

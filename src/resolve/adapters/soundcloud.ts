@@ -13,7 +13,7 @@ import {
   asList as list,
   asNumber as num,
   asObject as record,
-  asText as text,
+  asText,
   type JsonObject as Json,
 } from '../../core/jsonValues';
 import { dedupe, makeItem, type MediaItem } from '../../core/media';
@@ -99,11 +99,11 @@ interface Transcoding {
 function transcodingsOf(track: Json): Transcoding[] {
   const out: Transcoding[] = [];
   for (const entry of list(record(track.media)?.transcodings).map(record)) {
-    const address = text(entry?.url);
+    const address = asText(entry?.url);
     const format = record(entry?.format);
-    const protocol = text(format?.protocol);
+    const protocol = asText(format?.protocol);
     if (!address || (protocol !== 'progressive' && protocol !== 'hls')) continue;
-    if (protocol === 'hls' && /ogg|opus/i.test(text(format?.mime_type) ?? '')) continue;
+    if (protocol === 'hls' && /ogg|opus/i.test(asText(format?.mime_type) ?? '')) continue;
     out.push({ address, isHls: protocol === 'hls', snipped: entry?.snipped === true });
   }
   // A preview (snipped to 30 seconds) only when the whole track is not offered.
@@ -123,15 +123,15 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   const transcodings = track ? transcodingsOf(track) : [];
   if (!track || transcodings.length === 0) return undefined;
   const id = await clientId(page, options);
-  const authorization = text(track.track_authorization);
+  const authorization = asText(track.track_authorization);
   const query = `client_id=${encodeURIComponent(id)}${authorization ? `&track_authorization=${encodeURIComponent(authorization)}` : ''}`;
-  const thumbnail = largestArtwork(text(track.artwork_url));
+  const thumbnail = largestArtwork(asText(track.artwork_url));
   const durationMs = num(track.duration);
   const answers = await Promise.allSettled(
     transcodings.map(async (entry) => {
       const joiner = entry.address.includes('?') ? '&' : '?';
       const answer = record(await fetchJson(`${entry.address}${joiner}${query}`, { signal: options.signal }));
-      const stream = text(answer?.url);
+      const stream = asText(answer?.url);
       return stream
         ? makeItem(stream, {
             kind: 'audio',
@@ -152,8 +152,8 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
     }
   }
   return postResult(url, dedupe(items), {
-    title: text(track.title),
-    author: text(record(track.user)?.username),
+    title: asText(track.title),
+    author: asText(record(track.user)?.username),
     thumbnail,
   });
 }

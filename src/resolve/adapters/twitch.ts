@@ -10,7 +10,7 @@ import {
   asList as list,
   asNumber as num,
   asObject as record,
-  asText as text,
+  asText,
   type JsonObject as Json,
 } from '../../core/jsonValues';
 import { hostOf } from '../../core/link';
@@ -67,8 +67,8 @@ function renditionsOf(clip: Json | undefined): unknown[] {
 /** A file's address with the access token's query, as the player fetches it. */
 function signed(address: string, clip: Json | undefined): string {
   const token = record(clip?.playbackAccessToken);
-  const signature = text(token?.signature);
-  const value = text(token?.value);
+  const signature = asText(token?.signature);
+  const value = asText(token?.value);
   if (!signature || !value) return address;
   const joiner = address.includes('?') ? '&' : '?';
   return `${address}${joiner}sig=${encodeURIComponent(signature)}&token=${encodeURIComponent(value)}`;
@@ -76,12 +76,12 @@ function signed(address: string, clip: Json | undefined): string {
 
 function itemsOf(clip: Json | undefined): MediaItem[] {
   const duration = num(clip?.durationSeconds);
-  const thumbnail = text(clip?.thumbnailURL);
+  const thumbnail = asText(clip?.thumbnailURL);
   const items: MediaItem[] = [];
   for (const rendition of renditionsOf(clip).map(record)) {
-    const address = text(rendition?.sourceURL) ?? text(rendition?.source);
+    const address = asText(rendition?.sourceURL) ?? asText(rendition?.source);
     if (!address) continue;
-    const label = text(rendition?.quality);
+    const label = asText(rendition?.quality);
     const height = label && /^\d+$/.test(label) ? Number(label) : undefined;
     items.push(
       makeItem(signed(address, clip), { kind: 'video', height, quality: heightQuality(height), duration, thumbnail }),
@@ -129,9 +129,9 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
     items = itemsOf(clip);
   }
   return postResult(url, dedupe(items), {
-    title: text(clip?.title),
-    author: text(record(clip?.broadcaster)?.displayName),
-    thumbnail: text(clip?.thumbnailURL),
+    title: asText(clip?.title),
+    author: asText(record(clip?.broadcaster)?.displayName),
+    thumbnail: asText(clip?.thumbnailURL),
   });
 }
 

@@ -9,7 +9,7 @@ import {
   asList as list,
   asNumber as num,
   asObject as record,
-  asText as text,
+  asText,
   type JsonObject as Json,
 } from '../../core/jsonValues';
 import { hostOf } from '../../core/link';
@@ -57,8 +57,8 @@ function configOf(answer: string): Json | undefined {
 function defaultStream(files: Json | undefined): string | undefined {
   const cdns = record(files?.cdns);
   if (!cdns) return undefined;
-  const chosen = record(cdns[text(files?.default_cdn) ?? '']) ?? Object.values(cdns).map(record).find(Boolean);
-  return text(chosen?.url);
+  const chosen = record(cdns[asText(files?.default_cdn) ?? '']) ?? Object.values(cdns).map(record).find(Boolean);
+  return asText(chosen?.url);
 }
 
 /**
@@ -74,10 +74,10 @@ function filesOf(config: Json, thumbnail: string | undefined): MediaItem[] {
   const duration = num(record(config.video)?.duration);
   const items: MediaItem[] = [];
   for (const file of list(files?.progressive).map(record)) {
-    const address = text(file?.url);
+    const address = asText(file?.url);
     if (!file || !address) continue;
     const height = num(file.height);
-    const label = text(file.quality);
+    const label = asText(file.quality);
     items.push(
       makeItem(address, {
         kind: 'video',
@@ -104,10 +104,10 @@ function stillOf(video: Json | undefined): string | undefined {
   let bestWidth = -1;
   for (const [key, value] of Object.entries(thumbs)) {
     const width = Number(key);
-    const address = text(value);
+    const address = asText(value);
     if (address && Number.isInteger(width) && width > bestWidth) [best, bestWidth] = [address, width];
   }
-  return best ?? text(thumbs.base);
+  return best ?? asText(thumbs.base);
 }
 
 /** The text at `address`, or undefined when the site refuses it. */
@@ -130,7 +130,7 @@ function namedConfig(page: string, video: VideoRef): string | undefined {
   } catch {
     address = undefined;
   }
-  const named = text(address);
+  const named = asText(address);
   if (named?.startsWith(`${PLAYER_ORIGIN}/video/${video.id}/config`)) return named;
   if (video.hash) return undefined;
   const hash = new RegExp(`player\\.vimeo\\.com/video/${video.id}\\?(?:[^"'\\s<>]*?&(?:amp;)?)?h=([0-9a-f]{6,})`).exec(
@@ -167,8 +167,8 @@ async function resolve(url: URL, options: ResolveOptions): Promise<ResolveResult
   const thumbnail = stillOf(about);
   const items = filesOf(config, thumbnail);
   return postResult(url, dedupe(items), {
-    title: text(about?.title),
-    author: text(record(about?.owner)?.name),
+    title: asText(about?.title),
+    author: asText(record(about?.owner)?.name),
     thumbnail,
   });
 }
