@@ -111,15 +111,19 @@ async function main(): Promise<void> {
       `plain download ${plainSize / MB} MB: ${(plainSize / MB / task).toFixed(0)} MB/s, bare fetch ${(plainSize / MB / bare).toFixed(0)} MB/s, ratio ${(task / bare).toFixed(2)} (time of the task / time of the bare fetch)`,
     );
 
-    // The same task through the guarded pool the desktop command installs for its connections.
+    // The same task through the guarded pools the desktop command installs for its connections.
     const { getGlobalDispatcher, setGlobalDispatcher } = await import('undici');
-    const { guardedDispatcher, isLocalName } = await import('../src/platform/guardedPool');
+    const { guardedDispatcher } = await import('../src/platform/guardedPool');
+    const { setPrivateStartPool } = await import('../src/core/http');
     const previous = getGlobalDispatcher();
-    const pool = guardedDispatcher({ mayResolvePrivate: isLocalName });
+    const pool = guardedDispatcher();
+    const privatePool = guardedDispatcher({ privateStart: true });
     setGlobalDispatcher(pool);
+    setPrivateStartPool(privatePool);
     const guarded = await best(3, () => createDownloadTask(plainUrl, uri, { onProgress: () => undefined }).start());
     setGlobalDispatcher(previous);
-    await pool.close();
+    setPrivateStartPool(undefined);
+    await Promise.all([pool.close(), privatePool.close()]);
     console.log(
       `plain download through the guarded pool: ${(plainSize / MB / guarded).toFixed(0)} MB/s, ratio to the task without it ${(guarded / task).toFixed(2)} (goal ≤ 1.05)`,
     );

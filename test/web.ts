@@ -61,6 +61,18 @@ function hostName(header: string | undefined): string {
   return colon >= 0 ? raw.slice(0, colon) : raw;
 }
 
+/** Makes `dispatcher` the process's own (what `fetch` and the download task use); the function returned puts the previous one back. */
+export function useDispatcher(dispatcher: unknown): () => void {
+  const previous = slot[DISPATCHER];
+  const previousOwn = ownSlot[DISPATCHER];
+  slot[DISPATCHER] = dispatcher;
+  ownSlot[DISPATCHER] = dispatcher;
+  return () => {
+    slot[DISPATCHER] = previous;
+    ownSlot[DISPATCHER] = previousOwn;
+  };
+}
+
 /** Starts the test web and routes the process's `fetch` through it until `close`. */
 export async function startTestWeb(): Promise<TestWeb> {
   const handlers = new Map<string, Handler>();
@@ -91,8 +103,6 @@ export async function startTestWeb(): Promise<TestWeb> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
 
-  const previous = slot[DISPATCHER];
-  const previousOwn = ownSlot[DISPATCHER];
   const agent = new Agent({
     connect: (options, callback) => {
       const socket = net.connect(diverted.get(options.hostname.toLowerCase()) ?? port, '127.0.0.1');
@@ -101,8 +111,7 @@ export async function startTestWeb(): Promise<TestWeb> {
       return socket;
     },
   });
-  slot[DISPATCHER] = agent;
-  ownSlot[DISPATCHER] = agent;
+  const restore = useDispatcher(agent);
 
   return {
     port,
@@ -119,8 +128,7 @@ export async function startTestWeb(): Promise<TestWeb> {
       requests.length = 0;
     },
     async close() {
-      slot[DISPATCHER] = previous;
-      ownSlot[DISPATCHER] = previousOwn;
+      restore();
       await agent.close().catch(() => undefined);
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,26 +1,29 @@
 /**
  * The desktop command's connections under the private-network rule at
- * connect time: the process's fetch goes through the guarded pool, so a
- * public name that resolves into the local network (a rebinding name, a
- * public name some resolver maps inward) is refused as `private-address`,
- * however the request came to name it (a page, a playlist, a redirect).
- * The user's own local names (one label, `.local`, `.lan`, `.home.arpa` and
- * the like) and literal addresses still reach home machines: the engine's
- * rule on every request and redirect hop (a public address never leads to a
- * private one) judges literals, and the command may be pointed at a home
- * server. A home server reached by a public-looking name that resolves to a
- * private address is refused; its address or a local name reaches it.
+ * connect time: a request that starts on a public host goes through the
+ * strict pool, so a public name that resolves into the local network (a
+ * rebinding name, a public name some resolver maps inward) is refused as
+ * `private-address`, however the request came to name it (a page, a
+ * playlist, a redirect). A request that starts on a private or local host
+ * (the user's own home server: `http://nas:8080/…`, `cam.local`,
+ * `192.168.…`) goes through a pool of its own that lets names resolve
+ * anywhere, since a private starting point may lead anywhere. A public
+ * start never names a private or local host in the first place: the
+ * engine's rule judges every request, redirect hop, item and stream
+ * reference as written.
  */
 
 /** The commands that reach the web. */
 export const NETWORK_COMMANDS: ReadonlySet<string> = new Set(['resolve', 'get', 'retry']);
 
-/** Installs the guarded pool as the process's dispatcher (loads undici, so only for `NETWORK_COMMANDS`). */
+/** Installs the guarded pools for the process's requests (loads undici, so only for `NETWORK_COMMANDS`). */
 export async function guardConnections(): Promise<void> {
-  const [{ setGlobalDispatcher }, { guardedDispatcher, isLocalName }] = await Promise.all([
+  const [{ setGlobalDispatcher }, { guardedDispatcher }, { setPrivateStartPool }] = await Promise.all([
     // Not undici's index, which would load fetch, HTTP/2 and TLS too: see undiciParts.d.ts.
     import('undici/lib/global.js'),
     import('../platform/guardedPool'),
+    import('../core/http'),
   ]);
-  setGlobalDispatcher(guardedDispatcher({ mayResolvePrivate: isLocalName }));
+  setGlobalDispatcher(guardedDispatcher());
+  setPrivateStartPool(guardedDispatcher({ privateStart: true }));
 }

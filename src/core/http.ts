@@ -8,7 +8,7 @@
 import { cancelled, Failure, failureCode, HttpStatusError, isUncoded, retryAfterMs } from './errors';
 import { IdleWatch } from './idleWatch';
 import type { HeaderMap } from './media';
-import { mayLeadTo, privateAddressFailure } from './privateAddress';
+import { isPrivateHost, mayLeadTo, privateAddressFailure } from './privateAddress';
 
 /** Longest wait for the next body byte, in every body read. */
 export const BODY_IDLE_MS = 20_000;
@@ -292,6 +292,29 @@ export function setAddressGuard(guard: ((url: URL) => void | Promise<void>) | un
   addressGuard = guard;
 }
 
+// The desktop's connections for requests that start on a private or local host; see `setPrivateStartPool`.
+let privateStartPool: object | undefined;
+
+/**
+ * Installs (or, given undefined, removes) the desktop's connection pool for
+ * requests whose first address is private or local (`isPrivateHost`): the
+ * process's own dispatcher refuses names that resolve inward, this one lets
+ * them, since a private starting point may lead anywhere. Kept apart, so a
+ * connection opened for one class is never reused by the other.
+ */
+export function setPrivateStartPool(pool: object | undefined): void {
+  privateStartPool = pool;
+}
+
+/**
+ * The undici dispatcher a request whose first address is `url` goes through:
+ * the private-start pool for a private or local host when one is installed,
+ * else undefined (the process's own dispatcher).
+ */
+export function connectionPoolFor(url: URL): object | undefined {
+  return privateStartPool !== undefined && isPrivateHost(url.hostname) ? privateStartPool : undefined;
+}
+
 /** Settles as `work` does, or fails with the reason of `signal` as soon as it fires. */
 export function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (!signal) return work;
@@ -372,6 +395,8 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
     'Accept-Language': 'en-US,en;q=0.9',
     ...options.headers,
   };
+  // The class of the first address picks the connections for every hop (see `setPrivateStartPool`).
+  const dispatcher = options.dispatcher ?? connectionPoolFor(start);
   let current = start;
   let hop: Hop = { method: options.method ?? 'GET', body: options.body };
   try {
@@ -383,7 +408,7 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
         body: hop.body,
         redirect: 'manual',
         signal: request.signal,
-        ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}),
+        ...(dispatcher ? { dispatcher } : {}),
       });
       const location = REDIRECT_STATUSES.has(res.status) ? res.headers.get('location') : null;
       if (location === null) {

@@ -1,22 +1,27 @@
 /**
  * Which hosts lie inside a private network, and the rule that a public
  * address may not lead into one, as browsers refuse public pages that reach
- * into the local network. Only literal addresses are judged here: a name is
- * resolved by whoever installs an address guard (see `setAddressGuard`).
+ * into the local network. Hosts are judged as written: private literals and
+ * local names (one label, `.local`, `.lan`, `.home.arpa`…); what a public
+ * name resolves to is judged by whoever resolves it (see `setAddressGuard`).
  *
- * What each host covers. The desktop (command and server) adds connect-time
- * checks of names (src/platform/guardedPool.ts) and sends its hidden browser
- * through a guarded proxy (src/platform/guardedProxy.ts), so every request,
- * redirect hop, `window.open`, worker and WebSocket is judged on the address
- * it really reaches. The phone cannot do either: the OS resolves names inside
- * its HTTP stack, and the system web view cannot be given a proxy. There the
- * rule covers literal addresses of every request the app makes itself and of
- * each redirect hop (src/core/http.ts), and the items a page or an answer
- * names (`mayLeadTo`); it does not cover a public name that resolves to a
- * private address, nor the web view's own requests (its redirects,
- * sub-resources, `window.open`), whose results are still filtered before use.
+ * What each host covers. The desktop (command and server) also judges, at
+ * connect time, the address a name resolved to against the class of the
+ * request's first address (src/platform/guardedPool.ts), and sends its
+ * hidden browser through a guarded proxy (src/platform/guardedProxy.ts), so
+ * every request, redirect hop, `window.open`, worker and WebSocket is judged
+ * on the address it really reaches. The phone cannot do either: the OS
+ * resolves names inside its HTTP stack, and the system web view cannot be
+ * given a proxy. There the rule covers the hosts as written — literals and
+ * local names — of every request the app makes itself and of each redirect
+ * hop (src/core/http.ts), of every stream reference, and of the items a page
+ * or an answer names (`mayLeadTo`); it does not cover a public name that
+ * resolves to a private address, nor the web view's own requests (its
+ * redirects, sub-resources, `window.open`), whose results are still
+ * filtered before use.
  */
 import { Failure } from './errors';
+import { IPV4_SPECIAL, IPV6_SPECIAL, type SpecialBlock } from './specialAddresses';
 
 /** An IPv4 part in the forms `inet_aton` and the URL Standard accept: decimal, 0x hex or 0-led octal. */
 function ipv4Part(part: string): number | undefined {
@@ -39,32 +44,37 @@ function ipv4Value(host: string): number | undefined {
   return leading.reduce((sum, value, i) => sum + value * 256 ** (3 - i), 0) + last;
 }
 
-// [first address, prefix length] of every IPv4 range that is not the public internet.
-const IPV4_RANGES: readonly (readonly [string, number])[] = [
-  ['0.0.0.0', 8], // "this network", the unspecified address
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10], // carrier-grade NAT
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16], // link-local, cloud metadata
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.88.99.0', 24], // the former 6to4 relay anycast
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 4], // multicast
-  ['240.0.0.0', 4], // reserved and broadcast
-];
+/** A block of the table, read: its first address and prefix length. */
+interface Block<A> {
+  first: A;
+  bits: number;
+  entry: SpecialBlock;
+}
 
-const IPV4_PREFIXES = IPV4_RANGES.map(([first, bits]) => {
-  const size = 2 ** (32 - bits);
-  return { size, prefix: Math.floor((ipv4Value(first) ?? 0) / size) };
-});
+/** The table's blocks, the most specific first, so the first that holds an address decides. */
+function blocks<A>(table: readonly SpecialBlock[], parse: (first: string) => A | undefined): Block<A>[] {
+  return table
+    .map((entry) => {
+      const [text, bits] = entry.block.split('/');
+      const first = parse(text);
+      if (first === undefined) throw new Error(`unreadable block ${entry.block}`);
+      return { first, bits: Number(bits), entry };
+    })
+    .sort((a, b) => b.bits - a.bits);
+}
+
+const IPV4_BLOCKS = blocks(IPV4_SPECIAL, ipv4Value);
+
+function ipv4Block(value: number): SpecialBlock | undefined {
+  return IPV4_BLOCKS.find(({ first, bits }) => {
+    const size = 2 ** (32 - bits);
+    return Math.floor(value / size) === Math.floor(first / size);
+  })?.entry;
+}
 
 function ipv4IsPrivate(value: number): boolean {
-  return IPV4_PREFIXES.some(({ size, prefix }) => Math.floor(value / size) === prefix);
+  const block = ipv4Block(value);
+  return block !== undefined && !block.global;
 }
 
 /** A literal IPv6 address as its eight 16-bit groups, a trailing dotted IPv4 included. */
@@ -92,63 +102,34 @@ function ipv6Groups(host: string): number[] | undefined {
   return [...head.map((g) => parseInt(g, 16)), ...zeros, ...rest.map((g) => parseInt(g, 16)), ...tail];
 }
 
-// [first groups, prefix length] of every IPv6 range that is private whatever follows its prefix.
-const IPV6_RANGES: readonly (readonly [readonly number[], number])[] = [
-  [[0x0064, 0xff9b, 0x0001], 48], // local-use NAT64 (RFC 8215)
-  [[0x0100, 0, 0, 0], 64], // discard-only
-  [[0x2001, 0x0000], 32], // Teredo: carries an IPv4 address of its own
-  [[0x2001, 0x0002, 0], 48], // benchmarking
-  [[0x2001, 0x0010], 28], // ORCHID, retired
-  [[0x2001, 0x0db8], 32], // documentation
-  [[0x3fff, 0], 20], // documentation
-  [[0x5f00], 16], // segment routing identifiers
-  [[0xfc00], 7], // unique-local
-  [[0xfe80], 10], // link-local
-  [[0xfec0], 10], // site-local, retired
-  [[0xff00], 8], // multicast
-];
-
 function inRange(groups: number[], first: readonly number[], bits: number): boolean {
   for (let i = 0; i * 16 < bits; i++) {
     const width = Math.min(16, bits - i * 16);
     const mask = (0xffff << (16 - width)) & 0xffff;
-    if ((groups[i] & mask) !== ((first[i] ?? 0) & mask)) return false;
+    if ((groups[i] & mask) !== (first[i] & mask)) return false;
   }
   return true;
 }
 
-// The IPv4 address a range carries in its last 32 bits (or, for 6to4, in its prefix), when it does.
-function embeddedIpv4(groups: number[]): number | undefined {
-  const [a, b, c, d, e, f, g, h] = groups;
-  const zeroHead = a === 0 && b === 0 && c === 0 && d === 0;
-  if (zeroHead && e === 0 && (f === 0 || f === 0xffff)) return g * 65536 + h; // compatible and mapped
-  if (zeroHead && e === 0xffff && f === 0) return g * 65536 + h; // IPv4-translated
-  if (a === 0x64 && b === 0xff9b && c === 0 && d === 0 && e === 0 && f === 0) return g * 65536 + h; // NAT64
-  if (a === 0x2002) return b * 65536 + c; // 6to4
-  return undefined;
-}
+const IPV6_BLOCKS = blocks(IPV6_SPECIAL, ipv6Groups);
 
 function ipv6IsPrivate(groups: number[]): boolean {
-  const ipv4 = embeddedIpv4(groups);
-  if (ipv4 !== undefined) {
-    const zeroHead = groups.slice(0, 6).every((group) => group === 0);
-    // :: and ::1 themselves, then whatever the carried address is
-    return (zeroHead && ipv4 <= 1) || ipv4IsPrivate(ipv4);
-  }
-  // The rest of ::/80 (::x:0:0:0 and the like) is reserved.
-  if (groups.slice(0, 5).every((group) => group === 0)) return true;
-  return IPV6_RANGES.some(([first, bits]) => inRange(groups, first, bits));
+  const block = IPV6_BLOCKS.find(({ first, bits }) => inRange(groups, first, bits))?.entry;
+  if (block === undefined) return false;
+  const [, b, c, , , , g, h] = groups;
+  if (block.carries === 'last32') return ipv4IsPrivate(g * 65536 + h);
+  if (block.carries === '6to4') return ipv4IsPrivate(b * 65536 + c);
+  return !block.global;
 }
 
 /**
  * True when `host` (a URL's host or host name, bracketed or not, any letter
- * case) is a literal IPv4 or IPv6 address outside the public internet —
- * loopback, private, link-local, unique-local, unspecified, carrier-grade
- * NAT, multicast, reserved, and every other IANA special-purpose range that
- * is not global (benchmarking, documentation, local-use NAT64, Teredo,
- * ORCHID, segment routing, 6to4 and NAT64 of such an address) — in any of its written forms (dotted, a single
+ * case) is a literal IPv4 or IPv6 address outside the public internet — a
+ * block of the special-purpose table (src/core/specialAddresses.ts) that is
+ * not globally reachable, or that carries such an IPv4 address (mapped,
+ * compatible, NAT64, 6to4) — in any of its written forms (dotted, a single
  * decimal, hex or octal number, IPv4-mapped), or the name localhost or one
- * of its sub-domains. Any other name is false.
+ * of its sub-domains. Any other name is false (see `isPrivateHost`).
  */
 export function isPrivateAddress(host: string): boolean {
   const name = host.trim().toLowerCase().replace(/\.$/, '');
@@ -161,6 +142,54 @@ export function isPrivateAddress(host: string): boolean {
   if (groups) return ipv6IsPrivate(groups);
   const value = ipv4Value(name);
   return value !== undefined && ipv4IsPrivate(value);
+}
+
+/** Whether `host` is written as an IP address (any form `isPrivateAddress` reads), not a name. */
+function isLiteral(host: string): boolean {
+  const name = host.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '');
+  return ipv6Groups(name) !== undefined || ipv4Value(name) !== undefined;
+}
+
+/**
+ * Suffixes of names that only a home or office network answers: `.local`
+ * (multicast DNS, RFC 6762), the six RFC 6762 appendix G lists as in use
+ * on private networks (`.intranet`, `.internal`, `.private`, `.corp`,
+ * `.home`, `.lan`), `.home.arpa` (RFC 8375), `.internal` again (ICANN's
+ * private-use top-level domain, 2024), `.localhost` (RFC 6761) and
+ * `.localdomain`, the name hosts files give the machine itself.
+ */
+export const LOCAL_SUFFIXES: readonly string[] = [
+  'local',
+  'intranet',
+  'internal',
+  'private',
+  'corp',
+  'home',
+  'lan',
+  'home.arpa',
+  'localhost',
+  'localdomain',
+];
+
+/**
+ * True for a name the user's own network gives: one label ("nas", any
+ * letter case, a final dot ignored) or a name under `LOCAL_SUFFIXES`. An IP
+ * address in any written form is no name (false), nor is the empty host.
+ */
+export function isLocalName(host: string): boolean {
+  const name = host.trim().toLowerCase().replace(/\.$/, '');
+  if (name === '' || isLiteral(name)) return false;
+  return !name.includes('.') || LOCAL_SUFFIXES.some((suffix) => name === suffix || name.endsWith(`.${suffix}`));
+}
+
+/**
+ * The private-network class of a host as written: a private literal
+ * (`isPrivateAddress`) or a local name (`isLocalName`). What such a host
+ * means depends on the network the device is in, so a public page may
+ * never lead to it (`mayLeadTo`).
+ */
+export function isPrivateHost(host: string): boolean {
+  return isPrivateAddress(host) || isLocalName(host);
 }
 
 function hostOfAddress(address: string | URL): string | undefined {
@@ -179,14 +208,17 @@ export function privateAddressFailure(url: URL): Failure {
 
 /**
  * Whether an address reached from `from` may be requested: true unless `to`
- * has a private host while `from` does not. A private starting point (the
- * user's own home server) may lead anywhere. An address that does not parse
- * counts as not private. Item lists built from a page or a service keep
- * only the items whose address the page's address may lead to.
+ * has a private host (`isPrivateHost`: a private literal or a local name)
+ * while `from` does not. A private or local starting point (the user's own
+ * home server) may lead anywhere; a public one never leads inward. An
+ * address that does not parse counts as not private. This is the one rule
+ * every caller applies: a request and each redirect hop (src/core/http.ts),
+ * the items a layer returns and a backend answers, every stream reference
+ * and the hops of a short link.
  */
 export function mayLeadTo(from: string | URL, to: string | URL): boolean {
   const target = hostOfAddress(to);
-  if (target === undefined || !isPrivateAddress(target)) return true;
+  if (target === undefined || !isPrivateHost(target)) return true;
   const origin = hostOfAddress(from);
-  return origin !== undefined && isPrivateAddress(origin);
+  return origin !== undefined && isPrivateHost(origin);
 }

@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
 import { cancelled, Failure, fileFailure, retryAfterMs } from '../core/errors';
-import { BODY_IDLE_MS, discardBody, httpFetch, isEncoded, unpackedTooFar } from '../core/http';
+import { BODY_IDLE_MS, connectionPoolFor, discardBody, httpFetch, isEncoded, unpackedTooFar } from '../core/http';
 import { IdleWatch } from '../core/idleWatch';
 import type { HeaderMap } from '../core/media';
 import { BlockWriter } from './blockWriter';
@@ -71,17 +71,21 @@ type TaskOptions = {
 // it, and a chunked answer announces no length: only the dispatcher sees
 // the bytes as they came. This one hands every request to the process's
 // own dispatcher (whatever it is at that moment, so a guarded pool set for
-// the process still applies) and counts the raw body bytes on the way.
+// the process still applies), or to the pool for private starts when the
+// transfer's first address is one, and counts the raw body bytes on the way.
 const GLOBAL_DISPATCHER = Symbol.for('undici.globalDispatcher.1');
 type Handler = { onData(chunk: Uint8Array): boolean };
 type Dispatcher = { dispatch(options: unknown, handler: Handler): boolean };
 
-/** A new counter of raw body bytes, with the dispatcher to give its requests. */
-function countWire(): { dispatcher: object; bytes: () => number } {
+/** A new counter of raw body bytes of a transfer that starts at `start`, with the dispatcher to give its requests. */
+function countWire(start: string): { dispatcher: object; bytes: () => number } {
   let bytes = 0;
   const dispatcher: Dispatcher = {
     dispatch(options, handler) {
-      const inner = (globalThis as Record<symbol, Dispatcher | undefined>)[GLOBAL_DISPATCHER];
+      const inner =
+        // Only reached once `httpFetch` has parsed the address.
+        (connectionPoolFor(new URL(start)) as Dispatcher | undefined) ??
+        (globalThis as Record<symbol, Dispatcher | undefined>)[GLOBAL_DISPATCHER];
       if (!inner) throw new Error('fetch has no dispatcher of the process to hand the request to');
       // Made once per request: undici reads `onData` for every chunk of the body.
       const onData = (chunk: Uint8Array) => {
@@ -219,7 +223,7 @@ export function createDownloadTask(url: string, fileUri: string, options: TaskOp
   const own = new AbortController();
   const signal = options.signal ? AbortSignal.any([options.signal, own.signal]) : own.signal;
   const from = options.from && options.from.bytes > 0 ? options.from : undefined;
-  const wire = countWire();
+  const wire = countWire(url);
   const task = {
     resumePoint: null as ResumePoint | null,
     async start(): Promise<TaskResult> {

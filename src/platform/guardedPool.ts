@@ -1,12 +1,16 @@
 /**
- * The guarded connection pool: an undici dispatcher whose own name lookups
- * refuse private answers, so that a name which answers a public address to a
- * check and a private one to the connection (DNS rebinding), or a public
+ * The guarded connection pools: undici dispatchers whose own name lookups
+ * judge the address a name resolved to, at connect time, against the class
+ * of the request's first address. The strict pool (the process's
+ * dispatcher, for requests that start on a public host) refuses any private
+ * answer, local names included, so a name that answers a public address to
+ * a check and a private one to the connection (DNS rebinding), or a public
  * name that simply resolves into the local network, cannot reach it. The
- * server installs the strict pool; the desktop command a pool that lets the
- * user's own local names through (see `isLocalName`). Literal addresses are
- * never looked up here: the private-network rule of src/core/http.ts judges
- * them on every request and redirect hop.
+ * desktop command adds the pool for requests that start on a private or
+ * local host (`setPrivateStartPool`), which lets every answer through: a
+ * private starting point may lead anywhere. Literal addresses and local
+ * names as written are judged before any connection by the one rule of
+ * src/core/privateAddress.ts, on every request and redirect hop.
  */
 import type * as dns from 'node:dns';
 import * as net from 'node:net';
@@ -18,34 +22,16 @@ import UndiciAgent from 'undici/lib/dispatcher/agent.js';
 import { isPrivateAddress, privateAddressFailure } from '../core/privateAddress';
 import { type HostLookup, systemLookup } from './hostAddresses';
 
-/** How a pool resolves names and which it lets resolve to a private address (none by default). */
+/** How a pool resolves names and whether it serves requests that start on a private or local host. */
 export interface GuardedPoolOptions {
-  mayResolvePrivate?: (host: string) => boolean;
+  /**
+   * True for the pool of requests whose first address is private or local:
+   * its names may resolve to any address. False (the default): none may
+   * resolve to a private one.
+   */
+  privateStart?: boolean;
   /** The system's resolver when left out (tests give names of their own). */
   lookup?: HostLookup;
-}
-
-// Suffixes of names that only a home or office network answers (RFC 6762 appendix G, RFC 8375).
-const LOCAL_SUFFIXES = [
-  '.local',
-  '.localhost',
-  '.lan',
-  '.home',
-  '.home.arpa',
-  '.internal',
-  '.intranet',
-  '.corp',
-  '.private',
-];
-
-/**
- * True for a name the user's own network gives: one label ("nas"), or under
- * a suffix kept for local use. Such a name resolving to a private address is
- * the user's own machine, not a public name leading inward.
- */
-export function isLocalName(host: string): boolean {
-  const name = host.toLowerCase().replace(/\.$/, '');
-  return !name.includes('.') || LOCAL_SUFFIXES.some((suffix) => name.endsWith(suffix));
 }
 
 type LookupCallback = (
@@ -56,8 +42,8 @@ type LookupCallback = (
 
 /**
  * A connection pool whose own name lookups refuse private answers (a
- * `private-address` failure) except for names `mayResolvePrivate` lets
- * through. Install it as the process's dispatcher.
+ * `private-address` failure), unless it is the pool of private starts.
+ * Install the strict one as the process's dispatcher.
  */
 export function guardedDispatcher(pool: GuardedPoolOptions = {}): Agent {
   const resolve = pool.lookup ?? systemLookup;
@@ -70,7 +56,7 @@ export function guardedDispatcher(pool: GuardedPoolOptions = {}): Agent {
         if (entries.length === 0)
           return callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' }), []);
         const refused = entries.some((entry) => isPrivateAddress(entry.address));
-        if (refused && !pool.mayResolvePrivate?.(host))
+        if (refused && pool.privateStart !== true)
           return callback(Object.assign(privateAddressFailure(new URL(`http://${host}`)), { syscall: 'lookup' }), []);
         if (options.all) return callback(null, entries);
         callback(null, entries[0].address, entries[0].family);

@@ -3,15 +3,16 @@
  * resolver: the check shared by the server's address guard, the guarded
  * proxy of the desktop's hidden browser and the guarded connection pool.
  * Desktop only (Node's resolver): on the phone the OS resolves every name
- * inside its own HTTP stack and web view, so the phone judges literal
- * addresses only (src/core/privateAddress.ts, on every request and redirect
- * hop) and cannot see what a public name resolves to.
+ * inside its own HTTP stack and web view, so the phone judges hosts as
+ * written only (private literals and local names, src/core/privateAddress.ts,
+ * on every request and redirect hop) and cannot see what a public name
+ * resolves to.
  */
 import * as dns from 'node:dns';
 import * as net from 'node:net';
 
 import { isUncoded } from '../core/errors';
-import { isPrivateAddress } from '../core/privateAddress';
+import { isPrivateAddress, isPrivateHost } from '../core/privateAddress';
 
 /** Every address a host name resolves to; fails when the name does not resolve. */
 export type HostLookup = (host: string) => Promise<string[]>;
@@ -23,14 +24,15 @@ export const systemLookup: HostLookup = async (host) =>
 /**
  * The addresses a URL's host name stands for, when all of them are public:
  * the literal itself, or every address `lookup` answers; `undefined` when the
- * host is a private literal (in any form the URL parser accepts) or any
- * answer is private; `[]` when the name does not resolve. A lookup that
+ * host is private as written (`isPrivateHost`: a private literal in any form
+ * the URL parser accepts, or a local name such as `nas` or `cam.local`,
+ * never looked up) or any answer is private; `[]` when the name does not resolve. A lookup that
  * fails otherwise (a fault of its own, not of the name) throws, so nothing
  * passes unchecked.
  */
 export async function publicAddresses(hostname: string, lookup: HostLookup): Promise<string[] | undefined> {
   const host = hostname.replace(/^\[(.*)\]$/, '$1');
-  if (isPrivateAddress(hostname) || isPrivateAddress(host)) return undefined;
+  if (isPrivateHost(hostname) || isPrivateHost(host)) return undefined;
   if (net.isIP(host) !== 0) return [host];
   let addresses: string[];
   try {
