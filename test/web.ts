@@ -62,7 +62,7 @@ function hostName(header: string | undefined): string {
 }
 
 /** Makes `dispatcher` the process's own (what `fetch` and the download task use); the function returned puts the previous one back. */
-export function useDispatcher(dispatcher: unknown): () => void {
+export function installDispatcher(dispatcher: unknown): () => void {
   const previous = slot[DISPATCHER];
   const previousOwn = ownSlot[DISPATCHER];
   slot[DISPATCHER] = dispatcher;
@@ -111,7 +111,7 @@ export async function startTestWeb(): Promise<TestWeb> {
       return socket;
     },
   });
-  const restore = useDispatcher(agent);
+  const restore = installDispatcher(agent);
 
   return {
     port,

@@ -367,6 +367,11 @@ function redirectedHop(hop: Hop, status: number): Hop {
   return hop.method === 'POST' && status !== 307 && status !== 308 ? { method: 'GET' } : hop;
 }
 
+/** The fetch option that sends a request through `dispatcher`, none without one (the phone's fetch has no such option). */
+function dispatcherOption(dispatcher: object | undefined): { dispatcher?: object } {
+  return dispatcher ? { dispatcher } : {};
+}
+
 /**
  * Sends one request with the default headers (desktop user agent, English)
  * under the caller's, a time-out on the response head (redirects included),
@@ -396,7 +401,7 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
     ...options.headers,
   };
   // The class of the first address picks the connections for every hop (see `setPrivateStartPool`).
-  const dispatcher = options.dispatcher ?? connectionPoolFor(start);
+  const pool = dispatcherOption(options.dispatcher ?? connectionPoolFor(start));
   let current = start;
   let hop: Hop = { method: options.method ?? 'GET', body: options.body };
   try {
@@ -408,7 +413,7 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
         body: hop.body,
         redirect: 'manual',
         signal: request.signal,
-        ...(dispatcher ? { dispatcher } : {}),
+        ...pool,
       });
       const location = REDIRECT_STATUSES.has(res.status) ? res.headers.get('location') : null;
       if (location === null) {

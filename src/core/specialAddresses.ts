@@ -63,7 +63,11 @@ export const IPV6_SPECIAL: readonly SpecialBlock[] = [
   { block: '::/96', name: 'IPv4-compatible, deprecated (RFC 4291 2.5.5.1)', global: false, carries: 'last32' },
   { block: '::/128', name: 'Unspecified Address', global: false },
   { block: '::1/128', name: 'Loopback Address', global: false },
-  { block: '::/80', name: 'The rest of the IPv4-compatible space, reserved (IANA IPv6 Address Space Registry)', global: false },
+  {
+    block: '::/80',
+    name: 'The rest of the IPv4-compatible space, reserved (IANA IPv6 Address Space Registry)',
+    global: false,
+  },
   { block: '::ffff:0:0/96', name: 'IPv4-mapped Address', global: false, carries: 'last32' },
   { block: '::ffff:0:0:0/96', name: 'IPv4-translated (RFC 2765)', global: false, carries: 'last32' },
   { block: '64:ff9b::/96', name: 'IPv4-IPv6 Translat.', global: true, carries: 'last32' },

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { request as undiciRequest } from 'undici';
 
-import { useDispatcher } from '../../test/web';
+import { installDispatcher } from '../../test/web';
 import { httpFetch, setPrivateStartPool } from '../core/http';
 import { guardedDispatcher } from './guardedPool';
 import type { HostLookup } from './hostAddresses';
@@ -65,7 +65,7 @@ describe('the guarded pools', () => {
     const strict = guardedDispatcher({ lookup });
     const lenient = guardedDispatcher({ lookup, privateStart: true });
     beforeAll(() => {
-      restore = useDispatcher(strict);
+      restore = installDispatcher(strict);
       setPrivateStartPool(lenient);
     });
     afterAll(async () => {
