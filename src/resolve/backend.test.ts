@@ -252,6 +252,8 @@ describe('backendResolver through the test web', () => {
     'http://[::1]/a',
     'http://2130706433/x',
     'http://10.0.0.7/p',
+    'http://nas:8080/p',
+    'http://cam.local/live',
   ])('a link into a private network (%s) is never sent, whatever the server', async (link) => {
     for (const backendUrl of [BACKEND, 'http://10.0.0.7:8080']) {
       backend({ ok: true, items: [{ url: 'https://cdn.example/out.mp4' }] });

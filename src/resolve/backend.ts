@@ -9,7 +9,7 @@ import { Failure, failureCode } from '../core/errors';
 import { fetchJson, isWebAddress } from '../core/http';
 import { asNumber, asText, isObject } from '../core/jsonValues';
 import { dedupe, type HeaderMap, makeItem, type MediaItem, type MediaKind } from '../core/media';
-import { isPrivateAddress, mayLeadTo } from '../core/privateAddress';
+import { isPrivateHost, mayLeadTo } from '../core/privateAddress';
 import type { Resolver, ResolveResult } from './types';
 
 const BACKEND_TIMEOUT_MS = 45000;
@@ -98,8 +98,8 @@ export const PRIVATE_LINK_KEPT = 'Link mạng nội bộ không được gửi t
 
 /**
  * The backend layer. Without `backendUrl` it returns undefined at once,
- * without a request; so it does for a link whose host is loopback or
- * private (`isPrivateAddress`), with the progress message
+ * without a request; so it does for a link whose host is loopback,
+ * private or a local name (`isPrivateHost`), with the progress message
  * `PRIVATE_LINK_KEPT`: its address means something only inside the user's
  * network and may carry its secrets. Otherwise one GET whose whole answer has 45000 ms
  * (cancelled by the resolution's token). A server that fails to answer
@@ -119,7 +119,7 @@ export const backendResolver: Resolver = {
   async resolve(url, options) {
     const base = options.backendUrl;
     if (!base) return undefined;
-    if (isPrivateAddress(url.hostname)) {
+    if (isPrivateHost(url.hostname)) {
       options.onProgress?.('backend', PRIVATE_LINK_KEPT);
       return undefined;
     }
