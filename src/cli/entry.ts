@@ -30,15 +30,16 @@ process.on('SIGINT', onInterrupt);
 process.on('SIGTERM', onInterrupt);
 
 // Serve installs a stricter pool of its own; the light commands make no request.
-const guarded = NETWORK_COMMANDS.has(argv[0]) ? guardConnections() : Promise.resolve();
+const guarded = NETWORK_COMMANDS.has(argv[0]) ? guardConnections() : Promise.resolve(undefined);
 guarded
-  .then(() =>
+  .then((lookup) =>
     main(argv, {
       stdout: process.stdout,
       stderr: process.stderr,
       isTTY: Boolean(process.stderr.isTTY),
       env: process.env,
       signal: interrupt.signal,
+      lookup,
     }),
   )
   .then(

@@ -246,6 +246,31 @@ describe('zentrov get', () => {
       expect(files.every((f) => path.basename(f).startsWith('Hai clip-'))).toBe(true);
     });
 
+    test('the items offered are only those on public hosts: one on a name that resolves inward is not counted', async () => {
+      counter++;
+      web.on('mixed.example.com', (_req, res) =>
+        sendHtml(
+          res,
+          `<html><head><title>Trộn</title>
+          <meta property="og:video" content="http://nas/clip/333.mp4">
+          <meta property="og:video" content="https://evil-local.example.com/clip/444.mp4">
+          <meta property="og:video" content="https://cdn.example.com/clip/111.mp4?p=${counter}">
+          </head></html>`,
+        ),
+      );
+      const run = captured();
+      run.io.lookup = async (host) => (host === 'evil-local.example.com' ? ['10.0.0.9'] : ['93.184.216.34']);
+      expect(await main(['get', '--backend', '', '--all', 'https://mixed.example.com/post'], run.io)).toBe(0);
+      expect(
+        run
+          .out()
+          .trim()
+          .split('\n')
+          .map((line) => fs.statSync(line.slice('Xong  '.length)).size),
+      ).toEqual([111]);
+      expect(web.requests.filter((r) => r.host === 'nas' || r.host.startsWith('evil-local'))).toEqual([]);
+    });
+
     test('an item number beyond the list fails with exit 1', async () => {
       const run = captured();
       expect(await main(['get', '--backend', '', 'https://page.example.com/post', '--item', '7'], run.io)).toBe(1);

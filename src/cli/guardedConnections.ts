@@ -13,17 +13,24 @@
  * reference as written.
  */
 
+import { type HostLookup, systemLookup } from '../platform/hostAddresses';
+
 /** The commands that reach the web. */
 export const NETWORK_COMMANDS: ReadonlySet<string> = new Set(['resolve', 'get', 'retry']);
 
-/** Installs the guarded pools for the process's requests (loads undici, so only for `NETWORK_COMMANDS`). */
-export async function guardConnections(): Promise<void> {
+/**
+ * Installs the guarded pools for the process's requests (loads undici, so
+ * only for `NETWORK_COMMANDS`) and gives the resolver they judge names by,
+ * for judging what the command prints and offers the same way.
+ */
+export async function guardConnections(): Promise<HostLookup> {
   const [{ setGlobalDispatcher }, { guardedDispatcher }, { setPrivateStartPool }] = await Promise.all([
     // Not undici's index, which would load fetch, HTTP/2 and TLS too: see undiciParts.d.ts.
     import('undici/lib/global.js'),
     import('../platform/guardedPool'),
     import('../core/http'),
   ]);
-  setGlobalDispatcher(guardedDispatcher());
-  setPrivateStartPool(guardedDispatcher({ privateStart: true }));
+  setGlobalDispatcher(guardedDispatcher({ lookup: systemLookup }));
+  setPrivateStartPool(guardedDispatcher({ lookup: systemLookup, privateStart: true }));
+  return systemLookup;
 }

@@ -1,3 +1,4 @@
+import type { HostLookup } from '../platform/hostAddresses';
 import type { ExitCode } from './exitCodes';
 
 /** What a command of the desktop tool may touch: its streams, environment and the Ctrl-C token. */
@@ -9,6 +10,12 @@ export interface CliIO {
   env: NodeJS.ProcessEnv;
   /** Fires when the user interrupts the command (Ctrl-C or SIGTERM). */
   signal: AbortSignal;
+  /**
+   * The resolver that judges the names of what a resolution prints and
+   * offers (the system's in the installed command, whose connections it
+   * matches); left out, hosts are judged as written only.
+   */
+  lookup?: HostLookup;
 }
 
 /** One sub-command: its arguments after the command name in, the exit code out. */

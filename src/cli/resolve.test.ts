@@ -72,6 +72,33 @@ describe('zentrov resolve', () => {
     expect(web.requests.every((r) => r.host === 'page.test')).toBe(true);
   });
 
+  test('prints and offers only public web addresses: previews and items of other schemes, local names and names that resolve inward are left out', async () => {
+    web.on('page.test', (_req, res) =>
+      sendHtml(
+        res,
+        `<html><title>x</title><meta property="og:image" content="javascript:alert(1)">
+        <video src="https://cdn.test/a.mp4" poster="javascript:alert(2)"></video>
+        <video src="https://cdn.test/b.mp4" poster="data:image/png;base64,AAAA"></video>
+        <video src="https://cdn.test/c.mp4" poster="https://img.test/c.jpg"></video>
+        <video src="https://cdn.test/d.mp4" poster="http://nas/d.jpg"></video>
+        <video src="http://nas/v.mp4"></video><video src="https://evil-local.test/v.mp4"></video></html>`,
+      ),
+    );
+    const run = captureIO();
+    // The installed command judges names by the resolver its connections use; here one that maps a name inward.
+    run.io.lookup = async (host) => (host === 'evil-local.test' ? ['127.0.0.1'] : ['93.184.216.34']);
+    expect(await main(['resolve', '--json', '--backend', '', 'https://page.test/post'], run.io)).toBe(0);
+    const result = JSON.parse(run.out()) as { thumbnail?: string; items: { url: string; thumbnail?: string }[] };
+    expect(result.thumbnail).toBeUndefined();
+    expect(result.items.map((item) => [item.url, item.thumbnail])).toEqual([
+      ['https://cdn.test/a.mp4', undefined],
+      ['https://cdn.test/b.mp4', undefined],
+      ['https://cdn.test/c.mp4', 'https://img.test/c.jpg'],
+      ['https://cdn.test/d.mp4', undefined],
+    ]);
+    expect(run.out()).not.toMatch(/javascript:|data:|nas|evil-local/);
+  });
+
   describe('a fault inside a layer shows', () => {
     afterEach(() => jest.restoreAllMocks());
 

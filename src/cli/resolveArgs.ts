@@ -2,7 +2,10 @@
  * The resolution part of the desktop tool, shared by `resolve` and `get`:
  * the common flags, progress on stderr, the hidden browser and the backend.
  */
-import { cancelled } from '../core/errors';
+import { cancelled, Failure } from '../core/errors';
+import { offeredResult } from '../core/offeredResult';
+import { reachableBy } from '../platform/hostAddresses';
+import { NOTHING_FOUND } from '../resolve/direct';
 import { resolveUrl } from '../resolve/pipeline';
 import type { LayerFault, ResolveResult } from '../resolve/types';
 import { faultLine, viaLabel } from '../resolve/via';
@@ -97,29 +100,36 @@ function cancelledBy(signal: AbortSignal): [Promise<never>, () => void] {
   return [watched, stop];
 }
 
+/** The result with only what the command may print and offer (`offeredResult`); nothing found when no item is left. */
+async function offered(result: ResolveResult, io: CliIO): Promise<ResolveResult> {
+  const kept = await offeredResult(result, result.sourceUrl, io.lookup && reachableBy(io.lookup));
+  if (kept.items.length === 0) throw new Failure('nothing-found', NOTHING_FOUND);
+  return kept;
+}
+
 /**
  * Runs the pipeline on the parsed text with the hidden browser and the
  * backend, writing each progress message to stderr as it comes. Resolves
- * to the result or fails as `resolveUrl` fails; the io token ends it at
- * once with the `cancelled` failure, whatever request is under way. The
- * browser lives for this resolution only.
+ * to the result with only public web addresses for a public link (items,
+ * their previews, the result's preview; names judged by `io.lookup`), or
+ * fails as `resolveUrl` fails, or "nothing found" when no item is left; the
+ * io token ends it at once with the `cancelled` failure, whatever request
+ * is under way. The browser lives for this resolution only.
  */
 export async function runResolution(parsed: ResolveArgs, io: CliIO): Promise<ResolveResult> {
   const backendUrl = parsed.backend ?? (await currentSettings(io)).backendUrl;
   const sniffer = desktopSniffer(io);
   const [interrupted, stopWatching] = cancelledBy(io.signal);
   try {
-    return await Promise.race([
-      resolveUrl(parsed.text, {
-        signal: io.signal,
-        sniff: sniffer.sniff,
-        backendUrl,
-        deep: parsed.deep,
-        onProgress: (layer, message) => io.stderr.write(`${printable(`· ${viaLabel(layer)}: ${message}`)}\n`),
-        onFault: (fault) => reportFault(fault, parsed.verbose, io),
-      }),
-      interrupted,
-    ]);
+    const result = resolveUrl(parsed.text, {
+      signal: io.signal,
+      sniff: sniffer.sniff,
+      backendUrl,
+      deep: parsed.deep,
+      onProgress: (layer, message) => io.stderr.write(`${printable(`· ${viaLabel(layer)}: ${message}`)}\n`),
+      onFault: (fault) => reportFault(fault, parsed.verbose, io),
+    });
+    return await Promise.race([result.then((found) => offered(found, io)), interrupted]);
   } finally {
     stopWatching();
     await sniffer.close();

@@ -12,6 +12,7 @@ import * as dns from 'node:dns';
 import * as net from 'node:net';
 
 import { isUncoded } from '../core/errors';
+import type { Reachable } from '../core/offeredResult';
 import { isPrivateAddress, isPrivateHost } from '../core/privateAddress';
 
 /** Every address a host name resolves to; fails when the name does not resolve. */
@@ -43,4 +44,13 @@ export async function publicAddresses(hostname: string, lookup: HostLookup): Pro
     throw err;
   }
   return addresses.some((address) => isPrivateAddress(address)) ? undefined : addresses;
+}
+
+/**
+ * The check `offeredResult` takes on the desktop: a host is reachable unless
+ * it is private as written or `lookup` answers a private address for it (a
+ * name that does not resolve is reachable: its request fails on its own).
+ */
+export function reachableBy(lookup: HostLookup): Reachable {
+  return async (url) => (await publicAddresses(url.hostname, lookup)) !== undefined;
 }

@@ -53,6 +53,15 @@ describe('the address guard of a public server', () => {
           videoPage('http://10.0.0.9/v.mp4', 'https://inside.example/v.mp4', 'https://cdn.public.example/v.mp4'),
         );
       }
+      if (url.pathname === '/preview') {
+        const address = url.searchParams.get('at') ?? '';
+        return sendHtml(
+          res,
+          `<!doctype html><title>clip</title><meta property="og:image" content="${address}">` +
+            `<video src="https://cdn.public.example/v.mp4" poster="${address}"></video>` +
+            '<video src="http://nas/v.mp4"></video><video src="https://inside.example/w.mp4"></video>',
+        );
+      }
       sendHtml(res, videoPage('https://cdn.public.example/v.mp4'));
     });
     web.on('*', (_req, res) => sendHtml(res, videoPage('https://cdn.public.example/leaked.mp4')));
@@ -86,6 +95,28 @@ describe('the address guard of a public server', () => {
     const reply = await request(server.url, resolvePath(`https://public.example${path}`));
     expect([reply.status, codeOf(reply)]).toEqual([403, 'private-address']);
     expect(new Set(web.requests.map((r) => r.host))).toEqual(new Set(['public.example']));
+  });
+
+  test.each([
+    ['javascript:alert(1)', false],
+    ['data:image/png;base64,iVBORw0KGgo=', false],
+    ['http://127.0.0.1/p.jpg', false],
+    ['http://nas/p.jpg', false],
+    ['http://cam.local/p.jpg', false],
+    ['https://inside.example/p.jpg', false],
+    ['https://cdn.public.example/p.jpg', true],
+  ])('every address of an answer is a public web address: a preview at %s is sent: %s', async (address, sent) => {
+    const reply = await request(
+      server.url,
+      resolvePath(`https://public.example/preview?at=${encodeURIComponent(address)}`),
+    );
+    expect(reply.status).toBe(200);
+    const body = reply.json as { thumbnail?: string; items: { url: string; thumbnail?: string }[] };
+    // The items on a local name and on a name that resolves inward are not listed either.
+    expect(body.items).toEqual([expect.objectContaining({ url: 'https://cdn.public.example/v.mp4' })]);
+    expect(body.items[0].thumbnail).toBe(sent ? address : undefined);
+    expect(body.thumbnail).toBe(sent ? address : undefined);
+    expect(web.requests.filter((r) => r.host !== 'public.example')).toEqual([]);
   });
 
   test('a public page is resolved, and items on private addresses are left out of the answer', async () => {

@@ -48,8 +48,8 @@ export const MAX_ADDRESS_CHARS = 4096;
 const MAX_HEADER_CHARS = 4096;
 const MAX_LABEL_CHARS = 64;
 
-function isWebLink(address: string): boolean {
-  return address.length <= MAX_ADDRESS_CHARS && /^https?:\/\//i.test(address);
+function fits(address: string | undefined): address is string {
+  return address !== undefined && address.length <= MAX_ADDRESS_CHARS;
 }
 
 function cut(value: string | undefined, max: number): string | undefined {
@@ -66,21 +66,22 @@ function sentHeaders(headers: MediaItem['headers']): MediaItem['headers'] | unde
 }
 
 /**
- * The answer for a result; its items keep their order. Only http(s) items
- * and thumbnails are sent (a page's `javascript:` picture is not an
- * address), at most `MAX_ADDRESS_CHARS` long; the title and author are cut to
- * `MAX_TEXT_CHARS`, labels and headers to sane lengths. Fails with
- * `nothing-found` when no item is left.
+ * The answer for a result whose addresses are public web addresses already
+ * (`offeredResult`); its items keep their order. Items and thumbnails (the
+ * items' and the result's) at an address longer than `MAX_ADDRESS_CHARS` are
+ * left out; the title and author are cut to `MAX_TEXT_CHARS`, labels and
+ * headers to sane lengths. Fails with `nothing-found` when no item is left.
  */
 export function foundAnswer(result: ResolveResult): FoundAnswer {
   const items = result.items
-    .filter((item) => isWebLink(item.url))
+    .filter((item) => fits(item.url))
     .map((item) => {
       const sent: AnswerItem = { url: item.url, kind: item.kind, isHls: item.isHls };
       const fields = {
         ...item,
         ext: cut(item.ext, MAX_LABEL_CHARS),
         quality: cut(item.quality, MAX_LABEL_CHARS),
+        thumbnail: fits(item.thumbnail) ? item.thumbnail : undefined,
         headers: sentHeaders(item.headers),
       };
       for (const field of ITEM_FIELDS) if (fields[field] !== undefined) Object.assign(sent, { [field]: fields[field] });
@@ -92,7 +93,7 @@ export function foundAnswer(result: ResolveResult): FoundAnswer {
   const author = cut(result.author, MAX_TEXT_CHARS);
   if (title) answer.title = title;
   if (author) answer.author = author;
-  if (result.thumbnail && isWebLink(result.thumbnail)) answer.thumbnail = result.thumbnail;
+  if (fits(result.thumbnail)) answer.thumbnail = result.thumbnail;
   return answer;
 }
 

@@ -7,6 +7,7 @@
  * gone or its time runs out.
  */
 import { Failure, isUncoded } from '../core/errors';
+import { offeredResult } from '../core/offeredResult';
 import { resolveUrl } from '../resolve/pipeline';
 import type { ResolveResult, SniffFunction } from '../resolve/types';
 import { trackRefusals } from './addressGuard';
@@ -57,14 +58,8 @@ export function linkKey(link: URL): string {
   return hash < 0 ? link.href : link.href.slice(0, hash);
 }
 
-/** Whether the guard lets `address` through; a refusal is false, a fault of the guard (uncoded) is thrown. */
-async function allowed(guard: (url: URL) => Promise<void>, address: string): Promise<boolean> {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false; // no address: nothing to send
-  }
+/** Whether the guard lets `url` through; a refusal is false, a fault of the guard (uncoded) is thrown. */
+async function allowed(guard: (url: URL) => Promise<void>, url: URL): Promise<boolean> {
   try {
     await guard(url);
     return true;
@@ -75,16 +70,21 @@ async function allowed(guard: (url: URL) => Promise<void>, address: string): Pro
 }
 
 /**
- * Drops items and a thumbnail on the local network: the hidden browser's page
- * may name addresses it never loaded, and a server run with a browser of its
- * own choosing need not send it through the guarded proxy.
+ * Only public web addresses in the answer, for every address field (items,
+ * their previews and sound, the result's preview): the hidden browser's page
+ * may name addresses it never loaded, a `javascript:` picture, or a name that
+ * resolves inward, and a server run with a browser of its own choosing need
+ * not send it through the guarded proxy. Names are judged by the guard when
+ * there is one.
  */
-async function publicOnly(result: ResolveResult, guard: (url: URL) => Promise<void>): Promise<ResolveResult> {
-  const checks = await Promise.all(result.items.map((item) => allowed(guard, item.url)));
-  const items = result.items.filter((_, i) => checks[i]);
-  if (items.length === 0) throw new Failure('nothing-found', NOTHING_FOUND);
-  const thumbnail = result.thumbnail && (await allowed(guard, result.thumbnail)) ? result.thumbnail : undefined;
-  return { ...result, items, thumbnail };
+async function publicOnly(
+  result: ResolveResult,
+  link: URL,
+  guard: ((url: URL) => Promise<void>) | undefined,
+): Promise<ResolveResult> {
+  const offered = await offeredResult(result, link, guard && ((url) => allowed(guard, url)));
+  if (offered.items.length === 0) throw new Failure('nothing-found', NOTHING_FOUND);
+  return offered;
 }
 
 function json(value: unknown): Buffer {
@@ -128,7 +128,7 @@ export function createResolution(deps: ResolutionDeps): Answerer {
   async function resolve(link: URL, signal: AbortSignal): Promise<ResolveResult> {
     if (guard) await guard(link);
     const result = await resolveUrl(link.href, { signal, sniff, backendUrl: '', onFault: deps.onFault });
-    return guard ? publicOnly(result, guard) : result;
+    return publicOnly(result, link, guard);
   }
 
   // The answer of one resolution, never failing: its time limit and token end it with their own answer.
