@@ -33,6 +33,14 @@ beforeAll(async () => {
     } else if (req.url === '/v/photo.jpg') {
       res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': PHOTO.length });
       res.end(PHOTO);
+    } else if (req.url?.startsWith('/backend/resolve?')) {
+      const port = (server.address() as AddressInfo).port;
+      const items = [
+        { url: `http://evil-local.example:${port}/v/clip.mp4` },
+        { url: 'https://93.184.216.34/v/clip.mp4' },
+      ];
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ ok: true, items }));
     } else if (req.url?.startsWith('/hls/') && fs.existsSync(path.join(HLS_FIXTURES, req.url.slice(5)))) {
       res.writeHead(200);
       res.end(fs.readFileSync(path.join(HLS_FIXTURES, req.url.slice(5))));
@@ -130,6 +138,39 @@ test('a public name that resolves to this machine is refused at connect time, be
     expect(got.code).toBe(1);
     expect(got.stdout + got.stderr).toContain(`Không truy cập địa chỉ mạng nội bộ: rebound.example`);
     expect(asked).toEqual([]);
+  } finally {
+    server.off('request', count);
+  }
+});
+
+test('a first link on a one-label name reaches the home machine it resolves to', async () => {
+  const data = { XDG_DATA_HOME: path.join(home, 'local-name-data') };
+  const port = new URL(origin).port;
+  const got = await zentrovIn(
+    { ...data, NODE_OPTIONS: `--require ${path.join(ROOT, 'test', 'resolveInward.cjs')}` },
+    'get',
+    `http://nas:${port}/v/clip.mp4`,
+  );
+  expect([got.code, got.stderr]).toEqual([0, expect.stringContaining('Xong')]);
+});
+
+test('resolve does not list an item on a name that resolves inward, as get would refuse it', async () => {
+  const asked: string[] = [];
+  const count = (req: http.IncomingMessage) => asked.push(`${req.headers.host}${req.url}`);
+  server.on('request', count);
+  try {
+    const got = await zentrovIn(
+      { NODE_OPTIONS: `--require ${path.join(ROOT, 'test', 'resolveInward.cjs')}` },
+      'resolve',
+      '--json',
+      '--backend',
+      `${origin}/backend`,
+      'https://93.184.216.34/post',
+    );
+    expect(got.code).toBe(0);
+    const result = JSON.parse(got.stdout) as { items: { url: string }[] };
+    expect(result.items.map((item) => item.url)).toEqual(['https://93.184.216.34/v/clip.mp4']);
+    expect(asked.filter((line) => line.startsWith('evil-local'))).toEqual([]);
   } finally {
     server.off('request', count);
   }

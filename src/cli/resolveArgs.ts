@@ -3,7 +3,9 @@
  * the common flags, progress on stderr, the hidden browser and the backend.
  */
 import { cancelled, Failure } from '../core/errors';
+import { isWebAddress } from '../core/http';
 import { offeredResult } from '../core/offeredResult';
+import { privateAddressFailure } from '../core/privateAddress';
 import { reachableBy } from '../platform/hostAddresses';
 import { NOTHING_FOUND } from '../resolve/direct';
 import { resolveUrl } from '../resolve/pipeline';
@@ -100,11 +102,18 @@ function cancelledBy(signal: AbortSignal): [Promise<never>, () => void] {
   return [watched, stop];
 }
 
-/** The result with only what the command may print and offer (`offeredResult`); nothing found when no item is left. */
+/**
+ * The result with only what the command may print and offer
+ * (`offeredResult`). When no item is left, the refusal of the first (a link
+ * on a name that resolves inward is told as such), or nothing found.
+ */
 async function offered(result: ResolveResult, io: CliIO): Promise<ResolveResult> {
   const kept = await offeredResult(result, result.sourceUrl, io.lookup && reachableBy(io.lookup));
-  if (kept.items.length === 0) throw new Failure('nothing-found', NOTHING_FOUND);
-  return kept;
+  if (kept.items.length > 0) return kept;
+  const first = result.items.at(0)?.url;
+  if (first === undefined || !isWebAddress(first) || !URL.canParse(first))
+    throw new Failure('nothing-found', NOTHING_FOUND);
+  throw privateAddressFailure(new URL(first));
 }
 
 /**
