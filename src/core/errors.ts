@@ -172,3 +172,16 @@ export function fileFailure(err: unknown): Failure {
   if (isDiskFull(err)) return diskFullFailure(err);
   return new Failure('file-system', 'Không ghi được tệp vào bộ nhớ thiết bị', { cause: err });
 }
+
+/** What the user reads for an address the URL parser refuses. */
+export const INVALID_LINK = 'Link không hợp lệ';
+
+/**
+ * The failure of an address the URL parser refuses: `invalid-link` "Link
+ * không hợp lệ", followed by the address (cut to 120 characters) when
+ * given; the parser's own (English) error is the cause.
+ */
+export function invalidLinkFailure(address?: string, cause?: unknown): Failure {
+  const shown = address !== undefined && address.length > 120 ? `${address.slice(0, 120)}…` : address;
+  return new Failure('invalid-link', shown === undefined ? INVALID_LINK : `${INVALID_LINK}: ${shown}`, { cause });
+}

@@ -281,6 +281,10 @@ describe('redirects', () => {
     ['http://[::ffff:169.254.169.254]/latest/meta-data'],
     ['http://10.0.0.1/'],
     ['http://localhost/'],
+    ['http://nas/'],
+    ['http://router.lan:8080/'],
+    ['http://cam.local/'],
+    ['http://box.home.arpa/'],
   ])('from a public address to %s is refused before the hop is requested', async (location) => {
     web.on('public.test', (_req, res) => redirect(res, location));
     web.on('*', (_req, res) => send(res, 200, 'inside'));
@@ -296,6 +300,7 @@ describe('redirects', () => {
 
   test.each([
     ['http://10.0.0.1/admin', 'private-address'],
+    ['http://nas/admin', 'private-address'],
     ['https://cdn.test/moved', undefined],
   ])('a client that follows them itself, as the phone’s does, ending at %s: %s', async (final, code) => {
     // The phone's fetch ignores redirect: 'manual' and answers from the end of the chain.
@@ -308,6 +313,13 @@ describe('redirects', () => {
     } finally {
       phoneFetch.mockRestore();
     }
+  });
+
+  test('to an address the URL parser refuses fails in words, the parser’s error kept as the cause', async () => {
+    web.on('a.test', (_req, res) => redirect(res, 'http://[bad/x'));
+    const failure = await httpFetch('https://a.test/').catch((err: unknown) => err);
+    expect(failure).toMatchObject({ code: 'invalid-link', message: 'Link không hợp lệ: http://[bad/x' });
+    expect((failure as Error).cause).toMatchObject({ message: 'Invalid URL' });
   });
 
   test('to a scheme that is not http or https is refused', async () => {

@@ -5,7 +5,15 @@
  * body reads bounded in size and time. The standard `fetch` underneath is
  * the same on the phone and on Node.
  */
-import { cancelled, Failure, failureCode, HttpStatusError, isUncoded, retryAfterMs } from './errors';
+import {
+  cancelled,
+  Failure,
+  failureCode,
+  HttpStatusError,
+  invalidLinkFailure,
+  isUncoded,
+  retryAfterMs,
+} from './errors';
 import { IdleWatch } from './idleWatch';
 import type { HeaderMap } from './media';
 import { isPrivateHost, mayLeadTo, privateAddressFailure } from './privateAddress';
@@ -119,7 +127,7 @@ function webAddress(url: string): URL {
   try {
     return new URL(url);
   } catch (err) {
-    throw new Failure('invalid-link', `Địa chỉ không hợp lệ: ${shown}`, { cause: err });
+    throw invalidLinkFailure(url, err);
   }
 }
 
@@ -367,6 +375,15 @@ function redirectedHop(hop: Hop, status: number): Hop {
   return hop.method === 'POST' && status !== 307 && status !== 308 ? { method: 'GET' } : hop;
 }
 
+/** Where a redirect's Location leads from `from`; `invalidLinkFailure` when the URL parser refuses it. */
+function redirectTarget(location: string, from: URL): string {
+  try {
+    return new URL(location, from).href;
+  } catch (err) {
+    throw invalidLinkFailure(location, err);
+  }
+}
+
 /** The fetch option that sends a request through `dispatcher`, none without one (the phone's fetch has no such option). */
 function dispatcherOption(dispatcher: object | undefined): { dispatcher?: object } {
   return dispatcher ? { dispatcher } : {};
@@ -427,7 +444,7 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
       }
       await res.body?.cancel().catch(() => undefined);
       if (hops === MAX_REDIRECTS) throw new Failure('network', `Quá nhiều lần chuyển hướng khi mở ${start.host}`);
-      const next = webAddress(new URL(location, current).href);
+      const next = webAddress(redirectTarget(location, current));
       hop = redirectedHop(hop, res.status);
       headers = nextHopHeaders(headers, current, next);
       current = next;

@@ -4,7 +4,7 @@
  * short links (HTTP redirects and small HTML redirect pages) and cleaned of
  * tracking parameters.
  */
-import { Failure, isUncoded } from './errors';
+import { Failure, invalidLinkFailure, isUncoded } from './errors';
 import { htmlRedirectTarget, MAX_REDIRECT_PAGE_BYTES } from './htmlRedirect';
 import { discardBody, httpFetch, readBytes, UA_MOBILE } from './http';
 import { mayLeadTo } from './privateAddress';
@@ -203,8 +203,6 @@ const OTHER_LINK = /(?:^|\s)[a-z][a-z\d+.-]*:\/\//i;
 /** The failure for a link of any scheme but http and https. */
 export const SCHEME_REFUSED = 'Chỉ nhận link http hoặc https';
 
-const INVALID_LINK = 'Link không hợp lệ';
-
 // A host name label that begins or ends with "-" ("--json", "a-.com"), which no name can have.
 const NOT_A_HOST_NAME = /(?:^|\.)-|-(?:\.|$)/;
 
@@ -248,11 +246,11 @@ export async function normalize(
   let url: URL;
   try {
     url = withoutCredentials(new URL(absolute));
-  } catch {
-    throw new Failure('invalid-link', INVALID_LINK);
+  } catch (err) {
+    throw invalidLinkFailure(undefined, err);
   }
   // A text without a scheme is taken for a host only when it can be one: never asked of the name service.
-  if (scheme === undefined && NOT_A_HOST_NAME.test(url.hostname)) throw new Failure('invalid-link', INVALID_LINK);
+  if (scheme === undefined && NOT_A_HOST_NAME.test(url.hostname)) throw invalidLinkFailure();
   if (isBlocked(url)) throw new BlockedDomainError(hostOf(url));
   let wasShortened = false;
   if (isShortener(url, shorteners)) {

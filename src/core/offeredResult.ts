@@ -21,33 +21,34 @@ export interface Offer {
  */
 export type Reachable = (url: URL) => Promise<boolean>;
 
-function parsed(address: string): URL | undefined {
-  try {
-    return new URL(address);
-  } catch {
-    return undefined;
-  }
+/**
+ * Whether `address` may be offered from the link `from` as written: an http
+ * or https address the URL parser takes, that `from` may lead to
+ * (`mayLeadTo`).
+ */
+export function mayOffer(address: string, from: URL): boolean {
+  return isWebAddress(address) && URL.canParse(address) && mayLeadTo(from, address);
 }
 
 /**
  * `result` with only the addresses that `from` (the link resolved) may
- * offer: http or https, parsing, and under the private-network rule
- * (`mayLeadTo`: a public link never offers a private literal or a local
- * name); and, when `from` is public and `reachable` is given, only those
+ * offer (`mayOffer`: http or https, parsing, and under the private-network
+ * rule, so a public link never offers a private literal or a local name);
+ * and, when `from` is public and `reachable` is given, only those
  * whose host it allows (what a name resolves to, judged once per host). An
  * item whose own address or sound (`audioUrl`) fails is left out; a preview
  * that fails, the item's or the result's, is dropped and the rest kept. The
  * result may be left without items: the caller says "nothing found".
  */
 export async function offeredResult<T extends Offer>(result: T, from: string | URL, reachable?: Reachable): Promise<T> {
-  const start = typeof from === 'string' ? parsed(from) : from;
+  const start = typeof from !== 'string' ? from : URL.canParse(from) ? new URL(from) : undefined;
   const judge = start !== undefined && !isPrivateHost(start.hostname) ? reachable : undefined;
   const byHost = new Map<string, Promise<boolean>>();
   const ok = async (address: string | undefined): Promise<boolean> => {
     if (address === undefined) return true;
-    const url = isWebAddress(address) ? parsed(address) : undefined;
-    if (url === undefined || start === undefined || !mayLeadTo(start, url)) return false;
+    if (start === undefined || !mayOffer(address, start)) return false;
     if (!judge) return true;
+    const url = new URL(address);
     let verdict = byHost.get(url.host);
     if (verdict === undefined) {
       verdict = judge(url);

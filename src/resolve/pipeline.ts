@@ -8,7 +8,7 @@ import { Failure, failureCode, messageOf } from '../core/errors';
 import { MAX_ITEMS } from '../core/itemLimit';
 import { normalize } from '../core/link';
 import { dedupe, type MediaItem } from '../core/media';
-import { mayLeadTo } from '../core/privateAddress';
+import { mayOffer } from '../core/offeredResult';
 import { adapterFor, shortLinkHosts } from './adapters';
 import { backendResolver } from './backend';
 import { directResolver, type LinkLook, lookAtLink, NOTHING_FOUND } from './direct';
@@ -100,8 +100,8 @@ export async function resolveUrl(text: string, options: ResolveOptions = {}): Pr
       reportThrow(layer, err, options);
       return undefined;
     }
-    // A public page never leads the app into the local network, whichever layer read it.
-    const items = found?.items.filter((item) => mayLeadTo(url, item.url)) ?? [];
+    // A public page never leads the app into the local network, whichever layer read it, nor to a non-address.
+    const items = found?.items.filter((item) => mayOffer(item.url, url)) ?? [];
     if (!found || items.length === 0) return undefined;
     const result =
       items.length === found.items.length && items.length <= MAX_ITEMS
