@@ -18,6 +18,9 @@ const NAMES: Record<string, string[]> = {
   'public.example': ['93.184.216.34'],
   'inside.example': ['10.1.2.3'],
   'metadata.example': ['169.254.169.254'],
+  // Local names: what they resolve to is the home network's business, so they are refused as written.
+  nas: ['93.184.216.40'],
+  'cam.local': ['192.168.1.9'],
 };
 const lookup: HostLookup = async (host) => {
   const addresses = NAMES[host];
@@ -110,6 +113,8 @@ describe('the guarded proxy', () => {
     ['a name resolving to a private address', 'GET', 'http://inside.example/admin', 403, '', []],
     ['a name resolving to a private address, tunnelled', 'CONNECT', 'inside.example:443', 403, '', []],
     ['a name that does not resolve', 'GET', 'http://nowhere.example/', 502, '', []],
+    ['a one-label name, whatever it resolves to', 'GET', 'http://nas/', 403, '', []],
+    ['a .local name, tunnelled', 'CONNECT', 'cam.local:443', 403, '', []],
   ])('%s (%s %s): %i', async (_, method, target, status, text, dials) => {
     const reply = await viaProxy(proxyPort, method, target.replace('{trap}', String(trap.port)));
     expect(reply.status).toBe(status);
