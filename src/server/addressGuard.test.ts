@@ -82,6 +82,11 @@ describe('the address guard of a public server', () => {
     'http://localhost:3000/',
     'https://inside.example/page',
     'https://mixed.example/page',
+    'http://nas/',
+    'http://printer.local:631/',
+    'http://router.lan/',
+    'http://[2001:5::1]/',
+    'http://[100:0:0:1::1]/',
   ])('%s is refused with 403 before any request', async (link) => {
     const reply = await request(server.url, resolvePath(link));
     expect([reply.status, codeOf(reply)]).toEqual([403, 'private-address']);
