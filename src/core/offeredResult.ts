@@ -26,7 +26,7 @@ export type Reachable = (url: URL) => Promise<boolean>;
  * or https address the URL parser takes, that `from` may lead to
  * (`mayLeadTo`).
  */
-export function mayOffer(address: string, from: URL): boolean {
+function mayOffer(address: string, from: URL): boolean {
   return isWebAddress(address) && URL.canParse(address) && mayLeadTo(from, address);
 }
 
@@ -37,8 +37,9 @@ export function mayOffer(address: string, from: URL): boolean {
  * and, when `from` is public and `reachable` is given, only those
  * whose host it allows (what a name resolves to, judged once per host). An
  * item whose own address or sound (`audioUrl`) fails is left out; a preview
- * that fails, the item's or the result's, is dropped and the rest kept. The
- * result may be left without items: the caller says "nothing found".
+ * that fails, the item's or the result's, is dropped and the rest kept.
+ * `result` itself when everything passes; the result may be left without
+ * items (the caller says "nothing found").
  */
 export async function offeredResult<T extends Offer>(result: T, from: string | URL, reachable?: Reachable): Promise<T> {
   const start = typeof from !== 'string' ? from : URL.canParse(from) ? new URL(from) : undefined;
@@ -65,7 +66,9 @@ export async function offeredResult<T extends Offer>(result: T, from: string | U
       return rest;
     }),
   );
+  const preview = await ok(result.thumbnail);
+  if (preview && items.every((item, i) => item === result.items[i])) return result;
   const offered: T = { ...result, items: items.filter((item): item is MediaItem => item !== undefined) };
-  if (!(await ok(result.thumbnail))) delete offered.thumbnail;
+  if (!preview) delete offered.thumbnail;
   return offered;
 }

@@ -10,7 +10,7 @@ import { redirect, send, sendHtml, sendJson, startTestWeb, type TestWeb } from '
 import { startDownload } from '../downloads/manager';
 import { getDownload } from '../downloads/records';
 import { resolveUrl } from '../resolve/pipeline';
-import { normalize,type NormalizedLink } from './link';
+import { normalize, type NormalizedLink } from './link';
 import { makeItem } from './media';
 import { isLocalName } from './privateAddress';
 
@@ -55,19 +55,23 @@ describe('a resolution from a public link never names a local host', () => {
       (result) => expect(result).toMatchObject({ code: 'nothing-found' }),
     ],
     [
-      "a public page's og:video on .local beside one on a public host",
+      "a public page's og:video on .local beside one on a public host, its preview on a one-label name",
       () => {
         web.on('page.example.com', (_req, res) =>
           sendHtml(
             res,
             page(
-              '<meta property="og:video" content="http://cam.local/v.mp4"><meta property="og:video" content="https://cdn.example.com/v.mp4">',
+              '<meta property="og:video" content="http://cam.local/v.mp4"><meta property="og:video" content="https://cdn.example.com/v.mp4">' +
+                '<meta property="og:image" content="http://nas/poster.jpg">',
             ),
           ),
         );
         return resolveUrl('https://page.example.com/post');
       },
-      (result) => expect(result).toMatchObject({ items: [{ url: 'https://cdn.example.com/v.mp4' }] }),
+      (result) => {
+        expect(result).toMatchObject({ items: [{ url: 'https://cdn.example.com/v.mp4' }] });
+        expect(result).not.toHaveProperty('thumbnail');
+      },
     ],
     [
       "a backend's items and thumbnails on local names",

@@ -8,7 +8,7 @@ import { Failure, failureCode, messageOf } from '../core/errors';
 import { MAX_ITEMS } from '../core/itemLimit';
 import { normalize } from '../core/link';
 import { dedupe, type MediaItem } from '../core/media';
-import { mayOffer } from '../core/offeredResult';
+import { offeredResult } from '../core/offeredResult';
 import { adapterFor, shortLinkHosts } from './adapters';
 import { backendResolver } from './backend';
 import { directResolver, type LinkLook, lookAtLink, NOTHING_FOUND } from './direct';
@@ -81,9 +81,11 @@ async function look(url: URL, options: ResolveOptions, claimed: boolean): Promis
  * `BlockedDomainError`) and otherwise with `nothing-found`: "Không tìm thấy
  * video hoặc ảnh nào ở link này" when the page answered, else why it could
  * not be had (cancellation included: the token is tested before each
- * layer). Each layer's result is cut to `MAX_ITEMS`, with a progress note.
- * A layer's throw without a code goes to `onFault`; one of `normalize` (a
- * bug while following a short link) fails the resolution as it is.
+ * layer). Each layer's result keeps only the items and previews the link
+ * may offer (`offeredResult`: web addresses, none in the local network for
+ * a public link) and is cut to `MAX_ITEMS`, with a progress note. A layer's
+ * throw without a code goes to `onFault`; one of `normalize` (a bug while
+ * following a short link) fails the resolution as it is.
  */
 export async function resolveUrl(text: string, options: ResolveOptions = {}): Promise<ResolveResult> {
   const { url } = await normalize(text, shortLinkHosts, options.signal);
@@ -100,13 +102,12 @@ export async function resolveUrl(text: string, options: ResolveOptions = {}): Pr
       reportThrow(layer, err, options);
       return undefined;
     }
-    // A public page never leads the app into the local network, whichever layer read it, nor to a non-address.
-    const items = found?.items.filter((item) => mayOffer(item.url, url)) ?? [];
-    if (!found || items.length === 0) return undefined;
+    // A public page never leads the app into the local network, whichever layer read it, nor to a non-address:
+    // neither its items nor their previews.
+    const kept = found && (await offeredResult(found, url));
+    if (!kept || kept.items.length === 0) return undefined;
     const result =
-      items.length === found.items.length && items.length <= MAX_ITEMS
-        ? found
-        : { ...found, items: bounded(items, layer.layer, options) };
+      kept.items.length <= MAX_ITEMS ? kept : { ...kept, items: bounded(kept.items, layer.layer, options) };
     if (!isWeakResult(result)) {
       return pool.length === 0 ? result : { ...result, items: dedupe([...result.items, ...pool]).slice(0, MAX_ITEMS) };
     }
