@@ -174,7 +174,7 @@ export function fileFailure(err: unknown): Failure {
 }
 
 /** What the user reads for an address the URL parser refuses. */
-export const INVALID_LINK = 'Link không hợp lệ';
+const INVALID_LINK = 'Link không hợp lệ';
 
 /**
  * The failure of an address the URL parser refuses: `invalid-link` "Link

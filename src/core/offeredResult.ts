@@ -8,7 +8,7 @@ import type { MediaItem } from './media';
 import { isPrivateHost, mayLeadTo } from './privateAddress';
 
 /** The address fields of a result: its items (their preview and sound) and its own preview. */
-export interface Offer {
+interface Offer {
   items: MediaItem[];
   thumbnail?: string;
 }
