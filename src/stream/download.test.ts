@@ -254,7 +254,7 @@ describe('downloadStream over the test web', () => {
         'Master playlist không có biến thể nào',
       ],
       ['no media segment', { '/v/master.m3u8': '#EXTM3U\n#EXT-X-ENDLIST\n' }, 'Playlist không có segment nào'],
-      ['an unresolvable segment reference', { '/v/master.m3u8': 'ok.ts\nhttp://\n' }, 'Invalid URL'],
+      ['an unresolvable segment reference', { '/v/master.m3u8': 'ok.ts\nhttp://\n' }, /^Link không hợp lệ: http:\/\/$/],
       [
         'an unresolvable variant address, even beside a good variant',
         {
@@ -262,12 +262,12 @@ describe('downloadStream over the test web', () => {
           '/v/ok.m3u8': 'a.ts\n',
           '/v/a.ts': 'a',
         },
-        'Invalid URL',
+        /^Link không hợp lệ: http:\/\/$/,
       ],
       [
         'an unresolvable reference in an encrypted playlist',
         { '/v/master.m3u8': '#EXT-X-KEY:METHOD=AES-128,URI="k"\nhttp://\n' },
-        'Invalid URL',
+        /^Link không hợp lệ: http:\/\/$/,
       ],
     ])('%s', async (_label, bodies, message) => {
       serve('cdn.example.com', bodies);

@@ -3,7 +3,7 @@
  * best variant's media playlist and its audio rendition's when it has its
  * own, each checked before any piece is asked for.
  */
-import { Failure } from '../../core/errors';
+import { Failure, invalidLinkFailure } from '../../core/errors';
 import { noSound } from '../noSound';
 import {
   bestVariant,
@@ -32,10 +32,15 @@ export class HlsEncryptedError extends Failure {
   }
 }
 
-// A reference that cannot be resolved fails as the URL parser does: skipping
-// it would pick another variant than the best one, or leave a piece out.
+// A reference that cannot be resolved fails the stream, in words, the URL parser's error kept as the cause:
+// skipping it would pick another variant than the best one, or leave a piece out.
 function failOnUnresolved(unresolved: string[], base: string): void {
-  if (unresolved.length > 0) new URL(unresolved[0], base);
+  if (unresolved.length === 0) return;
+  try {
+    new URL(unresolved[0], base);
+  } catch (err) {
+    throw invalidLinkFailure(unresolved[0], err);
+  }
 }
 
 /** The media playlist of an answer, checked: a playlist, decryptable, not empty, within bounds, not another master. */
