@@ -292,6 +292,17 @@ describe('redirects', () => {
     expect(web.requests.map((r) => r.host)).toEqual(['public.test']);
   });
 
+  test('a request made for a work that began elsewhere (`from`) is judged from that start', async () => {
+    web.on('cdn.test', (_req, res) => redirect(res, 'http://10.0.0.2/clip'));
+    web.on('10.0.0.2', (_req, res) => send(res, 200, 'home'));
+    expect(await (await httpFetch('https://cdn.test/seg.ts', { from: 'http://nas/index.m3u8' })).text()).toBe('home');
+    await expect(httpFetch('https://cdn.test/seg.ts')).rejects.toMatchObject({ code: 'private-address' });
+    await expect(httpFetch('http://nas/seg.ts', { from: 'https://cdn.test/index.m3u8' })).rejects.toMatchObject({
+      code: 'private-address',
+    });
+    expect(web.requests.map((r) => r.host)).toEqual(['cdn.test', '10.0.0.2', 'cdn.test']);
+  });
+
   test('a private starting address may lead to another private one', async () => {
     web.on('192.168.1.5', (_req, res) => redirect(res, 'http://10.0.0.2/clip'));
     web.on('10.0.0.2', (_req, res) => send(res, 200, 'home'));

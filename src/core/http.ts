@@ -46,6 +46,13 @@ export interface FetchOptions {
   /** `fetchText` and `fetchJson`: longest whole body read; `TEXT_READ_MS` when left out. */
   readMs?: number;
   /**
+   * The first address of the work this request serves, when it is not the
+   * request's own (a stream's playlist, for its pieces): the private-network
+   * rule judges every hop from it, and its class picks the connections
+   * (`setPrivateStartPool`). The request's own address when left out.
+   */
+  from?: string;
+  /**
    * The desktop only: an undici dispatcher every hop goes through (the
    * download task's counter of bytes on the wire); the phone's fetch has
    * no such option and ignores it.
@@ -384,6 +391,11 @@ function redirectTarget(location: string, from: URL): string {
   }
 }
 
+/** The first address of a request's work: `from` when given and parsing, else the request's own. */
+function firstAddress(from: string | undefined, own: URL): URL {
+  return from !== undefined && URL.canParse(from) ? new URL(from) : own;
+}
+
 /** The fetch option that sends a request through `dispatcher`, none without one (the phone's fetch has no such option). */
 function dispatcherOption(dispatcher: object | undefined): { dispatcher?: object } {
   return dispatcher ? { dispatcher } : {};
@@ -393,9 +405,10 @@ function dispatcherOption(dispatcher: object | undefined): { dispatcher?: object
  * Sends one request with the default headers (desktop user agent, English)
  * under the caller's, a time-out on the response head (redirects included),
  * and the caller's token linked in. Redirects are followed one hop at a
- * time, each hop's address checked first: a public address that leads to a
- * private one (a private starting address may lead anywhere) fails with
- * `private-address`, and the process's address guard may refuse any hop.
+ * time, each hop's address checked first: a public address (the request's
+ * own, or `from`) that leads to a private one or a local name (a private
+ * starting address may lead anywhere) fails with `private-address`, and the
+ * process's address guard may refuse any hop.
  * Returns the last hop's response whatever its status; its `url` is the
  * final address. Fails with a `Failure` coded `network`, `timeout`,
  * `cancelled`, `private-address` or what the guard threw (a bug's throw
@@ -404,6 +417,7 @@ function dispatcherOption(dispatcher: object | undefined): { dispatcher?: object
  */
 export async function httpFetch(url: string, options: FetchOptions = {}): Promise<Response> {
   const start = webAddress(url);
+  const first = firstAddress(options.from, start);
   const request = new AbortController();
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const timer = setTimeout(() => request.abort(timeoutFailure(timeoutMs, url)), timeoutMs);
@@ -418,12 +432,12 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
     ...options.headers,
   };
   // The class of the first address picks the connections for every hop (see `setPrivateStartPool`).
-  const pool = dispatcherOption(options.dispatcher ?? connectionPoolFor(start));
+  const pool = dispatcherOption(options.dispatcher ?? connectionPoolFor(first));
   let current = start;
   let hop: Hop = { method: options.method ?? 'GET', body: options.body };
   try {
     for (let hops = 0; ; hops++) {
-      await checkAddress(start, current, request.signal);
+      await checkAddress(first, current, request.signal);
       const res = await fetch(current.href, {
         method: hop.method,
         headers,
@@ -435,7 +449,7 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
       const location = REDIRECT_STATUSES.has(res.status) ? res.headers.get('location') : null;
       if (location === null) {
         // A client that follows redirects itself (the phone's) is judged by where it ended.
-        if (res.url && res.url !== current.href && !mayLeadTo(start, res.url)) {
+        if (res.url && res.url !== current.href && !mayLeadTo(first, res.url)) {
           await res.body?.cancel().catch(() => undefined);
           throw privateAddressFailure(new URL(res.url));
         }

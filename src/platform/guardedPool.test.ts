@@ -87,6 +87,16 @@ describe('the guarded pools', () => {
       expect(reached).toEqual([`nas:${port}/onward`, `rebound.example:${port}/`]);
     });
 
+    test('a piece of a stream that began on a local name is judged by that start', async () => {
+      expect(await (await httpFetch(`http://rebound.example:${port}/`, { from: 'http://nas/index.m3u8' })).text()).toBe(
+        'secret',
+      );
+      await expect(
+        httpFetch(`http://rebound.example:${port}/`, { from: 'https://cdn.example.com/index.m3u8' }),
+      ).rejects.toThrow(/rebound\.example/);
+      expect(reached).toEqual([`rebound.example:${port}/`]);
+    });
+
     test('a public name beside a local one still goes through the strict pool', async () => {
       expect(await (await httpFetch(`http://nas.lan:${port}/`)).text()).toBe('secret');
       await expect(httpFetch(`http://nas.lan.example:${port}/`)).rejects.toThrow(/nas\.lan\.example/);

@@ -18,7 +18,7 @@ import { hlsReader } from './manifest/hls';
 import { type ManifestAnswer, type ManifestFetch, type ManifestReader, notPlaylist } from './manifest/reader';
 import type { StreamPiece, StreamRendition, StreamSource } from './manifest/streamSource';
 import { Remuxer, type RenditionRole, type StreamTracks } from './mux/remuxer';
-import { checkReference, fetchPiece, KeyStore } from './pieces/fetchPiece';
+import { fetchPiece, KeyStore } from './pieces/fetchPiece';
 import { inOrder } from './pieces/inOrder';
 
 export type { StreamTracks } from './mux/remuxer';
@@ -87,11 +87,11 @@ interface Fetching {
 
 /** A playlist's or manifest's text and the address that answered it (after redirects). */
 async function fetchManifest(url: string, { options, origin }: Fetching): Promise<ManifestAnswer> {
-  checkReference(url, origin);
   const res = await httpFetch(url, {
     headers: options.headers,
     signal: options.signal,
     timeoutMs: MANIFEST_TIMEOUT_MS,
+    from: origin,
   });
   if (!res.ok) {
     await discardBody(res);

@@ -7,7 +7,6 @@
 import { Failure, HttpStatusError, retryAfterMs } from '../../core/errors';
 import { discardBody, httpFetch, isEncoded, MAX_DECODED_RATIO, readBytes } from '../../core/http';
 import type { HeaderMap } from '../../core/media';
-import { mayLeadTo, privateAddressFailure } from '../../core/privateAddress';
 import { withRetries } from '../../core/retry';
 import { decryptAesCbc } from '../../platform/aesCbc';
 import { isCipherRefusal } from '../../platform/cipherRefusal';
@@ -41,22 +40,14 @@ export interface PieceOptions {
   /** Hears the length of each part of a body as it arrives. */
   onBytes?: (bytes: number) => void;
   /**
-   * The address the download began at: an address it names is requested
-   * only when this one may lead to it (`mayLeadTo`), else `private-address`.
+   * The address the download began at: each request and redirect hop is
+   * judged from it (`httpFetch`'s `from`: a public start never reaches a
+   * private literal or a local name, else `private-address`), and on the
+   * desktop its class picks the connections that judge what names resolve
+   * to. On the phone the system resolves names, so a public name that
+   * resolves to a private address is not caught there.
    */
   origin?: string;
-}
-
-/**
- * Fails with `private-address` unless the download's first address may lead
- * to `url`, judged by the host as written (a loopback, private or
- * link-local address or name). A public name that resolves to a private
- * address is caught only where connections are guarded when they open (the
- * desktop command); on the phone the system resolves names, so that case is
- * not covered there.
- */
-export function checkReference(url: string, origin: string | undefined): void {
-  if (origin !== undefined && !mayLeadTo(origin, url)) throw privateAddressFailure(new URL(url));
 }
 
 /** The bytes a body may bring, decoded: the piece bound, less for a compressed body of announced length. */
@@ -99,8 +90,12 @@ async function fetchBytes(
   options: PieceOptions,
   from?: number,
 ): Promise<{ body: Uint8Array; partial: boolean }> {
-  checkReference(url, options.origin);
-  const res = await httpFetch(url, { headers, signal: options.signal, timeoutMs: SEGMENT_TIMEOUT_MS });
+  const res = await httpFetch(url, {
+    headers,
+    signal: options.signal,
+    timeoutMs: SEGMENT_TIMEOUT_MS,
+    from: options.origin,
+  });
   if (!res.ok) {
     await discardBody(res);
     throw new HttpStatusError(
