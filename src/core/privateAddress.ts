@@ -7,7 +7,8 @@
  *
  * What each host covers. The desktop (command and server) also judges, at
  * connect time, the address a name resolved to against the class of the
- * request's first address (src/platform/guardedPool.ts), and sends its
+ * first address (the request's, or its work's: a stream's playlist for its
+ * pieces; src/platform/guardedPool.ts), and sends its
  * hidden browser through a guarded proxy (src/platform/guardedProxy.ts), so
  * every request, redirect hop, `window.open`, worker and WebSocket is judged
  * on the address it really reaches. The phone cannot do either: the OS

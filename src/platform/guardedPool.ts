@@ -1,7 +1,7 @@
 /**
  * The guarded connection pools: undici dispatchers whose own name lookups
  * judge the address a name resolved to, at connect time, against the class
- * of the request's first address. The strict pool (the process's
+ * of the request's first address (httpFetch's `from`, else its own). The strict pool (the process's
  * dispatcher, for requests that start on a public host) refuses any private
  * answer, local names included, so a name that answers a public address to
  * a check and a private one to the connection (DNS rebinding), or a public
