@@ -9,7 +9,8 @@ import { Failure, failureCode } from '../core/errors';
 import { fetchJson, isWebAddress } from '../core/http';
 import { asNumber, asText, isObject } from '../core/jsonValues';
 import { dedupe, type HeaderMap, makeItem, type MediaItem, type MediaKind } from '../core/media';
-import { isPrivateHost, mayLeadTo } from '../core/privateAddress';
+import { offeredResult } from '../core/offeredResult';
+import { isPrivateHost } from '../core/privateAddress';
 import type { Resolver, ResolveResult } from './types';
 
 const BACKEND_TIMEOUT_MS = 45000;
@@ -47,12 +48,6 @@ function toItem(element: unknown): MediaItem | undefined {
     isHls: typeof record.isHls === 'boolean' ? record.isHls : undefined,
     headers: headers(record.headers),
   });
-}
-
-/** The item without its preview picture. */
-function withoutThumbnail(item: MediaItem): MediaItem {
-  const { thumbnail: _, ...rest } = item;
-  return rest;
 }
 
 /** The request address: the base without one trailing "/", "/resolve", and the link as one encoded component. */
@@ -145,24 +140,19 @@ export const backendResolver: Resolver = {
     }
     if (!answer.ok || !Array.isArray(answer.items)) return undefined;
 
-    // The link is public here; a server on the user's own network may hand out addresses on it.
-    const reachable = (to: string) => mayLeadTo(base, to);
-    const isPreview = (to: string) => isWebAddress(to) && reachable(to);
-    const items = dedupe(
-      answer.items
-        .map(toItem)
-        .filter((item): item is MediaItem => item !== undefined && reachable(item.url))
-        .map((item) => (item.thumbnail === undefined || isPreview(item.thumbnail) ? item : withoutThumbnail(item))),
-    );
-    if (items.length === 0) return undefined;
-
-    const result: ResolveResult = { sourceUrl, items, via: 'backend' };
+    const result: ResolveResult = {
+      sourceUrl,
+      items: answer.items.map(toItem).filter((item): item is MediaItem => item !== undefined),
+      via: 'backend',
+    };
     const title = asText(answer.title);
     if (title !== undefined) result.title = title;
     const author = asText(answer.author);
     if (author !== undefined) result.author = author;
     const thumbnail = asText(answer.thumbnail);
-    if (thumbnail !== undefined && isWebAddress(thumbnail) && reachable(thumbnail)) result.thumbnail = thumbnail;
-    return result;
+    if (thumbnail !== undefined) result.thumbnail = thumbnail;
+    // The link is public here; a server on the user's own network may hand out addresses on it.
+    const offered = await offeredResult(result, base);
+    return offered.items.length === 0 ? undefined : { ...offered, items: dedupe(offered.items) };
   },
 };
