@@ -103,9 +103,11 @@ export const PRIVATE_LINK_KEPT = 'Link mạng nội bộ không được gửi t
  * "Máy chủ <host> không trả lời", one larger than a text is read with
  * "Máy chủ trả lời quá lớn (<host>)"; an
  * answer that is not `ok` or has no usable item gives undefined quietly.
- * Elements without an http or https `url` are skipped, and so are items on
- * a private host unless the server is on one. Items are
- * merged by `dedupe`; no junk filter, no header added. Never fails.
+ * Elements without an http or https `url` are skipped; items and previews
+ * (the items' and the answer's) are kept as the server's address may offer
+ * them (`offeredResult`: none on a private host or local name unless the
+ * server is on one). Items are merged by `dedupe`; no junk filter, no header
+ * added. Never fails.
  */
 export const backendResolver: Resolver = {
   layer: 'backend',
