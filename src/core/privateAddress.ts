@@ -8,18 +8,19 @@
  * What each host covers. The desktop (command and server) also judges, at
  * connect time, the address a name resolved to against the class of the
  * first address (the request's, or its work's: a stream's playlist for its
- * pieces; src/platform/guardedPool.ts), and sends its
- * hidden browser through a guarded proxy (src/platform/guardedProxy.ts), so
- * every request, redirect hop, `window.open`, worker and WebSocket is judged
- * on the address it really reaches. The phone cannot do either: the OS
- * resolves names inside its HTTP stack, and the system web view cannot be
- * given a proxy. There the rule covers the hosts as written — literals and
- * local names — of every request the app makes itself and of each redirect
- * hop (src/core/http.ts), of every stream reference, and of the items a page
- * or an answer names (`mayLeadTo`); it does not cover a public name that
- * resolves to a private address, nor the web view's own requests (its
- * redirects, sub-resources, `window.open`), whose results are still
- * filtered before use.
+ * pieces; src/platform/guardedPool.ts), and sends its hidden browser through
+ * a guarded proxy (src/platform/guardedProxy.ts), so every request, redirect
+ * hop, `window.open`, worker and WebSocket is judged on the address it really
+ * reaches. The phone cannot do either: the OS resolves names inside its
+ * HTTP stack, and the system web view cannot be given a proxy. There the
+ * rule covers the hosts as written — literals and local names — of every
+ * request the app makes itself (src/core/http.ts; its fetch follows
+ * redirects itself, so only where they end is judged), of every stream
+ * reference, and of the items and previews a page or an answer names
+ * (`mayLeadTo`); it does not cover a public name that resolves to a private
+ * address, a redirect hop in the middle of a chain, nor the web view's own
+ * requests (its redirects, sub-resources, `window.open`), whose results are
+ * still filtered before use.
  */
 import { Failure } from './errors';
 import { IPV4_SPECIAL, IPV6_SPECIAL, type SpecialBlock } from './specialAddresses';
