@@ -142,6 +142,33 @@ const rows: [string, Row][] = [
     },
   ],
   [
+    'a resume answered by a 206 of another file that names no validator starts over, saving the first file whole',
+    {
+      handler: () =>
+        inTurn(
+          cutAfter(OLD, 50_000, { 'Accept-Ranges': 'bytes', ETag: '"A"' }),
+          rest(NEW),
+          whole(OLD, { 'Accept-Ranges': 'bytes', ETag: '"A"' }),
+        ),
+      record: 'done',
+      file: OLD,
+      message: null,
+    },
+  ],
+  [
+    'a cut file whose server names only Last-Modified resumes on the same date',
+    {
+      handler: () =>
+        inTurn(
+          cutAfter(OLD, 50_000, { 'Accept-Ranges': 'bytes', 'Last-Modified': 'Mon, 01 Jan 2024 00:00:00 GMT' }),
+          rest(OLD, { 'Last-Modified': 'Mon, 01 Jan 2024 00:00:00 GMT' }),
+        ),
+      record: 'done',
+      file: OLD,
+      message: null,
+    },
+  ],
+  [
     'a chunked gzip bomb at a media address',
     {
       handler: () => gzipBomb(10 * 1024 ** 3, 'video/mp4').handler,
