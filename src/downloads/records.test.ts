@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import Database from 'better-sqlite3';
 
@@ -579,13 +579,26 @@ describe('opening an existing database', () => {
     await expect(fresh.listDownloads()).rejects.toBe(bug);
   });
 
-  test('the restart rule: rows of dead owners become "Tải bị gián đoạn" without their partial files; rows of live ones stay', async () => {
+  test('the restart rule: rows of dead owners become "Tải bị gián đoạn" without their own partial files, or done when their file is in place; rows of live ones stay', async () => {
     await storeOn().listDownloads();
     const dead = `${process.pid}:${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`;
     const live = await holdOwnerLock(path.join(folder, 'zentrov'));
     try {
       const db = rawDb();
-      const parts = { dead: partFile('dead.part'), live: partFile('live.part'), done: partFile('done.part') };
+      const parts = {
+        dead: partFile('clip-dead.mp4.r1.part'),
+        live: partFile('clip-live.mp4.r2.part'),
+        done: partFile('clip-redo.mp4.r3.part'),
+        // What a row may name that is not a partial file of its own.
+        kept: partFile('Kept-keeper.mp4'),
+        other: partFile('clip-other.mp4.r4.part'),
+      };
+      const whole = Buffer.concat([Buffer.from('000000186674797069736f6d', 'hex'), Buffer.alloc(5000, 7)]);
+      fs.writeFileSync(fileURLToPath(parts.kept), whole);
+      fs.writeFileSync(path.join(folder, 'zentrov', 'downloads', 'Title-cutoff.mp4'), whole);
+      const placed = partFile('Saved-placed.mp4');
+      fs.writeFileSync(fileURLToPath(placed), whole);
+      fs.writeFileSync(path.join(folder, 'zentrov', 'downloads', 'Page-broken.mp4'), '<!DOCTYPE html><p>login');
       const row = db.prepare(
         `INSERT INTO downloads (id, source_url, media_url, kind, status, created_at, part_uri, owner, file_uri)
          VALUES (?, 'https://p.example/', 'https://m.example/v.mp4', 'video', ?, ?, ?, ?, ?)`,
@@ -596,6 +609,14 @@ describe('opening an existing database', () => {
       row.run('live', 'downloading', 4, parts.live, live.owner, null);
       row.run('redo', 'done', 5, parts.done, dead, 'file:///d/old.mp4');
       row.run('finished', 'error', 6, null, dead, null);
+      row.run('keeper', 'done', 7, null, dead, parts.kept);
+      row.run('thief', 'downloading', 8, parts.kept, dead, null);
+      row.run('stranger', 'downloading', 9, parts.other, dead, null);
+      // Cut off after the move onto the final name, before the record said so.
+      row.run('cutoff', 'downloading', 10, partFile('Title-cutoff.mp4.r5.part'), dead, null);
+      row.run('placed', 'saving', 11, null, dead, placed);
+      row.run('broken', 'downloading', 12, null, dead, null);
+      fs.rmSync(path.join(folder, 'zentrov', 'downloads', 'Title-cutoff.mp4.r5.part'));
       db.close();
 
       const fresh = storeOn();
@@ -604,7 +625,7 @@ describe('opening an existing database', () => {
       const before = Date.now();
       const rows = new Map((await fresh.listDownloads()).map((r) => [r.id, r]));
 
-      for (const id of ['dead', 'queuedOld', 'saving']) {
+      for (const id of ['dead', 'queuedOld', 'saving', 'thief', 'stranger', 'broken']) {
         expect(rows.get(id)).toMatchObject({ status: 'error', error: 'Tải bị gián đoạn', partUri: null });
         expect(rows.get(id)!.completedAt).toBeGreaterThanOrEqual(before);
       }
@@ -612,11 +633,32 @@ describe('opening an existing database', () => {
       expect(rows.get('live')).toMatchObject({ status: 'downloading', error: null, partUri: parts.live });
       expect(rows.get('redo')).toMatchObject({ status: 'done', fileUri: 'file:///d/old.mp4', partUri: null });
       expect(rows.get('finished')).toMatchObject({ status: 'error', error: null });
+      for (const [id, name] of [
+        ['cutoff', 'Title-cutoff.mp4'],
+        ['placed', 'Saved-placed.mp4'],
+      ]) {
+        expect(rows.get(id)).toMatchObject({ status: 'done', error: null, partUri: null, sizeBytes: whole.length });
+        expect(rows.get(id)!.fileUri).toBe(pathToFileURL(path.join(folder, 'zentrov', 'downloads', name)).href);
+      }
       expect(heard).toEqual([
-        ['dead error Tải bị gián đoạn', 'queuedOld error Tải bị gián đoạn', 'saving error Tải bị gián đoạn'],
+        [
+          'dead error Tải bị gián đoạn',
+          'queuedOld error Tải bị gián đoạn',
+          'saving error Tải bị gián đoạn',
+          'thief error Tải bị gián đoạn',
+          'stranger error Tải bị gián đoạn',
+          'broken error Tải bị gián đoạn',
+        ],
       ]);
-      const left = fs.readdirSync(path.join(folder, 'zentrov', 'downloads')).filter((f) => f.endsWith('.part'));
-      expect(left).toEqual(['live.part']);
+      const left = fs.readdirSync(path.join(folder, 'zentrov', 'downloads'));
+      expect(left.filter((f) => f.endsWith('.part')).sort()).toEqual([
+        'clip-live.mp4.r2.part',
+        'clip-other.mp4.r4.part',
+      ]);
+      // A done record's file that another row named as its partial file is whole; a broken file went with its row.
+      expect(fs.readFileSync(fileURLToPath(parts.kept))).toEqual(whole);
+      expect(rows.get('keeper')).toMatchObject({ status: 'done', fileUri: parts.kept });
+      expect(left).not.toContain('Page-broken.mp4');
     } finally {
       await live.stop();
     }
