@@ -6,7 +6,15 @@
  */
 import type { HeaderMap, MediaKind } from '../core/media';
 import type { StreamTracks } from '../stream/download';
-import { type DownloadRecord, type DownloadStatus, getDownload, insertDownload, updateDownload } from './records';
+import {
+  claimDownload,
+  type DownloadRecord,
+  type DownloadStatus,
+  getDownload,
+  insertDownload,
+  type Standing,
+  updateDownload,
+} from './records';
 
 /**
  * One change of one download. `bytesWritten` counts the bytes received so
@@ -73,6 +81,10 @@ export interface Life {
    * stays as it is (its status, its file) until the run has succeeded.
    */
   kept: DownloadRecord | null;
+  /** The row as it was read before the claim (null: there was none); the claim holds only while it stands so. */
+  seen: Standing | null;
+  /** The run's temporary file, beside its target. */
+  part: string;
 }
 
 /** What the finished file turned out to be, and what the user should know of it. */
@@ -89,7 +101,7 @@ export interface Finished {
 /** A step of a download's life. */
 export type Step =
   | { to: 'queued' }
-  | { to: 'downloading'; part: string }
+  | { to: 'downloading' }
   | { to: 'saving'; file: string }
   | ({ to: 'done' } & Finished)
   | { to: 'cancelled' }
@@ -97,6 +109,8 @@ export type Step =
 
 /** One write of the record. */
 export type RecordWrite =
+  /** The row taken for this run in one statement, while it stands as `Life.seen`; a kept record only notes the run's file. */
+  | { claim: (FreshRecord & { status: DownloadStatus }) | null }
   | { insert: FreshRecord & { status: DownloadStatus } }
   | { update: Partial<DownloadRecord> }
   /** The row written anew from what it holds now, with `over` laid on it: a record's kind is fixed once written. */
@@ -109,7 +123,7 @@ export interface Transition {
 }
 
 function ended(status: 'cancelled' | 'error', error: string | null, now: number): Partial<DownloadRecord> {
-  return { status, error, completedAt: now };
+  return { status, error, completedAt: now, partUri: null };
 }
 
 function finish(life: Life, done: Finished, now: number): Transition {
@@ -135,9 +149,9 @@ export function transition(life: Life, step: Step, now = Date.now()): Transition
   const { id } = fresh;
   switch (step.to) {
     case 'queued':
-      return { writes: kept ? [] : [{ insert: { ...fresh, status: 'queued' } }], event: event(id, 'queued') };
+      return { writes: [{ claim: kept ? null : { ...fresh, status: 'queued' } }], event: event(id, 'queued') };
     case 'downloading':
-      return { writes: [{ update: kept ? { partUri: step.part } : { status: 'downloading', partUri: step.part } }] };
+      return { writes: kept ? [] : [{ update: { status: 'downloading', partUri: life.part } }] };
     case 'saving':
       return {
         writes: kept ? [] : [{ update: { status: 'saving', fileUri: step.file, partUri: null } }],
@@ -152,18 +166,21 @@ export function transition(life: Life, step: Step, now = Date.now()): Transition
       };
     case 'error':
       return {
-        writes: [{ update: kept ? { partUri: null } : { ...ended('error', step.message, now), partUri: null } }],
+        writes: [{ update: kept ? { partUri: null } : ended('error', step.message, now) }],
         event: { ...event(id, 'error'), error: step.message, failure: step.failure },
       };
   }
 }
 
-/** Makes the writes of a transition, in order. */
-export async function write(life: Life, writes: readonly RecordWrite[]): Promise<void> {
+/** Makes the writes of a transition, in order; false (and nothing further written) when a claim lost its row. */
+export async function write(life: Life, writes: readonly RecordWrite[]): Promise<boolean> {
   const { id } = life.fresh;
   for (const one of writes) {
-    if ('insert' in one) await insertDownload(one.insert);
+    if ('claim' in one) {
+      if (!(await claimDownload(id, one.claim, life.part, life.seen))) return false;
+    } else if ('insert' in one) await insertDownload(one.insert);
     else if ('update' in one) await updateDownload(id, one.update);
     else await insertDownload({ ...life.fresh, ...(await getDownload(id)), ...one.rewrite });
   }
+  return true;
 }

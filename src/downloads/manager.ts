@@ -10,7 +10,7 @@ import { createDownloadTask, type DownloadTask } from '../platform/downloadTask'
 import { files } from '../platform/files';
 import { gallery } from '../platform/gallery';
 import type { StreamTracks } from '../stream/download';
-import { safeFileName } from './fileName';
+import { isPartFileOf, partFile, safeFileName } from './fileName';
 import {
   type DownloadProgress,
   event,
@@ -23,13 +23,15 @@ import {
 } from './lifecycle';
 import { isMediaOfKind, isMpegTs, SIGNATURE_BYTES } from './mediaSignature';
 import {
-  ACTIVE_STATUSES,
   deleteDownload,
   type DownloadRecord,
   downloadsFolder,
   getDownload,
+  getStanding,
+  isCarried,
   listDownloads as listRecords,
   type ListQuery,
+  savedFileOf,
   setInterruptedListener,
 } from './records';
 import { isSoundOf, SOUND_LANGUAGE, soundItem } from './soundOnly';
@@ -45,6 +47,12 @@ export const MAX_ACTIVE_DOWNLOADS = 2;
 
 /** The message of a download of an item that another running process is downloading. */
 export const IN_USE_MESSAGE = 'Link này đang được tải ở một cửa sổ khác';
+
+/** The message of a download of media the library already holds, its file in place. */
+export const ALREADY_SAVED_MESSAGE = 'Đã có trong thư viện';
+
+/** How often a claim whose row another process moved first is judged again before it counts as in use. */
+const CLAIM_TRIES = 5;
 
 /** The message of a download whose bytes are no media of its kind. */
 const NOT_MEDIA_MESSAGE = 'File tải về không phải media';
@@ -63,6 +71,8 @@ export interface StartDownloadOptions {
    * record carry).
    */
   soundOnly?: boolean;
+  /** Download media the library already holds (done, its file in place) again; false when left out. */
+  again?: boolean;
 }
 
 type Listener = (event: DownloadProgress) => void;
@@ -196,21 +206,13 @@ function linkName(address: string): string {
 }
 
 /**
- * The download's file in the downloads folder, which is created when missing:
- * named after the title, else after the link's own file name, else the kind.
+ * The download's file in the downloads folder: named after the title, else
+ * after the link's own file name, else the kind.
  */
-async function targetFile(item: MediaItem, title: string | undefined): Promise<string> {
-  const folder = downloadsFolder();
-  await files.makeDir(folder);
+function targetFile(item: MediaItem, title: string | undefined): string {
   // The id is part of the name too: it is cleaned with the rest, so nothing in it may lead outside the folder.
   const fallback = safeFileName(linkName(item.url), '', item.kind);
-  return files.child(folder, safeFileName(title, `-${item.id}.${extension(item)}`, fallback));
-}
-
-/** A name beside the target that no other run uses: bytes land there until they are whole and checked. */
-function partFile(target: string): string {
-  const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
-  return `${target}.${run}.part`;
+  return files.child(downloadsFolder(), safeFileName(title, `-${item.id}.${extension(item)}`, fallback));
 }
 
 /**
@@ -414,20 +416,33 @@ function freshRecord(item: MediaItem, options: StartDownloadOptions): FreshRecor
   };
 }
 
+/** A done record of the item whose file is in place, or null. */
+async function keptRecord(record: DownloadRecord | undefined): Promise<DownloadRecord | null> {
+  return record?.status === 'done' && record.fileUri && (await files.exists(record.fileUri)) ? record : null;
+}
+
 /**
- * Judges the item's stored record and writes "queued": the life of this
- * run. An active record is another process's run (opening the store
- * settled those of dead processes); a done record with its file in place
- * is kept until this run succeeds.
+ * Judges the item's stored record and takes it for this run ("queued"),
+ * in one step with the judging: a row that a running process carries is
+ * `in-use`; a done record with its file in place is `already-saved` unless
+ * asked `again`, and then kept until this run succeeds. A row that another
+ * process moved between the read and the claim is judged again.
  */
 async function claim(item: MediaItem, options: StartDownloadOptions): Promise<Life> {
-  const existing = await getDownload(item.id);
-  if (existing && ACTIVE_STATUSES.includes(existing.status)) throw new Failure('in-use', IN_USE_MESSAGE);
-  const finished = existing?.status === 'done' && existing.fileUri ? existing : null;
-  const kept = finished?.fileUri && (await files.exists(finished.fileUri)) ? finished : null;
-  const life = { fresh: freshRecord(item, options), kept };
-  await enter(life, { to: 'queued' });
-  return life;
+  const part = partFile(targetFile(item, options.title));
+  for (let tries = 1; ; tries++) {
+    const seen = await getStanding(item.id);
+    if (seen && isCarried(seen)) throw new Failure('in-use', IN_USE_MESSAGE);
+    const kept = await keptRecord(seen?.record);
+    if (kept && !options.again) throw new Failure('already-saved', ALREADY_SAVED_MESSAGE);
+    const life: Life = { fresh: freshRecord(item, options), kept, seen, part };
+    const { writes, event: told } = transition(life, { to: 'queued' });
+    if (await write(life, writes)) {
+      if (told) emit(told);
+      return life;
+    }
+    if (tries >= CLAIM_TRIES) throw new Failure('in-use', IN_USE_MESSAGE);
+  }
 }
 
 /** Waits for a slot; false (the download ended "cancelled", no slot held) when it was cancelled first. */
@@ -440,12 +455,11 @@ async function slotFor(life: Life, entry: Pending): Promise<boolean> {
   return false;
 }
 
-/** Where the run's bytes go: the target's name, and the temporary file beside it, noted in the record. */
+/** Where the run's bytes go, its folder made when missing: the target, and the temporary file beside it. */
 async function plan(item: MediaItem, title: string | undefined, life: Life): Promise<{ target: string; part: string }> {
-  const target = await targetFile(item, title);
-  const part = partFile(target);
-  await enter(life, { to: 'downloading', part });
-  return { target, part };
+  await files.makeDir(downloadsFolder());
+  await enter(life, { to: 'downloading' });
+  return { target: targetFile(item, title), part: life.part };
 }
 
 /** The checked file's final name, kind and size. */
@@ -478,6 +492,8 @@ async function copy(
   saveToLibrary: boolean | undefined,
 ): Promise<{ assetId: string | null; copyError: string | null }> {
   if (saveToLibrary === false || file.kind === 'audio') return { assetId: null, copyError: null };
+  // One download has one copy in the gallery, however often it is downloaded again.
+  if (life.kept?.assetId) return { assetId: life.kept.assetId, copyError: null };
   await enter(life, { to: 'saving', file: file.target });
   try {
     const { assetId, albumError } = await saveToMediaLibrary(file.target);
@@ -617,16 +633,19 @@ export function isActive(id: string): boolean {
 }
 
 /**
- * Cancels the record's download, deletes its file and any temporary file
- * of a run when their real paths lie in the downloads folder (never its
- * gallery copy nor any other file; a failure there is ignored), in
- * whatever state the record is, then deletes the record, whose failure is
- * passed on.
+ * Cancels the record's download, deletes its file (the one it names, else
+ * the one its id names) and any temporary file of its own runs when their
+ * real paths lie in the downloads folder (never its gallery copy nor any
+ * other file; a failure there is ignored), in whatever state the record
+ * is, then deletes the record, whose failure is passed on.
  */
 export async function removeDownload(record: DownloadRecord): Promise<void> {
   cancelDownload(record.id);
   const stored = await getDownload(record.id);
-  const uris = new Set([record.fileUri, record.partUri, stored?.fileUri, stored?.partUri]);
+  const parts = [record.partUri, stored?.partUri].filter(
+    (uri) => uri && isPartFileOf(uri.slice(uri.lastIndexOf('/') + 1), record.id),
+  );
+  const uris = new Set([record.fileUri, stored?.fileUri, await savedFileOf(record.id), ...parts]);
   for (const uri of uris) {
     if (!uri) continue;
     try {
