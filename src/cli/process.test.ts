@@ -178,6 +178,7 @@ function startAs(
     },
   });
   let out = '';
+  // Ended once its output is read whole: the exit may come before the last of it.
   child.stdout?.on('data', (d) => (out += String(d)));
   child.stderr?.on('data', (d) => (out += String(d)));
   const ended = new Promise<{ code: number | null; out: string }>((resolve) =>
@@ -235,7 +236,7 @@ describe('a finished file outlives a later failure, byte for byte', () => {
   test('a second get of the link that now answers 500', async () => {
     const file = await finished(`${origin}/a.mp4`, FIRST);
     answers.set('/a.mp4', 500);
-    expect((await zentrov('get', `${origin}/a.mp4`)).code).toBe(1);
+    expect((await zentrov('get', '--again', `${origin}/a.mp4`)).code).toBe(1);
     expect(fs.readFileSync(file).equals(FIRST)).toBe(true);
     expect((await zentrov('list')).out).toContain(file);
   });
@@ -244,7 +245,7 @@ describe('a finished file outlives a later failure, byte for byte', () => {
     const file = await finished(`${origin}/b.mp4`, FIRST);
     answers.set('/b.mp4', 'stall');
     const stall = nextStall();
-    const again = start('get', `${origin}/b.mp4`);
+    const again = start('get', '--again', `${origin}/b.mp4`);
     // The record stays "done" while the new download writes beside the file.
     await stall;
     await partWritten();
@@ -463,6 +464,98 @@ test('an owner lock that cannot be taken is said, and nothing is downloaded; the
   expect(saved()).toHaveLength(1);
   expect(statuses()).toEqual(['done']);
   expect((await zentrov('list')).out).toMatch(/^1 mục\n\S+ +Xong/);
+});
+
+/** Writes a records file with one row, then lets `spoil` break it; the folder is the data folder. */
+function libraryFile(spoil: (file: string) => void): void {
+  fs.mkdirSync(dataDir(), { recursive: true });
+  const file = path.join(dataDir(), 'downloads.db');
+  const db = new Database(file);
+  db.exec('CREATE TABLE downloads (id TEXT PRIMARY KEY, title TEXT)');
+  const add = db.prepare('INSERT INTO downloads VALUES (?, ?)');
+  for (let i = 0; i < 200; i++) add.run(`r${i}`, 'x'.repeat(200));
+  db.close();
+  spoil(file);
+}
+
+describe('a library file that cannot be used is said in Vietnamese, its English only under --verbose', () => {
+  test.each<[string, () => unknown, Runner, string[], string]>([
+    [
+      'a file that is not a database',
+      () => libraryFile((file) => fs.writeFileSync(file, Buffer.alloc(8192, 0x5a))),
+      'owner',
+      ['list'],
+      'Lỗi: Thư viện tải về bị hỏng',
+    ],
+    [
+      'a database of another program, its table of another shape',
+      () => libraryFile(() => undefined),
+      'owner',
+      ['list'],
+      'Lỗi: Không dùng được thư viện tải về',
+    ],
+    [
+      'a library whose pages are damaged',
+      async () => {
+        await finished(`${origin}/damaged.mp4`, FIRST);
+        const file = path.join(dataDir(), 'downloads.db');
+        const db = new Database(file);
+        db.pragma('wal_checkpoint(TRUNCATE)');
+        db.close();
+        const bytes = fs.readFileSync(file);
+        bytes.fill(0xa5, 4096, bytes.length);
+        fs.writeFileSync(file, bytes);
+      },
+      'owner',
+      ['list'],
+      'Lỗi: Thư viện tải về bị hỏng',
+    ],
+    [
+      'a folder where the file should be',
+      () => fs.mkdirSync(path.join(dataDir(), 'downloads.db'), { recursive: true }),
+      'owner',
+      ['list'],
+      'Lỗi: Không mở được thư viện tải về',
+    ],
+    [
+      'a file where the data folder should be',
+      () => {
+        fs.mkdirSync(path.dirname(dataDir()), { recursive: true });
+        fs.writeFileSync(dataDir(), 'not a folder');
+      },
+      'owner',
+      ['list'],
+      'Lỗi: Không mở được thư viện tải về: thư mục dữ liệu không dùng được',
+    ],
+    [
+      'a file that may only be read',
+      async () => {
+        // A library written by a run of the owner, then read-only for whoever runs the command.
+        await finished(`${origin}/ro-first.mp4`, FIRST);
+        for (const folder of [home, path.join(home, 'data'), dataDir(), path.join(dataDir(), 'owners')])
+          fs.chmodSync(folder, 0o777);
+        for (const name of fs.readdirSync(dataDir())) {
+          const file = path.join(dataDir(), name);
+          if (fs.statSync(file).isFile()) fs.chmodSync(file, name.startsWith('downloads.db') ? 0o444 : 0o666);
+        }
+        answers.set('/ro.mp4', FIRST);
+      },
+      'reader',
+      ['get', 'ORIGIN/ro.mp4'],
+      'Lỗi: Không ghi được thư viện tải về: tệp chỉ đọc',
+    ],
+  ])('%s', async (_label, arrange, runner, args, line) => {
+    await arrange();
+    const run = await startAs(runner, ...args.map((arg) => arg.replace('ORIGIN', origin))).ended;
+    expect(run.code).toBe(1);
+    expect(run.out.split('\n')).toContain(line);
+    // The database's own words come only as the cause, which --verbose prints.
+    expect(run.out).not.toMatch(/database|sqlite|ENOTDIR|EISDIR|ENOENT/i);
+    if (args[0] === 'get') {
+      const verbose = await startAs(runner, ...args.map((arg) => arg.replace('ORIGIN', origin)), '--verbose').ended;
+      expect(verbose.out).toMatch(/nguyên nhân: .*readonly database/);
+    }
+  });
 });
 
 describe('another process', () => {

@@ -637,7 +637,10 @@ describe('slots, queue and cancellation', () => {
       expect(await startDownload(media, SOURCE)).toBeNull();
       log.stop();
       expect(log.statuses(media.id)).toEqual(['queued', 'error']);
-      expect(log.of(media.id).at(-1)!.error).toMatch(/EEXIST|ENOTDIR/);
+      expect(log.of(media.id).at(-1)).toMatchObject({
+        error: 'Không ghi được tệp vào bộ nhớ thiết bị',
+        failure: { cause: { code: expect.stringMatching(/EEXIST|ENOTDIR/) } },
+      });
       expect(await storedRecord(media.id)).toMatchObject({ status: 'error', fileUri: null });
       expect(web.requests).toHaveLength(0);
       expect(isActive(media.id)).toBe(false);
@@ -1290,7 +1293,10 @@ describe('when the first record cannot be written', () => {
       const events: DownloadProgress[] = [];
       const stop = manager.subscribe((e) => events.push(e));
       const media = item('bytes/10', { kind: 'video', ext: 'mp4' });
-      await expect(manager.startDownload(media, SOURCE)).rejects.toThrow(/ENOTDIR|not a directory/i);
+      await expect(manager.startDownload(media, SOURCE)).rejects.toMatchObject({
+        message: 'Không mở được thư viện tải về: thư mục dữ liệu không dùng được',
+        cause: { code: 'ENOTDIR' },
+      });
       stop();
       expect(events).toEqual([]);
       expect(manager.isActive(media.id)).toBe(false);

@@ -3,7 +3,17 @@
  * in the downloads folder (and a copy in the gallery album), through two
  * download slots, broadcasting every change as a `DownloadProgress` event.
  */
-import { asDiskFull, Failure, failureCode, HttpStatusError, isDiskFull, isTransient, messageOf } from '../core/errors';
+import {
+  asDiskFull,
+  Failure,
+  failureCode,
+  fileFailure,
+  HttpStatusError,
+  isDiskFull,
+  isFileSystemError,
+  isTransient,
+  messageOf,
+} from '../core/errors';
 import { makeItem, type MediaItem, type MediaKind } from '../core/media';
 import { withRetries } from '../core/retry';
 import { createDownloadTask, type DownloadTask } from '../platform/downloadTask';
@@ -507,8 +517,9 @@ async function copy(
 async function fail(life: Life, err: unknown, download: ActiveDownload, part: string | undefined): Promise<void> {
   const wasCancelled = download.controller.signal.aborted;
   if (part) await files.remove(part).catch(() => undefined);
-  // A full device is said as such, whichever write met it (the file, the muxer, the records).
-  const failure = asDiskFull(err);
+  // A full device is said as such, whichever write met it (the file, the muxer, the records); any
+  // other refusal of the file system in the user's words too.
+  const failure = isFileSystemError(err) ? fileFailure(err) : asDiskFull(err);
   const step: Step = wasCancelled ? { to: 'cancelled' } : { to: 'error', message: messageOf(failure), failure };
   await enterAfterFailure(life, step, part);
 }

@@ -200,11 +200,13 @@ describe('insertDownload', () => {
     expect(rows[0].createdAt).toBeGreaterThanOrEqual(before);
   });
 
-  test('reports a constraint failure of the database unchanged', async () => {
+  test("reports a constraint failure of the database in the user's words, the database's error its cause", async () => {
     const broken = { ...full(), sourceUrl: null } as unknown as DownloadRecord;
     // Matched by message: better-sqlite3's error class belongs to the first test file that loaded it.
     await expect(store.insertDownload(broken)).rejects.toMatchObject({
-      message: expect.stringMatching(/NOT NULL constraint failed: downloads.source_url/),
+      code: 'file-system',
+      message: 'Không dùng được thư viện tải về',
+      cause: { message: expect.stringMatching(/NOT NULL constraint failed: downloads.source_url/) },
     });
     expect(rowOf('a1')).toBeUndefined();
   });
@@ -405,7 +407,7 @@ describe('the shared open', () => {
     } finally {
       process.env.XDG_DATA_HOME = home;
     }
-    expect(first).toMatchObject({ code: 'ENOTDIR' });
+    expect(first).toMatchObject({ code: 'file-system', cause: { code: 'ENOTDIR' } });
     // The folder is fine now; the store must not notice.
     const later = await Promise.all([
       fresh.insertDownload(full({ id: 'late' })).catch((e: unknown) => e),
@@ -555,7 +557,9 @@ describe('opening an existing database', () => {
     try {
       const reader = storeOn();
       expect((await reader.listDownloads()).map((r) => [r.id, r.status])).toEqual([['stuck', 'downloading']]);
-      await expect(reader.updateDownload('stuck', { status: 'done' })).rejects.toThrow(/readonly/);
+      await expect(reader.updateDownload('stuck', { status: 'done' })).rejects.toThrow(
+        'Không ghi được thư viện tải về: tệp chỉ đọc',
+      );
     } finally {
       mockReadOnly = false;
     }

@@ -1,4 +1,4 @@
-import { asDiskFull, isUncoded } from '../core/errors';
+import { isUncoded } from '../core/errors';
 import type { HeaderMap, MediaKind } from '../core/media';
 import { files } from '../platform/files';
 import { lazyDatabase, type Schema } from '../platform/lazyDatabase';
@@ -151,11 +151,6 @@ export function setInterruptedListener(listener: Interrupted | undefined): void 
   onInterrupted = listener;
 }
 
-// A write that meets a full device fails as `disk-full`, the database's error in its cause.
-function saidFull(err: unknown): never {
-  throw asDiskFull(err);
-}
-
 function searchText(title: string | null | undefined, mediaUrl: string, sourceUrl: string): string {
   return foldText([title ?? '', mediaUrl, sourceUrl].join('\n'));
 }
@@ -296,7 +291,10 @@ async function settleInterrupted(db: SqlDatabase): Promise<void> {
   if (interrupted.length > 0) onInterrupted?.(interrupted);
 }
 
-const openFile = lazyDatabase('downloads.db', SCHEMA);
+/** What the user calls the records' file. */
+const STORE = 'thư viện tải về';
+
+const openFile = lazyDatabase('downloads.db', SCHEMA, STORE);
 let opened: Promise<SqlDatabase> | undefined;
 
 // One open for the whole run, never replaced: a failure of the file or its
@@ -356,7 +354,7 @@ function rowValues(record: NewRecord): (string | number | null)[] {
  */
 export async function insertDownload(record: NewRecord): Promise<void> {
   const db = await getDb();
-  await db.run(`INSERT OR REPLACE INTO downloads (${INSERTED}) VALUES (${PLACES})`, rowValues(record)).catch(saidFull);
+  await db.run(`INSERT OR REPLACE INTO downloads (${INSERTED}) VALUES (${PLACES})`, rowValues(record));
 }
 
 /** A record as it was read, with the process that moved it last: what a claim compares against. */
@@ -403,26 +401,22 @@ export async function claimDownload(
   let changed: number;
   if (!record) {
     if (!seen) return false;
-    changed = await db
-      .run(`UPDATE downloads SET part_uri = ?, owner = ? WHERE id = ? AND ${where}`, [
-        partUri,
-        liveness.self,
-        id,
-        ...stood,
-      ])
-      .catch(saidFull);
+    changed = await db.run(`UPDATE downloads SET part_uri = ?, owner = ? WHERE id = ? AND ${where}`, [
+      partUri,
+      liveness.self,
+      id,
+      ...stood,
+    ]);
   } else {
     const replace = INSERTED.split(', ')
       .filter((column) => column !== 'id')
       .map((column) => `${column} = excluded.${column}`)
       .join(', ');
     const conflict = seen ? `DO UPDATE SET ${replace} WHERE ${whereStored}` : 'DO NOTHING';
-    changed = await db
-      .run(`INSERT INTO downloads (${INSERTED}) VALUES (${PLACES}) ON CONFLICT(id) ${conflict}`, [
-        ...rowValues({ ...record, id, partUri }),
-        ...stood,
-      ])
-      .catch(saidFull);
+    changed = await db.run(`INSERT INTO downloads (${INSERTED}) VALUES (${PLACES}) ON CONFLICT(id) ${conflict}`, [
+      ...rowValues({ ...record, id, partUri }),
+      ...stood,
+    ]);
   }
   return changed === 1;
 }
@@ -449,7 +443,7 @@ export async function updateDownload(id: string, patch: Partial<DownloadRecord>)
     values.push(liveness.self);
   }
   const db = await getDb();
-  await db.run(`UPDATE downloads SET ${assignments.join(', ')} WHERE id = ?`, [...values, id]).catch(saidFull);
+  await db.run(`UPDATE downloads SET ${assignments.join(', ')} WHERE id = ?`, [...values, id]);
 }
 
 /**
