@@ -4,7 +4,7 @@
  * event it sends. The manager decides when a step is taken; what a step
  * writes and tells is decided here only.
  */
-import type { HeaderMap, MediaKind } from '../core/media';
+import type { MediaKind } from '../core/media';
 import type { StreamTracks } from '../stream/download';
 import {
   claimDownload,
@@ -56,22 +56,11 @@ export function event(
 }
 
 /** The record a new run of an item writes, its status aside. */
-export interface FreshRecord {
-  id: string;
-  sourceUrl: string;
-  mediaUrl: string;
-  title: string | null;
-  kind: MediaKind;
-  quality: string | null;
-  fileUri: string | null;
-  assetId: string | null;
-  sizeBytes: number | null;
-  error: string | null;
-  partUri?: string | null;
-  headers: HeaderMap | null;
-  isHls: boolean | undefined;
-  audioUrl: string | null;
-}
+export type FreshRecord = Pick<
+  DownloadRecord,
+  'id' | 'sourceUrl' | 'mediaUrl' | 'title' | 'kind' | 'quality' | 'fileUri' | 'assetId' | 'sizeBytes' | 'error'
+> &
+  Pick<Partial<DownloadRecord>, 'headers' | 'isHls' | 'partUri' | 'audioUrl'>;
 
 /** Who a download is, for its steps. */
 export interface Life {
