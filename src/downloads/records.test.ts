@@ -668,6 +668,36 @@ describe('opening an existing database', () => {
     }
   });
 
+  test("a row its dead owner finished between the restart rule's read and its update stays as the owner wrote it", async () => {
+    await storeOn().listDownloads();
+    const dead = `${process.pid}:${'2'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`;
+    const db = rawDb();
+    db.prepare(
+      `INSERT INTO downloads (id, source_url, media_url, kind, status, created_at, owner)
+       VALUES ('raced', 'https://p.example/', 'https://m.example/v.mp4', 'video', 'downloading', 1, ?)`,
+    ).run(dead);
+    db.close();
+    process.env.XDG_DATA_HOME = folder;
+    let fresh!: Records;
+    jest.isolateModules(() => {
+      fresh = require('./records');
+      // The rule looks for the row's file between its read and its update: the owner's last write lands then.
+      const { files } = require('../platform/files') as typeof import('../platform/files');
+      const list = files.list.bind(files);
+      jest.spyOn(files, 'list').mockImplementationOnce(async (dir) => {
+        const late = rawDb();
+        late.prepare("UPDATE downloads SET status = 'done', file_uri = 'file:///d/raced.mp4' WHERE id = 'raced'").run();
+        late.close();
+        return list(dir);
+      });
+    });
+    expect((await fresh.getDownload('raced'))!).toMatchObject({
+      status: 'done',
+      error: null,
+      fileUri: 'file:///d/raced.mp4',
+    });
+  });
+
   test('the restart rule deletes only inside downloads/: a record naming any other file leaves it, and is marked', async () => {
     await storeOn().listDownloads();
     const dead = `${process.pid}:${'1'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`;
