@@ -375,34 +375,19 @@ async function settled(
   return { target, kind: item.kind };
 }
 
-/** Fails unless the file holds bytes, and bytes of media of the item's kind. */
-async function checkFile(uri: string, kind: MediaKind): Promise<number | null> {
-  const size = (await files.exists(uri)) ? await files.size(uri) : undefined;
-  if (size === undefined || size === 0) throw new Failure('not-media', 'File tải về rỗng');
-  if (!isMediaOfKind(await files.readHead(uri, SIGNATURE_BYTES), kind))
-    throw new Failure('not-media', NOT_MEDIA_MESSAGE);
-  return size;
-}
-
-/** Takes a step of the download's life: its record writes, then its event. */
-async function enter(life: Life, step: Step): Promise<void> {
-  const { writes, event: told } = transition(life, step);
-  await write(life, writes);
-  if (told) emit(told);
-}
-
 /**
- * A step of the failure path, its writes made once more when the device is
- * full: by then the temporary file is gone (removed again here, in case),
- * and its room with it.
+ * Takes a step of the download's life: its record writes, then its event.
+ * On the failure path (`failed`, naming the run's temporary file if any)
+ * the writes are made once more when the device is full: by then the
+ * temporary file is gone (removed again here, in case), and its room with it.
  */
-async function enterAfterFailure(life: Life, step: Step, part: string | undefined): Promise<void> {
+async function enter(life: Life, step: Step, failed?: { part?: string }): Promise<void> {
   const { writes, event: told } = transition(life, step);
   try {
     await write(life, writes);
   } catch (err) {
-    if (!isDiskFull(err)) throw err;
-    if (part) await files.remove(part).catch(() => undefined);
+    if (!failed || !isDiskFull(err)) throw err;
+    if (failed.part) await files.remove(failed.part).catch(() => undefined);
     await write(life, writes);
   }
   if (told) emit(told);
@@ -472,14 +457,21 @@ async function plan(item: MediaItem, title: string | undefined, life: Life): Pro
   return { target: targetFile(item, title), part: life.part };
 }
 
-/** The checked file's final name, kind and size. */
+/**
+ * The file's final name and kind (see `settled`) and its size; fails unless
+ * it holds bytes, and bytes of media of that kind.
+ */
 async function check(
   item: MediaItem,
-  planned: { target: string; part: string },
+  { target: planned, part }: { target: string; part: string },
   download: ActiveDownload,
 ): Promise<{ target: string; kind: MediaKind; size: number | null }> {
-  const { target, kind } = await settled(item, planned.target, planned.part, download);
-  return { target, kind, size: await checkFile(planned.part, kind) };
+  const { target, kind } = await settled(item, planned, part, download);
+  const size = (await files.exists(part)) ? await files.size(part) : undefined;
+  if (size === undefined || size === 0) throw new Failure('not-media', 'File tải về rỗng');
+  if (!isMediaOfKind(await files.readHead(part, SIGNATURE_BYTES), kind))
+    throw new Failure('not-media', NOT_MEDIA_MESSAGE);
+  return { target, kind, size };
 }
 
 /** Puts the checked bytes at the target; a kept record's file under an old name goes once the new one is in place. */
@@ -521,7 +513,7 @@ async function fail(life: Life, err: unknown, download: ActiveDownload, part: st
   // other refusal of the file system in the user's words too.
   const failure = isFileSystemError(err) ? fileFailure(err) : asDiskFull(err);
   const step: Step = wasCancelled ? { to: 'cancelled' } : { to: 'error', message: messageOf(failure), failure };
-  await enterAfterFailure(life, step, part);
+  await enter(life, step, { part });
 }
 
 /**
