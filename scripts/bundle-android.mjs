@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
- * The Android bundle's budget in bytes of Hermes bytecode: about 4.0 MB today,
- * with room for the DASH and stream-progress work still to come.
+ * The Android bundle's budget in bytes of Hermes bytecode: about 4.5 MB today
+ * (the library's claims, restart rule and failures in the user's words took
+ * the last of the earlier 4.5 MB), with a little room for what is to come.
  */
-const ANDROID_BUDGET_BYTES = 4_500_000;
+const ANDROID_BUDGET_BYTES = 4_550_000;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = join(root, 'dist', 'android');

@@ -49,6 +49,17 @@ export class Directory {
       throw new Error(`Parent of '${this.uri}' missing`);
     fs.mkdirSync(target, { recursive: true });
   }
+  get name(): string {
+    return path.basename(fileURLToPath(this.uri));
+  }
+  list(): (Directory | File)[] {
+    const folder = fileURLToPath(this.uri);
+    return fs
+      .readdirSync(folder)
+      .map((name) =>
+        stat(join([this.uri, name]))?.isDirectory() ? new Directory(this.uri, name) : new File(this.uri, name),
+      );
+  }
 }
 
 /** A file by its `file:` address, joined from the parts given. */
@@ -56,6 +67,9 @@ export class File {
   readonly uri: string;
   constructor(...uris: Part[]) {
     this.uri = join(uris);
+  }
+  get name(): string {
+    return path.basename(fileURLToPath(this.uri));
   }
   get parentDirectory(): Directory {
     return new Directory(pathToFileURL(path.dirname(fileURLToPath(this.uri))).href);

@@ -327,6 +327,35 @@ describe('zentrov get', () => {
     });
   });
 
+  test('media already in the library, linked from another page, is said to be there; --again downloads it anew', async () => {
+    const clip = fresh('https://cdn.example.com/clip/3000.mp4');
+    web.on('embed.example.com', (_req, res) =>
+      sendHtml(res, `<html><head><title>Trang khác</title><meta property="og:video" content="${clip}"></head></html>`),
+    );
+    const first = captured();
+    expect(await main(['get', clip], first.io)).toBe(0);
+    const file = first.out().trim().slice('Xong  '.length);
+    const album = () =>
+      fs
+        .readdirSync(path.join(pictures, 'Zentrov'))
+        .filter((f) => f.includes(path.basename(file).split('-').at(-1)!.split('.')[0]));
+    expect(album()).toHaveLength(1);
+
+    const twice = captured();
+    expect(await main(['get', '--backend', '', 'https://embed.example.com/post'], twice.io)).toBe(0);
+    expect(twice.out()).toBe(`Đã có trong thư viện  ${file}\n`);
+    expect(fs.readFileSync(file).equals(mediaBytes(3000))).toBe(true);
+    expect(downloads().filter((f) => f === path.basename(file))).toHaveLength(1);
+    expect((await listDownloads({ search: 'Trang khác' })).length).toBe(0);
+
+    const again = captured();
+    expect(await main(['get', '--again', '--backend', '', 'https://embed.example.com/post'], again.io)).toBe(0);
+    const renamed = again.out().trim().slice('Xong  '.length);
+    expect(path.basename(renamed)).toMatch(/^Trang khác-/);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(album()).toHaveLength(1);
+  });
+
   test('a failed download prints its error and exits 1', async () => {
     const run = captured();
     expect(await main(['get', fresh('https://cdn.example.com/empty/x.mp4')], run.io)).toBe(1);

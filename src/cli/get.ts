@@ -5,10 +5,10 @@
  */
 import { fileURLToPath } from 'node:url';
 
-import { messageOf } from '../core/errors';
+import { failureCode, messageOf } from '../core/errors';
 import type { MediaItem } from '../core/media';
 import { cancelDownload, type DownloadProgress, startDownload, subscribe } from '../downloads/manager';
-import type { DownloadRecord, DownloadStatus } from '../downloads/records';
+import { type DownloadRecord, type DownloadStatus, getDownload } from '../downloads/records';
 import { soundItem } from '../downloads/soundOnly';
 import { STATUS_LABELS } from '../text/libraryRows';
 import { currentSettings } from './currentSettings';
@@ -20,16 +20,22 @@ import { reportFailure } from './resolve';
 import { holdsLink, parseResolveArgs, type ResolveArgs, runResolution } from './resolveArgs';
 import { UsageError } from './usage';
 
-/** How one `startDownload` of the run ended. */
+/** How one `startDownload` of the run ended; `already`: the library held it already, `record` is that one. */
 interface Outcome {
   record: DownloadRecord | null;
   failure?: unknown;
+  already?: boolean;
 }
 
 /** The final status of one download and its result line. */
-function resultLine({ record, failure }: Outcome, last: DownloadProgress | undefined): [DownloadStatus, string] {
-  if (record?.status === 'done' && record.fileUri)
-    return ['done', `${STATUS_LABELS.done}  ${fileURLToPath(record.fileUri)}`];
+function resultLine(
+  { record, failure, already }: Outcome,
+  last: DownloadProgress | undefined,
+): [DownloadStatus, string] {
+  if (record?.status === 'done' && record.fileUri) {
+    const label = already ? messageOf(failure) : STATUS_LABELS.done;
+    return ['done', `${label}  ${fileURLToPath(record.fileUri)}`];
+  }
   // "Lỗi: " once, whatever the message begins with.
   if (failure !== undefined) return ['error', errorLine(messageOf(failure))];
   if (last?.status === 'error') return ['error', last.error ? errorLine(last.error) : STATUS_LABELS.error];
@@ -37,7 +43,7 @@ function resultLine({ record, failure }: Outcome, last: DownloadProgress | undef
   return ['error', STATUS_LABELS.error];
 }
 
-const GET_OPTIONS = { item: 'string', all: 'boolean', audio: 'boolean' } as const;
+const GET_OPTIONS = { item: 'string', all: 'boolean', audio: 'boolean', again: 'boolean' } as const;
 
 function chosenIndex(value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
@@ -71,12 +77,16 @@ interface Choice {
   saveToLibrary: boolean;
   /** Save only the sound of the chosen videos (and the sound items as they are). */
   soundOnly: boolean;
+  /** Download media the library already holds again. */
+  again: boolean;
 }
 
 /**
  * Resolves each link of the command line in turn, then downloads the first
  * item of each, `--item N` or `--all` (with `--audio`, the sound alone of
  * each chosen video), honouring the saveToLibrary setting;
+ * media the library already holds is said to be there ("Đã có trong thư
+ * viện" and its file, a success) unless `--again` asks for it anew;
  * with several links a line "(i/n) link" on stderr says which one is under
  * way. Ctrl-C (the io token) cancels every download of the run and the
  * links not begun. Prints one result line per download on stdout. Exit code
@@ -99,7 +109,13 @@ export async function run(args: string[], io: CliIO): Promise<ExitCode> {
   for (const [i, text] of texts.entries()) {
     if (io.signal.aborted) break;
     if (texts.length > 1) io.stderr.write(`${printable(`(${i + 1}/${texts.length}) ${text}`)}\n`);
-    const choice = { all, index, saveToLibrary, soundOnly: parsed.rest.audio === true };
+    const choice = {
+      all,
+      index,
+      saveToLibrary,
+      soundOnly: parsed.rest.audio === true,
+      again: parsed.rest.again === true,
+    };
     const linkCode = await getOne({ ...parsed, text, backend }, choice, io);
     if (code === EXIT_OK) code = linkCode;
   }
@@ -113,7 +129,7 @@ export async function run(args: string[], io: CliIO): Promise<ExitCode> {
  */
 async function getOne(
   parsed: ResolveArgs,
-  { all, index, saveToLibrary, soundOnly }: Choice,
+  { all, index, saveToLibrary, soundOnly, again }: Choice,
   io: CliIO,
 ): Promise<ExitCode> {
   let result;
@@ -143,9 +159,12 @@ async function getOne(
   let outcomes: Outcome[];
   try {
     const runs = items.map((item) =>
-      startDownload(item, { sourceUrl: result.sourceUrl, title: result.title, saveToLibrary, soundOnly }).then(
+      startDownload(item, { sourceUrl: result.sourceUrl, title: result.title, saveToLibrary, soundOnly, again }).then(
         (record): Outcome => ({ record }),
-        (failure: unknown): Outcome => ({ record: null, failure }),
+        async (failure: unknown): Promise<Outcome> =>
+          failureCode(failure) === 'already-saved'
+            ? { record: await getDownload(item.id), failure, already: true }
+            : { record: null, failure },
       ),
     );
     // Interrupted before the downloads were known to the manager.
@@ -176,7 +195,8 @@ function hasSound(item: MediaItem): boolean {
 }
 
 /** What a download that ended failed threw, or undefined. */
-function failureOf({ record, failure }: Outcome, last: DownloadProgress | undefined): unknown {
+function failureOf({ record, failure, already }: Outcome, last: DownloadProgress | undefined): unknown {
+  if (already) return undefined;
   if (failure !== undefined) return failure;
   return record?.status !== 'done' && last?.status === 'error' ? last.failure : undefined;
 }

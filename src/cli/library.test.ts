@@ -8,6 +8,7 @@ import { send, startTestWeb, type TestWeb } from '../../test/web';
 import {
   clearDownloads,
   type DownloadRecord,
+  getDownload,
   insertDownload,
   listDownloads,
   updateDownload,
@@ -129,6 +130,16 @@ describe('zentrov list', () => {
         '',
       ].join('\n'),
     );
+  });
+
+  test('a record whose file URI names another host lists as written, and rm still removes the record', async () => {
+    await seed({ id: 'elsewhere', mediaUrl: 'https://a.example/e.mp4', status: 'done', createdAt: 1 });
+    await updateDownload('elsewhere', { fileUri: 'file://nas/share/e.mp4' });
+    const cli = captureIO();
+    expect(await runList([], cli.io)).toBe(0);
+    expect(cli.out()).toContain('\n           file://nas/share/e.mp4\n');
+    expect(await runRemove(['elsewhere'], captureIO().io)).toBe(0);
+    expect(await getDownload('elsewhere')).toBeNull();
   });
 
   test('lists the 200 newest, as the Library does', async () => {

@@ -20,8 +20,13 @@ import { UsageError } from './usage';
 
 const STATUS_FILTERS: readonly StatusFilter[] = ['all', 'active', 'done', 'error'];
 
+/** The file's path; a URI that names no local file (another host's, say) is shown as written. */
 function fileOf(uri: string): string {
-  return uri.startsWith('file:') ? fileURLToPath(uri) : uri;
+  try {
+    return uri.startsWith('file:') ? fileURLToPath(uri) : uri;
+  } catch {
+    return uri;
+  }
 }
 
 function isStatusFilter(text: string): text is StatusFilter {

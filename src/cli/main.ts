@@ -17,12 +17,14 @@ Cách dùng:
       --backend <url>   dùng máy chủ này cho lần chạy này (chuỗi rỗng: tắt máy chủ)
       --verbose         khi lỗi: in cả nguyên nhân gốc và dấu vết (stack) của lỗi nội bộ
 
-  zentrov get <link…> [--item N | --all] [--audio] [--deep] [--backend <url>] [--verbose]
+  zentrov get <link…> [--item N | --all] [--audio] [--again] [--deep] [--backend <url>] [--verbose]
       Với mỗi link, lần lượt từng link: tìm rồi tải mục đầu tiên (hoặc mục N,
       hoặc tất cả) vào thư viện, với thanh tiến độ (luồng HLS: số đoạn, các track
-      đã ghép, số lần thử lại); Ctrl-C (hoặc SIGTERM) huỷ sạch sẽ.
+      đã ghép, số lần thử lại); Ctrl-C (hoặc SIGTERM) huỷ sạch sẽ. Media đã có
+      trong thư viện (tệp còn) không tải lại: "Đã có trong thư viện".
       --audio           chỉ lấy âm thanh của video, giữ nguyên không mã hoá lại
                         (AAC: .m4a, MP3: .mp3, Opus: .opus), chỉ tải phần âm thanh
+      --again           tải lại cả media đã có trong thư viện (thay tệp cũ khi tải xong)
 
   zentrov list [--search <chữ>] [--status all|active|done|error]
                             Liệt kê các lượt tải (trạng thái, tiêu đề, chất lượng, dung lượng, lỗi);

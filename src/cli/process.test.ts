@@ -9,6 +9,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import Database from 'better-sqlite3';
 
@@ -177,10 +178,11 @@ function startAs(
     },
   });
   let out = '';
+  // Ended once its output is read whole: the exit may come before the last of it.
   child.stdout?.on('data', (d) => (out += String(d)));
   child.stderr?.on('data', (d) => (out += String(d)));
   const ended = new Promise<{ code: number | null; out: string }>((resolve) =>
-    child.on('exit', (code) => resolve({ code, out })),
+    child.on('close', (code) => resolve({ code, out })),
   );
   return { child, ended };
 }
@@ -234,7 +236,7 @@ describe('a finished file outlives a later failure, byte for byte', () => {
   test('a second get of the link that now answers 500', async () => {
     const file = await finished(`${origin}/a.mp4`, FIRST);
     answers.set('/a.mp4', 500);
-    expect((await zentrov('get', `${origin}/a.mp4`)).code).toBe(1);
+    expect((await zentrov('get', '--again', `${origin}/a.mp4`)).code).toBe(1);
     expect(fs.readFileSync(file).equals(FIRST)).toBe(true);
     expect((await zentrov('list')).out).toContain(file);
   });
@@ -243,7 +245,7 @@ describe('a finished file outlives a later failure, byte for byte', () => {
     const file = await finished(`${origin}/b.mp4`, FIRST);
     answers.set('/b.mp4', 'stall');
     const stall = nextStall();
-    const again = start('get', `${origin}/b.mp4`);
+    const again = start('get', '--again', `${origin}/b.mp4`);
     // The record stays "done" while the new download writes beside the file.
     await stall;
     await partWritten();
@@ -313,6 +315,248 @@ test('16 commands at once on a new data folder all succeed, 20 rounds over', asy
     expect(saved()).toHaveLength(16);
   }
 }, 300_000);
+
+/** Every record of the data folder: its media address, status, error and file. */
+function records(): {
+  id: string;
+  media_url: string;
+  status: string;
+  error: string | null;
+  file_uri: string | null;
+  asset_id: string | null;
+  part_uri: string | null;
+}[] {
+  const db = new Database(path.join(dataDir(), 'downloads.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare('SELECT id, media_url, status, error, file_uri, asset_id, part_uri FROM downloads')
+      .all() as ReturnType<typeof records>;
+  } finally {
+    db.close();
+  }
+}
+
+/** Sets columns of every record, as a killed process may have left them (`owner` a dead one's). */
+function leave(columns: Record<string, string | null>): void {
+  const db = new Database(path.join(dataDir(), 'downloads.db'));
+  try {
+    const names = Object.keys(columns);
+    db.prepare(`UPDATE downloads SET ${names.map((name) => `${name} = ?`).join(', ')}`).run(...Object.values(columns));
+  } finally {
+    db.close();
+  }
+}
+
+const DEAD_OWNER = `1:${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`;
+
+/** A new data folder for the next round. */
+function freshHome(): void {
+  fs.rmSync(home, { recursive: true, force: true });
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-process-'));
+}
+
+// Many processes at once: each opens the store (and with it runs the restart
+// rule over its neighbours' rows) while the others download and end.
+const CROWD = 64;
+
+test(
+  `${CROWD} commands of different links at once, 5 rounds: every record is its process's outcome`,
+  async () => {
+    const small = mp4(2000, 4);
+    for (let round = 0; round < 5; round++) {
+      freshHome();
+      const links = Array.from({ length: CROWD }, (_, i) => `${origin}/crowd${round}-${i}.mp4`);
+      for (const link of links) answers.set(new URL(link).pathname, small);
+      const ended = await Promise.all(links.map((link) => zentrov('get', link)));
+      expect(ended.filter((run) => run.code !== 0)).toEqual([]);
+      const byLink = new Map(records().map((row) => [row.media_url, row]));
+      for (const link of links) {
+        expect(byLink.get(link)).toMatchObject({ status: 'done', error: null, part_uri: null });
+        expect(fs.existsSync(byLink.get(link)!.asset_id!)).toBe(true);
+        expect(fs.readFileSync(fileURLToPath(byLink.get(link)!.file_uri!)).equals(small)).toBe(true);
+      }
+      expect(saved()).toHaveLength(CROWD);
+    }
+  },
+  10 * HANG_BOUND_MS,
+);
+
+test(
+  `${CROWD} commands of one link at once, 3 rounds: one download, the others told in Vietnamese at once`,
+  async () => {
+    const clip = mp4(300_000, 6);
+    for (let round = 0; round < 3; round++) {
+      freshHome();
+      const link = `${origin}/one${round}.mp4`;
+      answers.set(`/one${round}.mp4`, clip);
+      const ended = await Promise.all(Array.from({ length: CROWD }, () => zentrov('get', link)));
+      // The result line, among the progress lines on stderr.
+      const outcomes = ended.map(({ code, out }) => {
+        const lines = out.split('\n');
+        if (code === 0 && lines.some((line) => line.startsWith('Xong  /'))) return 'downloaded';
+        if (code === 0 && lines.some((line) => line.startsWith('Đã có trong thư viện  /'))) return 'already';
+        if (code === 1 && lines.includes('Lỗi: Link này đang được tải ở một cửa sổ khác')) return 'in use';
+        return `${code}: ${out}`;
+      });
+      expect(outcomes.filter((o) => o === 'downloaded')).toHaveLength(1);
+      expect(outcomes.filter((o) => o !== 'downloaded' && o !== 'already' && o !== 'in use')).toEqual([]);
+      const [row, ...others] = records();
+      expect(others).toEqual([]);
+      expect(row).toMatchObject({ media_url: link, status: 'done', error: null });
+      expect(saved()).toEqual([path.basename(fileURLToPath(row.file_uri!))]);
+      expect(fs.readFileSync(fileURLToPath(row.file_uri!)).equals(clip)).toBe(true);
+      expect(fs.readdirSync(path.join(home, 'Pictures', 'Zentrov'))).toEqual(saved());
+    }
+  },
+  10 * HANG_BOUND_MS,
+);
+
+describe('a run killed after its file was in place, before its record said so', () => {
+  test.each<[string, Record<string, string | null>, 'whole' | 'broken', RegExp, boolean]>([
+    [
+      'moved onto its name, record still "downloading"',
+      { status: 'downloading', file_uri: null, asset_id: null },
+      'whole',
+      /^1 mục\n\S+ +Xong · 146\.5 KB/,
+      true,
+    ],
+    ['copying to the gallery', { status: 'saving', asset_id: null }, 'whole', /^1 mục\n\S+ +Xong · 146\.5 KB/, true],
+    [
+      'a file at its name that is no media',
+      { status: 'downloading', file_uri: null, asset_id: null },
+      'broken',
+      /^1 mục\n\S+ +Lỗi .*\n +Tải bị gián đoạn\n/,
+      false,
+    ],
+  ])(
+    "%s: the next command finds it again, or removes it with the record's end",
+    async (_label, columns, file, listed, kept) => {
+      const done = await finished(`${origin}/killed.mp4`, FIRST);
+      if (file === 'broken') fs.writeFileSync(done, '<!DOCTYPE html><p>login');
+      leave({ ...columns, owner: DEAD_OWNER, part_uri: `${pathToFileURL(done).href}.r1.part`, completed_at: null });
+      expect((await zentrov('list')).out).toMatch(listed);
+      expect(saved()).toEqual(kept ? [path.basename(done)] : []);
+      if (kept) expect(fs.readFileSync(done).equals(FIRST)).toBe(true);
+      expect(records()[0].part_uri).toBeNull();
+    },
+  );
+
+  test("rm removes the file the record's id names, though the record names none", async () => {
+    const done = await finished(`${origin}/named.mp4`, FIRST);
+    leave({ status: 'error', file_uri: null, error: 'Tải bị gián đoạn' });
+    const [{ id }] = records();
+    expect((await zentrov('rm', id)).code).toBe(0);
+    expect(fs.existsSync(done)).toBe(false);
+    expect(statuses()).toEqual([]);
+  });
+});
+
+test('an owner lock that cannot be taken is said, and nothing is downloaded; the library still lists', async () => {
+  await finished(`${origin}/first.mp4`, FIRST);
+  fs.rmSync(path.join(dataDir(), 'owners'), { recursive: true, force: true });
+  fs.writeFileSync(path.join(dataDir(), 'owners'), 'a file where the locks folder should be');
+  answers.set('/second.mp4', FIRST);
+  const second = await zentrov('get', `${origin}/second.mp4`);
+  expect(second.code).toBe(1);
+  expect(second.out).toContain(
+    'Lỗi: Không tạo được khoá tiến trình trong thư mục dữ liệu (owners), nên không ghi được thư viện tải về',
+  );
+  expect(saved()).toHaveLength(1);
+  expect(statuses()).toEqual(['done']);
+  expect((await zentrov('list')).out).toMatch(/^1 mục\n\S+ +Xong/);
+});
+
+/** Writes a records file with one row, then lets `spoil` break it; the folder is the data folder. */
+function libraryFile(spoil: (file: string) => void): void {
+  fs.mkdirSync(dataDir(), { recursive: true });
+  const file = path.join(dataDir(), 'downloads.db');
+  const db = new Database(file);
+  db.exec('CREATE TABLE downloads (id TEXT PRIMARY KEY, title TEXT)');
+  const add = db.prepare('INSERT INTO downloads VALUES (?, ?)');
+  for (let i = 0; i < 200; i++) add.run(`r${i}`, 'x'.repeat(200));
+  db.close();
+  spoil(file);
+}
+
+describe('a library file that cannot be used is said in Vietnamese, its English only under --verbose', () => {
+  test.each<[string, () => unknown, Runner, string[], string]>([
+    [
+      'a file that is not a database',
+      () => libraryFile((file) => fs.writeFileSync(file, Buffer.alloc(8192, 0x5a))),
+      'owner',
+      ['list'],
+      'Lỗi: Thư viện tải về bị hỏng',
+    ],
+    [
+      'a database of another program, its table of another shape',
+      () => libraryFile(() => undefined),
+      'owner',
+      ['list'],
+      'Lỗi: Không dùng được thư viện tải về',
+    ],
+    [
+      'a library whose pages are damaged',
+      async () => {
+        await finished(`${origin}/damaged.mp4`, FIRST);
+        const file = path.join(dataDir(), 'downloads.db');
+        const db = new Database(file);
+        db.pragma('wal_checkpoint(TRUNCATE)');
+        db.close();
+        const bytes = fs.readFileSync(file);
+        bytes.fill(0xa5, 4096, bytes.length);
+        fs.writeFileSync(file, bytes);
+      },
+      'owner',
+      ['list'],
+      'Lỗi: Thư viện tải về bị hỏng',
+    ],
+    [
+      'a folder where the file should be',
+      () => fs.mkdirSync(path.join(dataDir(), 'downloads.db'), { recursive: true }),
+      'owner',
+      ['list'],
+      'Lỗi: Không mở được thư viện tải về',
+    ],
+    [
+      'a file where the data folder should be',
+      () => {
+        fs.mkdirSync(path.dirname(dataDir()), { recursive: true });
+        fs.writeFileSync(dataDir(), 'not a folder');
+      },
+      'owner',
+      ['list'],
+      'Lỗi: Không mở được thư viện tải về: thư mục dữ liệu không dùng được',
+    ],
+    [
+      'a file that may only be read',
+      async () => {
+        // A library written by a run of the owner, then read-only for whoever runs the command.
+        await finished(`${origin}/ro-first.mp4`, FIRST);
+        for (const folder of [home, path.join(home, 'data'), dataDir(), path.join(dataDir(), 'owners')])
+          fs.chmodSync(folder, 0o777);
+        for (const name of fs.readdirSync(dataDir())) {
+          const file = path.join(dataDir(), name);
+          if (fs.statSync(file).isFile()) fs.chmodSync(file, name.startsWith('downloads.db') ? 0o444 : 0o666);
+        }
+        answers.set('/ro.mp4', FIRST);
+      },
+      'reader',
+      ['get', 'ORIGIN/ro.mp4'],
+      'Lỗi: Không ghi được thư viện tải về: tệp chỉ đọc',
+    ],
+  ])('%s', async (_label, arrange, runner, args, line) => {
+    await arrange();
+    const run = await startAs(runner, ...args.map((arg) => arg.replace('ORIGIN', origin))).ended;
+    expect(run.code).toBe(1);
+    expect(run.out.split('\n')).toContain(line);
+    // The database's own words come only as the cause, which --verbose prints.
+    expect(run.out).not.toMatch(/database|sqlite|ENOTDIR|EISDIR|ENOENT/i);
+    if (args[0] === 'get') {
+      const verbose = await startAs(runner, ...args.map((arg) => arg.replace('ORIGIN', origin)), '--verbose').ended;
+      expect(verbose.out).toMatch(/nguyên nhân: .*readonly database/);
+    }
+  });
+});
 
 describe('another process', () => {
   test('a get of a link another running zentrov downloads says so, exit 1, and leaves that run alone', async () => {

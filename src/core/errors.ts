@@ -42,6 +42,8 @@ export type FailureCode =
   | 'invalid-setting'
   /** A download that another running process of the same data folder is carrying. */
   | 'in-use'
+  /** Media the library already holds, its file in place: downloaded again only when asked. */
+  | 'already-saved'
   /** The device's storage has no room for the file. */
   | 'disk-full'
   /** The file system refused a file the app writes (no permission, a broken folder). */

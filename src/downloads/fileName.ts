@@ -70,3 +70,22 @@ export function safeFileName(title: string | null | undefined, tail = '', fallba
   if (DEVICE.test(stem.trimEnd())) name = `${stem}_${name.slice(stem.length)}`;
   return name;
 }
+
+/** A name's text as a pattern that matches it literally. */
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Whether `name` is a saved file of the record `id`: "<base>-<id>.<ext>", as the manager names it. */
+export function isSavedFileOf(name: string, id: string): boolean {
+  return new RegExp(`-${literal(id)}\\.[a-z0-9]+$`, 'i').test(name) && !name.endsWith('.part');
+}
+
+/** The temporary name beside `target` for one run, which no other run uses: bytes land there until checked. */
+export function partFile(target: string): string {
+  const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  return `${target}.${run}.part`;
+}
+
+/** Whether `name` is a temporary file of a run of the record `id`: "<base>-<id>.<ext>.<run>.part". */
+export function isPartFileOf(name: string, id: string): boolean {
+  return new RegExp(`-${literal(id)}\\.[a-z0-9]+\\.[a-z0-9]+\\.part$`, 'i').test(name);
+}

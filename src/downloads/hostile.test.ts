@@ -114,6 +114,12 @@ interface Row {
   message: RegExp | string | null;
   /** The saved file's name, given the item's id. */
   name?: (id: string) => string;
+  /** What the server answers a first download of the same address, from another page, before the row's own. */
+  before?: () => RawHandler;
+  /** The row's download asks for media the library holds again. */
+  again?: boolean;
+  /** The failure the row's download is refused with, or undefined when it runs. */
+  refused?: string;
 }
 
 const rows: [string, Row][] = [
@@ -136,6 +142,59 @@ const rows: [string, Row][] = [
     {
       handler: () =>
         inTurn(cutAfter(OLD, 50_000, { 'Accept-Ranges': 'bytes', ETag: '"old"' }), rest(OLD, { ETag: '"old"' })),
+      record: 'done',
+      file: OLD,
+      message: null,
+    },
+  ],
+  [
+    'a resume answered by a 206 of another file that names no validator starts over, saving the first file whole',
+    {
+      handler: () =>
+        inTurn(
+          cutAfter(OLD, 50_000, { 'Accept-Ranges': 'bytes', ETag: '"A"' }),
+          rest(NEW),
+          whole(OLD, { 'Accept-Ranges': 'bytes', ETag: '"A"' }),
+        ),
+      record: 'done',
+      file: OLD,
+      message: null,
+    },
+  ],
+  [
+    'a cut file whose server names only Last-Modified resumes on the same date',
+    {
+      handler: () =>
+        inTurn(
+          cutAfter(OLD, 50_000, { 'Accept-Ranges': 'bytes', 'Last-Modified': 'Mon, 01 Jan 2024 00:00:00 GMT' }),
+          rest(OLD, { 'Last-Modified': 'Mon, 01 Jan 2024 00:00:00 GMT' }),
+        ),
+      record: 'done',
+      file: OLD,
+      message: null,
+    },
+  ],
+  [
+    'the same media from another page, now answering other bytes, is already in the library: the first file stays',
+    {
+      before: () => whole(OLD),
+      handler: () => whole(NEW),
+      record: 'done',
+      file: OLD,
+      message: null,
+      refused: 'Đã có trong thư viện',
+    },
+  ],
+  [
+    'the same media asked for again replaces the first file once the new one is whole',
+    { before: () => whole(OLD), handler: () => whole(NEW), again: true, record: 'done', file: NEW, message: null },
+  ],
+  [
+    'the same media asked for again, cut, answered by a resume without proof and then a 404, keeps the first file whole',
+    {
+      before: () => whole(OLD),
+      handler: () => inTurn(cutAfter(NEW, 50_000, { 'Accept-Ranges': 'bytes', ETag: '"B"' }), rest(NEW), status(404)),
+      again: true,
       record: 'done',
       file: OLD,
       message: null,
@@ -202,7 +261,20 @@ test.each(rows)('%s', async (_label, row) => {
   web.divert(host, hostile.port);
   const address = `https://${host}${row.path ?? '/clip.mp4'}`;
   const item = makeItem(address, { isHls: address.endsWith('.m3u8') });
-  await startDownload(item, { sourceUrl: 'https://page.example/post', title: row.title, saveToLibrary: false });
+  if (row.before) {
+    hostile.on('*', row.before());
+    await startDownload(item, { sourceUrl: 'https://first.example/post', title: row.title, saveToLibrary: false });
+    hostile.reset();
+    hostile.on('*', row.handler());
+  }
+  const run = startDownload(item, {
+    sourceUrl: 'https://page.example/post',
+    title: row.title,
+    saveToLibrary: false,
+    again: row.again,
+  });
+  if (row.refused) await expect(run).rejects.toMatchObject({ message: row.refused });
+  else await run;
   const [record] = (await listDownloads()).filter((r) => r.id === item.id);
   expect(record.status).toBe(row.record);
   if (row.message === null || typeof row.message === 'string') expect(record.error).toBe(row.message);

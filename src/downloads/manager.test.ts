@@ -637,7 +637,10 @@ describe('slots, queue and cancellation', () => {
       expect(await startDownload(media, SOURCE)).toBeNull();
       log.stop();
       expect(log.statuses(media.id)).toEqual(['queued', 'error']);
-      expect(log.of(media.id).at(-1)!.error).toMatch(/EEXIST|ENOTDIR/);
+      expect(log.of(media.id).at(-1)).toMatchObject({
+        error: 'Không ghi được tệp vào bộ nhớ thiết bị',
+        failure: { cause: { code: expect.stringMatching(/EEXIST|ENOTDIR/) } },
+      });
       expect(await storedRecord(media.id)).toMatchObject({ status: 'error', fileUri: null });
       expect(web.requests).toHaveLength(0);
       expect(isActive(media.id)).toBe(false);
@@ -714,7 +717,7 @@ describe('records', () => {
     const media = item('bytes/50', { kind: 'image', ext: 'png' });
     const first = await startDownload(media, { ...SOURCE, title: 'Again', saveToLibrary: false });
     fs.writeFileSync(fileURLToPath(first!.fileUri!), 'stale content that is longer than fifty bytes, surely longer');
-    const second = await startDownload(media, { ...SOURCE, title: 'Again', saveToLibrary: false });
+    const second = await startDownload(media, { ...SOURCE, title: 'Again', saveToLibrary: false, again: true });
     expect((await listDownloads({ limit: 1000 })).filter((r) => r.id === media.id)).toHaveLength(1);
     expect(second!.createdAt).toBeGreaterThanOrEqual(first!.createdAt);
     expect(fs.readFileSync(fileURLToPath(second!.fileUri!))).toEqual(bytes(50, 'image'));
@@ -734,7 +737,7 @@ describe('records', () => {
     const media = item('bytes/500', { kind: 'video', ext: 'mp4' });
     const stranger = { id: media.id, sourceUrl: SOURCE.sourceUrl, mediaUrl: media.url, kind: 'video' as const };
     await insertDownload({ ...stranger, status: 'done', fileUri: pathToFileURL(outside).href });
-    const done = await startDownload(media, { ...SOURCE, saveToLibrary: false });
+    const done = await startDownload(media, { ...SOURCE, saveToLibrary: false, again: true });
     expect(done).toMatchObject({ status: 'done' });
     expect(path.dirname(fileURLToPath(done!.fileUri!))).toBe(downloadsDir());
     await insertDownload({ ...stranger, status: 'done', fileUri: pathToFileURL(outside).href });
@@ -829,16 +832,17 @@ describe('nothing finished is lost, nothing false is saved', () => {
     ['a new download whose bytes are a page', 'html', 'error'],
     ['a new download cancelled midway', 'hold', 'cancelled'],
   ])('%s keeps the finished file byte for byte and its record', async (name, answer, outcome) => {
-    answers.set(name.length.toString(36), 'media');
-    const media = swapped(name.length.toString(36));
+    const key = name.replace(/\s+/g, '-');
+    answers.set(key, 'media');
+    const media = swapped(key);
     const first = await startDownload(media, { ...SOURCE, title: 'Kept', saveToLibrary: false });
     expect(first!.status).toBe('done');
-    answers.set(name.length.toString(36), answer);
+    answers.set(key, answer);
     const log = record();
     const stop = subscribe((e) => {
       if (e.id === media.id && e.status === 'downloading' && answer === 'hold') cancelDownload(media.id);
     });
-    expect(await startDownload(media, { ...SOURCE, title: 'Kept', saveToLibrary: false })).toBeNull();
+    expect(await startDownload(media, { ...SOURCE, title: 'Kept', saveToLibrary: false, again: true })).toBeNull();
     stop();
     log.stop();
     expect(log.statuses(media.id).at(-1)).toBe(outcome);
@@ -847,6 +851,28 @@ describe('nothing finished is lost, nothing false is saved', () => {
     expect(filesIn(downloadsDir()).filter((f) => f.includes(media.id))).toEqual([
       path.basename(fileURLToPath(first!.fileUri!)),
     ]);
+  });
+
+  test('the same media again, from another page, is already in the library: the earlier file and record stay, one gallery copy', async () => {
+    answers.set('twice', 'media');
+    const media = swapped('twice');
+    const first = await startDownload(media, { ...SOURCE, title: 'Trang đầu tiên' });
+    answers.set('twice', 'other media');
+    const log = record();
+    await expect(
+      startDownload(media, { sourceUrl: 'https://other.example/embed', title: 'Second page' }),
+    ).rejects.toMatchObject({ code: 'already-saved', message: 'Đã có trong thư viện' });
+    log.stop();
+    expect(log.statuses(media.id)).toEqual([]);
+    expect(await storedRecord(media.id)).toEqual(first);
+    expect(fs.readFileSync(fileURLToPath(first!.fileUri!))).toEqual(FIRST);
+    expect((await listDownloads({ search: 'trang dau tien' })).map((r) => r.id)).toEqual([media.id]);
+    // Asked again, it downloads anew, and the gallery keeps its one copy of this download.
+    const again = await startDownload(media, { ...SOURCE, title: 'Trang lần hai', again: true });
+    expect(again).toMatchObject({ status: 'done', assetId: first!.assetId, sizeBytes: SECOND.length });
+    expect(fs.readFileSync(fileURLToPath(again!.fileUri!))).toEqual(SECOND);
+    const album = path.dirname(first!.assetId!);
+    expect(filesIn(album).filter((f) => f.includes(media.id))).toEqual([path.basename(first!.assetId!)]);
   });
 
   test('a new download that succeeds replaces the finished file and record only then', async () => {
@@ -858,9 +884,10 @@ describe('nothing finished is lost, nothing false is saved', () => {
     const stop = subscribe((e) => {
       if (e.id === media.id && e.status === 'queued') void storedRecord(media.id).then((r) => (during = r));
     });
-    const second = await startDownload(media, { ...SOURCE, title: 'New name', saveToLibrary: false });
+    const second = await startDownload(media, { ...SOURCE, title: 'New name', saveToLibrary: false, again: true });
     stop();
-    expect(during).toEqual(first);
+    // Done as it was; only the new run's temporary file is noted beside it.
+    expect({ ...during, partUri: null }).toEqual(first);
     expect(second).toMatchObject({ status: 'done', title: 'New name', sizeBytes: SECOND.length, error: null });
     expect(fs.readFileSync(fileURLToPath(second!.fileUri!))).toEqual(SECOND);
     // The old name's file went once the new one was in place.
@@ -1266,7 +1293,10 @@ describe('when the first record cannot be written', () => {
       const events: DownloadProgress[] = [];
       const stop = manager.subscribe((e) => events.push(e));
       const media = item('bytes/10', { kind: 'video', ext: 'mp4' });
-      await expect(manager.startDownload(media, SOURCE)).rejects.toThrow(/ENOTDIR|not a directory/i);
+      await expect(manager.startDownload(media, SOURCE)).rejects.toMatchObject({
+        message: 'Không mở được thư viện tải về: thư mục dữ liệu không dùng được',
+        cause: { code: 'ENOTDIR' },
+      });
       stop();
       expect(events).toEqual([]);
       expect(manager.isActive(media.id)).toBe(false);

@@ -3,30 +3,51 @@
  * in the downloads folder (and a copy in the gallery album), through two
  * download slots, broadcasting every change as a `DownloadProgress` event.
  */
-import { asDiskFull, Failure, failureCode, HttpStatusError, isDiskFull, isTransient, messageOf } from '../core/errors';
+import {
+  asDiskFull,
+  Failure,
+  failureCode,
+  fileFailure,
+  HttpStatusError,
+  isDiskFull,
+  isFileSystemError,
+  isTransient,
+  messageOf,
+} from '../core/errors';
 import { makeItem, type MediaItem, type MediaKind } from '../core/media';
 import { withRetries } from '../core/retry';
 import { createDownloadTask, type DownloadTask } from '../platform/downloadTask';
 import { files } from '../platform/files';
 import { gallery } from '../platform/gallery';
 import type { StreamTracks } from '../stream/download';
-import { safeFileName } from './fileName';
+import { isPartFileOf, partFile, safeFileName } from './fileName';
+import {
+  type DownloadProgress,
+  event,
+  type Finished,
+  type FreshRecord,
+  type Life,
+  type Step,
+  transition,
+  write,
+} from './lifecycle';
 import { isMediaOfKind, isMpegTs, SIGNATURE_BYTES } from './mediaSignature';
 import {
-  ACTIVE_STATUSES,
   deleteDownload,
   type DownloadRecord,
   downloadsFolder,
-  type DownloadStatus,
   getDownload,
-  insertDownload,
+  getStanding,
+  isCarried,
   listDownloads as listRecords,
   type ListQuery,
+  savedFileOf,
   setInterruptedListener,
-  updateDownload,
 } from './records';
 import { isSoundOf, SOUND_LANGUAGE, soundItem } from './soundOnly';
 import { downloadJoined, downloadSoundOfFile, type FetchFile, type WholeFileOptions } from './wholeFiles';
+
+export type { DownloadProgress } from './lifecycle';
 
 /** The gallery album that receives the copies. */
 export const ALBUM_NAME = 'Zentrov';
@@ -37,36 +58,14 @@ export const MAX_ACTIVE_DOWNLOADS = 2;
 /** The message of a download of an item that another running process is downloading. */
 export const IN_USE_MESSAGE = 'Link này đang được tải ở một cửa sổ khác';
 
+/** The message of a download of media the library already holds, its file in place. */
+export const ALREADY_SAVED_MESSAGE = 'Đã có trong thư viện';
+
+/** How often a claim whose row another process moved first is judged again before it counts as in use. */
+const CLAIM_TRIES = 5;
+
 /** The message of a download whose bytes are no media of its kind. */
 const NOT_MEDIA_MESSAGE = 'File tải về không phải media';
-
-/**
- * One change of one download. `bytesWritten` counts the bytes received so
- * far; `totalBytes` is 0 for a stream (HLS, DASH), whose `fraction` is
- * pieces done of `piecesTotal` (initialization and media pieces) instead.
- * `fraction` is 0 to 1, or -1 when the total is unknown; `error` comes only
- * with the status "error", and beside it `failure`, what was thrown (its
- * causes and stack, for this process only: records keep the text). `tracks` (streams, once known), `retries` (tries
- * made again so far, when there were any) and `note` (a live stream's)
- * ride along with later events.
- */
-export interface DownloadProgress {
-  id: string;
-  status: DownloadStatus;
-  bytesWritten: number;
-  totalBytes: number;
-  fraction: number;
-  error?: string;
-  failure?: unknown;
-  tracks?: StreamTracks;
-  retries?: number;
-  /** Streams: pieces handed to the file so far. */
-  piecesDone?: number;
-  /** Streams: pieces in all. */
-  piecesTotal?: number;
-  /** What the user should know of the saved file ("Luồng trực tiếp: chỉ lưu phần đã có"). */
-  note?: string;
-}
 
 /** Options of `startDownload`. */
 export interface StartDownloadOptions {
@@ -82,6 +81,8 @@ export interface StartDownloadOptions {
    * record carry).
    */
   soundOnly?: boolean;
+  /** Download media the library already holds (done, its file in place) again; false when left out. */
+  again?: boolean;
 }
 
 type Listener = (event: DownloadProgress) => void;
@@ -128,10 +129,6 @@ function emit(event: DownloadProgress): void {
       faulty.add(listener);
     }
   }
-}
-
-function event(id: string, status: DownloadStatus, bytesWritten = 0, totalBytes = 0, fraction = 0): DownloadProgress {
-  return { id, status, bytesWritten, totalBytes, fraction };
 }
 
 function progress(
@@ -219,21 +216,13 @@ function linkName(address: string): string {
 }
 
 /**
- * The download's file in the downloads folder, which is created when missing:
- * named after the title, else after the link's own file name, else the kind.
+ * The download's file in the downloads folder: named after the title, else
+ * after the link's own file name, else the kind.
  */
-async function targetFile(item: MediaItem, title: string | undefined): Promise<string> {
-  const folder = downloadsFolder();
-  await files.makeDir(folder);
+function targetFile(item: MediaItem, title: string | undefined): string {
   // The id is part of the name too: it is cleaned with the rest, so nothing in it may lead outside the folder.
   const fallback = safeFileName(linkName(item.url), '', item.kind);
-  return files.child(folder, safeFileName(title, `-${item.id}.${extension(item)}`, fallback));
-}
-
-/** A name beside the target that no other run uses: bytes land there until they are whole and checked. */
-function partFile(target: string): string {
-  const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
-  return `${target}.${run}.part`;
+  return files.child(downloadsFolder(), safeFileName(title, `-${item.id}.${extension(item)}`, fallback));
 }
 
 /**
@@ -386,34 +375,145 @@ async function settled(
   return { target, kind: item.kind };
 }
 
-/** Fails unless the file holds bytes, and bytes of media of the item's kind. */
-async function checkFile(uri: string, kind: MediaKind): Promise<number | null> {
-  const size = (await files.exists(uri)) ? await files.size(uri) : undefined;
-  if (size === undefined || size === 0) throw new Failure('not-media', 'File tải về rỗng');
-  if (!isMediaOfKind(await files.readHead(uri, SIGNATURE_BYTES), kind))
-    throw new Failure('not-media', NOT_MEDIA_MESSAGE);
-  return size;
+/**
+ * Takes a step of the download's life: its record writes, then its event.
+ * On the failure path (`failed`, naming the run's temporary file if any)
+ * the writes are made once more when the device is full: by then the
+ * temporary file is gone (removed again here, in case), and its room with it.
+ */
+async function enter(life: Life, step: Step, failed?: { part?: string }): Promise<void> {
+  const { writes, event: told } = transition(life, step);
+  try {
+    await write(life, writes);
+  } catch (err) {
+    if (!failed || !isDiskFull(err)) throw err;
+    if (failed.part) await files.remove(failed.part).catch(() => undefined);
+    await write(life, writes);
+  }
+  if (told) emit(told);
 }
 
-async function endCancelled(id: string): Promise<null> {
-  await updateDownload(id, { status: 'cancelled', error: null, completedAt: Date.now() });
-  emit(event(id, 'cancelled'));
-  return null;
+function freshRecord(item: MediaItem, options: StartDownloadOptions): FreshRecord {
+  return {
+    id: item.id,
+    sourceUrl: options.sourceUrl,
+    mediaUrl: item.url,
+    title: options.title || null,
+    kind: item.kind,
+    quality: item.quality || null,
+    fileUri: null,
+    assetId: null,
+    sizeBytes: item.sizeBytes ?? null,
+    error: null,
+    headers: item.headers ?? null,
+    isHls: item.isHls,
+    audioUrl: item.audioUrl ?? null,
+  };
+}
+
+/** A done record of the item whose file is in place, or null. */
+async function keptRecord(record: DownloadRecord | undefined): Promise<DownloadRecord | null> {
+  return record?.status === 'done' && record.fileUri && (await files.exists(record.fileUri)) ? record : null;
 }
 
 /**
- * A record write of the failure path, made once more when the device is
- * full: by then the temporary file is gone (removed again here, in case),
- * and its room with it.
+ * Judges the item's stored record and takes it for this run ("queued"),
+ * in one step with the judging: a row that a running process carries is
+ * `in-use`; a done record with its file in place is `already-saved` unless
+ * asked `again`, and then kept until this run succeeds. A row that another
+ * process moved between the read and the claim is judged again.
  */
-async function writeAfterFailure(write: () => Promise<unknown>, part: string | undefined): Promise<void> {
-  try {
-    await write();
-  } catch (err) {
-    if (!isDiskFull(err)) throw err;
-    if (part) await files.remove(part).catch(() => undefined);
-    await write();
+async function claim(item: MediaItem, options: StartDownloadOptions): Promise<Life> {
+  const part = partFile(targetFile(item, options.title));
+  for (let tries = 1; ; tries++) {
+    const seen = await getStanding(item.id);
+    if (seen && isCarried(seen)) throw new Failure('in-use', IN_USE_MESSAGE);
+    const kept = await keptRecord(seen?.record);
+    if (kept && !options.again) throw new Failure('already-saved', ALREADY_SAVED_MESSAGE);
+    const life: Life = { fresh: freshRecord(item, options), kept, seen, part };
+    const { writes, event: told } = transition(life, { to: 'queued' });
+    if (await write(life, writes)) {
+      if (told) emit(told);
+      return life;
+    }
+    if (tries >= CLAIM_TRIES) throw new Failure('in-use', IN_USE_MESSAGE);
   }
+}
+
+/** Waits for a slot; false (the download ended "cancelled", no slot held) when it was cancelled first. */
+async function slotFor(life: Life, entry: Pending): Promise<boolean> {
+  const granted = await acquireSlot(entry);
+  // A cancel can land between the grant and this step; the slot then passes on unused.
+  if (granted && entry.cancelled) releaseSlot();
+  if (granted && !entry.cancelled) return true;
+  await enter(life, { to: 'cancelled' });
+  return false;
+}
+
+/** Where the run's bytes go, its folder made when missing: the target, and the temporary file beside it. */
+async function plan(item: MediaItem, title: string | undefined, life: Life): Promise<{ target: string; part: string }> {
+  await files.makeDir(downloadsFolder());
+  await enter(life, { to: 'downloading' });
+  return { target: targetFile(item, title), part: life.part };
+}
+
+/**
+ * The file's final name and kind (see `settled`) and its size; fails unless
+ * it holds bytes, and bytes of media of that kind.
+ */
+async function check(
+  item: MediaItem,
+  { target: planned, part }: { target: string; part: string },
+  download: ActiveDownload,
+): Promise<{ target: string; kind: MediaKind; size: number | null }> {
+  const { target, kind } = await settled(item, planned, part, download);
+  const size = (await files.exists(part)) ? await files.size(part) : undefined;
+  if (size === undefined || size === 0) throw new Failure('not-media', 'File tải về rỗng');
+  if (!isMediaOfKind(await files.readHead(part, SIGNATURE_BYTES), kind))
+    throw new Failure('not-media', NOT_MEDIA_MESSAGE);
+  return { target, kind, size };
+}
+
+/** Puts the checked bytes at the target; a kept record's file under an old name goes once the new one is in place. */
+async function move(part: string, target: string, kept: DownloadRecord | null): Promise<void> {
+  await files.move(part, target);
+  const replaced = kept?.fileUri && kept.fileUri !== target ? kept.fileUri : null;
+  // Only from the downloads folder.
+  if (replaced && (await files.isInside(replaced, downloadsFolder())))
+    await files.remove(replaced).catch(() => undefined);
+}
+
+/**
+ * The gallery copy when asked for (never of audio), in the "saving" step:
+ * the asset's id, and why it is missing or outside the album when the
+ * copy failed.
+ */
+async function copy(
+  life: Life,
+  file: { target: string; kind: MediaKind },
+  saveToLibrary: boolean | undefined,
+): Promise<{ assetId: string | null; copyError: string | null }> {
+  if (saveToLibrary === false || file.kind === 'audio') return { assetId: null, copyError: null };
+  // One download has one copy in the gallery, however often it is downloaded again.
+  if (life.kept?.assetId) return { assetId: life.kept.assetId, copyError: null };
+  await enter(life, { to: 'saving', file: file.target });
+  try {
+    const { assetId, albumError } = await saveToMediaLibrary(file.target);
+    return { assetId, copyError: albumError ?? null };
+  } catch (err) {
+    return { assetId: null, copyError: `Không lưu được vào thư viện ảnh: ${messageOf(asDiskFull(err))}` };
+  }
+}
+
+/** The failure path: only the run's own temporary file goes; the record ends "cancelled" or "error". */
+async function fail(life: Life, err: unknown, download: ActiveDownload, part: string | undefined): Promise<void> {
+  const wasCancelled = download.controller.signal.aborted;
+  if (part) await files.remove(part).catch(() => undefined);
+  // A full device is said as such, whichever write met it (the file, the muxer, the records); any
+  // other refusal of the file system in the user's words too.
+  const failure = isFileSystemError(err) ? fileFailure(err) : asDiskFull(err);
+  const step: Step = wasCancelled ? { to: 'cancelled' } : { to: 'error', message: messageOf(failure), failure };
+  await enter(life, step, { part });
 }
 
 /**
@@ -441,108 +541,29 @@ export async function startDownload(chosen: MediaItem, options: StartDownloadOpt
   if (pending.has(id) || active.has(id)) return null;
   const entry: Pending = { cancelled: false };
   pending.set(id, entry);
-  const fresh = {
-    id,
-    sourceUrl: options.sourceUrl,
-    mediaUrl: item.url,
-    title: options.title || null,
-    kind: item.kind,
-    quality: item.quality || null,
-    fileUri: null,
-    assetId: null,
-    sizeBytes: item.sizeBytes ?? null,
-    error: null,
-    headers: item.headers ?? null,
-    isHls: item.isHls,
-    audioUrl: item.audioUrl ?? null,
-  };
-  let kept: DownloadRecord | null;
+  let life: Life;
   try {
-    const existing = await getDownload(id);
-    // Opening the store settled the records of dead processes: an active one is another process's run.
-    if (existing && ACTIVE_STATUSES.includes(existing.status)) throw new Failure('in-use', IN_USE_MESSAGE);
-    const finished = existing?.status === 'done' && existing.fileUri ? existing : null;
-    kept = finished?.fileUri && (await files.exists(finished.fileUri)) ? finished : null;
-    if (!kept) await insertDownload({ ...fresh, status: 'queued' });
-  } catch (err) {
+    life = await claim(item, options);
+    if (!(await slotFor(life, entry))) return null;
+  } finally {
     pending.delete(id);
-    throw err;
   }
-  emit(event(id, 'queued'));
-
-  const granted = await acquireSlot(entry);
-  // A cancel can land between the grant and this step; the slot then passes on unused.
-  if (granted && entry.cancelled) releaseSlot();
-  if (!granted || entry.cancelled) {
-    try {
-      if (kept) {
-        emit(event(id, 'cancelled'));
-        return null;
-      }
-      return await endCancelled(id);
-    } finally {
-      pending.delete(id);
-    }
-  }
-  pending.delete(id);
   const download: ActiveDownload = { controller: new AbortController(), retries: 0 };
   active.set(id, download);
   let part: string | undefined;
   try {
-    const planned = await targetFile(item, options.title);
-    part = partFile(planned);
-    await updateDownload(id, kept ? { partUri: part } : { status: 'downloading', partUri: part });
-    await transfer(item, part, download);
-    const { target, kind } = await settled(item, planned, part, download);
-    const size = await checkFile(part, kind);
-    await files.move(part, target);
+    const planned = await plan(item, options.title, life);
+    part = planned.part;
+    await transfer(item, planned.part, download);
+    const { target, kind, size } = await check(item, planned, download);
+    await move(planned.part, target, life.kept);
     part = undefined;
-    // The old name's file goes once the new one is in place, and only from the downloads folder.
-    const replaced = kept?.fileUri && kept.fileUri !== target ? kept.fileUri : null;
-    if (replaced && (await files.isInside(replaced, downloadsFolder())))
-      await files.remove(replaced).catch(() => undefined);
-
-    let assetId: string | null = null;
-    let copyError: string | null = null;
-    if (options.saveToLibrary !== false && kind !== 'audio') {
-      if (!kept) await updateDownload(id, { status: 'saving', fileUri: target, partUri: null });
-      emit(event(id, 'saving', 0, 0, 1));
-      try {
-        ({ assetId, albumError: copyError = null } = await saveToMediaLibrary(target));
-      } catch (err) {
-        copyError = `Không lưu được vào thư viện ảnh: ${messageOf(asDiskFull(err))}`;
-      }
-    }
+    const { assetId, copyError } = await copy(life, { target, kind }, options.saveToLibrary);
     const error = [download.note, copyError].filter(Boolean).join('. ') || null;
-    const done = { fileUri: target, assetId, sizeBytes: size, error, partUri: null };
-    // A record's kind is fixed once written; a stream that turned out to be sound alone is written anew as audio.
-    const rewritten = kind !== item.kind && !kept ? await getDownload(id) : null;
-    if (kept || rewritten) await insertDownload({ ...fresh, ...rewritten, ...done, kind, status: 'done' });
-    await updateDownload(id, { ...done, status: 'done', completedAt: Date.now() });
-    const finished = event(id, 'done', size ?? 0, size ?? 0, 1);
-    if (download.note) finished.note = download.note;
-    emit(finished);
+    const done: Finished = { file: target, kind, size, assetId, error, note: download.note };
+    await enter(life, { to: 'done', ...done });
   } catch (err) {
-    const wasCancelled = download.controller.signal.aborted;
-    if (part) await files.remove(part).catch(() => undefined);
-    // A full device is said as such, whichever write met it (the file, the muxer, the records).
-    const failure = asDiskFull(err);
-    const message = messageOf(failure);
-    if (kept) {
-      // The finished download stays as it was; only this try's own file went.
-      await writeAfterFailure(() => updateDownload(id, { partUri: null }), part);
-      emit(wasCancelled ? event(id, 'cancelled') : { ...event(id, 'error'), error: message, failure });
-      return null;
-    }
-    if (wasCancelled) {
-      await writeAfterFailure(() => endCancelled(id), part);
-      return null;
-    }
-    await writeAfterFailure(
-      () => updateDownload(id, { status: 'error', error: message, completedAt: Date.now(), partUri: null }),
-      part,
-    );
-    emit({ ...event(id, 'error'), error: message, failure });
+    await fail(life, err, download, part);
     return null;
   } finally {
     active.delete(id);
@@ -615,16 +636,19 @@ export function isActive(id: string): boolean {
 }
 
 /**
- * Cancels the record's download, deletes its file and any temporary file
- * of a run when their real paths lie in the downloads folder (never its
- * gallery copy nor any other file; a failure there is ignored), in
- * whatever state the record is, then deletes the record, whose failure is
- * passed on.
+ * Cancels the record's download, deletes its file (the one it names, else
+ * the one its id names) and any temporary file of its own runs when their
+ * real paths lie in the downloads folder (never its gallery copy nor any
+ * other file; a failure there is ignored), in whatever state the record
+ * is, then deletes the record, whose failure is passed on.
  */
 export async function removeDownload(record: DownloadRecord): Promise<void> {
   cancelDownload(record.id);
   const stored = await getDownload(record.id);
-  const uris = new Set([record.fileUri, record.partUri, stored?.fileUri, stored?.partUri]);
+  const parts = [record.partUri, stored?.partUri].filter(
+    (uri) => uri && isPartFileOf(uri.slice(uri.lastIndexOf('/') + 1), record.id),
+  );
+  const uris = new Set([record.fileUri, stored?.fileUri, await savedFileOf(record.id), ...parts]);
   for (const uri of uris) {
     if (!uri) continue;
     try {

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import Database from 'better-sqlite3';
 
@@ -200,11 +200,13 @@ describe('insertDownload', () => {
     expect(rows[0].createdAt).toBeGreaterThanOrEqual(before);
   });
 
-  test('reports a constraint failure of the database unchanged', async () => {
+  test("reports a constraint failure of the database in the user's words, the database's error its cause", async () => {
     const broken = { ...full(), sourceUrl: null } as unknown as DownloadRecord;
     // Matched by message: better-sqlite3's error class belongs to the first test file that loaded it.
     await expect(store.insertDownload(broken)).rejects.toMatchObject({
-      message: expect.stringMatching(/NOT NULL constraint failed: downloads.source_url/),
+      code: 'file-system',
+      message: 'Không dùng được thư viện tải về',
+      cause: { message: expect.stringMatching(/NOT NULL constraint failed: downloads.source_url/) },
     });
     expect(rowOf('a1')).toBeUndefined();
   });
@@ -405,7 +407,7 @@ describe('the shared open', () => {
     } finally {
       process.env.XDG_DATA_HOME = home;
     }
-    expect(first).toMatchObject({ code: 'ENOTDIR' });
+    expect(first).toMatchObject({ code: 'file-system', cause: { code: 'ENOTDIR' } });
     // The folder is fine now; the store must not notice.
     const later = await Promise.all([
       fresh.insertDownload(full({ id: 'late' })).catch((e: unknown) => e),
@@ -555,7 +557,9 @@ describe('opening an existing database', () => {
     try {
       const reader = storeOn();
       expect((await reader.listDownloads()).map((r) => [r.id, r.status])).toEqual([['stuck', 'downloading']]);
-      await expect(reader.updateDownload('stuck', { status: 'done' })).rejects.toThrow(/readonly/);
+      await expect(reader.updateDownload('stuck', { status: 'done' })).rejects.toThrow(
+        'Không ghi được thư viện tải về: tệp chỉ đọc',
+      );
     } finally {
       mockReadOnly = false;
     }
@@ -579,13 +583,26 @@ describe('opening an existing database', () => {
     await expect(fresh.listDownloads()).rejects.toBe(bug);
   });
 
-  test('the restart rule: rows of dead owners become "Tải bị gián đoạn" without their partial files; rows of live ones stay', async () => {
+  test('the restart rule: rows of dead owners become "Tải bị gián đoạn" without their own partial files, or done when their file is in place; rows of live ones stay', async () => {
     await storeOn().listDownloads();
     const dead = `${process.pid}:${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`;
     const live = await holdOwnerLock(path.join(folder, 'zentrov'));
     try {
       const db = rawDb();
-      const parts = { dead: partFile('dead.part'), live: partFile('live.part'), done: partFile('done.part') };
+      const parts = {
+        dead: partFile('clip-dead.mp4.r1.part'),
+        live: partFile('clip-live.mp4.r2.part'),
+        done: partFile('clip-redo.mp4.r3.part'),
+        // What a row may name that is not a partial file of its own.
+        kept: partFile('Kept-keeper.mp4'),
+        other: partFile('clip-other.mp4.r4.part'),
+      };
+      const whole = Buffer.concat([Buffer.from('000000186674797069736f6d', 'hex'), Buffer.alloc(5000, 7)]);
+      fs.writeFileSync(fileURLToPath(parts.kept), whole);
+      fs.writeFileSync(path.join(folder, 'zentrov', 'downloads', 'Title-cutoff.mp4'), whole);
+      const placed = partFile('Saved-placed.mp4');
+      fs.writeFileSync(fileURLToPath(placed), whole);
+      fs.writeFileSync(path.join(folder, 'zentrov', 'downloads', 'Page-broken.mp4'), '<!DOCTYPE html><p>login');
       const row = db.prepare(
         `INSERT INTO downloads (id, source_url, media_url, kind, status, created_at, part_uri, owner, file_uri)
          VALUES (?, 'https://p.example/', 'https://m.example/v.mp4', 'video', ?, ?, ?, ?, ?)`,
@@ -596,6 +613,14 @@ describe('opening an existing database', () => {
       row.run('live', 'downloading', 4, parts.live, live.owner, null);
       row.run('redo', 'done', 5, parts.done, dead, 'file:///d/old.mp4');
       row.run('finished', 'error', 6, null, dead, null);
+      row.run('keeper', 'done', 7, null, dead, parts.kept);
+      row.run('thief', 'downloading', 8, parts.kept, dead, null);
+      row.run('stranger', 'downloading', 9, parts.other, dead, null);
+      // Cut off after the move onto the final name, before the record said so.
+      row.run('cutoff', 'downloading', 10, partFile('Title-cutoff.mp4.r5.part'), dead, null);
+      row.run('placed', 'saving', 11, null, dead, placed);
+      row.run('broken', 'downloading', 12, null, dead, null);
+      fs.rmSync(path.join(folder, 'zentrov', 'downloads', 'Title-cutoff.mp4.r5.part'));
       db.close();
 
       const fresh = storeOn();
@@ -604,7 +629,7 @@ describe('opening an existing database', () => {
       const before = Date.now();
       const rows = new Map((await fresh.listDownloads()).map((r) => [r.id, r]));
 
-      for (const id of ['dead', 'queuedOld', 'saving']) {
+      for (const id of ['dead', 'queuedOld', 'saving', 'thief', 'stranger', 'broken']) {
         expect(rows.get(id)).toMatchObject({ status: 'error', error: 'Tải bị gián đoạn', partUri: null });
         expect(rows.get(id)!.completedAt).toBeGreaterThanOrEqual(before);
       }
@@ -612,14 +637,65 @@ describe('opening an existing database', () => {
       expect(rows.get('live')).toMatchObject({ status: 'downloading', error: null, partUri: parts.live });
       expect(rows.get('redo')).toMatchObject({ status: 'done', fileUri: 'file:///d/old.mp4', partUri: null });
       expect(rows.get('finished')).toMatchObject({ status: 'error', error: null });
+      for (const [id, name] of [
+        ['cutoff', 'Title-cutoff.mp4'],
+        ['placed', 'Saved-placed.mp4'],
+      ]) {
+        expect(rows.get(id)).toMatchObject({ status: 'done', error: null, partUri: null, sizeBytes: whole.length });
+        expect(rows.get(id)!.fileUri).toBe(pathToFileURL(path.join(folder, 'zentrov', 'downloads', name)).href);
+      }
       expect(heard).toEqual([
-        ['dead error Tải bị gián đoạn', 'queuedOld error Tải bị gián đoạn', 'saving error Tải bị gián đoạn'],
+        [
+          'dead error Tải bị gián đoạn',
+          'queuedOld error Tải bị gián đoạn',
+          'saving error Tải bị gián đoạn',
+          'thief error Tải bị gián đoạn',
+          'stranger error Tải bị gián đoạn',
+          'broken error Tải bị gián đoạn',
+        ],
       ]);
-      const left = fs.readdirSync(path.join(folder, 'zentrov', 'downloads')).filter((f) => f.endsWith('.part'));
-      expect(left).toEqual(['live.part']);
+      const left = fs.readdirSync(path.join(folder, 'zentrov', 'downloads'));
+      expect(left.filter((f) => f.endsWith('.part')).sort()).toEqual([
+        'clip-live.mp4.r2.part',
+        'clip-other.mp4.r4.part',
+      ]);
+      // A done record's file that another row named as its partial file is whole; a broken file went with its row.
+      expect(fs.readFileSync(fileURLToPath(parts.kept))).toEqual(whole);
+      expect(rows.get('keeper')).toMatchObject({ status: 'done', fileUri: parts.kept });
+      expect(left).not.toContain('Page-broken.mp4');
     } finally {
       await live.stop();
     }
+  });
+
+  test("a row its dead owner finished between the restart rule's read and its update stays as the owner wrote it", async () => {
+    await storeOn().listDownloads();
+    const dead = `${process.pid}:${'2'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`;
+    const db = rawDb();
+    db.prepare(
+      `INSERT INTO downloads (id, source_url, media_url, kind, status, created_at, owner)
+       VALUES ('raced', 'https://p.example/', 'https://m.example/v.mp4', 'video', 'downloading', 1, ?)`,
+    ).run(dead);
+    db.close();
+    process.env.XDG_DATA_HOME = folder;
+    let fresh!: Records;
+    jest.isolateModules(() => {
+      fresh = require('./records');
+      // The rule looks for the row's file between its read and its update: the owner's last write lands then.
+      const { files } = require('../platform/files') as typeof import('../platform/files');
+      const list = files.list.bind(files);
+      jest.spyOn(files, 'list').mockImplementationOnce(async (dir) => {
+        const late = rawDb();
+        late.prepare("UPDATE downloads SET status = 'done', file_uri = 'file:///d/raced.mp4' WHERE id = 'raced'").run();
+        late.close();
+        return list(dir);
+      });
+    });
+    expect((await fresh.getDownload('raced'))!).toMatchObject({
+      status: 'done',
+      error: null,
+      fileUri: 'file:///d/raced.mp4',
+    });
   });
 
   test('the restart rule deletes only inside downloads/: a record naming any other file leaves it, and is marked', async () => {

@@ -1,10 +1,12 @@
-import { asDiskFull, isUncoded } from '../core/errors';
+import { isUncoded } from '../core/errors';
 import type { HeaderMap, MediaKind } from '../core/media';
 import { files } from '../platform/files';
 import { lazyDatabase, type Schema } from '../platform/lazyDatabase';
 import { liveness } from '../platform/liveness';
 import type { SqlDatabase } from '../platform/sqlite';
+import { isPartFileOf, isSavedFileOf } from './fileName';
 import { foldText } from './foldText';
+import { isMediaOfKind, SIGNATURE_BYTES } from './mediaSignature';
 
 /** The state of one download, as stored in its record. */
 export type DownloadStatus = 'queued' | 'downloading' | 'saving' | 'done' | 'error' | 'cancelled';
@@ -149,11 +151,6 @@ export function setInterruptedListener(listener: Interrupted | undefined): void 
   onInterrupted = listener;
 }
 
-// A write that meets a full device fails as `disk-full`, the database's error in its cause.
-function saidFull(err: unknown): never {
-  throw asDiskFull(err);
-}
-
 function searchText(title: string | null | undefined, mediaUrl: string, sourceUrl: string): string {
   return foldText([title ?? '', mediaUrl, sourceUrl].join('\n'));
 }
@@ -181,51 +178,123 @@ async function migrateDownloads(db: SqlDatabase): Promise<void> {
 
 const SCHEMA: Schema = { pragmas: 'PRAGMA journal_mode = WAL;', version: 2, migrate: migrateDownloads };
 
+/** A row the restart rule judges: the record, and who moved it last. */
+type Judged = DownloadRow & { owner: string | null };
+
+/**
+ * The temporary file a row names, when it is that very record's own: a
+ * "<name>-<id>.<ext>.<run>.part" in the downloads folder (real path) that
+ * no record names as its file. Anything else is never removed for it.
+ */
+async function ownPart(db: SqlDatabase, row: Judged): Promise<string | null> {
+  const part = row.part_uri;
+  if (!part || !isPartFileOf(part.slice(part.lastIndexOf('/') + 1), row.id)) return null;
+  if (!(await files.isInside(part, downloadsFolder()))) return null;
+  const [named] = await db.all<{ id: string }>('SELECT id FROM downloads WHERE file_uri = ? LIMIT 1', [part]);
+  return named ? null : part;
+}
+
+/** The file the record's id names in the downloads folder ("…-<id>.<ext>"), or null when there is none. */
+export async function savedFileOf(id: string): Promise<string | null> {
+  const folder = downloadsFolder();
+  const name = (await files.list(folder)).find((entry) => isSavedFileOf(entry, id));
+  return name ? files.child(folder, name) : null;
+}
+
+/**
+ * The file of a run cut off after its bytes were checked and put in place
+ * (the move onto the final name comes only after the size and media
+ * checks): the file the row names, else the one its id names. `whole` when
+ * it holds bytes that begin as media of the row's kind; a file that does
+ * not is no finished download, to be removed with the row's end.
+ */
+async function cutOffFile(row: Judged): Promise<{ file: string; size: number; whole: boolean } | null> {
+  const named = row.file_uri && (await files.isInside(row.file_uri, downloadsFolder())) ? row.file_uri : null;
+  const file = named ?? (await savedFileOf(row.id));
+  if (!file) return null;
+  const size = (await files.size(file)) ?? 0;
+  const whole = size > 0 && isMediaOfKind(await files.readHead(file, SIGNATURE_BYTES), row.kind as MediaKind);
+  return { file, size, whole };
+}
+
+/** The update of one cut-off row, as a column list and its values. */
+type Settlement = {
+  set: string;
+  values: (string | number | null)[];
+  /** The record now interrupted, for the listener. */
+  record?: DownloadRecord;
+  /** A file to remove once the update has held. */
+  discard?: string;
+};
+
+async function settlementOf(row: Judged, foreign: boolean, now: number): Promise<Settlement> {
+  const unfinished = (ACTIVE_STATUSES as readonly string[]).includes(row.status);
+  if (!unfinished) {
+    return foreign
+      ? { set: 'part_uri = NULL, error = ?', values: [FOREIGN_FILE_MESSAGE] }
+      : { set: 'part_uri = NULL', values: [] };
+  }
+  const found = await cutOffFile(row);
+  if (found?.whole) {
+    return {
+      set: "status = 'done', file_uri = ?, size_bytes = ?, error = NULL, completed_at = ?, part_uri = NULL",
+      values: [found.file, found.size, now],
+    };
+  }
+  const error = foreign ? `${INTERRUPTED_MESSAGE}. ${FOREIGN_FILE_MESSAGE}` : INTERRUPTED_MESSAGE;
+  return {
+    set: "status = 'error', error = ?, completed_at = ?, part_uri = NULL",
+    values: [error, now],
+    record: { ...toRecord(row), status: 'error', error, completedAt: now, partUri: null },
+    discard: found?.file,
+  };
+}
+
 /**
  * The restart rule: a row still queued, downloading or saving, or still
  * naming a temporary file, whose owner no longer runs, was cut off by the
- * end of its process. Its temporary file goes when its real path lies in
- * the downloads folder; a record naming any other file leaves that file
- * alone and is marked with `FOREIGN_FILE_MESSAGE`. An unfinished row
- * becomes "error" with "Tải bị gián đoạn"; rows of live processes are left
- * alone. The update is guarded by the owner, so a row that another process
- * took over meanwhile stays as that process wrote it.
+ * end of its process. Its own temporary file goes (see `ownPart`); a record
+ * naming a file outside the downloads folder leaves that file alone and is
+ * marked with `FOREIGN_FILE_MESSAGE`. An unfinished row whose finished file
+ * is in place is completed as done (see `cutOffFile`); any other becomes
+ * "error" with "Tải bị gián đoạn", its file found removed with it; rows of
+ * live processes are left alone.
+ * Each row is judged and updated in one step: the update holds only while
+ * the row is exactly as it was read (status, owner, temporary file), and a
+ * dead owner never runs again, so a row its owner finished, or that another
+ * process took over, meanwhile stays as they wrote it.
  */
 async function settleInterrupted(db: SqlDatabase): Promise<void> {
   const marks = ACTIVE_STATUSES.map(() => '?').join(', ');
-  const rows = await db.all<DownloadRow & { owner: string | null }>(
+  const rows = await db.all<Judged>(
     `SELECT ${COLUMNS}, owner FROM downloads WHERE status IN (${marks}) OR part_uri IS NOT NULL`,
     ACTIVE_STATUSES,
   );
   const interrupted: DownloadRecord[] = [];
   const now = Date.now();
-  const folder = downloadsFolder();
   for (const row of rows) {
     if (row.owner !== null && liveness.isAlive(row.owner)) continue;
-    let foreign = false;
-    if (row.part_uri) {
-      if (await files.isInside(row.part_uri, folder)) await files.remove(row.part_uri).catch(() => undefined);
-      else foreign = await files.exists(row.part_uri);
-    }
-    const unfinished = (ACTIVE_STATUSES as readonly string[]).includes(row.status);
-    if (unfinished) {
-      const error = foreign ? `${INTERRUPTED_MESSAGE}. ${FOREIGN_FILE_MESSAGE}` : INTERRUPTED_MESSAGE;
-      await db.run(
-        'UPDATE downloads SET status = ?, error = ?, completed_at = ?, part_uri = NULL WHERE id = ? AND owner IS ?',
-        ['error', error, now, row.id, row.owner],
-      );
-      interrupted.push({ ...toRecord(row), status: 'error', error, completedAt: now, partUri: null });
-    } else {
-      await db.run(
-        `UPDATE downloads SET part_uri = NULL${foreign ? ', error = ?' : ''} WHERE id = ? AND owner IS ?`,
-        foreign ? [FOREIGN_FILE_MESSAGE, row.id, row.owner] : [row.id, row.owner],
-      );
-    }
+    const foreign =
+      row.part_uri !== null &&
+      !(await files.isInside(row.part_uri, downloadsFolder())) &&
+      (await files.exists(row.part_uri));
+    const { set, values, record, discard } = await settlementOf(row, foreign, now);
+    const part = await ownPart(db, row);
+    const changed = await db.run(
+      `UPDATE downloads SET ${set} WHERE id = ? AND status = ? AND owner IS ? AND part_uri IS ?`,
+      [...values, row.id, row.status, row.owner, row.part_uri],
+    );
+    if (changed === 0) continue;
+    for (const file of [part, discard]) if (file) await files.remove(file).catch(() => undefined);
+    if (record) interrupted.push(record);
   }
   if (interrupted.length > 0) onInterrupted?.(interrupted);
 }
 
-const openFile = lazyDatabase('downloads.db', SCHEMA);
+/** What the user calls the records' file. */
+const STORE = 'thư viện tải về';
+
+const openFile = lazyDatabase('downloads.db', SCHEMA, STORE);
 let opened: Promise<SqlDatabase> | undefined;
 
 // One open for the whole run, never replaced: a failure of the file or its
@@ -243,42 +312,113 @@ function getDb(): Promise<SqlDatabase> {
   }));
 }
 
+/** The fields a new row takes; every other field is written as NULL. */
+export type NewRecord = Pick<DownloadRecord, 'id' | 'sourceUrl' | 'mediaUrl' | 'kind' | 'status'> &
+  Partial<DownloadRecord>;
+
+const INSERTED = `${COLUMNS}, owner, search_text`;
+const PLACES = INSERTED.split(',')
+  .map(() => '?')
+  .join(', ');
+
+/** The values of a new row, in the order of `INSERTED`; this process becomes the row's owner. */
+function rowValues(record: NewRecord): (string | number | null)[] {
+  return [
+    record.id,
+    record.sourceUrl,
+    record.mediaUrl,
+    record.title ?? null,
+    record.kind,
+    record.quality ?? null,
+    record.fileUri ?? null,
+    record.assetId ?? null,
+    record.sizeBytes ?? null,
+    record.status,
+    record.error ?? null,
+    record.createdAt ?? Date.now(),
+    null,
+    record.headers && Object.keys(record.headers).length > 0 ? JSON.stringify(record.headers) : null,
+    record.isHls ? 1 : 0,
+    record.partUri ?? null,
+    record.audioUrl ?? null,
+    liveness.self,
+    searchText(record.title, record.mediaUrl, record.sourceUrl),
+  ];
+}
+
 /**
  * Writes the row of `record.id`, replacing any row with that id whole. A field
  * the record lacks is written as NULL (`isHls` as false); "created_at" takes
  * `createdAt` or now; "completed_at" is always NULL. This process becomes the
  * row's owner.
  */
-export async function insertDownload(
-  record: Pick<DownloadRecord, 'id' | 'sourceUrl' | 'mediaUrl' | 'kind' | 'status'> & Partial<DownloadRecord>,
-): Promise<void> {
+export async function insertDownload(record: NewRecord): Promise<void> {
   const db = await getDb();
-  await db
-    .run(
-      `INSERT OR REPLACE INTO downloads (${COLUMNS}, owner, search_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        record.id,
-        record.sourceUrl,
-        record.mediaUrl,
-        record.title ?? null,
-        record.kind,
-        record.quality ?? null,
-        record.fileUri ?? null,
-        record.assetId ?? null,
-        record.sizeBytes ?? null,
-        record.status,
-        record.error ?? null,
-        record.createdAt ?? Date.now(),
-        null,
-        record.headers && Object.keys(record.headers).length > 0 ? JSON.stringify(record.headers) : null,
-        record.isHls ? 1 : 0,
-        record.partUri ?? null,
-        record.audioUrl ?? null,
-        liveness.self,
-        searchText(record.title, record.mediaUrl, record.sourceUrl),
-      ],
-    )
-    .catch(saidFull);
+  await db.run(`INSERT OR REPLACE INTO downloads (${INSERTED}) VALUES (${PLACES})`, rowValues(record));
+}
+
+/** A record as it was read, with the process that moved it last: what a claim compares against. */
+export interface Standing {
+  record: DownloadRecord;
+  owner: string | null;
+}
+
+/** The record of `id` with its owner, or null when there is none. */
+export async function getStanding(id: string): Promise<Standing | null> {
+  const db = await getDb();
+  const [row] = await db.all<DownloadRow & { owner: string | null }>(
+    `SELECT ${COLUMNS}, owner FROM downloads WHERE id = ?`,
+    [id],
+  );
+  return row ? { record: toRecord(row), owner: row.owner } : null;
+}
+
+/** Whether the record is a run (unfinished, or writing a temporary file) that a running process carries. */
+export function isCarried({ record, owner }: Standing): boolean {
+  const running = ACTIVE_STATUSES.includes(record.status) || Boolean(record.partUri);
+  return running && owner !== null && liveness.isAlive(owner);
+}
+
+/**
+ * Claims the row of `id` for a run of this process, in one statement that
+ * holds only while the row stands as `seen` did (status, owner, temporary
+ * file; `seen` null: while there is no row): `record` replaces the row
+ * whole, as `insertDownload` writes it; without a record (a done record
+ * kept until the run succeeds) the row only takes `partUri`. Either way
+ * this process becomes the owner. False when another process moved the
+ * row first; nothing is written then.
+ */
+export async function claimDownload(
+  id: string,
+  record: NewRecord | null,
+  partUri: string,
+  seen: Standing | null,
+): Promise<boolean> {
+  const db = await getDb();
+  const stood = seen ? [seen.record.status, seen.owner, seen.record.partUri ?? null] : [];
+  const where = 'status = ? AND owner IS ? AND part_uri IS ?';
+  const whereStored = 'downloads.status = ? AND downloads.owner IS ? AND downloads.part_uri IS ?';
+  let changed: number;
+  if (!record) {
+    if (!seen) return false;
+    changed = await db.run(`UPDATE downloads SET part_uri = ?, owner = ? WHERE id = ? AND ${where}`, [
+      partUri,
+      liveness.self,
+      id,
+      ...stood,
+    ]);
+  } else {
+    const replace = INSERTED.split(', ')
+      .filter((column) => column !== 'id')
+      .map((column) => `${column} = excluded.${column}`)
+      .join(', ');
+    const conflict = seen ? `DO UPDATE SET ${replace} WHERE ${whereStored}` : 'DO NOTHING';
+    changed = await db.run(`INSERT INTO downloads (${INSERTED}) VALUES (${PLACES}) ON CONFLICT(id) ${conflict}`, [
+      ...rowValues({ ...record, id, partUri }),
+      ...stood,
+    ]);
+  }
+  return changed === 1;
 }
 
 /**
@@ -303,7 +443,7 @@ export async function updateDownload(id: string, patch: Partial<DownloadRecord>)
     values.push(liveness.self);
   }
   const db = await getDb();
-  await db.run(`UPDATE downloads SET ${assignments.join(', ')} WHERE id = ?`, [...values, id]).catch(saidFull);
+  await db.run(`UPDATE downloads SET ${assignments.join(', ')} WHERE id = ?`, [...values, id]);
 }
 
 /**

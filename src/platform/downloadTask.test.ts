@@ -77,9 +77,19 @@ describe('bounds and resumption', () => {
 
   test.each<[string, (from: number) => [number, Record<string, string>, Buffer], Buffer | 'invalid-answer']>([
     [
-      'a 206 of the rest of the same file is appended',
+      'a 206 of the rest that names no validator proves nothing and is refused',
       (from) => [206, { 'content-range': rest(from) }, body.subarray(from)],
-      body,
+      'invalid-answer',
+    ],
+    [
+      'a 206 naming the ETag only weakly is refused',
+      (from) => [206, { 'content-range': rest(from), etag: 'W/"v1"' }, body.subarray(from)],
+      'invalid-answer',
+    ],
+    [
+      'a 206 whose range is not a byte range is refused',
+      (from) => [206, { 'content-range': `bytes ${from}-/${body.length}`, etag: '"v1"' }, body.subarray(from)],
+      'invalid-answer',
     ],
     [
       'a 206 naming the same ETag is appended',
@@ -87,10 +97,14 @@ describe('bounds and resumption', () => {
       body,
     ],
     ['a 200 (the file changed, or ranges ignored) rewrites the file whole', () => [200, {}, body], body],
-    ['a 206 from another byte is refused', () => [206, { 'content-range': rest(0) }, body], 'invalid-answer'],
+    [
+      'a 206 from another byte is refused',
+      () => [206, { 'content-range': rest(0), etag: '"v1"' }, body],
+      'invalid-answer',
+    ],
     [
       'a 206 of a file of another length is refused',
-      (from) => [206, { 'content-range': `bytes ${from}-59999/60000` }, Buffer.alloc(40_000)],
+      (from) => [206, { 'content-range': `bytes ${from}-59999/60000`, etag: '"v1"' }, Buffer.alloc(40_000)],
       'invalid-answer',
     ],
     [
@@ -100,7 +114,11 @@ describe('bounds and resumption', () => {
     ],
     [
       'a 206 that stops short of the end is refused',
-      (from) => [206, { 'content-range': `bytes ${from}-30000/${body.length}` }, body.subarray(from, 30_001)],
+      (from) => [
+        206,
+        { 'content-range': `bytes ${from}-30000/${body.length}`, etag: '"v1"' },
+        body.subarray(from, 30_001),
+      ],
       'invalid-answer',
     ],
     ['a 416 asks for the file to start over', () => [416, {}, Buffer.alloc(0)], 'invalid-answer'],

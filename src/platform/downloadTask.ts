@@ -1,6 +1,7 @@
 import * as fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
+import { parseContentRange } from '../core/contentRange';
 import { cancelled, Failure, fileFailure, retryAfterMs } from '../core/errors';
 import { BODY_IDLE_MS, connectionPoolFor, discardBody, httpFetch, isEncoded, unpackedTooFar } from '../core/http';
 import { IdleWatch } from '../core/idleWatch';
@@ -60,7 +61,8 @@ type TaskOptions = {
   /**
    * The bytes the file already holds from a cut transfer and the point it
    * was cut from: only the rest is asked for, under If-Range. A 206 that
-   * continues exactly there, with the same length, is appended; a 200 (the
+   * names the same validator and continues exactly there, with the same
+   * length, is appended; a 200 (the
    * file changed, or ranges are ignored) rewrites the file whole; any other
    * answer fails with `invalid-answer`, and the file must start over.
    */
@@ -130,21 +132,20 @@ function resumePointOf(res: Response): ResumePoint | null {
 
 /**
  * Whether a 206 answer is the rest of the very file that was cut: it
- * starts at the bytes written, runs to the end of the same length, and
- * names no other validator.
+ * names the same validator as the answer that began the file (a 206 that
+ * names none proves nothing), starts at the bytes written and runs to the
+ * end of the same length.
  */
 function continues(res: Response, from: ResumePoint & { bytes: number }): boolean {
-  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(res.headers.get('content-range') ?? '');
-  if (!range || Number(range[1]) !== from.bytes || Number(range[3]) !== from.total) return false;
-  if (Number(range[2]) !== from.total - 1) return false;
-  const named = validatorOf(res);
-  return named === null || named === from.validator || res.headers.get('last-modified') === from.validator;
+  const range = parseContentRange(res.headers.get('content-range'));
+  if (range?.start !== from.bytes || range.total !== from.total || range.end !== from.total - 1) return false;
+  return validatorOf(res) === from.validator || res.headers.get('last-modified') === from.validator;
 }
 
 /** Whether a 206 answer's range is its whole file (bytes 0 to the last). */
 function isWholeRange(res: Response): boolean {
-  const range = /^bytes 0-(\d+)\/(\d+)$/.exec(res.headers.get('content-range') ?? '');
-  return range !== null && Number(range[1]) === Number(range[2]) - 1;
+  const range = parseContentRange(res.headers.get('content-range'));
+  return range?.start === 0 && range.total !== undefined && range.end === range.total - 1;
 }
 
 /** The announced length of an identity body, or -1. */

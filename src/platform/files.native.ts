@@ -43,6 +43,14 @@ export const files: Files = {
   move: async (from, to) => {
     new File(from).moveSync(new File(to), { overwrite: true });
   },
+  list: async (dirUri) => {
+    try {
+      const folder = new Directory(dirUri);
+      return folder.exists ? folder.list().map((entry) => entry.name) : [];
+    } catch {
+      return [];
+    }
+  },
   readHead: async (uri, length) => {
     const handle = new File(uri).open();
     try {

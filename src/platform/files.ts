@@ -30,6 +30,8 @@ export interface Files {
   remove(uri: string): Promise<void>;
   /** Renames the file `from` to `to` in the same folder tree, replacing any file at `to` in one step. */
   move(from: string, to: string): Promise<void>;
+  /** The names of the entries of the folder; none when it is missing or cannot be read. */
+  list(dirUri: string): Promise<string[]>;
   /** Up to `length` first bytes of an existing file (fewer when it is shorter). */
   readHead(uri: string, length: number): Promise<Uint8Array>;
   /**
@@ -70,6 +72,7 @@ export const files: Files = {
   append: (uri, bytes) => fs.appendFile(toPath(uri), bytes),
   remove: (uri) => fs.rm(toPath(uri), { force: true }),
   move: (from, to) => fs.rename(toPath(from), toPath(to)),
+  list: (dirUri) => fs.readdir(toPath(dirUri)).catch(() => []),
   readHead: async (uri, length) => {
     const file = await fs.open(toPath(uri), 'r');
     try {

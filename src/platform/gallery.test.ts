@@ -36,3 +36,18 @@ test('the desktop gallery keeps a copy of its own: a download rewritten in place
   expect(fs.readFileSync(asset).equals(first)).toBe(true);
   expect(fs.statSync(asset).ino).not.toBe(fs.statSync(download).ino);
 });
+
+test('an asset a sibling process filed in the album first is in the album; an asset that is nowhere still fails', async () => {
+  const download = path.join(home, 'same.mp4');
+  fs.writeFileSync(download, 'bytes');
+  const mine = await gallery.createAsset(pathToFileURL(download).href);
+  const sibling = await gallery.createAsset(pathToFileURL(download).href);
+  await gallery.createAlbum('Zentrov', sibling);
+  const album = (await gallery.findAlbum('Zentrov'))!;
+  // Both copies had one name: the sibling's move took the only one there was.
+  expect(await gallery.addToAlbum(mine, album)).toBe(path.join(album, 'same.mp4'));
+  expect(fs.readFileSync(path.join(album, 'same.mp4'), 'utf8')).toBe('bytes');
+  await expect(gallery.addToAlbum(path.join(home, 'Pictures', 'never.mp4'), album)).rejects.toMatchObject({
+    code: 'ENOENT',
+  });
+});

@@ -22,9 +22,15 @@ export interface Gallery {
   addToAlbum(assetId: string, albumId: string): Promise<string>;
 }
 
+// A sibling process that copied the same file may have filed it first: the
+// asset is in the album all the same.
 async function moveInto(assetId: string, folder: string): Promise<string> {
   const moved = path.join(folder, path.basename(assetId));
-  await fs.rename(assetId, moved);
+  try {
+    await fs.rename(assetId, moved);
+  } catch (err) {
+    if ((err as { code?: unknown }).code !== 'ENOENT' || !(await fs.stat(moved).catch(() => null))) throw err;
+  }
   return moved;
 }
 

@@ -1,3 +1,4 @@
+import { databaseFailure } from './databaseFailure';
 import { openDatabase, type SqlDatabase } from './sqlite';
 
 /** How a database file is brought to the shape this version of the app reads. */
@@ -44,19 +45,39 @@ async function migrated(db: SqlDatabase, schema: Schema): Promise<void> {
   }
 }
 
+/** The connection with every failure of its file in the user's words (see `databaseFailure`). */
+function saidAs(db: SqlDatabase, store: string): SqlDatabase {
+  const said = (err: unknown): never => {
+    throw databaseFailure(err, store);
+  };
+  return {
+    exec: (script) => db.exec(script).catch(said),
+    run: (sql, params) => db.run(sql, params).catch(said),
+    all: <T>(sql: string, params?: readonly (string | number | null)[]) => db.all<T>(sql, params).catch(said),
+  };
+}
+
 /**
- * Gives a getter of the one shared connection to the database file `name`.
- * The first call opens the file and brings it to `schema`; every call, also
- * one made while that open is under way, waits on the same pending open.
- * That open is never replaced, so when it fails every later call fails with
- * the same error until the process starts again. The connection is never
- * closed.
+ * Gives a getter of the one shared connection to the database file `name`,
+ * which the user knows as `store` ("thư viện tải về"): every failure of
+ * the open and of each statement is a coded failure in the user's words,
+ * the database's own error its cause. The first call opens the file and
+ * brings it to `schema`; every call, also one made while that open is
+ * under way, waits on the same pending open. That open is never replaced,
+ * so when it fails every later call fails with the same error until the
+ * process starts again. The connection is never closed.
  */
-export function lazyDatabase(name: string, schema: Schema): () => Promise<SqlDatabase> {
+export function lazyDatabase(name: string, schema: Schema, store: string): () => Promise<SqlDatabase> {
   let pending: Promise<SqlDatabase> | undefined;
-  return () =>
-    (pending ??= openDatabase(name).then(async (db) => {
-      await migrated(db, schema);
-      return db;
-    }));
+  const open = async (): Promise<SqlDatabase> => {
+    let db: SqlDatabase;
+    try {
+      db = saidAs(await openDatabase(name), store);
+    } catch (err) {
+      throw databaseFailure(err, store);
+    }
+    await migrated(db, schema);
+    return db;
+  };
+  return () => (pending ??= open());
 }

@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { holdOwnerLock } from '../../test/ownerLock';
+import { waitFor } from '../../test/waitFor';
 import { liveness as phone } from './liveness.native';
 
 let home: string;
@@ -44,6 +45,41 @@ describe('the desktop liveness', () => {
   ])('%s is dead', (_label, owner) => {
     expect(desktop.isAlive(owner())).toBe(false);
   });
+});
+
+test('a process that takes its lock sweeps the lock files and journals of dead owners, old enough to judge', async () => {
+  const live = await holdOwnerLock(path.join(home, 'zentrov'));
+  try {
+    const old = new Date(Date.now() - 10 * 60_000);
+    const file = (name: string, at?: Date) => {
+      fs.writeFileSync(path.join(owners(), name), name.endsWith('journal') ? Buffer.alloc(512, 1) : '');
+      if (at) fs.utimesSync(path.join(owners(), name), at, at);
+    };
+    const dead = randomUUID();
+    const orphan = randomUUID();
+    const recent = randomUUID();
+    file(`${dead}.lock`, old);
+    file(`${dead}.lock-journal`, old);
+    file(`${orphan}.lock-journal`, old);
+    file(`${recent}.lock`);
+    const liveLock = `${live.owner.split(':')[1]}.lock`;
+    fs.utimesSync(path.join(owners(), liveLock), old, old);
+    fs.writeFileSync(path.join(owners(), 'notes.txt'), 'not a lock');
+
+    let another: typeof desktop | undefined;
+    jest.isolateModules(() => {
+      another = (require('./liveness') as typeof import('./liveness')).liveness;
+    });
+    const mine = `${another!.self.split(':')[1]}.lock`;
+    // Removal is not awaited by the sweep: wait for the state, bounded only by a hang.
+    const gone = [`${dead}.lock`, `${dead}.lock-journal`, `${orphan}.lock-journal`];
+    await waitFor('the dead owners swept', () => !fs.readdirSync(owners()).some((name) => gone.includes(name)));
+    const left = fs.readdirSync(owners());
+    expect(left).toEqual(expect.arrayContaining([mine, liveLock, `${recent}.lock`, 'notes.txt']));
+    expect(another!.isAlive(live.owner)).toBe(true);
+  } finally {
+    await live.stop();
+  }
 });
 
 test('on the phone only this run is alive', () => {

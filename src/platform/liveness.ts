@@ -4,6 +4,7 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { Failure } from '../core/errors';
 import { dataDir } from './dataDir';
 
 /**
@@ -12,7 +13,12 @@ import { dataDir } from './dataDir';
  * carrying. An owner is an opaque text written beside the record.
  */
 export interface Liveness {
-  /** This process's owner text; the same for the whole run. */
+  /**
+   * This process's owner text; the same for the whole run. Reading it
+   * takes the mark that says this process runs; when that mark cannot be
+   * taken, reading it fails (`file-system`, `NO_LOCK_MESSAGE`) every time:
+   * a record written without it would read as interrupted to the others.
+   */
   readonly self: string;
   /** Whether the process that wrote `owner` still runs; this process counts as running. */
   isAlive(owner: string): boolean;
@@ -37,16 +43,19 @@ const OWNERS = 'owners';
 const OWNER = /^\d+:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 const self = `${process.pid}:${randomUUID()}`;
-let held: Database.Database | null | undefined;
+let held: Database.Database | Failure | undefined;
 
-const lockFile = (owner: string) => path.join(dataDir(), OWNERS, `${owner.slice(owner.indexOf(':') + 1)}.lock`);
+/** What a process that cannot take its owner lock says, before it writes any record. */
+export const NO_LOCK_MESSAGE =
+  'Không tạo được khoá tiến trình trong thư mục dữ liệu (owners), nên không ghi được thư viện tải về';
 
-// Taken once, when this process first writes its owner anywhere. A data
-// folder that may not be written takes no lock: such a process writes no
-// records either.
+const ownersFolder = () => path.join(dataDir(), OWNERS);
+const lockFile = (owner: string) => path.join(ownersFolder(), `${owner.slice(owner.indexOf(':') + 1)}.lock`);
+
+// Taken once, when this process first writes its owner anywhere; a
+// failure stays, and is said at every write.
 function hold(): void {
   if (held !== undefined) return;
-  held = null;
   const file = lockFile(self);
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -55,11 +64,46 @@ function hold(): void {
     held = db;
     process.once('exit', () => {
       db.close();
-      fs.rmSync(file, { force: true });
+      for (const end of ['', '-journal']) fs.rmSync(file + end, { force: true });
     });
-  } catch {
-    // No lock: this run's records read as interrupted to others.
+  } catch (err) {
+    held = new Failure('file-system', NO_LOCK_MESSAGE, { cause: err });
   }
+  if (held instanceof Failure) return;
+  sweep();
+}
+
+/**
+ * How old a lock file must be before a sweep judges it: a process makes
+ * its file, then locks it, and a file swept in between would leave that
+ * process's lock on a name no one can find.
+ */
+const SWEEP_AGE_MS = 60_000;
+
+// The lock files (and their journals) of owners that have died: whoever
+// takes a lock clears those of the dead, whether any record names them or
+// not. A folder that may not be written keeps them; they are harmless.
+function sweep(): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(ownersFolder());
+  } catch {
+    return;
+  }
+  const mine = self.slice(self.indexOf(':') + 1);
+  for (const name of names) {
+    const lock = /^(.+)\.lock(-journal)?$/.exec(name);
+    const file = path.join(ownersFolder(), name);
+    if (!lock || lock[1] === mine || !isOlder(file)) continue;
+    // A journal whose lock is gone is a dead owner's; a lock is judged by its holder.
+    const own = path.join(ownersFolder(), `${lock[1]}.lock`);
+    if (lock[2] ? !fs.existsSync(own) : !isLocked(own)) fs.rm(file, { force: true }, () => undefined);
+  }
+}
+
+function isOlder(file: string): boolean {
+  const made = fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs;
+  return made !== undefined && Date.now() - made > SWEEP_AGE_MS;
 }
 
 function isLocked(file: string): boolean {
@@ -73,8 +117,8 @@ function isLocked(file: string): boolean {
   } finally {
     db?.close();
   }
-  // A folder that may not be written keeps the dead owner's file; it is harmless.
-  fs.rm(file, { force: true }, () => undefined);
+  // A folder that may not be written keeps the dead owner's files; they are harmless.
+  for (const end of ['', '-journal']) fs.rm(file + end, { force: true }, () => undefined);
   return false;
 }
 
@@ -87,6 +131,7 @@ function isLocked(file: string): boolean {
 export const liveness: Liveness = {
   get self() {
     hold();
+    if (held instanceof Failure) throw held;
     return self;
   },
   isAlive(owner) {

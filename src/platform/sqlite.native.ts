@@ -10,9 +10,7 @@ export async function openDatabase(name: string): Promise<SqlDatabase> {
   const db = await SQLite.openDatabaseAsync(name);
   return {
     exec: (script) => db.execAsync(script),
-    run: async (sql, params = []) => {
-      await db.runAsync(sql, [...params]);
-    },
+    run: async (sql, params = []) => (await db.runAsync(sql, [...params])).changes,
     all: <T>(sql: string, params: readonly (string | number | null)[] = []) => db.getAllAsync<T>(sql, [...params]),
   };
 }

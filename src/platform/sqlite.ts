@@ -13,8 +13,8 @@ import { dataDir } from './dataDir';
 export interface SqlDatabase {
   /** Runs a script of one or more statements, without parameters. */
   exec(script: string): Promise<void>;
-  /** Runs one statement with its positional parameters. */
-  run(sql: string, params?: readonly (string | number | null)[]): Promise<void>;
+  /** Runs one statement with its positional parameters; gives how many rows it changed. */
+  run(sql: string, params?: readonly (string | number | null)[]): Promise<number>;
   /** Runs one query and gives all of its rows, as objects keyed by column name. */
   all<T>(sql: string, params?: readonly (string | number | null)[]): Promise<T[]>;
 }
@@ -77,10 +77,7 @@ export async function openDatabase(name: string): Promise<SqlDatabase> {
       whenFree(() => {
         db.exec(script);
       }),
-    run: (sql, params = []) =>
-      whenFree(() => {
-        db.prepare(sql).run(...params);
-      }),
+    run: (sql, params = []) => whenFree(() => db.prepare(sql).run(...params).changes),
     all: <T>(sql: string, params: readonly (string | number | null)[] = []) =>
       whenFree(() => db.prepare(sql).all(...params) as T[]),
   };

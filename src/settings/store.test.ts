@@ -174,7 +174,7 @@ test('a failed open stays failed: later calls get the same error once the folder
   } finally {
     process.env.XDG_DATA_HOME = home;
   }
-  expect(first).toMatchObject({ code: 'ENOTDIR' });
+  expect(first).toMatchObject({ code: 'file-system', cause: { code: 'ENOTDIR' } });
   await expect(fresh.saveSetting('saveToLibrary', false)).rejects.toBe(first);
   await expect(fresh.loadSettings()).rejects.toBe(first);
   expect(file.prepare('SELECT count(*) AS n FROM settings').get()).toEqual({ n: 0 });

@@ -26,25 +26,14 @@ const SCHEMA: Schema = {
   migrate: (db) => db.exec('CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);'),
 };
 
-// The SQLite codes of a file that is not a database, or one whose pages are damaged.
-const BROKEN_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
-
-function isBroken(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && BROKEN_CODES.has(code);
-}
+// What the user calls the file; its broken state reads as `BROKEN_SETTINGS_MESSAGE`.
+const STORE = 'tệp thiết lập settings.db';
 
 // The shared open; only a save over a broken file replaces it, by the open
 // of a new file once the broken one is gone.
-let openFile = lazyDatabase(FILE, SCHEMA);
+let openFile = lazyDatabase(FILE, SCHEMA, STORE);
 
-async function getDb(): Promise<SqlDatabase> {
-  try {
-    return await openFile();
-  } catch (err) {
-    throw isBroken(err) ? new Failure('corrupt-data', BROKEN_SETTINGS_MESSAGE, { cause: err }) : err;
-  }
-}
+const getDb = (): Promise<SqlDatabase> => openFile();
 
 /** The warning of a stored value that breaks its setting's rule, which then reads as its default. */
 function badStoredValue(name: keyof Settings): Failure {
@@ -118,7 +107,7 @@ export async function saveSetting<K extends keyof Settings>(name: K, value: Sett
     // Saves made together replace the file once.
     if (openFile === opened) {
       const removed = deleteDatabase(FILE);
-      const fresh = lazyDatabase(FILE, SCHEMA);
+      const fresh = lazyDatabase(FILE, SCHEMA, STORE);
       openFile = () => removed.then(fresh);
     }
     db = await getDb();

@@ -373,7 +373,7 @@ describe('reloads', () => {
       act(() => {
         router.navigate('/downloads');
       });
-      expect(await screen.findByText(`${UNREAD_LIBRARY}: no such table: downloads`)).toBeTruthy();
+      expect(await screen.findByText(`${UNREAD_LIBRARY}: Không dùng được thư viện tải về`)).toBeTruthy();
       expect(screen.queryByText('Shown until the read fails')).toBeNull();
       expect(screen.queryByText('Chưa có gì được tải')).toBeNull();
       expect(screen.queryByText(/Dán một link ở tab Tải về/)).toBeNull();
@@ -394,7 +394,7 @@ describe('reloads', () => {
           return 'DELETE';
         },
         'Không xoá được',
-        'refused',
+        'Không dùng được thư viện tải về',
       ],
       [
         '"Chia sẻ", whose share sheet fails',
@@ -417,7 +417,7 @@ describe('reloads', () => {
           return 'INSERT';
         },
         'Không tải lại được',
-        'refused',
+        'Không dùng được thư viện tải về',
       ],
     ])('%s', async (_, button, arrange, title, message) => {
       const refused = await arrange();

@@ -455,10 +455,10 @@ describe('downloading a card', () => {
       fireEvent.press(analyseButton());
       await screen.findByText(found3);
       fireEvent.press(screen.getAllByRole('button', { name: 'Tải' })[0]);
-      await waitFor(() => expect(alert).toHaveBeenCalledWith('Không tải được', 'refused'));
+      await waitFor(() => expect(alert).toHaveBeenCalledWith('Không tải được', 'Không dùng được thư viện tải về'));
       fireEvent.press(screen.getByRole('button', { name: /^Tải tất cả/ }));
       await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
-      expect(alert.mock.calls[1]).toEqual(['Không tải được', 'refused']);
+      expect(alert.mock.calls[1]).toEqual(['Không tải được', 'Không dùng được thư viện tải về']);
       // The store's queue has passed the three refused writes: still one alert for the press.
       expect(await listDownloads()).toEqual([]);
       expect(alert).toHaveBeenCalledTimes(2);

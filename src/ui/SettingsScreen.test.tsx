@@ -208,7 +208,9 @@ describe('SettingsScreen', () => {
       try {
         await renderLoaded(DEFAULT_SETTINGS.backendUrl);
         fireEvent(screen.getByLabelText('Lưu vào thư viện máy'), 'valueChange', false);
-        await waitFor(() => expect(alert).toHaveBeenCalledWith(NOT_SAVED_TITLE, 'refused'));
+        await waitFor(() =>
+          expect(alert).toHaveBeenCalledWith(NOT_SAVED_TITLE, 'Không dùng được tệp thiết lập settings.db'),
+        );
         expect(screen.getByLabelText('Lưu vào thư viện máy').props.value).toBe(false);
         expect(await storedValue('saveToLibrary')).toBeUndefined();
       } finally {
@@ -221,7 +223,10 @@ describe('SettingsScreen', () => {
       await raw.exec('ALTER TABLE settings RENAME TO settings_aside');
       try {
         await renderLoaded(DEFAULT_SETTINGS.backendUrl);
-        expect(alert).toHaveBeenCalledWith(NOT_LOADED_TITLE, 'no such table: settings, dùng thiết lập mặc định');
+        expect(alert).toHaveBeenCalledWith(
+          NOT_LOADED_TITLE,
+          'Không dùng được tệp thiết lập settings.db, dùng thiết lập mặc định',
+        );
         expect(screen.getByLabelText('Tự đọc clipboard').props.value).toBe(true);
       } finally {
         await raw.exec('ALTER TABLE settings_aside RENAME TO settings');
