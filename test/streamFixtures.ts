@@ -13,10 +13,14 @@ import * as path from 'node:path';
 
 import { topBoxes } from './mediaProbe';
 
-const PICTURE = (pattern = 'testsrc') => ['-f', 'lavfi', '-i', `${pattern}=size=64x48:rate=25`];
-const TONE = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050'];
-const H264 = ['-c:v', 'libx264', '-g', '25', '-pix_fmt', 'yuv420p'];
-const AAC = ['-c:a', 'aac', '-b:a', '24k', '-ac', '1'];
+/** A 64×48 test picture at 25 frames a second, as an ffmpeg input. */
+export const PICTURE = (pattern = 'testsrc') => ['-f', 'lavfi', '-i', `${pattern}=size=64x48:rate=25`];
+/** A 440 Hz tone at 22.05 kHz, as an ffmpeg input. */
+export const TONE = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050'];
+/** H.264 with a key frame each second. */
+export const H264 = ['-c:v', 'libx264', '-g', '25', '-pix_fmt', 'yuv420p'];
+/** Mono AAC at 24 kbit/s. */
+export const AAC = ['-c:a', 'aac', '-b:a', '24k', '-ac', '1'];
 const DASH = ['-map', '0', '-map', '1', '-f', 'dash', '-seg_duration', '1'];
 
 /** Runs ffmpeg quietly with `args`, overwriting its outputs; fails when it fails. */

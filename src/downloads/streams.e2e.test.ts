@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { makeFaultStreams } from '../../test/faultStreams';
 import { HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
 import { decodeErrors, probe } from '../../test/mediaProbe';
 import { makeStreams } from '../../test/streamFixtures';
@@ -20,6 +21,7 @@ beforeAll(async () => {
   streams = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-streams-'));
   process.env.XDG_DATA_HOME = home;
   makeStreams(streams);
+  makeFaultStreams(streams);
   web = await startTestWeb();
 }, 120_000);
 afterAll(async () => {
@@ -113,6 +115,11 @@ describe('streams as services publish them save as one playable file', () => {
         seconds: 3,
         never: /stream1/,
       },
+    ],
+    [
+      'DASH whose comment names a ContentProtection: a comment is no protection',
+      'dash-timeline/commented.mpd',
+      { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 3 },
     ],
     [
       'DASH of two periods, each with its own clock',
@@ -219,7 +226,15 @@ describe('streams that cannot be saved fail in words, with no file and no handle
         );
         return 'https://drm.example.net/manifest?x=1';
       },
-      { message: /DRM/, noSegment: true },
+      { message: /^Luồng này được bảo vệ bằng DRM, không tải được$/, noSegment: true },
+    ],
+    [
+      'an fMP4 stream whose initialization segment declares encrypted samples (encv, sinf)',
+      (w) => {
+        w.on('cenc.example.net', serveFolder(path.join(streams, 'hls-cenc')));
+        return 'https://cenc.example.net/index.m3u8';
+      },
+      { message: /^Luồng này được bảo vệ bằng DRM, không tải được$/ },
     ],
     [
       'an fMP4 stream whose init segment is cut in half',

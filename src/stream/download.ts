@@ -15,8 +15,15 @@ import { type FileSink, openFileSink } from '../platform/fileSink';
 import { PARALLEL_REQUESTS } from '../platform/parallelRequests';
 import { dashReader } from './manifest/dash';
 import { hlsReader } from './manifest/hls';
-import { type ManifestAnswer, type ManifestFetch, type ManifestReader, notPlaylist } from './manifest/reader';
+import {
+  type ManifestAnswer,
+  type ManifestFetch,
+  type ManifestReader,
+  notPlaylist,
+  protectedStream,
+} from './manifest/reader';
 import type { StreamPiece, StreamRendition, StreamSource } from './manifest/streamSource';
+import { isProtectedInit } from './mux/protection';
 import { Remuxer, type RenditionRole, type StreamTracks } from './mux/remuxer';
 import { fetchPiece, KeyStore } from './pieces/fetchPiece';
 import { inOrder } from './pieces/inOrder';
@@ -111,6 +118,7 @@ function manifestFetch(fetching: Fetching): ManifestFetch {
     answer: (url) => fetchManifest(url, fetching),
     range: (url, range) =>
       fetchPiece({ url, range, sequence: 0, duration: 0 }, 0, keys, { ...fetching.options, origin: fetching.origin }),
+    signal: fetching.options.signal,
   };
 }
 
@@ -167,7 +175,7 @@ async function openTarget(target: string): Promise<FileSink> {
  * is replaced only once the playlists were read and accepted; on a later
  * failure the partial file stays (closed) for the caller to remove. Fails
  * with "Link không phải playlist" for an answer of neither form,
- * `HlsEncryptedError` (or `encrypted` for DRM DASH), "HTTP <status> khi tải
+ * `HlsEncryptedError`, `protectedStream` for a manifest or initialization segment under DRM, "HTTP <status> khi tải
  * playlist", "Master playlist không có biến thể nào", "Playlist không có
  * segment nào", `too-large` past `MAX_SEGMENTS` segments or a piece past
  * `MAX_PIECE_BYTES`, `invalid-answer` for a variant that is a master again,
@@ -218,8 +226,11 @@ export async function downloadStream(
       (index, signal) => fetchPiece(order[index].piece, index + 1, keys, { ...pieceOptions, signal }),
       async (bytes, index) => {
         const { rendition, piece, isInit } = order[index];
-        if (isInit) inits[rendition] = bytes;
-        else {
+        if (isInit) {
+          // The initialization segments come first: a protected one stops the download before any sample is written.
+          if (isProtectedInit(bytes)) throw protectedStream();
+          inits[rendition] = bytes;
+        } else {
           const timing = { duration: piece.duration, discontinuity: piece.discontinuity === true };
           await remuxer.add(rendition, inits[rendition], bytes, index + 1, timing);
         }

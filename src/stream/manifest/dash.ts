@@ -5,19 +5,39 @@
  * (height, then bandwidth) and its sound representation turned into the
  * renditions the one download path fetches and muxes.
  */
-import { type MpdManifest, type MpdPlaylist, type MpdSegment, parse } from 'mpd-parser';
+import {
+  inheritAttributes,
+  type MpdDashPlaylist,
+  type MpdManifest,
+  type MpdPlaylist,
+  type MpdRepresentationInfo,
+  type MpdSegment,
+  stringToMpdXml,
+  toM3u8,
+  toPlaylists,
+} from 'mpd-parser';
 
-import { Failure } from '../../core/errors';
+import { cancelled, Failure } from '../../core/errors';
+import { Pacer } from '../../platform/pacer';
 import { noSound } from '../noSound';
-import type { ManifestAnswer, ManifestChoice, ManifestReader, RangeFetch } from './reader';
+import { segmentCount } from './mpdCount';
+import {
+  type ManifestAnswer,
+  type ManifestChoice,
+  type ManifestFetch,
+  type ManifestReader,
+  protectedStream,
+} from './reader';
 import { parseSidx } from './sidx';
 import type { StreamRendition, StreamSource } from './streamSource';
 import { type ByteRange, MAX_SEGMENTS, speaks, type StreamPiece } from './streamSource';
 
-/** The failure of a manifest whose content is under DRM (ContentProtection). */
-export function dashProtectedFailure(): Failure {
-  return new Failure('encrypted', 'Luồng DASH này được bảo vệ bằng DRM, không tải được');
-}
+/**
+ * The most segments all representations of a manifest may list together:
+ * the parser builds every representation's, chosen or not, at about 200
+ * bytes a segment, so this bounds that to about 80 MB.
+ */
+const MAX_LISTED_SEGMENTS = 4 * MAX_SEGMENTS;
 
 /** Whether an answer is a DASH manifest: its content type says so, or its text is an MPD document. */
 function isDashAnswer({ contentType, text }: ManifestAnswer): boolean {
@@ -100,15 +120,15 @@ function rendition(playlist: MpdPlaylist): StreamRendition {
 
 /**
  * mpd-parser's XML reader prints what it finds wrong on the console, in its
- * own words; while it reads (synchronously) they are kept for the failure's
- * cause instead of reaching the user's terminal.
+ * own words; while one of its steps runs (synchronously) they are kept for
+ * the failure's cause instead of reaching the user's terminal.
  */
-function parsed(text: string, url: string, sidxMapping?: Record<string, { sidx: unknown }>): MpdManifest {
+function quietly<T>(step: () => T): T {
   const { warn, error } = console;
   const complaints: unknown[][] = [];
   console.warn = console.error = (...words: unknown[]) => void complaints.push(words);
   try {
-    return parse(text, { manifestUri: url, ...(sidxMapping ? { sidxMapping } : {}) });
+    return step();
   } catch (err) {
     const said = complaints.map((words) => words.map(String).join(' ')).join('\n');
     const cause = said ? new Error(said, { cause: err }) : err;
@@ -126,41 +146,83 @@ function sidxKey(sidx: NonNullable<MpdPlaylist['sidx']>): string {
 }
 
 /**
+ * The representations of a manifest expanded into their segments, one at a
+ * time with the event loop let run between them and the user's cancel
+ * heard; each is counted first (`segmentCount`) and refused past
+ * `MAX_SEGMENTS`, and all together past `MAX_LISTED_SEGMENTS`.
+ */
+async function expanded(infos: MpdRepresentationInfo[], signal: AbortSignal | undefined): Promise<MpdDashPlaylist[]> {
+  let listed = 0;
+  for (const info of infos) {
+    const count = segmentCount(info);
+    if (count === 'invalid')
+      throw new Failure('invalid-answer', 'Tệp mô tả luồng DASH có số đo thời gian không hợp lệ');
+    listed += count;
+    if (count > MAX_SEGMENTS || listed > MAX_LISTED_SEGMENTS) {
+      throw new Failure('too-large', `Luồng DASH có hơn ${MAX_SEGMENTS} đoạn`);
+    }
+  }
+  const pacer = new Pacer();
+  const playlists: MpdDashPlaylist[] = [];
+  for (const info of infos) {
+    if (signal?.aborted) throw cancelled();
+    playlists.push(...quietly(() => toPlaylists([info])));
+    await pacer.due();
+  }
+  if (signal?.aborted) throw cancelled();
+  return playlists;
+}
+
+/**
  * The renditions of the DASH manifest `text`, which answered at `url`: the
  * best picture representation, then the sound one (or the sound alone).
  * SegmentBase representations get their pieces from their segment index,
- * fetched with `fetchRange`. Fails with `dashProtectedFailure` when the
- * manifest has a ContentProtection element, `invalid-answer` when it cannot
- * be read or names nothing to fetch, `too-large` past `MAX_SEGMENTS`, or as
- * `fetchRange` and the index reader fail.
+ * fetched with `fetch.range`. Fails with `protectedStream` when the document
+ * has a ContentProtection element, `invalid-answer` when it cannot be read,
+ * its timing numbers are not ones it can end on, or it names nothing to
+ * fetch, `too-large` past `MAX_SEGMENTS`, `cancelled` when `fetch.signal`
+ * fires, or as `fetch.range` and the index reader fail.
  */
 async function readDash(
   text: string,
   url: string,
-  fetchRange: RangeFetch,
+  fetch: ManifestFetch,
   choice: ManifestChoice,
 ): Promise<StreamSource> {
-  if (/<(\w+:)?ContentProtection[\s/>]/.test(text)) throw dashProtectedFailure();
-  let manifest = parsed(text, url);
+  const mpd = quietly(() => stringToMpdXml(text));
+  // Read from the document, so that a ContentProtection in a comment is no protection.
+  if (mpd.getElementsByTagNameNS('*', 'ContentProtection').length > 0) throw protectedStream();
+  const info = quietly(() => inheritAttributes(mpd, { manifestUri: url }));
+  const dashPlaylists = await expanded(info.representationInfo, fetch.signal);
+  const manifestOf = (sidxMapping?: Record<string, { sidx: unknown }>) =>
+    quietly(() =>
+      toM3u8({
+        dashPlaylists,
+        locations: info.locations,
+        contentSteering: info.contentSteeringInfo,
+        eventStream: info.eventStream,
+        ...(sidxMapping ? { sidxMapping } : {}),
+      }),
+    );
+  let manifest = manifestOf();
   if (choice.soundOnly && chosen(manifest, choice).length === 0) throw noSound();
   const indexed = chosen(manifest, choice).filter((playlist) => playlist.sidx && playlist.segments.length === 0);
   if (indexed.length > 0) {
     const mapping: Record<string, { sidx: unknown }> = {};
     for (const { sidx } of indexed) {
-      if (sidx) mapping[sidxKey(sidx)] = { sidx: parseSidx(await fetchRange(sidx.resolvedUri, sidx.byterange)) };
+      if (sidx) mapping[sidxKey(sidx)] = { sidx: parseSidx(await fetch.range(sidx.resolvedUri, sidx.byterange)) };
     }
-    manifest = parsed(text, url, mapping);
+    manifest = manifestOf(mapping);
   }
   const renditions = chosen(manifest, choice).map(rendition);
   if (renditions.length === 0 || renditions.every((r) => r.segments.length === 0)) {
     throw new Failure('invalid-answer', 'Luồng DASH không có đoạn nào để tải');
   }
-  const live = /<(\w+:)?MPD[^>]*\stype\s*=\s*["']dynamic["']/.test(text);
-  return { renditions: renditions.filter((r) => r.segments.length > 0), live };
+  return { renditions: renditions.filter((r) => r.segments.length > 0), live: mpd.getAttribute('type') === 'dynamic' };
 }
 
 /** DASH manifests: an answer typed as one, or whose text is an MPD document. */
 export const dashReader: ManifestReader = {
   accepts: isDashAnswer,
-  read: (answer, fetch, choice) => readDash(answer.text, answer.url, fetch.range, choice),
+  read: (answer, fetch, choice) => readDash(answer.text, answer.url, fetch, choice),
 };

@@ -34,8 +34,61 @@ declare module 'mpd-parser' {
     mediaGroups?: { AUDIO?: { audio?: Record<string, MpdAudioGroup> } };
     endList?: boolean;
   }
-  export function parse(
-    text: string,
-    options: { manifestUri: string; sidxMapping?: Record<string, { sidx: unknown }> },
-  ): MpdManifest;
+  /** The MPD element as xmldom reads it. */
+  export interface MpdElement {
+    getAttribute(name: string): string | null;
+    getElementsByTagNameNS(namespace: string, name: string): { length: number };
+  }
+  /** One S of a SegmentTimeline, its numbers as parseInt read them. */
+  export interface MpdTimelineEntry {
+    t?: number;
+    d: number;
+    r?: number;
+  }
+  /** The attributes a representation inherits from the MPD, its period and adaptation set, merged with its segment form's. */
+  export interface MpdAttributes {
+    type?: string;
+    NOW: number;
+    clientOffset?: number;
+    availabilityStartTime?: number;
+    periodStart?: number;
+    periodDuration?: number;
+    sourceDuration: number;
+    minimumUpdatePeriod?: number;
+    timeShiftBufferDepth?: number;
+    duration?: number;
+    timescale?: number;
+    startNumber?: number;
+    endNumber?: number | string;
+  }
+  /** A SegmentTemplate's, SegmentList's or SegmentBase's attributes (and a list's SegmentURLs). */
+  export type MpdSegmentForm = Partial<MpdAttributes> & { segmentUrls?: unknown[] };
+  /** A representation read but not yet expanded into segments. */
+  export interface MpdRepresentationInfo {
+    attributes: MpdAttributes;
+    segmentInfo: {
+      template?: MpdSegmentForm;
+      list?: MpdSegmentForm;
+      base?: MpdSegmentForm;
+      segmentTimeline?: MpdTimelineEntry[];
+    };
+  }
+  export interface MpdManifestInfo {
+    representationInfo: MpdRepresentationInfo[];
+    locations?: unknown;
+    contentSteeringInfo?: unknown;
+    eventStream?: unknown;
+  }
+  /** A representation expanded into its segments, as `toM3u8` takes it. */
+  export type MpdDashPlaylist = object;
+  export function stringToMpdXml(text: string): MpdElement;
+  export function inheritAttributes(mpd: MpdElement, options: { manifestUri: string }): MpdManifestInfo;
+  export function toPlaylists(representations: MpdRepresentationInfo[]): MpdDashPlaylist[];
+  export function toM3u8(options: {
+    dashPlaylists: MpdDashPlaylist[];
+    locations?: unknown;
+    contentSteering?: unknown;
+    eventStream?: unknown;
+    sidxMapping?: Record<string, { sidx: unknown }>;
+  }): MpdManifest;
 }

@@ -22,6 +22,8 @@ export interface ManifestFetch {
   answer(url: string): Promise<ManifestAnswer>;
   /** A byte range of a file. */
   range: RangeFetch;
+  /** The user's cancel, heard by long reading work between its slices. */
+  signal?: AbortSignal;
 }
 
 /** What the download wants of the stream. */
@@ -47,4 +49,9 @@ export interface ManifestReader {
 /** The failure of an answer that is no playlist nor manifest (an HTML page, an error text). */
 export function notPlaylist(): Failure {
   return new Failure('invalid-answer', 'Link không phải playlist');
+}
+
+/** The failure of a stream under DRM: its manifest or its initialization segment declares protected samples. */
+export function protectedStream(): Failure {
+  return new Failure('encrypted', 'Luồng này được bảo vệ bằng DRM, không tải được');
 }
