@@ -7,7 +7,7 @@ import { makeFaultStreams } from '../../test/faultStreams';
 import { HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
 import { decodeErrors, probe } from '../../test/mediaProbe';
 import { makeStreams } from '../../test/streamFixtures';
-import { send, startTestWeb, type TestWeb } from '../../test/web';
+import { type Handler, send, startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem, type MediaItem } from '../core/media';
 import { type DownloadProgress, startDownload, subscribe } from './manager';
 import { getDownload } from './records';
@@ -33,7 +33,21 @@ beforeEach(() => {
   web.reset();
   web.on('streams.example.net', serveFolder(streams));
   web.on('media.example.net', serveFolder(HLS_FIXTURES));
+  web.on('long.example.net', toTheEnd(true));
 });
+
+/** Byte-range pieces answered from the asked offset to the end of the file, with or without a Content-Range saying so. */
+function toTheEnd(saysSo: boolean): Handler {
+  const folder = path.join(HLS_FIXTURES, 'byterange');
+  return (req, res, url) => {
+    const asked = /^bytes=(\d+)-/.exec(req.headers.range ?? '');
+    if (!url.pathname.endsWith('.ts') || !asked) return serveFolder(folder)(req, res, url);
+    const bytes = fs.readFileSync(path.join(folder, path.basename(url.pathname)));
+    const from = Number(asked[1]);
+    const range = saysSo ? { 'content-range': `bytes ${from}-${bytes.length - 1}/${bytes.length}` } : {};
+    send(res, 206, bytes.subarray(from), range);
+  };
+}
 
 const downloadsDir = () => path.join(home, 'zentrov', 'downloads');
 
@@ -92,6 +106,11 @@ describe('streams as services publish them save as one playable file', () => {
       'hls-joined/untagged.m3u8',
       { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 4 },
     ],
+    [
+      'byte-range pieces answered from the asked offset to the end of the file: each cut to its range',
+      'https://long.example.net/index.m3u8',
+      { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 3.05 },
+    ],
     ['packed MP3 audio', 'hls-mp3/index.m3u8', { ext: 'm4a', kind: 'audio', streams: ['audio'], seconds: 3 }],
     ['packed ADTS audio', 'hls-adts/index.m3u8', { ext: 'm4a', kind: 'audio', streams: ['audio'], seconds: 3 }],
     [
@@ -143,7 +162,8 @@ describe('streams as services publish them save as one playable file', () => {
       { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], codecs: ['opus', 'vp9'], seconds: 3 },
     ],
   ])('%s', async (_label, entry, expected) => {
-    const { record, events, left } = await download(streamItem(`https://streams.example.net/${entry}`));
+    const address = entry.includes('://') ? entry : `https://streams.example.net/${entry}`;
+    const { record, events, left } = await download(streamItem(address));
     expect(record).toMatchObject({ status: 'done', kind: expected.kind, error: null });
     expect(left).toHaveLength(1);
     const file = fileURLToPath(record.fileUri!);
@@ -152,7 +172,7 @@ describe('streams as services publish them save as one playable file', () => {
     expect(found.format).toMatch(/^mov,mp4/);
     expect(found.streams).toEqual(expected.streams);
     if (expected.codecs) expect(found.codecs).toEqual(expected.codecs);
-    expect(Math.abs(found.duration - expected.seconds)).toBeLessThanOrEqual(1);
+    expect(Math.abs(found.duration - expected.seconds)).toBeLessThanOrEqual(0.2);
     expect(decodeErrors(file)).toBe('');
     if (expected.never) expect(web.requests.filter((r) => expected.never!.test(r.path))).toEqual([]);
     // "Đang tải" from the first request on: the first event already says downloading, with no piece done.
@@ -258,6 +278,14 @@ describe('streams that cannot be saved fail in words, with no file and no handle
           const bytes = fs.readFileSync(file);
           send(res, 206, bytes.subarray(0, 1000), { 'content-range': `bytes 0-999/${bytes.length}` });
         });
+        return 'https://range.example.net/index.m3u8';
+      },
+      { message: /sai đoạn byte/ },
+    ],
+    [
+      'a 206 from the asked offset to the end of the file, with no Content-Range',
+      (w) => {
+        w.on('range.example.net', toTheEnd(false));
         return 'https://range.example.net/index.m3u8';
       },
       { message: /sai đoạn byte/ },

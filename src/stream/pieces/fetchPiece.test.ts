@@ -82,3 +82,49 @@ describe.each(['desktop', 'phone'] as const)('an AES-128 piece under the %s ciph
     expect(err).toMatchObject({ message: expect.stringMatching(/key/i) });
   });
 });
+
+describe('a ranged piece keeps exactly the bytes asked', () => {
+  const FILE = randomBytes(10_000);
+  const RANGED = {
+    url: 'https://media.example.net/all.mp4',
+    range: { offset: 1000, length: 500 },
+    sequence: 0,
+    duration: 1,
+  };
+  const ASKED = FILE.subarray(1000, 1500);
+
+  test.each<[string, number, Buffer, string | undefined, 'kept' | 'misplaced']>([
+    ['a 206 of exactly the range', 206, ASKED, 'bytes 1000-1499/10000', 'kept'],
+    ['a 206 from the range to the end of the file, said so', 206, FILE.subarray(1000), 'bytes 1000-9999/10000', 'kept'],
+    ['a 200 of the whole file', 200, FILE, undefined, 'kept'],
+    ['a 206 from the range to the end, with no Content-Range', 206, FILE.subarray(1000), undefined, 'misplaced'],
+    ['a 206 from another offset', 206, FILE.subarray(0, 500), 'bytes 0-499/10000', 'misplaced'],
+    ['a 206 that stops short of the range', 206, FILE.subarray(1000, 1200), 'bytes 1000-1199/10000', 'misplaced'],
+    [
+      'a 206 whose body is shorter than its Content-Range',
+      206,
+      FILE.subarray(1000, 1300),
+      'bytes 1000-1499/*',
+      'misplaced',
+    ],
+    ['a 206 whose Content-Range is not numbers', 206, ASKED, 'bytes 1000-1499/many', 'misplaced'],
+    ['a 200 of a file that ends inside the range', 200, FILE.subarray(0, 1200), undefined, 'misplaced'],
+  ])(
+    '%s is %s',
+    async (_case, status, body, contentRange, outcome) => {
+      web.on('media.example.net', (_req, res) =>
+        send(res, status, body, contentRange ? { 'content-range': contentRange } : {}),
+      );
+      const got = await fetchPiece(RANGED, 2, new KeyStore({}), {}).catch((e: unknown) => e);
+      if (outcome === 'kept') {
+        expect(Buffer.from(got as Uint8Array).equals(ASKED)).toBe(true);
+        expect(web.requests).toHaveLength(1);
+      } else {
+        expect(got).toMatchObject({ code: 'invalid-answer', message: 'Segment 2: máy chủ trả sai đoạn byte đã hỏi' });
+        // A misplaced answer is asked again, as a cache in front may answer right the next time.
+        expect(web.requests).toHaveLength(4);
+      }
+    },
+    30_000,
+  );
+});

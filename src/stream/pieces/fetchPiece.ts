@@ -4,13 +4,14 @@
  * transient failures tried again after a wait.
  */
 
+import { parseContentRange } from '../../core/contentRange';
 import { Failure, HttpStatusError, retryAfterMs } from '../../core/errors';
 import { discardBody, httpFetch, isEncoded, MAX_DECODED_RATIO, readBytes } from '../../core/http';
 import type { HeaderMap } from '../../core/media';
 import { withRetries } from '../../core/retry';
 import { decryptAesCbc } from '../../platform/aesCbc';
 import { isCipherRefusal } from '../../platform/cipherRefusal';
-import type { StreamPiece } from '../manifest/streamSource';
+import type { ByteRange, StreamPiece } from '../manifest/streamSource';
 
 /** Longest wait for a piece's response head. */
 export const SEGMENT_TIMEOUT_MS = 30000;
@@ -65,10 +66,26 @@ function tooLarge(what: string, size?: number): Failure {
   return new Failure('too-large', `${what} nặng ${weight}, quá giới hạn ${MAX_PIECE_BYTES / MB} MB của một đoạn`);
 }
 
-/** The first byte of a `Content-Range: bytes a-b/c` value, or undefined when it has none. */
-function rangeStart(value: string | null): number | undefined {
-  const start = /^\s*bytes\s+(\d+)-/i.exec(value ?? '')?.[1];
-  return start === undefined ? undefined : Number(start);
+/** The failure of an answer that is not the bytes asked: worth another try, as a cache may answer right next time. */
+function misplaced(what: string): Failure {
+  return new Failure('invalid-answer', `${what}: máy chủ trả sai đoạn byte đã hỏi`, { transient: true });
+}
+
+/** Whether a 206's Content-Range covers `range`: it starts at its first byte and runs at least to its last. */
+function covers(value: string | null, range: ByteRange): boolean {
+  const sent = parseContentRange(value);
+  return sent?.start === range.offset && sent.end !== undefined && sent.end >= range.offset + range.length - 1;
+}
+
+/**
+ * Exactly the bytes of `range` out of a body: a 206 starts at its first
+ * byte (its Content-Range said so), a 200 is the whole resource. A body
+ * shorter than the range is `misplaced`; a longer one is cut.
+ */
+function exactly(body: Uint8Array, partial: boolean, range: ByteRange, what: string): Uint8Array {
+  const from = partial ? 0 : range.offset;
+  if (body.length < from + range.length) throw misplaced(what);
+  return from === 0 && body.length === range.length ? body : body.subarray(from, from + range.length);
 }
 
 /** Runs `once` again after the shared waits while it fails with a transient failure. */
@@ -78,8 +95,8 @@ function retried<T>(position: number, options: PieceOptions, once: () => Promise
 
 /**
  * The body of one GET and whether it is partial (206), or an
- * `HttpStatusError` named by `what` ("Segment 3"). A 206 must start at
- * `from` (else a transient `invalid-answer`); a body past the piece bound,
+ * `HttpStatusError` named by `what` ("Segment 3"). A 206 must say in its
+ * Content-Range that it covers `range` (else `misplaced`); a body past the piece bound,
  * or a compressed one past `MAX_DECODED_RATIO` times its announced length,
  * is `too-large`.
  */
@@ -88,7 +105,7 @@ async function fetchBytes(
   headers: HeaderMap,
   what: string,
   options: PieceOptions,
-  from?: number,
+  range?: ByteRange,
 ): Promise<{ body: Uint8Array; partial: boolean }> {
   const res = await httpFetch(url, {
     headers,
@@ -107,9 +124,7 @@ async function fetchBytes(
   const partial = res.status === 206;
   let maxBytes: number;
   try {
-    if (partial && from !== undefined && rangeStart(res.headers.get('content-range')) !== from) {
-      throw new Failure('invalid-answer', `${what}: máy chủ trả sai đoạn byte đã hỏi`, { transient: true });
-    }
+    if (partial && range && !covers(res.headers.get('content-range'), range)) throw misplaced(what);
     maxBytes = bodyBound(res, what);
   } catch (err) {
     await discardBody(res);
@@ -166,8 +181,11 @@ function sequenceIv(sequence: number): Uint8Array {
  * failures: "Segment <position> lỗi HTTP <status>" for a status outside 200
  * to 299. A network failure, time-out, cut body, 5xx or 429 is tried again
  * up to three times (Retry-After honoured up to `MAX_RETRY_AFTER_MS`); any
- * other failure, and cancellation, ends it at once. A server that ignores
- * Range is answered by cutting the range out of the whole body. Bytes the
+ * other failure, and cancellation, ends it at once. Of a ranged piece only
+ * exactly its bytes are kept: a 206 whose Content-Range does not start at
+ * the range or stops short of it, or a body too short, is a misplaced
+ * answer, tried again like a passing failure; a longer 206 is cut, and of
+ * a server that ignores Range the range is cut out of the whole body. Bytes the
  * cipher refuses (not whole blocks, a bad padding) are `invalid-answer`
  * "Segment <position> không giải mã được"; any other throw of the decryption
  * is a fault and fails the piece as it is.
@@ -185,8 +203,9 @@ export async function fetchPiece(
     ...(range ? { Range: `bytes=${range.offset}-${range.offset + range.length - 1}` } : {}),
   };
   const bytes = await retried(position, options, async () => {
-    const { body, partial } = await fetchBytes(piece.url, headers, `Segment ${position}`, options, range?.offset);
-    return range && !partial ? body.subarray(range.offset, range.offset + range.length) : body;
+    const what = `Segment ${position}`;
+    const { body, partial } = await fetchBytes(piece.url, headers, what, options, range);
+    return range ? exactly(body, partial, range, what) : body;
   });
   if (!piece.key) return bytes;
   const key = await keys.get(piece.key.url, position);
