@@ -5,7 +5,10 @@
 // manifest, with zentrov's peak RSS; then the peak RSS of `zentrov get` on a
 // playlist whose one segment weighs 300 MB (announced, and sent chunked
 // without a length) and on one whose segment is a gzip bomb (a few MB that
-// inflate without end), each of which must be refused with memory bounded.
+// inflate without end), each of which must be refused with memory bounded;
+// last the manifest's expansion: a manifest of a few hundred bytes that
+// claims 10⁹ segments (refused before they are built) and a real 2-hour
+// SegmentTimeline of 2 s segments, saved whole.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import type * as http from 'node:http';
@@ -13,7 +16,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createGzip } from 'node:zlib';
 
-import { best, dirBytes, has, MB, needCli, run, serve, testSourceArgs, zentrovGet } from './streamBench';
+import { best, dirBytes, has, MB, needCli, run, serve, succeeded, testSourceArgs, zentrovGet } from './streamBench';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-dash-bench-'));
 
@@ -41,6 +44,38 @@ function zeros(res: http.ServerResponse, total: number): void {
   };
   res.on('close', () => (sent = total));
   more();
+}
+
+/** A manifest of one representation whose timeline claims a billion segments. */
+const CLAIMS_A_BILLION =
+  '<MPD type="static" mediaPresentationDuration="PT1S"><Period><AdaptationSet><Representation id="v" bandwidth="1">' +
+  '<SegmentTemplate media="$Number$"><SegmentTimeline><S d="1" r="999999999"/></SegmentTimeline></SegmentTemplate>' +
+  '</Representation></AdaptationSet></Period></MPD>';
+
+/** The peak RSS and time of `zentrov get` on a claimed billion segments and on a real 2-hour SegmentTimeline. */
+async function expansion(): Promise<void> {
+  const dir = path.join(work, 'expansion');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'billion.mpd'), CLAIMS_A_BILLION);
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=1', '-t', '7200'],
+    ...['-c:v', 'libx264', '-g', '2', '-f', 'dash', '-seg_duration', '2', '-use_template', '1', '-use_timeline', '1'],
+    path.join(dir, 'long.mpd'),
+  ]);
+  const served = await serve(dir);
+  try {
+    const billion = await zentrovGet(work, `${served.base}billion.mpd`);
+    console.log(
+      `manifest of ${CLAIMS_A_BILLION.length} bytes claiming 10⁹ segments: peak RSS ${billion.rssMb.toFixed(0)} MB, ` +
+        `${billion.seconds.toFixed(2)} s, exit ${billion.status}: ${billion.said.trim()}`,
+    );
+    const long = succeeded(await zentrovGet(work, `${served.base}long.mpd`));
+    console.log(
+      `2-hour SegmentTimeline (3,600 segments of 2 s): peak RSS ${long.rssMb.toFixed(0)} MB, ${long.seconds.toFixed(2)} s`,
+    );
+  } finally {
+    served.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -128,6 +163,7 @@ async function main(): Promise<void> {
   } finally {
     served.close();
   }
+  await expansion();
 }
 
 main()

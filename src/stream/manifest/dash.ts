@@ -18,7 +18,7 @@ import {
 } from 'mpd-parser';
 
 import { cancelled, Failure } from '../../core/errors';
-import { Pacer } from '../../platform/pacer';
+import { nextTurn } from '../../platform/nextTurn';
 import { noSound } from '../noSound';
 import { segmentCount } from './mpdCount';
 import {
@@ -146,28 +146,38 @@ function sidxKey(sidx: NonNullable<MpdPlaylist['sidx']>): string {
 }
 
 /**
+ * A SegmentList timed by @duration has as many segments as SegmentURLs: the
+ * parser would count them from the period's length over the duration, and a
+ * last piece a little longer than the rest (sound cut on frame bounds) would
+ * fall off.
+ */
+function timedByItsUrls({ segmentInfo }: MpdRepresentationInfo): void {
+  const { list, segmentTimeline } = segmentInfo;
+  if (list?.segmentUrls && !segmentTimeline) list.endNumber = list.segmentUrls.length;
+}
+
+/**
  * The representations of a manifest expanded into their segments, one at a
- * time with the event loop let run between them and the user's cancel
- * heard; each is counted first (`segmentCount`) and refused past
+ * time (each at most `MAX_SEGMENTS`) with the event loop let run between
+ * them and the user's cancel heard; each is counted first (`segmentCount`) and refused past
  * `MAX_SEGMENTS`, and all together past `MAX_LISTED_SEGMENTS`.
  */
 async function expanded(infos: MpdRepresentationInfo[], signal: AbortSignal | undefined): Promise<MpdDashPlaylist[]> {
   let listed = 0;
   for (const info of infos) {
+    timedByItsUrls(info);
     const count = segmentCount(info);
-    if (count === 'invalid')
-      throw new Failure('invalid-answer', 'Tệp mô tả luồng DASH có số đo thời gian không hợp lệ');
+    if (count === 'invalid') throw new Failure('invalid-answer', 'Tệp mô tả luồng DASH có con số không hợp lệ');
     listed += count;
     if (count > MAX_SEGMENTS || listed > MAX_LISTED_SEGMENTS) {
       throw new Failure('too-large', `Luồng DASH có hơn ${MAX_SEGMENTS} đoạn`);
     }
   }
-  const pacer = new Pacer();
   const playlists: MpdDashPlaylist[] = [];
   for (const info of infos) {
     if (signal?.aborted) throw cancelled();
     playlists.push(...quietly(() => toPlaylists([info])));
-    await pacer.due();
+    await nextTurn();
   }
   if (signal?.aborted) throw cancelled();
   return playlists;

@@ -70,8 +70,9 @@ function durationCount(attributes: MpdAttributes, duration: number, timescale: n
 
 /**
  * How many segments mpd-parser will build for `info` (see the module's
- * note): `Infinity` past the safe integers, `invalid` for a zero or
- * negative duration or timescale, a repeat or time that is not an integer.
+ * note): `Infinity` for a count past the safe integers, `invalid` for a
+ * zero or negative duration or timescale, a repeat or time that is not an
+ * integer, or segment numbers past the safe integers.
  */
 export function segmentCount(info: MpdRepresentationInfo): SegmentCount {
   const { segmentInfo } = info;
@@ -87,8 +88,8 @@ export function segmentCount(info: MpdRepresentationInfo): SegmentCount {
     if (!positive(attributes.duration)) return 'invalid';
     count = durationCount(attributes, attributes.duration, timescale);
   }
-  if (count === 'invalid') return count;
+  if (count === 'invalid' || !Number.isFinite(count)) return count === 'invalid' ? count : Infinity;
+  // The parser numbers segments on from startNumber; past the safe integers its counter stops.
   const startNumber = attributes.startNumber ?? 1;
-  if (!Number.isSafeInteger(startNumber) || !Number.isSafeInteger(startNumber + count)) return Infinity;
-  return Number.isFinite(count) ? count : Infinity;
+  return Number.isSafeInteger(startNumber) && Number.isSafeInteger(startNumber + count) ? count : 'invalid';
 }
