@@ -69,7 +69,10 @@ async function once(segments: Uint8Array[], init: Uint8Array | undefined, key: U
     close: async () => undefined,
   };
   const timed = await held(async (at) => {
-    const remuxer = new Remuxer(sink, [{ video: true, audio: true }], undefined, BENCH_CASE.seconds);
+    const remuxer = new Remuxer(sink, [{ video: true, audio: true }], undefined, {
+      seconds: BENCH_CASE.seconds,
+      pieces: segments.length,
+    });
     for (let i = 0; i < segments.length; i++) {
       at(`segment ${i + 1}`);
       const bytes = key ? await decryptAesCbc(key, sequenceIv(i), segments[i]) : segments[i];

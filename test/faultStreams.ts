@@ -26,7 +26,15 @@ function byteRangePlaylist(file: string): string {
   return [...lines, '#EXT-X-ENDLIST', ''].join('\n');
 }
 
-/** Makes hls-cenc/index.m3u8 (CENC-encrypted H.264 fragments) and dash-timeline/commented.mpd under `root`. */
+/** The lengths a playlist may list that are no lengths: each names a playlist of hls-joined and a manifest of dash-timeline. */
+export const NO_LENGTHS = ['Infinity', '1e308', '100000', '1000000000'] as const;
+
+/**
+ * Makes under `root`: hls-cenc/index.m3u8 (CENC-encrypted H.264 fragments),
+ * dash-timeline/commented.mpd, hls-joined/listed-<length>.m3u8 (its 4 real
+ * 1 s pieces each listed as one of `NO_LENGTHS`) and dash-timeline/long-d.mpd
+ * (each segment listed as 4·10⁹ s).
+ */
 export function makeFaultStreams(root: string): void {
   const dir = (name: string) => {
     const folder = path.join(root, name);
@@ -46,7 +54,17 @@ export function makeFaultStreams(root: string): void {
   ]);
   fs.writeFileSync(path.join(cenc, 'index.m3u8'), byteRangePlaylist(path.join(cenc, 'video.mp4')));
 
+  const joined = fs.readFileSync(path.join(root, 'hls-joined', 'index.m3u8'), 'utf8');
+  for (const length of NO_LENGTHS) {
+    const listed = joined.replace(/#EXTINF:[^,]*/g, `#EXTINF:${length}`).replace(/#EXT-X-TARGETDURATION:.*/, '');
+    fs.writeFileSync(path.join(root, 'hls-joined', `listed-${length}.m3u8`), listed);
+  }
+
   const clear = fs.readFileSync(path.join(root, 'dash-timeline', 'm.mpd'), 'utf8');
+  fs.writeFileSync(
+    path.join(root, 'dash-timeline', 'long-d.mpd'),
+    clear.replace(/timescale="\d+"/g, 'timescale="1"').replace(/ d="\d+"/g, ' d="4000000000"'),
+  );
   fs.writeFileSync(
     path.join(root, 'dash-timeline', 'commented.mpd'),
     clear.replace(

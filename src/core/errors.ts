@@ -166,12 +166,18 @@ export function isFileSystemError(err: unknown): boolean {
 
 /**
  * A file system failure in the user's words: `diskFullFailure` for a full
- * storage, else `file-system` "Không ghi được tệp vào bộ nhớ thiết bị"; the
- * system's own error is its cause. A coded failure passes as it is.
+ * storage, `file-system` "Tệp vượt quá kích thước lớn nhất bộ nhớ thiết bị
+ * cho phép" for a write past the largest file the storage or the process
+ * allows (EFBIG: a room left full is not what happened), else `file-system`
+ * "Không ghi được tệp vào bộ nhớ thiết bị"; the system's own error is its
+ * cause. A coded failure passes as it is.
  */
 export function fileFailure(err: unknown): Failure {
   if (err instanceof Failure) return err;
   if (isDiskFull(err)) return diskFullFailure(err);
+  if ((err as { code?: unknown } | null)?.code === 'EFBIG') {
+    return new Failure('file-system', 'Tệp vượt quá kích thước lớn nhất bộ nhớ thiết bị cho phép', { cause: err });
+  }
   return new Failure('file-system', 'Không ghi được tệp vào bộ nhớ thiết bị', { cause: err });
 }
 

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { makeFaultStreams } from '../../test/faultStreams';
+import { makeFaultStreams, NO_LENGTHS } from '../../test/faultStreams';
 import { HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
 import { decodeErrors, probe } from '../../test/mediaProbe';
 import { makeStreams } from '../../test/streamFixtures';
@@ -94,6 +94,8 @@ describe('streams as services publish them save as one playable file', () => {
     seconds: number;
     /** Requests that must not be made (a representation not chosen). */
     never?: RegExp;
+    /** The most bytes the file may span (its apparent size): what the pieces hold and a little index. */
+    atMostBytes?: number;
   }
   test.each<[string, string, Saved]>([
     [
@@ -110,6 +112,16 @@ describe('streams as services publish them save as one playable file', () => {
       'byte-range pieces answered from the asked offset to the end of the file: each cut to its range',
       'https://long.example.net/index.m3u8',
       { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 3.05 },
+    ],
+    ...NO_LENGTHS.map((length): [string, string, Saved] => [
+      `real 1 s pieces listed as ${length} s each: the file as long as its pieces`,
+      `hls-joined/listed-${length}.m3u8`,
+      { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 4, atMostBytes: 1024 * 1024 },
+    ]),
+    [
+      'DASH segments listed as 4·10⁹ s each',
+      'dash-timeline/long-d.mpd',
+      { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 3, atMostBytes: 1024 * 1024 },
     ],
     ['packed MP3 audio', 'hls-mp3/index.m3u8', { ext: 'm4a', kind: 'audio', streams: ['audio'], seconds: 3 }],
     ['packed ADTS audio', 'hls-adts/index.m3u8', { ext: 'm4a', kind: 'audio', streams: ['audio'], seconds: 3 }],
@@ -174,6 +186,7 @@ describe('streams as services publish them save as one playable file', () => {
     if (expected.codecs) expect(found.codecs).toEqual(expected.codecs);
     expect(Math.abs(found.duration - expected.seconds)).toBeLessThanOrEqual(0.2);
     expect(decodeErrors(file)).toBe('');
+    if (expected.atMostBytes) expect(fs.statSync(file).size).toBeLessThanOrEqual(expected.atMostBytes);
     if (expected.never) expect(web.requests.filter((r) => expected.never!.test(r.path))).toEqual([]);
     // "Đang tải" from the first request on: the first event already says downloading, with no piece done.
     const progress = events.filter((e) => e.status === 'downloading');

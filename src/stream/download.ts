@@ -22,7 +22,7 @@ import {
   notPlaylist,
   protectedStream,
 } from './manifest/reader';
-import type { StreamPiece, StreamRendition, StreamSource } from './manifest/streamSource';
+import { MAX_STREAM_SECONDS, type StreamPiece, type StreamRendition, type StreamSource } from './manifest/streamSource';
 import { isProtectedInit } from './mux/protection';
 import { Remuxer, type RenditionRole, type StreamTracks } from './mux/remuxer';
 import { fetchPiece, KeyStore } from './pieces/fetchPiece';
@@ -208,8 +208,12 @@ export async function downloadStream(
   const sink = await openTarget(target).catch((err: unknown) => {
     throw fileFailure(err);
   });
-  const seconds = Math.max(...playlists.map((list) => list.segments.reduce((sum, piece) => sum + piece.duration, 0)));
-  const remuxer = new Remuxer(sink, roles, options.onTracks, seconds);
+  const listed = playlists.map((list) => list.segments.reduce((sum, piece) => sum + piece.duration, 0));
+  const length = {
+    seconds: Math.min(MAX_STREAM_SECONDS, Math.max(...listed)),
+    pieces: order.filter((step) => !step.isInit).length,
+  };
+  const remuxer = new Remuxer(sink, roles, options.onTracks, length);
   const pieceOptions = { ...options, origin: url };
   const keys = new KeyStore(pieceOptions);
   const inits: (Uint8Array | undefined)[] = playlists.map(() => undefined);

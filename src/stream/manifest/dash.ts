@@ -30,7 +30,7 @@ import {
 } from './reader';
 import { parseSidx } from './sidx';
 import type { StreamRendition, StreamSource } from './streamSource';
-import { type ByteRange, MAX_SEGMENTS, speaks, type StreamPiece } from './streamSource';
+import { type ByteRange, listedSeconds, MAX_SEGMENTS, speaks, type StreamPiece } from './streamSource';
 
 /**
  * The most segments all representations of a manifest may list together:
@@ -112,7 +112,7 @@ function rendition(playlist: MpdPlaylist): StreamRendition {
   return {
     ...(map ? { init: piece(map.resolvedUri, map.byterange, 0, 0) } : {}),
     segments: segments.map((segment, index) => ({
-      ...piece(segment.resolvedUri, segment.byterange, index, segment.duration),
+      ...piece(segment.resolvedUri, segment.byterange, index, listedSeconds(segment.duration)),
       ...(segment.discontinuity ? { discontinuity: true as const } : {}),
     })),
   };

@@ -4,7 +4,7 @@
  * byte ranges and keys) of a media playlist. Pure text work; never fails.
  */
 
-import { type ByteRange, type HlsKey, MAX_SEGMENTS, speaks, type StreamPiece } from './streamSource';
+import { type ByteRange, type HlsKey, listedSeconds, MAX_SEGMENTS, speaks, type StreamPiece } from './streamSource';
 
 /** One variant of a master playlist. */
 export interface HlsVariant {
@@ -243,7 +243,7 @@ export function parseMediaPlaylist(text: string, baseUrl: string): HlsMediaPlayl
     } else if (line.startsWith('#EXT-X-MEDIA-SEQUENCE:')) {
       sequence = Number(/^\d+/.exec(line.slice('#EXT-X-MEDIA-SEQUENCE:'.length))?.[0] ?? 0);
     } else if (line.startsWith('#EXTINF:')) {
-      duration = Number.parseFloat(line.slice('#EXTINF:'.length)) || 0;
+      duration = listedSeconds(Number.parseFloat(line.slice('#EXTINF:'.length)));
     } else if (line.startsWith('#EXT-X-BYTERANGE:')) {
       range = byteRange(line.slice('#EXT-X-BYTERANGE:'.length), rangeEnd);
     } else if (line.startsWith('#EXT-X-MAP:')) {

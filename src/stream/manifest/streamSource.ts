@@ -1,6 +1,23 @@
 /** The most media segments a playlist or manifest may list before it is refused. */
 export const MAX_SEGMENTS = 100_000;
 
+/** The longest a piece may be listed as: a listed length past it is no length. */
+export const MAX_PIECE_SECONDS = 24 * 3600;
+
+/** The longest a stream's listed length is taken to be, whatever its pieces say. */
+export const MAX_STREAM_SECONDS = 7 * 24 * 3600;
+
+/**
+ * A piece's listed length as the download may use it: a finite positive
+ * number up to `MAX_PIECE_SECONDS`, else 0 ("not known"). The listed
+ * length only orders pieces and sizes the room for the index: what the file
+ * holds is what the pieces' own timestamps say, so a playlist that lists
+ * Infinity, 1e308 or a billion seconds is read, not refused.
+ */
+export function listedSeconds(value: number): number {
+  return Number.isFinite(value) && value > 0 && value <= MAX_PIECE_SECONDS ? value : 0;
+}
+
 /** A part of a resource: `length` bytes from `offset`. */
 export interface ByteRange {
   offset: number;
@@ -25,7 +42,7 @@ export interface StreamPiece {
   key?: HlsKey;
   /** Media sequence number (the IV of a key without one). */
   sequence: number;
-  /** EXTINF duration in seconds; 0 for the initialization segment. */
+  /** The listed length in seconds (`listedSeconds`); 0 for the initialization segment or a length not known. */
   duration: number;
   /** Set on a media segment after which timestamps may restart (EXT-X-DISCONTINUITY before it). */
   discontinuity?: true;

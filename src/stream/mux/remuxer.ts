@@ -215,18 +215,42 @@ const INDEX_BYTES_PER_PACKET = 24;
 const INDEX_BASE_BYTES = 16 * 1024;
 
 /**
- * The room to leave at the front for the index of a file of `seconds`, from
- * the packets of its first segments, with a quarter more for rate changes.
+ * The most room left for the index: that of about 2.8 million packets (ten
+ * hours of 1080p30 picture and 48 kHz sound). A longer stream's index goes
+ * at the end, still a plain MP4; and the `free` box that fills the room
+ * stays within its 32-bit size.
  */
-function indexRoom(first: SegmentPackets[], seconds: number): number {
+export const MOST_INDEX_ROOM = 64 * 1024 * 1024;
+
+/** What is known of a stream's length before its pieces come: its listed seconds and its media pieces in all. */
+export interface StreamLength {
+  seconds: number;
+  pieces: number;
+}
+
+/**
+ * The room to leave at the front for the index, from the packets of the
+ * first segments: their rate over the listed seconds with a quarter more
+ * for rate changes, but never more than twice the most packets of one of
+ * them for every piece to come (a listed length is the playlist's word, the
+ * pieces' count is what can really come), and at most `MOST_INDEX_ROOM`.
+ */
+function indexRoom(first: SegmentPackets[], { seconds, pieces }: StreamLength): number {
   let perSecond = 0;
-  for (const kind of first.flatMap((entry) => [entry.video, entry.audio])) {
-    if (!kind?.times?.length) continue;
-    const { packets, times } = kind;
-    const span = Math.max(...packets.map((packet, i) => times[i] + packet.duration)) - Math.min(...times);
-    perSecond += times.length / Math.max(span, 0.5);
+  let perPiece = 0;
+  for (const entry of first) {
+    let count = 0;
+    for (const kind of [entry.video, entry.audio]) {
+      if (!kind?.times?.length) continue;
+      const { packets, times } = kind;
+      const span = Math.max(...packets.map((packet, i) => times[i] + packet.duration)) - Math.min(...times);
+      perSecond += times.length / Math.max(span, 0.5);
+      count += times.length;
+    }
+    perPiece = Math.max(perPiece, count);
   }
-  return INDEX_BASE_BYTES + Math.ceil(1.25 * perSecond * seconds * INDEX_BYTES_PER_PACKET);
+  const packets = Math.min(1.25 * perSecond * seconds, 2 * perPiece * pieces);
+  return Math.min(MOST_INDEX_ROOM, INDEX_BASE_BYTES + Math.ceil(packets * INDEX_BYTES_PER_PACKET));
 }
 
 /**
@@ -293,14 +317,14 @@ export class Remuxer {
 
   /**
    * `roles` says what each rendition (by index) gives; `onTracks` hears the
-   * file's tracks once they are known; `seconds`, the stream's listed
-   * length, sizes the room left for the index at the front.
+   * file's tracks once they are known; `length`, what is known of the
+   * stream's length, sizes the room left for the index at the front.
    */
   constructor(
     private readonly sink: FileSink,
     private readonly roles: RenditionRole[],
     private readonly onTracks?: (tracks: StreamTracks) => void,
-    private readonly seconds = 0,
+    private readonly length: StreamLength = { seconds: 0, pieces: 0 },
   ) {
     this.timelines = roles.map(() => new Timeline());
     this.front = new MoovFront(sink);
@@ -415,7 +439,7 @@ export class Remuxer {
     this.front.reserve(
       indexRoom(
         this.pending.map((entry) => entry.packets),
-        this.seconds,
+        this.length,
       ),
     );
     await output.start();
