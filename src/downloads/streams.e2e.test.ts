@@ -34,7 +34,21 @@ beforeEach(() => {
   web.on('streams.example.net', serveFolder(streams));
   web.on('media.example.net', serveFolder(HLS_FIXTURES));
   web.on('long.example.net', toTheEnd(true));
+  web.on('reset.example.net', resetFirst(streams));
+  web.on('reset-media.example.net', resetFirst(HLS_FIXTURES));
 });
+
+/** The files of `folder`, each playlist's and manifest's first request cut off before any answer. */
+function resetFirst(folder: string): Handler {
+  const asked = new Set<string>();
+  return (req, res, url) => {
+    if (/\.(m3u8|mpd)$/.test(url.pathname) && !asked.has(url.pathname)) {
+      asked.add(url.pathname);
+      return req.socket.destroy();
+    }
+    return serveFolder(folder)(req, res, url);
+  };
+}
 
 /** Byte-range pieces answered from the asked offset to the end of the file, with or without a Content-Range saying so. */
 function toTheEnd(saysSo: boolean): Handler {
@@ -122,6 +136,16 @@ describe('streams as services publish them save as one playable file', () => {
       'DASH segments listed as 4·10⁹ s each',
       'dash-timeline/long-d.mpd',
       { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 3, atMostBytes: 1024 * 1024 },
+    ],
+    [
+      'a DASH manifest whose first request is cut off',
+      'https://reset.example.net/dash-timeline/m.mpd',
+      { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 3 },
+    ],
+    [
+      'a master, its variant and its audio rendition, each first request cut off',
+      'https://reset-media.example.net/alt/master.m3u8',
+      { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 3 },
     ],
     ['packed MP3 audio', 'hls-mp3/index.m3u8', { ext: 'm4a', kind: 'audio', streams: ['audio'], seconds: 3 }],
     ['packed ADTS audio', 'hls-adts/index.m3u8', { ext: 'm4a', kind: 'audio', streams: ['audio'], seconds: 3 }],

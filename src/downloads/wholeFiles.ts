@@ -61,7 +61,10 @@ async function remux(inputs: string[], roles: RenditionRole[], target: string, o
   const sink = await openFileSink(target).catch((err: unknown) => {
     throw fileFailure(err);
   });
-  const remuxer = new Remuxer(sink, roles, options.onTracks, options.seconds ?? 0);
+  const remuxer = new Remuxer(sink, roles, options.onTracks, {
+    seconds: options.seconds ?? 0,
+    pieces: inputs.length,
+  });
   try {
     for (const [index, input] of inputs.entries())
       await remuxer.add(index, undefined, await wholeFile(input), index + 1);

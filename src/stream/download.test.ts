@@ -386,10 +386,10 @@ describe('downloadStream over the test web', () => {
     }
 
     test.each([
-      ['a playlist request', '/v/master.m3u8', 20000, 20000],
-      // four tries of 30 s with waits of 0.5, 1 and 2 s between them
+      // four tries of 20 s (a playlist) or 30 s (a segment) with waits of 0.5, 1 and 2 s between them
+      ['a playlist request', '/v/master.m3u8', 20000, 4 * 20000 + 500 + 1000 + 2000],
       ['a segment request', '/v/a.ts', 30000, 4 * 30000 + 500 + 1000 + 2000],
-    ])('%s is given up after %s ms a try', async (_label, stalled, perTry, limit) => {
+    ])('%s (%s) is given up after %s ms a try', async (_label, stalled, perTry, limit) => {
       web.on('cdn.example.com', (_req, res, url) => {
         if (url.pathname !== stalled) send(res, 200, '#EXTM3U\na.ts\n');
         // the stalled address never answers

@@ -7,9 +7,10 @@
  */
 import './shims/webShims';
 
-import { type Failure, fileFailure, HttpStatusError } from '../core/errors';
+import { type Failure, fileFailure, HttpStatusError, retryAfterMs } from '../core/errors';
 import { discardBody, httpFetch, MAX_TEXT_BYTES, readBytes } from '../core/http';
 import type { HeaderMap } from '../core/media';
+import { withRetries } from '../core/retry';
 import { files } from '../platform/files';
 import { type FileSink, openFileSink } from '../platform/fileSink';
 import { PARALLEL_REQUESTS } from '../platform/parallelRequests';
@@ -68,7 +69,10 @@ export interface StreamDownloadOptions {
   onBytes?: (bytes: number) => void;
   /** Called once the file's tracks are known. */
   onTracks?: (tracks: StreamTracks) => void;
-  /** Called before a piece is tried again, with its position, the try's number (1 to 3) and what failed. */
+  /**
+   * Called before a request is tried again, with the piece's position (0 for
+   * a playlist or manifest), the try's number (1 to 3) and what failed.
+   */
   onRetry?: (piece: number, attempt: number, failure: Failure) => void;
   /** Called, before any piece, when the stream is live: the file holds only the pieces listed now. */
   onLive?: () => void;
@@ -92,8 +96,8 @@ interface Fetching {
   origin: string;
 }
 
-/** A playlist's or manifest's text and the address that answered it (after redirects). */
-async function fetchManifest(url: string, { options, origin }: Fetching): Promise<ManifestAnswer> {
+/** A playlist's or manifest's text and the address that answered it (after redirects), asked once. */
+async function fetchManifestOnce(url: string, { options, origin }: Fetching): Promise<ManifestAnswer> {
   const res = await httpFetch(url, {
     headers: options.headers,
     signal: options.signal,
@@ -102,10 +106,24 @@ async function fetchManifest(url: string, { options, origin }: Fetching): Promis
   });
   if (!res.ok) {
     await discardBody(res);
-    throw new HttpStatusError(res.status, `HTTP ${res.status} khi tải playlist`);
+    throw new HttpStatusError(
+      res.status,
+      `HTTP ${res.status} khi tải playlist`,
+      retryAfterMs(res.headers.get('retry-after')),
+    );
   }
   const bytes = await readBytes(res, { maxBytes: MAX_TEXT_BYTES, signal: options.signal });
   return { text: new TextDecoder().decode(bytes), url: res.url || url, contentType: res.headers.get('content-type') };
+}
+
+/** A playlist or manifest, tried again after a passing failure as a piece is (its position 0 to `onRetry`). */
+function fetchManifest(url: string, fetching: Fetching): Promise<ManifestAnswer> {
+  const { options } = fetching;
+  return withRetries(
+    () => fetchManifestOnce(url, fetching),
+    options.signal,
+    (attempt, failure) => options.onRetry?.(0, attempt, failure),
+  );
 }
 
 /** The manifest kinds, tried in order: the first that accepts the first answer reads it. */

@@ -21,7 +21,9 @@ const noFetch: ManifestFetch = {
 };
 
 function read(text: string, fetch = noFetch) {
-  return dashReader.read({ text, url: 'https://media.example.net/m.mpd', contentType: null }, fetch);
+  return dashReader.read({ text, url: 'https://media.example.net/m.mpd', contentType: null }, fetch, {
+    soundOnly: false,
+  });
 }
 
 const TOO_MANY = `Luồng DASH có hơn ${MAX_SEGMENTS} đoạn`;
