@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { topBoxes } from './mediaProbe';
-import { ffmpeg, H264, PICTURE } from './streamFixtures';
+import { AAC, ffmpeg, H264, PICTURE, TONE } from './streamFixtures';
 
 /** A media playlist of the fragments of one fragmented MP4: its `ftyp` and `moov` the map, each `moof` and `mdat` a piece. */
 function byteRangePlaylist(file: string): string {
@@ -29,11 +29,55 @@ function byteRangePlaylist(file: string): string {
 /** The lengths a playlist may list that are no lengths: each names a playlist of hls-joined and a manifest of dash-timeline. */
 export const NO_LENGTHS = ['Infinity', '1e308', '100000', '1000000000'] as const;
 
+/** The two encodes each codec-change stream joins: its name and the ffmpeg arguments of its first and second part. */
+export const CODEC_CHANGES = {
+  // A new codec: H.264, then H.265.
+  'h264-h265': [
+    [...PICTURE(), ...TONE, ...H264, ...AAC],
+    [...PICTURE(), ...TONE, '-c:v', 'libx265', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p', ...AAC],
+  ],
+  // The same codec with new parameters: a larger picture (a new SPS).
+  'h264-size': [
+    [...PICTURE(), ...TONE, ...H264, ...AAC],
+    [...PICTURE(), ...TONE, ...H264, '-s', '128x96', ...AAC],
+  ],
+  // The same sound codec at another rate and channel count: 44.1 kHz stereo, then 48 kHz mono.
+  'aac-rate': [
+    [...PICTURE(), ...TONE, ...H264, '-c:a', 'aac', '-b:a', '32k', '-ar', '44100', '-ac', '2'],
+    [...PICTURE(), ...TONE, ...H264, '-c:a', 'aac', '-b:a', '32k', '-ar', '48000', '-ac', '1'],
+  ],
+} as const;
+
+/**
+ * Two 3 s encodes in 1 s MPEG-TS pieces, joined in one media playlist
+ * (`<name>.m3u8` with the discontinuity tag, `<name>-untagged.m3u8` without)
+ * under `folder`.
+ */
+function joinedEncodes(folder: string, name: string, parts: readonly (readonly string[])[]): void {
+  const lines = parts.map((args, part) => {
+    const playlist = path.join(folder, `${name}-${part}.m3u8`);
+    const hls = ['-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod'];
+    ffmpeg([...args, '-t', '3', ...hls, '-hls_segment_filename', path.join(folder, `${name}-${part}-%d.ts`), playlist]);
+    return fs
+      .readFileSync(playlist, 'utf8')
+      .split('\n')
+      .filter((l) => l.startsWith('#EXTINF') || l.endsWith('.ts'));
+  });
+  for (const [file, tag] of [
+    [`${name}.m3u8`, ['#EXT-X-DISCONTINUITY']],
+    [`${name}-untagged.m3u8`, []],
+  ] as const) {
+    const all = ['#EXTM3U', '#EXT-X-TARGETDURATION:1', ...lines[0], ...tag, ...lines[1], '#EXT-X-ENDLIST', ''];
+    fs.writeFileSync(path.join(folder, file), all.join('\n'));
+  }
+}
+
 /**
  * Makes under `root`: hls-cenc/index.m3u8 (CENC-encrypted H.264 fragments),
  * dash-timeline/commented.mpd, hls-joined/listed-<length>.m3u8 (its 4 real
  * 1 s pieces each listed as one of `NO_LENGTHS`) and dash-timeline/long-d.mpd
- * (each segment listed as 4·10⁹ s).
+ * (each segment listed as 4·10⁹ s), and hls-codec/<name>.m3u8 and
+ * <name>-untagged.m3u8 for each of `CODEC_CHANGES`.
  */
 export function makeFaultStreams(root: string): void {
   const dir = (name: string) => {
@@ -53,6 +97,9 @@ export function makeFaultStreams(root: string): void {
     path.join(cenc, 'video.mp4'),
   ]);
   fs.writeFileSync(path.join(cenc, 'index.m3u8'), byteRangePlaylist(path.join(cenc, 'video.mp4')));
+
+  const codec = dir('hls-codec');
+  for (const [name, parts] of Object.entries(CODEC_CHANGES)) joinedEncodes(codec, name, parts);
 
   const joined = fs.readFileSync(path.join(root, 'hls-joined', 'index.m3u8'), 'utf8');
   for (const length of NO_LENGTHS) {

@@ -305,7 +305,7 @@ async function transferStream(item: MediaItem, part: string, download: ActiveDow
   };
   // The stream stack (the remuxer, the MPEG-TS and DASH readers) loads with the first stream: a plain
   // download, and every other command, never pays its start.
-  const { downloadStream, LIVE_NOTE } = await import('../stream/download');
+  const { downloadStream, FORM_CHANGE_NOTE, LIVE_NOTE } = await import('../stream/download');
   await downloadStream(item.url, part, {
     headers: item.headers,
     signal: download.controller.signal,
@@ -326,6 +326,9 @@ async function transferStream(item: MediaItem, part: string, download: ActiveDow
     },
     onLive: () => {
       download.note = LIVE_NOTE;
+    },
+    onFormChange: () => {
+      download.note = FORM_CHANGE_NOTE;
     },
     ...(isSoundOf(item) ? { soundOnly: true, language: SOUND_LANGUAGE } : {}),
   });

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { makeFaultStreams, NO_LENGTHS } from '../../test/faultStreams';
+import { CODEC_CHANGES, makeFaultStreams, NO_LENGTHS } from '../../test/faultStreams';
 import { HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
 import { decodeErrors, probe } from '../../test/mediaProbe';
 import { makeStreams } from '../../test/streamFixtures';
@@ -110,6 +110,8 @@ describe('streams as services publish them save as one playable file', () => {
     never?: RegExp;
     /** The most bytes the file may span (its apparent size): what the pieces hold and a little index. */
     atMostBytes?: number;
+    /** The record's note, when the file holds only part of the stream. */
+    note?: string;
   }
   test.each<[string, string, Saved]>([
     [
@@ -147,6 +149,21 @@ describe('streams as services publish them save as one playable file', () => {
       'https://reset-media.example.net/alt/master.m3u8',
       { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 3 },
     ],
+    // An MP4 track has one codec, picture size and sound: the part before the change is kept, and the record says so.
+    ...Object.keys(CODEC_CHANGES).flatMap((name) =>
+      ['', '-untagged'].map((form): [string, string, Saved] => [
+        `a stream whose format changes partway (${name}${form ? ', no discontinuity tag' : ''}): its first part`,
+        `hls-codec/${name}${form}.m3u8`,
+        {
+          ext: 'mp4',
+          kind: 'video',
+          streams: ['audio', 'video'],
+          codecs: ['aac', 'h264'],
+          seconds: 3,
+          note: 'Luồng đổi định dạng giữa chừng: chỉ lưu phần đầu',
+        },
+      ]),
+    ),
     ['packed MP3 audio', 'hls-mp3/index.m3u8', { ext: 'm4a', kind: 'audio', streams: ['audio'], seconds: 3 }],
     ['packed ADTS audio', 'hls-adts/index.m3u8', { ext: 'm4a', kind: 'audio', streams: ['audio'], seconds: 3 }],
     [
@@ -200,7 +217,7 @@ describe('streams as services publish them save as one playable file', () => {
   ])('%s', async (_label, entry, expected) => {
     const address = entry.includes('://') ? entry : `https://streams.example.net/${entry}`;
     const { record, events, left } = await download(streamItem(address));
-    expect(record).toMatchObject({ status: 'done', kind: expected.kind, error: null });
+    expect(record).toMatchObject({ status: 'done', kind: expected.kind, error: expected.note ?? null });
     expect(left).toHaveLength(1);
     const file = fileURLToPath(record.fileUri!);
     expect(path.extname(file)).toBe(`.${expected.ext}`);
@@ -215,7 +232,8 @@ describe('streams as services publish them save as one playable file', () => {
     // "Đang tải" from the first request on: the first event already says downloading, with no piece done.
     const progress = events.filter((e) => e.status === 'downloading');
     expect(progress[0]).toMatchObject({ piecesDone: 0 });
-    expect(progress.at(-1)).toMatchObject({ piecesDone: progress.at(-1)!.piecesTotal });
+    // A file cut at a change of format ends before the last piece.
+    if (!expected.note) expect(progress.at(-1)).toMatchObject({ piecesDone: progress.at(-1)!.piecesTotal });
     expect(progress.at(-1)!.bytesWritten).toBeGreaterThan(0);
     expect(openDownloads()).toEqual([]);
   });

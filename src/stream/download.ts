@@ -25,11 +25,11 @@ import {
 } from './manifest/reader';
 import { MAX_STREAM_SECONDS, type StreamPiece, type StreamRendition, type StreamSource } from './manifest/streamSource';
 import { isProtectedInit } from './mux/protection';
-import { Remuxer, type RenditionRole, type StreamTracks } from './mux/remuxer';
+import { FormChange, Remuxer, type RenditionRole, type StreamTracks } from './mux/remuxer';
 import { fetchPiece, KeyStore } from './pieces/fetchPiece';
 import { inOrder } from './pieces/inOrder';
 
-export type { StreamTracks } from './mux/remuxer';
+export { FORM_CHANGE_NOTE, type StreamTracks } from './mux/remuxer';
 
 /**
  * Pieces one download asks for at once before any has come. Each piece that
@@ -86,6 +86,12 @@ export interface StreamDownloadOptions {
   soundOnly?: boolean;
   /** Of the sound alone, the listener's language (a primary subtag, "vi"): among several sound renditions, the one in it. */
   language?: string;
+  /**
+   * Called when a piece's codec, picture size or sound is not that of the
+   * file's tracks: the file is finished with the pieces before it
+   * (`FORM_CHANGE_NOTE`), the rest not fetched.
+   */
+  onFormChange?: () => void;
 }
 
 const MANIFEST_TIMEOUT_MS = 20000;
@@ -237,7 +243,7 @@ export async function downloadStream(
   const inits: (Uint8Array | undefined)[] = playlists.map(() => undefined);
   try {
     options.onProgress?.(0, order.length);
-    await inOrder(
+    const pieces = inOrder(
       order.length,
       {
         most: MOST_PIECES_IN_FLIGHT,
@@ -260,6 +266,11 @@ export async function downloadStream(
       },
       options.signal,
     );
+    // A change of format ends the file with what came before it; the pieces after it are not fetched.
+    await pieces.catch((err: unknown) => {
+      if (!(err instanceof FormChange)) throw err;
+      options.onFormChange?.();
+    });
     await remuxer.finish();
   } catch (err) {
     await remuxer.abort().catch(() => undefined);

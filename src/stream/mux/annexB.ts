@@ -55,3 +55,19 @@ export function lengthPrefixed(data: Uint8Array): Uint8Array {
   }
   return out;
 }
+
+/**
+ * The first sequence parameter set (H.264 NAL type 7, H.265 type 33) of the
+ * access unit `data` in Annex B form, or undefined when it carries none:
+ * where it changes, the picture's parameters may have.
+ */
+export function sequenceParameters(data: Uint8Array, codec: 'avc' | 'hevc'): Uint8Array | undefined {
+  for (let code = nextStartCode(data, 0); code >= 0;) {
+    const start = code + 3;
+    const type = codec === 'avc' ? data[start] & 0x1f : (data[start] >> 1) & 0x3f;
+    const next = nextStartCode(data, start);
+    if (type === (codec === 'avc' ? 7 : 33)) return data.subarray(start, next < 0 ? data.length : next);
+    code = next;
+  }
+  return undefined;
+}

@@ -37,7 +37,7 @@ import { Failure, fileFailure, isDiskFull, isFileSystemError } from '../../core/
 import type { FileSink } from '../../platform/fileSink';
 import { Pacer } from '../../platform/pacer';
 import { noSound } from '../noSound';
-import { lengthPrefixed } from './annexB';
+import { lengthPrefixed, sequenceParameters } from './annexB';
 import { MoovFront } from './moovFront';
 import { soundContainer, type SoundExtension } from './soundContainer';
 import { Timeline } from './timeline';
@@ -179,24 +179,70 @@ export function muxFailure(err: unknown, where: string): Failure {
   return new Failure('not-media', `Không ghép được luồng: ${where}`, { cause: err });
 }
 
-/** How a rendition's later MPEG-TS segments are read fast: its first segment's tracks and their codecs. */
+/** How a rendition's later MPEG-TS segments are read fast: its first segment's tracks, their codecs and its picture's parameters. */
 interface FastReading {
   layout: TsLayout;
   video?: InputTrack;
   audio?: InputTrack;
+  /** The first segment's sequence parameter set, when its first packet carries one. */
+  parameters?: Uint8Array;
+}
+
+/** The codecs the fast reader reads of a first segment's tracks, or undefined when it reads not all of them. */
+function tsLayout(video: InputTrack | undefined, audio: InputTrack | undefined): TsLayout | undefined {
+  if (video && video.codec !== 'avc' && video.codec !== 'hevc') return undefined;
+  if (audio && (!audio.isAudioTrack() || (audio.codec !== 'aac' && audio.codec !== 'mp3'))) return undefined;
+  const sound = audio?.isAudioTrack()
+    ? { codec: audio.codec as 'aac' | 'mp3', sampleRate: audio.sampleRate, channels: audio.numberOfChannels }
+    : undefined;
+  return { ...(video ? { video: video.codec as 'avc' | 'hevc' } : {}), ...(sound ? { audio: sound } : {}) };
 }
 
 function fastReading(packets: SegmentPackets, bytes: Uint8Array): FastReading | undefined {
   const video = packets.video?.track;
   const audio = packets.audio?.track;
-  if (bytes[0] !== 0x47 || (video && video.codec !== 'avc' && video.codec !== 'hevc')) return undefined;
-  if (audio && (!audio.isAudioTrack() || (audio.codec !== 'aac' && audio.codec !== 'mp3'))) return undefined;
-  const layout: TsLayout = {
-    ...(video ? { video: video.codec as 'avc' | 'hevc' } : {}),
-    ...(audio?.isAudioTrack() ? { audio: { codec: audio.codec as 'aac' | 'mp3', sampleRate: audio.sampleRate } } : {}),
-  };
-  // The tracks only: their first segment's bytes are not kept for the whole download.
-  return { layout, ...(video ? { video } : {}), ...(audio ? { audio } : {}) };
+  const layout = bytes[0] === 0x47 ? tsLayout(video, audio) : undefined;
+  if (!layout) return undefined;
+  const first = packets.video?.packets[0];
+  // Copied: the first segment's bytes are not kept for the whole download.
+  const parameters = first && layout.video ? sequenceParameters(first.data, layout.video)?.slice() : undefined;
+  return { layout, ...(video ? { video } : {}), ...(audio ? { audio } : {}), ...(parameters ? { parameters } : {}) };
+}
+
+/** Whether a segment read fast has the picture parameters of the rendition's first (one whose first packet carries none is taken to). */
+function sameParameters(reading: FastReading, read: SegmentPackets): boolean {
+  const first = read.video?.packets[0];
+  if (!reading.parameters || !first || !reading.layout.video) return true;
+  const parameters = sequenceParameters(first.data, reading.layout.video);
+  return !parameters || equalBytes(parameters, reading.parameters);
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * What a segment's track must share with the file's track of its kind to
+ * join it: the codec, and the picture's size or the sound's rate and
+ * channels. An MP4 track has one decoder configuration: a new codec, size
+ * or sound cannot go on in it.
+ */
+function trackForm({ track, size }: TrackPackets): string {
+  if (track.isAudioTrack()) return `${track.codec} ${track.sampleRate} Hz ${track.numberOfChannels}`;
+  return `${track.codec} ${size?.width}×${size?.height}`;
+}
+
+/** The note of a stream whose format changed partway: the file holds the part before the change. */
+export const FORM_CHANGE_NOTE = 'Luồng đổi định dạng giữa chừng: chỉ lưu phần đầu';
+
+/** A segment whose codec, picture size or sound is not that of the file's tracks: the file can hold only what came before. */
+export class FormChange extends Failure {
+  constructor(position: number) {
+    super('not-media', `Luồng đổi định dạng giữa chừng ở đoạn ${position}`);
+    this.name = 'FormChange';
+  }
 }
 
 /** The segment's packets by the fast reader, with the first segment's tracks; undefined when it cannot read them. */
@@ -314,6 +360,8 @@ export class Remuxer {
   private readonly pacer = new Pacer();
   /** Whether the picture's packets come in Annex B form and are made length-prefixed here, not by the muxer. */
   private lengthPrefixing = false;
+  /** The form (`trackForm`) of the first segment's track of each kind: every later one must match it. */
+  private readonly forms: { video?: string; audio?: string } = {};
 
   /**
    * `roles` says what each rendition (by index) gives; `onTracks` hears the
@@ -375,7 +423,11 @@ export class Remuxer {
     }
   }
 
-  /** A segment's packets: by the fast reader when the rendition's first segment allows, else by mediabunny. */
+  /**
+   * A segment's packets: by the fast reader when the rendition's first
+   * segment allows and the picture's parameters did not change, else by
+   * mediabunny. Fails with `FormChange` when a track's form is not the file's.
+   */
   private async demux(
     rendition: number,
     init: Uint8Array | undefined,
@@ -384,10 +436,23 @@ export class Remuxer {
   ): Promise<SegmentPackets> {
     const reading = this.fast[rendition];
     const quick = reading && !init ? readFast(reading, segment) : undefined;
-    if (quick) return quick;
+    if (quick && reading && sameParameters(reading, quick)) return quick;
     const packets = await demux(concat(init, segment), this.roles[rendition], position);
+    this.checkForms(packets, position);
     if (!(rendition in this.fast)) this.fast[rendition] = init ? undefined : fastReading(packets, segment);
     return packets;
+  }
+
+  /** Fails with `FormChange` when a track of `packets` is not of the form the first of its kind set. */
+  private checkForms(packets: SegmentPackets, position: number): void {
+    for (const kind of ['video', 'audio'] as const) {
+      const track = packets[kind];
+      if (!track) continue;
+      const form = trackForm(track);
+      const known = this.forms[kind];
+      if (known === undefined) this.forms[kind] = form;
+      else if (form !== known) throw new FormChange(position);
+    }
   }
 
   /**
@@ -426,6 +491,31 @@ export class Remuxer {
     const audio = this.pending.find((entry) => entry.packets.audio)?.packets.audio;
     const firsts = [video, audio].flatMap((kind) => (kind?.times?.length ? [kind.times[0]] : []));
     this.base = firsts.length > 0 ? Math.min(...firsts) : 0;
+    const { videoTrack, output, alone } = this.addTracks(video, audio);
+    this.front.reserve(
+      indexRoom(
+        this.pending.map((entry) => entry.packets),
+        this.length,
+      ),
+    );
+    await output.start();
+    this.started = true;
+    if (this.video && videoTrack && video) await this.addFirstVideo(this.video, videoTrack, video);
+    if (this.audio && audio) await this.addFirstAudio(this.audio, audio);
+    this.onTracks?.({
+      ...(this.video && video?.size ? { video: video.size } : {}),
+      audio: this.audio !== undefined,
+      ...(alone ? { soundExt: alone.ext } : {}),
+    });
+    for (const entry of this.pending.splice(0)) await this.write(entry.packets);
+  }
+
+  /**
+   * The file's tracks, of the first segments' codecs, and the output that
+   * holds them (the file a sound alone's codec chose, when it is alone); the
+   * picture's input track. Fails with `not-media` when there is neither.
+   */
+  private addTracks(video: TrackPackets | undefined, audio: TrackPackets | undefined) {
     const videoTrack = video?.track.isVideoTrack() && video.track.codec ? video.track : undefined;
     const audioTrack = audio?.track.isAudioTrack() && audio.track.codec ? audio.track : undefined;
     if (videoTrack?.codec) this.video = new EncodedVideoPacketSource(videoTrack.codec);
@@ -436,31 +526,23 @@ export class Remuxer {
     this.output = output;
     if (this.video) output.addVideoTrack(this.video);
     if (this.audio) output.addAudioTrack(this.audio);
-    this.front.reserve(
-      indexRoom(
-        this.pending.map((entry) => entry.packets),
-        this.length,
-      ),
-    );
-    await output.start();
-    this.started = true;
-    // Each track's first packet carries its decoder configuration.
-    const firstVideo = video && this.takeFirst(video);
-    const firstAudio = audio && this.takeFirst(audio);
-    if (this.video && videoTrack && firstVideo) {
-      const decoderConfig = await this.videoConfig(videoTrack.codec, video?.decoderConfig, firstVideo.packet);
-      await this.video.add(this.shifted(firstVideo, true), decoderConfig && { decoderConfig });
-    }
-    if (this.audio && audioTrack && firstAudio) {
-      const decoderConfig = audio?.decoderConfig as AudioDecoderConfig | undefined;
-      await this.audio.add(this.shifted(firstAudio, false), decoderConfig && { decoderConfig });
-    }
-    this.onTracks?.({
-      ...(videoTrack && this.video && video?.size ? { video: video.size } : {}),
-      audio: this.audio !== undefined,
-      ...(alone ? { soundExt: alone.ext } : {}),
-    });
-    for (const entry of this.pending.splice(0)) await this.write(entry.packets);
+    return { videoTrack, output, alone };
+  }
+
+  /** The picture's first packet, which carries its decoder configuration. */
+  private async addFirstVideo(source: EncodedVideoPacketSource, track: InputTrack, video: TrackPackets): Promise<void> {
+    const first = this.takeFirst(video);
+    if (!first) return;
+    const decoderConfig = await this.videoConfig(track.codec, video.decoderConfig, first.packet);
+    await source.add(this.shifted(first, true), decoderConfig && { decoderConfig });
+  }
+
+  /** The sound's first packet, which carries its decoder configuration. */
+  private async addFirstAudio(source: EncodedAudioPacketSource, audio: TrackPackets): Promise<void> {
+    const first = this.takeFirst(audio);
+    if (!first) return;
+    const decoderConfig = audio.decoderConfig as AudioDecoderConfig | undefined;
+    await source.add(this.shifted(first, false), decoderConfig && { decoderConfig });
   }
 
   /** Takes a track's first packet, and its placed time, out of its lists. */

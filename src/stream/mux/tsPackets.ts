@@ -17,7 +17,7 @@ import { nextStartCode } from './annexB';
 /** The codecs a rendition's first segment showed, each kind only when it is read. */
 export interface TsLayout {
   video?: 'avc' | 'hevc';
-  audio?: { codec: 'aac' | 'mp3'; sampleRate: number };
+  audio?: { codec: 'aac' | 'mp3'; sampleRate: number; channels?: number };
 }
 
 /** One segment's packets by kind, in decode order. */
@@ -334,18 +334,31 @@ function mp3Frame(data: Uint8Array, at: number): { size: number; samples: number
 }
 
 /** The ADTS frame length at `at`, or undefined when no valid header is there; mediabunny refuses some outright. */
-function adtsFrame(data: Uint8Array, at: number): number | undefined {
+/** The sampling frequencies of ADTS headers, by index. */
+const ADTS_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
+
+/**
+ * The size of the ADTS frame at `at`, undefined when none starts there. A
+ * frame of another rate or channel count than the rendition's first is a
+ * change of sound for mediabunny to read.
+ */
+function adtsFrame(data: Uint8Array, at: number, sound: NonNullable<TsLayout['audio']>): number | undefined {
   if (data[at] !== 0xff || (data[at + 1] & 0xf0) !== 0xf0 || (data[at + 1] & 0x06) !== 0) return undefined;
-  if (((data[at + 2] >> 2) & 0xf) === 15) return undefined;
+  const rate = (data[at + 2] >> 2) & 0xf;
+  if (rate === 15) return undefined;
   const channels = ((data[at + 2] & 0x1) << 2) | (data[at + 3] >> 6);
   if (channels === 0 || (data[at + 6] & 0x3) !== 0) throw new Unsupported();
+  if (ADTS_RATES[rate] !== sound.sampleRate || (sound.channels !== undefined && channels !== sound.channels)) {
+    throw new Unsupported();
+  }
   const size = ((data[at + 3] & 0x3) << 11) | (data[at + 4] << 3) | (data[at + 5] >> 5);
   if (size < 7) throw new Unsupported();
   return size;
 }
 
 /** Splits an audio stream into frames where mediabunny's reader does. */
-function audioUnits(data: Uint8Array, codec: 'aac' | 'mp3', sampleRate: number, timing: Timing): Unit[] {
+function audioUnits(data: Uint8Array, sound: NonNullable<TsLayout['audio']>, timing: Timing): Unit[] {
+  const { codec, sampleRate } = sound;
   const units: Unit[] = [];
   const headerSize = codec === 'aac' ? 9 : 4;
   const aacTicks = Math.round((1024 * CLOCK) / sampleRate);
@@ -355,7 +368,7 @@ function audioUnits(data: Uint8Array, codec: 'aac' | 'mp3', sampleRate: number, 
     if (at < 0 || at + headerSize > data.length) return units;
     let size: number | undefined;
     let ticks = aacTicks;
-    if (codec === 'aac') size = adtsFrame(data, at);
+    if (codec === 'aac') size = adtsFrame(data, at, sound);
     else {
       const frame = mp3Frame(data, at);
       if (frame) [size, ticks] = [frame.size, Math.round((frame.samples * CLOCK) / sampleRate)];
@@ -415,7 +428,7 @@ export function readTsPackets(bytes: Uint8Array, layout: TsLayout): TsPackets | 
       if (video && stream.pid === program.video?.pid) {
         result.video = packets(data, videoUnits(data, video, timing, stream.random[0] ?? false), true);
       } else if (audio && stream.pid === program.audio?.pid) {
-        result.audio = packets(data, audioUnits(data, audio.codec, audio.sampleRate, timing), false);
+        result.audio = packets(data, audioUnits(data, audio, timing), false);
       }
     }
     // A kind without a single packet is for mediabunny to judge.
