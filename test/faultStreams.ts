@@ -77,7 +77,8 @@ function joinedEncodes(folder: string, name: string, parts: readonly (readonly s
  * dash-timeline/commented.mpd, hls-joined/listed-<length>.m3u8 (its 4 real
  * 1 s pieces each listed as one of `NO_LENGTHS`) and dash-timeline/long-d.mpd
  * (each segment listed as 4·10⁹ s), and hls-codec/<name>.m3u8 and
- * <name>-untagged.m3u8 for each of `CODEC_CHANGES`.
+ * <name>-untagged.m3u8 for each of `CODEC_CHANGES`, hls-codec/gap.m3u8 (its
+ * middle piece an EXT-X-GAP) and dash-base/files.mpd (BaseURLs alone).
  */
 export function makeFaultStreams(root: string): void {
   const dir = (name: string) => {
@@ -100,6 +101,16 @@ export function makeFaultStreams(root: string): void {
 
   const codec = dir('hls-codec');
   for (const [name, parts] of Object.entries(CODEC_CHANGES)) joinedEncodes(codec, name, parts);
+  // The middle piece of one encode marked as a gap, its address nowhere.
+  const first = fs.readFileSync(path.join(codec, 'h264-size-0.m3u8'), 'utf8');
+  fs.writeFileSync(
+    path.join(codec, 'gap.m3u8'),
+    first.replace(/(#EXTINF:[^\n]*\n)h264-size-0-1\.ts/, '#EXT-X-GAP\n$1gone.ts'),
+  );
+
+  // Each representation names only its file: no segment list, no index.
+  const base = fs.readFileSync(path.join(root, 'dash-base', 'm.mpd'), 'utf8');
+  fs.writeFileSync(path.join(root, 'dash-base', 'files.mpd'), base.replace(/<SegmentBase[\s\S]*?<\/SegmentBase>/g, ''));
 
   const joined = fs.readFileSync(path.join(root, 'hls-joined', 'index.m3u8'), 'utf8');
   for (const length of NO_LENGTHS) {

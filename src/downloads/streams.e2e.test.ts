@@ -164,6 +164,16 @@ describe('streams as services publish them save as one playable file', () => {
         },
       ]),
     ),
+    [
+      'a piece marked EXT-X-GAP is not asked for',
+      'hls-codec/gap.m3u8',
+      { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 3, never: /gone\.ts/ },
+    ],
+    [
+      'DASH representations that name only their file',
+      'dash-base/files.mpd',
+      { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 3 },
+    ],
     ['packed MP3 audio', 'hls-mp3/index.m3u8', { ext: 'm4a', kind: 'audio', streams: ['audio'], seconds: 3 }],
     ['packed ADTS audio', 'hls-adts/index.m3u8', { ext: 'm4a', kind: 'audio', streams: ['audio'], seconds: 3 }],
     [

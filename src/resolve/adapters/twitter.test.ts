@@ -170,7 +170,8 @@ describe('resolve', () => {
     ['an HLS type on a plain-looking address', 'application/x-mpegURL', 'https://video.twimg.com/a/clip.mp4', true],
     ['a file type on a playlist-looking address', 'video/mp4', 'https://video.twimg.com/a/clip.m3u8', false],
     ['no type at all', undefined, 'https://video.twimg.com/a/clip.m3u8', false],
-  ])('HLS is told by the content type alone: %s', async (_, type, url, isHls) => {
+    ['a DASH manifest, a stream too', 'application/dash+xml', 'https://video.twimg.com/a/clip.mpd', true],
+  ])('a stream is told by the content type alone: %s', async (_, type, url, isHls) => {
     const answer = fixture('video');
     answer.mediaDetails[0].video_info.variants = [{ content_type: type, url }];
     serve('859073537713328129', answer);

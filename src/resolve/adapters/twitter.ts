@@ -18,6 +18,10 @@ const X_HOSTS = {
 } as const;
 
 const HLS_TYPE = 'application/x-mpegURL';
+const DASH_TYPE = 'application/dash+xml';
+
+/** Whether a variant of this content type is a stream (an HLS playlist or a DASH manifest), not a file. */
+const isStreamType = (type: string | undefined): boolean => type === HLS_TYPE || type === DASH_TYPE;
 const TITLE_LENGTH = 120;
 
 /** The post id of a link: the digits after the first "/status/" or "/statuses/" in its path, or undefined. */
@@ -133,7 +137,8 @@ function mediaItems(entry: JsonObject): MediaItem[] {
     for (const variant of variants) {
       const url = asString(variant?.url);
       const kind = type === 'animated_gif' ? 'gif' : 'video';
-      if (url) items.push(videoFile(url, { kind, isHls: variant?.content_type === HLS_TYPE, millis, poster }));
+      if (url)
+        items.push(videoFile(url, { kind, isHls: isStreamType(asString(variant?.content_type)), millis, poster }));
     }
     return items;
   }
@@ -170,7 +175,8 @@ function postItems(post: JsonObject | undefined): MediaItem[] {
   const poster = asString(video?.poster);
   for (const variant of asList(video?.variants).map(asObject)) {
     const address = asString(variant?.src);
-    if (address) items.push(videoFile(address, { kind: 'video', isHls: variant?.type === HLS_TYPE, millis, poster }));
+    if (address)
+      items.push(videoFile(address, { kind: 'video', isHls: isStreamType(asString(variant?.type)), millis, poster }));
   }
   return dedupe(items);
 }

@@ -105,9 +105,17 @@ function piece(url: string, range: ByteRange | undefined, sequence: number, dura
   return { url, sequence, duration, ...(range ? { range: { offset: range.offset, length: range.length } } : {}) };
 }
 
-function rendition(playlist: MpdPlaylist): StreamRendition {
+/**
+ * A representation's pieces: its segments, or, for one that names only its
+ * file (a BaseURL and no segment list or index), that file as one piece of
+ * the presentation's length.
+ */
+function rendition(playlist: MpdPlaylist, seconds: number): StreamRendition {
   const segments: MpdSegment[] = playlist.segments ?? [];
   if (segments.length > MAX_SEGMENTS) throw new Failure('too-large', `Luồng DASH có hơn ${MAX_SEGMENTS} đoạn`);
+  if (segments.length === 0 && !playlist.sidx && playlist.resolvedUri) {
+    return { segments: [piece(playlist.resolvedUri, undefined, 0, listedSeconds(seconds))] };
+  }
   const map = segments[0]?.map;
   return {
     ...(map ? { init: piece(map.resolvedUri, map.byterange, 0, 0) } : {}),
@@ -224,7 +232,7 @@ async function readDash(
     }
     manifest = manifestOf(mapping);
   }
-  const renditions = chosen(manifest, choice).map(rendition);
+  const renditions = chosen(manifest, choice).map((playlist) => rendition(playlist, manifest.duration ?? 0));
   if (renditions.length === 0 || renditions.every((r) => r.segments.length === 0)) {
     throw new Failure('invalid-answer', 'Luồng DASH không có đoạn nào để tải');
   }

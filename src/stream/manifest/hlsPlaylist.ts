@@ -215,6 +215,99 @@ function hexBytes(value: string | undefined): Uint8Array | undefined {
   return Uint8Array.from({ length: 16 }, (_, i) => parseInt(hex.slice(i * 2, i * 2 + 2), 16));
 }
 
+/** What a media playlist's lines have set so far, for the next piece. */
+interface MediaReading {
+  playlist: HlsMediaPlaylist;
+  baseUrl: string;
+  discontinuity: boolean;
+  /** Set by EXT-X-GAP: the next piece is listed as missing. */
+  gap: boolean;
+  sequence: number;
+  duration: number;
+  key?: HlsKey;
+  range?: ByteRange;
+  rangeEnd: number;
+}
+
+function readMap(reading: MediaReading, value: string): void {
+  const attrs = attributes(value);
+  const uri = quoted(attrs.get('URI'));
+  if (uri === undefined) return;
+  const url = tryResolve(uri, reading.baseUrl);
+  if (!url) {
+    reading.playlist.unresolved.push(uri);
+    return;
+  }
+  const mapRange = quoted(attrs.get('BYTERANGE'));
+  const within = mapRange === undefined ? undefined : byteRange(mapRange, 0);
+  const { key, sequence } = reading;
+  reading.playlist.init = { url, sequence, duration: 0, ...(within ? { range: within } : {}), ...(key ? { key } : {}) };
+}
+
+function readKey(reading: MediaReading, value: string): void {
+  const attrs = attributes(value);
+  const method = attrs.get('METHOD');
+  const format = quoted(attrs.get('KEYFORMAT'));
+  const uri = quoted(attrs.get('URI'));
+  const url = uri === undefined ? undefined : tryResolve(uri, reading.baseUrl);
+  reading.key = undefined;
+  if (method === 'NONE') return;
+  if (method !== 'AES-128' || (format !== undefined && format !== 'identity') || uri === undefined) {
+    reading.playlist.encrypted = true;
+  } else if (!url) {
+    reading.playlist.unresolved.push(uri);
+  } else {
+    const written = attrs.get('IV');
+    const iv = hexBytes(written);
+    if (written !== undefined && !iv) reading.playlist.badIvs.push(written);
+    reading.key = { url, ...(iv ? { iv } : {}) };
+  }
+}
+
+/** A piece's address line: the piece as the tags before it describe it, unless it is a gap. */
+function readPiece(reading: MediaReading, line: string): void {
+  const { playlist, sequence, duration, range, key, discontinuity } = reading;
+  const url = tryResolve(line, reading.baseUrl);
+  if (!url) playlist.unresolved.push(line);
+  else if (!reading.gap && playlist.segments.length <= MAX_SEGMENTS) {
+    playlist.segments.push({
+      url,
+      sequence,
+      duration,
+      ...(range ? { range } : {}),
+      ...(key ? { key } : {}),
+      ...(discontinuity ? { discontinuity: true as const } : {}),
+    });
+  }
+  // A discontinuity before a gap holds for the piece after it.
+  if (!reading.gap) reading.discontinuity = false;
+  if (range) reading.rangeEnd = range.offset + range.length;
+  reading.sequence++;
+  reading.duration = 0;
+  reading.range = undefined;
+  reading.gap = false;
+}
+
+/** The tags read by their prefix, each with what it sets. */
+const MEDIA_TAGS: [string, (reading: MediaReading, value: string) => void][] = [
+  ['#EXT-X-MEDIA-SEQUENCE:', (reading, value) => (reading.sequence = Number(/^\d+/.exec(value)?.[0] ?? 0))],
+  ['#EXTINF:', (reading, value) => (reading.duration = listedSeconds(Number.parseFloat(value)))],
+  ['#EXT-X-BYTERANGE:', (reading, value) => (reading.range = byteRange(value, reading.rangeEnd))],
+  ['#EXT-X-MAP:', readMap],
+  ['#EXT-X-KEY:', readKey],
+];
+
+function readMediaLine(reading: MediaReading, line: string): void {
+  if (line === '#EXT-X-ENDLIST' || /^#EXT-X-PLAYLIST-TYPE:\s*VOD$/.test(line)) reading.playlist.live = false;
+  else if (line === '#EXT-X-DISCONTINUITY') reading.discontinuity = true;
+  else if (line === '#EXT-X-GAP') reading.gap = true;
+  else if (!line.startsWith('#')) readPiece(reading, line);
+  else {
+    const tag = MEDIA_TAGS.find(([prefix]) => line.startsWith(prefix));
+    if (tag) tag[1](reading, line.slice(tag[0].length));
+  }
+}
+
 /**
  * The pieces of a media playlist, references resolved against `baseUrl`
  * (the address that answered). A key tag is judged by its METHOD attribute:
@@ -222,79 +315,24 @@ function hexBytes(value: string | undefined): Uint8Array | undefined {
  * format (or none) is decrypted, anything else marks the playlist
  * `encrypted`; an IV attribute that is not 0x and 32 hex digits is listed
  * in `badIvs`. A byte range without an offset follows the previous range.
- * References that cannot be resolved are listed in `unresolved` instead of
- * failing. Never fails.
+ * A piece marked EXT-X-GAP is left out (it counts in the media sequence;
+ * the pieces after it keep their own timestamps). References that cannot
+ * be resolved are listed in `unresolved` instead of failing. Never fails.
  */
 export function parseMediaPlaylist(text: string, baseUrl: string): HlsMediaPlaylist {
   const playlist: HlsMediaPlaylist = { segments: [], encrypted: false, unresolved: [], live: true, badIvs: [] };
-  let discontinuity = false;
-  let sequence = 0;
-  let duration = 0;
-  let key: HlsKey | undefined;
-  let range: ByteRange | undefined;
-  let rangeEnd = 0;
+  const reading: MediaReading = {
+    playlist,
+    baseUrl,
+    discontinuity: false,
+    gap: false,
+    sequence: 0,
+    duration: 0,
+    rangeEnd: 0,
+  };
   for (const raw of lines(text)) {
     const line = raw.trim();
-    if (!line) continue;
-    if (line === '#EXT-X-ENDLIST' || /^#EXT-X-PLAYLIST-TYPE:\s*VOD$/.test(line)) {
-      playlist.live = false;
-    } else if (line === '#EXT-X-DISCONTINUITY') {
-      discontinuity = true;
-    } else if (line.startsWith('#EXT-X-MEDIA-SEQUENCE:')) {
-      sequence = Number(/^\d+/.exec(line.slice('#EXT-X-MEDIA-SEQUENCE:'.length))?.[0] ?? 0);
-    } else if (line.startsWith('#EXTINF:')) {
-      duration = listedSeconds(Number.parseFloat(line.slice('#EXTINF:'.length)));
-    } else if (line.startsWith('#EXT-X-BYTERANGE:')) {
-      range = byteRange(line.slice('#EXT-X-BYTERANGE:'.length), rangeEnd);
-    } else if (line.startsWith('#EXT-X-MAP:')) {
-      const attrs = attributes(line.slice('#EXT-X-MAP:'.length));
-      const uri = quoted(attrs.get('URI'));
-      if (uri === undefined) continue;
-      const url = tryResolve(uri, baseUrl);
-      if (!url) {
-        playlist.unresolved.push(uri);
-        continue;
-      }
-      const mapRange = quoted(attrs.get('BYTERANGE'));
-      const within = mapRange === undefined ? undefined : byteRange(mapRange, 0);
-      playlist.init = { url, sequence, duration: 0, ...(within ? { range: within } : {}), ...(key ? { key } : {}) };
-    } else if (line.startsWith('#EXT-X-KEY:')) {
-      const attrs = attributes(line.slice('#EXT-X-KEY:'.length));
-      const method = attrs.get('METHOD');
-      const format = quoted(attrs.get('KEYFORMAT'));
-      const uri = quoted(attrs.get('URI'));
-      const url = uri === undefined ? undefined : tryResolve(uri, baseUrl);
-      key = undefined;
-      if (method === 'NONE') continue;
-      if (method !== 'AES-128' || (format !== undefined && format !== 'identity') || uri === undefined) {
-        playlist.encrypted = true;
-      } else if (!url) {
-        playlist.unresolved.push(uri);
-      } else {
-        const written = attrs.get('IV');
-        const iv = hexBytes(written);
-        if (written !== undefined && !iv) playlist.badIvs.push(written);
-        key = { url, ...(iv ? { iv } : {}) };
-      }
-    } else if (!line.startsWith('#')) {
-      const url = tryResolve(line, baseUrl);
-      if (!url) playlist.unresolved.push(line);
-      else if (playlist.segments.length <= MAX_SEGMENTS) {
-        playlist.segments.push({
-          url,
-          sequence,
-          duration,
-          ...(range ? { range } : {}),
-          ...(key ? { key } : {}),
-          ...(discontinuity ? { discontinuity: true as const } : {}),
-        });
-      }
-      discontinuity = false;
-      if (range) rangeEnd = range.offset + range.length;
-      sequence++;
-      duration = 0;
-      range = undefined;
-    }
+    if (line) readMediaLine(reading, line);
   }
   return playlist;
 }

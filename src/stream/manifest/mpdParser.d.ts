@@ -23,6 +23,8 @@ declare module 'mpd-parser' {
     sidx?: { uri: string; resolvedUri: string; byterange: MpdByteRange; map?: unknown };
     contentProtection?: unknown;
     endList?: boolean;
+    /** The representation's file, for one that names only a BaseURL. */
+    resolvedUri?: string;
   }
   export interface MpdAudioGroup {
     language?: string;
@@ -33,6 +35,8 @@ declare module 'mpd-parser' {
     playlists?: MpdPlaylist[];
     mediaGroups?: { AUDIO?: { audio?: Record<string, MpdAudioGroup> } };
     endList?: boolean;
+    /** The presentation's length in seconds. */
+    duration?: number;
   }
   /** The MPD element as xmldom reads it. */
   export interface MpdElement {

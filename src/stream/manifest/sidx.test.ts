@@ -17,8 +17,8 @@ const u32 = (n: number) => [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255
 const u64 = (n: number) => [...u32(Math.floor(n / 2 ** 32)), ...u32(n % 2 ** 32)];
 
 /** A segment index of `version` with two media references of 1000 and 2000 bytes lasting 90000 ticks each. */
-function sidx(version: 0 | 1, references = 2): number[] {
-  const times = version === 0 ? [...u32(1234), ...u32(16)] : [...u64(2 ** 33 + 5), ...u64(16)];
+function sidx(version: 0 | 1, references = 2, firstOffset = 16): number[] {
+  const times = version === 0 ? [...u32(1234), ...u32(firstOffset)] : [...u64(2 ** 33 + 5), ...u64(firstOffset)];
   const entries = [1000, 2000]
     .slice(0, references)
     .flatMap((size) => [...u32(size), ...u32(90000), ...u32(0x90000000)]);
@@ -47,6 +47,7 @@ describe('parseSidx', () => {
     ['a box cut short', sidx(0).slice(0, 40)],
     ['more references counted than held', [...sidx(0, 1).slice(0, 31), 2, ...sidx(0, 1).slice(32)]],
     ['nothing', []],
+    ['a first offset of 2⁵³', sidx(1, 2, 2 ** 53)],
   ])('%s is an invalid answer', (_label, bytes) => {
     expect(() => parseSidx(Uint8Array.from(bytes))).toThrow(expect.objectContaining({ code: 'invalid-answer' }));
   });

@@ -55,6 +55,10 @@ function readBox(view: DataView, start: number, size: number): Sidx {
   const count = view.getUint16(at);
   at += 2;
   if (at + count * 12 > start + size || timescale === 0) throw invalid();
+  // 64-bit times and offsets past the exact integers cannot be added up: no file of a stream is that long.
+  if (!Number.isSafeInteger(earliestPresentationTime) || !Number.isSafeInteger(start + size + firstOffset)) {
+    throw new Failure('invalid-answer', 'Chỉ mục đoạn (sidx) của luồng DASH có vị trí quá lớn');
+  }
   const references: SidxReference[] = [];
   for (let i = 0; i < count; i++, at += 12) {
     const word = view.getUint32(at);
