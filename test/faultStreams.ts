@@ -77,8 +77,11 @@ function joinedEncodes(folder: string, name: string, parts: readonly (readonly s
  * dash-timeline/commented.mpd, hls-joined/listed-<length>.m3u8 (its 4 real
  * 1 s pieces each listed as one of `NO_LENGTHS`) and dash-timeline/long-d.mpd
  * (each segment listed as 4·10⁹ s), and hls-codec/<name>.m3u8 and
- * <name>-untagged.m3u8 for each of `CODEC_CHANGES`, hls-codec/gap.m3u8 (its
- * middle piece an EXT-X-GAP) and dash-base/files.mpd (BaseURLs alone).
+ * <name>-untagged.m3u8 for each of `CODEC_CHANGES`, hls-codec/h264-h265-fmp4.m3u8
+ * (the same as fMP4 pieces, a new EXT-X-MAP at the change), hls-codec/gap.m3u8 (its
+ * middle piece an EXT-X-GAP), dash-base/files.mpd (BaseURLs alone) and
+ * dash-periods/same-ids.mpd and new-ids.mpd (a period of H.264, then one of
+ * H.265 whose representations keep the first's ids, or have their own).
  */
 export function makeFaultStreams(root: string): void {
   const dir = (name: string) => {
@@ -101,12 +104,78 @@ export function makeFaultStreams(root: string): void {
 
   const codec = dir('hls-codec');
   for (const [name, parts] of Object.entries(CODEC_CHANGES)) joinedEncodes(codec, name, parts);
+  // The H.264 and H.265 encodes as fMP4 pieces, each part with its own EXT-X-MAP.
+  const fragmented = CODEC_CHANGES['h264-h265'].map((args, part) => {
+    const playlist = path.join(codec, `fmp4-${part}.m3u8`);
+    ffmpeg([
+      ...args,
+      ...['-t', '3', '-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod', '-hls_segment_type', 'fmp4'],
+      ...['-hls_fmp4_init_filename', `fmp4-${part}-init.mp4`],
+      ...['-hls_segment_filename', path.join(codec, `fmp4-${part}-%d.m4s`), playlist],
+    ]);
+    return fs
+      .readFileSync(playlist, 'utf8')
+      .split('\n')
+      .filter((l) => /^#EXT-X-MAP|^#EXTINF/.test(l) || l.endsWith('.m4s'));
+  });
+  fs.writeFileSync(
+    path.join(codec, 'h264-h265-fmp4.m3u8'),
+    [
+      '#EXTM3U',
+      '#EXT-X-VERSION:7',
+      '#EXT-X-TARGETDURATION:1',
+      ...fragmented[0],
+      '#EXT-X-DISCONTINUITY',
+      ...fragmented[1],
+      '#EXT-X-ENDLIST',
+      '',
+    ].join('\n'),
+  );
+
   // The middle piece of one encode marked as a gap, its address nowhere.
   const first = fs.readFileSync(path.join(codec, 'h264-size-0.m3u8'), 'utf8');
   fs.writeFileSync(
     path.join(codec, 'gap.m3u8'),
     first.replace(/(#EXTINF:[^\n]*\n)h264-size-0-1\.ts/, '#EXT-X-GAP\n$1gone.ts'),
   );
+
+  // Two periods, H.264 then H.265: the second's representations keep the first's ids, or have their own.
+  const periods = dir('dash-periods');
+  ffmpeg([
+    ...CODEC_CHANGES['h264-h265'][1],
+    ...['-t', '3', '-map', '0:v', '-map', '1:a', '-f', 'dash', '-seg_duration', '1'],
+    ...['-use_template', '1', '-use_timeline', '1'],
+    ...[
+      '-init_seg_name',
+      'h265-init-$RepresentationID$.m4s',
+      '-media_seg_name',
+      'h265-$RepresentationID$-$Number%05d$.m4s',
+    ],
+    path.join(periods, 'h265.mpd'),
+  ]);
+  const periodOf = (text: string) =>
+    text.slice(text.indexOf('<Period'), text.indexOf('</Period>') + '</Period>'.length);
+  const clearText = fs.readFileSync(path.join(root, 'dash-timeline', 'm.mpd'), 'utf8');
+  const opening = periodOf(clearText).replace(/(<Period[^>]*>)/, '$1<BaseURL>../dash-timeline/</BaseURL>');
+  const later = periodOf(fs.readFileSync(path.join(periods, 'h265.mpd'), 'utf8'))
+    .replace('id="0" start="PT0.0S"', 'id="1" start="PT3.0S"')
+    .replace(/\$RepresentationID\$-\$Number%05d\$/g, (_, at: number) => `@${at}`);
+  for (const [name, video, audio] of [
+    ['same-ids.mpd', '0', '2'],
+    ['new-ids.mpd', 'h0', 'h2'],
+  ] as const) {
+    const second = later
+      .replace(
+        /<Representation id="0"([\s\S]*?)h265-init-\$RepresentationID\$\.m4s" media="h265-@\d+/,
+        `<Representation id="${video}"$1h265-init-0.m4s" media="h265-0-$$Number%05d$$`,
+      )
+      .replace(
+        /<Representation id="1"([\s\S]*?)h265-init-\$RepresentationID\$\.m4s" media="h265-@\d+/,
+        `<Representation id="${audio}"$1h265-init-1.m4s" media="h265-1-$$Number%05d$$`,
+      );
+    const text = clearText.replace('PT3.0S"', 'PT6.0S"').replace(periodOf(clearText), `${opening}\n${second}`);
+    fs.writeFileSync(path.join(periods, name), text);
+  }
 
   // Each representation names only its file: no segment list, no index.
   const base = fs.readFileSync(path.join(root, 'dash-base', 'm.mpd'), 'utf8');

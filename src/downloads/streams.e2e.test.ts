@@ -165,6 +165,30 @@ describe('streams as services publish them save as one playable file', () => {
       ]),
     ),
     [
+      'fMP4 pieces of H.264, then of H.265 under a new EXT-X-MAP: the first part',
+      'hls-codec/h264-h265-fmp4.m3u8',
+      {
+        ext: 'mp4',
+        kind: 'video',
+        streams: ['audio', 'video'],
+        codecs: ['aac', 'h264'],
+        seconds: 3,
+        note: 'Luồng đổi định dạng giữa chừng: chỉ lưu phần đầu',
+      },
+    ],
+    ...['same-ids', 'new-ids'].map((name): [string, string, Saved] => [
+      `DASH of a period of H.264, then one of H.265 (${name === 'same-ids' ? 'the same' : 'new'} representation ids): the first`,
+      `dash-periods/${name}.mpd`,
+      {
+        ext: 'mp4',
+        kind: 'video',
+        streams: ['audio', 'video'],
+        codecs: ['aac', 'h264'],
+        seconds: 3,
+        note: 'Luồng đổi định dạng giữa chừng: chỉ lưu phần đầu',
+      },
+    ]),
+    [
       'a piece marked EXT-X-GAP is not asked for',
       'hls-codec/gap.m3u8',
       { ext: 'mp4', kind: 'video', streams: ['audio', 'video'], seconds: 3, never: /gone\.ts/ },

@@ -161,7 +161,7 @@ interface Step {
   isInit: boolean;
 }
 
-/** Every piece in the order the file needs them: the initialization segments, then the segments by start time. */
+/** Every piece in the order the file needs them: the initialization segments, then the segments by start time (each new initialization segment before its first). */
 function steps(playlists: StreamRendition[]): Step[] {
   const order: Step[] = [];
   playlists.forEach((playlist, rendition) => {
@@ -177,6 +177,8 @@ function steps(playlists: StreamRendition[]): Step[] {
     });
     if (pick < 0) return order;
     const piece = playlists[pick].segments[next[pick]++];
+    // A new initialization segment comes just before the first piece it is for.
+    if (piece.init) order.push({ rendition: pick, piece: piece.init, isInit: true });
     order.push({ rendition: pick, piece, isInit: false });
     starts[pick] += piece.duration;
   }

@@ -30,7 +30,7 @@ import {
 } from './reader';
 import { parseSidx } from './sidx';
 import type { StreamRendition, StreamSource } from './streamSource';
-import { type ByteRange, listedSeconds, MAX_SEGMENTS, speaks, type StreamPiece } from './streamSource';
+import { type ByteRange, listedSeconds, MAX_SEGMENTS, sameBytes, speaks, type StreamPiece } from './streamSource';
 
 /**
  * The most segments all representations of a manifest may list together:
@@ -63,19 +63,24 @@ function bestVideo(playlists: MpdPlaylist[]): MpdPlaylist | undefined {
   return best;
 }
 
+/** The representation of the highest bandwidth; the first listed of equals. */
+function highest(playlists: MpdPlaylist[]): MpdPlaylist | undefined {
+  let best: MpdPlaylist | undefined;
+  for (const playlist of playlists) if (!best || bandwidth(playlist) > bandwidth(best)) best = playlist;
+  return best;
+}
+
 /**
- * The sound: of the adaptation set in `language` when there are several, else the one marked main
- * (default), else the first, the highest bandwidth.
+ * The sound's representations: of the adaptation set in `language` when
+ * there are several, else the one marked main (default), else the first.
  */
-function bestAudio(manifest: MpdManifest, language?: string): MpdPlaylist | undefined {
+function audioPlaylists(manifest: MpdManifest, language?: string): MpdPlaylist[] {
   const groups = Object.values(manifest.mediaGroups?.AUDIO?.audio ?? {});
   const group =
     (groups.length > 1 ? groups.find((candidate) => speaks(candidate.language, language)) : undefined) ??
     groups.find((candidate) => candidate.default) ??
     groups[0];
-  let best: MpdPlaylist | undefined;
-  for (const playlist of group?.playlists ?? []) if (!best || bandwidth(playlist) > bandwidth(best)) best = playlist;
-  return best;
+  return group?.playlists ?? [];
 }
 
 /** Whether a representation's codecs name a sound beside its picture (one muxed representation). */
@@ -83,46 +88,100 @@ function carriesSound(playlist: MpdPlaylist): boolean {
   return /(?:^|,)\s*(?:mp4a|ac-3|ec-3|opus|mp3|flac|vorbis)/i.test(playlist.attributes.CODECS ?? '');
 }
 
+/** One representation to fetch, the pool it was picked from and how. */
+interface Choice {
+  playlist: MpdPlaylist;
+  pool: MpdPlaylist[];
+  pick: (pool: MpdPlaylist[]) => MpdPlaylist | undefined;
+}
+
 /**
- * The representations to fetch: the best picture one, then the sound one;
- * of the sound alone, the sound one, else a picture one whose codecs carry
- * sound, else none.
+ * The representations to fetch: the best picture one, then the sound one
+ * of the highest bandwidth; of the sound alone, the sound one, else a
+ * picture one whose codecs carry sound, else none.
  */
-function chosen(manifest: MpdManifest, { soundOnly, language }: ManifestChoice): MpdPlaylist[] {
+function chosen(manifest: MpdManifest, { soundOnly, language }: ManifestChoice): Choice[] {
+  const videos = manifest.playlists ?? [];
   if (soundOnly) {
-    const sound = bestAudio(manifest, language) ?? bestVideo((manifest.playlists ?? []).filter(carriesSound));
+    const sound =
+      withPlaylist({ pool: audioPlaylists(manifest, language), pick: highest }) ??
+      withPlaylist({ pool: videos.filter(carriesSound), pick: bestVideo });
     return sound ? [sound] : [];
   }
-  const picked = [bestVideo(manifest.playlists ?? []), bestAudio(manifest)];
+  const picked: (Choice | undefined)[] = [
+    withPlaylist({ pool: videos, pick: bestVideo }),
+    withPlaylist({ pool: audioPlaylists(manifest), pick: highest }),
+  ];
   // An audio-only manifest lists its sound among the playlists too.
   return picked.filter(
-    (p, index): p is MpdPlaylist =>
-      p !== undefined && picked.findIndex((q) => q?.attributes.NAME === p.attributes.NAME) === index,
+    (choice, index): choice is Choice =>
+      choice !== undefined &&
+      picked.findIndex((other) => other?.playlist.attributes.NAME === choice.playlist.attributes.NAME) === index,
   );
+}
+
+function withPlaylist(choice: Omit<Choice, 'playlist'>): Choice | undefined {
+  const playlist = choice.pick(choice.pool);
+  return playlist && { ...choice, playlist };
+}
+
+const periodOf = (segment: MpdSegment): number => segment.timeline ?? 0;
+
+/**
+ * The segments of a choice in time order. Of a manifest of several periods,
+ * each period's are those of the representation picked among the ones that
+ * play in it: a period whose representations are others (another codec, an
+ * inserted clip) is not left out because the best of the whole manifest
+ * does not play in it.
+ */
+function segmentsOf({ playlist, pool, pick }: Choice): MpdSegment[] {
+  const own = playlist.segments ?? [];
+  const periods = [...new Set(pool.flatMap((candidate) => (candidate.segments ?? []).map(periodOf)))];
+  if (periods.length < 2) return own;
+  return periods
+    .sort((a, b) => a - b)
+    .flatMap((period) => {
+      const playing = pool.filter((candidate) => candidate.segments?.some((segment) => periodOf(segment) === period));
+      const best = playing.includes(playlist) ? playlist : pick(playing);
+      return (best?.segments ?? []).filter((segment) => periodOf(segment) === period);
+    });
 }
 
 function piece(url: string, range: ByteRange | undefined, sequence: number, duration: number): StreamPiece {
   return { url, sequence, duration, ...(range ? { range: { offset: range.offset, length: range.length } } : {}) };
 }
 
+function initOf(segment: MpdSegment | undefined): StreamPiece | undefined {
+  return segment?.map && piece(segment.map.resolvedUri, segment.map.byterange, 0, 0);
+}
+
 /**
- * A representation's pieces: its segments, or, for one that names only its
- * file (a BaseURL and no segment list or index), that file as one piece of
- * the presentation's length.
+ * A representation's pieces: its segments (a segment whose initialization
+ * segment is not the one before's carries it, after a discontinuity), or,
+ * for one that names only its file (a BaseURL and no segment list or
+ * index), that file as one piece of the presentation's length.
  */
-function rendition(playlist: MpdPlaylist, seconds: number): StreamRendition {
-  const segments: MpdSegment[] = playlist.segments ?? [];
+function rendition(choice: Choice, seconds: number): StreamRendition {
+  const { playlist } = choice;
+  const segments = segmentsOf(choice);
   if (segments.length > MAX_SEGMENTS) throw new Failure('too-large', `Luồng DASH có hơn ${MAX_SEGMENTS} đoạn`);
   if (segments.length === 0 && !playlist.sidx && playlist.resolvedUri) {
     return { segments: [piece(playlist.resolvedUri, undefined, 0, listedSeconds(seconds))] };
   }
-  const map = segments[0]?.map;
+  const first = initOf(segments[0]);
+  let current = first;
   return {
-    ...(map ? { init: piece(map.resolvedUri, map.byterange, 0, 0) } : {}),
-    segments: segments.map((segment, index) => ({
-      ...piece(segment.resolvedUri, segment.byterange, index, listedSeconds(segment.duration)),
-      ...(segment.discontinuity ? { discontinuity: true as const } : {}),
-    })),
+    ...(first ? { init: first } : {}),
+    segments: segments.map((segment, index) => {
+      const init = initOf(segment);
+      const changed = init !== undefined && !sameBytes(init, current);
+      if (changed) current = init;
+      return {
+        ...piece(segment.resolvedUri, segment.byterange, index, listedSeconds(segment.duration)),
+        ...(segment.discontinuity || changed ? { discontinuity: true as const } : {}),
+        ...(changed ? { init } : {}),
+      };
+    }),
   };
 }
 
@@ -224,7 +283,9 @@ async function readDash(
     );
   let manifest = manifestOf();
   if (choice.soundOnly && chosen(manifest, choice).length === 0) throw noSound();
-  const indexed = chosen(manifest, choice).filter((playlist) => playlist.sidx && playlist.segments.length === 0);
+  const indexed = chosen(manifest, choice)
+    .map((picked) => picked.playlist)
+    .filter((playlist) => playlist.sidx && playlist.segments.length === 0);
   if (indexed.length > 0) {
     const mapping: Record<string, { sidx: unknown }> = {};
     for (const { sidx } of indexed) {
@@ -232,7 +293,7 @@ async function readDash(
     }
     manifest = manifestOf(mapping);
   }
-  const renditions = chosen(manifest, choice).map((playlist) => rendition(playlist, manifest.duration ?? 0));
+  const renditions = chosen(manifest, choice).map((picked) => rendition(picked, manifest.duration ?? 0));
   if (renditions.length === 0 || renditions.every((r) => r.segments.length === 0)) {
     throw new Failure('invalid-answer', 'Luồng DASH không có đoạn nào để tải');
   }

@@ -4,7 +4,15 @@
  * byte ranges and keys) of a media playlist. Pure text work; never fails.
  */
 
-import { type ByteRange, type HlsKey, listedSeconds, MAX_SEGMENTS, speaks, type StreamPiece } from './streamSource';
+import {
+  type ByteRange,
+  type HlsKey,
+  listedSeconds,
+  MAX_SEGMENTS,
+  sameBytes,
+  speaks,
+  type StreamPiece,
+} from './streamSource';
 
 /** One variant of a master playlist. */
 export interface HlsVariant {
@@ -227,6 +235,9 @@ interface MediaReading {
   key?: HlsKey;
   range?: ByteRange;
   rangeEnd: number;
+  /** The initialization segment of the pieces read so far, and one named after them for the next. */
+  init?: StreamPiece;
+  nextInit?: StreamPiece;
 }
 
 function readMap(reading: MediaReading, value: string): void {
@@ -241,7 +252,9 @@ function readMap(reading: MediaReading, value: string): void {
   const mapRange = quoted(attrs.get('BYTERANGE'));
   const within = mapRange === undefined ? undefined : byteRange(mapRange, 0);
   const { key, sequence } = reading;
-  reading.playlist.init = { url, sequence, duration: 0, ...(within ? { range: within } : {}), ...(key ? { key } : {}) };
+  const init = { url, sequence, duration: 0, ...(within ? { range: within } : {}), ...(key ? { key } : {}) };
+  if (reading.playlist.segments.length === 0) reading.playlist.init = reading.init = init;
+  else reading.nextInit = init;
 }
 
 function readKey(reading: MediaReading, value: string): void {
@@ -270,6 +283,10 @@ function readPiece(reading: MediaReading, line: string): void {
   const url = tryResolve(line, reading.baseUrl);
   if (!url) playlist.unresolved.push(line);
   else if (!reading.gap && playlist.segments.length <= MAX_SEGMENTS) {
+    // A new EXT-X-MAP goes with the first piece it is for.
+    const init = reading.nextInit && !sameBytes(reading.nextInit, reading.init) ? reading.nextInit : undefined;
+    if (reading.nextInit) reading.init = reading.nextInit;
+    reading.nextInit = undefined;
     playlist.segments.push({
       url,
       sequence,
@@ -277,6 +294,7 @@ function readPiece(reading: MediaReading, line: string): void {
       ...(range ? { range } : {}),
       ...(key ? { key } : {}),
       ...(discontinuity ? { discontinuity: true as const } : {}),
+      ...(init ? { init } : {}),
     });
   }
   // A discontinuity before a gap holds for the piece after it.

@@ -46,6 +46,13 @@ export interface StreamPiece {
   duration: number;
   /** Set on a media segment after which timestamps may restart (EXT-X-DISCONTINUITY before it). */
   discontinuity?: true;
+  /** The initialization segment of this media segment and those after it, when it is not the one before's. */
+  init?: StreamPiece;
+}
+
+/** Whether two pieces are the same bytes: the same address and range. */
+export function sameBytes(a: StreamPiece | undefined, b: StreamPiece | undefined): boolean {
+  return a?.url === b?.url && a?.range?.offset === b?.range?.offset && a?.range?.length === b?.range?.length;
 }
 
 /** One rendition to fetch: its initialization piece, if any, and its media pieces in order. */
