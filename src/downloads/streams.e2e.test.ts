@@ -113,6 +113,16 @@ describe('streams as services publish them save as one playable file', () => {
     /** The record's note, when the file holds only part of the stream. */
     note?: string;
   }
+  /** A stream of H.264 and AAC for 3 s, then another codec or sound: the first part, said so. */
+  const FIRST_PART: Saved = {
+    ext: 'mp4',
+    kind: 'video',
+    streams: ['audio', 'video'],
+    codecs: ['aac', 'h264'],
+    seconds: 3,
+    note: 'Luồng đổi định dạng giữa chừng: chỉ lưu phần đầu',
+  };
+
   test.each<[string, string, Saved]>([
     [
       'two encodes joined at a discontinuity',
@@ -154,39 +164,18 @@ describe('streams as services publish them save as one playable file', () => {
       ['', '-untagged'].map((form): [string, string, Saved] => [
         `a stream whose format changes partway (${name}${form ? ', no discontinuity tag' : ''}): its first part`,
         `hls-codec/${name}${form}.m3u8`,
-        {
-          ext: 'mp4',
-          kind: 'video',
-          streams: ['audio', 'video'],
-          codecs: ['aac', 'h264'],
-          seconds: 3,
-          note: 'Luồng đổi định dạng giữa chừng: chỉ lưu phần đầu',
-        },
+        FIRST_PART,
       ]),
     ),
     [
       'fMP4 pieces of H.264, then of H.265 under a new EXT-X-MAP: the first part',
       'hls-codec/h264-h265-fmp4.m3u8',
-      {
-        ext: 'mp4',
-        kind: 'video',
-        streams: ['audio', 'video'],
-        codecs: ['aac', 'h264'],
-        seconds: 3,
-        note: 'Luồng đổi định dạng giữa chừng: chỉ lưu phần đầu',
-      },
+      FIRST_PART,
     ],
     ...['same-ids', 'new-ids'].map((name): [string, string, Saved] => [
       `DASH of a period of H.264, then one of H.265 (${name === 'same-ids' ? 'the same' : 'new'} representation ids): the first`,
       `dash-periods/${name}.mpd`,
-      {
-        ext: 'mp4',
-        kind: 'video',
-        streams: ['audio', 'video'],
-        codecs: ['aac', 'h264'],
-        seconds: 3,
-        note: 'Luồng đổi định dạng giữa chừng: chỉ lưu phần đầu',
-      },
+      FIRST_PART,
     ]),
     [
       'a piece marked EXT-X-GAP is not asked for',
