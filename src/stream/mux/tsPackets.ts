@@ -97,6 +97,35 @@ function readPmt(payload: Uint8Array): Program {
   return program;
 }
 
+/** The program, each of its kinds given a stream in `streams`. */
+function programStreams(program: Program, streams: Map<number, Stream>): Program {
+  for (const kind of [program.video, program.audio]) if (kind) streams.set(kind.pid, newStream(kind.pid));
+  return program;
+}
+
+/** Opens a PES of `stream` from the payload of the TS packet at `at` that starts it; its pts, 90 kHz, as written. */
+function startPes(stream: Stream, payload: Uint8Array | undefined, random: boolean, at: number): number {
+  if (!payload || payload.length < 14 || payload[0] !== 0 || payload[1] !== 0 || payload[2] !== 1) {
+    throw new Unsupported();
+  }
+  if (NOT_PES.has(payload[3]) || (payload[7] & 0x80) === 0) throw new Unsupported();
+  const raw =
+    ((payload[9] >> 1) & 0x07) * 2 ** 30 +
+    (((payload[10] << 8) | payload[11]) >> 1) * 2 ** 15 +
+    (((payload[12] << 8) | payload[13]) >> 1);
+  const declared = (payload[4] << 8) | payload[5];
+  const dataStart = 9 + payload[8];
+  const end = declared > 0 ? Math.min(payload.length, 6 + declared) : payload.length;
+  stream.starts.push(stream.length);
+  stream.pts.push(raw);
+  stream.random.push(random);
+  stream.sections.push(at);
+  // A PES of declared length ends where it says; bytes past it in later packets are not its.
+  stream.rest = declared > 0 ? 6 + declared - end : Infinity;
+  if (dataStart < end) push(stream, payload.subarray(dataStart, end));
+  return raw;
+}
+
 /** Collects the PES packets of the program's streams, as mediabunny's reader finds them. */
 function collect(bytes: Uint8Array): { program: Program; streams: Stream[]; anchor: number } {
   let pmtPid = -1;
@@ -119,34 +148,14 @@ function collect(bytes: Uint8Array): { program: Program; streams: Stream[]; anch
     if (!program) {
       if (!start || !payload) continue;
       if (pid === 0 && pmtPid < 0) pmtPid = readPat(payload);
-      else if (pid === pmtPid) {
-        program = readPmt(payload);
-        for (const kind of [program.video, program.audio]) if (kind) streams.set(kind.pid, newStream(kind.pid));
-      }
+      else if (pid === pmtPid) program = programStreams(readPmt(payload), streams);
       continue;
     }
     const stream = streams.get(pid);
     if (!stream) continue;
     if (start) {
-      if (!payload || payload.length < 14 || payload[0] !== 0 || payload[1] !== 0 || payload[2] !== 1) {
-        throw new Unsupported();
-      }
-      if (NOT_PES.has(payload[3]) || (payload[7] & 0x80) === 0) throw new Unsupported();
-      const raw =
-        ((payload[9] >> 1) & 0x07) * 2 ** 30 +
-        (((payload[10] << 8) | payload[11]) >> 1) * 2 ** 15 +
-        (((payload[12] << 8) | payload[13]) >> 1);
+      const raw = startPes(stream, payload, random, at);
       if (Number.isNaN(anchor)) anchor = raw;
-      const declared = (payload[4] << 8) | payload[5];
-      const dataStart = 9 + payload[8];
-      const end = declared > 0 ? Math.min(payload.length, 6 + declared) : payload.length;
-      stream.starts.push(stream.length);
-      stream.pts.push(raw);
-      stream.random.push(random);
-      stream.sections.push(at);
-      // A PES of declared length ends where it says; bytes past it in later packets are not its.
-      stream.rest = declared > 0 ? 6 + declared - end : Infinity;
-      if (dataStart < end) push(stream, payload.subarray(dataStart, end));
     } else if (stream.rest > 0 && payload) {
       const taken = Math.min(stream.rest, payload.length);
       stream.rest -= taken;
@@ -215,6 +224,34 @@ class Timing {
   }
 }
 
+/** What a NAL unit means to the split: a slice (and whether it starts a picture), or a unit that starts an access unit. */
+interface NalRole {
+  isSlice: boolean;
+  isUnitStart: boolean;
+  startsPicture: boolean;
+  /** An H.264 slice's first_mb_in_slice. */
+  firstMb?: number;
+}
+
+function avcNal(data: Uint8Array, header: number, body: number, frameStarted: boolean, lastFirstMb: number): NalRole {
+  const type = data[header] & 0x1f;
+  const isSlice = type === 1 || type === 2 || type === 5;
+  const isUnitStart = type >= 6 && type <= 9;
+  if (!isSlice) return { isSlice, isUnitStart, startsPicture: false };
+  const firstMb = expGolomb(data, body);
+  return { isSlice, isUnitStart, startsPicture: !frameStarted || firstMb <= lastFirstMb, firstMb };
+}
+
+/** An H.265 NAL unit's role; undefined for one of a layer above the base (skipped as mediabunny does). */
+function hevcNal(data: Uint8Array, header: number, body: number): NalRole | undefined {
+  const type = (data[header] >> 1) & 0x3f;
+  if (((data[header] & 1) << 5) | (data[header + 1] >> 3)) return undefined;
+  const isSlice = type <= 9 || (type >= 16 && type <= 21);
+  const isUnitStart =
+    (type >= 32 && type <= 37) || type === 39 || (type >= 41 && type <= 44) || (type >= 48 && type <= 55);
+  return { isSlice, isUnitStart, startsPicture: isSlice && data[body] >> 7 === 1 };
+}
+
 /** Splits a video stream into access units where mediabunny's reader does. */
 function videoUnits(data: Uint8Array, codec: 'avc' | 'hevc', timing: Timing, trusted: boolean): Unit[] {
   const units: Unit[] = [];
@@ -235,36 +272,15 @@ function videoUnits(data: Uint8Array, codec: 'avc' | 'hevc', timing: Timing, tru
     const header = i + codeLength;
     const body = header + headerSize;
     if (body + (codec === 'avc' ? 6 : 1) > length) break;
-    let isSlice: boolean;
-    let isUnitStart: boolean;
-    let startsPicture = false;
-    if (codec === 'avc') {
-      const type = data[header] & 0x1f;
-      isSlice = type === 1 || type === 2 || type === 5;
-      isUnitStart = type >= 6 && type <= 9;
-      if (isSlice) {
-        const firstMb = expGolomb(data, body);
-        startsPicture = !frameStarted || firstMb <= lastFirstMb;
-        lastFirstMb = firstMb;
-      }
-    } else {
-      const type = (data[header] >> 1) & 0x3f;
-      if (((data[header] & 1) << 5) | (data[header + 1] >> 3)) {
-        i += codeLength;
-        continue;
-      }
-      isSlice = type <= 9 || (type >= 16 && type <= 21);
-      isUnitStart =
-        (type >= 32 && type <= 37) || type === 39 || (type >= 41 && type <= 44) || (type >= 48 && type <= 55);
-      if (isSlice) startsPicture = data[body] >> 7 === 1;
+    const nal = codec === 'avc' ? avcNal(data, header, body, frameStarted, lastFirstMb) : hevcNal(data, header, body);
+    if (!nal) {
+      i += codeLength;
+      continue;
     }
-    let boundary = false;
-    if (isSlice) {
-      if (startsPicture) {
-        if (frameStarted) boundary = true;
-        else frameStarted = true;
-      }
-    } else if (isUnitStart && frameStarted) boundary = true;
+    if (nal.firstMb !== undefined) lastFirstMb = nal.firstMb;
+    // A picture's first slice, or a unit that starts an access unit, ends the one begun.
+    const boundary = frameStarted && (nal.isSlice ? nal.startsPicture : nal.isUnitStart);
+    if (nal.isSlice && nal.startsPicture) frameStarted = true;
     if (boundary) {
       units.push(timing.unit(packetStart, i, 0, trusted, false));
       packetStart = i;
@@ -405,6 +421,22 @@ function packets(data: Uint8Array, units: Unit[], reorders: boolean): EncodedPac
   });
 }
 
+/** The packets of the program's streams for the kinds in `layout`. */
+function streamPackets(program: Program, streams: Stream[], layout: TsLayout, unwrap: (pts: number) => number) {
+  const { video, audio } = layout;
+  const result: TsPackets = {};
+  for (const stream of streams) {
+    const data = joined(stream);
+    const timing = new Timing(stream, unwrap);
+    if (video && stream.pid === program.video?.pid) {
+      result.video = packets(data, videoUnits(data, video, timing, stream.random[0] ?? false), true);
+    } else if (audio && stream.pid === program.audio?.pid) {
+      result.audio = packets(data, audioUnits(data, audio, timing), false);
+    }
+  }
+  return result;
+}
+
 /**
  * The packets of the MPEG-TS segment `bytes` for the kinds in `layout`, or
  * `undefined` when the segment is not one this reader gives exactly what
@@ -420,17 +452,7 @@ export function readTsPackets(bytes: Uint8Array, layout: TsLayout): TsPackets | 
     if ((video && program.video?.codec !== video) || (audio && program.audio?.codec !== audio.codec)) {
       return undefined;
     }
-    const unwrap = unwrapper(anchor);
-    const result: TsPackets = {};
-    for (const stream of streams) {
-      const data = joined(stream);
-      const timing = new Timing(stream, unwrap);
-      if (video && stream.pid === program.video?.pid) {
-        result.video = packets(data, videoUnits(data, video, timing, stream.random[0] ?? false), true);
-      } else if (audio && stream.pid === program.audio?.pid) {
-        result.audio = packets(data, audioUnits(data, audio, timing), false);
-      }
-    }
+    const result = streamPackets(program, streams, layout, unwrapper(anchor));
     // A kind without a single packet is for mediabunny to judge.
     if ((video && !result.video?.length) || (audio && !result.audio?.length)) return undefined;
     return result;
