@@ -188,7 +188,8 @@ function rendition(choice: Choice, seconds: number): StreamRendition {
 /**
  * mpd-parser's XML reader prints what it finds wrong on the console, in its
  * own words; while one of its steps runs (synchronously) they are kept for
- * the failure's cause instead of reaching the user's terminal.
+ * the failure's cause instead of reaching the user's terminal. A coded
+ * failure of the step passes as it is.
  */
 function quietly<T>(step: () => T): T {
   const { warn, error } = console;
@@ -197,6 +198,7 @@ function quietly<T>(step: () => T): T {
   try {
     return step();
   } catch (err) {
+    if (err instanceof Failure) throw err;
     const said = complaints.map((words) => words.map(String).join(' ')).join('\n');
     const cause = said ? new Error(said, { cause: err }) : err;
     throw new Failure('invalid-answer', 'Tệp mô tả luồng DASH không đọc được', { cause });
@@ -266,10 +268,13 @@ async function readDash(
   fetch: ManifestFetch,
   choice: ManifestChoice,
 ): Promise<StreamSource> {
-  const mpd = quietly(() => stringToMpdXml(text));
-  // Read from the document, so that a ContentProtection in a comment is no protection.
-  if (mpd.getElementsByTagNameNS('*', 'ContentProtection').length > 0) throw protectedStream();
-  const info = quietly(() => inheritAttributes(mpd, { manifestUri: url }));
+  // One step, so that what the XML reader said stays with a failure to read the periods.
+  const { mpd, info } = quietly(() => {
+    const document = stringToMpdXml(text);
+    // Read from the document, so that a ContentProtection in a comment is no protection.
+    if (document.getElementsByTagNameNS('*', 'ContentProtection').length > 0) throw protectedStream();
+    return { mpd: document, info: inheritAttributes(document, { manifestUri: url }) };
+  });
   const dashPlaylists = await expanded(info.representationInfo, fetch.signal);
   const manifestOf = (sidxMapping?: Record<string, { sidx: unknown }>) =>
     quietly(() =>
