@@ -17,3 +17,29 @@ export async function settledAfter(promise: Promise<unknown>, ms: number): Promi
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
   return settled;
 }
+
+/**
+ * Only the date is faked: timers and I/O stay real, and the time the code
+ * reads stands still until the test moves it with `jest.setSystemTime`, so
+ * an expiry is crossed when the test says, however slow the machine.
+ */
+export function useStillDate(): void {
+  jest.useFakeTimers({
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+}
