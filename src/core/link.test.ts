@@ -219,13 +219,13 @@ describe('expandShortLink', () => {
   test('a fired token cuts the request under way and keeps the address reached', async () => {
     const controller = new AbortController();
     web.on('bit.ly', (_req, res) => redirect(res, 'https://t.co/next'));
-    // t.co never answers: only the token can end this hop before its 10 s.
+    // t.co never answers, and the clock stands still: only the token can end this hop, never its 10 s.
     web.on('t.co', () => controller.abort());
+    useFakeClock();
     const expanded = await expandShortLink(new URL('https://bit.ly/a'), 5, ['bit.ly', 't.co'], controller.signal);
     expect(expanded.href).toBe('https://bit.ly/a');
     expect(web.requests.map((r) => r.host)).toEqual(['bit.ly', 't.co']);
-    // Without the token the hop would end only at its 10 s time-out.
-  }, 5000);
+  });
 });
 
 describe('normalize', () => {
