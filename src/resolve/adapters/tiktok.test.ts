@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 
+import { useFakeClock } from '../../../test/fakeClock';
 import {
   brokenBodies,
   embeddedState,
@@ -358,9 +359,16 @@ describe('never fails', () => {
   });
 
   test('a request cut off by the caller’s token gives nothing', async () => {
-    web.on('www.tiktok.com', () => undefined); // never answers
-    expect(await resolve(POST, AbortSignal.timeout(200))).toBeUndefined();
-  }, 5000);
+    const controller = new AbortController();
+    // The page never answers and the clock stands still: only the token, fired once the request is in, ends it.
+    web.on('www.tiktok.com', () => controller.abort());
+    useFakeClock();
+    try {
+      expect(await resolve(POST, controller.signal)).toBeUndefined();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 
   test('a token fired beforehand sends no request', async () => {
     serve(POST, () => VIDEO);
