@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { isPageMeta, launchChromium, openPage, type Posted } from '../../test/sniffedPage';
+import { HANG_BOUND_MS } from '../../test/waitFor';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { parseSnifferMessage } from './messages';
 import { DEEP_SCAN_COMMAND, SCAN_COMMAND, SNIFFER_SCRIPT, TRY_PLAY_COMMAND } from './script';
@@ -11,6 +12,9 @@ import { DEEP_SCAN_COMMAND, SCAN_COMMAND, SNIFFER_SCRIPT, TRY_PLAY_COMMAND } fro
 const FIXTURES = path.resolve(__dirname, '..', '..', 'test', 'fixtures', 'sniffer');
 const HLS_JS = path.resolve(__dirname, '..', '..', 'node_modules', 'hls.js', 'dist', 'hls.min.js');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name));
+
+// Each wait in a page is for what it needs, bounded by a hang (see openPage); a test holds a few.
+jest.setTimeout(3 * HANG_BOUND_MS);
 
 describe('parseSnifferMessage', () => {
   test.each([
@@ -85,9 +89,7 @@ describe('the page script in Chromium', () => {
     test('reports the playlist and segments by content type, one "mse" per source buffer, never a blob address', async () => {
       const sniffed = await openPage(browser, 'http://player.test/');
       try {
-        await sniffed.page.waitForFunction("document.getElementById('v').currentTime > 0.5", undefined, {
-          timeout: 15000,
-        });
+        await sniffed.page.waitForFunction("document.getElementById('v').currentTime > 0.5");
         await sniffed.scan(SCAN_COMMAND);
         const entries = sniffed.entries();
         const byUrl = new Map(entries.map((e) => [e.url, e]));
@@ -253,7 +255,7 @@ describe('the page script in Chromium', () => {
         expect(urlsOf(sniffed.entries()).filter((u) => u.includes('/photos/'))).toEqual([]);
 
         const started = Date.now();
-        await sniffed.scan(DEEP_SCAN_COMMAND, 20000);
+        await sniffed.scan(DEEP_SCAN_COMMAND);
         // 32 steps of 640 px every 220 ms up to the 20000 px floor, then 800 ms before the scan.
         expect(Date.now() - started).toBeGreaterThanOrEqual(32 * 220 + 800 - 100);
         expect(
