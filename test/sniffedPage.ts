@@ -47,6 +47,8 @@ export interface OpenOptions {
   waitUntil?: 'load' | 'domcontentloaded';
   /** A script run in every frame just before the page script (or in its place when `sniffer` is false). */
   before?: string;
+  /** The pages' clock stands still from the start, moved only by `page.clock.runFor` (default false: it flows). */
+  stillClock?: boolean;
 }
 
 /** Whether the posted message is the "page" meta message that ends a scan. */
@@ -66,6 +68,10 @@ export async function openPage(browser: Browser, url: string, options: OpenOptio
     posted.push(entry);
     for (const waiter of [...waiters]) waiter(entry);
   });
+  if (options.stillClock) {
+    await context.clock.install({ time: 0 });
+    await context.clock.pauseAt(1000);
+  }
   const sniffer = options.sniffer !== false ? SNIFFER_SCRIPT : '';
   if (sniffer || options.before) {
     await context.addInitScript({

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { isPageMeta, launchChromium, openPage, type Posted } from '../../test/sniffedPage';
-import { HANG_BOUND_MS } from '../../test/waitFor';
+import { HANG_BOUND_MS, waitFor } from '../../test/waitFor';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { parseSnifferMessage } from './messages';
 import { DEEP_SCAN_COMMAND, SCAN_COMMAND, SNIFFER_SCRIPT, TRY_PLAY_COMMAND } from './script';
@@ -321,16 +321,35 @@ describe('the page script in Chromium', () => {
         sendHtml(
           res,
           `<!doctype html><script>
+            window.answered = 0;
             addEventListener('load', function () {
               [[0, 1], [60, 2], [120, 3], [1200, 4]].forEach(function (t) {
-                setTimeout(function () { fetch('/b/' + t[1]); }, t[0]);
+                setTimeout(function () { fetch('/b/' + t[1]).then(function () { window.answered++; }); }, t[0]);
               });
             });
           </script>`,
         );
       });
-      const sniffed = await openPage(browser, 'http://batch.test/');
+      // The page's clock moves only here, each answer in before it goes on, however slow the machine.
+      const sniffed = await openPage(browser, 'http://batch.test/', { stillClock: true });
+      const answered = (count: number) =>
+        waitFor(`${count} answers in the page`, async () => (await sniffed.page.evaluate('window.answered')) === count);
       try {
+        for (const [ms, count] of [
+          [0, 1],
+          [60, 2],
+          [60, 3],
+        ]) {
+          await sniffed.page.clock.runFor(ms);
+          await answered(count);
+        }
+        // The window opened at the first item: still open 1 ms before its end.
+        await sniffed.page.clock.runFor(349 - 120);
+        await sniffed.page.evaluate('0');
+        expect(mediaBatches(sniffed.posted, '/b/')).toEqual([]);
+        await sniffed.page.clock.runFor(1200 - 349);
+        await answered(4);
+        await sniffed.page.clock.runFor(350);
         await sniffed.waitFor((p) => p.message.type === 'media' && p.message.items.some((e) => e.url.endsWith('/b/4')));
         await sniffed.scan(SCAN_COMMAND);
         await sniffed.scan(SCAN_COMMAND);
@@ -363,8 +382,10 @@ describe('the page script in Chromium', () => {
           </script>`,
         ),
       );
-      const sniffed = await openPage(browser, 'http://debounce.test/');
+      // No answer to wait for: the page's own clock, standing still otherwise, runs past every change and rescan.
+      const sniffed = await openPage(browser, 'http://debounce.test/', { stillClock: true });
       try {
+        await sniffed.page.clock.runFor(2000);
         await sniffed.waitFor(
           (p) => p.message.type === 'media' && p.message.items.some((e) => e.url.endsWith('/d/4.mp4')),
         );
