@@ -1280,7 +1280,8 @@ describe('stress: 30 downloads at once', () => {
       if (fate === 'cancel-queued') expect(sequence).toBe('queued cancelled');
     }
     expect(plan.every((p) => !isActive(p.media.id))).toBe(true);
-  });
+    // About 10 s, most of it the five 503s waiting out their retries two at a time: a hang's bound, not 30 s.
+  }, 120_000);
 });
 
 describe('when the first record cannot be written', () => {
