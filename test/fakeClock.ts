@@ -1,9 +1,15 @@
+import type { TestWeb } from './web';
+
+const IO_STAYS_REAL: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'],
+};
+
 /**
  * Time-outs checked on a fake clock while loopback I/O stays real: timers
  * are faked, the I/O callbacks' setImmediate and nextTick are not.
  */
 export function useFakeClock(): void {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  jest.useFakeTimers(IO_STAYS_REAL);
 }
 
 /** Moves the fake clock on by `ms`, lets pending I/O run, and tells whether `promise` has settled. */
@@ -42,4 +48,25 @@ export function useStillDate(): void {
       'clearTimeout',
     ],
   });
+}
+
+/**
+ * Runs `run` with a token that fires once `host` of the test web is asked,
+ * on a clock that stands still meanwhile: a host that never answers, so
+ * only the token can end it, never a time-out of the code. Gives what `run`
+ * ended with.
+ */
+export async function endedByToken<T>(
+  web: TestWeb,
+  host: string,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  web.on(host, () => controller.abort());
+  jest.useFakeTimers(IO_STAYS_REAL);
+  try {
+    return await run(controller.signal);
+  } finally {
+    jest.useRealTimers();
+  }
 }

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 
-import { useFakeClock } from '../../../test/fakeClock';
+import { endedByToken } from '../../../test/fakeClock';
 import {
   brokenBodies,
   embeddedState,
@@ -359,15 +359,7 @@ describe('never fails', () => {
   });
 
   test('a request cut off by the caller’s token gives nothing', async () => {
-    const controller = new AbortController();
-    // The page never answers and the clock stands still: only the token, fired once the request is in, ends it.
-    web.on('www.tiktok.com', () => controller.abort());
-    useFakeClock();
-    try {
-      expect(await resolve(POST, controller.signal)).toBeUndefined();
-    } finally {
-      jest.useRealTimers();
-    }
+    expect(await endedByToken(web, 'www.tiktok.com', (signal) => resolve(POST, signal))).toBeUndefined();
   });
 
   test('a token fired beforehand sends no request', async () => {

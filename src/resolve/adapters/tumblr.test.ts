@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 
 import { describeCorpus, SHARED } from '../../../test/corpus';
-import { useFakeClock } from '../../../test/fakeClock';
+import { endedByToken } from '../../../test/fakeClock';
 import {
   brokenBodies,
   faultsOver,
@@ -458,15 +458,7 @@ describe('never fails', () => {
   });
 
   test('a request cut off by the caller’s token gives nothing', async () => {
-    const controller = new AbortController();
-    // The page never answers and the clock stands still: only the token, fired once the request is in, ends it.
-    web.on('bepnhalan.tumblr.com', () => controller.abort());
-    useFakeClock();
-    try {
-      expect(await resolve(POST, controller.signal)).toBeUndefined();
-    } finally {
-      jest.useRealTimers();
-    }
+    expect(await endedByToken(web, 'bepnhalan.tumblr.com', (signal) => resolve(POST, signal))).toBeUndefined();
   });
 });
 
