@@ -8,6 +8,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../src/platform/webview';
 import { parseSnifferMessage, type SniffedEntry, type SnifferMessage } from '../src/sniffer/messages';
 import { SNIFFER_SCRIPT } from '../src/sniffer/script';
+import { HANG_BOUND_MS } from './waitFor';
 
 /** One message as the app would receive it, with its arrival time and the posting frame's address. */
 export interface Posted {
@@ -31,7 +32,7 @@ export interface SniffedPage {
   posted: Posted[];
   /** Entries of every "media" message so far, in arrival order. */
   entries(): SniffedEntry[];
-  /** The first message, already posted or still to come, that passes the test; fails after `timeoutMs`. */
+  /** The first message, already posted or still to come, that passes the test; fails after `timeoutMs` (a hang's bound by default). */
   waitFor(test: (posted: Posted) => boolean, timeoutMs?: number): Promise<Posted>;
   /** Runs a command and waits for the "page" message that ends the scan it starts. */
   scan(command: string, timeoutMs?: number): Promise<Posted>;
@@ -46,6 +47,8 @@ export interface OpenOptions {
   waitUntil?: 'load' | 'domcontentloaded';
   /** A script run in every frame just before the page script (or in its place when `sniffer` is false). */
   before?: string;
+  /** The pages' clock stands still from the start, moved only by `page.clock.runFor` (default false: it flows). */
+  stillClock?: boolean;
 }
 
 /** Whether the posted message is the "page" meta message that ends a scan. */
@@ -54,6 +57,8 @@ export const isPageMeta = (p: Posted): boolean => p.message.type === 'meta' && p
 /** Opens `url` in a fresh browsing context. */
 export async function openPage(browser: Browser, url: string, options: OpenOptions = {}): Promise<SniffedPage> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 800 } });
+  // A page on a busy machine may be slow: what a test waits for in it is bounded only by a hang.
+  context.setDefaultTimeout(HANG_BOUND_MS);
   const posted: Posted[] = [];
   const waiters = new Set<(p: Posted) => void>();
   await context.exposeBinding('__testPost', (source, text: string) => {
@@ -63,6 +68,10 @@ export async function openPage(browser: Browser, url: string, options: OpenOptio
     posted.push(entry);
     for (const waiter of [...waiters]) waiter(entry);
   });
+  if (options.stillClock) {
+    await context.clock.install({ time: 0 });
+    await context.clock.pauseAt(1000);
+  }
   const sniffer = options.sniffer !== false ? SNIFFER_SCRIPT : '';
   if (sniffer || options.before) {
     await context.addInitScript({
@@ -72,7 +81,7 @@ export async function openPage(browser: Browser, url: string, options: OpenOptio
   const page = await context.newPage();
   await page.goto(url, { waitUntil: options.waitUntil ?? 'load' });
 
-  function waitFor(test: (p: Posted) => boolean, timeoutMs = 10000): Promise<Posted> {
+  function waitFor(test: (p: Posted) => boolean, timeoutMs = HANG_BOUND_MS): Promise<Posted> {
     const found = posted.find(test);
     if (found) return Promise.resolve(found);
     return new Promise((resolve, reject) => {

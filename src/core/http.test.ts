@@ -12,6 +12,7 @@ import {
   stallAfterHead,
   startHostileWeb,
 } from '../../test/hostileWeb';
+import { waitFor } from '../../test/waitFor';
 import { redirect, send, startTestWeb, type TestWeb } from '../../test/web';
 import { createAddressGuard } from '../server/addressGuard';
 import { Failure } from './errors';
@@ -63,14 +64,20 @@ describe('httpFetch', () => {
 
   test('the time-out covers the wait for the head only', async () => {
     web.on('slow.test', () => undefined); // never answers
+    let endBody = () => {};
     web.on('body.test', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.write('part one, ');
-      setTimeout(() => res.end('part two'), 150);
+      endBody = () => res.end('part two');
     });
     await expect(httpFetch('https://slow.test/', { timeoutMs: 100 })).rejects.toBeDefined();
+    // The clock stands still while the head comes, however slow the machine, then passes the time-out mid-body.
+    useFakeClock();
     const res = await httpFetch('https://body.test/', { timeoutMs: 100 });
-    expect(await res.text()).toBe('part one, part two');
+    const body = res.text();
+    expect(await settledAfter(body, 150)).toBe(false);
+    endBody();
+    expect(await body).toBe('part one, part two');
   });
 
   test('without a time-out of its own a request waits 15000 ms for the head', async () => {
@@ -186,8 +193,7 @@ describe('probe', () => {
       pump();
     });
     expect((await probe('https://cdn.test/huge')).contentType).toBe('video/mp4');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(closed).toBe(true);
+    await waitFor('the probe letting go of the body', () => closed);
   });
 
   test('gives each request 8000 ms: a stalled HEAD falls back to the GET, a stalled GET fails', async () => {
@@ -433,6 +439,7 @@ describe('readBytes', () => {
   test('a slow body that keeps sending is not idle', async () => {
     web.on('drip.test', (_req, res) => {
       res.writeHead(200);
+      res.flushHeaders();
       let n = 0;
       const timer = setInterval(() => {
         res.write('x');
@@ -442,7 +449,11 @@ describe('readBytes', () => {
         }
       }, 20);
     });
-    expect((await readBytes(await httpFetch('https://drip.test/'), { idleMs: 80 })).length).toBe(6);
+    // On a clock that moves a drip at a time, each byte in before the next: 120 ms in all, never 80 without a byte.
+    useFakeClock();
+    const read = readBytes(await httpFetch('https://drip.test/'), { idleMs: 80 });
+    for (let drop = 0; drop < 6; drop++) await settledAfter(read, 20);
+    expect((await read).length).toBe(6);
   });
 
   test('the token cancels the read; a cut connection fails as network', async () => {
@@ -564,7 +575,8 @@ describe('against a hostile server', () => {
     [
       'a page that drips a byte every 10 ms',
       drip('text/html', 10),
-      (url) => fetchText(url, { idleMs: 100, readMs: 150 }),
+      // Idle only in a hang: the whole-read limit is what ends it, however late a byte comes on a busy machine.
+      (url) => fetchText(url, { idleMs: 10_000, readMs: 150 }),
       { code: 'timeout', message: 'Hết thời gian chờ 150 ms' },
     ],
     [

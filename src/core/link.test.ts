@@ -1,4 +1,4 @@
-import { settledAfter, useFakeClock } from '../../test/fakeClock';
+import { endedByToken, settledAfter, useFakeClock } from '../../test/fakeClock';
 import { redirect, send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 // The list the resolver passes: the sites' own short-link hosts and the general shorteners.
 import { shortLinkHosts } from '../resolve/adapters';
@@ -217,15 +217,14 @@ describe('expandShortLink', () => {
   });
 
   test('a fired token cuts the request under way and keeps the address reached', async () => {
-    const controller = new AbortController();
     web.on('bit.ly', (_req, res) => redirect(res, 'https://t.co/next'));
-    // t.co never answers: only the token can end this hop before its 10 s.
-    web.on('t.co', () => controller.abort());
-    const expanded = await expandShortLink(new URL('https://bit.ly/a'), 5, ['bit.ly', 't.co'], controller.signal);
+    // t.co never answers: only the token can end this hop, never its 10 s.
+    const expanded = await endedByToken(web, 't.co', (signal) =>
+      expandShortLink(new URL('https://bit.ly/a'), 5, ['bit.ly', 't.co'], signal),
+    );
     expect(expanded.href).toBe('https://bit.ly/a');
     expect(web.requests.map((r) => r.host)).toEqual(['bit.ly', 't.co']);
-    // Without the token the hop would end only at its 10 s time-out.
-  }, 5000);
+  });
 });
 
 describe('normalize', () => {

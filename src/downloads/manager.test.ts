@@ -941,13 +941,17 @@ describe('a plain download cut midway', () => {
   const WHOLE = bytes(200_000, 'video');
   let cuts = 0;
 
-  /** Cuts the first `cuts` answers after `at` bytes of the body. */
-  function cutOrEnd(req: { socket: Socket }, res: ServerResponse, body: Buffer, at = 50_000): void {
+  /** Cuts the first `cuts` answers after `at` bytes of the body, which starts `from` bytes into the file. */
+  function cutOrEnd(req: { socket: Socket }, res: ServerResponse, body: Buffer, from = 0, at = 50_000): void {
     if (cuts > 0) {
       cuts--;
+      // Cut once the download has taken the part in, however slow: bytes still queued in its stream would be dropped with it.
+      const stop = subscribe((e) => {
+        if (e.status !== 'downloading' || (e.bytesWritten ?? 0) < from + at) return;
+        stop();
+        req.socket.destroy();
+      });
       res.write(body.subarray(0, at));
-      // Cut once the client has read the part: bytes still queued in its stream would be dropped with it.
-      setTimeout(() => req.socket.destroy(), 100);
       return;
     }
     res.end(body);
@@ -963,7 +967,7 @@ describe('a plain download cut midway', () => {
       if (ranges) Object.assign(head, { 'accept-ranges': 'bytes', etag: '"whole"' });
       if (range) head['content-range'] = `bytes ${from}-${WHOLE.length - 1}/${WHOLE.length}`;
       res.writeHead(range ? 206 : 200, head);
-      cutOrEnd(req, res, body);
+      cutOrEnd(req, res, body, from);
     });
   }
 
@@ -1276,7 +1280,8 @@ describe('stress: 30 downloads at once', () => {
       if (fate === 'cancel-queued') expect(sequence).toBe('queued cancelled');
     }
     expect(plan.every((p) => !isActive(p.media.id))).toBe(true);
-  });
+    // About 10 s, most of it the five 503s waiting out their retries two at a time: a hang's bound, not 30 s.
+  }, 120_000);
 });
 
 describe('when the first record cannot be written', () => {

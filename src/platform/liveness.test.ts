@@ -32,8 +32,11 @@ describe('the desktop liveness', () => {
     expect(desktop.isAlive(owner)).toBe(true);
     await other.stop();
     expect(desktop.isAlive(owner)).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(fs.readdirSync(owners())).not.toContain(`${owner.split(':')[1]}.lock`);
+    // The dead owner's lock file is removed in the background.
+    await waitFor(
+      "the dead owner's lock file gone",
+      () => !fs.readdirSync(owners()).includes(`${owner.split(':')[1]}.lock`),
+    );
   });
 
   test.each<[string, () => string]>([

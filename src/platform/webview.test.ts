@@ -2,11 +2,15 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { HANG_BOUND_MS, waitFor } from '../../test/waitFor';
 import { sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { UA_MOBILE } from '../core/http';
 import { parseSnifferMessage } from '../sniffer/messages';
 import { SCAN_COMMAND, SNIFFER_SCRIPT } from '../sniffer/script';
 import { createHiddenWebView, findChromium, type HiddenWebView } from './webview';
+
+// A browser starting on a busy machine may take long: each wait is for the event, bounded by a hang.
+jest.setTimeout(3 * HANG_BOUND_MS);
 
 describe('findChromium', () => {
   let root: string;
@@ -50,14 +54,6 @@ describe('the Chromium hidden view', () => {
   const messages: string[] = [];
   const executablePath = findChromium(process.env) ?? '/usr/bin/chromium';
 
-  const until = async (test: () => boolean, ms = 10000) => {
-    const end = Date.now() + ms;
-    while (!test()) {
-      if (Date.now() > end) throw new Error('timed out');
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  };
-
   beforeAll(async () => {
     web = await startTestWeb();
     web.on('page.test', (_req, res) => sendHtml(res, '<!doctype html><title>hello</title><a href="/v.mp4">v</a>'));
@@ -87,9 +83,9 @@ describe('the Chromium hidden view', () => {
 
   test('loads with the phone user agent, runs the script in the page and delivers its messages', async () => {
     view.load('http://page.test/');
-    await until(() => events.includes('load end'));
+    await waitFor('the page loaded', () => events.includes('load end'));
     view.run(SCAN_COMMAND);
-    await until(() => messages.some((m) => parseSnifferMessage(m)?.type === 'meta'));
+    await waitFor("the page's report", () => messages.some((m) => parseSnifferMessage(m)?.type === 'meta'));
     const parsed = messages.map((m) => parseSnifferMessage(m));
     const page = parsed.find((m) => m?.type === 'meta' && m.key === 'page');
     expect(JSON.parse(page?.type === 'meta' ? page.value : '{}')).toMatchObject({
@@ -105,13 +101,13 @@ describe('the Chromium hidden view', () => {
 
   test('a navigation that fails is a load error', async () => {
     view.load('http://broken.test/');
-    await until(() => events.length > 0);
+    await waitFor('the first load told', () => events.length > 0);
     expect(events).toEqual(['load error']);
   });
 
   test('a cleared view sends nothing more and runs nothing', async () => {
     view.load('http://page.test/');
-    await until(() => events.includes('load end'));
+    await waitFor('the page loaded', () => events.includes('load end'));
     view.clear();
     view.run(SCAN_COMMAND);
     await new Promise((r) => setTimeout(r, 500));
@@ -137,9 +133,9 @@ describe('the Chromium hidden view', () => {
     );
     try {
       broken.load('http://page.test/');
-      await until(() => events.length > 0);
+      await waitFor('the first load told', () => events.length > 0);
       broken.load('http://page.test/');
-      await until(() => events.length > 1);
+      await waitFor('the second load told', () => events.length > 1);
       expect(events).toEqual(['load error', 'load error']);
       expect(failures).toBe(1);
     } finally {

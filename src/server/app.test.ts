@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 
 import { captureIO } from '../../test/captureIO';
+import { useStillDate } from '../../test/fakeClock';
 import { inject, request, resolvePath, type ServerReply } from '../../test/serverClient';
 import { waitFor } from '../../test/waitFor';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
@@ -146,17 +147,24 @@ describe('zentrov serve over loopback', () => {
 
   test('nothing-found answers are cached too, for a shorter time', async () => {
     servePages(web);
-    const server = await serve({ nothingFoundTtlMs: 150 });
-    const link = 'https://empty.example.com/post';
-    expect((await inject(server.app, resolvePath(link))).status).toBe(404);
-    const asked = web.requests.length;
-    // Never another server: only the page itself was asked.
-    expect(new Set(web.requests.map((r) => r.host))).toEqual(new Set(['empty.example.com']));
-    expect((await inject(server.app, resolvePath(link))).status).toBe(404);
-    expect(web.requests).toHaveLength(asked);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect((await inject(server.app, resolvePath(link))).status).toBe(404);
-    expect(web.requests.length).toBeGreaterThan(asked);
+    // The clock moves only when the test says: the second ask comes before the expiry however slow the first.
+    useStillDate();
+    try {
+      const server = await serve({ nothingFoundTtlMs: 150 });
+      const link = 'https://empty.example.com/post';
+      expect((await inject(server.app, resolvePath(link))).status).toBe(404);
+      const asked = web.requests.length;
+      // Never another server: only the page itself was asked.
+      expect(new Set(web.requests.map((r) => r.host))).toEqual(new Set(['empty.example.com']));
+      jest.setSystemTime(Date.now() + 149);
+      expect((await inject(server.app, resolvePath(link))).status).toBe(404);
+      expect(web.requests).toHaveLength(asked);
+      jest.setSystemTime(Date.now() + 51);
+      expect((await inject(server.app, resolvePath(link))).status).toBe(404);
+      expect(web.requests.length).toBeGreaterThan(asked);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('a burst past the rate limit gets 429 with Retry-After; another client is not held back', async () => {
@@ -199,7 +207,9 @@ describe('zentrov serve over loopback', () => {
       const first = inject(server.app, resolvePath('https://slow.example.com/1'));
       await arrived(1);
       const second = inject(server.app, resolvePath('https://slow.example.com/2'));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await waitFor('the second link waiting for the slot', async () =>
+        /zentrov_resolutions_waiting 1\b/.test((await inject(server.app, '/metrics')).text),
+      );
       const refused = await Promise.all(
         [3, 4].map((n) => inject(server.app, resolvePath(`https://slow.example.com/${n}`))),
       );

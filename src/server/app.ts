@@ -20,7 +20,7 @@ import { createJobQueue, sniffPool } from './limits';
 import { createMetrics, type ServerMetrics } from './metrics';
 import { createOwnHosts, type OwnHosts, ownLinkFailure } from './ownHosts';
 import { rateLimitStore } from './rateLimitStore';
-import { connectRedis, type RedisLink } from './redisLink';
+import { connectRedis, type LinkTimings, type RedisLink } from './redisLink';
 import { type Answerer, createResolution, type SentAnswer } from './resolution';
 
 /** How the server runs; every field has a default. */
@@ -40,6 +40,8 @@ export interface ServerOptions {
   prefix?: string;
   /** Cache and rate-limit counters in this Redis instead of memory. */
   redisUrl?: string;
+  /** How long a Redis call may take before the link counts it late; the link's defaults by default. */
+  redisTimings?: LinkTimings;
   /** Lets links reach private and loopback addresses (a home network, tests). */
   allowPrivate?: boolean;
   /** Name lookups of the address guard; the system's by default. */
@@ -322,7 +324,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<ServerAp
   const queue = createJobQueue(concurrency, options.queueLimit ?? concurrency * 2);
   const metrics = createMetrics(queue);
   const link: RedisLink | undefined = options.redisUrl
-    ? connectRedis(options.redisUrl, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) })
+    ? connectRedis(
+        options.redisUrl,
+        { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+        options.redisTimings,
+      )
     : undefined;
   const guard = options.allowPrivate ? undefined : createAddressGuard(options.lookup, (host) => own.isOwn(host));
   const lanes = options.sniffLanes ?? [];

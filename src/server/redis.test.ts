@@ -5,7 +5,7 @@ import { request, resolvePath } from '../../test/serverClient';
 import { HANG_BOUND_MS, waitFor } from '../../test/waitFor';
 import { sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { type RunningServer, startServer } from './app';
-import { REDIS_DOWN, REDIS_UP } from './redisLink';
+import { type LinkTimings, REDIS_DOWN, REDIS_UP } from './redisLink';
 
 const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
 if (!hasRedis) console.warn('redis-server is not installed: the shared-Redis tests of zentrov serve are skipped');
@@ -24,6 +24,8 @@ describeWithRedis('two instances on one Redis', () => {
   let redisPort: number;
   let servers: RunningServer[] = [];
   const logs: string[] = [];
+  // A call time-out only a hang reaches: a busy machine must not read as Redis late.
+  let timings: LinkTimings = { callTimeoutMs: 20_000 };
 
   const healthOf = async (server: RunningServer) =>
     (await request(server.url, '/healthz')).json as { redis: boolean | null };
@@ -50,6 +52,7 @@ describeWithRedis('two instances on one Redis', () => {
           allowPrivate: true,
           rate: 4,
           redisUrl: `redis://127.0.0.1:${redisPort}`,
+          redisTimings: timings,
           logStream: { write: (line) => void logs.push(line) },
         }),
       ),
@@ -113,23 +116,29 @@ describeWithRedis('two instances on one Redis', () => {
     expect(pageRequests()).toBe(before);
   });
 
-  test('Redis frozen (SIGSTOP): the first late call opens the breaker, answers go on from memory, and it closes after SIGCONT', async () => {
-    const frozen = redis as ChildProcess;
-    frozen.kill('SIGSTOP');
-    try {
-      // The connection stays open; only a late answer tells.
-      const link = resolvePath('https://www.example.com/post/5');
-      expect((await request(servers[0].url, link)).status).toBe(200);
-      await until(async () => (await healthOf(servers[0])).redis === false, 'the breaker to open');
+  describe('a Redis that stops answering', () => {
+    // Only a frozen Redis is late here; a healthy one answers a local call hundreds of times inside this.
+    beforeAll(() => (timings = { callTimeoutMs: 2000 }));
+    afterAll(() => (timings = { callTimeoutMs: 20_000 }));
+
+    test('Redis frozen (SIGSTOP): the first late call opens the breaker, answers go on from memory, and it closes after SIGCONT', async () => {
+      const frozen = redis as ChildProcess;
+      frozen.kill('SIGSTOP');
+      try {
+        // The connection stays open; only a late answer tells.
+        const link = resolvePath('https://www.example.com/post/5');
+        expect((await request(servers[0].url, link)).status).toBe(200);
+        await until(async () => (await healthOf(servers[0])).redis === false, 'the breaker to open');
+        expect(logs.filter((line) => line.includes(REDIS_DOWN))).toHaveLength(1);
+        const asked = pageRequests();
+        const again = await Promise.all([1, 2, 3].map(() => request(servers[0].url, link)));
+        expect(again.map((reply) => reply.status)).toEqual([200, 200, 200]);
+        expect(pageRequests()).toBe(asked);
+      } finally {
+        frozen.kill('SIGCONT');
+      }
+      await bothOnRedis(true);
       expect(logs.filter((line) => line.includes(REDIS_DOWN))).toHaveLength(1);
-      const asked = pageRequests();
-      const again = await Promise.all([1, 2, 3].map(() => request(servers[0].url, link)));
-      expect(again.map((reply) => reply.status)).toEqual([200, 200, 200]);
-      expect(pageRequests()).toBe(asked);
-    } finally {
-      frozen.kill('SIGCONT');
-    }
-    await bothOnRedis(true);
-    expect(logs.filter((line) => line.includes(REDIS_DOWN))).toHaveLength(1);
+    });
   });
 });

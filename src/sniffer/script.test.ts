@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { isPageMeta, launchChromium, openPage, type Posted } from '../../test/sniffedPage';
+import { HANG_BOUND_MS, waitFor } from '../../test/waitFor';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { parseSnifferMessage } from './messages';
 import { DEEP_SCAN_COMMAND, SCAN_COMMAND, SNIFFER_SCRIPT, TRY_PLAY_COMMAND } from './script';
@@ -11,6 +12,9 @@ import { DEEP_SCAN_COMMAND, SCAN_COMMAND, SNIFFER_SCRIPT, TRY_PLAY_COMMAND } fro
 const FIXTURES = path.resolve(__dirname, '..', '..', 'test', 'fixtures', 'sniffer');
 const HLS_JS = path.resolve(__dirname, '..', '..', 'node_modules', 'hls.js', 'dist', 'hls.min.js');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name));
+
+// Each wait in a page is for what it needs, bounded by a hang (see openPage); a test holds a few.
+jest.setTimeout(3 * HANG_BOUND_MS);
 
 describe('parseSnifferMessage', () => {
   test.each([
@@ -85,9 +89,7 @@ describe('the page script in Chromium', () => {
     test('reports the playlist and segments by content type, one "mse" per source buffer, never a blob address', async () => {
       const sniffed = await openPage(browser, 'http://player.test/');
       try {
-        await sniffed.page.waitForFunction("document.getElementById('v').currentTime > 0.5", undefined, {
-          timeout: 15000,
-        });
+        await sniffed.page.waitForFunction("document.getElementById('v').currentTime > 0.5");
         await sniffed.scan(SCAN_COMMAND);
         const entries = sniffed.entries();
         const byUrl = new Map(entries.map((e) => [e.url, e]));
@@ -253,7 +255,7 @@ describe('the page script in Chromium', () => {
         expect(urlsOf(sniffed.entries()).filter((u) => u.includes('/photos/'))).toEqual([]);
 
         const started = Date.now();
-        await sniffed.scan(DEEP_SCAN_COMMAND, 20000);
+        await sniffed.scan(DEEP_SCAN_COMMAND);
         // 32 steps of 640 px every 220 ms up to the 20000 px floor, then 800 ms before the scan.
         expect(Date.now() - started).toBeGreaterThanOrEqual(32 * 220 + 800 - 100);
         expect(
@@ -319,16 +321,35 @@ describe('the page script in Chromium', () => {
         sendHtml(
           res,
           `<!doctype html><script>
+            window.answered = 0;
             addEventListener('load', function () {
               [[0, 1], [60, 2], [120, 3], [1200, 4]].forEach(function (t) {
-                setTimeout(function () { fetch('/b/' + t[1]); }, t[0]);
+                setTimeout(function () { fetch('/b/' + t[1]).then(function () { window.answered++; }); }, t[0]);
               });
             });
           </script>`,
         );
       });
-      const sniffed = await openPage(browser, 'http://batch.test/');
+      // The page's clock moves only here, each answer in before it goes on, however slow the machine.
+      const sniffed = await openPage(browser, 'http://batch.test/', { stillClock: true });
+      const answered = (count: number) =>
+        waitFor(`${count} answers in the page`, async () => (await sniffed.page.evaluate('window.answered')) === count);
       try {
+        for (const [ms, count] of [
+          [0, 1],
+          [60, 2],
+          [60, 3],
+        ]) {
+          await sniffed.page.clock.runFor(ms);
+          await answered(count);
+        }
+        // The window opened at the first item: still open 1 ms before its end.
+        await sniffed.page.clock.runFor(349 - 120);
+        await sniffed.page.evaluate('0');
+        expect(mediaBatches(sniffed.posted, '/b/')).toEqual([]);
+        await sniffed.page.clock.runFor(1200 - 349);
+        await answered(4);
+        await sniffed.page.clock.runFor(350);
         await sniffed.waitFor((p) => p.message.type === 'media' && p.message.items.some((e) => e.url.endsWith('/b/4')));
         await sniffed.scan(SCAN_COMMAND);
         await sniffed.scan(SCAN_COMMAND);
@@ -361,8 +382,10 @@ describe('the page script in Chromium', () => {
           </script>`,
         ),
       );
-      const sniffed = await openPage(browser, 'http://debounce.test/');
+      // No answer to wait for: the page's own clock, standing still otherwise, runs past every change and rescan.
+      const sniffed = await openPage(browser, 'http://debounce.test/', { stillClock: true });
       try {
+        await sniffed.page.clock.runFor(2000);
         await sniffed.waitFor(
           (p) => p.message.type === 'media' && p.message.items.some((e) => e.url.endsWith('/d/4.mp4')),
         );

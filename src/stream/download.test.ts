@@ -151,16 +151,20 @@ describe('downloadStream over the test web', () => {
 
     /**
      * Downloads `count` segments of `body`, each request held until the
-     * client stops asking for more (no new request for a while) or all not
-     * yet answered are open, then answering the oldest; gives the most
-     * requests open at once after the first answer, when the client knows
-     * what a piece weighs.
+     * client stops asking for more or all not yet answered are open, then
+     * answering the oldest; gives the most requests open at once after the
+     * first answer, when the client knows what a piece weighs.
      */
     async function mostOpen(count: number, body: Buffer): Promise<number> {
       const held: http.ServerResponse[] = [];
       let answered = 0;
       let peak = 0;
-      let quiet: NodeJS.Timeout | undefined;
+      // The client has stopped asking once this many turns of the event loop pass without a request:
+      // nothing but loopback I/O stands between an answer and the requests it lets out, so they come
+      // within a few turns, however slow the machine (a count of turns, not a time).
+      const QUIET_TURNS = 50;
+      let quietTurns = 0;
+      let watching = false;
       const answerOldest = () => {
         const oldest = held.shift();
         if (!oldest) return;
@@ -168,10 +172,16 @@ describe('downloadStream over the test web', () => {
         send(oldest, 200, body);
         wait();
       };
+      const watchQuiet = async () => {
+        watching = true;
+        for (; quietTurns < QUIET_TURNS; quietTurns++) await new Promise((resolve) => setImmediate(resolve));
+        watching = false;
+        answerOldest();
+      };
       const wait = () => {
-        clearTimeout(quiet);
+        quietTurns = 0;
         if (held.length >= Math.min(MOST_PIECES_IN_FLIGHT, count - answered)) answerOldest();
-        else quiet = setTimeout(answerOldest, 100);
+        else if (!watching) void watchQuiet();
       };
       web.on('cdn.example.com', (_req, res, url) => {
         if (url.pathname === '/v/master.m3u8') {

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 
+import { endedByToken } from '../../../test/fakeClock';
 import {
   brokenBodies,
   embeddedState,
@@ -358,9 +359,8 @@ describe('never fails', () => {
   });
 
   test('a request cut off by the caller’s token gives nothing', async () => {
-    web.on('www.tiktok.com', () => undefined); // never answers
-    expect(await resolve(POST, AbortSignal.timeout(200))).toBeUndefined();
-  }, 5000);
+    expect(await endedByToken(web, 'www.tiktok.com', (signal) => resolve(POST, signal))).toBeUndefined();
+  });
 
   test('a token fired beforehand sends no request', async () => {
     serve(POST, () => VIDEO);

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 
 import { describeCorpus, SHARED } from '../../../test/corpus';
+import { endedByToken } from '../../../test/fakeClock';
 import {
   brokenBodies,
   faultsOver,
@@ -457,9 +458,8 @@ describe('never fails', () => {
   });
 
   test('a request cut off by the caller’s token gives nothing', async () => {
-    web.on('bepnhalan.tumblr.com', () => undefined); // never answers
-    expect(await resolve(POST, AbortSignal.timeout(200))).toBeUndefined();
-  }, 5000);
+    expect(await endedByToken(web, 'bepnhalan.tumblr.com', (signal) => resolve(POST, signal))).toBeUndefined();
+  });
 });
 
 const corpus = describeCorpus('tumblr');

@@ -72,6 +72,9 @@ describe('inOrder', () => {
     let most = 0;
     let release = () => {};
     const slow = new Promise<void>((resolve) => (release = resolve));
+    let othersEnded = () => {};
+    const threeEnded = new Promise<void>((resolve) => (othersEnded = resolve));
+    let ended = 0;
     const run = inOrder(
       10,
       { most: 2 },
@@ -81,11 +84,15 @@ describe('inOrder', () => {
         most = Math.max(most, running);
         await (index === 0 ? slow : later(1));
         running--;
+        if (++ended === 3) othersEnded();
         return index;
       },
       async () => undefined,
     );
-    await later(40);
+    // Once the three past the slow one have ended, any further start would
+    // come in the same turn: after one more, the count is final.
+    await threeEnded;
+    await settle();
     expect(started).toEqual([0, 1, 2, 3]);
     release();
     await run;
