@@ -7,6 +7,7 @@ import * as os from 'node:os';
 import { getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 
 import { guardedDispatcher } from '../platform/guardedPool';
+import { jailSupport } from '../platform/networkJail';
 import { findChromium } from '../platform/webview';
 import { normalizePrefix, type RunningServer, type ServerOptions, startServer } from '../server/app';
 import { createOwnHosts } from '../server/ownHosts';
@@ -16,6 +17,7 @@ import type { Command } from './io';
 import { UsageError } from './usage';
 
 const NO_BROWSER = 'Không tìm thấy trình duyệt Chromium: máy chủ chạy không có tầng quét trong trình duyệt';
+const NO_JAIL = 'Trình duyệt ẩn chạy không có vùng mạng riêng (chỉ qua proxy, WebRTC tắt): ';
 
 /** Options of `zentrov serve`: the server's, and the number of hidden browsers. */
 export interface ServeOptions extends ServerOptions {
@@ -94,6 +96,8 @@ export const run: Command = async (args, io) => {
   const hasBrowser = findChromium(io.env) !== undefined;
   if (!hasBrowser) io.stderr.write(`${NO_BROWSER}\n`);
   const lanes = hasBrowser ? (options.sniffs ?? defaultSniffs()) : 0;
+  const jail = lanes > 0 && !options.allowPrivate ? jailSupport() : true;
+  if (jail !== true) io.stderr.write(`${NO_JAIL}${jail.reason}\n`);
   // Each browser reaches the web only through a guarded proxy of its own, unless private addresses are
   // allowed; the proxy refuses the server's own addresses too, so a page cannot make the server call itself.
   const own = createOwnHosts(options.publicUrl);

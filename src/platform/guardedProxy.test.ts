@@ -4,14 +4,17 @@ import * as net from 'node:net';
 
 import { captureIO } from '../../test/captureIO';
 import { request, resolvePath } from '../../test/serverClient';
+import { HANG_BOUND_MS, waitFor } from '../../test/waitFor';
 import { redirect, send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { desktopSniffer } from '../cli/browser';
+import { UA_MOBILE } from '../core/http';
 import { resolveUrl } from '../resolve/pipeline';
 import type { LayerFault } from '../resolve/types';
 import { startServer } from '../server/app';
+import { SNIFFER_SCRIPT } from '../sniffer/script';
 import { type GuardedProxy, startGuardedProxy } from './guardedProxy';
 import type { HostLookup } from './hostAddresses';
-import { findChromium } from './webview';
+import { createHiddenWebView, findChromium } from './webview';
 
 // What the test's name server answers; any other name does not resolve.
 const NAMES: Record<string, string[]> = {
@@ -268,7 +271,7 @@ describe('the guarded proxy', () => {
         await browser.close();
       }
     },
-    30_000,
+    HANG_BOUND_MS,
   );
 
   withChromium(
@@ -282,6 +285,7 @@ describe('the guarded proxy', () => {
           `<!doctype html><title>post</title><body><script>
             window.open('http://127.0.0.1:' + ${trap.port} + '/opened');
             var frame = document.createElement('iframe');
+            frame.onload = function () { fetch('/frame-ended'); };
             frame.src = '/hop';
             document.body.appendChild(frame);
             fetch('http://inside' + '.example/admin').catch(function () { fetch('/named-refused'); });
@@ -291,28 +295,42 @@ describe('the guarded proxy', () => {
           </script></body>`,
         );
       });
-      const sniffer = desktopSniffer({ ...captureIO().io, env: process.env }, [], {
-        lookup,
-        dial: toWeb,
-        mayStartPrivate: true,
-      });
+      const events: string[] = [];
+      const view = createHiddenWebView(
+        {
+          executablePath: findChromium(process.env) as string,
+          userAgent: UA_MOBILE,
+          initScript: SNIFFER_SCRIPT,
+          network: { lookup, dial: toWeb, mayStartPrivate: true },
+        },
+        {
+          message: (text) => events.push(text),
+          loadEnd: () => events.push('load end'),
+          loadError: () => events.push('load error'),
+          fault: (error) => events.push(`fault ${String(error)}`),
+        },
+      );
+      const paths = () => web.requests.map((r) => r.path);
       try {
-        expect(await sniffer.sniff(`http://public.example/hop`, { timeoutMs: 1500 })).toEqual([]);
-        const items = await sniffer.sniff('http://public.example/post', { timeoutMs: 2500 });
-        expect(items.map((item) => item.url)).toContain('http://public.example/media/clip.mp4');
-        expect(web.requests.map((r) => r.path)).toContain('/named-refused');
+        view.load('http://public.example/hop');
+        await waitFor('the refused redirect to end the load', () => events.includes('load error'));
+        view.load('http://public.example/post');
+        await waitFor('the page’s report of its video', () => events.some((text) => text.includes('/media/clip.mp4')));
+        await waitFor('the refused inward requests', () =>
+          ['/named-refused', '/frame-ended'].every((path) => paths().includes(path)),
+        );
         expect(trap.hits).toEqual([]);
         expect(dialed.every((address) => address.startsWith('93.184.216.34:'))).toBe(true);
         expect(new Set(web.requests.map((r) => r.host))).toEqual(new Set(['public.example']));
 
         // The user's own page on the loopback starts private, and so may go on to private addresses.
-        await sniffer.sniff(`http://127.0.0.1:${trap.port}/home`, { timeoutMs: 1000 });
-        expect(trap.hits).toContain('/home');
+        view.load(`http://127.0.0.1:${trap.port}/home`);
+        await waitFor('the user’s own page to be asked for', () => trap.hits.includes('/home'));
       } finally {
-        await sniffer.close();
+        await view.close();
       }
     },
-    30_000,
+    HANG_BOUND_MS,
   );
 
   // The server's browser meets it in the proxy, the command's already while judging where the page starts.
@@ -355,7 +373,7 @@ describe('the guarded proxy', () => {
           await sniffer.close();
         }
       },
-      30_000,
+      HANG_BOUND_MS,
     );
   });
 });

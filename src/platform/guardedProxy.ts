@@ -7,8 +7,11 @@
  * never resolves a name of its own, so a public page (or a name that changes
  * its answer) cannot make it read the machine's network.
  */
+import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import { isUncoded } from '../core/errors';
@@ -37,9 +40,15 @@ export interface GuardedProxyOptions {
   onFault?: (error: unknown) => void;
 }
 
-/** A listening proxy: the Chromium flags that send a browser through it, and `close`. */
+/**
+ * A listening proxy: the Chromium flags that send a browser through it, its
+ * loopback port and the Unix socket it also listens on (a browser in a
+ * network namespace of its own reaches it there), and `close`.
+ */
 export interface GuardedProxy {
   readonly chromiumArgs: string[];
+  readonly port: number;
+  readonly socketPath: string;
   close(): Promise<void>;
 }
 
@@ -69,8 +78,26 @@ function portOf(url: URL): number {
   return url.protocol === 'https:' || url.protocol === 'wss:' ? 443 : 80;
 }
 
+// The same server behind a socket file in a folder of its own, which `close` removes.
+async function listenOnSocketFile(server: http.Server): Promise<{ socketPath: string; close(): Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-proxy-'));
+  const socketPath = path.join(dir, 'proxy.sock');
+  const local = net.createServer((socket) => server.emit('connection', socket));
+  await new Promise<void>((resolve, reject) => {
+    local.once('error', reject);
+    local.listen(socketPath, () => resolve());
+  });
+  return {
+    socketPath,
+    close: async () => {
+      await new Promise<void>((resolve) => local.close(() => resolve()));
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /**
- * Starts the proxy on a free loopback port. A request or tunnel to a host
+ * Starts the proxy on a free loopback port (and its socket file). A request or tunnel to a host
  * that is, or resolves to, a non-public address is answered 403 without any
  * connection, as is one whose lookup fails by a fault of its own (told to
  * `onFault`); one whose name does not resolve, 502.
@@ -187,18 +214,19 @@ export async function startGuardedProxy(options: GuardedProxyOptions = {}): Prom
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as net.AddressInfo;
+  const local = await listenOnSocketFile(server);
   return {
     chromiumArgs: [
       `--proxy-server=http://127.0.0.1:${port}`,
       // Chromium goes straight to loopback addresses unless told not to.
       '--proxy-bypass-list=<-loopback>',
-      // WebRTC's UDP cannot pass an HTTP proxy; without this it would go around it.
-      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     ],
+    port,
+    socketPath: local.socketPath,
     async close() {
       for (const socket of tunnels) socket.destroy();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all([new Promise<void>((resolve) => server.close(() => resolve())), local.close()]);
     },
   };
 }

@@ -13,6 +13,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { HiddenViewDriver, HiddenViewEvents } from '../sniffer/service';
 import { type GuardedProxy, type GuardedProxyOptions, startGuardedProxy } from './guardedProxy';
 import { publicAddresses, systemLookup } from './hostAddresses';
+import { networkJail } from './networkJail';
+import { WEBRTC_OFF_ARGS, WEBRTC_OFF_SCRIPT } from './webrtcOff';
 
 /** How to start the browser and what every page gets. */
 export interface HiddenWebViewOptions {
@@ -54,6 +56,7 @@ const LAUNCH_ARGS = [
   '--disable-sync',
   // The phone's sniffer view plays media without a gesture; so does this one.
   '--autoplay-policy=no-user-gesture-required',
+  ...WEBRTC_OFF_ARGS,
 ];
 
 // The page-to-app channel: the phone web view's object, backed by a binding.
@@ -94,17 +97,31 @@ async function startsPrivate(url: string, network: BrowserNetwork): Promise<bool
   }
 }
 
-async function launch(options: HiddenWebViewOptions, proxy: Promise<GuardedProxy> | undefined): Promise<Browser> {
+/**
+ * Starts Chromium; behind a proxy, inside a network namespace whose only way
+ * out is that proxy where the machine can make one (`dispose` removes its files).
+ */
+async function launch(
+  options: HiddenWebViewOptions,
+  proxy: Promise<GuardedProxy> | undefined,
+): Promise<{ browser: Browser; dispose(): void }> {
   // Loaded on the first sniff only: it costs more than the rest of a command's start.
   const { chromium } = await import('playwright-core');
-  const through = proxy ? (await proxy).chromiumArgs : [];
-  return chromium.launch({
-    executablePath: options.executablePath,
-    headless: true,
-    // Playwright passes --no-sandbox unless the sandbox is asked for; root cannot use it.
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [...LAUNCH_ARGS, ...through, ...(options.extraArgs ?? [])],
-  });
+  const guarded = proxy ? await proxy : undefined;
+  const jail = guarded ? networkJail(options.executablePath, guarded.socketPath, guarded.port) : undefined;
+  try {
+    const browser = await chromium.launch({
+      executablePath: jail?.executablePath ?? options.executablePath,
+      headless: true,
+      // Playwright passes --no-sandbox unless the sandbox is asked for; root cannot use it.
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: [...LAUNCH_ARGS, ...(guarded?.chromiumArgs ?? []), ...(options.extraArgs ?? [])],
+    });
+    return { browser, dispose: () => jail?.dispose() };
+  } catch (error) {
+    jail?.dispose();
+    throw error;
+  }
 }
 
 /**
@@ -115,7 +132,7 @@ async function launch(options: HiddenWebViewOptions, proxy: Promise<GuardedProxy
  * same). Events of a view that has been cleared are dropped.
  */
 export function createHiddenWebView(options: HiddenWebViewOptions, events: HiddenViewEvents): HiddenWebView {
-  let browser: Promise<Browser> | undefined;
+  let browser: Promise<{ browser: Browser; dispose(): void }> | undefined;
   let proxy: Promise<GuardedProxy> | undefined;
   // Whether the page shown now was itself on a private address (only with `mayStartPrivate`).
   let privateStart = false;
@@ -129,14 +146,14 @@ export function createHiddenWebView(options: HiddenWebViewOptions, events: Hidde
     steps = steps.then(step).catch(() => undefined);
   }
 
-  function browserOf(): Promise<Browser> {
+  async function browserOf(): Promise<Browser> {
     if (network !== 'direct') proxy ??= startGuardedProxy({ ...network, allowPrivate: () => privateStart, onFault });
     browser ??= launch(options, proxy).catch((error: unknown) => {
       // The failed start is kept, so this is told once.
       options.onLaunchFailure?.();
       throw error;
     });
-    return browser;
+    return (await browser).browser;
   }
 
   async function contextFor(own: { page?: Page }): Promise<BrowserContext> {
@@ -144,7 +161,7 @@ export function createHiddenWebView(options: HiddenWebViewOptions, events: Hidde
     await ctx.exposeBinding(BINDING, (source, text: unknown) => {
       if (view === own && source.page === own.page) events.message(String(text));
     });
-    await ctx.addInitScript({ content: `${CHANNEL_SCRIPT}\n${options.initScript}` });
+    await ctx.addInitScript({ content: `${WEBRTC_OFF_SCRIPT}\n${CHANNEL_SCRIPT}\n${options.initScript}` });
     return ctx;
   }
 
@@ -193,7 +210,9 @@ export function createHiddenWebView(options: HiddenWebViewOptions, events: Hidde
       view = undefined;
       await steps;
       await old?.context?.close().catch(() => undefined);
-      if (browser) await (await browser.catch(() => undefined))?.close();
+      const started = browser && (await browser.catch(() => undefined));
+      await started?.browser.close();
+      started?.dispose();
       if (proxy) await (await proxy.catch(() => undefined))?.close();
     },
   };

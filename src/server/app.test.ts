@@ -3,7 +3,7 @@ import * as http from 'node:http';
 import { captureIO } from '../../test/captureIO';
 import { useStillDate } from '../../test/fakeClock';
 import { inject, request, resolvePath, type ServerReply } from '../../test/serverClient';
-import { waitFor } from '../../test/waitFor';
+import { HANG_BOUND_MS, waitFor } from '../../test/waitFor';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { desktopSniffer } from '../cli/browser';
 import { UA_MOBILE } from '../core/http';
@@ -447,7 +447,7 @@ describe('zentrov serve over loopback', () => {
         await browser.close();
       }
     },
-    60_000,
+    HANG_BOUND_MS,
   );
 
   withChromium(
@@ -491,6 +491,6 @@ describe('zentrov serve over loopback', () => {
         await Promise.all(browsers.map((browser) => browser.close()));
       }
     },
-    30_000,
+    HANG_BOUND_MS,
   );
 });
