@@ -9,8 +9,16 @@ import { getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { guardedDispatcher } from '../platform/guardedPool';
 import { jailSupport } from '../platform/networkJail';
 import { findChromium } from '../platform/webview';
-import { normalizePrefix, type RunningServer, type ServerOptions, startServer } from '../server/app';
+import {
+  carriesPrefix,
+  isReachablePrefix,
+  normalizePrefix,
+  type RunningServer,
+  type ServerOptions,
+  startServer,
+} from '../server/app';
 import { createOwnHosts } from '../server/ownHosts';
+import { SELF_VIA } from '../server/selfCalls';
 import { desktopSniffer } from './browser';
 import { parseCommandLine } from './commandLine';
 import type { Command } from './io';
@@ -87,6 +95,10 @@ export function parseServeArgs(args: string[], env: Readonly<Record<string, stri
     options.cacheBytes = positiveInteger('cache-mb', values['cache-mb'], 1) * 1024 * 1024;
   if (values['public-url'] !== undefined) options.publicUrl = webAddress(values['public-url']);
   if (options.port !== undefined && options.port > 65535) throw new UsageError('--port cần một số từ 0 đến 65535');
+  if (!isReachablePrefix(normalizePrefix(options.prefix)))
+    throw new UsageError(
+      '--prefix cần một đường dẫn mà ứng dụng gửi tới được: không có "..", ".", "%2e", "%2f", "?", "#" hay dấu % lẻ',
+    );
   return options;
 }
 
@@ -101,7 +113,14 @@ export const run: Command = async (args, io) => {
   // Each browser reaches the web only through a guarded proxy of its own, unless private addresses are
   // allowed; the proxy refuses the server's own addresses too, so a page cannot make the server call itself.
   const own = createOwnHosts(options.publicUrl);
-  const network = options.allowPrivate ? 'direct' : { refuse: (host: string) => own.isOwn(host) };
+  const prefix = normalizePrefix(options.prefix);
+  const network = options.allowPrivate
+    ? 'direct'
+    : {
+        refuse: (host: string) => own.isOwn(host),
+        refuseUrl: (url: URL) => carriesPrefix(url, prefix),
+        via: SELF_VIA,
+      };
   const browsers = Array.from({ length: lanes }, () => desktopSniffer(io, [], network));
   // The guard checks each name before a request; this pool checks the
   // address each connection really uses, so a name cannot change its answer in between.
@@ -117,7 +136,7 @@ export const run: Command = async (args, io) => {
     throw err;
   }
   // The prefix is a secret, and standard error is often kept in a log.
-  const shownPrefix = normalizePrefix(options.prefix) ? '<prefix>' : '';
+  const shownPrefix = prefix ? '<prefix>' : '';
   io.stderr.write(`Máy chủ Zentrov đang chạy: ${server.origin}${shownPrefix}/resolve?url=<link>\n`);
   await new Promise<void>((resolve) => {
     if (io.signal.aborted) resolve();

@@ -33,6 +33,10 @@ export interface GuardedProxyOptions {
   allowPrivate?: () => boolean;
   /** Hosts and addresses refused besides private ones (a server's own, so its pages cannot call it). */
   refuse?: (hostOrAddress: string) => boolean;
+  /** Plain-HTTP addresses refused whatever their host (one carrying a server's own path). */
+  refuseUrl?: (url: URL) => boolean;
+  /** A `Via` value added to every plain-HTTP request forwarded (a server's mark on its requests). */
+  via?: string;
   /**
    * Told of a fault of the lookup (a throw without a code, not a name that
    * does not resolve); the request it was for is refused all the same.
@@ -71,6 +75,12 @@ function endToEnd(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
   const kept: http.OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(headers)) if (!HOP_BY_HOP.has(name)) kept[name] = value;
   return kept;
+}
+
+// The request's own Via hops, then this proxy's.
+function viaHeader(asked: string | undefined, via: string | undefined): { via?: string } {
+  if (!via) return {};
+  return { via: asked ? `${asked}, ${via}` : via };
 }
 
 function portOf(url: URL): number {
@@ -146,6 +156,10 @@ export async function startGuardedProxy(options: GuardedProxyOptions = {}): Prom
       res.writeHead(400).end();
       return;
     }
+    if (options.refuseUrl?.(target)) {
+      res.writeHead(403).end();
+      return;
+    }
     void destination(target).then((address) => {
       if (typeof address === 'number') {
         res.writeHead(address).end();
@@ -156,7 +170,7 @@ export async function startGuardedProxy(options: GuardedProxyOptions = {}): Prom
           method: req.method,
           path: `${target.pathname}${target.search}`,
           // A proxy names the host it was asked for, whatever the client wrote.
-          headers: { ...endToEnd(req.headers), host: target.host },
+          headers: { ...endToEnd(req.headers), host: target.host, ...viaHeader(req.headers.via, options.via) },
           createConnection: () => dial(address, portOf(target)),
         },
         (answer) => {

@@ -38,7 +38,8 @@ export interface HiddenWebViewOptions {
  * reach private ones too, as every other request of the command may.
  */
 export type BrowserNetwork =
-  'direct' | (Pick<GuardedProxyOptions, 'lookup' | 'dial' | 'refuse'> & { mayStartPrivate?: boolean });
+  | 'direct'
+  | (Pick<GuardedProxyOptions, 'lookup' | 'dial' | 'refuse' | 'refuseUrl' | 'via'> & { mayStartPrivate?: boolean });
 
 /** A hidden view driver that owns a browser; `close` ends the browser and any view. */
 export interface HiddenWebView extends HiddenViewDriver {

@@ -23,15 +23,18 @@ function refuse(url: URL, failure: Failure = privateAddressFailure(url)): never 
 /**
  * A check for `setAddressGuard`: resolves when the address's host is public,
  * fails with `private-address` when `publicAddresses` finds it private, and
- * with `ownLinkFailure` when the public host is, or resolves to, one that
- * `isOwn` calls the server's own. A name that does not resolve passes: its request
+ * with `ownLinkFailure` when the address carries the server's own path
+ * (`carriesOwnPath`) or its public host is, or resolves to, one that `isOwn`
+ * calls the server's own. A name that does not resolve passes: its request
  * then fails on its own.
  */
 export function createAddressGuard(
   lookup: HostLookup = systemLookup,
   isOwn: (host: string) => boolean = () => false,
+  carriesOwnPath: (url: URL) => boolean = () => false,
 ): (url: URL) => Promise<void> {
   return async (url) => {
+    if (carriesOwnPath(url)) refuse(url, ownLinkFailure(url));
     const addresses = await publicAddresses(url.hostname, lookup);
     if (addresses === undefined) refuse(url);
     if (isOwn(url.hostname)) refuse(url, ownLinkFailure(url));

@@ -391,6 +391,68 @@ describe('zentrov serve over loopback', () => {
     expect((await request(server.url, resolvePath('http://127.0.0.1:1/x'))).status).not.toBe(403);
   });
 
+  test('the server’s own addresses are its own in every spelling, its public name’s addresses too', async () => {
+    servePages(web);
+    const names: Record<string, string[]> = { 'lb.test': ['93.184.216.34'], 'alias.test': ['93.184.216.34'] };
+    const lookup = async (host: string) => names[host] ?? [];
+    const server = await listen({ publicUrl: 'http://lb.test', lookup });
+    const port = new URL(server.url).port;
+    const spellings = [
+      `http://[::ffff:127.0.0.1]:${port}/resolve?url=x`,
+      `http://[::ffff:7f00:1]:${port}/resolve?url=x`,
+      `http://[0:0:0:0:0:ffff:7f00:1]:${port}/healthz`,
+      `http://[::127.0.0.1]:${port}/resolve?url=x`,
+      `http://[64:ff9b::7f00:1]:${port}/resolve?url=x`,
+      `http://2130706433:${port}/resolve?url=x`,
+      `http://0x7f000001:${port}/resolve?url=x`,
+      `http://0177.0.0.1:${port}/resolve?url=x`,
+      `http://0x7f.1:${port}/resolve?url=x`,
+      `http://127.0.0.1.:${port}/resolve?url=x`,
+      'http://LB.test./anything',
+      'http://93.184.216.34/resolve?url=x',
+      'http://[::ffff:93.184.216.34]/resolve?url=x',
+      'http://1572395042/resolve?url=x',
+    ];
+    for (const link of spellings) {
+      const reply = await request(server.url, resolvePath(link));
+      expect([link, reply.status, errorOf(reply).code]).toEqual([link, 403, 'blocked-domain']);
+    }
+    expect(web.requests).toEqual([]);
+
+    // Another name for the balancer is caught on its address, by the guard of the resolution's requests.
+    const guarded = await listen({ publicUrl: 'http://lb.test', lookup, allowPrivate: false });
+    const other = await request(guarded.url, resolvePath('http://alias.test/watch/1'));
+    expect([other.status, errorOf(other).code]).toEqual([403, 'blocked-domain']);
+    expect(web.requests).toEqual([]);
+  });
+
+  test('a link that carries the server’s prefix is refused whatever its host, in any spelling of the path', async () => {
+    servePages(web);
+    const server = await listen({ prefix: '/k/s3cret' });
+    for (const link of [
+      'https://elsewhere.example/k/s3cret/resolve?url=x',
+      'https://elsewhere.example/k/%73%33cret/resolve?url=x',
+      'https://elsewhere.example//k/./s3cret',
+    ]) {
+      const reply = await request(server.url, resolvePath(link));
+      expect([link, reply.status, errorOf(reply).code]).toEqual([link, 403, 'blocked-domain']);
+    }
+    expect(web.requests).toEqual([]);
+    expect((await request(server.url, resolvePath(PAGE))).status).toBe(200);
+  });
+
+  test('a request that says it comes from a server’s resolution is refused before it takes a slot', async () => {
+    servePages(web);
+    const server = await listen();
+    for (const via of ['1.1 zentrov', '1.0 cache.example, 1.1 Zentrov']) {
+      const reply = await request(server.url, resolvePath(PAGE), { headers: { via } });
+      expect([via, reply.status, errorOf(reply).code]).toEqual([via, 403, 'blocked-domain']);
+    }
+    expect(web.requests).toEqual([]);
+    // Another proxy on the way is no server.
+    expect((await request(server.url, resolvePath(PAGE), { headers: { via: '1.1 varnish' } })).status).toBe(200);
+  });
+
   test('errors of the HTTP layer itself come in the same shape, with the same headers', async () => {
     const server = await listen();
     const huge = await request(server.url, resolvePath(`https://www.example.com/${'a'.repeat(100_000)}`));

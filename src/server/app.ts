@@ -11,7 +11,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 import { setAddressGuard } from '../core/http';
-import type { HostLookup } from '../platform/hostAddresses';
+import { type HostLookup, systemLookup } from '../platform/hostAddresses';
 import type { SniffFunction } from '../resolve/types';
 import { createAddressGuard } from './addressGuard';
 import { type ErrorAnswer, errorAnswer, failureAnswer } from './answer';
@@ -22,6 +22,7 @@ import { createOwnHosts, type OwnHosts, ownLinkFailure } from './ownHosts';
 import { rateLimitStore } from './rateLimitStore';
 import { connectRedis, type LinkTimings, type RedisLink } from './redisLink';
 import { type Answerer, createResolution, type SentAnswer } from './resolution';
+import { comesFromAServer, markOutgoing, selfCallFailure } from './selfCalls';
 
 /** How the server runs; every field has a default. */
 export interface ServerOptions {
@@ -165,6 +166,45 @@ const OUTSIDE = Symbol('outside the prefix');
 type MarkedRequest = IncomingMessage & { [OUTSIDE]?: true };
 
 /**
+ * A path as the router reads it: percent-decoded and normalized (no dot
+ * segments, no doubled slashes); undefined when it does not decode.
+ */
+function routedPath(pathPart: string): string | undefined {
+  // Most paths are plain: nothing to decode or take away, no parse (it runs on every request).
+  if (!/[%.\\?#]|\/\//.test(pathPart)) return pathPart;
+  try {
+    // The URL parser takes dot segments away (%2e spellings included); then one decoding, as a router's.
+    return decodeURIComponent(new URL(pathPart.replace(/\/+/g, '/'), 'http://host').pathname).replace(/\/+/g, '/');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * True when a client can reach `prefix` (normalized by `normalizePrefix`):
+ * it reads as itself once routed, with no dot segment, no encoded slash or
+ * dot, no query or fragment that a request's path would lose.
+ */
+export function isReachablePrefix(prefix: string): boolean {
+  return routedPath(prefix) === prefix;
+}
+
+function underPrefix(path: string, prefix: string): boolean {
+  return !prefix || path === prefix || path.startsWith(`${prefix}/`);
+}
+
+/**
+ * True when `url` carries the server's prefix (a secret no other service's
+ * address has), whatever its host: a balancer's name, an address the server
+ * never knew it had. Never true without a prefix.
+ */
+export function carriesPrefix(url: URL, prefix: string): boolean {
+  if (!prefix) return false;
+  const path = routedPath(url.pathname);
+  return path !== undefined && underPrefix(path, prefix);
+}
+
+/**
  * The path a request is routed by: percent-decoded and normalized (no dot
  * segments, no doubled slashes) before the prefix is matched and taken off,
  * so that no spelling of the prefix differs from the prefix. A path outside
@@ -174,17 +214,8 @@ function routedUrl(req: MarkedRequest, prefix: string): string {
   const raw = req.url ?? '/';
   const query = raw.indexOf('?');
   const pathPart = query < 0 ? raw : raw.slice(0, query);
-  let path = pathPart;
-  // Most paths are plain: nothing to decode or take away, no parse (it runs on every request).
-  if (/[%.\\]|\/\//.test(pathPart))
-    try {
-      // The URL parser takes dot segments away (%2e spellings included); then one decoding, as a router's.
-      path = decodeURIComponent(new URL(pathPart.replace(/\/+/g, '/'), 'http://host').pathname).replace(/\/+/g, '/');
-    } catch {
-      req[OUTSIDE] = true;
-      return '/';
-    }
-  if (prefix && path !== prefix && !path.startsWith(`${prefix}/`)) {
+  const path = routedPath(pathPart);
+  if (path === undefined || !underPrefix(path, prefix)) {
     req[OUTSIDE] = true;
     return '/';
   }
@@ -269,11 +300,16 @@ function rateLimiter(
   };
 }
 
-/** GET /resolve: a link checked, refused when it is the server itself, then answered at once from memory or when resolved. */
+/**
+ * GET /resolve: a link checked, refused when it is the server itself (its
+ * hosts, its prefix) or when a server's resolution asks, then answered at
+ * once from memory or when resolved.
+ */
 function addResolveRoute(
   app: FastifyInstance,
   answer: Answerer,
   own: OwnHosts,
+  prefix: string,
   limitRate: ReturnType<typeof rateLimiter>,
 ): void {
   app.get<{ Querystring: { url: string } }>(
@@ -289,9 +325,11 @@ function addResolveRoute(
       onRequest: limitRate,
     },
     (request, reply) => {
+      if (comesFromAServer(request.headers.via)) return sendError(reply, failureAnswer(selfCallFailure()));
       const parsed = parseLink(request.query.url);
       if (!(parsed instanceof URL)) return sendError(reply, parsed);
-      if (own.isOwnLink(parsed, request.headers.host)) return sendError(reply, failureAnswer(ownLinkFailure(parsed)));
+      if (own.isOwnLink(parsed, request.headers.host) || carriesPrefix(parsed, prefix))
+        return sendError(reply, failureAnswer(ownLinkFailure(parsed)));
       const sent = answer(parsed, () => clientGone(reply));
       if (!(sent instanceof Promise)) return sendAnswer(reply, sent);
       return sent.then(
@@ -305,8 +343,9 @@ function addResolveRoute(
 
 /**
  * Builds the server without listening: routes, hooks, the cache, Redis and
- * the resolution. Installs the address guard for the process's requests
- * unless `allowPrivate`; `close` removes it.
+ * the resolution; resolves the public address's name. Installs the address
+ * guard for the process's requests unless `allowPrivate`, and marks them as
+ * a server's (`markOutgoing`); `close` removes both.
  */
 export async function buildServer(options: ServerOptions = {}): Promise<ServerApp> {
   const prefix = normalizePrefix(options.prefix);
@@ -330,7 +369,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<ServerAp
         options.redisTimings,
       )
     : undefined;
-  const guard = options.allowPrivate ? undefined : createAddressGuard(options.lookup, (host) => own.isOwn(host));
+  const lookup = options.lookup ?? systemLookup;
+  const guard = options.allowPrivate
+    ? undefined
+    : createAddressGuard(
+        lookup,
+        (host) => own.isOwn(host),
+        (url) => carriesPrefix(url, prefix),
+      );
   const lanes = options.sniffLanes ?? [];
   const memory = memoryCache(options.cacheBytes ?? 64 * 1024 * 1024);
   const onFault = (err: unknown) => app.log.error(err);
@@ -350,7 +396,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ServerAp
   addRequestHooks(app, metrics);
   // A preflight without its headers is answered like any other, not refused in the plugin's own shape.
   await app.register(cors, { origin: '*', methods: ['GET'], credentials: false, strictPreflight: false });
-  addResolveRoute(app, answer, own, rateLimiter(link, options.rate ?? 30, options.rateWindowMs ?? 60_000));
+  addResolveRoute(app, answer, own, prefix, rateLimiter(link, options.rate ?? 30, options.rateWindowMs ?? 60_000));
   app.get('/healthz', async () => ({
     ok: true,
     chromium: lanes.length > 0,
@@ -361,13 +407,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<ServerAp
   );
 
   await app.ready();
+  await own.watch(lookup);
   if (guard) setAddressGuard(guard);
+  const unmark = markOutgoing();
   return {
     app,
     prefix,
     own,
     async close() {
       if (guard) setAddressGuard(undefined);
+      unmark();
+      own.close();
       await app.close();
       await link?.close();
     },
