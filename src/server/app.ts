@@ -341,6 +341,15 @@ function addResolveRoute(
   );
 }
 
+// The address guard of a public server: private addresses, and the server's own hosts and prefix.
+function ownGuard(lookup: HostLookup, own: OwnHosts, prefix: string): (url: URL) => Promise<void> {
+  return createAddressGuard(
+    lookup,
+    (host) => own.isOwn(host),
+    (url) => carriesPrefix(url, prefix),
+  );
+}
+
 /**
  * Builds the server without listening: routes, hooks, the cache, Redis and
  * the resolution; resolves the public address's name. Installs the address
@@ -370,13 +379,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ServerAp
       )
     : undefined;
   const lookup = options.lookup ?? systemLookup;
-  const guard = options.allowPrivate
-    ? undefined
-    : createAddressGuard(
-        lookup,
-        (host) => own.isOwn(host),
-        (url) => carriesPrefix(url, prefix),
-      );
+  const guard = options.allowPrivate ? undefined : ownGuard(lookup, own, prefix);
   const lanes = options.sniffLanes ?? [];
   const memory = memoryCache(options.cacheBytes ?? 64 * 1024 * 1024);
   const onFault = (err: unknown) => app.log.error(err);
