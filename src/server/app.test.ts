@@ -167,6 +167,32 @@ describe('zentrov serve over loopback', () => {
     }
   });
 
+  test('one rate bucket per IPv4 address and per IPv6 /64, read the same way from X-Forwarded-For', async () => {
+    servePages(web);
+    const server = await serve({ rate: 3, trustProxy: true });
+    const statuses = async (addresses: string[]) => {
+      const seen: number[] = [];
+      for (const address of addresses)
+        seen.push((await inject(server.app, resolvePath(PAGE), { headers: { 'x-forwarded-for': address } })).status);
+      return seen;
+    };
+    // Five addresses of one /64, in the spellings a proxy may write them: one bucket.
+    expect(
+      await statuses([
+        '2001:db8:1:2::1',
+        '2001:db8:1:2::2',
+        '2001:0db8:0001:0002:ffff::9',
+        '2001:db8:1:2:a:b:c:d',
+        '2001:DB8:1:2::5',
+      ]),
+    ).toEqual([200, 200, 200, 429, 429]);
+    // The next /64 is another network; an IPv4 address and its IPv4-mapped spelling are one client.
+    expect(
+      await statuses(['2001:db8:1:3::1', '198.51.100.20', '::ffff:198.51.100.20', '198.51.100.20', '::ffff:c633:6414']),
+    ).toEqual([200, 200, 200, 200, 429]);
+    expect(await statuses(['198.51.100.21'])).toEqual([200]);
+  });
+
   test('a burst past the rate limit gets 429 with Retry-After; another client is not held back', async () => {
     servePages(web);
     const server = await serve({ rate: 3, trustProxy: true });

@@ -14,6 +14,7 @@ import { setAddressGuard } from '../core/http';
 import { type HostLookup, systemLookup } from '../platform/hostAddresses';
 import type { SniffFunction } from '../resolve/types';
 import { createAddressGuard } from './addressGuard';
+import { clientBucket } from './hostSpelling';
 import { type ErrorAnswer, errorAnswer, failureAnswer } from './answer';
 import { memoryCache, tieredCache } from './cache';
 import { createJobQueue, sniffPool } from './limits';
@@ -279,7 +280,8 @@ function addRequestHooks(app: FastifyInstance, metrics: ServerMetrics): void {
 }
 
 /**
- * The rate limit of the resolve route as one callback hook: counted in
+ * The rate limit of the resolve route as one callback hook, per client
+ * bucket (an IPv4 address, an IPv6 /64; see `clientBucket`): counted in
  * memory it answers in the same turn (a plugin's general hooks cost a fifth
  * of the cached throughput); in Redis, within the link's time-out.
  */
@@ -290,7 +292,7 @@ function rateLimiter(
 ): (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void {
   const counters = rateLimitStore(link);
   return (request, _reply, done) => {
-    counters.incr(request.ip, rateWindowMs, (err, counted) => {
+    counters.incr(clientBucket(request.ip), rateWindowMs, (err, counted) => {
       // A fault while counting is answered as the server's own (the error handler logs it).
       if (err) return done(err);
       if (!counted || counted.current <= rate) return done();

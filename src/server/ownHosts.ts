@@ -2,14 +2,14 @@
  * The server's own names and addresses, so that it never resolves a link to
  * itself: a link to the server would hold a slot while the server answers
  * the inner link, and nested a few deep it holds every slot. Hosts are
- * judged by the address they spell, whatever the spelling: `2130706433`,
- * `0x7f.1`, `[::ffff:127.0.0.1]` and `[::7f00:1]` are all 127.0.0.1.
+ * judged by the address they spell (`canonicalHost`).
  */
 import * as net from 'node:net';
 import * as os from 'node:os';
 
 import { Failure } from '../core/errors';
 import type { HostLookup } from '../platform/hostAddresses';
+import { canonicalHost } from './hostSpelling';
 
 /** The refusal of a link or request to the server itself. */
 export function ownLinkFailure(url: URL): Failure {
@@ -40,47 +40,6 @@ export interface OwnHosts {
    */
   watch(lookup: HostLookup): Promise<void>;
   close(): void;
-}
-
-// The IPv4 address inside an IPv6 one that stands for it: mapped (::ffff:0:0/96), translated
-// (::ffff:0:0:0/96), compatible (::/96 but :: and ::1) and the NAT64 well-known prefix (64:ff9b::/96).
-function embeddedIpv4(groups: number[]): string | undefined {
-  const head = groups.slice(0, 6).join(':');
-  const embeds = ['0:0:0:0:0:65535', '0:0:0:0:65535:0', '100:65435:0:0:0:0'].includes(head);
-  const compatible = head === '0:0:0:0:0:0' && (groups[6] !== 0 || groups[7] > 1);
-  if (!embeds && !compatible) return undefined;
-  return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.');
-}
-
-/** The eight groups of a literal IPv6 address as the URL parser writes it (no brackets). */
-export function ipv6Groups(address: string): number[] {
-  const [head, tail] = address.includes('::') ? address.split('::') : [address, undefined];
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const middle = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
-  return [...left, ...middle, ...right].map((group) => parseInt(group, 16));
-}
-
-/**
- * One spelling per host: an IPv4 address in any form the URL parser
- * accepts, or an IPv6 address that embeds one, as dotted IPv4; another IPv6
- * address as the URL parser writes it; a name lower case without a trailing
- * dot. A host that does not parse stays as it is, lower case.
- */
-export function canonicalHost(host: string): string {
-  const bare = host
-    .replace(/^\[(.*)\]$/, '$1')
-    .replace(/\.+$/, '')
-    .toLowerCase();
-  let parsed: string;
-  try {
-    parsed = new URL(`http://${net.isIPv6(bare) ? `[${bare}]` : bare}/`).hostname;
-  } catch {
-    return bare;
-  }
-  if (!parsed.startsWith('[')) return parsed;
-  const address = parsed.slice(1, -1);
-  return embeddedIpv4(ipv6Groups(address)) ?? address;
 }
 
 function portOf(url: URL): number {
