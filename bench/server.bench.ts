@@ -1,16 +1,19 @@
-// zentrov serve under load: cached answers at 50 and 200 connections against
-// a bare node:http server sending the same JSON in the same run; cached
+// `zentrov serve` under load: the built command in a process of its own, its
+// log written to a file as a service manager keeps it, measured by autocannon
+// in a process of its own. Cached answers at 50 and 200
+// connections against a bare node:http server sending the same JSON; cached
 // answers with Redis up, killed and frozen (SIGSTOP); uncached resolutions of
-// a loopback page at 20 connections; peak memory under a flood of pages with
-// 4 MB titles.
+// a loopback page at 20 connections; the peak memory of a server with the
+// default settings under a flood of new links whose answers are about 924 KB.
+// Run `npm run build:cli` first.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startServer } from '../src/server/app';
 import { startRedis } from '../test/redisServer';
 import { sendHtml, startTestWeb } from '../test/web';
 
@@ -27,27 +30,83 @@ interface CannonResult {
   non2xx: number;
   '2xx': number;
 }
-interface CannonRequest {
-  path?: string;
-}
-type Cannon = (options: {
+
+const root = process.env.ZENTROV_ROOT ?? process.cwd();
+const load = createRequire(join(root, 'package.json'));
+const CANNON = load.resolve('autocannon');
+const BIN = join(root, 'bin', 'zentrov.js');
+const logDir = mkdtempSync(join(tmpdir(), 'zentrov-bench-log-'));
+
+// Runs in the client's process: autocannon's own API, every request a new link when asked.
+const DRIVER = `const autocannon = require(process.argv[1]);
+const o = JSON.parse(process.argv[2]);
+let n = 0;
+const requests = o.newLinks ? [{ setupRequest: (req) => ({ ...req, path: '/resolve?url=' + encodeURIComponent(o.newLinks + (n += 1)) }) }] : undefined;
+autocannon({ url: o.url, connections: o.connections, duration: o.duration, workers: o.newLinks ? undefined : 2, requests })
+  .then((result) => process.stdout.write(JSON.stringify(result)));`;
+
+/**
+ * autocannon in a process of its own (two worker threads for one address,
+ * one for new links), so the client's work never shares the server's loop.
+ * `newLinks` makes every request ask for a link never asked before.
+ */
+function autocannon(options: {
   url: string;
   connections: number;
   duration: number;
-  requests?: { setupRequest: (req: CannonRequest) => CannonRequest }[];
-}) => Promise<CannonResult>;
+  newLinks?: string;
+}): Promise<CannonResult> {
+  const child = spawn(process.execPath, ['-e', DRIVER, CANNON, JSON.stringify(options)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) =>
+    child.on('exit', (code) => {
+      try {
+        resolve(JSON.parse(out) as CannonResult);
+      } catch {
+        reject(new Error(`autocannon exited with ${code}: ${out.slice(0, 200)}`));
+      }
+    }),
+  );
+}
 
-const root = process.env.ZENTROV_ROOT ?? process.cwd();
-// Loaded from node_modules as they are, not bundled into the benchmark.
-const load = createRequire(join(root, 'package.json'));
-const autocannon = load('autocannon') as Cannon;
-const pino = load('pino') as {
-  destination: (options: { dest: string; sync: boolean }) => { write(line: string): void };
-};
+interface Served {
+  url: string;
+  child: ChildProcess;
+  close(): Promise<void>;
+}
 
-const PAGE = `<!doctype html><title>clip</title>
-<meta property="og:video" content="https://cdn.example.com/v/720p.mp4">
-<meta property="og:video:width" content="1280"><meta property="og:video:height" content="720">`;
+/** `zentrov serve` with `flags`, its log (standard output) written to a file; resolves once it listens. */
+async function serve(name: string, flags: string[]): Promise<Served> {
+  const log = openSync(join(logDir, `${name}.log`), 'w');
+  const child = spawn(
+    process.execPath,
+    [BIN, 'serve', '--port', '0', '--sniffs', '0', '--allow-private', '--rate', '9999999', ...flags],
+    { stdio: ['ignore', log, 'pipe'] },
+  );
+  closeSync(log);
+  let said = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stderr?.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      const found = /(http:\/\/\S+?)\/resolve\?url=/.exec(said);
+      if (found) resolve(found[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`zentrov serve exited with ${code}: ${said}`)));
+  });
+  return {
+    url,
+    child,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
 
 function line(name: string, result: CannonResult): string {
   return `${name}: ${Math.round(result.requests.average)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, errors ${result.errors + result.timeouts}, non-2xx ${result.non2xx}`;
@@ -81,18 +140,26 @@ function get(url: string): Promise<string> {
 
 const best = (a: CannonResult, b: CannonResult) => (a.requests.average >= b.requests.average ? a : b);
 
-async function main(): Promise<void> {
-  const web = await startTestWeb();
-  web.on('*', (_req, res) => sendHtml(res, PAGE));
-  // Written as Fastify writes to standard output (synchronously), into nothing.
-  const logs = pino.destination({ dest: '/dev/null', sync: true });
-  // Names of the test web resolve nowhere; the guard's lookups would only measure that.
-  const server = await startServer({ port: 0, allowPrivate: true, rate: 1e9, logStream: logs });
-  const cachedPath = `/resolve?url=${encodeURIComponent('https://www.example.com/watch/1')}`;
-  const first = await get(`${server.url}${cachedPath}`);
-  const plain = await bare(first);
-  const servedUrl = `${server.url}${cachedPath}`;
+const PAGE = `<!doctype html><title>clip</title>
+<meta property="og:video" content="https://cdn.example.com/v/720p.mp4">
+<meta property="og:video:width" content="1280"><meta property="og:video:height" content="720">`;
 
+// A page whose answer is about 924 KB: 150 videos of the JSON-LD graph, each with a long address and poster.
+const BIG_PAGE = Buffer.from(
+  `<!doctype html><title>big</title><script type="application/ld+json">${JSON.stringify({
+    '@graph': Array.from({ length: 150 }, (_, i) => ({
+      '@type': 'VideoObject',
+      contentUrl: `https://cdn.example.com/v/${i}/${'a'.repeat(3000)}.mp4`,
+      thumbnailUrl: `https://cdn.example.com/p/${i}/${'b'.repeat(3000)}.jpg`,
+    })),
+  })}</script>`,
+);
+
+async function cached(web: { port: number }): Promise<void> {
+  const server = await serve('cached', []);
+  const link = `http://127.0.0.1:${web.port}/watch/1`;
+  const servedUrl = `${server.url}/resolve?url=${encodeURIComponent(link)}`;
+  const plain = await bare(await get(servedUrl));
   // Both warmed up, then measured twice in turn, the better run of each kept:
   // the machine's other load weighs on both alike.
   for (const connections of [50, 200]) {
@@ -100,44 +167,31 @@ async function main(): Promise<void> {
     await run(plain.url, 1);
     await run(servedUrl, 1);
     let baseline = await run(plain.url, 4);
-    let cached = await run(servedUrl, 4);
+    let answered = await run(servedUrl, 4);
     baseline = best(baseline, await run(plain.url, 4));
-    cached = best(cached, await run(servedUrl, 4));
+    answered = best(answered, await run(servedUrl, 4));
     console.log(line(`bare node:http, same JSON, ${connections} connections`, baseline));
-    console.log(line(`zentrov serve, cached answer, ${connections} connections`, cached));
+    console.log(line(`zentrov serve, cached answer, ${connections} connections`, answered));
     console.log(
-      `cached/bare throughput at ${connections}: ${(cached.requests.average / baseline.requests.average).toFixed(2)}× (goal ≥ 0.6×)`,
+      `cached/bare throughput at ${connections}: ${(answered.requests.average / baseline.requests.average).toFixed(2)}× (goal ≥ 0.8×)`,
     );
   }
-
-  let n = 0;
   const uncached = await autocannon({
     url: server.url,
     connections: 20,
     duration: 5,
-    requests: [
-      {
-        setupRequest: (req) => ({
-          ...req,
-          path: `/resolve?url=${encodeURIComponent(`https://www.example.com/watch/u${(n += 1)}`)}`,
-        }),
-      },
-    ],
+    newLinks: `http://127.0.0.1:${web.port}/watch/u`,
   });
   console.log(line('zentrov serve, uncached resolutions of a loopback page, 20 connections', uncached));
   console.log(
     `uncached: ${uncached.errors + uncached.timeouts + uncached.non2xx === 0 ? 'no error' : 'ERRORS'}, p99 ${uncached.latency.p99} ms (goal: no error, p99 < 1000 ms)`,
   );
-  await server.close();
-
-  await redisRuns(logs);
-  await flood();
   await plain.close();
-  await web.close();
+  await server.close();
 }
 
 // Cached answers of a server on Redis: up, then killed, then frozen; each a fresh link first resolved once.
-async function redisRuns(logs: { write(line: string): void }): Promise<void> {
+async function redisRuns(web: { port: number }): Promise<void> {
   const port = 6390 + Math.floor(Math.random() * 500);
   let redis: ChildProcess;
   try {
@@ -146,19 +200,13 @@ async function redisRuns(logs: { write(line: string): void }): Promise<void> {
     console.log('redis-server is not installed: the Redis runs are left out');
     return;
   }
-  const server = await startServer({
-    port: 0,
-    allowPrivate: true,
-    rate: 1e9,
-    logStream: logs,
-    redisUrl: `redis://127.0.0.1:${port}`,
-  });
+  const server = await serve('redis', ['--redis', `redis://127.0.0.1:${port}`]);
   const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   await wait(300);
   const measure = async (name: string) => {
-    const path = `/resolve?url=${encodeURIComponent(`https://www.example.com/watch/${name}`)}`;
-    await get(`${server.url}${path}`);
-    const result = await autocannon({ url: `${server.url}${path}`, connections: 50, duration: 4 });
+    const url = `${server.url}/resolve?url=${encodeURIComponent(`http://127.0.0.1:${web.port}/watch/${name}`)}`;
+    await get(url);
+    const result = await autocannon({ url, connections: 50, duration: 4 });
     console.log(line(`zentrov serve on Redis (${name}), cached answer, 50 connections`, result));
     return result;
   };
@@ -178,57 +226,49 @@ async function redisRuns(logs: { write(line: string): void }): Promise<void> {
   await server.close();
 }
 
-// Every link a new page whose title is 4 MB, answered by a server in a process
-// of its own (with the test web, whose page is one buffer made once), so its
-// peak memory is the server's: the answers are cut and the cache bounded.
-async function floodServer(): Promise<void> {
-  const web = await startTestWeb();
-  const page = Buffer.from(
-    `<!doctype html><title>${'T'.repeat(4 * 1024 * 1024)}</title><meta property="og:video" content="https://cdn.example.com/v.mp4">`,
-  );
-  web.on('*', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html', 'content-length': page.length });
-    res.end(page);
-  });
-  const logs = pino.destination({ dest: '/dev/null', sync: true });
-  const server = await startServer({ port: 0, allowPrivate: true, rate: 1e9, logStream: logs });
-  process.stdout.write(`${server.url}\n`);
-}
-
-async function flood(): Promise<void> {
-  const child = spawn(process.execPath, [process.argv[1]], {
-    env: { ...process.env, ZENTROV_BENCH_ROLE: 'flood-server' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve) => {
-    let seen = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (seen.includes('\n')) resolve(seen.trim());
-    });
-  });
-  let n = 0;
+// Every link new, every answer about 924 KB, for a server with the default
+// settings: the cache fills to its bound and the queue past it answers 503.
+async function flood(web: { port: number }): Promise<void> {
+  const server = await serve('flood', []);
+  const one = await get(`${server.url}/resolve?url=${encodeURIComponent(`http://127.0.0.1:${web.port}/big/first`)}`);
   const result = await autocannon({
-    url,
+    url: server.url,
     connections: 50,
     duration: 15,
-    requests: [
-      {
-        setupRequest: (req) => ({
-          ...req,
-          path: `/resolve?url=${encodeURIComponent(`https://big.example.com/p${(n += 1)}`)}`,
-        }),
-      },
-    ],
+    newLinks: `http://127.0.0.1:${web.port}/big/p`,
   });
-  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  const status = readFileSync(`/proc/${server.child.pid}/status`, 'utf8');
   const peakKb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  child.kill('SIGKILL');
-  console.log(line('zentrov serve, new pages with 4 MB titles, 50 connections (503 past the queue)', result));
-  console.log(`peak RSS of the server process under the flood: ${Math.round(peakKb / 1024)} MB (goal < 300 MB)`);
+  await server.close();
+  console.log(
+    line(
+      `zentrov serve, new links with ${Math.round(one.length / 1024)} KB answers, 50 connections (503 past the queue)`,
+      result,
+    ),
+  );
+  console.log(
+    `peak RSS of the server process under the flood, default settings: ${Math.round(peakKb / 1024)} MB (goal ≤ 200 MB)`,
+  );
 }
 
-(process.env.ZENTROV_BENCH_ROLE === 'flood-server' ? floodServer() : main()).catch((err: unknown) => {
+async function main(): Promise<void> {
+  const web = await startTestWeb();
+  web.on('*', (_req, res, url) => {
+    if (!url.pathname.startsWith('/big/')) return sendHtml(res, PAGE);
+    res.writeHead(200, { 'content-type': 'text/html', 'content-length': BIG_PAGE.length });
+    res.end(BIG_PAGE);
+  });
+  try {
+    await cached(web);
+    await redisRuns(web);
+    await flood(web);
+  } finally {
+    await web.close();
+    rmSync(logDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
   console.error(err);
   process.exit(1);
 });

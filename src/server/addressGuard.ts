@@ -13,6 +13,8 @@ import { ownLinkFailure } from './ownHosts';
 
 // The refusal seen by the resolution running in this async context, if any.
 const refusals = new AsyncLocalStorage<{ refused?: Failure }>();
+// Resolutions running inside `trackRefusals`.
+let tracking = 0;
 
 function refuse(url: URL, failure: Failure = privateAddressFailure(url)): never {
   const scope = refusals.getStore();
@@ -49,12 +51,18 @@ export function createAddressGuard(
  */
 export function trackRefusals<T>(run: () => Promise<T>): Promise<T> {
   const scope: { refused?: Failure } = {};
+  tracking += 1;
   return refusals.run(scope, async () => {
     try {
       return await run();
     } catch (err) {
       if (scope.refused && err instanceof Failure && err.code === 'nothing-found') throw scope.refused;
       throw err;
+    } finally {
+      // With no resolution left, the async hooks that carry the scope go too: they slow every
+      // socket write of the process (a cached answer's by a sixth); the next resolution brings them back.
+      tracking -= 1;
+      if (tracking === 0) refusals.disable();
     }
   });
 }

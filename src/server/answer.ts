@@ -31,6 +31,26 @@ export interface ErrorAnswer {
   retryAfterSeconds?: number;
 }
 
+/**
+ * The security headers of every answer, as one fixed set: only JSON and
+ * text are served, so nothing may load, run or frame (frame-ancestors does
+ * what X-Frame-Options did), nor be read as another type; no referrer.
+ * Helmet's others do nothing for a JSON answer (the opener policy is a
+ * document's; cross-origin reads are what CORS allows here anyway), and
+ * every header is paid for on each cached answer.
+ */
+export const SECURITY_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+/** The type of every answer. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Every header of a JSON answer but its length: the security set, CORS for any origin, the type. */
+export const JSON_HEADERS = { ...SECURITY_HEADERS, 'access-control-allow-origin': '*', 'content-type': JSON_TYPE };
+
 /** Seconds a client is told to wait when the queue is full. */
 export const BUSY_RETRY_AFTER_SECONDS = 5;
 

@@ -347,7 +347,7 @@ describe('zentrov serve over loopback', () => {
       'access-control-allow-origin': '*',
       'x-content-type-options': 'nosniff',
       'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
     });
     expect(reply.headers['access-control-allow-credentials']).toBeUndefined();
     const preflight = await inject(server.app, resolvePath(PAGE), {

@@ -4,25 +4,33 @@
  * per-client rate limit, CORS for GET from anywhere, strict headers, no
  * request bodies and no cookies, with one JSON log line per request.
  */
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import * as http from 'node:http';
 import type { Socket } from 'node:net';
 
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 
 import { setAddressGuard } from '../core/http';
 import { type HostLookup, systemLookup } from '../platform/hostAddresses';
 import type { SniffFunction } from '../resolve/types';
+import { type AccessLog, createAccessLog } from './accessLog';
 import { createAddressGuard } from './addressGuard';
-import { type ErrorAnswer, errorAnswer, failureAnswer } from './answer';
+import { type ErrorAnswer, errorAnswer, failureAnswer, JSON_TYPE, SECURITY_HEADERS } from './answer';
 import { memoryCache, tieredCache } from './cache';
-import { clientBucket } from './hostSpelling';
+import { createFastPath, type FastPath, type Limiter } from './fastPath';
 import { createJobQueue, sniffPool } from './limits';
 import { createMetrics, type ServerMetrics } from './metrics';
 import { createOwnHosts, type OwnHosts, ownLinkFailure } from './ownHosts';
-import { rateLimitStore } from './rateLimitStore';
+import { createLimiter } from './rateLimit';
 import { connectRedis, type LinkTimings, type RedisLink } from './redisLink';
-import { type Answerer, createResolution, type SentAnswer } from './resolution';
+import { type Answerer, createResolution, linkKey, type SentAnswer } from './resolution';
 import { comesFromAServer, markOutgoing, selfCallFailure } from './selfCalls';
 
 /** How the server runs; every field has a default. */
@@ -91,20 +99,6 @@ export interface RunningServer {
 
 const INVALID_LINK = 'Link không hợp lệ';
 
-/**
- * The headers helmet would send for an API, as one fixed set: only JSON and
- * text are served, so nothing may load, run or frame; answers may be read
- * from any origin. (Helmet's per-request work halved the cached throughput.)
- */
-const SECURITY_HEADERS = {
-  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-resource-policy': 'cross-origin',
-};
-
 /** "/k/secret" from "k/secret/" and the like; "" for no prefix. */
 export function normalizePrefix(prefix: string | undefined): string {
   const trimmed = (prefix ?? '').replace(/^\/+|\/+$/g, '');
@@ -117,8 +111,6 @@ class Refusal extends Error {
     super(answer.body.error.message);
   }
 }
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 function sendError(reply: FastifyReply, answer: ErrorAnswer) {
   // Set here too: an error raised before the request hooks ran would go without them.
@@ -164,7 +156,9 @@ const BAD_REQUEST = 'Yêu cầu không hợp lệ';
 
 // Marks a request whose path is outside the prefix: answered 404, its path never logged.
 const OUTSIDE = Symbol('outside the prefix');
-type MarkedRequest = IncomingMessage & { [OUTSIDE]?: true };
+// Marks a request answered from the cache: its log line is sampled.
+const CACHED = Symbol('answered from the cache');
+type MarkedRequest = IncomingMessage & { [OUTSIDE]?: true; [CACHED]?: true };
 
 /**
  * A path as the router reads it: percent-decoded and normalized (no dot
@@ -239,7 +233,7 @@ function parseLink(text: string): URL | ErrorAnswer {
 }
 
 /** The hooks of every request: strict headers, no bodies, one log line, and every error in the server's shape. */
-function addRequestHooks(app: FastifyInstance, metrics: ServerMetrics): void {
+function addRequestHooks(app: FastifyInstance, metrics: ServerMetrics, log: AccessLog): void {
   // Callback hooks: they run on every request, and a promise apiece is measurable.
   app.addHook('onRequest', (request, reply, done) => {
     void reply.headers(SECURITY_HEADERS);
@@ -252,16 +246,17 @@ function addRequestHooks(app: FastifyInstance, metrics: ServerMetrics): void {
   });
   app.addHook('onResponse', (request, reply, done) => {
     metrics.requests.inc({ status: String(reply.statusCode) });
-    const outside = (request.raw as MarkedRequest)[OUTSIDE] === true;
-    request.log.info(
+    const marked = request.raw as MarkedRequest;
+    log(
       {
         method: request.method,
         // The routed path has no prefix; one outside it might be a spelling of it.
-        path: outside ? null : request.url.split('?')[0],
+        path: marked[OUTSIDE] ? null : request.url.split('?')[0],
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
+        cached: marked[CACHED] === true,
       },
-      'request',
+      (fields, message) => request.log.info(fields, message),
     );
     done();
   });
@@ -279,27 +274,16 @@ function addRequestHooks(app: FastifyInstance, metrics: ServerMetrics): void {
   app.setNotFoundHandler((_request, reply) => sendError(reply, errorAnswer(404, 'not-found', 'Không có địa chỉ này')));
 }
 
-/**
- * The rate limit of the resolve route as one callback hook, per client
- * bucket (an IPv4 address, an IPv6 /64; see `clientBucket`): counted in
- * memory it answers in the same turn (a plugin's general hooks cost a fifth
- * of the cached throughput); in Redis, within the link's time-out.
- */
-function rateLimiter(
-  link: RedisLink | undefined,
-  rate: number,
-  rateWindowMs: number,
+// The rate limit as the resolve route's one callback hook (a plugin's general hooks cost a fifth of the throughput).
+function limitHook(
+  limit: Limiter,
 ): (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void {
-  const counters = rateLimitStore(link);
-  return (request, _reply, done) => {
-    counters.incr(clientBucket(request.ip), rateWindowMs, (err, counted) => {
+  return (request, _reply, done) =>
+    limit(request.raw, (err, refusal) => {
       // A fault while counting is answered as the server's own (the error handler logs it).
       if (err) return done(err);
-      if (!counted || counted.current <= rate) return done();
-      const seconds = Math.max(1, Math.ceil(counted.ttl / 1000));
-      done(new Refusal(errorAnswer(429, 'rate-limited', `Quá nhiều yêu cầu, thử lại sau ${seconds} giây`, seconds)));
+      done(refusal ? new Refusal(refusal) : undefined);
     });
-  };
 }
 
 /**
@@ -312,7 +296,8 @@ function addResolveRoute(
   answer: Answerer,
   own: OwnHosts,
   prefix: string,
-  limitRate: ReturnType<typeof rateLimiter>,
+  limit: Limiter,
+  remember: FastPath['remember'],
 ): void {
   app.get<{ Querystring: { url: string } }>(
     '/resolve',
@@ -324,7 +309,7 @@ function addResolveRoute(
           properties: { url: { type: 'string', minLength: 1, maxLength: 8192 } },
         },
       },
-      onRequest: limitRate,
+      onRequest: limitHook(limit),
     },
     (request, reply) => {
       if (comesFromAServer(request.headers.via)) return sendError(reply, failureAnswer(selfCallFailure()));
@@ -332,15 +317,52 @@ function addResolveRoute(
       if (!(parsed instanceof URL)) return sendError(reply, parsed);
       if (own.isOwnLink(parsed, request.headers.host) || carriesPrefix(parsed, prefix))
         return sendError(reply, failureAnswer(ownLinkFailure(parsed)));
+      const answered = (sent: SentAnswer) => {
+        if (sent.cached) (request.raw as MarkedRequest)[CACHED] = true;
+        // A cacheable answer: the fast path answers this very request from the cache from now on.
+        if (sent.status === 200 || sent.status === 404) remember(request.raw, linkKey(parsed));
+        return sendAnswer(reply, sent);
+      };
       const sent = answer(parsed, () => clientGone(reply));
-      if (!(sent instanceof Promise)) return sendAnswer(reply, sent);
+      if (!(sent instanceof Promise)) return answered(sent);
       return sent.then(
-        (done) => sendAnswer(reply, done),
+        answered,
         // Every asker of it has gone: nobody reads this.
         () => reply.code(499).send(),
       );
     },
   );
+}
+
+/**
+ * Fastify as the server uses it: one log line per request (below) instead
+ * of its two, the prefix taken off, the parser's refusals in the server's
+ * shape, and an HTTP server that lets `first` answer a request (the fast
+ * path) before the framework sees it, with the framework's own settings.
+ */
+function framework(
+  options: ServerOptions,
+  prefix: string,
+  first: (request: IncomingMessage, response: ServerResponse) => boolean,
+): FastifyInstance {
+  return Fastify({
+    logger: { level: 'info', base: undefined, ...(options.logStream ? { stream: options.logStream } : {}) },
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: 1024,
+    rewriteUrl: (req) => routedUrl(req, prefix),
+    clientErrorHandler: answerClientError,
+    serverFactory: (handler) => {
+      const server = http.createServer((request, response) => {
+        if (!first(request, response)) handler(request, response);
+      });
+      // What Fastify sets on a server of its own making.
+      server.keepAliveTimeout = 72_000;
+      server.requestTimeout = 0;
+      server.setTimeout(0);
+      return server;
+    },
+  });
 }
 
 // The address guard of a public server: private addresses, and the server's own hosts and prefix.
@@ -352,39 +374,25 @@ function ownGuard(lookup: HostLookup, own: OwnHosts, prefix: string): (url: URL)
   );
 }
 
-/**
- * Builds the server without listening: routes, hooks, the cache, Redis and
- * the resolution; resolves the public address's name. Installs the address
- * guard for the process's requests unless `allowPrivate`, and marks them as
- * a server's (`markOutgoing`); `close` removes both.
- */
-export async function buildServer(options: ServerOptions = {}): Promise<ServerApp> {
-  const prefix = normalizePrefix(options.prefix);
+// The parts that answer: the queue and its metrics, the caches (memory, Redis), the resolution.
+function engine(
+  options: ServerOptions,
+  guard: ((url: URL) => Promise<void>) | undefined,
+  onFault: (err: unknown) => void,
+  logger: { current?: FastifyBaseLogger },
+) {
   const concurrency = options.concurrency ?? 8;
-  const app = Fastify({
-    logger: { level: 'info', base: undefined, ...(options.logStream ? { stream: options.logStream } : {}) },
-    // One line per request, written when it is answered (below), instead of Fastify's two.
-    logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: options.trustProxy ?? false,
-    bodyLimit: 1024,
-    rewriteUrl: (req) => routedUrl(req, prefix),
-    clientErrorHandler: answerClientError,
-  });
-  const own = options.own ?? createOwnHosts(options.publicUrl);
   const queue = createJobQueue(concurrency, options.queueLimit ?? concurrency * 2);
   const metrics = createMetrics(queue);
   const link: RedisLink | undefined = options.redisUrl
     ? connectRedis(
         options.redisUrl,
-        { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+        { info: (m) => logger.current?.info(m), warn: (m) => logger.current?.warn(m) },
         options.redisTimings,
       )
     : undefined;
-  const lookup = options.lookup ?? systemLookup;
-  const guard = options.allowPrivate ? undefined : ownGuard(lookup, own, prefix);
   const lanes = options.sniffLanes ?? [];
   const memory = memoryCache(options.cacheBytes ?? 64 * 1024 * 1024);
-  const onFault = (err: unknown) => app.log.error(err);
   const answer = createResolution({
     cache: link ? tieredCache(memory, link, onFault) : memory,
     queue,
@@ -397,11 +405,42 @@ export async function buildServer(options: ServerOptions = {}): Promise<ServerAp
     maxAnswerBytes: options.maxAnswerBytes ?? 1024 * 1024,
     onFault,
   });
+  return { metrics, memory, link, answer, lanes };
+}
 
-  addRequestHooks(app, metrics);
+/**
+ * Builds the server without listening: routes, hooks, the cache, Redis and
+ * the resolution; resolves the public address's name. Installs the address
+ * guard for the process's requests unless `allowPrivate`, and marks them as
+ * a server's (`markOutgoing`); `close` removes both.
+ */
+export async function buildServer(options: ServerOptions = {}): Promise<ServerApp> {
+  const prefix = normalizePrefix(options.prefix);
+  const own = options.own ?? createOwnHosts(options.publicUrl);
+  const lookup = options.lookup ?? systemLookup;
+  const guard = options.allowPrivate ? undefined : ownGuard(lookup, own, prefix);
+  // The framework's logger, once it is made below.
+  const logger: { current?: FastifyBaseLogger } = {};
+  const onFault = (err: unknown) => logger.current?.error(err);
+  const { metrics, memory, link, answer, lanes } = engine(options, guard, onFault, logger);
+  const log = createAccessLog((fields, message) => logger.current?.info(fields, message));
+  const limit = createLimiter(link, options.rate ?? 30, options.rateWindowMs ?? 60_000, options.trustProxy ?? false);
+  const fast = createFastPath({
+    memory,
+    ownVersion: () => own.version,
+    limit,
+    metrics,
+    log,
+    onFault,
+    internal: failureAnswer(undefined),
+  });
+  const app = framework(options, prefix, (request, response) => fast.handle(request, response));
+  logger.current = app.log;
+
+  addRequestHooks(app, metrics, log);
   // A preflight without its headers is answered like any other, not refused in the plugin's own shape.
   await app.register(cors, { origin: '*', methods: ['GET'], credentials: false, strictPreflight: false });
-  addResolveRoute(app, answer, own, prefix, rateLimiter(link, options.rate ?? 30, options.rateWindowMs ?? 60_000));
+  addResolveRoute(app, answer, own, prefix, limit, (request, key) => fast.remember(request, key));
   app.get('/healthz', async () => ({
     ok: true,
     chromium: lanes.length > 0,

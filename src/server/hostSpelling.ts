@@ -53,6 +53,10 @@ export function canonicalHost(host: string): string {
  * cannot take a new address for each request.
  */
 export function clientBucket(address: string): string {
+  // The socket's own spellings, plain or mapped dotted IPv4, need no parse (this runs on every request).
+  const dotted =
+    /^(?:::ffff:)?((?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d))$/i.exec(address);
+  if (dotted) return dotted[1];
   const canonical = canonicalHost(address);
   if (!net.isIPv6(canonical)) return canonical;
   const groups = ipv6Groups(canonical)

@@ -40,6 +40,8 @@ export interface OwnHosts {
    */
   watch(lookup: HostLookup): Promise<void>;
   close(): void;
+  /** Grows whenever the hosts change, so that what was judged before may be judged again. */
+  readonly version: number;
 }
 
 function portOf(url: URL): number {
@@ -66,6 +68,7 @@ export function createOwnHosts(publicUrl?: string): OwnHosts {
   const publicName = publicUrl ? canonicalHost(new URL(publicUrl).hostname) : undefined;
   if (publicName) names.add(publicName);
   let timer: ReturnType<typeof setInterval> | undefined;
+  let version = 0;
 
   function isOwn(host: string): boolean {
     const canonical = canonicalHost(host);
@@ -75,14 +78,20 @@ export function createOwnHosts(publicUrl?: string): OwnHosts {
   async function refresh(lookup: HostLookup): Promise<void> {
     if (!publicName || net.isIP(publicName) !== 0) return;
     try {
-      resolved = new Set((await lookup(publicName)).map(canonicalHost));
+      const answer = new Set((await lookup(publicName)).map(canonicalHost));
+      if (answer.size !== resolved.size || [...answer].some((address) => !resolved.has(address))) version += 1;
+      resolved = answer;
     } catch {
       // The name's last answer stands; the name itself is refused all the same.
     }
   }
 
   return {
+    get version() {
+      return version;
+    },
     listening(host, port) {
+      version += 1;
       ports.add(port);
       const wildcard = host === '0.0.0.0' || host === '::' || host === '';
       if (!wildcard) {
