@@ -479,6 +479,30 @@ describe('zentrov serve over loopback', () => {
     expect((await request(server.url, resolvePath(PAGE), { headers: { via: '1.1 varnish' } })).status).toBe(200);
   });
 
+  test('a cached answer asked again is the same answer, under the same limit, refusals and log, one line in a hundred', async () => {
+    servePages(web);
+    const server = await listen({ rate: 150 });
+    const path = resolvePath(PAGE);
+    const first = await request(server.url, path);
+    const again = await request(server.url, path);
+    const strip = (reply: ServerReply) => ({ ...reply, headers: { ...reply.headers, date: undefined } });
+    expect(strip(again)).toEqual(strip(first));
+    expect(web.requests.filter((r) => r.host === 'www.example.com').length).toBeGreaterThan(0);
+    const asked = web.requests.length;
+    logs.length = 0;
+    for (let n = 0; n < 120; n++) expect((await request(server.url, path)).status).toBe(200);
+    expect(web.requests).toHaveLength(asked);
+    const lines = logs.map((line) => JSON.parse(line) as Record<string, unknown>).filter((l) => l.msg === 'request');
+    expect(lines).toEqual([expect.objectContaining({ path: '/resolve', status: 200, cached: true, sampled: 100 })]);
+    // Asked by the name of the link's own host, or by a server's resolution, it is judged again: refused.
+    for (const headers of [{ host: 'www.example.com' }, { via: '1.1 zentrov' }])
+      expect([headers, (await request(server.url, path, { headers })).status]).toEqual([headers, 403]);
+    // The limit counts these too: 150 a window, 124 so far.
+    const statuses: number[] = [];
+    for (let n = 0; n < 30; n++) statuses.push((await request(server.url, path)).status);
+    expect([statuses.filter((s) => s === 200).length, statuses.filter((s) => s === 429).length]).toEqual([26, 4]);
+  });
+
   test('errors of the HTTP layer itself come in the same shape, with the same headers', async () => {
     const server = await listen();
     const huge = await request(server.url, resolvePath(`https://www.example.com/${'a'.repeat(100_000)}`));
