@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { memoryCache } from '../src/server/cache';
 import { startRedis } from '../test/redisServer';
 import { sendHtml, startTestWeb } from '../test/web';
 
@@ -251,7 +252,38 @@ async function flood(web: { port: number }): Promise<void> {
   );
 }
 
+// What a cached answer really costs, for small and large answers: the heap and outside-heap memory a full
+// cache adds (its keys, bodies and entries), after collections, against what the cache counts.
+function cacheCost(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) return console.log('cache cost: run with --expose-gc (npm run bench does)');
+  for (const [count, size] of [
+    [20_000, 600],
+    [60, 924 * 1024],
+  ] as const) {
+    gc();
+    const before = process.memoryUsage();
+    const cache = memoryCache(1024 * 1024 * 1024);
+    for (let i = 0; i < count; i++) {
+      const key = `https://www.example.com/watch/${i}?v=${'x'.repeat(40)}`;
+      cache.set(
+        key,
+        { status: 200, body: Buffer.from(JSON.stringify({ ok: true, pad: 'y'.repeat(size - 20) })) },
+        60_000,
+      );
+    }
+    gc();
+    const after = process.memoryUsage();
+    // Outside-heap memory (`external`) includes the buffers' bytes.
+    const used = after.heapUsed + after.external - (before.heapUsed + before.external);
+    console.log(
+      `cache cost, ${count} answers of ${size} B: counted ${Math.round(cache.bytes / count)} B each, measured ${Math.round(used / count)} B each (heap and outside it)`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
+  cacheCost();
   const web = await startTestWeb();
   web.on('*', (_req, res, url) => {
     if (!url.pathname.startsWith('/big/')) return sendHtml(res, PAGE);

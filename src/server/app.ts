@@ -26,6 +26,7 @@ import { type ErrorAnswer, errorAnswer, failureAnswer, JSON_TYPE, SECURITY_HEADE
 import { memoryCache, tieredCache } from './cache';
 import { createFastPath, type FastPath, type Limiter } from './fastPath';
 import { createJobQueue, sniffPool } from './limits';
+import { memoryBudget } from './memoryBudget';
 import { createMetrics, type ServerMetrics } from './metrics';
 import { createOwnHosts, type OwnHosts, ownLinkFailure } from './ownHosts';
 import { createLimiter } from './rateLimit';
@@ -392,7 +393,8 @@ function engine(
       )
     : undefined;
   const lanes = options.sniffLanes ?? [];
-  const memory = memoryCache(options.cacheBytes ?? 64 * 1024 * 1024);
+  const cacheBytes = options.cacheBytes ?? 64 * 1024 * 1024;
+  const memory = memoryCache(cacheBytes);
   const answer = createResolution({
     cache: link ? tieredCache(memory, link, onFault) : memory,
     queue,
@@ -404,6 +406,7 @@ function engine(
     nothingFoundTtlMs: options.nothingFoundTtlMs ?? 60_000,
     maxAnswerBytes: options.maxAnswerBytes ?? 1024 * 1024,
     onFault,
+    settled: memoryBudget(cacheBytes),
   });
   return { metrics, memory, link, answer, lanes };
 }

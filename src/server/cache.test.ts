@@ -4,15 +4,15 @@ const answer = (size: number, status = 200) => ({ status, body: Buffer.alloc(siz
 
 describe('the memory cache', () => {
   test('holds at most its bytes: the least recently read goes first, one too large for it is never kept', () => {
-    const cache = memoryCache(3 * 1024);
+    const cache = memoryCache(4 * 1024);
     cache.set('a', answer(700), 60_000);
     cache.set('b', answer(700), 60_000);
     cache.set('c', answer(700), 60_000);
     expect(cache.get('a')).toBeDefined(); // a is now the most recent
     cache.set('d', answer(700), 60_000);
     expect(['a', 'b', 'c', 'd'].map((key) => cache.get(key) !== undefined)).toEqual([true, false, true, true]);
-    expect(cache.bytes).toBeLessThanOrEqual(3 * 1024);
-    cache.set('huge', answer(4 * 1024), 60_000);
+    expect(cache.bytes).toBeLessThanOrEqual(4 * 1024);
+    cache.set('huge', answer(5 * 1024), 60_000);
     expect(cache.get('huge')).toBeUndefined();
     expect(cache.get('d')).toBeDefined();
   });

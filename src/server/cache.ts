@@ -31,9 +31,10 @@ interface MemoryEntry extends CachedAnswer {
   cost: number;
 }
 
-// What an entry holds besides its body: the key twice (map and entry), the
-// objects and the map's slot, rounded up.
-const ENTRY_OVERHEAD_BYTES = 256;
+// What an entry holds besides its body and key: the buffer's object and its
+// share of the pool a small one is cut from, the entry, the map's slot. Measured
+// by `npm run bench -- server` (about 540 B for an answer of 600 B), rounded up.
+const ENTRY_OVERHEAD_BYTES = 560;
 
 /** The in-process part: at most `maxBytes` of keys and bodies; the least recently read goes first. */
 export function memoryCache(maxBytes: number, now: () => number = Date.now): MemoryCache {

@@ -42,6 +42,8 @@ export interface ResolutionDeps {
    * and stack; the walk went on without that layer).
    */
   onFault?: (err: unknown) => void;
+  /** Told once each resolution has ended and its garbage can go (in a later turn). */
+  settled?: () => void;
 }
 
 /**
@@ -155,6 +157,7 @@ export function createResolution(deps: ResolutionDeps): Answerer {
       clearTimeout(timer);
       stopTimer();
       flights.delete(key);
+      if (deps.settled) setImmediate(deps.settled);
     }
     if (Buffer.isBuffer(answer.body)) {
       const found = { status: answer.status, body: answer.body };
