@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { JSON_HEADERS } from '../src/server/answer';
 import { memoryCache } from '../src/server/cache';
 import { startRedis } from '../test/redisServer';
 import { sendHtml, startTestWeb } from '../test/web';
@@ -113,12 +114,12 @@ function line(name: string, result: CannonResult): string {
   return `${name}: ${Math.round(result.requests.average)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, errors ${result.errors + result.timeouts}, non-2xx ${result.non2xx}`;
 }
 
-async function bare(json: string): Promise<{ url: string; close: () => Promise<void> }> {
+async function bare(
+  json: string,
+  headers: http.OutgoingHttpHeaders = { 'content-type': 'application/json; charset=utf-8' },
+): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((_req, res) => {
-    res.writeHead(200, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(json),
-    });
+    res.writeHead(200, { ...headers, 'content-length': Buffer.byteLength(json) });
     res.end(json);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -160,7 +161,10 @@ async function cached(web: { port: number }): Promise<void> {
   const server = await serve('cached', []);
   const link = `http://127.0.0.1:${web.port}/watch/1`;
   const servedUrl = `${server.url}/resolve?url=${encodeURIComponent(link)}`;
-  const plain = await bare(await get(servedUrl));
+  const json = await get(servedUrl);
+  const plain = await bare(json);
+  // The same answer with the server's own headers (security, CORS), to tell their cost from the server's.
+  const headed = await bare(json, JSON_HEADERS);
   // Both warmed up, then measured twice in turn, the better run of each kept:
   // the machine's other load weighs on both alike.
   for (const connections of [50, 200]) {
@@ -168,13 +172,17 @@ async function cached(web: { port: number }): Promise<void> {
     await run(plain.url, 1);
     await run(servedUrl, 1);
     let baseline = await run(plain.url, 4);
+    let withHeaders = await run(headed.url, 4);
     let answered = await run(servedUrl, 4);
     baseline = best(baseline, await run(plain.url, 4));
+    withHeaders = best(withHeaders, await run(headed.url, 4));
     answered = best(answered, await run(servedUrl, 4));
     console.log(line(`bare node:http, same JSON, ${connections} connections`, baseline));
+    console.log(line(`bare node:http, same JSON and headers, ${connections} connections`, withHeaders));
     console.log(line(`zentrov serve, cached answer, ${connections} connections`, answered));
+    const ratio = (of: CannonResult) => (answered.requests.average / of.requests.average).toFixed(2);
     console.log(
-      `cached/bare throughput at ${connections}: ${(answered.requests.average / baseline.requests.average).toFixed(2)}× (goal ≥ 0.8×)`,
+      `cached/bare throughput at ${connections}: ${ratio(baseline)}× (goal ≥ 0.8×; main: 0.40× at 50, 0.41× at 200), ${ratio(withHeaders)}× of bare with the same headers`,
     );
   }
   const uncached = await autocannon({
@@ -188,6 +196,7 @@ async function cached(web: { port: number }): Promise<void> {
     `uncached: ${uncached.errors + uncached.timeouts + uncached.non2xx === 0 ? 'no error' : 'ERRORS'}, p99 ${uncached.latency.p99} ms (goal: no error, p99 < 1000 ms)`,
   );
   await plain.close();
+  await headed.close();
   await server.close();
 }
 
@@ -248,7 +257,7 @@ async function flood(web: { port: number }): Promise<void> {
     ),
   );
   console.log(
-    `peak RSS of the server process under the flood, default settings: ${Math.round(peakKb / 1024)} MB (goal ≤ 200 MB)`,
+    `peak RSS of the server process under the flood, default settings: ${Math.round(peakKb / 1024)} MB (goal ≤ 200 MB; main: 309 MB)`,
   );
 }
 
