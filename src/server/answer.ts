@@ -77,10 +77,16 @@ function cut(value: string | undefined, max: number): string | undefined {
   return value.length > max ? `${value.slice(0, max - 1)}…` : value;
 }
 
+// A header a request may carry: a token for its name, no line break or NUL in its value (one would end the header).
+function isSendableHeader(name: string, value: string): boolean {
+  return /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) && !/[\r\n\0]/.test(value);
+}
+
 function sentHeaders(headers: MediaItem['headers']): MediaItem['headers'] | undefined {
   if (!headers) return undefined;
   const kept = Object.entries(headers).filter(
-    ([name, value]) => name.length <= MAX_LABEL_CHARS && value.length <= MAX_HEADER_CHARS,
+    ([name, value]) =>
+      name.length <= MAX_LABEL_CHARS && value.length <= MAX_HEADER_CHARS && isSendableHeader(name, value),
   );
   return kept.length ? Object.fromEntries(kept) : undefined;
 }
@@ -90,7 +96,9 @@ function sentHeaders(headers: MediaItem['headers']): MediaItem['headers'] | unde
  * (`offeredResult`); its items keep their order. Items and thumbnails (the
  * items' and the result's) at an address longer than `MAX_ADDRESS_CHARS` are
  * left out; the title and author are cut to `MAX_TEXT_CHARS`, labels and
- * headers to sane lengths. Fails with `nothing-found` when no item is left.
+ * headers to sane lengths, and a header no request could send (a name that is
+ * no token, a line break in its value) is left out. Fails with
+ * `nothing-found` when no item is left.
  */
 export function foundAnswer(result: ResolveResult): FoundAnswer {
   const items = result.items
