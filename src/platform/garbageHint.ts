@@ -4,17 +4,18 @@ import { runInNewContext } from 'node:vm';
 /** Bytes of body that pass between two collections. */
 const EVERY_BYTES = 512 * 1024;
 
-type Collect = (options: { type: 'minor'; execution: 'sync' }) => void;
+type Collect = (options?: { type: 'minor'; execution: 'sync' }) => void;
 
 let collect: Collect | undefined;
 
-/** V8's own collector, exposed once for this process. */
-function collector(): Collect {
+/** Runs V8's own collector (exposed once for this process) now: the young generation only, or the whole heap. */
+export function collectGarbage(youngOnly: boolean): void {
   if (!collect) {
     setFlagsFromString('--expose-gc');
     collect = runInNewContext('gc') as Collect;
   }
-  return collect;
+  if (youngOnly) collect({ type: 'minor', execution: 'sync' });
+  else collect();
 }
 
 /**
@@ -35,6 +36,6 @@ export function garbageHint(): (bytes: number) => void {
     since += bytes;
     if (since < EVERY_BYTES) return;
     since = 0;
-    collector()({ type: 'minor', execution: 'sync' });
+    collectGarbage(true);
   };
 }

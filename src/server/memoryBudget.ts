@@ -7,25 +7,14 @@
  * most one every `MIN_GAP_MS`), so the garbage goes before more comes.
  */
 import { memoryUsage } from 'node:process';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+
+import { collectGarbage } from '../platform/garbageHint';
 
 /** The least time between two collections: a flood pays for at most a few a second. */
 export const MIN_GAP_MS = 100;
 
 /** Besides the start and the cache: the resolutions running at once and what they read, with room to spare. */
 export const WORKING_BYTES = 16 * 1024 * 1024;
-
-type Collect = () => void;
-let collect: Collect | undefined;
-
-function collector(): Collect {
-  if (!collect) {
-    setFlagsFromString('--expose-gc');
-    collect = runInNewContext('gc') as Collect;
-  }
-  return collect;
-}
 
 /**
  * A budget of the resident memory at the call (the process as started)
@@ -38,6 +27,6 @@ export function memoryBudget(cacheBytes: number, now: () => number = Date.now): 
   return () => {
     if (now() - last < MIN_GAP_MS || memoryUsage.rss() <= budget) return;
     last = now();
-    collector()();
+    collectGarbage(false);
   };
 }
