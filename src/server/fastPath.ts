@@ -67,7 +67,9 @@ export function createFastPath(deps: FastPathDeps): FastPath {
 
   return {
     remember(request, key) {
-      const id = `${request.headers.host ?? ''}\n${request.url ?? ''}`;
+      // The address as it arrived, before the router took the prefix off.
+      const arrived = (request as IncomingMessage & { originalUrl?: string }).originalUrl ?? request.url;
+      const id = `${request.headers.host ?? ''}\n${arrived ?? ''}`;
       if (!remembered.has(id) && remembered.size >= MAX_REMEMBERED) remembered.clear();
       remembered.set(id, { key, version: deps.ownVersion() });
     },
