@@ -7,7 +7,7 @@
  */
 
 /** One line in this many of the cached answers that went well is written. */
-export const SAMPLE_EVERY = 100;
+const SAMPLE_EVERY = 100;
 
 /** What is told of one answered request. */
 export interface AccessEntry {

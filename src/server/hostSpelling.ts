@@ -16,7 +16,7 @@ function embeddedIpv4(groups: number[]): string | undefined {
 }
 
 /** The eight groups of a literal IPv6 address as the URL parser writes it (no brackets). */
-export function ipv6Groups(address: string): number[] {
+function ipv6Groups(address: string): number[] {
   const [head, tail] = address.includes('::') ? address.split('::') : [address, undefined];
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];

@@ -11,10 +11,10 @@ import { memoryUsage } from 'node:process';
 import { collectGarbage } from '../platform/garbageHint';
 
 /** The least time between two collections: a flood pays for at most a few a second. */
-export const MIN_GAP_MS = 100;
+const MIN_GAP_MS = 100;
 
 /** Besides the start and the cache: the resolutions running at once and what they read, with room to spare. */
-export const WORKING_BYTES = 16 * 1024 * 1024;
+const WORKING_BYTES = 16 * 1024 * 1024;
 
 /**
  * A budget of the resident memory at the call (the process as started)

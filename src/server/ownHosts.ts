@@ -17,7 +17,7 @@ export function ownLinkFailure(url: URL): Failure {
 }
 
 /** How often the public name's addresses are asked again: a balancer's may change. */
-export const PUBLIC_NAME_REFRESH_MS = 60_000;
+const PUBLIC_NAME_REFRESH_MS = 60_000;
 
 /** What the server knows of itself; see `createOwnHosts`. */
 export interface OwnHosts {

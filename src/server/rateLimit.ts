@@ -13,7 +13,7 @@ import { rateLimitStore } from './rateLimitStore';
 import type { RedisLink } from './redisLink';
 
 /** The address a request is counted by. */
-export function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
+function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
   const forwarded = trustProxy ? request.headers['x-forwarded-for'] : undefined;
   const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0].trim();
   return first || (request.socket.remoteAddress ?? '');
