@@ -106,18 +106,10 @@ async function listenOnSocketFile(server: http.Server): Promise<{ socketPath: st
   };
 }
 
-/**
- * Starts the proxy on a free loopback port (and its socket file). A request or tunnel to a host
- * that is, or resolves to, a non-public address is answered 403 without any
- * connection, as is one whose lookup fails by a fault of its own (told to
- * `onFault`); one whose name does not resolve, 502.
- */
-export async function startGuardedProxy(options: GuardedProxyOptions = {}): Promise<GuardedProxy> {
-  const lookup = options.lookup ?? systemLookup;
-  const dial = options.dial ?? tcp;
-  const tunnels = new Set<Duplex>();
+/** Where a target may be reached: the address to connect to, or the status refusing it. */
+type Destination = (target: URL) => Promise<string | 403 | 502>;
 
-  // The address to connect to, or the status refusing the target.
+function destinationRule(options: GuardedProxyOptions, lookup: HostLookup): Destination {
   async function destination(target: URL): Promise<string | 403 | 502> {
     if (options.allowPrivate?.()) return anyAddress(target.hostname);
     let addresses: string[] | undefined;
@@ -144,84 +136,117 @@ export async function startGuardedProxy(options: GuardedProxyOptions = {}): Prom
     }
   }
 
-  const server = http.createServer((req, res) => {
-    let target: URL;
-    try {
-      target = new URL(req.url ?? '');
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    if (target.protocol !== 'http:') {
-      res.writeHead(400).end();
-      return;
-    }
-    if (options.refuseUrl?.(target)) {
-      res.writeHead(403).end();
-      return;
-    }
-    void destination(target).then((address) => {
-      if (typeof address === 'number') {
-        res.writeHead(address).end();
-        return;
-      }
-      const upstream = http.request(
-        {
-          method: req.method,
-          path: `${target.pathname}${target.search}`,
-          // A proxy names the host it was asked for, whatever the client wrote.
-          headers: { ...endToEnd(req.headers), host: target.host, ...viaHeader(req.headers.via, options.via) },
-          createConnection: () => dial(address, portOf(target)),
-        },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, endToEnd(answer.headers));
-          answer.pipe(res);
-        },
-      );
-      upstream.on('error', () => {
-        if (res.headersSent) res.destroy();
-        else res.writeHead(502).end();
-      });
-      res.on('close', () => upstream.destroy());
-      req.pipe(upstream);
-    });
-  });
+  return destination;
+}
 
-  server.on('connect', (req: http.IncomingMessage, client: Duplex, head: Buffer) => {
-    tunnels.add(client);
-    client.on('close', () => tunnels.delete(client));
-    client.on('error', () => client.destroy());
-    let target: URL;
-    try {
-      target = new URL(`https://${req.url ?? ''}`);
-    } catch {
-      client.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+/** Answers one plain-HTTP request of the browser through the guard. */
+function forwardRequest(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  destination: Destination,
+  dial: Dial,
+  options: GuardedProxyOptions,
+): void {
+  let target: URL;
+  try {
+    target = new URL(req.url ?? '');
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  if (target.protocol !== 'http:') {
+    res.writeHead(400).end();
+    return;
+  }
+  if (options.refuseUrl?.(target)) {
+    res.writeHead(403).end();
+    return;
+  }
+  void destination(target).then((address) => {
+    if (typeof address === 'number') {
+      res.writeHead(address).end();
       return;
     }
-    void destination(target).then((address) => {
-      if (typeof address === 'number') {
-        client.end(`HTTP/1.1 ${address} ${http.STATUS_CODES[address]}\r\n\r\n`);
-        return;
-      }
-      const upstream = dial(address, portOf(target));
-      tunnels.add(upstream);
-      upstream.on('close', () => {
-        tunnels.delete(upstream);
-        client.destroy();
-      });
-      upstream.on('error', () => {
-        if (client.writable) client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
-        upstream.destroy();
-      });
-      upstream.once('connect', () => {
-        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        if (head.length) upstream.write(head);
-        upstream.pipe(client);
-        client.pipe(upstream);
-      });
-      client.on('close', () => upstream.destroy());
+    const upstream = http.request(
+      {
+        method: req.method,
+        path: `${target.pathname}${target.search}`,
+        // A proxy names the host it was asked for, whatever the client wrote.
+        headers: { ...endToEnd(req.headers), host: target.host, ...viaHeader(req.headers.via, options.via) },
+        createConnection: () => dial(address, portOf(target)),
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, endToEnd(answer.headers));
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => {
+      if (res.headersSent) res.destroy();
+      else res.writeHead(502).end();
     });
+    res.on('close', () => upstream.destroy());
+    req.pipe(upstream);
   });
+}
+
+/** Opens one CONNECT tunnel of the browser through the guard; every socket of it is kept in `tunnels` while open. */
+function openTunnel(
+  req: http.IncomingMessage,
+  client: Duplex,
+  head: Buffer,
+  destination: Destination,
+  dial: Dial,
+  tunnels: Set<Duplex>,
+): void {
+  tunnels.add(client);
+  client.on('close', () => tunnels.delete(client));
+  client.on('error', () => client.destroy());
+  let target: URL;
+  try {
+    target = new URL(`https://${req.url ?? ''}`);
+  } catch {
+    client.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+    return;
+  }
+  void destination(target).then((address) => {
+    if (typeof address === 'number') {
+      client.end(`HTTP/1.1 ${address} ${http.STATUS_CODES[address]}\r\n\r\n`);
+      return;
+    }
+    const upstream = dial(address, portOf(target));
+    tunnels.add(upstream);
+    upstream.on('close', () => {
+      tunnels.delete(upstream);
+      client.destroy();
+    });
+    upstream.on('error', () => {
+      if (client.writable) client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+      upstream.destroy();
+    });
+    upstream.once('connect', () => {
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length) upstream.write(head);
+      upstream.pipe(client);
+      client.pipe(upstream);
+    });
+    client.on('close', () => upstream.destroy());
+  });
+}
+
+/**
+ * Starts the proxy on a free loopback port (and its socket file). A request or tunnel to a host
+ * that is, or resolves to, a non-public address is answered 403 without any
+ * connection, as is one whose lookup fails by a fault of its own (told to
+ * `onFault`); one whose name does not resolve, 502.
+ */
+export async function startGuardedProxy(options: GuardedProxyOptions = {}): Promise<GuardedProxy> {
+  const dial = options.dial ?? tcp;
+  const tunnels = new Set<Duplex>();
+  const destination = destinationRule(options, options.lookup ?? systemLookup);
+  const server = http.createServer((req, res) => forwardRequest(req, res, destination, dial, options));
+  server.on('connect', (req: http.IncomingMessage, client: Duplex, head: Buffer) =>
+    openTunnel(req, client, head, destination, dial, tunnels),
+  );
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
