@@ -54,6 +54,21 @@ describe('httpFetch', () => {
     expect(web.requests).toEqual([]);
   });
 
+  test.each([
+    ['a value with CR/LF', { 'X-Token': 'a\r\nSet-Cookie: b' }, 'X-Token'],
+    ['a value with NUL', { 'X-Token': 'a\u0000b' }, 'X-Token'],
+    ['a value past Latin-1', { Referer: 'https://a.test/\u1ea1' }, 'Referer'],
+    ['a name with a space', { 'X Token': 'a' }, 'X Token'],
+    ['an empty name', { '': 'a' }, ''],
+  ])('a header HTTP cannot carry (%s) is refused as that header, before any request', async (_case, headers, name) => {
+    web.on('a.test', (_req, res) => send(res, 200, 'ok'));
+    const failure = await httpFetch('https://a.test/x', { headers }).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(Failure);
+    expect(failure).toMatchObject({ code: 'invalid-answer', message: expect.stringContaining(`"${name}"`) });
+    expect((failure as Failure).message).toContain('a.test');
+    expect(web.requests).toHaveLength(0);
+  });
+
   test('a token fired before the call fails at once', async () => {
     web.on('a.test', (_req, res) => send(res, 200, 'ok'));
     const controller = new AbortController();

@@ -401,6 +401,26 @@ function dispatcherOption(dispatcher: object | undefined): { dispatcher?: object
   return dispatcher ? { dispatcher } : {};
 }
 
+// RFC 9110's token for a name; a value is visible characters, spaces and tabs (no CR, LF or NUL).
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+/**
+ * Fails with `invalid-answer` naming the header when a header to send (one a
+ * page, a site or a backend gave) is not one HTTP can carry, before any
+ * connection: the client's own refusal would read as a failed connection.
+ */
+function refuseBadHeaders(headers: HeaderMap | undefined, url: URL): void {
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (!HEADER_NAME.test(name) || !HEADER_VALUE.test(value)) {
+      throw new Failure(
+        'invalid-answer',
+        `Tiêu đề yêu cầu "${name.slice(0, 40)}" không hợp lệ, không gửi được tới ${url.host}`,
+      );
+    }
+  }
+}
+
 /**
  * Sends one request with the default headers (desktop user agent, English)
  * under the caller's, a time-out on the response head (redirects included),
@@ -417,6 +437,7 @@ function dispatcherOption(dispatcher: object | undefined): { dispatcher?: object
  */
 export async function httpFetch(url: string, options: FetchOptions = {}): Promise<Response> {
   const start = webAddress(url);
+  refuseBadHeaders(options.headers, start);
   const first = firstAddress(options.from, start);
   const request = new AbortController();
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
