@@ -78,7 +78,7 @@ export class HttpStatusError extends Failure {
 }
 
 /** The message of a cancelled operation, the same wherever it is cancelled. */
-export const CANCELLED_MESSAGE = 'Đã huỷ';
+const CANCELLED_MESSAGE = 'Đã huỷ';
 
 /** A `cancelled` failure with the shared message. */
 export function cancelled(): Failure {

@@ -24,7 +24,10 @@ export const BODY_IDLE_MS = 20_000;
 /** Most decoded bytes read of a page or a JSON answer. */
 export const MAX_TEXT_BYTES = 8 * 1024 * 1024;
 
-/** Longest whole body read of `fetchText` and `fetchJson`, besides the head's time-out. */
+/**
+ * Longest whole body read of `fetchText` and `fetchJson`, besides the head's time-out.
+ * @public
+ */
 export const TEXT_READ_MS = 20_000;
 
 /** Options of `httpFetch`, `fetchText` and `fetchJson`; every field may be left out. */

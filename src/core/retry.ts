@@ -7,13 +7,13 @@
 import { cancelled, type Failure, HttpStatusError, isTransient } from './errors';
 
 /** The waits before the second, third and fourth try of a request. */
-export const RETRY_WAITS_MS = [500, 1000, 2000];
+const RETRY_WAITS_MS = [500, 1000, 2000];
 
 /** The longest Retry-After waited for; a server that asks more is not tried again. */
-export const MAX_RETRY_AFTER_MS = 60_000;
+const MAX_RETRY_AFTER_MS = 60_000;
 
 /** Waits `ms`, or fails with `cancelled` as soon as `signal` fires. */
-export function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
+function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(cancelled());

@@ -5,7 +5,7 @@
  */
 
 /** The longest base taken from a title, in UTF-16 code units. */
-export const TITLE_LENGTH = 60;
+const TITLE_LENGTH = 60;
 
 /** The longest whole name, in UTF-8 bytes (the limit of ext4, APFS and NTFS alike). */
 export const MAX_NAME_BYTES = 255;

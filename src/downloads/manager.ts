@@ -55,11 +55,14 @@ export const ALBUM_NAME = 'Zentrov';
 /** How many downloads may transfer at the same time. */
 export const MAX_ACTIVE_DOWNLOADS = 2;
 
-/** The message of a download of an item that another running process is downloading. */
+/**
+ * The message of a download of an item that another running process is downloading.
+ * @public
+ */
 export const IN_USE_MESSAGE = 'Link này đang được tải ở một cửa sổ khác';
 
 /** The message of a download of media the library already holds, its file in place. */
-export const ALREADY_SAVED_MESSAGE = 'Đã có trong thư viện';
+const ALREADY_SAVED_MESSAGE = 'Đã có trong thư viện';
 
 /** How often a claim whose row another process moved first is judged again before it counts as in use. */
 const CLAIM_TRIES = 5;

@@ -36,7 +36,10 @@ export interface DownloadRecord {
   audioUrl?: string | null;
 }
 
-/** A row of the table "downloads" as the database gives it. */
+/**
+ * A row of the table "downloads" as the database gives it.
+ * @public
+ */
 export interface DownloadRow {
   id: string;
   source_url: string;
@@ -70,10 +73,16 @@ export interface ListQuery {
   limit?: number;
 }
 
-/** The message of a download whose process ended before it did. */
+/**
+ * The message of a download whose process ended before it did.
+ * @public
+ */
 export const INTERRUPTED_MESSAGE = 'Tải bị gián đoạn';
 
-/** What a record whose temporary file lies outside the downloads folder is marked with: that file is left alone. */
+/**
+ * What a record whose temporary file lies outside the downloads folder is marked with: that file is left alone.
+ * @public
+ */
 export const FOREIGN_FILE_MESSAGE = 'Bản ghi trỏ tới tệp ngoài thư mục tải về; tệp đó được để nguyên';
 
 /** URI of the downloads folder, "downloads" in the documents folder: the only folder whose files a record may delete. */
@@ -119,7 +128,7 @@ const COLUMNS =
   'id, source_url, media_url, title, kind, quality, file_uri, asset_id, size_bytes, status, error, created_at, completed_at, headers, is_hls, part_uri, audio_url';
 
 /** The states of a download that has not ended. */
-export const ACTIVE_STATUSES: readonly DownloadStatus[] = ['queued', 'downloading', 'saving'];
+const ACTIVE_STATUSES: readonly DownloadStatus[] = ['queued', 'downloading', 'saving'];
 
 const STATUS_FILTERS: Record<StatusFilter, readonly DownloadStatus[] | undefined> = {
   all: undefined,
@@ -505,7 +514,10 @@ function parseHeaders(text: string | null): HeaderMap | null {
   }
 }
 
-/** Builds the record of one row, column by column; stored headers that do not read as a map read as null. */
+/**
+ * Builds the record of one row, column by column; stored headers that do not read as a map read as null.
+ * @public
+ */
 export function toRecord(row: DownloadRow): DownloadRecord {
   return {
     id: row.id,

@@ -18,7 +18,7 @@ import { isUncoded } from '../core/errors';
 import { type HostLookup, publicAddresses, systemLookup } from './hostAddresses';
 
 /** Opens a connection to an address the proxy has checked. */
-export type Dial = (address: string, port: number) => net.Socket;
+type Dial = (address: string, port: number) => net.Socket;
 
 /** How the proxy resolves and connects; the system's resolver and TCP by default. */
 export interface GuardedProxyOptions {

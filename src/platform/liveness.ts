@@ -46,7 +46,7 @@ const self = `${process.pid}:${randomUUID()}`;
 let held: Database.Database | Failure | undefined;
 
 /** What a process that cannot take its owner lock says, before it writes any record. */
-export const NO_LOCK_MESSAGE =
+const NO_LOCK_MESSAGE =
   'Không tạo được khoá tiến trình trong thư mục dữ liệu (owners), nên không ghi được thư viện tải về';
 
 const ownersFolder = () => path.join(dataDir(), OWNERS);

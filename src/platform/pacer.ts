@@ -6,7 +6,7 @@
 import { nextTurn } from './nextTurn';
 
 /** The longest stretch of work between two turns of the event loop, in ms. */
-export const SLICE_MS = 16;
+const SLICE_MS = 16;
 
 export class Pacer {
   private since = Date.now();

@@ -5,7 +5,7 @@ import type { MediaItem } from '../core/media';
 export type LayerName = 'direct' | 'metadata' | 'adapter' | 'webview' | 'backend';
 
 /** Receives progress messages, synchronously, from the layers and the pipeline. */
-export type ProgressCallback = (layer: LayerName, message: string) => void;
+type ProgressCallback = (layer: LayerName, message: string) => void;
 
 /**
  * A throw without a failure code inside a layer: a bug, never "nothing

@@ -10,7 +10,7 @@
 const SAMPLE_EVERY = 100;
 
 /** What is told of one answered request. */
-export interface AccessEntry {
+interface AccessEntry {
   method: string;
   /** The routed path without the prefix or the query; null outside the prefix. */
   path: string | null;

@@ -9,7 +9,7 @@ import { NOTHING_FOUND } from '../resolve/direct';
 import type { ResolveResult } from '../resolve/types';
 
 /** One media item as sent: only the fields that have a value. */
-export type AnswerItem = Pick<MediaItem, 'url' | 'kind' | 'isHls'> &
+type AnswerItem = Pick<MediaItem, 'url' | 'kind' | 'isHls'> &
   Partial<Pick<MediaItem, 'ext' | 'width' | 'height' | 'duration' | 'sizeBytes' | 'quality' | 'thumbnail' | 'headers'>>;
 
 /** A found resolution. */
@@ -52,7 +52,7 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 export const JSON_HEADERS = { ...SECURITY_HEADERS, 'access-control-allow-origin': '*', 'content-type': JSON_TYPE };
 
 /** Seconds a client is told to wait when the queue is full. */
-export const BUSY_RETRY_AFTER_SECONDS = 5;
+const BUSY_RETRY_AFTER_SECONDS = 5;
 
 const INTERNAL_MESSAGE = 'Lỗi máy chủ';
 // A resolution that found nothing the app can use reads as the resolver's own.
@@ -61,9 +61,9 @@ export { NOTHING_FOUND };
 const ITEM_FIELDS = ['ext', 'width', 'height', 'duration', 'sizeBytes', 'quality', 'thumbnail', 'headers'] as const;
 
 /** Longest title and author sent, in characters; a longer one is cut. */
-export const MAX_TEXT_CHARS = 500;
+const MAX_TEXT_CHARS = 500;
 /** Longest address sent (item, thumbnail); an item or thumbnail at a longer one is left out. */
-export const MAX_ADDRESS_CHARS = 4096;
+const MAX_ADDRESS_CHARS = 4096;
 /** Longest header value and short label (quality, extension) sent; a longer header is left out. */
 const MAX_HEADER_CHARS = 4096;
 const MAX_LABEL_CHARS = 64;

@@ -7,7 +7,7 @@
 import { asList, asNumber, asObject, asText } from '../core/jsonValues';
 
 /** Which detector of the page script found an address. */
-export type SnifferSource =
+type SnifferSource =
   | 'fetch'
   | 'xhr'
   | 'performance'
@@ -32,7 +32,7 @@ export interface SniffedEntry {
 }
 
 /** A batch of newly accepted addresses of one frame. */
-export interface MediaMessage {
+interface MediaMessage {
   type: 'media';
   items: SniffedEntry[];
   /** The reporting frame's address when the batch was sent. */
@@ -44,7 +44,7 @@ export interface MediaMessage {
  * Facts about the frame: key "page" carries the JSON text of
  * `{ url, title, cookie, ua }`; key "mse" the MIME type of a source buffer.
  */
-export interface MetaMessage {
+interface MetaMessage {
   type: 'meta';
   key: 'page' | 'mse';
   value: string;
@@ -52,7 +52,7 @@ export interface MetaMessage {
 }
 
 /** A free text from the page script. */
-export interface LogMessage {
+interface LogMessage {
   type: 'log';
   message: string;
   __zentrov: true;

@@ -8,6 +8,7 @@
  * posts, and its reader, are in `messages.ts` (re-exported here, where
  * callers of the page script look for them).
  */
+/** @public */
 export { parseSnifferMessage, type SnifferMessage } from './messages';
 
 /**

@@ -11,9 +11,6 @@ import { originOf, reportedItem, reportingFrame, withCookie } from './entries';
 import { decodePageMessage } from './messages';
 import { DEEP_SCAN_COMMAND, SCAN_COMMAND, TRY_PLAY_COMMAND } from './script';
 
-// The sniff operation's types live with the resolver's, which calls it; callers of the service find them here too.
-export type { SniffFunction, SniffOptions };
-
 /** What the service asks of a hidden web view. Each call returns at once. */
 export interface HiddenViewDriver {
   /** Makes the address the view's source, creating the view when there is none. */

@@ -16,8 +16,6 @@ import { type DownloadView, useDownloadProgress } from './state/downloadProgress
 import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR, Radius, Sizes, Spacing } from './theme';
 import { ThemedText, useTheme } from './themed';
 
-export { formatSize } from '../text/mediaText';
-
 type CardState = 'idle' | 'busy' | 'done' | 'failed';
 
 function stateOf(event: DownloadView | undefined): CardState {

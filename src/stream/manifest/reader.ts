@@ -14,7 +14,7 @@ export interface ManifestAnswer {
 }
 
 /** Fetches a byte range of a file (a segment index). */
-export type RangeFetch = (url: string, range: ByteRange) => Promise<Uint8Array>;
+type RangeFetch = (url: string, range: ByteRange) => Promise<Uint8Array>;
 
 /** What a reader may ask for past the first answer; every address is checked against the download's origin. */
 export interface ManifestFetch {

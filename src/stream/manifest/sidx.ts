@@ -5,7 +5,7 @@
 import { Failure } from '../../core/errors';
 
 /** One entry of a segment index. */
-export interface SidxReference {
+interface SidxReference {
   /** 1 when it points at another index box, 0 at media. */
   referenceType: number;
   referencedSize: number;

@@ -2,7 +2,7 @@
 export const MAX_SEGMENTS = 100_000;
 
 /** The longest a piece may be listed as: a listed length past it is no length. */
-export const MAX_PIECE_SECONDS = 24 * 3600;
+const MAX_PIECE_SECONDS = 24 * 3600;
 
 /** The longest a stream's listed length is taken to be, whatever its pieces say. */
 export const MAX_STREAM_SECONDS = 7 * 24 * 3600;

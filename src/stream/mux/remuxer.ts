@@ -266,7 +266,7 @@ const INDEX_BASE_BYTES = 16 * 1024;
  * at the end, still a plain MP4; and the `free` box that fills the room
  * stays within its 32-bit size.
  */
-export const MOST_INDEX_ROOM = 64 * 1024 * 1024;
+const MOST_INDEX_ROOM = 64 * 1024 * 1024;
 
 /** What is known of a stream's length before its pieces come: its listed seconds and its media pieces in all. */
 export interface StreamLength {

@@ -17,7 +17,7 @@ const OVERLAP_TOLERANCE_S = 0.1;
 const FAR_JUMP_S = 5;
 
 /** A packet's timing, in seconds. */
-export interface Timed {
+interface Timed {
   timestamp: number;
   duration: number;
 }

@@ -14,7 +14,7 @@ import { isCipherRefusal } from '../../platform/cipherRefusal';
 import type { ByteRange, StreamPiece } from '../manifest/streamSource';
 
 /** Longest wait for a piece's response head. */
-export const SEGMENT_TIMEOUT_MS = 30000;
+const SEGMENT_TIMEOUT_MS = 30000;
 
 /**
  * The most bytes one piece may weigh, decoded. A piece is held whole in

@@ -12,7 +12,7 @@ import { startDownload } from '../../downloads/manager';
 import { useReadSettings } from '../SettingsProvider';
 
 /** Where the items come from (the page's link and its title, which names the files), and whether only their sound is saved. */
-export interface DownloadSource {
+interface DownloadSource {
   sourceUrl: string;
   title?: string;
   soundOnly?: boolean;
