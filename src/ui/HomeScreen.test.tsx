@@ -20,8 +20,8 @@ import { clearDownloads, type DownloadStatus } from '../downloads/records';
 import { saveSetting } from '../settings/store';
 import { SnifferProvider } from '../sniffer/SnifferProvider';
 import HomeScreen from './HomeScreen';
-import { SettingsProvider } from './SettingsProvider';
 import { SettingsScreen } from './SettingsScreen';
+import { SettingsProvider } from './state/SettingsProvider';
 
 // Phone-only services, doubled.
 jest.mock('expo-clipboard', () => require('../../test/expoClipboardStandIn'));
