@@ -71,7 +71,7 @@ describe.each(['desktop', 'phone'] as const)('an AES-128 piece under the %s ciph
     serve(body());
     const err = await fetchPiece(PIECE, 3, new KeyStore({}), {}).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Failure);
-    expect(err).toMatchObject({ code: 'invalid-answer', message: 'Segment 3 không giải mã được' });
+    expect(err).toMatchObject({ code: 'invalid-answer', message: 'Đoạn 3 không giải mã được' });
   });
 
   // Keys of 16 bytes only leave the store: another length reaching the cipher is a fault, not the stream's.
