@@ -7,8 +7,8 @@ import { pathToFileURL } from 'node:url';
 import { topBoxes } from '../../test/mediaProbe';
 import { send, startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem } from '../core/media';
-import { listDownloads, startDownload } from './manager';
 import { CUT_MESSAGE, cutReason } from './cutFile';
+import { listDownloads, startDownload } from './manager';
 
 let dir: string;
 const made = new Map<string, Buffer>();
