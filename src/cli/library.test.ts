@@ -122,7 +122,7 @@ describe('zentrov list', () => {
         'q3   Đang chờ · 5.0 MB',
         'd1   Xong · 720p · 1.5 KB  Con mèo',
         `     ${file}`,
-        'e22  Lỗi  video.twimg.com/ext_tw_video/1234567890/',
+        'e22  Lỗi  video.twimg.com/ext_tw_video/1234567890…',
         '     HTTP 403 khi tải https://video.twimg.com/x.mp4',
         'c4   Đã huỷ  ftp://odd.example/a.mp3',
         's5   Đang lưu  Tiêu đề  [2J ]0;x',

@@ -200,7 +200,7 @@ describe('rows', () => {
   test('a record without a title shows its address without the scheme, 40 units at most', async () => {
     await insert({ id: 'untitled', mediaUrl: `https://cdn.example/${'x'.repeat(60)}.mp4` });
     renderApp();
-    expect(await screen.findByText(`cdn.example/${'x'.repeat(28)}`)).toBeTruthy();
+    expect(await screen.findByText(`cdn.example/${'x'.repeat(27)}…`)).toBeTruthy();
   });
 });
 
