@@ -171,6 +171,11 @@ describe('zentrov resolve', () => {
     [['get', '-a', 'https://cdn.example.com/x.mp4'], 'Không hiểu tuỳ chọn -a\n'],
     [['get', '--item', '-h', 'https://cdn.example.com/x.mp4'], '--item cần một giá trị, không phải tuỳ chọn -h'],
     [
+      ['get', '--item', 'https://cdn.example.com/x.mp4'],
+      '--item cần một giá trị trước link, không phải "https://cdn.example.com/x.mp4"',
+    ],
+    [['resolve', '--backend', 'http://127.0.0.1:8080'], 'Thiếu link cần phân tích'],
+    [
       ['get', '--backend', '--all', 'https://cdn.example.com/x.mp4'],
       '--backend cần một giá trị, không phải tuỳ chọn --all',
     ],
