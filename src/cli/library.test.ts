@@ -286,6 +286,14 @@ describe('zentrov rm', () => {
     expect((await listDownloads()).map((r) => r.id)).toEqual(['d2']);
   });
 
+  test('says that the gallery copy of a download it removes is kept', async () => {
+    await seedDone('d1', 1);
+    await seed({ id: 'g2', mediaUrl: 'https://a.example/g.jpg', status: 'done', assetId: 'asset-9', createdAt: 2 });
+    const cli = captureIO();
+    expect(await runRemove(['g2'], cli.io)).toBe(0);
+    expect(cli.out()).toBe('Đã xoá g2: a.example/g.jpg\nBản đã lưu vào thư viện ảnh của máy vẫn còn\n');
+  });
+
   test('deletes a record whose file is already gone, or that never had one', async () => {
     const file = await seedDone('d1', 1);
     fs.rmSync(file);
