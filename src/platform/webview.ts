@@ -6,6 +6,7 @@
  * sniffs for many clients; the phone's shared cookie store is the phone's).
  */
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -105,6 +106,7 @@ async function startsPrivate(url: string, network: BrowserNetwork): Promise<bool
 async function launch(
   options: HiddenWebViewOptions,
   proxy: Promise<GuardedProxy> | undefined,
+  crashDir: string,
 ): Promise<{ browser: Browser; dispose(): void }> {
   // Loaded on the first sniff only: it costs more than the rest of a command's start.
   const { chromium } = await import('playwright-core');
@@ -116,7 +118,15 @@ async function launch(
       headless: true,
       // Playwright passes --no-sandbox unless the sandbox is asked for; root cannot use it.
       chromiumSandbox: process.getuid?.() !== 0,
-      args: [...LAUNCH_ARGS, ...(guarded?.chromiumArgs ?? []), ...(options.extraArgs ?? [])],
+      args: [
+        ...LAUNCH_ARGS,
+        `--crash-dumps-dir=${crashDir}`,
+        ...(guarded?.chromiumArgs ?? []),
+        ...(options.extraArgs ?? []),
+      ],
+      // What Chromium keeps beside its profile (crash reports, caches) goes to the view's own temporary
+      // folder, not the user's home; the profile itself is Playwright's temporary one.
+      env: { ...process.env, XDG_CONFIG_HOME: crashDir, XDG_CACHE_HOME: crashDir },
     });
     return { browser, dispose: () => jail?.dispose() };
   } catch (error) {
@@ -128,13 +138,15 @@ async function launch(
 /**
  * A driver over Chromium. Calls return at once and take effect in order. The
  * main frame's load event is the load end; a navigation that fails, or a
- * browser that cannot start, is a load error. A fault of the guarded
+ * browser that cannot start, is a load error. The browser's profile and
+ * crash reports live in temporary folders that `close` removes. A fault of the guarded
  * proxy's address lookup is told as a fault (the request is refused all the
  * same). Events of a view that has been cleared are dropped.
  */
 export function createHiddenWebView(options: HiddenWebViewOptions, events: HiddenViewEvents): HiddenWebView {
   let browser: Promise<{ browser: Browser; dispose(): void }> | undefined;
   let proxy: Promise<GuardedProxy> | undefined;
+  let crashDir: string | undefined;
   // Whether the page shown now was itself on a private address (only with `mayStartPrivate`).
   let privateStart = false;
   const network = options.network ?? {};
@@ -149,7 +161,8 @@ export function createHiddenWebView(options: HiddenWebViewOptions, events: Hidde
 
   async function browserOf(): Promise<Browser> {
     if (network !== 'direct') proxy ??= startGuardedProxy({ ...network, allowPrivate: () => privateStart, onFault });
-    browser ??= launch(options, proxy).catch((error: unknown) => {
+    crashDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-chromium-'));
+    browser ??= launch(options, proxy, crashDir).catch((error: unknown) => {
       // The failed start is kept, so this is told once.
       options.onLaunchFailure?.();
       throw error;
@@ -215,6 +228,7 @@ export function createHiddenWebView(options: HiddenWebViewOptions, events: Hidde
       await started?.browser.close();
       started?.dispose();
       if (proxy) await (await proxy.catch(() => undefined))?.close();
+      if (crashDir) fs.rmSync(crashDir, { recursive: true, force: true });
     },
   };
 }
