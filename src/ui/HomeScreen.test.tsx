@@ -659,7 +659,7 @@ describe('"Tải tất cả"', () => {
       second.writeHead(200).end(mediaBytes(order[1].endsWith('.mp4') ? 'video' : 'image'));
       third.writeHead(200).end(mediaBytes(order[2].endsWith('.mp4') ? 'video' : 'image'));
 
-      await waitFor(() => expect(screen.getAllByText('✓')).toHaveLength(3), { timeout: 5000 });
+      await waitFor(() => expect(screen.getAllByText('✓')).toHaveLength(3));
       expect(most).toBe(2);
       expect(Haptics.impactAsync).toHaveBeenCalledTimes(1);
       const records = await listDownloads();
