@@ -123,7 +123,7 @@ describe('the Chromium hidden view', () => {
     );
     try {
       own.load('http://page.test/');
-      await until(() => events.includes('own load end'), 60000);
+      await waitFor('the page loaded', () => events.includes('own load end'));
       expect(fs.readdirSync(tmp).length).toBeGreaterThan(0);
     } finally {
       for (const [name, value] of Object.entries(saved)) {
@@ -138,7 +138,7 @@ describe('the Chromium hidden view', () => {
     } finally {
       fs.rmSync(place, { recursive: true, force: true });
     }
-  }, 90000);
+  });
 
   test('a navigation that fails is a load error', async () => {
     view.load('http://broken.test/');

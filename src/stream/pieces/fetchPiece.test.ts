@@ -120,7 +120,7 @@ describe('a ranged piece keeps exactly the bytes asked', () => {
         expect(Buffer.from(got as Uint8Array).equals(ASKED)).toBe(true);
         expect(web.requests).toHaveLength(1);
       } else {
-        expect(got).toMatchObject({ code: 'invalid-answer', message: 'Segment 2: máy chủ trả sai đoạn byte đã hỏi' });
+        expect(got).toMatchObject({ code: 'invalid-answer', message: 'Đoạn 2: máy chủ trả sai đoạn byte đã hỏi' });
         // A misplaced answer is asked again, as a cache in front may answer right the next time.
         expect(web.requests).toHaveLength(4);
       }
