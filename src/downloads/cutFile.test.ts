@@ -14,44 +14,19 @@ let dir: string;
 const made = new Map<string, Buffer>();
 
 // Real files, each made by ffmpeg: 2 s of a test picture and tone, or one picture.
+const PICTURE = ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=2'];
+const TONE = ['-f', 'lavfi', '-i', 'sine=duration=2'];
+const STILL = ['-f', 'lavfi', '-i', 'testsrc=size=640x480', '-frames:v', '1'];
 const RECIPES: Record<string, string[]> = {
-  'index-first.mp4': [
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x240:rate=25:duration=2',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=duration=2',
-    '-c:v',
-    'libx264',
-    '-c:a',
-    'aac',
-    '-movflags',
-    '+faststart',
-  ],
-  'index-last.mp4': ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=2', '-c:v', 'libx264'],
-  'clip.mov': ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=2', '-c:v', 'libx264'],
-  'song.m4a': ['-f', 'lavfi', '-i', 'sine=duration=2', '-c:a', 'aac'],
-  'clip.webm': [
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x240:rate=25:duration=2',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=duration=2',
-    '-c:v',
-    'libvpx',
-    '-c:a',
-    'libopus',
-  ],
-  'song.mp3': ['-f', 'lavfi', '-i', 'sine=duration=2', '-c:a', 'libmp3lame'],
+  'index-first.mp4': [...PICTURE, ...TONE, '-c:v', 'libx264', '-c:a', 'aac', '-movflags', '+faststart'],
+  'index-last.mp4': [...PICTURE, '-c:v', 'libx264'],
+  'clip.mov': [...PICTURE, '-c:v', 'libx264'],
+  'song.m4a': [...TONE, '-c:a', 'aac'],
+  'clip.webm': [...PICTURE, ...TONE, '-c:v', 'libvpx', '-c:a', 'libopus'],
+  'song.mp3': [...TONE, '-c:a', 'libmp3lame'],
   'loop.gif': ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1'],
-  'picture.jpg': ['-f', 'lavfi', '-i', 'testsrc=size=640x480', '-frames:v', '1'],
-  'picture.png': ['-f', 'lavfi', '-i', 'testsrc=size=640x480', '-frames:v', '1'],
+  'picture.jpg': STILL,
+  'picture.png': STILL,
 };
 
 beforeAll(() => {

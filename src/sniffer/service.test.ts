@@ -35,13 +35,15 @@ const commandName = (script: string) =>
 const mediaOf = (pageUrl: string | undefined, ...items: unknown[]) =>
   JSON.stringify({ type: 'media', items, pageUrl, __zentrov: true });
 const media = (...items: unknown[]) => mediaOf('https://frame.example/', ...items);
-const page = (value: object | string) =>
+// A "meta" message of `key`, its value an object (sent as JSON text) or a text as it is.
+const meta = (key: string) => (value: object | string) =>
   JSON.stringify({
     type: 'meta',
-    key: 'page',
+    key,
     value: typeof value === 'string' ? value : JSON.stringify(value),
     __zentrov: true,
   });
+const page = meta('page');
 
 // Follows a promise so a test can ask, after moving the clock, whether it has completed.
 function watch<T>(promise: Promise<T>) {
@@ -388,13 +390,7 @@ describe('the sniff service', () => {
   });
 
   describe('the end of a sniff', () => {
-    const settle = (facts: object | string) =>
-      JSON.stringify({
-        type: 'meta',
-        key: 'settle',
-        value: typeof facts === 'string' ? facts : JSON.stringify(facts),
-        __zentrov: true,
-      });
+    const settle = meta('settle');
     const done = { scripted: false, players: false, quiet: true };
     const picture = media({ url: 'https://a.example/p.jpg', width: 800, height: 600 });
     const clip = media({ url: 'https://a.example/v.mp4' });
