@@ -101,17 +101,22 @@ async function startsPrivate(url: string, network: BrowserNetwork): Promise<bool
 
 /**
  * Starts Chromium; behind a proxy, inside a network namespace whose only way
- * out is that proxy where the machine can make one (`dispose` removes its files).
+ * out is that proxy where the machine can make one, its crash reports and caches in a
+ * temporary folder (`dispose` removes their files).
  */
 async function launch(
   options: HiddenWebViewOptions,
   proxy: Promise<GuardedProxy> | undefined,
-  crashDir: string,
 ): Promise<{ browser: Browser; dispose(): void }> {
   // Loaded on the first sniff only: it costs more than the rest of a command's start.
   const { chromium } = await import('playwright-core');
   const guarded = proxy ? await proxy : undefined;
   const jail = guarded ? networkJail(options.executablePath, guarded.socketPath, guarded.port) : undefined;
+  const crashDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-chromium-'));
+  const dispose = () => {
+    jail?.dispose();
+    fs.rmSync(crashDir, { recursive: true, force: true });
+  };
   try {
     const browser = await chromium.launch({
       executablePath: jail?.executablePath ?? options.executablePath,
@@ -128,9 +133,9 @@ async function launch(
       // folder, not the user's home; the profile itself is Playwright's temporary one.
       env: { ...process.env, XDG_CONFIG_HOME: crashDir, XDG_CACHE_HOME: crashDir },
     });
-    return { browser, dispose: () => jail?.dispose() };
+    return { browser, dispose };
   } catch (error) {
-    jail?.dispose();
+    dispose();
     throw error;
   }
 }
@@ -146,7 +151,6 @@ async function launch(
 export function createHiddenWebView(options: HiddenWebViewOptions, events: HiddenViewEvents): HiddenWebView {
   let browser: Promise<{ browser: Browser; dispose(): void }> | undefined;
   let proxy: Promise<GuardedProxy> | undefined;
-  let crashDir: string | undefined;
   // Whether the page shown now was itself on a private address (only with `mayStartPrivate`).
   let privateStart = false;
   const network = options.network ?? {};
@@ -161,8 +165,7 @@ export function createHiddenWebView(options: HiddenWebViewOptions, events: Hidde
 
   async function browserOf(): Promise<Browser> {
     if (network !== 'direct') proxy ??= startGuardedProxy({ ...network, allowPrivate: () => privateStart, onFault });
-    crashDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-chromium-'));
-    browser ??= launch(options, proxy, crashDir).catch((error: unknown) => {
+    browser ??= launch(options, proxy).catch((error: unknown) => {
       // The failed start is kept, so this is told once.
       options.onLaunchFailure?.();
       throw error;
@@ -228,7 +231,6 @@ export function createHiddenWebView(options: HiddenWebViewOptions, events: Hidde
       await started?.browser.close();
       started?.dispose();
       if (proxy) await (await proxy.catch(() => undefined))?.close();
-      if (crashDir) fs.rmSync(crashDir, { recursive: true, force: true });
     },
   };
 }
