@@ -1,6 +1,7 @@
 // Page sniffing costs on headless Chromium: how soon a sniff of a page with
-// a real HLS player reports its first media, and what the page script's
-// request hooks cost a page that makes 1,000 fetches.
+// a real HLS player reports its first media, how long a sniff of a finished
+// page takes beside the full window it used to run, and what the page
+// script's request hooks cost a page that makes 1,000 fetches.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +9,7 @@ import { join } from 'node:path';
 
 import { UA_MOBILE } from '../src/core/http';
 import { createHiddenWebView, findChromium } from '../src/platform/webview';
+import type { SniffEnd } from '../src/resolve/types';
 import { parseSnifferMessage } from '../src/sniffer/messages';
 import { SNIFFER_SCRIPT } from '../src/sniffer/script';
 import { createSniffService } from '../src/sniffer/service';
@@ -20,6 +22,19 @@ const PLAYLIST = fixture('index.m3u8');
 
 const PLAYER_PAGE = `<!doctype html><video id="v" muted autoplay playsinline></video><script src="/hls.js"></script>
 <script>var hls = new Hls(); hls.loadSource('/stream/index.m3u8'); hls.attachMedia(document.getElementById('v'));</script>`;
+
+const PNG = fixture('300x300.png');
+// The finished pages: their status and text.
+const DONE_PAGES: Record<string, [number, string]> = {
+  '/pictures': [200, '<!doctype html><title>Album</title><img src="/p/1.png"><img src="/p/2.png"><img src="/p/3.png">'],
+  '/forbidden': [403, '<!doctype html><title>403 Forbidden</title><h1>Forbidden</h1>'],
+  '/late-player': [
+    200,
+    // Its clip is not served: the stream fixture's 64 × 64 picture would be dropped as junk for its size.
+    `<!doctype html><video id="v" muted></video><script>
+    setTimeout(function () { document.getElementById('v').src = '/late/clip.mp4'; }, 3000);</script>`,
+  ],
+};
 
 // Sequential fetches, every other one answered as video so the reporting path runs too.
 const FETCHES = `(async () => {
@@ -36,6 +51,12 @@ function serve(): Promise<http.Server> {
       res.end(body);
     };
     if (url.pathname === '/hls.js') return reply(HLS_JS, 'text/javascript');
+    if (url.pathname.startsWith('/p/')) return reply(PNG, 'image/png');
+    const done = DONE_PAGES[url.pathname];
+    if (done) {
+      res.writeHead(done[0], { 'content-type': 'text/html', 'content-length': Buffer.byteLength(done[1]) });
+      return res.end(done[1]);
+    }
     if (url.pathname === '/stream/index.m3u8') return reply(PLAYLIST, 'application/vnd.apple.mpegurl');
     if (url.pathname.startsWith('/stream/')) return reply(fixture(url.pathname.slice('/stream/'.length)), 'video/mp2t');
     if (url.pathname.startsWith('/f/'))
@@ -47,10 +68,9 @@ function serve(): Promise<http.Server> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function firstMedia(port: number): Promise<void> {
+// A service over its own Chromium; `onMessage` sees each posted text first.
+function benchService(port: number, onMessage: (text: string) => void = () => undefined) {
   const executablePath = findChromium(process.env) ?? '/usr/bin/chromium';
-  let started = 0;
-  let first: number | undefined;
   const view = createHiddenWebView(
     {
       executablePath,
@@ -61,7 +81,7 @@ async function firstMedia(port: number): Promise<void> {
     },
     {
       message(text) {
-        if (first === undefined && parseSnifferMessage(text)?.type === 'media') first = performance.now() - started;
+        onMessage(text);
         service.message(text);
       },
       loadEnd: () => service.loadEnd(),
@@ -70,6 +90,15 @@ async function firstMedia(port: number): Promise<void> {
     },
   );
   const service = createSniffService(view);
+  return { view, service };
+}
+
+async function firstMedia(port: number): Promise<void> {
+  let started = 0;
+  let first: number | undefined;
+  const { view, service } = benchService(port, (text) => {
+    if (first === undefined && parseSnifferMessage(text)?.type === 'media') first = performance.now() - started;
+  });
   const times: number[] = [];
   try {
     for (let run = 0; run < 6; run++) {
@@ -86,6 +115,31 @@ async function firstMedia(port: number): Promise<void> {
   console.log(
     `sniff start → first media, warm browser: median ${median(times).toFixed(0)} ms of ${times.length} (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
   );
+}
+
+// The normal layer's sniff of a finished page beside the full window (the deep scan's rule, at the normal 12 s).
+async function finishedPages(port: number): Promise<void> {
+  const { view, service } = benchService(port);
+  try {
+    // A first sniff starts the browser, so no row pays for it.
+    await service.sniff('http://done.bench/pictures', { timeoutMs: 2500 });
+    console.log('sniff of a finished page: now | the full window before (12 s)');
+    for (const page of Object.keys(DONE_PAGES)) {
+      const row: string[] = [];
+      for (const options of [{}, { deep: true, timeoutMs: 12000 }]) {
+        let reason: SniffEnd['reason'] | undefined;
+        const start = performance.now();
+        const items = await service.sniff(`http://done.bench${page}`, {
+          ...options,
+          onEnd: (end) => (reason = end.reason),
+        });
+        row.push(`${((performance.now() - start) / 1000).toFixed(2)} s (${reason}, ${items.length} items)`);
+      }
+      console.log(`  ${page.slice(1).padEnd(12)} ${row.join(' | ')}`);
+    }
+  } finally {
+    await view.close();
+  }
 }
 
 async function hookCost(port: number): Promise<void> {
@@ -115,6 +169,7 @@ async function main(): Promise<void> {
   const { port } = server.address() as AddressInfo;
   try {
     await firstMedia(port);
+    await finishedPages(port);
     await hookCost(port);
   } finally {
     server.close();

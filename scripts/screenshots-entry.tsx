@@ -9,8 +9,8 @@ import { BrowserScreen } from '../src/ui/BrowserScreen';
 import { DownloadsScreen } from '../src/ui/DownloadsScreen';
 import HomeScreen from '../src/ui/HomeScreen';
 import { TAB_ROUTES, TabIcon } from '../src/ui/RootLayout';
-import { SettingsProvider } from '../src/ui/SettingsProvider';
 import { SettingsScreen } from '../src/ui/SettingsScreen';
+import { SettingsProvider } from '../src/ui/state/SettingsProvider';
 import { ACCENT_COLOR, paletteFor } from '../src/ui/theme';
 
 const SCREENS = { index: HomeScreen, browser: BrowserScreen, downloads: DownloadsScreen, settings: SettingsScreen };

@@ -6,6 +6,7 @@ import { PassThrough } from 'node:stream';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { UA_MOBILE } from '../core/http';
 import { resolveUrl } from '../resolve/pipeline';
+import type { SniffEnd } from '../resolve/types';
 import { desktopSniffer } from './browser';
 import type { CliIO } from './io';
 
@@ -87,11 +88,13 @@ describe('resolving a page whose media only its own script adds', () => {
       const base = { Referer: 'http://shop.test/post/1', 'User-Agent': UA_MOBILE };
       expect(result.via).toBe('webview');
       expect(result.sourceUrl).toBe('http://shop.test/post/1');
-      expect(result.items.map((i) => [i.url, i.kind, i.headers])).toEqual([
-        // In the order the page reported them: only videos are sorted by height among themselves.
-        ['http://shop.test/media/clip.mp4', 'video', { ...base, Cookie: 'sid=abc' }],
+      // Titled as the page titles itself.
+      expect(result.title).toBe('Post');
+      // As a set: whether Chromium tells the picture or the video first is not the behaviour.
+      expect(result.items.map((i) => [i.url, i.kind, i.headers]).sort()).toEqual([
         // Another host hears only the page's origin, as from the browser itself.
         ['http://cdn.test/pic.jpg', 'image', { ...base, Referer: 'http://shop.test/' }],
+        ['http://shop.test/media/clip.mp4', 'video', { ...base, Cookie: 'sid=abc' }],
       ]);
       expect(progress).toContain('webview: Đang mở trang và bắt luồng media...');
       // Chromium itself spoke as the phone.
@@ -101,7 +104,69 @@ describe('resolving a page whose media only its own script adds', () => {
     } finally {
       await sniffer.close();
     }
-  }, 30000);
+  }, 60000);
+});
+
+describe('a sniff ends when the page is done', () => {
+  let web: TestWeb;
+  let sniffer: ReturnType<typeof desktopSniffer>;
+  const picture = fs.readFileSync(path.join(FIXTURES, '300x300.png'));
+
+  beforeAll(async () => {
+    web = await startTestWeb();
+    web.on('pages.test', (_req, res, url) => {
+      if (url.pathname.endsWith('.png')) return send(res, 200, picture, { 'content-type': 'image/png' });
+      const pages: Record<string, [number, string]> = {
+        '/album': [
+          200,
+          `<!doctype html><title>Album | Site</title><meta property="og:title" content="Vịnh Hạ Long">
+          <img src="/a.png"><img src="/b.png">`,
+        ],
+        '/forbidden': [403, '<!doctype html><title>403</title><h1>Forbidden</h1>'],
+        // A challenge page: its script may still lead to the real page.
+        '/challenge': [403, '<!doctype html><title>Checking</title><script>void 0</script>'],
+        // A player whose script asks for its stream only after 3 s.
+        '/late-player': [
+          200,
+          `<!doctype html><title>Late</title><video id="v"></video><script>
+            setTimeout(function () { document.getElementById('v').src = '/late' + '.mp4'; }, 3000);
+          </script>`,
+        ],
+      };
+      const [status, html] = pages[url.pathname] ?? [404, 'missing'];
+      sendHtml(res, html, status);
+    });
+    sniffer = desktopSniffer(io(process.env).cli, [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`], 'direct');
+  });
+  afterAll(async () => {
+    await sniffer?.close();
+    await web?.close();
+  });
+
+  async function sniff(pathname: string, timeoutMs?: number) {
+    const ends: SniffEnd[] = [];
+    const items = await sniffer.sniff(`http://pages.test${pathname}`, { timeoutMs, onEnd: (end) => ends.push(end) });
+    return { urls: items.map((item) => item.url).sort(), ends };
+  }
+
+  test('a page of pictures ends once quiet, with its pictures and its og:title', async () => {
+    expect(await sniff('/album')).toEqual({
+      urls: ['http://pages.test/a.png', 'http://pages.test/b.png'],
+      ends: [{ reason: 'quiet', title: 'Vịnh Hạ Long' }],
+    });
+  }, 60000);
+
+  test('an error page without a script ends at once; one with a script keeps its window', async () => {
+    expect(await sniff('/forbidden')).toEqual({ urls: [], ends: [{ reason: 'error-page', title: '403' }] });
+    expect(await sniff('/challenge', 3000)).toEqual({ urls: [], ends: [{ reason: 'window', title: 'Checking' }] });
+  }, 60000);
+
+  test('a player that asks for its stream after 3 s is still found in the full window', async () => {
+    expect(await sniff('/late-player')).toEqual({
+      urls: ['http://pages.test/late.mp4'],
+      ends: [{ reason: 'window', title: 'Late' }],
+    });
+  }, 60000);
 });
 
 describe('a page whose structured data names its embed player and whose player script plays an HLS stream', () => {

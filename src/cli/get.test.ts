@@ -144,6 +144,7 @@ describe('zentrov get', () => {
     expect(run.err()).toContain(`(1/3) xem nè ${first}\n`);
     expect(run.err()).toContain(`(2/3) ${broken}\n`);
     expect(run.err()).toContain(`(3/3) ${last}\n`);
+    expect(run.err().endsWith('Xong 2/3 link\n')).toBe(true);
   });
 
   test('on a terminal the bars redraw in place, with percent, bytes and speed', async () => {

@@ -88,7 +88,7 @@ interface Choice {
  * media the library already holds is said to be there ("Đã có trong thư
  * viện" and its file, a success) unless `--again` asks for it anew;
  * with several links a line "(i/n) link" on stderr says which one is under
- * way. Ctrl-C (the io token) cancels every download of the run and the
+ * way, and a last line "Xong k/n link" how many of them ended whole. Ctrl-C (the io token) cancels every download of the run and the
  * links not begun. Prints one result line per download on stdout. Exit code
  * `EXIT_OK` only when every link's downloads ended "done", else the code of
  * the first link that failed (see `getOne`); usage errors are thrown as
@@ -106,6 +106,7 @@ export async function run(args: string[], io: CliIO): Promise<ExitCode> {
   const { backendUrl, saveToLibrary } = await currentSettings(io);
   const backend = parsed.backend ?? backendUrl;
   let code: ExitCode = EXIT_OK;
+  let whole = 0;
   for (const [i, text] of texts.entries()) {
     if (io.signal.aborted) break;
     if (texts.length > 1) io.stderr.write(`${printable(`(${i + 1}/${texts.length}) ${text}`)}\n`);
@@ -117,8 +118,10 @@ export async function run(args: string[], io: CliIO): Promise<ExitCode> {
       again: parsed.rest.again === true,
     };
     const linkCode = await getOne({ ...parsed, text, backend }, choice, io);
+    if (linkCode === EXIT_OK) whole += 1;
     if (code === EXIT_OK) code = linkCode;
   }
+  if (texts.length > 1) io.stderr.write(`Xong ${whole}/${texts.length} link\n`);
   return code;
 }
 

@@ -122,7 +122,7 @@ describe('zentrov list', () => {
         'q3   Đang chờ · 5.0 MB',
         'd1   Xong · 720p · 1.5 KB  Con mèo',
         `     ${file}`,
-        'e22  Lỗi  video.twimg.com/ext_tw_video/1234567890/',
+        'e22  Lỗi  video.twimg.com/ext_tw_video/1234567890…',
         '     HTTP 403 khi tải https://video.twimg.com/x.mp4',
         'c4   Đã huỷ  ftp://odd.example/a.mp3',
         's5   Đang lưu  Tiêu đề  [2J ]0;x',
@@ -284,6 +284,14 @@ describe('zentrov rm', () => {
     expect(fs.existsSync(gone)).toBe(false);
     expect(fs.existsSync(kept)).toBe(true);
     expect((await listDownloads()).map((r) => r.id)).toEqual(['d2']);
+  });
+
+  test('says that the gallery copy of a download it removes is kept', async () => {
+    await seedDone('d1', 1);
+    await seed({ id: 'g2', mediaUrl: 'https://a.example/g.jpg', status: 'done', assetId: 'asset-9', createdAt: 2 });
+    const cli = captureIO();
+    expect(await runRemove(['g2'], cli.io)).toBe(0);
+    expect(cli.out()).toBe('Đã xoá g2: a.example/g.jpg\nBản đã lưu vào thư viện ảnh của máy vẫn còn\n');
   });
 
   test('deletes a record whose file is already gone, or that never had one', async () => {

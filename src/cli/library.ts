@@ -80,10 +80,13 @@ function unknownId(id: string, io: CliIO): ExitCode {
   return EXIT_FAILURE;
 }
 
+/** Said after a removal whose download was copied into the gallery: the copy is not the app's to delete. */
+const GALLERY_COPY_KEPT = 'Bản đã lưu vào thư viện ảnh của máy vẫn còn';
+
 /**
  * Removes the download with the given id, as the Library's "Xoá" does: stops
- * it, deletes its file in the downloads folder (not its gallery copy) and
- * its record. Exits `EXIT_FAILURE` when no record has that id.
+ * it, deletes its file in the downloads folder (not its gallery copy, which
+ * it says is kept) and its record. Exits `EXIT_FAILURE` when no record has that id.
  */
 export async function runRemove(args: string[], io: CliIO): Promise<ExitCode> {
   const id = onlyId(args, 'Cách dùng: zentrov rm <id>');
@@ -91,6 +94,7 @@ export async function runRemove(args: string[], io: CliIO): Promise<ExitCode> {
   if (!record) return unknownId(id, io);
   await removeDownload(record);
   io.stdout.write(`${printable(`Đã xoá ${id}: ${titleLine(record)}`)}\n`);
+  if (record.assetId) io.stdout.write(`${GALLERY_COPY_KEPT}\n`);
   return EXIT_OK;
 }
 

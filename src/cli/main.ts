@@ -12,7 +12,7 @@ Cách dùng:
   zentrov resolve <link hoặc đoạn văn…> [--json] [--deep] [--backend <url>] [--verbose]
       Tìm media sau link và in ra: tiêu đề, tác giả, tầng tìm thấy, mỗi mục một dòng
       (loại, chất lượng, chiều cao, dung lượng, HLS/DASH, địa chỉ).
-      --json            in kết quả (hoặc {"error": …}) dạng JSON
+      --json            in kết quả (hoặc {"error": …, "code": …}) dạng JSON
       --deep            quét sâu trong trình duyệt ẩn (30 giây, cuộn trang)
       --backend <url>   dùng máy chủ này cho lần chạy này (chuỗi rỗng: tắt máy chủ)
       --verbose         khi lỗi: in cả nguyên nhân gốc và dấu vết (stack) của lỗi nội bộ

@@ -51,11 +51,11 @@ describe('zentrov resolve', () => {
     [
       ['resolve', '--json', 'https://www.youtube.com/watch?v=1'],
       3,
-      '{\n  "error": "Domain youtube.com không được hỗ trợ",\n  "host": "youtube.com"\n}\n',
+      '{\n  "error": "Domain youtube.com không được hỗ trợ",\n  "code": "blocked-domain",\n  "host": "youtube.com"\n}\n',
       '',
     ],
-    [['resolve', '--json', 'exa mple'], 1, '{\n  "error": "Link không hợp lệ"\n}\n', ''],
-    [['resolve', '--json', 'clip-'], 1, '{\n  "error": "Link không hợp lệ"\n}\n', ''],
+    [['resolve', '--json', 'exa mple'], 1, '{\n  "error": "Link không hợp lệ",\n  "code": "invalid-link"\n}\n', ''],
+    [['resolve', '--json', 'clip-'], 1, '{\n  "error": "Link không hợp lệ",\n  "code": "invalid-link"\n}\n', ''],
   ])('%j exits %i', async (argv, code, out, err) => {
     const run = captureIO();
     expect(await main(argv, run.io)).toBe(code);
@@ -153,6 +153,7 @@ describe('zentrov resolve', () => {
       expect(await main(['resolve', '--json', '--backend', '', 'https://bit.ly/x'], run.io)).toBe(1);
       expect(JSON.parse(run.out())).toEqual({
         error: "Lỗi nội bộ: Cannot read properties of undefined (reading 'length')",
+        code: 'internal',
       });
     });
   });
@@ -169,6 +170,11 @@ describe('zentrov resolve', () => {
     [['resolve', '--\u009b31m\u202eevil', 'https://a.com/x.mp4'], 'Không hiểu tuỳ chọn -- 31m evil'],
     [['get', '-a', 'https://cdn.example.com/x.mp4'], 'Không hiểu tuỳ chọn -a\n'],
     [['get', '--item', '-h', 'https://cdn.example.com/x.mp4'], '--item cần một giá trị, không phải tuỳ chọn -h'],
+    [
+      ['get', '--item', 'https://cdn.example.com/x.mp4'],
+      '--item cần một giá trị trước link, không phải "https://cdn.example.com/x.mp4"',
+    ],
+    [['resolve', '--backend', 'http://127.0.0.1:8080'], 'Thiếu link cần phân tích'],
     [
       ['get', '--backend', '--all', 'https://cdn.example.com/x.mp4'],
       '--backend cần một giá trị, không phải tuỳ chọn --all',

@@ -41,8 +41,8 @@ function exitCodeOf(err: unknown): ExitCode {
 }
 
 /**
- * Prints a resolution failure (text or JSON) and gives the exit code. The
- * message is the failure's own, once; a throw without any code (a bug)
+ * Prints a resolution failure (text, or JSON `{ error, code }`, with `host`
+ * for a refused one) and gives the exit code. The message is the failure's own, once; a throw without any code (a bug)
  * reads "Lỗi nội bộ: <message>". With `verbose` a bug's stack and the causes
  * follow on stderr.
  */
@@ -50,7 +50,9 @@ export function reportFailure(err: unknown, json: boolean, io: CliIO, verbose = 
   const message = messageOf(err);
   if (json) {
     const error = isUncoded(err) ? failureLine(err) : message;
-    const body = err instanceof BlockedDomainError ? { error, host: err.host } : { error };
+    // The failure's code (or the system's), "internal" for a throw without one: what a script decides on.
+    const code = isUncoded(err) ? 'internal' : (err as { code: string }).code;
+    const body = err instanceof BlockedDomainError ? { error, code, host: err.host } : { error, code };
     io.stdout.write(`${safeJson(body)}\n`);
   } else if (failureCode(err) === 'cancelled') {
     io.stderr.write(`${message}\n`);

@@ -51,7 +51,7 @@ export function holdsLink(word: string): boolean {
 /**
  * Parses the words after the command name with the common options and the
  * caller's `extra` ones. Fails with `UsageError` as `parseCommandLine` does,
- * without a link, with "Link không hợp lệ: <word>" when no word holds an
+ * without a link (naming the `extra` option that took it as its value, if one did), with "Link không hợp lệ: <word>" when no word holds an
  * address and one looks like an option (written after "--", where it is a
  * word: surely not the link meant), and for a `--backend` that is neither an
  * http(s) address nor empty; throws `HelpRequested` for `-h`/`--help`.
@@ -63,7 +63,13 @@ export function parseResolveArgs<const O extends OptionTypes = Record<never, nev
   const { values, positionals } = parseCommandLine(args, { ...extra, ...RESOLVE_OPTIONS });
   const { deep, backend, json, verbose, ...rest } = values as Record<string, string | true | undefined>;
   const text = positionals.join(' ');
-  if (!text.trim()) throw new UsageError('Thiếu link cần phân tích');
+  if (!text.trim()) {
+    // `get --item <link>`: the link went as the option's value, which is what is wrong.
+    const swallowed = Object.keys(extra).find((name) => typeof values[name] === 'string' && holdsLink(values[name]));
+    if (swallowed)
+      throw new UsageError(`--${swallowed} cần một giá trị trước link, không phải "${String(values[swallowed])}"`);
+    throw new UsageError('Thiếu link cần phân tích');
+  }
   const optionLike = positionals.find((word) => /^-./.test(word));
   if (optionLike !== undefined && !positionals.some(holdsLink)) {
     throw new UsageError(`Link không hợp lệ: "${optionLike}" (sau "--" mọi chữ là tham số, không phải tuỳ chọn)`);

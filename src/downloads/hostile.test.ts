@@ -217,7 +217,7 @@ const rows: [string, Row][] = [
       record: 'error',
       file: null,
       // A piece is held in memory whole: it is bounded by the piece bound whatever it unpacks to.
-      message: /^Segment 1 nặng hơn 32 MB/,
+      message: /^Đoạn 1 nặng hơn 32 MB/,
     },
   ],
   [

@@ -431,7 +431,7 @@ describe('the event sequence of each path', () => {
     });
     const media = makeItem('https://stream.example.com/p.m3u8');
     expect(await startDownload(media, SOURCE)).toBeNull();
-    expect((await storedRecord(media.id))!.error).toBe('Segment 2 lỗi HTTP 410');
+    expect((await storedRecord(media.id))!.error).toBe('Đoạn 2 lỗi HTTP 410');
     expect(filesIn(downloadsDir()).some((f) => f.includes(media.id))).toBe(false);
   });
 });

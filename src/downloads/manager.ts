@@ -20,6 +20,7 @@ import { createDownloadTask, type DownloadTask } from '../platform/downloadTask'
 import { files } from '../platform/files';
 import { gallery } from '../platform/gallery';
 import type { StreamTracks } from '../stream/download';
+import { retryIfCut } from './cutFile';
 import { isPartFileOf, partFile, safeFileName } from './fileName';
 import {
   type DownloadProgress,
@@ -344,7 +345,7 @@ async function transferStream(item: MediaItem, part: string, download: ActiveDow
  */
 async function transfer(item: MediaItem, part: string, download: ActiveDownload): Promise<void> {
   if (item.isHls) return transferStream(item, part, download);
-  if (!item.audioUrl && !isSoundOf(item)) return transferFile(item, part, download);
+  if (!item.audioUrl && !isSoundOf(item)) return retryIfCut(part, () => transferFile(item, part, download));
   const fetchFile: FetchFile = (url, file, signal, onProgress) =>
     transferFile({ ...item, url }, file, download, { signal, onProgress });
   const options: WholeFileOptions = {

@@ -86,6 +86,18 @@ describe.each(twins)('the %s files', (name, files, documents) => {
     await expect(files.readHead(part, 3)).rejects.toThrow();
   });
 
+  test.each([
+    [0, 3, 'new'],
+    [4, 100, 'bytes'],
+    [8, 1, 's'],
+    [9, 5, ''],
+    [20, 5, ''],
+  ])('readAt from byte %i for %i bytes gives %j', async (offset, length, text) => {
+    const file = pathToFileURL(path.join(tmp, 'r.bin')).href;
+    fs.writeFileSync(fileURLToPath(file), 'new bytes');
+    expect(Buffer.from(await files.readAt(file, offset, length)).toString()).toBe(text);
+  });
+
   test('appending to a missing folder fails with the file system error', async () => {
     const file = files.child(pathToFileURL(path.join(tmp, 'missing')).href, 'x.bin');
     await expect(files.append(file, new Uint8Array([1]))).rejects.toThrow();

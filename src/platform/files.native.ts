@@ -51,10 +51,14 @@ export const files: Files = {
       return [];
     }
   },
-  readHead: async (uri, length) => {
+  readHead: (uri, length) => files.readAt(uri, 0, length),
+  readAt: async (uri, offset, length) => {
     const handle = new File(uri).open();
     try {
-      return handle.readBytes(Math.min(length, handle.size ?? length));
+      const size = handle.size ?? offset + length;
+      if (offset >= size) return new Uint8Array(0);
+      handle.offset = offset;
+      return handle.readBytes(Math.min(length, size - offset));
     } finally {
       handle.close();
     }

@@ -34,6 +34,8 @@ export interface Files {
   list(dirUri: string): Promise<string[]>;
   /** Up to `length` first bytes of an existing file (fewer when it is shorter). */
   readHead(uri: string, length: number): Promise<Uint8Array>;
+  /** Up to `length` bytes of an existing file from byte `offset` (fewer, or none, past its end). */
+  readAt(uri: string, offset: number, length: number): Promise<Uint8Array>;
   /**
    * Whether the existing file `uri`, links followed, lies inside the folder
    * `dirUri` (links followed too); false for a missing file, a missing
@@ -73,11 +75,12 @@ export const files: Files = {
   remove: (uri) => fs.rm(toPath(uri), { force: true }),
   move: (from, to) => fs.rename(toPath(from), toPath(to)),
   list: (dirUri) => fs.readdir(toPath(dirUri)).catch(() => []),
-  readHead: async (uri, length) => {
+  readHead: (uri, length) => files.readAt(uri, 0, length),
+  readAt: async (uri, offset, length) => {
     const file = await fs.open(toPath(uri), 'r');
     try {
       const buffer = new Uint8Array(length);
-      const { bytesRead } = await file.read(buffer, 0, length, 0);
+      const { bytesRead } = await file.read(buffer, 0, length, offset);
       return buffer.subarray(0, bytesRead);
     } finally {
       await file.close();

@@ -99,6 +99,47 @@ describe('the Chromium hidden view', () => {
     expect(web.requests.find((r) => r.host === 'page.test')?.headers['user-agent']).toBe(UA_MOBILE);
   });
 
+  test("the browser's profile and crash folders are temporary: none is left after close, none in the user's home", async () => {
+    const place = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-home-'));
+    const [home, tmp] = [path.join(place, 'home'), path.join(place, 'tmp')];
+    fs.mkdirSync(home);
+    fs.mkdirSync(tmp);
+    const saved = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR };
+    Object.assign(process.env, { HOME: home, TMPDIR: tmp });
+    const own = createHiddenWebView(
+      {
+        executablePath,
+        extraArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${web.port}`],
+        network: 'direct',
+        userAgent: UA_MOBILE,
+        initScript: SNIFFER_SCRIPT,
+      },
+      {
+        message: () => undefined,
+        loadEnd: () => events.push('own load end'),
+        loadError: () => undefined,
+        fault: () => undefined,
+      },
+    );
+    try {
+      own.load('http://page.test/');
+      await waitFor('the page loaded', () => events.includes('own load end'));
+      expect(fs.readdirSync(tmp).length).toBeGreaterThan(0);
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      await own.close();
+    }
+    try {
+      expect(fs.readdirSync(tmp)).toEqual([]);
+      expect(fs.existsSync(path.join(home, '.config', 'chromium'))).toBe(false);
+    } finally {
+      fs.rmSync(place, { recursive: true, force: true });
+    }
+  });
+
   test('a navigation that fails is a load error', async () => {
     view.load('http://broken.test/');
     await waitFor('the first load told', () => events.length > 0);

@@ -6,6 +6,7 @@
  * sniffs for many clients; the phone's shared cookie store is the phone's).
  */
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -100,7 +101,8 @@ async function startsPrivate(url: string, network: BrowserNetwork): Promise<bool
 
 /**
  * Starts Chromium; behind a proxy, inside a network namespace whose only way
- * out is that proxy where the machine can make one (`dispose` removes its files).
+ * out is that proxy where the machine can make one, its crash reports and caches in a
+ * temporary folder (`dispose` removes their files).
  */
 async function launch(
   options: HiddenWebViewOptions,
@@ -110,17 +112,30 @@ async function launch(
   const { chromium } = await import('playwright-core');
   const guarded = proxy ? await proxy : undefined;
   const jail = guarded ? networkJail(options.executablePath, guarded.socketPath, guarded.port) : undefined;
+  const crashDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-chromium-'));
+  const dispose = () => {
+    jail?.dispose();
+    fs.rmSync(crashDir, { recursive: true, force: true });
+  };
   try {
     const browser = await chromium.launch({
       executablePath: jail?.executablePath ?? options.executablePath,
       headless: true,
       // Playwright passes --no-sandbox unless the sandbox is asked for; root cannot use it.
       chromiumSandbox: process.getuid?.() !== 0,
-      args: [...LAUNCH_ARGS, ...(guarded?.chromiumArgs ?? []), ...(options.extraArgs ?? [])],
+      args: [
+        ...LAUNCH_ARGS,
+        `--crash-dumps-dir=${crashDir}`,
+        ...(guarded?.chromiumArgs ?? []),
+        ...(options.extraArgs ?? []),
+      ],
+      // What Chromium keeps beside its profile (crash reports, caches) goes to the view's own temporary
+      // folder, not the user's home; the profile itself is Playwright's temporary one.
+      env: { ...process.env, XDG_CONFIG_HOME: crashDir, XDG_CACHE_HOME: crashDir },
     });
-    return { browser, dispose: () => jail?.dispose() };
+    return { browser, dispose };
   } catch (error) {
-    jail?.dispose();
+    dispose();
     throw error;
   }
 }
@@ -128,7 +143,8 @@ async function launch(
 /**
  * A driver over Chromium. Calls return at once and take effect in order. The
  * main frame's load event is the load end; a navigation that fails, or a
- * browser that cannot start, is a load error. A fault of the guarded
+ * browser that cannot start, is a load error. The browser's profile and
+ * crash reports live in temporary folders that `close` removes. A fault of the guarded
  * proxy's address lookup is told as a fault (the request is refused all the
  * same). Events of a view that has been cleared are dropped.
  */

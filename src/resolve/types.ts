@@ -70,6 +70,20 @@ export interface SniffOptions {
   deep?: boolean | null;
   /** Ends the sniff early: a waiting one finds nothing, a running one closes its page and ends with nothing. */
   signal?: AbortSignal | null;
+  /** Told once, just before the sniff completes (never when it fails): why it ended and the page's title. */
+  onEnd?: ((end: SniffEnd) => void) | null;
+}
+
+/**
+ * How a sniff ended: its whole window ran out (`window`); the page had
+ * loaded, stayed quiet and could start no player (`quiet`); it answered an
+ * HTTP error and runs no script (`error-page`); it failed to load
+ * (`load-error`); or its token fired (`cancelled`). `title` is the top
+ * document's own (og:title, else twitter:title, else its title) as it last told it.
+ */
+export interface SniffEnd {
+  reason: 'window' | 'quiet' | 'error-page' | 'load-error' | 'cancelled';
+  title?: string;
 }
 
 /**

@@ -23,6 +23,8 @@ jest.mock('react-native-webview', () => {
   return { ...double, WebView, default: WebView };
 });
 
+const SETTLE = expect.stringContaining('__ZENTROV_SETTLE__');
+
 let seen: (SniffFunction | undefined)[] = [];
 
 function Probe() {
@@ -115,7 +117,7 @@ describe('SnifferProvider', () => {
     });
 
     deliverLoadEnd();
-    expect(webView.scripts).toEqual([SCAN_COMMAND]);
+    expect(webView.scripts).toEqual([SCAN_COMMAND, SETTLE]);
     deliverMessage(
       mediaMessage('https://shop.example/post/1', [{ url: 'https://shop.example/v.mp4', source: 'fetch' }]),
     );
@@ -145,7 +147,7 @@ describe('SnifferProvider', () => {
     const ran = webView.scripts.length;
     await advance(1000);
     expect(webView.scripts).toHaveLength(ran);
-    expect(webView.scripts).toEqual([SCAN_COMMAND, TRY_PLAY_COMMAND]);
+    expect(webView.scripts).toEqual([SCAN_COMMAND, SETTLE, TRY_PLAY_COMMAND]);
   });
 
   test('a load error ends the job at once and the waiting sniff gets a fresh view', async () => {

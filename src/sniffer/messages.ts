@@ -42,11 +42,14 @@ interface MediaMessage {
 
 /**
  * Facts about the frame: key "page" carries the JSON text of
- * `{ url, title, cookie, ua }`; key "mse" the MIME type of a source buffer.
+ * `{ url, title, ogTitle, top, cookie, ua }` (`ogTitle`: the og:title, else
+ * twitter:title, of the document; `top`: whether the frame is the top
+ * one); key "settle" the JSON text of `PageSettle`'s fields; key "mse" the
+ * MIME type of a source buffer.
  */
 interface MetaMessage {
   type: 'meta';
-  key: 'page' | 'mse';
+  key: 'page' | 'settle' | 'mse';
   value: string;
   __zentrov: true;
 }
@@ -95,7 +98,24 @@ export type PageReport =
   /** Entries of one frame, in the order accepted; `frameUrl` is that frame's address when it sent them. */
   | { type: 'media'; entries: ReportedEntry[]; frameUrl?: string }
   /** What a frame told of itself at the end of a scan. */
-  | { type: 'page'; url?: string; title?: string; cookie?: string };
+  | { type: 'page'; url?: string; title?: string; ogTitle?: string; top: boolean; cookie?: string }
+  | PageSettle;
+
+/**
+ * What the top document tells of itself once it has loaded, asked by the
+ * settle command: at once (`quiet` false), and again once its network has
+ * been quiet for the interval asked (`quiet` true).
+ */
+export interface PageSettle {
+  type: 'settle';
+  /** The HTTP status of the document's own answer, where the web view tells it. */
+  status?: number;
+  /** Whether the document can still act on its own: it holds a script, or a refresh tag. */
+  scripted: boolean;
+  /** Whether it holds a player or a frame: a video, audio, iframe, embed or object element. */
+  players: boolean;
+  quiet: boolean;
+}
 
 /** The entry with its fields checked; none without a non-empty address text. */
 export function decodeEntry(value: unknown): ReportedEntry | undefined {
@@ -114,26 +134,52 @@ export function decodeEntry(value: unknown): ReportedEntry | undefined {
   return entry;
 }
 
-function decodePage(value: unknown): PageReport | undefined {
+// The JSON value a meta message's text carries; undefined for anything else.
+function parsed(value: unknown): unknown {
   if (typeof value !== 'string') return undefined;
-  let page: unknown;
   try {
-    page = JSON.parse(value);
+    return JSON.parse(value) as unknown;
   } catch {
     return undefined;
   }
-  const fields = asObject(page);
+}
+
+function decodePage(value: unknown): PageReport | undefined {
+  const fields = asObject(parsed(value));
   if (!fields) return undefined;
-  return { type: 'page', url: asText(fields.url), title: asText(fields.title), cookie: asText(fields.cookie) };
+  return {
+    type: 'page',
+    url: asText(fields.url),
+    title: asText(fields.title),
+    ogTitle: asText(fields.ogTitle),
+    top: fields.top === true,
+    cookie: asText(fields.cookie),
+  };
+}
+
+function decodeSettle(value: unknown): PageSettle | undefined {
+  const fields = asObject(parsed(value));
+  if (!fields) return undefined;
+  const status = asNumber(fields.status);
+  return {
+    type: 'settle',
+    ...(status === undefined ? {} : { status }),
+    scripted: fields.scripted !== false,
+    players: fields.players !== false,
+    quiet: fields.quiet === true,
+  };
 }
 
 /**
  * The message a posted text carries, decoded: "media" with its usable
  * entries (entries that are not objects or lack an address are skipped),
- * "meta" with key "page" with the frame's address, title and cookie when
- * they are texts. Anything else ("mse", "log", another type, a "media"
- * whose items are not a list, a "page" value that is not a JSON object, a
- * text that is not a message) gives undefined. Never throws.
+ * "meta" with key "page" with the frame's address, titles and cookie when
+ * they are texts (and whether it is the top frame), "meta" with key
+ * "settle" as `PageSettle` (a flag that is not false reads as true, so a
+ * broken report never ends a sniff early, save `quiet`, which must be true).
+ * Anything else ("mse", "log", another type, a "media" whose items are not
+ * a list, a "page" or "settle" value that is not a JSON object, a text that
+ * is not a message) gives undefined. Never throws.
  */
 export function decodePageMessage(text: string): PageReport | undefined {
   const message = parseSnifferMessage(text) as Record<string, unknown> | undefined;
@@ -146,5 +192,6 @@ export function decodePageMessage(text: string): PageReport | undefined {
     return { type: 'media', entries, frameUrl: asText(message.pageUrl) };
   }
   if (message.type === 'meta' && message.key === 'page') return decodePage(message.value);
+  if (message.type === 'meta' && message.key === 'settle') return decodeSettle(message.value);
   return undefined;
 }

@@ -7,7 +7,7 @@ import { isPageMeta, launchChromium, openPage, type Posted } from '../../test/sn
 import { HANG_BOUND_MS, waitFor } from '../../test/waitFor';
 import { send, sendHtml, startTestWeb, type TestWeb } from '../../test/web';
 import { parseSnifferMessage } from './messages';
-import { DEEP_SCAN_COMMAND, SCAN_COMMAND, SNIFFER_SCRIPT, TRY_PLAY_COMMAND } from './script';
+import { DEEP_SCAN_COMMAND, SCAN_COMMAND, settleCommand, SNIFFER_SCRIPT, TRY_PLAY_COMMAND } from './script';
 
 const FIXTURES = path.resolve(__dirname, '..', '..', 'test', 'fixtures', 'sniffer');
 const HLS_JS = path.resolve(__dirname, '..', '..', 'node_modules', 'hls.js', 'dist', 'hls.min.js');
@@ -580,7 +580,7 @@ describe('the page script in Chromium', () => {
       }
     });
 
-    test('add only the four page globals to the window', async () => {
+    test('add only the five page globals to the window', async () => {
       const plain = await openPage(browser, 'http://hooks.test/', { sniffer: false });
       const sniffed = await openPage(browser, 'http://hooks.test/');
       try {
@@ -593,6 +593,7 @@ describe('the page script in Chromium', () => {
             'ReactNativeWebView',
             '__ZENTROV_DEEP_SCAN__',
             '__ZENTROV_SCAN__',
+            '__ZENTROV_SETTLE__',
             '__ZENTROV_SNIFFER__',
             '__ZENTROV_TRY_PLAY__',
           ].sort(),
@@ -612,7 +613,7 @@ describe('the page script in Chromium', () => {
             const marks = (window.marks = window.marks || []);
             return [window.fetch, XMLHttpRequest.prototype.open, XMLHttpRequest.prototype.send,
               MediaSource.prototype.addSourceBuffer, window.__ZENTROV_SCAN__, window.__ZENTROV_DEEP_SCAN__,
-              window.__ZENTROV_TRY_PLAY__].map((f) => (marks.includes(f) ? marks : (marks.push(f), marks)).indexOf(f));
+              window.__ZENTROV_TRY_PLAY__, window.__ZENTROV_SETTLE__].map((f) => (marks.includes(f) ? marks : (marks.push(f), marks)).indexOf(f));
           })()`);
         const before = await identities();
         expect(await sniffed.page.evaluate(SNIFFER_SCRIPT)).toBe(true);
@@ -622,6 +623,91 @@ describe('the page script in Chromium', () => {
         await sniffed.scan(SCAN_COMMAND);
         expect(sniffed.entries().filter((e) => e.url.endsWith('/h/video-again'))).toHaveLength(1);
       } finally {
+        await sniffed.close();
+      }
+    });
+  });
+
+  describe('the settle command', () => {
+    const settles = (posted: Posted[]) =>
+      posted.flatMap(({ message }) =>
+        message.type === 'meta' && message.key === 'settle'
+          ? [JSON.parse(message.value) as Record<string, unknown>]
+          : [],
+      );
+    const isQuiet = (p: Posted) =>
+      p.message.type === 'meta' && p.message.key === 'settle' && p.message.value.includes('"quiet":true');
+    const pictures = '<img src="/p/a.png"><img src="/p/b.png">';
+
+    beforeEach(() => {
+      web.on('settle.test', (_req, res, url) => {
+        if (url.pathname.startsWith('/p/'))
+          return send(res, 200, fixture('300x300.png'), { 'content-type': 'image/png' });
+        const pages: Record<string, [number, string]> = {
+          '/pictures': [200, `<!doctype html><title>t</title>${pictures}`],
+          '/data-only': [200, `<script type="application/ld+json">{"@type":"ImageObject"}</script>${pictures}`],
+          '/module': [200, `<script type="module">void 0</script>${pictures}`],
+          '/inline': [200, `<script>void 0</script>${pictures}`],
+          '/refresh': [200, `<meta http-equiv="Refresh" content="30; url=/pictures">${pictures}`],
+          '/frame': [200, `<iframe src="/pictures"></iframe>`],
+          '/audio': [200, `<audio src="/a.mp3"></audio>`],
+          '/forbidden': [403, '<!doctype html><h1>403 Forbidden</h1>'],
+          '/failing': [500, '<!doctype html><h1>500</h1>'],
+        };
+        const [status, html] = pages[url.pathname] ?? [404, 'missing'];
+        sendHtml(res, html, status);
+      });
+    });
+
+    test.each([
+      ['a page of pictures', '/pictures', { status: 200, scripted: false, players: false }],
+      ['a page whose only script is a data block', '/data-only', { status: 200, scripted: false, players: false }],
+      ['a module script', '/module', { status: 200, scripted: true, players: false }],
+      ['an inline script', '/inline', { status: 200, scripted: true, players: false }],
+      ['a refresh tag', '/refresh', { status: 200, scripted: true, players: false }],
+      ['a frame', '/frame', { status: 200, scripted: false, players: true }],
+      ['an audio element', '/audio', { status: 200, scripted: false, players: true }],
+      ['a 403 page', '/forbidden', { status: 403, scripted: false, players: false }],
+      ['a 500 page', '/failing', { status: 500, scripted: false, players: false }],
+    ])('tells the facts of %s at once, then after a last scan as quiet', async (_name, path, facts) => {
+      const sniffed = await openPage(browser, `http://settle.test${path}`);
+      try {
+        expect(await sniffed.page.evaluate(settleCommand(100))).toBe(true);
+        const quiet = await sniffed.waitFor(isQuiet);
+        expect(settles(sniffed.posted)).toEqual([
+          { ...facts, quiet: false },
+          { ...facts, quiet: true },
+        ]);
+        // The last scan's "page" message comes just before the quiet facts.
+        expect(isPageMeta(sniffed.posted[sniffed.posted.indexOf(quiet) - 1])).toBe(true);
+      } finally {
+        await sniffed.close();
+      }
+    });
+
+    test('is quiet only once no request of the page is open', async () => {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      web.on('busy.test', async (_req, res, url) => {
+        if (url.pathname === '/slow') {
+          await held;
+          return send(res, 200, '{}', { 'content-type': 'application/json' });
+        }
+        sendHtml(res, `<script>addEventListener('load', () => { fetch('/slow'); });</script>`);
+      });
+      const sniffed = await openPage(browser, 'http://busy.test/');
+      try {
+        await sniffed.page.evaluate(settleCommand(50));
+        await sniffed.waitFor((p) => settles([p]).length === 1);
+        // Many quiet intervals pass while the request stays open.
+        await new Promise((r) => setTimeout(r, 600));
+        expect(web.requests.map((r) => r.path)).toContain('/slow');
+        expect(sniffed.posted.filter(isQuiet)).toEqual([]);
+        release();
+        await sniffed.waitFor(isQuiet);
+        expect(settles(sniffed.posted).map((f) => f.quiet)).toEqual([false, true]);
+      } finally {
+        release();
         await sniffed.close();
       }
     });
@@ -639,6 +725,7 @@ describe('the page script in Chromium', () => {
       ['scan', SCAN_COMMAND],
       ['deep-scan', DEEP_SCAN_COMMAND],
       ['try-play', TRY_PLAY_COMMAND],
+      ['settle', settleCommand(100)],
     ])('the %s command does nothing but give true in a page without the script', async (_name, command) => {
       const plain = await openPage(browser, 'http://play.test/', { sniffer: false });
       try {

@@ -14,8 +14,8 @@ export { parseSnifferMessage, type SnifferMessage } from './messages';
 /**
  * The page script. Installs once per document (a second run does nothing),
  * hooks fetch, XMLHttpRequest and MediaSource.addSourceBuffer, watches the
- * document, and defines `__ZENTROV_SCAN__`, `__ZENTROV_DEEP_SCAN__` and
- * `__ZENTROV_TRY_PLAY__`. Reports go out in batches of at most one "media"
+ * document, and defines `__ZENTROV_SCAN__`, `__ZENTROV_DEEP_SCAN__`,
+ * `__ZENTROV_TRY_PLAY__` and `__ZENTROV_SETTLE__`. Reports go out in batches of at most one "media"
  * message per 350 ms. The text evaluates to true.
  */
 export const SNIFFER_SCRIPT = String.raw`(function () {
@@ -28,11 +28,25 @@ export const SNIFFER_SCRIPT = String.raw`(function () {
   var JUNK = /favicon|sprite|logo|emoji|avatar|profile_pic|badge|tracking|pixel|analytics|beacon|\/icons?\//i;
   var KEEP_ANYWAY = /\.(mp4|m3u8|mpd)/i;
   var BG_URL = /url\((['"]?)(.*?)\1\)/;
+  var RUNNABLE = /^(module|(text|application)\/(x-)?(java|ecma)script)\b/i;
 
   var seen = new Set();
   var pending = [];
   var flushTimer = null;
   var rescanPending = false;
+  // The page's own network: requests of fetch and XMLHttpRequest still open, and when the last one began or ended.
+  var inFlight = 0;
+  var lastActivity = Date.now();
+
+  function opened() {
+    inFlight += 1;
+    lastActivity = Date.now();
+  }
+
+  function closed() {
+    inFlight = Math.max(0, inFlight - 1);
+    lastActivity = Date.now();
+  }
 
   function send(message) {
     try {
@@ -93,12 +107,21 @@ export const SNIFFER_SCRIPT = String.raw`(function () {
       try {
         noted = typeof input === 'string' ? input : input && input.url;
       } catch (e) {}
-      return pageFetch.apply(this, arguments).then(function (response) {
-        try {
-          report(response.url || noted, { source: 'fetch', contentType: response.headers.get('content-type') });
-        } catch (e) {}
-        return response;
-      });
+      var answer = pageFetch.apply(this, arguments);
+      opened();
+      return answer.then(
+        function (response) {
+          closed();
+          try {
+            report(response.url || noted, { source: 'fetch', contentType: response.headers.get('content-type') });
+          } catch (e) {}
+          return response;
+        },
+        function (error) {
+          closed();
+          throw error;
+        },
+      );
     };
   }
 
@@ -115,6 +138,8 @@ export const SNIFFER_SCRIPT = String.raw`(function () {
     xhrProto.send = function () {
       var xhr = this;
       try {
+        opened();
+        xhr.addEventListener('loadend', closed);
         xhr.addEventListener('load', function () {
           try {
             report(xhr.responseURL || xhr.__zentrovUrl, { source: 'xhr', contentType: xhr.getResponseHeader('content-type') });
@@ -190,9 +215,13 @@ export const SNIFFER_SCRIPT = String.raw`(function () {
     sweepPerformance();
     scanDom();
     drain();
-    var page = { url: location.href, title: '', cookie: '', ua: '' };
+    var page = { url: location.href, title: '', ogTitle: '', top: false, cookie: '', ua: '' };
     try {
+      page.top = window === window.top;
       page.title = document.title;
+      var tagged = document.querySelector('meta[property="og:title"], meta[name="og:title"]') ||
+        document.querySelector('meta[name="twitter:title"], meta[property="twitter:title"]');
+      page.ogTitle = (tagged && tagged.getAttribute('content')) || '';
       page.ua = navigator.userAgent;
       page.cookie = document.cookie;
     } catch (e) {}
@@ -213,6 +242,45 @@ export const SNIFFER_SCRIPT = String.raw`(function () {
       }
     }, 220);
   }
+
+  function settleReport(quiet) {
+    var facts = { scripted: true, players: true, quiet: quiet };
+    try {
+      var navigation = performance.getEntriesByType('navigation')[0];
+      if (navigation && navigation.responseStatus) facts.status = navigation.responseStatus;
+      var runs = false;
+      for (var i = 0; i < document.scripts.length; i++) {
+        // A data block (JSON-LD, a template) is not run.
+        var type = (document.scripts[i].getAttribute('type') || '').trim();
+        if (type === '' || RUNNABLE.test(type)) runs = true;
+      }
+      facts.scripted = runs || document.querySelector('meta[http-equiv="refresh" i]') !== null;
+      facts.players = document.querySelector('video, audio, iframe, frame, embed, object') !== null;
+    } catch (e) {}
+    send({ type: 'meta', key: 'settle', value: JSON.stringify(facts) });
+  }
+
+  // Tells the facts at once, then, once the document is complete and no request has begun or ended for quietMs
+  // (no open fetch, XMLHttpRequest or resource), scans a last time and tells them again as quiet.
+  function settle(quietMs) {
+    settleReport(false);
+    function check() {
+      var still = quietMs - (Date.now() - lastActivity);
+      if (document.readyState === 'complete' && inFlight === 0 && still <= 0) {
+        scan();
+        settleReport(true);
+      } else {
+        setTimeout(check, Math.max(still, 50));
+      }
+    }
+    check();
+  }
+
+  try {
+    new PerformanceObserver(function () {
+      lastActivity = Date.now();
+    }).observe({ type: 'resource' });
+  } catch (e) {}
 
   function tryPlay() {
     each('video', function (video) {
@@ -243,6 +311,7 @@ export const SNIFFER_SCRIPT = String.raw`(function () {
   window.__ZENTROV_SCAN__ = scan;
   window.__ZENTROV_DEEP_SCAN__ = deepScan;
   window.__ZENTROV_TRY_PLAY__ = tryPlay;
+  window.__ZENTROV_SETTLE__ = settle;
 
   sweepPerformance();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', scanDom);
@@ -261,8 +330,8 @@ true;`;
 
 // Each command calls its page global only where the page script installed it,
 // so it is harmless in a document without the script; it always ends in true.
-function command(global: string): string {
-  return `try { if (typeof window.${global} === 'function') window.${global}(); } catch (e) {} true;`;
+function command(global: string, argument = ''): string {
+  return `try { if (typeof window.${global} === 'function') window.${global}(${argument}); } catch (e) {} true;`;
 }
 
 /** Runs a full scan; the page answers with any new "media" and then one "page" message. */
@@ -271,3 +340,10 @@ export const SCAN_COMMAND = command('__ZENTROV_SCAN__');
 export const DEEP_SCAN_COMMAND = command('__ZENTROV_DEEP_SCAN__');
 /** Mutes every video of the page and asks it to play. */
 export const TRY_PLAY_COMMAND = command('__ZENTROV_TRY_PLAY__');
+/**
+ * Asks the document for its "settle" facts at once, and again after a last
+ * scan once its network has been quiet for `quietMs` (see `PageSettle`).
+ */
+export function settleCommand(quietMs: number): string {
+  return command('__ZENTROV_SETTLE__', String(Math.round(quietMs)));
+}

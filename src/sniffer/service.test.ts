@@ -29,17 +29,21 @@ const COMMAND_NAMES = new Map([
   [TRY_PLAY_COMMAND, 'try-play'],
   [DEEP_SCAN_COMMAND, 'deep-scan'],
 ]);
+const commandName = (script: string) =>
+  COMMAND_NAMES.get(script) ?? (script.includes('__ZENTROV_SETTLE__') && 'settle');
 
 const mediaOf = (pageUrl: string | undefined, ...items: unknown[]) =>
   JSON.stringify({ type: 'media', items, pageUrl, __zentrov: true });
 const media = (...items: unknown[]) => mediaOf('https://frame.example/', ...items);
-const page = (value: object | string) =>
+// A "meta" message of `key`, its value an object (sent as JSON text) or a text as it is.
+const meta = (key: string) => (value: object | string) =>
   JSON.stringify({
     type: 'meta',
-    key: 'page',
+    key,
     value: typeof value === 'string' ? value : JSON.stringify(value),
     __zentrov: true,
   });
+const page = meta('page');
 
 // Follows a promise so a test can ask, after moving the clock, whether it has completed.
 function watch<T>(promise: Promise<T>) {
@@ -143,7 +147,7 @@ describe('the sniff service', () => {
       expect(sniff.done).toBe(false);
       await advance(1);
       expect(sniff.value).toEqual([]);
-      expect(view.runs.map((r) => COMMAND_NAMES.get(r.script))).toEqual(['scan', 'try-play', 'scan']);
+      expect(view.runs.map((r) => commandName(r.script))).toEqual(['scan', 'settle', 'try-play', 'scan']);
     });
 
     test('events while no job is active change nothing', async () => {
@@ -169,6 +173,7 @@ describe('the sniff service', () => {
         { timeoutMs: 12000, deep: false },
         [
           [0, 'scan'],
+          [0, 'settle'],
           [600, 'try-play'],
           [10000, 'scan'],
         ],
@@ -188,6 +193,7 @@ describe('the sniff service', () => {
         { timeoutMs: 3000, deep: false },
         [
           [0, 'scan'],
+          [0, 'settle'],
           [600, 'try-play'],
           [2000, 'scan'],
         ],
@@ -197,7 +203,7 @@ describe('the sniff service', () => {
       await advance(500);
       service.loadEnd();
       await advance(options.timeoutMs);
-      expect(view.runs.map((r) => [r.at - 500, COMMAND_NAMES.get(r.script)])).toEqual(expected);
+      expect(view.runs.map((r) => [r.at - 500, commandName(r.script)])).toEqual(expected);
     });
 
     test('every load end schedules a new set', async () => {
@@ -206,10 +212,12 @@ describe('the sniff service', () => {
       await advance(1000);
       service.loadEnd();
       await advance(12000);
-      expect(view.runs.map((r) => [r.at, COMMAND_NAMES.get(r.script)])).toEqual([
+      expect(view.runs.map((r) => [r.at, commandName(r.script)])).toEqual([
         [0, 'scan'],
+        [0, 'settle'],
         [600, 'try-play'],
         [1000, 'scan'],
+        [1000, 'settle'],
         [1600, 'try-play'],
         [10000, 'scan'],
         [11000, 'scan'],
@@ -224,11 +232,13 @@ describe('the sniff service', () => {
       await advance(11100);
       service.loadEnd(); // B was loaded at 12000 and ends at 24000; its last scan falls at 24100
       await advance(12000);
-      expect(view.runs.map((r) => [r.at, COMMAND_NAMES.get(r.script), r.on])).toEqual([
+      expect(view.runs.map((r) => [r.at, commandName(r.script), r.on])).toEqual([
         [3000, 'scan', 'https://a.example/'],
+        [3000, 'settle', 'https://a.example/'],
         [3600, 'try-play', 'https://a.example/'],
         [13000, 'scan', 'https://b.example/'],
         [14100, 'scan', 'https://b.example/'],
+        [14100, 'settle', 'https://b.example/'],
         [14700, 'try-play', 'https://b.example/'],
         // After B has ended: the view is gone.
         [24100, 'scan', undefined],
@@ -379,6 +389,112 @@ describe('the sniff service', () => {
     });
   });
 
+  describe('the end of a sniff', () => {
+    const settle = meta('settle');
+    const done = { scripted: false, players: false, quiet: true };
+    const picture = media({ url: 'https://a.example/p.jpg', width: 800, height: 600 });
+    const clip = media({ url: 'https://a.example/v.mp4' });
+    const stream = media({ url: 'https://a.example/live', contentType: 'application/vnd.apple.mpegurl' });
+
+    test.each([
+      ['a quiet page of pictures only', 'quiet', [picture, settle(done)]],
+      [
+        'an HTTP error page that runs no script, before it is quiet',
+        'error-page',
+        [settle({ ...done, quiet: false, status: 403 })],
+      ],
+      ['a 500 page, even with a player', 'error-page', [settle({ ...done, quiet: false, players: true, status: 500 })]],
+      ['a page not yet quiet', 'window', [picture, settle({ ...done, quiet: false })]],
+      ['a page that runs a script', 'window', [picture, settle({ ...done, scripted: true })]],
+      ['an error page that runs a script', 'window', [settle({ ...done, scripted: true, status: 403 })]],
+      ['a page with a player or a frame', 'window', [settle({ ...done, players: true })]],
+      ['a page that asked for a video', 'window', [clip, settle(done)]],
+      ['a page that asked for a stream', 'window', [stream, settle(done)]],
+      ['facts that are not an object', 'window', [settle('[1]'), settle('{oops')]],
+      ['facts without their flags', 'window', [settle({ quiet: true })]],
+      ['a 3xx status', 'window', [settle({ ...done, quiet: false, status: 304 })]],
+    ])('%s: %s', async (_name, reason, messages) => {
+      const ends: unknown[] = [];
+      const sniff = watch(service.sniff('https://a.example/', { onEnd: (end) => ends.push(end.reason) }));
+      service.loadEnd();
+      for (const message of messages) service.message(message);
+      await flush();
+      expect(sniff.done).toBe(reason !== 'window');
+      await advance(12000);
+      expect(ends).toEqual([reason]);
+      expect(view.calls).toEqual(['load https://a.example/', 'clear']);
+      expect(sniff.value).toHaveLength(messages.filter((m) => m.includes('"type":"media"')).length);
+    });
+
+    test('the deep scan keeps its whole window whatever the page tells', async () => {
+      const ends: string[] = [];
+      const sniff = watch(
+        service.sniff('https://a.example/', { deep: true, timeoutMs: 30000, onEnd: (end) => ends.push(end.reason) }),
+      );
+      service.loadEnd();
+      service.message(picture);
+      service.message(settle(done));
+      service.message(settle({ ...done, status: 404 }));
+      await advance(29999);
+      expect(sniff.done).toBe(false);
+      await advance(1);
+      expect(ends).toEqual(['window']);
+      expect(view.runs.map((r) => commandName(r.script))).not.toContain('settle');
+    });
+
+    test.each([
+      [
+        'the top frame’s og:title, trimmed, over its title and any frame’s',
+        [
+          page({ url: 'https://a.example/', top: true, title: 'Tab', ogTitle: '  Hạ Long lúc bình minh ' }),
+          page({ url: 'https://ads.example/', top: false, title: 'Ad', ogTitle: 'Buy' }),
+        ],
+        'Hạ Long lúc bình minh',
+      ],
+      [
+        'its title without an og:title',
+        [page({ url: 'https://a.example/', top: true, title: 'Tab', ogTitle: '' })],
+        'Tab',
+      ],
+      [
+        'the last one it told',
+        [
+          page({ top: true, title: 'Đang tải' }),
+          page({ top: true, title: 'Bài viết' }),
+          page({ top: true, title: ' ' }),
+        ],
+        'Bài viết',
+      ],
+      ['none from a frame that is not the top one', [page({ top: false, title: 'Ad' })], undefined],
+      ['none from a report that does not say it is the top', [page({ title: 'Ad' })], undefined],
+    ])('the title is %s', async (_name, messages, title) => {
+      const ends: unknown[] = [];
+      const sniff = service.sniff('https://a.example/', { onEnd: (end) => ends.push(end) });
+      for (const message of messages) service.message(message);
+      await advance(12000);
+      await sniff;
+      expect(ends).toEqual([title === undefined ? { reason: 'window' } : { reason: 'window', title }]);
+    });
+
+    test('a load error, a cancel while running and a cancel while waiting are told once each', async () => {
+      const ends: string[] = [];
+      const onEnd = (end: { reason: string }) => ends.push(end.reason);
+      const first = new AbortController();
+      const second = new AbortController();
+      void service.sniff('https://a.example/', { onEnd });
+      void service.sniff('https://b.example/', { onEnd, signal: first.signal });
+      void service.sniff('https://c.example/', { onEnd, signal: second.signal });
+      second.abort();
+      service.loadError();
+      first.abort();
+      first.abort();
+      await flush();
+      void service.sniff('https://d.example/', { onEnd, signal: first.signal });
+      await advance(12000);
+      expect(ends).toEqual(['cancelled', 'load-error', 'cancelled', 'cancelled']);
+    });
+  });
+
   test('a sniff whose items are all junk gives an empty list, and the layer nothing', async () => {
     const result = webviewResolver.resolve(new URL('https://a.example/'), { sniff: service.sniff });
     await flush();
@@ -435,5 +551,24 @@ describe('the web-view layers', () => {
 
   test.each([webviewResolver, webviewDeepResolver])('%#: give nothing for an empty page', async (layer) => {
     expect(await layer.resolve(url, { sniff: async () => [] })).toBeUndefined();
+  });
+});
+
+describe('the web-view layers’ titles', () => {
+  const url = new URL('https://a.example/post');
+  const item = { id: 'x', url: 'https://a.example/v.mp4', kind: 'video', isHls: false } as MediaItem;
+
+  test.each([
+    ['the title the sniff told', { reason: 'quiet', title: 'Vịnh Hạ Long' }, 'Vịnh Hạ Long'],
+    ['no title when it told none', { reason: 'window' }, undefined],
+  ] as const)('give %s', async (_name, end, title) => {
+    const result = await webviewResolver.resolve(url, {
+      sniff: async (_address, options) => {
+        options?.onEnd?.(end);
+        return [item];
+      },
+    });
+    expect(result).toEqual({ sourceUrl: url.href, items: [item], via: 'webview', ...(title ? { title } : {}) });
+    expect(result && 'title' in result).toBe(title !== undefined);
   });
 });

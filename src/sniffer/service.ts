@@ -1,15 +1,15 @@
 /**
  * The sniff service: loads one address at a time in a hidden web view that
- * runs the page script, collects what the page reports for a fixed time and
- * hands back the media items. Written once, over a small driver interface, so
+ * runs the page script, collects what the page reports until the page is
+ * done or its window runs out, and hands back the media items. Written once, over a small driver interface, so
  * the phone's web view and the desktop's Chromium share every rule.
  */
 import { MAX_ITEMS } from '../core/itemLimit';
 import { dedupe, isJunk, type MediaItem } from '../core/media';
-import type { SniffFunction, SniffOptions } from '../resolve/types';
+import type { SniffEnd, SniffFunction, SniffOptions } from '../resolve/types';
 import { originOf, reportedItem, reportingFrame, withCookie } from './entries';
-import { decodePageMessage } from './messages';
-import { DEEP_SCAN_COMMAND, SCAN_COMMAND, TRY_PLAY_COMMAND } from './script';
+import { decodePageMessage, type PageReport, type PageSettle } from './messages';
+import { DEEP_SCAN_COMMAND, SCAN_COMMAND, settleCommand, TRY_PLAY_COMMAND } from './script';
 
 /** What the service asks of a hidden web view. Each call returns at once. */
 export interface HiddenViewDriver {
@@ -45,6 +45,12 @@ const DEFAULT_TIMEOUT_MS = 12000;
 const TRY_PLAY_AFTER_MS = 600;
 const DEEP_SCAN_AFTER_MS = 1200;
 const LAST_SCAN_MARGIN_MS = 2000;
+/**
+ * How long a loaded page's network must stay still before a page that can
+ * start no player is taken as done: a picture page's last requests end
+ * together, and anything a script could still start keeps the full window.
+ */
+const QUIET_INTERVAL_MS = 800;
 
 interface SniffJob {
   url: string;
@@ -54,10 +60,47 @@ interface SniffJob {
   items: Map<string, { item: MediaItem; frame: string }>;
   /** The last non-empty cookie each frame told, by the frame's origin. */
   cookies: Map<string, string>;
+  /** The top document's title as it last told it. */
+  title?: string;
   timer: ReturnType<typeof setTimeout>;
+  onEnd?: (end: SniffEnd) => void;
   resolve: (items: MediaItem[]) => void;
   /** Rejects the sniff with a fault as it was thrown (its abort listener then finds no job of its own). */
   fail: (error: unknown) => void;
+}
+
+/**
+ * Whether the facts a page told end its sniff now, and why: an HTTP error
+ * page that runs no script at once; a quiet page that runs no script, holds
+ * no player or frame, and has asked for no video, audio or stream. The deep
+ * scan keeps its whole window.
+ */
+function earlyEnd(settle: PageSettle, job: SniffJob): 'quiet' | 'error-page' | undefined {
+  if (job.deep || settle.scripted) return undefined;
+  if (settle.status !== undefined && settle.status >= 400) return 'error-page';
+  if (!settle.quiet || settle.players) return undefined;
+  for (const { item } of job.items.values()) if (item.kind === 'video' || item.kind === 'audio') return undefined;
+  return 'quiet';
+}
+
+/** Takes one decoded report into the job; the reason to end it now, if the report gives one. */
+function collect(job: SniffJob, report: PageReport | undefined): 'quiet' | 'error-page' | undefined {
+  if (report?.type === 'media') {
+    const frame = reportingFrame(report.frameUrl, job.url);
+    for (const entry of report.entries) {
+      const item = reportedItem(entry, frame, job.url);
+      if (!item || (job.items.size > MAX_ITEMS && !job.items.has(item.id))) continue;
+      job.items.set(item.id, { item, frame });
+    }
+  } else if (report?.type === 'page') {
+    const origin = originOf(report.url);
+    if (origin !== undefined && report.cookie !== undefined) job.cookies.set(origin, report.cookie);
+    const title = [report.ogTitle, report.title].map((text) => text?.trim()).find(Boolean);
+    if (report.top && title) job.title = title;
+  } else if (report?.type === 'settle') {
+    return earlyEnd(report, job);
+  }
+  return undefined;
 }
 
 // The commands after a load end belong to no job and are never cancelled; on
@@ -69,8 +112,11 @@ function detached(fn: () => void, ms: number): void {
 
 /**
  * Creates the service over a driver. Sniffs run one at a time, first come
- * first served; each collects for its `timeoutMs` from its own start, or ends
- * at once on a load error or when its token fires (then with nothing), and completes with the items found, deduplicated,
+ * first served; each collects for its `timeoutMs` from its own start, or
+ * ends sooner when the loaded page is done (`earlyEnd`, asked after each
+ * load end of a sniff that is not deep), at once on a load error, or when
+ * its token fires (then with nothing); it tells `onEnd` why and the page's
+ * title, and completes with the items found, deduplicated,
  * junk removed, without those on a private host when the sniffed address is
  * public, each carrying the headers of `reportedItem` (Referer as the frame
  * that reported it would send it, the phone's User-Agent) and the cookie of
@@ -84,7 +130,7 @@ export function createSniffService(driver: HiddenViewDriver): SniffService {
   const waiting: (() => void)[] = [];
 
   function start(job: Omit<SniffJob, 'items' | 'cookies' | 'timer'>): void {
-    active = { ...job, items: new Map(), cookies: new Map(), timer: setTimeout(finish, job.timeoutMs) };
+    active = { ...job, items: new Map(), cookies: new Map(), timer: setTimeout(() => finish('window'), job.timeoutMs) };
     driver.load(job.url);
   }
 
@@ -98,9 +144,10 @@ export function createSniffService(driver: HiddenViewDriver): SniffService {
     waiting.shift()?.();
   }
 
-  function finish(): void {
+  function finish(reason: SniffEnd['reason']): void {
     endJob((job) => {
       const items = [...job.items.values()].map(({ item, frame }) => withCookie(item, frame, job.cookies));
+      job.onEnd?.(job.title === undefined ? { reason } : { reason, title: job.title });
       job.resolve(dedupe(items).filter((item) => !isJunk(item)));
     });
   }
@@ -109,24 +156,29 @@ export function createSniffService(driver: HiddenViewDriver): SniffService {
     const timeoutMs = options?.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const deep = options?.deep ?? false;
     const signal = options?.signal ?? undefined;
-    if (signal?.aborted) return Promise.resolve([]);
+    const onEnd = options?.onEnd ?? undefined;
+    if (signal?.aborted) {
+      onEnd?.({ reason: 'cancelled' });
+      return Promise.resolve([]);
+    }
     return new Promise((resolve, reject) => {
       // A cancelled sniff ends with nothing: before its turn it leaves the line, during it the page is cleared at once.
       const stop = () => {
         const at = waiting.indexOf(begin);
         if (at >= 0) {
           waiting.splice(at, 1);
+          onEnd?.({ reason: 'cancelled' });
           resolve([]);
         } else if (active?.resolve === done) {
           active.items.clear();
-          finish();
+          finish('cancelled');
         }
       };
       const done = (items: MediaItem[]) => {
         signal?.removeEventListener('abort', stop);
         resolve(items);
       };
-      const begin = () => start({ url, timeoutMs, deep, resolve: done, fail: reject });
+      const begin = () => start({ url, timeoutMs, deep, onEnd, resolve: done, fail: reject });
       signal?.addEventListener('abort', stop, { once: true });
       if (active) waiting.push(begin);
       else begin();
@@ -136,28 +188,25 @@ export function createSniffService(driver: HiddenViewDriver): SniffService {
   function message(raw: string): void {
     const job = active;
     if (!job) return;
-    const report = decodePageMessage(raw);
-    if (report?.type === 'media') {
-      const frame = reportingFrame(report.frameUrl, job.url);
-      for (const entry of report.entries) {
-        const item = reportedItem(entry, frame, job.url);
-        if (!item || (job.items.size > MAX_ITEMS && !job.items.has(item.id))) continue;
-        job.items.set(item.id, { item, frame });
-      }
-    } else if (report?.type === 'page') {
-      const origin = originOf(report.url);
-      if (origin !== undefined && report.cookie !== undefined) job.cookies.set(origin, report.cookie);
-    }
+    const reason = collect(job, decodePageMessage(raw));
+    if (reason) finish(reason);
   }
 
   function loadEnd(): void {
     const job = active;
     if (!job) return;
     driver.run(SCAN_COMMAND);
+    if (!job.deep) driver.run(settleCommand(QUIET_INTERVAL_MS));
     detached(() => driver.run(TRY_PLAY_COMMAND), TRY_PLAY_AFTER_MS);
     if (job.deep) detached(() => driver.run(DEEP_SCAN_COMMAND), DEEP_SCAN_AFTER_MS);
     detached(() => driver.run(SCAN_COMMAND), Math.max(job.timeoutMs - LAST_SCAN_MARGIN_MS, LAST_SCAN_MARGIN_MS));
   }
 
-  return { sniff, message, loadEnd, loadError: finish, fault: (error) => endJob((job) => job.fail(error)) };
+  return {
+    sniff,
+    message,
+    loadEnd,
+    loadError: () => finish('load-error'),
+    fault: (error) => endJob((job) => job.fail(error)),
+  };
 }

@@ -101,7 +101,7 @@ describe('downloadStream over the test web', () => {
   ])('a segment that answers %s with its position', async (_label, status, tries) => {
     serveMuxed((segment, res) => segment === 1 && (send(res, status, 'no'), true));
     await expect(downloadStream(BASE, target())).rejects.toMatchObject({
-      message: `Segment 2 lỗi HTTP ${status}`,
+      message: `Đoạn 2 lỗi HTTP ${status}`,
       status,
     });
     expect(web.requests.filter((r) => r.path === '/v/s1.ts')).toHaveLength(tries);
@@ -252,18 +252,18 @@ describe('downloadStream over the test web', () => {
 
   describe('failures before any piece leave an older target file untouched', () => {
     test.each([
-      ['playlist answers 404', { '/v/master.m3u8': 404 }, 'HTTP 404 khi tải playlist'],
+      ['playlist answers 404', { '/v/master.m3u8': 404 }, /^HTTP 404 khi tải playlist từ cdn\.example\.com$/],
       [
         'variant playlist answers 500',
         { '/v/master.m3u8': '#EXT-X-STREAM-INF:BANDWIDTH=1\nv.m3u8\n', '/v/v.m3u8': 500 },
-        'HTTP 500 khi tải playlist',
+        /^HTTP 500 khi tải playlist từ cdn\.example\.com$/,
       ],
       [
         'master without a usable variant',
         { '/v/master.m3u8': '#EXT-X-STREAM-INF:BANDWIDTH=1\n#EXTINF:1\n' },
         'Master playlist không có biến thể nào',
       ],
-      ['no media segment', { '/v/master.m3u8': '#EXTM3U\n#EXT-X-ENDLIST\n' }, 'Playlist không có segment nào'],
+      ['no media segment', { '/v/master.m3u8': '#EXTM3U\n#EXT-X-ENDLIST\n' }, 'Playlist không có đoạn nào'],
       ['an unresolvable segment reference', { '/v/master.m3u8': 'ok.ts\nhttp://\n' }, /^Link không hợp lệ: http:\/\/$/],
       [
         'an unresolvable variant address, even beside a good variant',
@@ -286,6 +286,13 @@ describe('downloadStream over the test web', () => {
       fs.writeFileSync(pathOf(out), 'older');
       await expect(downloadStream(BASE, out)).rejects.toThrow(message);
       expect(fs.readFileSync(pathOf(out), 'utf8')).toBe('older');
+    });
+
+    test('a DASH manifest that answers 404 is named as one, with its host', async () => {
+      serve('cdn.example.com', { '/d/Stream.MPD': 404 });
+      await expect(downloadStream('https://cdn.example.com/d/Stream.MPD', target())).rejects.toThrow(
+        /^HTTP 404 khi tải manifest \.mpd từ cdn\.example\.com$/,
+      );
     });
 
     test.each(['METHOD=SAMPLE-AES,URI="k"', 'METHOD=AES-128,URI="k",KEYFORMAT="com.widevine"'])(
@@ -325,7 +332,7 @@ describe('downloadStream over the test web', () => {
           res.writeHead(200, { 'content-length': over });
           res.write(Buffer.alloc(1024));
         },
-        /^Segment 1 nặng 32 MB, quá giới hạn 32 MB/,
+        /^Đoạn 1 nặng 32 MB, quá giới hạn 32 MB/,
       ],
       [
         'a body without a length stops at the bound',
@@ -333,7 +340,7 @@ describe('downloadStream over the test web', () => {
           res.writeHead(200);
           res.end(Buffer.alloc(over));
         },
-        /^Segment 1 nặng hơn 32 MB/,
+        /^Đoạn 1 nặng hơn 32 MB/,
       ],
       [
         `a compressed body stops at ${MAX_DECODED_RATIO} times its announced length`,
@@ -342,7 +349,7 @@ describe('downloadStream over the test web', () => {
           res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length });
           res.end(packed);
         },
-        /^Segment 1 giải nén ra lớn bất thường, hơn 20 lần/,
+        /^Đoạn 1 giải nén ra lớn bất thường, hơn 20 lần/,
       ],
     ])('%s', async (_label, answer, message) => {
       web.on('cdn.example.com', (_req, res, url) => {

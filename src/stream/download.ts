@@ -102,6 +102,12 @@ interface Fetching {
   origin: string;
 }
 
+/** What a failure calls the manifest at `url`: a DASH ".mpd" or a playlist, and the host it was asked of. */
+function manifestName(url: string): string {
+  const { host, pathname } = new URL(url);
+  return `${/\.mpd$/i.test(pathname) ? 'manifest .mpd' : 'playlist'} từ ${host}`;
+}
+
 /** A playlist's or manifest's text and the address that answered it (after redirects), asked once. */
 async function fetchManifestOnce(url: string, { options, origin }: Fetching): Promise<ManifestAnswer> {
   const res = await httpFetch(url, {
@@ -114,7 +120,7 @@ async function fetchManifestOnce(url: string, { options, origin }: Fetching): Pr
     await discardBody(res);
     throw new HttpStatusError(
       res.status,
-      `HTTP ${res.status} khi tải playlist`,
+      `HTTP ${res.status} khi tải ${manifestName(url)}`,
       retryAfterMs(res.headers.get('retry-after')),
     );
   }
@@ -202,11 +208,11 @@ async function openTarget(target: string): Promise<FileSink> {
  * failure the partial file stays (closed) for the caller to remove. Fails
  * with "Link không phải playlist" for an answer of neither form,
  * `HlsEncryptedError`, `protectedStream` for a manifest or initialization segment under DRM, "HTTP <status> khi tải
- * playlist", "Master playlist không có biến thể nào", "Playlist không có
- * segment nào", `too-large` past `MAX_SEGMENTS` segments or a piece past
+ * playlist từ <host>" (or "manifest .mpd từ <host>"), "Master playlist không có biến thể nào", "Playlist không có
+ * đoạn nào", `too-large` past `MAX_SEGMENTS` segments or a piece past
  * `MAX_PIECE_BYTES`, `invalid-answer` for a variant that is a master again,
  * a bad IV or a misplaced range, `private-address`, "Đã huỷ" (`cancelled`),
- * "Segment <i> lỗi HTTP <status>" (i counts the pieces in download order,
+ * "Đoạn <i> lỗi HTTP <status>" (i counts the pieces in download order,
  * initialization segments first), `not-media` for bytes that hold no
  * picture or sound or a file without samples, or as the HTTP client, the
  * URL parser fail, or as `fileFailure` for the file system (`disk-full`,

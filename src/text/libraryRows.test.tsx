@@ -38,7 +38,7 @@ describe('titleLine', () => {
     [
       'no title: cut to 40 units',
       { mediaUrl: `https://cdn.example/${'a'.repeat(50)}.mp4` },
-      `cdn.example/${'a'.repeat(28)}`,
+      `cdn.example/${'a'.repeat(27)}…`,
     ],
     ['a scheme in capitals stays', { mediaUrl: 'HTTPS://A.example/x' }, 'HTTPS://A.example/x'],
   ])('%s', (_, patch, line) => {

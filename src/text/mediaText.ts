@@ -81,9 +81,10 @@ export function summaryLine(item: MediaItem): string {
     .join(' · ');
 }
 
-/** An address without a leading lower-case "http://" or "https://", cut to `max` UTF-16 units. */
+/** An address without a leading lower-case "http://" or "https://", at most `max` UTF-16 units: a longer one is cut and ends in "…". */
 export function shortAddress(url: string, max: number): string {
-  return url.replace(/^https?:\/\//, '').slice(0, max);
+  const bare = url.replace(/^https?:\/\//, '');
+  return bare.length <= max ? bare : `${bare.slice(0, max - 1)}…`;
 }
 
 /** The picture for an item: its thumbnail, its own address for pictures, else the fallback. */

@@ -27,7 +27,7 @@ import { findChromium } from '../platform/webview';
 import { saveSetting } from '../settings/store';
 import { DEEP_SCAN_COMMAND, SCAN_COMMAND, SNIFFER_SCRIPT } from '../sniffer/script';
 import { BrowserScreen } from './BrowserScreen';
-import { SettingsProvider } from './SettingsProvider';
+import { SettingsProvider } from './state/SettingsProvider';
 import { ACCENT_COLOR } from './theme';
 
 jest.mock('react-native-webview', () => require('../../test/webViewDouble'));

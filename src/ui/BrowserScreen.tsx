@@ -13,7 +13,7 @@ import { SNIFFER_WEB_VIEW_SETTINGS } from '../sniffer/webViewSettings';
 import { AddressBar } from './browser/AddressBar';
 import { MediaSheet } from './browser/MediaSheet';
 import { addressFromInput, mayNavigate, START_PAGE } from './browserAddress';
-import { applyMessage, applyNavigation, emptyReports, shownItems } from './pageReports';
+import { applyMessage, applyNavigation, emptyReports, shownItems } from './state/pageReports';
 import { useStartDownload } from './state/startDownload';
 import { ACCENT_COLOR, ON_ACCENT_COLOR, Radius, Spacing } from './theme';
 import { ThemedText, ThemedView } from './themed';

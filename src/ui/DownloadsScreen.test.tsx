@@ -14,8 +14,9 @@ import { makeItem, mediaId } from '../core/media';
 import * as manager from '../downloads/manager';
 import { clearDownloads, type DownloadRecord, type DownloadStatus, insertDownload } from '../downloads/records';
 import { openDatabase } from '../platform/sqlite';
-import { DownloadsScreen, UNREAD_LIBRARY } from './DownloadsScreen';
-import { SettingsProvider } from './SettingsProvider';
+import { DownloadsScreen } from './DownloadsScreen';
+import { UNREAD_LIBRARY } from './state/library';
+import { SettingsProvider } from './state/SettingsProvider';
 import { ACCENT_COLOR, Colors, ERROR_COLOR } from './theme';
 
 jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(), shareAsync: jest.fn() }));
@@ -199,7 +200,7 @@ describe('rows', () => {
   test('a record without a title shows its address without the scheme, 40 units at most', async () => {
     await insert({ id: 'untitled', mediaUrl: `https://cdn.example/${'x'.repeat(60)}.mp4` });
     renderApp();
-    expect(await screen.findByText(`cdn.example/${'x'.repeat(28)}`)).toBeTruthy();
+    expect(await screen.findByText(`cdn.example/${'x'.repeat(27)}…`)).toBeTruthy();
   });
 });
 
@@ -283,7 +284,8 @@ describe('actions', () => {
     finishSlow();
   });
 
-  test('a running download shows its bytes as they come; the line goes when it ends', async () => {
+  test('a running download shows its bytes as they come, without reading the records; the line goes when it ends', async () => {
+    const reads = jest.spyOn(manager, 'listDownloads');
     let response!: import('node:http').ServerResponse;
     const arrived = new Promise<void>((resolve) =>
       web.on('steps.example', (_req, res) => {
@@ -303,8 +305,13 @@ describe('actions', () => {
     response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '4096' });
     response.write(mediaBytes('video', 1024));
     await waitFor(() => expect(rowWith('Step by step').getByText(/^1\.0 KB \/ 4\.0 KB/)).toBeTruthy());
+    const readsWhileRunning = reads.mock.calls.length;
+    response.write(Buffer.alloc(1024, 1));
+    await waitFor(() => expect(rowWith('Step by step').getByText(/^2\.0 KB \/ 4\.0 KB/)).toBeTruthy());
+    // Progress is the row's own: the records are not read for it.
+    expect(reads).toHaveBeenCalledTimes(readsWhileRunning);
     await act(async () => {
-      response.end(Buffer.alloc(3072, 1));
+      response.end(Buffer.alloc(2048, 1));
       await done;
     });
     await waitFor(() => expect(rowWith('Step by step').getByText(/^Xong/)).toBeTruthy());
@@ -313,7 +320,7 @@ describe('actions', () => {
 });
 
 describe('reloads', () => {
-  test('the list is read again on every download event while another tab is shown', async () => {
+  test('the list is read again on every change of a status while another tab is shown, never for progress alone', async () => {
     const reads = jest.spyOn(manager, 'listDownloads');
     const events: manager.DownloadProgress[] = [];
     const stop = manager.subscribe((event) => events.push(event));
@@ -340,7 +347,9 @@ describe('reloads', () => {
       await waitFor(() => expect(rowWith('In the background').getByText('Xong · 3.9 KB', hidden)).toBeTruthy());
 
       expect(events.filter((event) => event.status === 'downloading').length).toBeGreaterThan(1);
-      expect(reads.mock.calls.length - before).toBe(events.length);
+      const changes = events.filter((event, i) => i === 0 || events[i - 1].status !== event.status);
+      expect(changes.map((event) => event.status)).toEqual(['queued', 'downloading', 'done']);
+      expect(reads.mock.calls.length - before).toBe(changes.length);
     } finally {
       stop();
     }

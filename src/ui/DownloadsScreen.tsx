@@ -1,17 +1,15 @@
 /**
  * The Library tab: the newest download records with their states, found by
  * a search and a status filter, and the actions to cancel, share, download
- * again or delete each. It reads the records again whenever anything
- * happens, and a running download's row shows its bytes and speed.
+ * again or delete each (the query is `useLibrary`'s); a running download's
+ * row shows its bytes and speed from its events.
  */
-import { useFocusEffect } from 'expo-router';
 import * as Sharing from 'expo-sharing';
-import { useCallback, useRef, useState } from 'react';
 import { Alert, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { messageOf } from '../core/errors';
-import { cancelDownload, listDownloads, removeDownload, retryDownload } from '../downloads/manager';
+import { cancelDownload, removeDownload, retryDownload } from '../downloads/manager';
 import type { DownloadRecord, StatusFilter } from '../downloads/records';
 import {
   countLine,
@@ -25,8 +23,9 @@ import {
 } from '../text/libraryRows';
 import { transferLine } from '../text/transferText';
 import { MediaRow } from './MediaRow';
-import { useReadSettings } from './SettingsProvider';
-import { useDownloadEvents, useDownloadProgress } from './state/downloadProgress';
+import { useDownloadProgress } from './state/downloadProgress';
+import { useLibrary } from './state/library';
+import { useReadSettings } from './state/SettingsProvider';
 import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR, Radius, Sizes, Spacing, TextTypes } from './theme';
 import { ThemedText, ThemedTextInput, ThemedView, useTheme } from './themed';
 
@@ -175,44 +174,16 @@ function FilterChips({ value, onChange }: { value: StatusFilter; onChange: (stat
   );
 }
 
-/** The start of the line shown instead of the count when the records cannot be read. */
-export const UNREAD_LIBRARY = 'Không đọc được thư viện';
-
 /**
  * The Library screen; takes nothing. It lists the records that the search
- * text and the filter chip select, read from the records store, and reads
- * them again on focus, on every download event, when the query changes and
- * after a delete or a retry. Only the latest read is shown; a read that
- * fails shows "Không đọc được thư viện: <why>" in place of the count. A
- * delete, share or retry that fails says so in an alert.
+ * text and the filter chip select (`useLibrary`, read again on focus, on a
+ * change of a record's status, when the query changes and after a delete or
+ * a retry); a read that fails shows "Không đọc được thư viện: <why>" in
+ * place of the count. A delete, share or retry that fails says so in an alert.
  */
 export function DownloadsScreen() {
   const palette = useTheme();
-  const [records, setRecords] = useState<DownloadRecord[]>([]);
-  // Why the last read failed: the list is then not known to be empty.
-  const [unread, setUnread] = useState<string>();
-  const [search, setSearch] = useState('');
-  const [status, setStatus] = useState<StatusFilter>('all');
-  const reads = useRef(0);
-
-  const reload = useCallback(() => {
-    const read = ++reads.current;
-    const show = (rows: DownloadRecord[], failure?: string) => {
-      if (read !== reads.current) return;
-      setRecords(rows);
-      setUnread(failure);
-    };
-    listDownloads({ search, status }).then(
-      (rows) => show(rows),
-      (err: unknown) => show([], `${UNREAD_LIBRARY}: ${messageOf(err)}`),
-    );
-  }, [search, status]);
-
-  // Subscribed for the screen's whole life, also while another tab is shown.
-  useDownloadEvents(reload);
-  useFocusEffect(reload);
-
-  const filtered = search.trim() !== '' || status !== 'all';
+  const { records, unread, search, setSearch, status, setStatus, filtered, reload } = useLibrary();
 
   return (
     <ThemedView style={styles.screen}>

@@ -20,8 +20,8 @@ import { clearDownloads, type DownloadStatus } from '../downloads/records';
 import { saveSetting } from '../settings/store';
 import { SnifferProvider } from '../sniffer/SnifferProvider';
 import HomeScreen from './HomeScreen';
-import { SettingsProvider } from './SettingsProvider';
 import { SettingsScreen } from './SettingsScreen';
+import { SettingsProvider } from './state/SettingsProvider';
 
 // Phone-only services, doubled.
 jest.mock('expo-clipboard', () => require('../../test/expoClipboardStandIn'));
@@ -659,7 +659,7 @@ describe('"Tải tất cả"', () => {
       second.writeHead(200).end(mediaBytes(order[1].endsWith('.mp4') ? 'video' : 'image'));
       third.writeHead(200).end(mediaBytes(order[2].endsWith('.mp4') ? 'video' : 'image'));
 
-      await waitFor(() => expect(screen.getAllByText('✓')).toHaveLength(3), { timeout: 5000 });
+      await waitFor(() => expect(screen.getAllByText('✓')).toHaveLength(3));
       expect(most).toBe(2);
       expect(Haptics.impactAsync).toHaveBeenCalledTimes(1);
       const records = await listDownloads();

@@ -9,14 +9,14 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MediaItem } from '../core/media';
-import { useClipboardSuggestion } from './clipboardSuggestion';
 import { CopiedLinkRow } from './home/CopiedLinkRow';
 import { HomeButtons } from './home/HomeButtons';
 import { LinkField } from './home/LinkField';
 import { ResultList } from './home/ResultList';
-import { useSettings } from './SettingsProvider';
 import { useAnalysis } from './state/analysis';
+import { useClipboardSuggestion } from './state/clipboardSuggestion';
 import { usePasteFromClipboard, useSharedLinks } from './state/incomingLinks';
+import { useSettings } from './state/SettingsProvider';
 import { useStartDownload } from './state/startDownload';
 import { Spacing } from './theme';
 import { ThemedText, ThemedView } from './themed';

@@ -94,7 +94,8 @@ describe('address line', () => {
     ['http://cdn.example.com/v.mp4', 'cdn.example.com/v.mp4'],
     ['HTTPS://cdn.example.com/v.mp4', 'HTTPS://cdn.example.com/v.mp4'],
     ['blob:https://x.example/1', 'blob:https://x.example/1'],
-    [`https://cdn.example.com/${'a'.repeat(80)}`, `cdn.example.com/${'a'.repeat(44)}`],
+    [`https://cdn.example.com/${'a'.repeat(80)}`, `cdn.example.com/${'a'.repeat(43)}…`],
+    [`https://cdn.example.com/${'a'.repeat(44)}`, `cdn.example.com/${'a'.repeat(44)}`],
   ])('%s', (url, line) => {
     expect(shortAddress(url, 60)).toBe(line);
   });
@@ -102,7 +103,7 @@ describe('address line', () => {
   test('the card shows the cut address', () => {
     const url = `https://cdn.example.com/${'b'.repeat(80)}.mp4`;
     render(<MediaCard item={makeItem(url)} onDownload={() => {}} />);
-    expect(screen.getByText(url.slice(8, 68))).toBeTruthy();
+    expect(screen.getByText(`${url.slice(8, 67)}…`)).toBeTruthy();
   });
 });
 

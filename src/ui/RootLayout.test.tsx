@@ -10,7 +10,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { loadSettings } from '../settings/store';
 import { useSniffer } from '../sniffer/SnifferProvider';
 import RootLayout from './RootLayout';
-import { useSetSetting, useSettings } from './SettingsProvider';
+import { useSetSetting, useSettings } from './state/SettingsProvider';
 import { ACCENT_COLOR, Colors } from './theme';
 
 // Phone-only services, doubled: splash control and the system colour scheme.

@@ -9,7 +9,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { type ColorValue, Text, useColorScheme } from 'react-native';
 
 import { SnifferProvider } from '../sniffer/SnifferProvider';
-import { SettingsProvider } from './SettingsProvider';
+import { SettingsProvider } from './state/SettingsProvider';
 import { ACCENT_COLOR, paletteFor } from './theme';
 
 // Nothing is loaded before the first screen, so the splash goes at once.

@@ -14,8 +14,8 @@ import { listDownloads } from '../downloads/manager';
 import { openDatabase, type SqlDatabase } from '../platform/sqlite';
 import { DEFAULT_SETTINGS, loadSettings, saveSetting } from '../settings/store';
 import { BrowserScreen } from './BrowserScreen';
-import { NOT_LOADED_TITLE, NOT_SAVED_TITLE, SettingsProvider, useSettings } from './SettingsProvider';
 import { BACKEND_HINT, BACKEND_HINT_NOTE, BACKEND_REFUSED, SettingsScreen } from './SettingsScreen';
+import { NOT_LOADED_TITLE, NOT_SAVED_TITLE, SettingsProvider, useSettings } from './state/SettingsProvider';
 
 jest.mock('react-native-webview', () => require('../../test/webViewDouble'));
 

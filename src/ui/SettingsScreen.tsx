@@ -8,7 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { messageOf } from '../core/errors';
 import { checkSetting, SETTING_RULES } from '../settings/rules';
-import { useSetSetting, useSettings } from './SettingsProvider';
+import { useSetSetting, useSettings } from './state/SettingsProvider';
 import { ACCENT_COLOR, ERROR_COLOR, ON_ACCENT_COLOR, Radius, Spacing, TextTypes } from './theme';
 import { ThemedText, ThemedTextInput, ThemedView, useTheme } from './themed';
 

@@ -53,9 +53,9 @@ function checkedMedia(answer: ManifestAnswer): HlsMediaPlaylist {
   if (playlist.badIvs.length > 0) {
     throw new Failure('invalid-answer', `IV của khoá giải mã không hợp lệ: ${playlist.badIvs[0].slice(0, 40)}`);
   }
-  if (playlist.segments.length === 0) throw new Failure('invalid-answer', 'Playlist không có segment nào');
+  if (playlist.segments.length === 0) throw new Failure('invalid-answer', 'Playlist không có đoạn nào');
   if (playlist.segments.length > MAX_SEGMENTS) {
-    throw new Failure('too-large', `Playlist có hơn ${MAX_SEGMENTS} segment`);
+    throw new Failure('too-large', `Playlist có hơn ${MAX_SEGMENTS} đoạn`);
   }
   return playlist;
 }

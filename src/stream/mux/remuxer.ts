@@ -142,7 +142,7 @@ async function demuxWhole(bytes: Uint8Array, role: RenditionRole, position: numb
     if (!video && !audio) {
       // A sound asked for alone (no rendition gives a picture) that a piece does not have: the video has none.
       if (!role.video && role.soundOnly) throw noSound();
-      throw new Failure('not-media', `Segment ${position} không có hình hay tiếng`);
+      throw new Failure('not-media', `Đoạn ${position} không có hình hay tiếng`);
     }
     return {
       ...(video ? { video: await packetsOf(video) } : {}),
@@ -150,7 +150,7 @@ async function demuxWhole(bytes: Uint8Array, role: RenditionRole, position: numb
     };
   } catch (err) {
     if (err instanceof Failure) throw err;
-    throw new Failure('not-media', `Segment ${position} không đọc được`, { cause: err });
+    throw new Failure('not-media', `Đoạn ${position} không đọc được`, { cause: err });
   } finally {
     input.dispose();
   }
@@ -396,7 +396,7 @@ export class Remuxer {
 
   /**
    * Adds a segment of rendition `rendition` (`init` is its initialization
-   * segment, if it has one). Fails with `not-media` ("Segment <position> …")
+   * segment, if it has one). Fails with `not-media` ("Đoạn <position> …")
    * when the bytes hold none of the rendition's kinds; its packets go onto
    * the rendition's repaired timeline (`timing`). A failure of the muxer or
    * the file is a coded one (`muxFailure`).

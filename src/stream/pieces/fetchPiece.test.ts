@@ -71,7 +71,7 @@ describe.each(['desktop', 'phone'] as const)('an AES-128 piece under the %s ciph
     serve(body());
     const err = await fetchPiece(PIECE, 3, new KeyStore({}), {}).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Failure);
-    expect(err).toMatchObject({ code: 'invalid-answer', message: 'Segment 3 không giải mã được' });
+    expect(err).toMatchObject({ code: 'invalid-answer', message: 'Đoạn 3 không giải mã được' });
   });
 
   // Keys of 16 bytes only leave the store: another length reaching the cipher is a fault, not the stream's.
@@ -120,7 +120,7 @@ describe('a ranged piece keeps exactly the bytes asked', () => {
         expect(Buffer.from(got as Uint8Array).equals(ASKED)).toBe(true);
         expect(web.requests).toHaveLength(1);
       } else {
-        expect(got).toMatchObject({ code: 'invalid-answer', message: 'Segment 2: máy chủ trả sai đoạn byte đã hỏi' });
+        expect(got).toMatchObject({ code: 'invalid-answer', message: 'Đoạn 2: máy chủ trả sai đoạn byte đã hỏi' });
         // A misplaced answer is asked again, as a cache in front may answer right the next time.
         expect(web.requests).toHaveLength(4);
       }

@@ -60,7 +60,7 @@ function bodyBound(res: Response, what: string): number {
   return encoded && announced >= 0 ? Math.min(MAX_PIECE_BYTES, announced * MAX_DECODED_RATIO) : MAX_PIECE_BYTES;
 }
 
-/** "Segment 3 nặng 300 MB, …" for an announced `size`, "… nặng hơn 32 MB, …" for a body read past the bound. */
+/** "Đoạn 3 nặng 300 MB, …" for an announced `size`, "… nặng hơn 32 MB, …" for a body read past the bound. */
 function tooLarge(what: string, size?: number): Failure {
   const weight = size === undefined ? `hơn ${MAX_PIECE_BYTES / MB} MB` : `${Math.round(size / MB)} MB`;
   return new Failure('too-large', `${what} nặng ${weight}, quá giới hạn ${MAX_PIECE_BYTES / MB} MB của một đoạn`);
@@ -95,7 +95,7 @@ function retried<T>(position: number, options: PieceOptions, once: () => Promise
 
 /**
  * The body of one GET and whether it is partial (206), or an
- * `HttpStatusError` named by `what` ("Segment 3"). A 206 must say in its
+ * `HttpStatusError` named by `what` ("Đoạn 3"). A 206 must say in its
  * Content-Range that it covers `range` (else `misplaced`); a body past the piece bound,
  * or a compressed one past `MAX_DECODED_RATIO` times its announced length,
  * is `too-large`.
@@ -178,7 +178,7 @@ function sequenceIv(sequence: number): Uint8Array {
 
 /**
  * The bytes of `piece`, decrypted when it has a key. `position` names it in
- * failures: "Segment <position> lỗi HTTP <status>" for a status outside 200
+ * failures: "Đoạn <position> lỗi HTTP <status>" for a status outside 200
  * to 299. A network failure, time-out, cut body, 5xx or 429 is tried again
  * up to three times (Retry-After honoured up to `MAX_RETRY_AFTER_MS`); any
  * other failure, and cancellation, ends it at once. Of a ranged piece only
@@ -187,7 +187,7 @@ function sequenceIv(sequence: number): Uint8Array {
  * answer, tried again like a passing failure; a longer 206 is cut, and of
  * a server that ignores Range the range is cut out of the whole body. Bytes the
  * cipher refuses (not whole blocks, a bad padding) are `invalid-answer`
- * "Segment <position> không giải mã được"; any other throw of the decryption
+ * "Đoạn <position> không giải mã được"; any other throw of the decryption
  * is a fault and fails the piece as it is.
  */
 export async function fetchPiece(
@@ -203,7 +203,7 @@ export async function fetchPiece(
     ...(range ? { Range: `bytes=${range.offset}-${range.offset + range.length - 1}` } : {}),
   };
   const bytes = await retried(position, options, async () => {
-    const what = `Segment ${position}`;
+    const what = `Đoạn ${position}`;
     const { body, partial } = await fetchBytes(piece.url, headers, what, options, range);
     return range ? exactly(body, partial, range, what) : body;
   });
@@ -213,6 +213,6 @@ export async function fetchPiece(
     return await decryptAesCbc(key, piece.key.iv ?? sequenceIv(piece.sequence), bytes);
   } catch (err) {
     if (!isCipherRefusal(err)) throw err;
-    throw new Failure('invalid-answer', `Segment ${position} không giải mã được`, { cause: err });
+    throw new Failure('invalid-answer', `Đoạn ${position} không giải mã được`, { cause: err });
   }
 }

@@ -1,7 +1,7 @@
 /** The row that offers a link found on the clipboard, under Home's field. */
 import { Pressable, StyleSheet } from 'react-native';
 
-import { suggestionText } from '../clipboardSuggestion';
+import { suggestionText } from '../state/clipboardSuggestion';
 import { ACCENT_COLOR, ON_ACCENT_COLOR, Radius, Spacing } from '../theme';
 import { GlyphButton, ThemedText, ThemedView } from '../themed';
 

@@ -13,7 +13,7 @@ import type { ResolveResult } from '../../resolve/types';
 import { faultLine, viaLabel } from '../../resolve/via';
 import { useSniffer } from '../../sniffer/SnifferProvider';
 import { failureText } from '../../text/failureText';
-import { useReadSettings } from '../SettingsProvider';
+import { useReadSettings } from './SettingsProvider';
 
 const BLOCKED_REASON =
   'Tải video YouTube vi phạm điều khoản của YouTube và chính sách Google Play, nên tính năng này bị tắt chủ động.';

@@ -9,7 +9,7 @@ import { Alert } from 'react-native';
 import { messageOf } from '../../core/errors';
 import type { MediaItem } from '../../core/media';
 import { startDownload } from '../../downloads/manager';
-import { useReadSettings } from '../SettingsProvider';
+import { useReadSettings } from './SettingsProvider';
 
 /** Where the items come from (the page's link and its title, which names the files), and whether only their sound is saved. */
 interface DownloadSource {

@@ -4,10 +4,10 @@
  * state transitions over the page script's messages and the web view's
  * navigation events; the screen keeps one `PageReports` and replaces it.
  */
-import { MAX_ITEMS } from '../core/itemLimit';
-import { dedupe, isJunk, type MediaItem } from '../core/media';
-import { originOf, reportedItem, reportingFrame, withCookie } from '../sniffer/entries';
-import { decodePageMessage, type PageReport } from '../sniffer/messages';
+import { MAX_ITEMS } from '../../core/itemLimit';
+import { dedupe, isJunk, type MediaItem } from '../../core/media';
+import { originOf, reportedItem, reportingFrame, withCookie } from '../../sniffer/entries';
+import { decodePageMessage, type PageReport } from '../../sniffer/messages';
 
 /** The Browser's knowledge of the page on show. Values are never changed in place. */
 export interface PageReports {

@@ -9,7 +9,7 @@ import { useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Platform } from 'react-native';
 
-import { extractUrl } from '../core/link';
+import { extractUrl } from '../../core/link';
 
 /** What the suggestion row shows for `link`: "Link vừa copy: " and the link's host and path. */
 export function suggestionText(link: string): string {

@@ -1,6 +1,6 @@
-import { mediaMessage, pageMessage } from '../../test/snifferMessages';
-import { UA_MOBILE } from '../core/http';
-import { mediaId } from '../core/media';
+import { mediaMessage, pageMessage } from '../../../test/snifferMessages';
+import { UA_MOBILE } from '../../core/http';
+import { mediaId } from '../../core/media';
 import { applyMessage, applyNavigation, emptyReports, type PageReports, shownItems } from './pageReports';
 
 const SITE = 'https://site.example';

@@ -8,8 +8,8 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Alert } from 'react-native';
 
-import { messageOf } from '../core/errors';
-import { DEFAULT_SETTINGS, loadSettings, saveSetting, type Settings } from '../settings/store';
+import { messageOf } from '../../core/errors';
+import { DEFAULT_SETTINGS, loadSettings, saveSetting, type Settings } from '../../settings/store';
 
 /** What `useSettings` gives. */
 export interface SettingsState {
