@@ -3,6 +3,7 @@
 // and splash picture exist at the sizes the stores and launchers want.
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -84,4 +85,22 @@ test('the pictures are rendered from the drawing in assets/brand', async () => {
   await expect(
     promisify(execFile)(process.execPath, [path.join(ROOT, 'scripts', 'render-icons.mjs'), '--check'], { cwd: ROOT }),
   ).resolves.toBeDefined();
+});
+
+test('the development server leaves tsconfig.json as it is: Expo rewrites it only to add or drop its typed-route entries', async () => {
+  // `expo start` runs this very step (with typed routes off, as app.json has them); a rewrite would
+  // also re-indent the file and leave the checkout changed.
+  const cli = require.resolve('@expo/cli/build/src/start/server/type-generation/tsconfig', {
+    paths: [path.dirname(require.resolve('expo/package.json'))],
+  });
+  const { forceRemovalTSConfig } = (await import(cli)) as { forceRemovalTSConfig: (root: string) => Promise<void> };
+  const project = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-tsconfig-'));
+  try {
+    const ours = fs.readFileSync(path.join(ROOT, 'tsconfig.json'), 'utf8');
+    fs.writeFileSync(path.join(project, 'tsconfig.json'), ours);
+    await forceRemovalTSConfig(project);
+    expect(fs.readFileSync(path.join(project, 'tsconfig.json'), 'utf8')).toBe(ours);
+  } finally {
+    fs.rmSync(project, { recursive: true, force: true });
+  }
 });
