@@ -4,8 +4,8 @@
 // where installed), in paired runs taken in turn, from a loopback server
 // that waits 40 ms before each response head and from bare loopback; the
 // peak RSS of `zentrov get` at 50, 200, 800 and 3,200 pieces (the same
-// pieces listed over again, parted by discontinuities) and on a stream of
-// about 512 MB; the time from a process's start to its first request, for a
+// pieces listed over again, parted by discontinuities) and on a 1080p
+// stream of about 500 MB; the time from a process's start to its first request, for a
 // plain small file and for an HLS playlist; and the heap of one download of
 // a 100,000-segment playlist, sampled as it goes, which must stay flat.
 import { execFileSync } from 'node:child_process';
@@ -158,7 +158,7 @@ async function main(): Promise<void> {
   try {
     const measured = succeeded(await zentrovGet(work, `${big.base}index.m3u8`));
     console.log(
-      `${(largeBytes / MB).toFixed(0)} MB stream: zentrov get peak RSS ${measured.rssMb.toFixed(0)} MB (goal ≤ 100 MB)`,
+      `${(largeBytes / MB).toFixed(0)} MB 1080p stream: zentrov get peak RSS ${measured.rssMb.toFixed(0)} MB (goal ≤ 100 MB)`,
     );
   } finally {
     big.close();
