@@ -1,14 +1,15 @@
 // DASH downloads and hostile pieces, on streams that ffmpeg makes here (never
 // stored): a DASH manifest of 200 × 1 s segments, picture and sound as
-// separate representations (SegmentTemplate), fetched on bare loopback by
-// the whole `zentrov get` process and by `ffmpeg -c copy` on the same
-// manifest, with zentrov's peak RSS; then the peak RSS of `zentrov get` on a
-// playlist whose one segment weighs 300 MB (announced, and sent chunked
-// without a length) and on one whose segment is a gzip bomb (a few MB that
-// inflate without end), each of which must be refused with memory bounded;
-// last the manifest's expansion: a manifest of a few hundred bytes that
-// claims 10⁹ segments (refused before they are built) and a real 2-hour
-// SegmentTimeline of 2 s segments, saved whole.
+// separate representations (SegmentTemplate), fetched on bare loopback and
+// from a server that waits 40 ms before each response head, by the whole
+// `zentrov get` process against `ffmpeg -c copy` on the same manifest in
+// paired runs taken in turn, with both peak RSS; then the peak RSS of
+// `zentrov get` on a playlist whose one segment weighs 300 MB (announced,
+// and sent chunked without a length) and on one whose segment is a gzip bomb
+// (a few MB that inflate without end), each of which must be refused with
+// memory bounded; last the manifest's expansion: a manifest of a few hundred
+// bytes that claims 10⁹ segments (refused before they are built) and a real
+// 2-hour SegmentTimeline of 2 s segments, saved whole.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import type * as http from 'node:http';
@@ -16,7 +17,19 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createGzip } from 'node:zlib';
 
-import { best, dirBytes, has, MB, needCli, run, serve, succeeded, testSourceArgs, zentrovGet } from './streamBench';
+import {
+  dirBytes,
+  has,
+  MB,
+  needCli,
+  paired,
+  pairLine,
+  run,
+  serve,
+  succeeded,
+  testSourceArgs,
+  zentrovGet,
+} from './streamBench';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-dash-bench-'));
 
@@ -87,11 +100,10 @@ async function main(): Promise<void> {
   const stream = makeDash(path.join(work, 'dash'), 200, 1100);
   const bytes = dirBytes(stream);
   console.log(`DASH stream: 200 segments of picture and of sound, ${(bytes / MB).toFixed(1)} MB`);
-  const bare = await serve(stream);
-  try {
-    const manifest = `${bare.base}m.mpd`;
-    const ours = await best(() => zentrovGet(work, manifest));
-    const ffmpeg = await best(() =>
+  for (const delayMs of [0, 40]) {
+    const served = await serve(stream, { delayMs });
+    const manifest = `${served.base}m.mpd`;
+    const ffmpeg = () =>
       run(work, 'ffmpeg', [
         '-v',
         'error',
@@ -103,14 +115,17 @@ async function main(): Promise<void> {
         '-c',
         'copy',
         path.join(work, 'ffmpeg.mp4'),
-      ]),
-    );
-    console.log(
-      `bare loopback: zentrov get ${ours.seconds.toFixed(2)} s (peak RSS ${ours.rssMb.toFixed(0)} MB), ` +
-        `ffmpeg -c copy ${ffmpeg.seconds.toFixed(2)} s, ratio ${(ours.seconds / ffmpeg.seconds).toFixed(2)}×`,
-    );
-  } finally {
-    bare.close();
+      ]);
+    try {
+      const result = await paired(() => zentrovGet(work, manifest), ffmpeg);
+      console.log(
+        `${delayMs ? `${delayMs} ms heads` : 'bare loopback'}: ` +
+          `${pairLine(['zentrov get', 'ffmpeg -c copy'], result, delayMs ? 'goal ≤ 0.2×' : 'goal ≤ 1.5×')}`,
+      );
+      console.log(`  peak RSS zentrov get ${result.a.rssMb.toFixed(0)} MB, ffmpeg ${result.b.rssMb.toFixed(0)} MB`);
+    } finally {
+      served.close();
+    }
   }
   fs.rmSync(stream, { recursive: true, force: true });
 

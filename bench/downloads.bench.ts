@@ -2,8 +2,9 @@
 // every body on the fly (nothing is stored): throughput against a bare fetch
 // of the same bytes into a file, and the peak memory (RSS) of the manager
 // downloading a 512 MB file, which must not grow with the file. Then the
-// whole `zentrov get` process on a 256 MB file against `curl -o`, wall time
-// and peak RSS of both. HLS streams, which must be real media to be
+// whole `zentrov get` process on files of 64 MB, 256 MB and 1 GB against
+// `curl -o`, in paired runs taken in turn: the ratio of wall times and the
+// peak RSS of both. HLS streams, which must be real media to be
 // remuxed, are measured by hls.bench.ts.
 import { randomFillSync } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -162,26 +163,34 @@ function mp4File(file: string, size: number): void {
   fs.closeSync(out);
 }
 
-/** `zentrov get` of a 256 MB file against `curl -o` of the same file, each the best of three whole processes. */
+/** Each goal of `zentrov get` against `curl -o`, by the file's size in MB. */
+const CURL_GOALS: [number, string][] = [
+  [64, 'goal ≤ 1.5×'],
+  [256, 'goal ≤ 1.15×'],
+  [1024, 'no goal'],
+];
+
+/** `zentrov get` of plain files against `curl -o` of the same files, whole processes in paired runs. */
 async function againstCurl(): Promise<void> {
   if (!whole.has('curl', '--version')) return void console.log('curl missing: the whole-process comparison skipped');
   whole.needCli();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-bench-curl-'));
-  const size = 256 * MB;
-  mp4File(path.join(work, 'big.mp4'), size);
   const served = await whole.serve(work);
-  const url = `${served.base}big.mp4`;
   try {
-    const curl = await whole.best(() => whole.run(work, 'curl', ['-s', '-o', path.join(work, 'curl.bin'), url]));
-    const ours = await whole.best(() => whole.zentrovGet(work, url));
-    console.log(
-      `whole process, ${size / MB} MB plain file: zentrov get ${ours.seconds.toFixed(2)} s, peak RSS ${ours.rssMb.toFixed(0)} MB; ` +
-        `curl -o ${curl.seconds.toFixed(2)} s, peak RSS ${curl.rssMb.toFixed(0)} MB`,
-    );
-    console.log(
-      `  wall time ratio ${(ours.seconds / curl.seconds).toFixed(2)}× (goal ≤ 1.15×), ` +
-        `zentrov get peak RSS ${ours.rssMb.toFixed(0)} MB (goal ≤ 70 MB)`,
-    );
+    for (const [sizeMb, goal] of CURL_GOALS) {
+      mp4File(path.join(work, 'big.mp4'), sizeMb * MB);
+      const url = `${served.base}big.mp4`;
+      const result = await whole.paired(
+        () => whole.zentrovGet(work, url),
+        () => whole.run(work, 'curl', ['-s', '-o', path.join(work, 'curl.bin'), url]),
+      );
+      console.log(
+        `whole process, ${sizeMb} MB plain file: ${whole.pairLine(['zentrov get', 'curl -o'], result, goal)}`,
+      );
+      console.log(
+        `  peak RSS zentrov get ${result.a.rssMb.toFixed(0)} MB (goal ≤ 70 MB), curl ${result.b.rssMb.toFixed(0)} MB`,
+      );
+    }
   } finally {
     served.close();
     fs.rmSync(work, { recursive: true, force: true });

@@ -1,11 +1,13 @@
 // HLS downloads against other tools, on streams that ffmpeg makes here (never
-// stored): a 200-segment stream of 1 s segments (about 30 MB) served from a
-// loopback server that waits 40 ms before each response head, fetched by the
-// whole `zentrov get` process, by `ffmpeg -c copy` and by `yt-dlp -N 8`; the
-// same stream on bare loopback against ffmpeg; the peak RSS of `zentrov get`
-// on a stream of about 512 MB; the time and peak RSS of a plain small-file
-// `zentrov get`, what every download pays; and the heap of one download of a
-// 100,000-segment playlist, sampled as it goes, which must stay flat.
+// stored): a 200-segment stream of 1 s segments (about 30 MB) fetched by the
+// whole `zentrov get` process against `ffmpeg -c copy` (and `yt-dlp -N 8`
+// where installed), in paired runs taken in turn, from a loopback server
+// that waits 40 ms before each response head and from bare loopback; the
+// peak RSS of `zentrov get` at 50, 200, 800 and 3,200 pieces (the same
+// pieces listed over again, parted by discontinuities) and on a 1080p
+// stream of about 500 MB; the time from a process's start to its first request, for a
+// plain small file and for an HLS playlist; and the heap of one download of
+// a 100,000-segment playlist, sampled as it goes, which must stay flat.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -13,9 +15,24 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { downloadStream } from '../src/stream/download';
-import { best, dirBytes, has, MB, needCli, run, serve, succeeded, testSourceArgs, zentrovGet } from './streamBench';
+import {
+  best,
+  dirBytes,
+  firstRequestMs,
+  has,
+  MB,
+  needCli,
+  paired,
+  pairLine,
+  run,
+  serve,
+  succeeded,
+  testSourceArgs,
+  zentrovGet,
+} from './streamBench';
 
 const LONG_PLAYLIST = 100_000;
+const LENGTHS = [50, 200, 800, 3200];
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrov-hls-bench-'));
 
 /** An HLS stream of `seconds` 1 s segments at about `kbps`, made by ffmpeg into `dir`. */
@@ -68,6 +85,36 @@ async function heapOfLongPlaylist(count: number): Promise<number[]> {
   return samples;
 }
 
+/** A playlist of `count` pieces: the 200 of `dir` listed over again, each round parted by a discontinuity. */
+function repeatedPlaylist(dir: string, count: number): string {
+  const name = `repeat-${count}.m3u8`;
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:1', '#EXT-X-PLAYLIST-TYPE:VOD'];
+  for (let i = 0; i < count; i++) {
+    if (i > 0 && i % 200 === 0) lines.push('#EXT-X-DISCONTINUITY');
+    lines.push('#EXTINF:1.000000,', `s${i % 200}.ts`);
+  }
+  fs.writeFileSync(path.join(dir, name), `${[...lines, '#EXT-X-ENDLIST'].join('\n')}\n`);
+  return name;
+}
+
+/** The peak RSS of `zentrov get` by the stream's length, beside the shortest's: memory must not grow with it. */
+async function rssByLength(dir: string): Promise<void> {
+  const served = await serve(dir);
+  try {
+    const peaks: number[] = [];
+    for (const count of LENGTHS) {
+      peaks.push(succeeded(await zentrovGet(work, `${served.base}${repeatedPlaylist(dir, count)}`)).rssMb);
+    }
+    const figures = LENGTHS.map((count, i) => `${count} ${peaks[i].toFixed(0)} MB`);
+    console.log(
+      `peak RSS by length (pieces): ${figures.join(', ')}; ${LENGTHS.at(-1)} over ${LENGTHS[0]} ` +
+        `+${(peaks.at(-1)! - peaks[0]).toFixed(0)} MB (goal within 15 MB)`,
+    );
+  } finally {
+    served.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (!has('ffmpeg', '-version')) {
     console.log('ffmpeg missing: HLS bench skipped');
@@ -78,44 +125,40 @@ async function main(): Promise<void> {
   const bytes = dirBytes(stream);
   console.log(`stream: 200 segments, ${(bytes / MB).toFixed(1)} MB`);
 
-  const slow = await serve(stream, { delayMs: 40 });
-  const slowUrl = `${slow.base}index.m3u8`;
-  try {
-    const ours = await best(() => zentrovGet(work, slowUrl));
-    const ffmpeg = await best(() => ffmpegCopy(slowUrl));
-    console.log(`40 ms heads: zentrov get ${ours.seconds.toFixed(2)} s, ffmpeg -c copy ${ffmpeg.seconds.toFixed(2)} s`);
-    console.log(`  ratio to ffmpeg ${(ours.seconds / ffmpeg.seconds).toFixed(2)}× (goal ≤ 0.2×)`);
-    if (has('yt-dlp', '--version')) {
-      const yt = await best(() => ytDlp(slowUrl));
-      console.log(
-        `  yt-dlp -N 8 ${yt.seconds.toFixed(2)} s, ratio ${(ours.seconds / yt.seconds).toFixed(2)}× (goal ≤ 0.5×)`,
+  for (const delayMs of [40, 0]) {
+    const served = await serve(stream, { delayMs });
+    const url = `${served.base}index.m3u8`;
+    const where = delayMs ? `${delayMs} ms heads` : 'bare loopback';
+    try {
+      const ffmpeg = await paired(
+        () => zentrovGet(work, url),
+        () => ffmpegCopy(url),
       );
-    } else console.log('  yt-dlp missing: its ratio skipped');
-  } finally {
-    slow.close();
+      console.log(
+        `${where}: ${pairLine(['zentrov get', 'ffmpeg -c copy'], ffmpeg, delayMs ? 'goal ≤ 0.2×' : 'goal ≤ 1.5×')}`,
+      );
+      console.log(`  peak RSS zentrov get ${ffmpeg.a.rssMb.toFixed(0)} MB, ffmpeg ${ffmpeg.b.rssMb.toFixed(0)} MB`);
+      if (delayMs && has('yt-dlp', '--version')) {
+        const yt = await paired(
+          () => zentrovGet(work, url),
+          () => ytDlp(url),
+        );
+        console.log(`  ${pairLine(['zentrov get', 'yt-dlp -N 8'], yt, 'goal ≤ 0.5×')}`);
+      } else if (delayMs) console.log('  yt-dlp missing: its ratio skipped');
+    } finally {
+      served.close();
+    }
   }
-
-  const bare = await serve(stream);
-  const bareUrl = `${bare.base}index.m3u8`;
-  try {
-    const ours = await best(() => zentrovGet(work, bareUrl));
-    const ffmpeg = await best(() => ffmpegCopy(bareUrl));
-    console.log(
-      `bare loopback: zentrov get ${ours.seconds.toFixed(2)} s, ffmpeg ${ffmpeg.seconds.toFixed(2)} s, ` +
-        `ratio ${(ours.seconds / ffmpeg.seconds).toFixed(2)}× (goal ≤ 1.5×)`,
-    );
-  } finally {
-    bare.close();
-  }
+  await rssByLength(stream);
   fs.rmSync(stream, { recursive: true, force: true });
 
-  const large = makeStream(path.join(work, 'large'), 200, 20_000);
+  const large = makeStream(path.join(work, 'large'), 200, 20_000, '1920x1080');
   const largeBytes = dirBytes(large);
   const big = await serve(large);
   try {
     const measured = succeeded(await zentrovGet(work, `${big.base}index.m3u8`));
     console.log(
-      `${(largeBytes / MB).toFixed(0)} MB stream: zentrov get peak RSS ${measured.rssMb.toFixed(0)} MB (goal < 120 MB)`,
+      `${(largeBytes / MB).toFixed(0)} MB 1080p stream: zentrov get peak RSS ${measured.rssMb.toFixed(0)} MB (goal ≤ 100 MB)`,
     );
   } finally {
     big.close();
@@ -139,6 +182,19 @@ async function main(): Promise<void> {
   } finally {
     small.close();
   }
+  makeStream(plain, 4, 1100);
+  const fromStart = (name: string) => firstRequestMs(plain, name, (url) => zentrovGet(work, url));
+  const curlStart = has('curl', '--version')
+    ? await firstRequestMs(plain, 'clip.mp4', (url) =>
+        run(work, 'curl', ['-s', '-o', path.join(work, 'curl.bin'), url]),
+      )
+    : undefined;
+  console.log(
+    `start to the first request: plain file ${(await fromStart('clip.mp4')).toFixed(0)} ms, ` +
+      `HLS playlist ${(await fromStart('index.m3u8')).toFixed(0)} ms` +
+      `${curlStart === undefined ? '' : ` (curl ${curlStart.toFixed(0)} ms)`}; median of 7`,
+  );
+  fs.rmSync(plain, { recursive: true, force: true });
 
   const samples = await heapOfLongPlaylist(LONG_PLAYLIST);
   console.log(

@@ -127,6 +127,76 @@ export async function best(measure: () => Promise<Measured>): Promise<Measured> 
   return runs.sort((a, b) => a.seconds - b.seconds)[0];
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+/** One side of paired runs: its median seconds and its highest peak RSS in MB. */
+export interface Side {
+  seconds: number;
+  rssMb: number;
+}
+
+/**
+ * `a` against `b`, whole processes run in turn (A B A B …) `pairs` times so
+ * that a change in the machine's load weighs on both alike; each run must
+ * succeed. The ratio is the median of the pairs' a/b.
+ */
+export async function paired(
+  a: () => Promise<Measured>,
+  b: () => Promise<Measured>,
+  pairs = 5,
+): Promise<{ ratio: number; a: Side; b: Side }> {
+  const runs: [Measured, Measured][] = [];
+  for (let i = 0; i < pairs; i++) runs.push([succeeded(await a()), succeeded(await b())]);
+  const side = (at: 0 | 1): Side => ({
+    seconds: median(runs.map((pair) => pair[at].seconds)),
+    rssMb: Math.max(...runs.map((pair) => pair[at].rssMb)),
+  });
+  return { ratio: median(runs.map(([x, y]) => x.seconds / y.seconds)), a: side(0), b: side(1) };
+}
+
+/** "zentrov 0.93 s, ffmpeg 0.29 s, ratio 3.2× (goal ≤ 1.5×)" for paired runs. */
+export function pairLine(names: [string, string], result: { ratio: number; a: Side; b: Side }, goal: string): string {
+  return (
+    `${names[0]} ${result.a.seconds.toFixed(2)} s, ${names[1]} ${result.b.seconds.toFixed(2)} s, ` +
+    `ratio ${result.ratio.toFixed(2)}× (${goal}; median of the pairs)`
+  );
+}
+
+/**
+ * The milliseconds from `start`ing a whole process on the link of `name`
+ * until a loopback server over `dir` hears its first request (the process
+ * under /usr/bin/time, whose own start is a millisecond or so), the median
+ * of `runs`, each run to its end.
+ */
+export async function firstRequestMs(
+  dir: string,
+  name: string,
+  start: (url: string) => Promise<Measured>,
+  runs = 7,
+): Promise<number> {
+  let heard: (() => void) | undefined;
+  const served = await serve(dir, {
+    onRequest: () => {
+      heard?.();
+      heard = undefined;
+    },
+  });
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const first = new Promise<void>((resolve) => (heard = resolve));
+      const begun = process.hrtime.bigint();
+      const ended = start(`${served.base}${name}`);
+      await first;
+      times.push(Number(process.hrtime.bigint() - begun) / 1e6);
+      succeeded(await ended);
+    }
+  } finally {
+    served.close();
+  }
+  return median(times);
+}
+
 /** What a test stream is made of: a moving picture and a tone, its size, frame rate and bitrates. */
 export interface TestSource {
   seconds: number;

@@ -46,7 +46,7 @@ import {
   setInterruptedListener,
 } from './records';
 import { isSoundOf, SOUND_LANGUAGE, soundItem } from './soundOnly';
-import { downloadJoined, downloadSoundOfFile, type FetchFile, type WholeFileOptions } from './wholeFiles';
+import type { FetchFile, WholeFileOptions } from './wholeFiles';
 
 export type { DownloadProgress } from './lifecycle';
 
@@ -356,6 +356,8 @@ async function transfer(item: MediaItem, part: string, download: ActiveDownload)
     },
     seconds: item.duration,
   };
+  // Loaded here: the remuxer and its media library (14 ms of a plain file's start) are read only to join files.
+  const { downloadJoined, downloadSoundOfFile } = await import('./wholeFiles');
   if (item.audioUrl) download.note = await downloadJoined(item.url, item.audioUrl, part, fetchFile, options);
   else await downloadSoundOfFile(item.url, part, fetchFile, options);
 }

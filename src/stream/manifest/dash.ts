@@ -5,17 +5,7 @@
  * (height, then bandwidth) and its sound representation turned into the
  * renditions the one download path fetches and muxes.
  */
-import {
-  inheritAttributes,
-  type MpdDashPlaylist,
-  type MpdManifest,
-  type MpdPlaylist,
-  type MpdRepresentationInfo,
-  type MpdSegment,
-  stringToMpdXml,
-  toM3u8,
-  toPlaylists,
-} from 'mpd-parser';
+import type { MpdDashPlaylist, MpdManifest, MpdPlaylist, MpdRepresentationInfo, MpdSegment } from 'mpd-parser';
 
 import { cancelled, Failure } from '../../core/errors';
 import { nextTurn } from '../../platform/nextTurn';
@@ -232,6 +222,7 @@ function timedByItsUrls({ segmentInfo }: MpdRepresentationInfo): void {
  * `MAX_SEGMENTS`, and all together past `MAX_LISTED_SEGMENTS`.
  */
 async function expanded(infos: MpdRepresentationInfo[], signal: AbortSignal | undefined): Promise<MpdDashPlaylist[]> {
+  const { toPlaylists } = await import('./mpdParse');
   let listed = 0;
   for (const info of infos) {
     timedByItsUrls(info);
@@ -268,6 +259,8 @@ async function readDash(
   fetch: ManifestFetch,
   choice: ManifestChoice,
 ): Promise<StreamSource> {
+  // Loaded here, not at start: the parser and its XML library are read only by a DASH download.
+  const { inheritAttributes, stringToMpdXml, toM3u8 } = await import('./mpdParse');
   // One step, so that what the XML reader said stays with a failure to read the periods.
   const { mpd, info } = quietly(() => {
     const document = stringToMpdXml(text);
