@@ -34,6 +34,8 @@ const SIGNATURES: readonly [test: (head: Uint8Array) => boolean, kinds: readonly
   [(h) => !isoPicture(h) && ISO_BOXES.some((box) => ascii(h, 4, box)), ['video', 'audio', 'gif']], // MP4, M4V, MOV, M4A
   [(h) => bytesAt(h, 0, [0x1a, 0x45, 0xdf, 0xa3]), ['video', 'audio', 'gif']], // WebM, Matroska
   [isMpegTs, ['video']],
+  [(h) => ascii(h, 0, 'FLV') && h[3] === 1, ['video']], // FLV, version 1
+  [(h) => ascii(h, 0, 'RIFF') && ascii(h, 8, 'AVI '), ['video']],
   [(h) => ascii(h, 0, 'ID3'), ['audio']], // MP3 with a tag
   [(h) => h[0] === 0xff && (h[1] & 0xe0) === 0xe0, ['audio']], // an MPEG audio or ADTS frame
   [(h) => ascii(h, 0, 'OggS'), ['audio']],
