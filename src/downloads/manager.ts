@@ -31,7 +31,7 @@ import {
   transition,
   write,
 } from './lifecycle';
-import { isMediaOfKind, isMpegTs, SIGNATURE_BYTES } from './mediaSignature';
+import { isMediaOfKind, namedContainer, SIGNATURE_BYTES } from './mediaSignature';
 import {
   deleteDownload,
   type DownloadRecord,
@@ -362,8 +362,9 @@ async function transfer(item: MediaItem, part: string, download: ActiveDownload)
 /**
  * The file's name and kind as its bytes turn out: a sound saved alone is in
  * the file its codec chose; a stream with sound only
- * is audio in an ".m4a"; a plain file that is MPEG-TS keeps ".ts", which
- * players read by its name, whatever its address said.
+ * is audio in an ".m4a"; a plain file that is MPEG-TS, FLV or AVI keeps
+ * its container's extension, which players read by its name, whatever its
+ * address said.
  */
 async function settled(
   item: MediaItem,
@@ -375,9 +376,8 @@ async function settled(
   // A sound saved alone is in the file its codec chose.
   if (download.tracks?.soundExt) return { target: renamed(download.tracks.soundExt), kind: 'audio' };
   if (item.isHls && download.tracks && !download.tracks.video) return { target: renamed('m4a'), kind: 'audio' };
-  if (!item.isHls && item.kind === 'video' && isMpegTs(await files.readHead(part, SIGNATURE_BYTES))) {
-    return { target: renamed('ts'), kind: item.kind };
-  }
+  const named = !item.isHls && item.kind === 'video' && namedContainer(await files.readHead(part, SIGNATURE_BYTES));
+  if (named) return { target: renamed(named), kind: item.kind };
   return { target, kind: item.kind };
 }
 
