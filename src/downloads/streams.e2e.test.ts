@@ -306,9 +306,11 @@ describe('streams as services publish them save as one playable file', () => {
 
   test.each([
     ['MPEG-TS', 'clip.mp4', () => path.join(HLS_FIXTURES, 'muxed', 'seg0.ts'), '.ts'],
-    ['FLV (a site\'s declared .flv)', 'clip.flv', () => flvFile(), '.flv'],
+    ["FLV (a site's declared .flv)", 'clip.flv', () => flvFile(), '.flv'],
   ])('a plain download whose bytes are %s is saved by its bytes (%s)', async (_label, name, file, ext) => {
-    web.on('plain.example.net', (_req, res) => send(res, 200, fs.readFileSync(file()), { 'content-type': 'video/mp4' }));
+    web.on('plain.example.net', (_req, res) =>
+      send(res, 200, fs.readFileSync(file()), { 'content-type': 'video/mp4' }),
+    );
     const { record } = await download(streamItem(`https://plain.example.net/${ext.slice(1)}/${name}`));
     expect(record.status).toBe('done');
     const saved = fileURLToPath(record.fileUri!);
