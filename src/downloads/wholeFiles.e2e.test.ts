@@ -45,6 +45,10 @@ beforeAll(async () => {
     path.join(media, 'opus.webm'),
   ]);
   ffmpeg([...picture, '-t', '2', ...h264, '-an', path.join(media, 'silent.mp4')]);
+  ffmpeg([...picture, ...tone, '-t', '3', ...h264, ...aac, path.join(media, 'both.flv')]);
+  // A sound file cut short where the server still answers it whole: its index (at the end) is missing.
+  const sound = fs.readFileSync(path.join(media, 'DASH_AUDIO_128.mp4'));
+  fs.writeFileSync(path.join(media, 'short_AUDIO.mp4'), sound.subarray(0, sound.length >> 1));
   web = await startTestWeb();
 }, 120_000);
 afterAll(async () => {
@@ -203,6 +207,29 @@ describe('the sound alone', () => {
     expect(path.extname(file)).toBe('.m4a');
     expect(probe(file)).toMatchObject({ streams: ['audio'], codecs: ['aac'] });
     expect(audioMd5(file)).toBe(audioMd5(path.join(media, 'DASH_AUDIO_128.mp4')));
+  });
+});
+
+describe('a file the remuxer cannot read fails in words that name it, with no file left', () => {
+  test.each([
+    [
+      'a joined video whose sound file is cut short',
+      () => ({ ...joinedItem(), audioUrl: `https://${HOST}/${counter}/short_AUDIO.mp4` }),
+      false,
+      'Tệp âm thanh của video không đọc được',
+    ],
+    [
+      'the sound alone of an FLV',
+      () => makeItem(`https://${HOST}/${++counter}/both.flv`, { kind: 'video' }),
+      true,
+      'Không lấy được âm thanh: tệp video không đọc được',
+    ],
+  ])('%s', async (_, item, soundOnly, message) => {
+    const { record, events, left } = await download(item(), soundOnly);
+    expect(record).toBeNull();
+    const failed = events.at(-1)!;
+    expect(failed).toMatchObject({ status: 'error', error: message });
+    expect(left.filter((entry) => entry.includes(failed.id))).toEqual([]);
   });
 });
 
