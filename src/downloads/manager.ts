@@ -333,7 +333,8 @@ async function transferStream(item: MediaItem, part: string, download: ActiveDow
     onFormChange: () => {
       download.note = FORM_CHANGE_NOTE;
     },
-    ...(isSoundOf(item) ? { soundOnly: true, language: SOUND_LANGUAGE } : {}),
+    // A stream saved as audio is its sound alone, in the file its codec chose (MP3 in an ".mp3").
+    ...(isSoundOf(item) || item.kind === 'audio' ? { soundOnly: true, language: SOUND_LANGUAGE } : {}),
   });
 }
 
