@@ -174,9 +174,10 @@ describe('the sound alone', () => {
     ['a WebM with Opus', 'opus.webm', 'opus', '.opus'],
   ])('of %s: the file is fetched and its sound saved as it is', async (_, name, codec, ext) => {
     counter++;
-    const video = makeItem(`https://${HOST}/${counter}/${name}`, { kind: 'video' });
+    const video = makeItem(`https://${HOST}/${counter}/${name}`, { kind: 'video', height: 1080, quality: '1080p' });
     const { record, left } = await download(video, true);
-    expect(record).toMatchObject({ status: 'done', kind: 'audio', mediaUrl: video.url });
+    // The picture's quality is not the sound's.
+    expect(record).toMatchObject({ status: 'done', kind: 'audio', mediaUrl: video.url, quality: null });
     expect(record!.id).not.toBe(video.id);
     const file = fileURLToPath(record!.fileUri!);
     expect(path.extname(file)).toBe(ext);
