@@ -286,6 +286,12 @@ describe('zentrov get', () => {
         ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=25', '-f', 'lavfi'],
         ...['-i', 'sine=frequency=440', '-t', '2', '-c:v', 'libx264', '-c:a', 'aac', path.join(folder, 'talk.mp4')],
       ]);
+      // The same talk as a stream whose sound is a rendition of its own.
+      execFileSync('ffmpeg', [
+        ...['-v', 'error', '-y', '-i', path.join(folder, 'talk.mp4'), '-map', '0:v', '-map', '0:a', '-c', 'copy'],
+        ...['-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod', '-master_pl_name', 'master.m3u8'],
+        ...['-var_stream_map', 'v:0,agroup:aud a:0,agroup:aud,default:yes', path.join(folder, 'talk_%v.m3u8')],
+      ]);
     });
     afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
     beforeEach(() => {
@@ -316,6 +322,25 @@ describe('zentrov get', () => {
         kind: 'audio',
         title: 'Một bài nói',
       });
+    });
+
+    test('without --item, a stream whose sound comes alone goes before a whole file the picture comes with', async () => {
+      counter++;
+      web.on('page.example.com', (_req, res) =>
+        sendHtml(
+          res,
+          `<html><head><title>Một bài nói</title>
+          <meta property="og:video" content="https://av.example.com/talk.mp4?p=${counter}">
+          <meta property="og:video" content="https://av.example.com/master.m3u8?p=${counter}">
+          </head></html>`,
+        ),
+      );
+      const run = captured();
+      expect(await main(['get', '--audio', '--backend', '', 'https://page.example.com/talk'], run.io)).toBe(0);
+      const asked = web.requests.filter((req) => req.host === 'av.example.com').map((req) => req.path.split('?')[0]);
+      expect(asked).not.toContain('/talk.mp4');
+      expect(asked).toContain('/talk_1.m3u8');
+      expect(probe(run.out().trim().slice('Xong  '.length)).streams).toEqual(['audio']);
     });
 
     test('a picture has no sound to take: exit 1, nothing downloaded', async () => {
