@@ -296,12 +296,17 @@ describe('zentrov get', () => {
     afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
     beforeEach(() => {
       web.on('av.example.com', serveFolder(folder));
-      web.on('page.example.com', (_req, res) =>
+      // The talk as a file beside its picture; on /talk, beside its stream.
+      web.on('page.example.com', (_req, res, url) =>
         sendHtml(
           res,
           `<html><head><title>Một bài nói</title>
           <meta property="og:video" content="https://av.example.com/talk.mp4?p=${counter}">
-          <meta property="og:image" content="https://cdn.example.com/clip/222.jpg?p=${counter}">
+          ${
+            url.pathname === '/talk'
+              ? `<meta property="og:video" content="https://av.example.com/master.m3u8?p=${counter}">`
+              : `<meta property="og:image" content="https://cdn.example.com/clip/222.jpg?p=${counter}">`
+          }
           </head></html>`,
         ),
       );
@@ -326,15 +331,6 @@ describe('zentrov get', () => {
 
     test('without --item, a stream whose sound comes alone goes before a whole file the picture comes with', async () => {
       counter++;
-      web.on('page.example.com', (_req, res) =>
-        sendHtml(
-          res,
-          `<html><head><title>Một bài nói</title>
-          <meta property="og:video" content="https://av.example.com/talk.mp4?p=${counter}">
-          <meta property="og:video" content="https://av.example.com/master.m3u8?p=${counter}">
-          </head></html>`,
-        ),
-      );
       const run = captured();
       expect(await main(['get', '--audio', '--backend', '', 'https://page.example.com/talk'], run.io)).toBe(0);
       const asked = web.requests.filter((req) => req.host === 'av.example.com').map((req) => req.path.split('?')[0]);
