@@ -49,6 +49,7 @@ beforeAll(async () => {
   // A sound file cut short where the server still answers it whole: its index (at the end) is missing.
   const sound = fs.readFileSync(path.join(media, 'DASH_AUDIO_128.mp4'));
   fs.writeFileSync(path.join(media, 'short_AUDIO.mp4'), sound.subarray(0, sound.length >> 1));
+  fs.writeFileSync(path.join(media, 'page_AUDIO.mp4'), '<!doctype html><html><body>Access denied</body></html>');
   web = await startTestWeb();
 }, 120_000);
 afterAll(async () => {
@@ -145,9 +146,14 @@ describe('a video whose sound is a file of its own', () => {
     expect(left).toEqual([path.basename(file)]);
   });
 
-  test('a sound file the server does not have leaves the picture alone, saved and said', async () => {
+  test.each([
+    ['refused (a 4xx)', 'DASH_AUDIO_128.mp4'],
+    ['answered with a page', 'page_AUDIO.mp4'],
+    ['cut short where the server answers it whole', 'short_AUDIO.mp4'],
+  ])('a sound file %s leaves the picture alone, saved and said', async (_, sound) => {
     statuses.set('DASH_AUDIO_128.mp4', 403);
-    const { record, left } = await download(joinedItem());
+    const item = joinedItem();
+    const { record, left } = await download({ ...item, audioUrl: item.audioUrl!.replace('DASH_AUDIO_128.mp4', sound) });
     expect(record).toMatchObject({ status: 'done', kind: 'video', error: NO_SOUND_FILE_NOTE });
     const file = fileURLToPath(record!.fileUri!);
     expect(probe(file).streams).toEqual(['video']);
@@ -214,10 +220,10 @@ describe('the sound alone', () => {
 describe('a file the remuxer cannot read fails in words that name it, with no file left', () => {
   test.each([
     [
-      'a joined video whose sound file is cut short',
-      () => ({ ...joinedItem(), audioUrl: `https://${HOST}/${counter}/short_AUDIO.mp4` }),
+      'a joined video whose picture file is a page',
+      () => ({ ...joinedItem(), url: `https://${HOST}/${counter}/page_AUDIO.mp4` }),
       false,
-      'Tệp âm thanh của video không đọc được',
+      'Tệp hình của video không đọc được',
     ],
     [
       'the sound alone of an FLV',
