@@ -286,7 +286,18 @@ describe('zentrov get', () => {
         ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=25', '-f', 'lavfi'],
         ...['-i', 'sine=frequency=440', '-t', '2', '-c:v', 'libx264', '-c:a', 'aac', path.join(folder, 'talk.mp4')],
       ]);
-      // The same talk as a stream whose sound is a rendition of its own.
+      // Its sound as a file of its own, and the same talk as a stream whose sound is a rendition of its own.
+      execFileSync('ffmpeg', [
+        '-v',
+        'error',
+        '-y',
+        '-i',
+        path.join(folder, 'talk.mp4'),
+        '-vn',
+        '-c',
+        'copy',
+        path.join(folder, 'talk.m4a'),
+      ]);
       execFileSync('ffmpeg', [
         ...['-v', 'error', '-y', '-i', path.join(folder, 'talk.mp4'), '-map', '0:v', '-map', '0:a', '-c', 'copy'],
         ...['-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod', '-master_pl_name', 'master.m3u8'],
@@ -337,6 +348,32 @@ describe('zentrov get', () => {
       expect(asked).not.toContain('/talk.mp4');
       expect(asked).toContain('/talk_1.m3u8');
       expect(probe(run.out().trim().slice('Xong  '.length)).streams).toEqual(['audio']);
+    });
+
+    test('with --all, videos that share one sound file save it once', async () => {
+      counter++;
+      const file = (name: string) => `https://av.example.com/${name}?p=${counter}`;
+      const api = { code: 0, data: { title: 'Hai chất lượng', cid: 7, pages: [{ cid: 7, page: 1 }] } };
+      const streams = {
+        code: 0,
+        data: {
+          dash: {
+            video: [80, 64].map((id) => ({ id, baseUrl: `${file('talk.mp4')}&q=${id}`, codecid: 7, height: id })),
+            audio: [{ id: 30280, baseUrl: file('talk.m4a'), bandwidth: 1 }],
+          },
+        },
+      };
+      web.on('www.bilibili.com', (_req, res) => send(res, 404, 'no'));
+      web.on('api.bilibili.com', (_req, res, url) =>
+        send(res, 200, JSON.stringify(url.pathname.endsWith('/playurl') ? streams : api), {
+          'content-type': 'application/json',
+        }),
+      );
+      const run = captured();
+      expect(
+        await main(['get', '--audio', '--all', '--backend', '', 'https://www.bilibili.com/video/BV1rp4y1e745'], run.io),
+      ).toBe(0);
+      expect(run.out().trim().split('\n')).toEqual([expect.stringMatching(/^Xong {2}.*Hai chất lượng-\w+\.m4a$/)]);
     });
 
     test('a picture has no sound to take: exit 1, nothing downloaded', async () => {

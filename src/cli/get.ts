@@ -145,7 +145,17 @@ async function getOne(
   const first = soundOnly ? soundSource(result.items) : 0;
   const chosen = all ? result.items : [result.items[index ?? first]];
   // The sound of a video is an item of its own (its events carry its id); a picture has none.
-  const items = soundOnly ? chosen.filter(hasSound).map(soundItem) : chosen;
+  // Videos that share one sound file (a site's qualities) share its download: it is saved once.
+  const items = soundOnly
+    ? [
+        ...new Map(
+          chosen
+            .filter(hasSound)
+            .map(soundItem)
+            .map((item) => [item.id, item]),
+        ).values(),
+      ]
+    : chosen;
   if (items.length === 0) {
     io.stderr.write(
       `Lỗi: ${all ? 'không có video hay âm thanh nào' : `mục ${(index ?? 0) + 1} không phải video hay âm thanh`} để lấy tiếng\n`,
