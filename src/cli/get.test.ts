@@ -287,16 +287,38 @@ describe('zentrov get', () => {
         ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=25', '-f', 'lavfi'],
         ...['-i', 'sine=frequency=440', '-t', '2', '-c:v', 'libx264', '-c:a', 'aac', path.join(folder, 'talk.mp4')],
       ]);
+      // Its sound as a file of its own, and the same talk as a stream whose sound is a rendition of its own.
+      execFileSync('ffmpeg', [
+        '-v',
+        'error',
+        '-y',
+        '-i',
+        path.join(folder, 'talk.mp4'),
+        '-vn',
+        '-c',
+        'copy',
+        path.join(folder, 'talk.m4a'),
+      ]);
+      execFileSync('ffmpeg', [
+        ...['-v', 'error', '-y', '-i', path.join(folder, 'talk.mp4'), '-map', '0:v', '-map', '0:a', '-c', 'copy'],
+        ...['-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod', '-master_pl_name', 'master.m3u8'],
+        ...['-var_stream_map', 'v:0,agroup:aud a:0,agroup:aud,default:yes', path.join(folder, 'talk_%v.m3u8')],
+      ]);
     });
     afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
     beforeEach(() => {
       web.on('av.example.com', serveFolder(folder));
-      web.on('page.example.com', (_req, res) =>
+      // The talk as a file beside its picture; on /talk, beside its stream.
+      web.on('page.example.com', (_req, res, url) =>
         sendHtml(
           res,
           `<html><head><title>Một bài nói</title>
           <meta property="og:video" content="https://av.example.com/talk.mp4?p=${counter}">
-          <meta property="og:image" content="https://cdn.example.com/clip/222.jpg?p=${counter}">
+          ${
+            url.pathname === '/talk'
+              ? `<meta property="og:video" content="https://av.example.com/master.m3u8?p=${counter}">`
+              : `<meta property="og:image" content="https://cdn.example.com/clip/222.jpg?p=${counter}">`
+          }
           </head></html>`,
         ),
       );
@@ -317,6 +339,42 @@ describe('zentrov get', () => {
         kind: 'audio',
         title: 'Một bài nói',
       });
+    });
+
+    test('without --item, a stream whose sound comes alone goes before a whole file the picture comes with', async () => {
+      counter++;
+      const run = captured();
+      expect(await main(['get', '--audio', '--backend', '', 'https://page.example.com/talk'], run.io)).toBe(0);
+      const asked = web.requests.filter((req) => req.host === 'av.example.com').map((req) => req.path.split('?')[0]);
+      expect(asked).not.toContain('/talk.mp4');
+      expect(asked).toContain('/talk_1.m3u8');
+      expect(probe(run.out().trim().slice('Xong  '.length)).streams).toEqual(['audio']);
+    });
+
+    test('with --all, videos that share one sound file save it once', async () => {
+      counter++;
+      const file = (name: string) => `https://av.example.com/${name}?p=${counter}`;
+      const api = { code: 0, data: { title: 'Hai chất lượng', cid: 7, pages: [{ cid: 7, page: 1 }] } };
+      const streams = {
+        code: 0,
+        data: {
+          dash: {
+            video: [80, 64].map((id) => ({ id, baseUrl: `${file('talk.mp4')}&q=${id}`, codecid: 7, height: id })),
+            audio: [{ id: 30280, baseUrl: file('talk.m4a'), bandwidth: 1 }],
+          },
+        },
+      };
+      web.on('www.bilibili.com', (_req, res) => send(res, 404, 'no'));
+      web.on('api.bilibili.com', (_req, res, url) =>
+        send(res, 200, JSON.stringify(url.pathname.endsWith('/playurl') ? streams : api), {
+          'content-type': 'application/json',
+        }),
+      );
+      const run = captured();
+      expect(
+        await main(['get', '--audio', '--all', '--backend', '', 'https://www.bilibili.com/video/BV1rp4y1e745'], run.io),
+      ).toBe(0);
+      expect(run.out().trim().split('\n')).toEqual([expect.stringMatching(/^Xong {2}.*Hai chất lượng-\w+\.m4a$/)]);
     });
 
     test('a picture has no sound to take: exit 1, nothing downloaded', async () => {

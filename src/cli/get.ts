@@ -145,9 +145,20 @@ async function getOne(
     io.stderr.write(`Lỗi: chỉ có ${result.items.length} mục, không có mục ${index + 1}\n`);
     return EXIT_FAILURE;
   }
-  const chosen = all ? result.items : [result.items[index ?? 0]];
+  const first = soundOnly ? soundSource(result.items) : 0;
+  const chosen = all ? result.items : [result.items[index ?? first]];
   // The sound of a video is an item of its own (its events carry its id); a picture has none.
-  const items = soundOnly ? chosen.filter(hasSound).map(soundItem) : chosen;
+  // Videos that share one sound file (a site's qualities) share its download: it is saved once.
+  const items = soundOnly
+    ? [
+        ...new Map(
+          chosen
+            .filter(hasSound)
+            .map(soundItem)
+            .map((item) => [item.id, item]),
+        ).values(),
+      ]
+    : chosen;
   if (items.length === 0) {
     io.stderr.write(
       `Lỗi: ${all ? 'không có video hay âm thanh nào' : `mục ${(index ?? 0) + 1} không phải video hay âm thanh`} để lấy tiếng\n`,
@@ -190,6 +201,19 @@ async function getOne(
     for (const line of whyLines(failures)) io.stderr.write(`${printable(line)}\n`);
   }
   return ended.every(([status]) => status === 'done') ? EXIT_OK : EXIT_FAILURE;
+}
+
+/**
+ * The item whose sound `--audio` takes without `--item`: the first that is
+ * sound, or whose sound comes alone (a file of its own, or a stream's
+ * rendition or pieces), before a whole file fetched with its picture (and
+ * bounded in size); else the first.
+ */
+function soundSource(items: readonly MediaItem[]): number {
+  const alone = items.findIndex(
+    (item) => item.kind === 'audio' || (item.kind === 'video' && (item.audioUrl || item.isHls)),
+  );
+  return Math.max(alone, 0);
 }
 
 /** Whether the item may give its sound: a video or a sound itself. */

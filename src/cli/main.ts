@@ -23,7 +23,8 @@ Cách dùng:
       đã ghép, số lần thử lại); Ctrl-C (hoặc SIGTERM) huỷ sạch sẽ. Media đã có
       trong thư viện (tệp còn) không tải lại: "Đã có trong thư viện".
       --audio           chỉ lấy âm thanh của video, giữ nguyên không mã hoá lại
-                        (AAC: .m4a, MP3: .mp3, Opus: .opus), chỉ tải phần âm thanh
+                        (AAC: .m4a, MP3: .mp3, Opus: .opus), chỉ tải phần âm thanh;
+                        không có --item: mục đầu tiên có âm thanh tải riêng được
       --again           tải lại cả media đã có trong thư viện (thay tệp cũ khi tải xong)
 
   zentrov list [--search <chữ>] [--status all|active|done|error]

@@ -32,7 +32,7 @@ import {
   transition,
   write,
 } from './lifecycle';
-import { isMediaOfKind, isMpegTs, SIGNATURE_BYTES } from './mediaSignature';
+import { isMediaOfKind, namedContainer, SIGNATURE_BYTES } from './mediaSignature';
 import {
   deleteDownload,
   type DownloadRecord,
@@ -334,7 +334,8 @@ async function transferStream(item: MediaItem, part: string, download: ActiveDow
     onFormChange: () => {
       download.note = FORM_CHANGE_NOTE;
     },
-    ...(isSoundOf(item) ? { soundOnly: true, language: SOUND_LANGUAGE } : {}),
+    // A stream saved as audio is its sound alone, in the file its codec chose (MP3 in an ".mp3").
+    ...(isSoundOf(item) || item.kind === 'audio' ? { soundOnly: true, language: SOUND_LANGUAGE } : {}),
   });
 }
 
@@ -365,8 +366,9 @@ async function transfer(item: MediaItem, part: string, download: ActiveDownload)
 /**
  * The file's name and kind as its bytes turn out: a sound saved alone is in
  * the file its codec chose; a stream with sound only
- * is audio in an ".m4a"; a plain file that is MPEG-TS keeps ".ts", which
- * players read by its name, whatever its address said.
+ * is audio in an ".m4a"; a plain file that is MPEG-TS, FLV or AVI keeps
+ * its container's extension, which players read by its name, whatever its
+ * address said.
  */
 async function settled(
   item: MediaItem,
@@ -378,9 +380,8 @@ async function settled(
   // A sound saved alone is in the file its codec chose.
   if (download.tracks?.soundExt) return { target: renamed(download.tracks.soundExt), kind: 'audio' };
   if (item.isHls && download.tracks && !download.tracks.video) return { target: renamed('m4a'), kind: 'audio' };
-  if (!item.isHls && item.kind === 'video' && isMpegTs(await files.readHead(part, SIGNATURE_BYTES))) {
-    return { target: renamed('ts'), kind: item.kind };
-  }
+  const named = !item.isHls && item.kind === 'video' && namedContainer(await files.readHead(part, SIGNATURE_BYTES));
+  if (named) return { target: renamed(named), kind: item.kind };
   return { target, kind: item.kind };
 }
 

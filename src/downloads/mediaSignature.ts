@@ -14,7 +14,22 @@ const IMAGE_BRANDS = ['avif', 'avis', 'heic', 'heix', 'heim', 'heis', 'hevc', 'h
 const ISO_BOXES = ['ftyp', 'moov', 'mdat', 'free', 'wide', 'skip'];
 
 /** Whether the first bytes are MPEG-TS: two packets' sync bytes 188 bytes apart. */
-export const isMpegTs = (head: Uint8Array): boolean => head[0] === 0x47 && head.length > 188 && head[188] === 0x47;
+const isMpegTs = (head: Uint8Array): boolean => head[0] === 0x47 && head.length > 188 && head[188] === 0x47;
+
+const isFlv = (head: Uint8Array): boolean => ascii(head, 0, 'FLV') && head[3] === 1;
+
+const isAvi = (head: Uint8Array): boolean => ascii(head, 0, 'RIFF') && ascii(head, 8, 'AVI ');
+
+/**
+ * The extension a video file whose first bytes are `head` must be saved
+ * with, for a container players know by its name alone (MPEG-TS, FLV, AVI);
+ * undefined for any other, whose name its address chooses.
+ */
+export function namedContainer(head: Uint8Array): 'ts' | 'flv' | 'avi' | undefined {
+  if (isMpegTs(head)) return 'ts';
+  if (isFlv(head)) return 'flv';
+  return isAvi(head) ? 'avi' : undefined;
+}
 
 // HEIF and AVIF pictures are ISO boxes too; their brand keeps them pictures.
 const isoPicture = (h: Uint8Array): boolean => ascii(h, 4, 'ftyp') && IMAGE_BRANDS.some((brand) => ascii(h, 8, brand));
@@ -34,6 +49,8 @@ const SIGNATURES: readonly [test: (head: Uint8Array) => boolean, kinds: readonly
   [(h) => !isoPicture(h) && ISO_BOXES.some((box) => ascii(h, 4, box)), ['video', 'audio', 'gif']], // MP4, M4V, MOV, M4A
   [(h) => bytesAt(h, 0, [0x1a, 0x45, 0xdf, 0xa3]), ['video', 'audio', 'gif']], // WebM, Matroska
   [isMpegTs, ['video']],
+  [isFlv, ['video']],
+  [isAvi, ['video']],
   [(h) => ascii(h, 0, 'ID3'), ['audio']], // MP3 with a tag
   [(h) => h[0] === 0xff && (h[1] & 0xe0) === 0xe0, ['audio']], // an MPEG audio or ADTS frame
   [(h) => ascii(h, 0, 'OggS'), ['audio']],

@@ -71,6 +71,13 @@ function makeForms(root: string): void {
     ]);
   }
   ffmpeg([...both('tone.m4a'), '-f', 'dash', '-seg_duration', '1', path.join(dir('dash'), 'm.mpd')]);
+  // A stream of sound alone in MP3 pieces, as a music site serves it.
+  const mp3Alone = dir('mp3-alone');
+  ffmpeg([
+    ...['-i', path.join(root, 'tone.mp3'), '-c', 'copy', '-f', 'segment', '-segment_time', '1'],
+    ...['-segment_list', path.join(mp3Alone, 'index.m3u8'), '-segment_list_type', 'm3u8'],
+    path.join(mp3Alone, 's%d.mp3'),
+  ]);
 
   // Sound in two languages, the default not the app's: the HLS rendition and the DASH adaptation set in Vietnamese.
   fs.copyFileSync(path.join(rendition, 'p1.m3u8'), path.join(rendition, 'vi.m3u8'));
@@ -198,6 +205,24 @@ describe('the sound alone of a stream, its packets as they are', () => {
     const result = await soundOf(address);
     expect(result.last).toMatchObject({ status: 'error', error: 'Video này không có âm thanh' });
     expect(result.asked).toEqual(asked);
+  });
+
+  test("a stream that is sound already (a music site's MP3 pieces) is saved in its codec's file too", async () => {
+    const item = makeItem(`https://${HOST}/mp3-alone/index.m3u8`, { kind: 'audio', isHls: true });
+    const events: DownloadProgress[] = [];
+    const stop = subscribe((event) => events.push(event));
+    try {
+      await startDownload(item, { sourceUrl: 'https://page.example/p', title: 'Bài hát' });
+    } finally {
+      stop();
+    }
+    const record = await getDownload(events.at(-1)!.id);
+    expect(record).toMatchObject({ status: 'done', kind: 'audio' });
+    const file = fileURLToPath(record!.fileUri!);
+    expect(path.extname(file)).toBe('.mp3');
+    expect(probe(file)).toMatchObject({ streams: ['audio'], codecs: ['mp3'] });
+    expect(audioMd5(file)).toBe(audioMd5(path.join(media, 'tone.mp3')));
+    expect(decodeErrors(file)).toBe('');
   });
 
   test('a media playlist of pictures alone says so after its first piece', async () => {

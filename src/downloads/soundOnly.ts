@@ -29,7 +29,8 @@ export function soundItem(video: MediaItem): MediaItem {
       thumbnail: video.thumbnail,
     });
   }
-  const { audioUrl: _none, ...rest } = video;
+  // The picture's size and quality are not the sound's.
+  const { audioUrl: _none, width: _width, height: _height, quality: _quality, ...rest } = video;
   return { ...rest, id: soundId(video.url), kind: 'audio' };
 }
 

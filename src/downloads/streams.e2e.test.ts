@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { CODEC_CHANGES, makeFaultStreams, NO_LENGTHS } from '../../test/faultStreams';
 import { HLS_FIXTURES, serveFolder } from '../../test/hlsFixtures';
 import { decodeErrors, probe } from '../../test/mediaProbe';
-import { makeStreams } from '../../test/streamFixtures';
+import { ffmpeg, makeStreams } from '../../test/streamFixtures';
 import { type Handler, send, startTestWeb, type TestWeb } from '../../test/web';
 import { makeItem, type MediaItem } from '../core/media';
 import { type DownloadProgress, startDownload, subscribe } from './manager';
@@ -61,6 +61,16 @@ function toTheEnd(saysSo: boolean): Handler {
     const range = saysSo ? { 'content-range': `bytes ${from}-${bytes.length - 1}/${bytes.length}` } : {};
     send(res, 206, bytes.subarray(from), range);
   };
+}
+
+/** An FLV file of picture and sound, made once. */
+function flvFile(): string {
+  const file = path.join(streams, 'clip.flv');
+  if (!fs.existsSync(file)) {
+    const source = ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25', '-f', 'lavfi', '-i', 'sine', '-t', '2'];
+    ffmpeg([...source, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', file]);
+  }
+  return file;
 }
 
 const downloadsDir = () => path.join(home, 'zentrov', 'downloads');
@@ -294,13 +304,18 @@ describe('streams as services publish them save as one playable file', () => {
     );
   });
 
-  test('a plain download whose bytes are MPEG-TS is saved as .ts, not .mp4', async () => {
+  test.each([
+    ['MPEG-TS', 'clip.mp4', () => path.join(HLS_FIXTURES, 'muxed', 'seg0.ts'), '.ts'],
+    ["FLV (a site's declared .flv)", 'clip.flv', () => flvFile(), '.flv'],
+  ])('a plain download whose bytes are %s is saved by its bytes (%s)', async (_label, name, file, ext) => {
     web.on('plain.example.net', (_req, res) =>
-      send(res, 200, fs.readFileSync(path.join(HLS_FIXTURES, 'muxed', 'seg0.ts')), { 'content-type': 'video/mp4' }),
+      send(res, 200, fs.readFileSync(file()), { 'content-type': 'video/mp4' }),
     );
-    const { record } = await download(streamItem('https://plain.example.net/clip.mp4'));
+    const { record } = await download(streamItem(`https://plain.example.net/${ext.slice(1)}/${name}`));
     expect(record.status).toBe('done');
-    expect(path.extname(fileURLToPath(record.fileUri!))).toBe('.ts');
+    const saved = fileURLToPath(record.fileUri!);
+    expect(path.extname(saved)).toBe(ext);
+    expect(decodeErrors(saved)).toBe('');
   });
 });
 

@@ -45,6 +45,11 @@ beforeAll(async () => {
     path.join(media, 'opus.webm'),
   ]);
   ffmpeg([...picture, '-t', '2', ...h264, '-an', path.join(media, 'silent.mp4')]);
+  ffmpeg([...picture, ...tone, '-t', '3', ...h264, ...aac, path.join(media, 'both.flv')]);
+  // A sound file cut short where the server still answers it whole: its index (at the end) is missing.
+  const sound = fs.readFileSync(path.join(media, 'DASH_AUDIO_128.mp4'));
+  fs.writeFileSync(path.join(media, 'short_AUDIO.mp4'), sound.subarray(0, sound.length >> 1));
+  fs.writeFileSync(path.join(media, 'page_AUDIO.mp4'), '<!doctype html><html><body>Access denied</body></html>');
   web = await startTestWeb();
 }, 120_000);
 afterAll(async () => {
@@ -141,9 +146,14 @@ describe('a video whose sound is a file of its own', () => {
     expect(left).toEqual([path.basename(file)]);
   });
 
-  test('a sound file the server does not have leaves the picture alone, saved and said', async () => {
+  test.each([
+    ['refused (a 4xx)', 'DASH_AUDIO_128.mp4'],
+    ['answered with a page', 'page_AUDIO.mp4'],
+    ['cut short where the server answers it whole', 'short_AUDIO.mp4'],
+  ])('a sound file %s leaves the picture alone, saved and said', async (_, sound) => {
     statuses.set('DASH_AUDIO_128.mp4', 403);
-    const { record, left } = await download(joinedItem());
+    const item = joinedItem();
+    const { record, left } = await download({ ...item, audioUrl: item.audioUrl!.replace('DASH_AUDIO_128.mp4', sound) });
     expect(record).toMatchObject({ status: 'done', kind: 'video', error: NO_SOUND_FILE_NOTE });
     const file = fileURLToPath(record!.fileUri!);
     expect(probe(file).streams).toEqual(['video']);
@@ -170,9 +180,10 @@ describe('the sound alone', () => {
     ['a WebM with Opus', 'opus.webm', 'opus', '.opus'],
   ])('of %s: the file is fetched and its sound saved as it is', async (_, name, codec, ext) => {
     counter++;
-    const video = makeItem(`https://${HOST}/${counter}/${name}`, { kind: 'video' });
+    const video = makeItem(`https://${HOST}/${counter}/${name}`, { kind: 'video', height: 1080, quality: '1080p' });
     const { record, left } = await download(video, true);
-    expect(record).toMatchObject({ status: 'done', kind: 'audio', mediaUrl: video.url });
+    // The picture's quality is not the sound's.
+    expect(record).toMatchObject({ status: 'done', kind: 'audio', mediaUrl: video.url, quality: null });
     expect(record!.id).not.toBe(video.id);
     const file = fileURLToPath(record!.fileUri!);
     expect(path.extname(file)).toBe(ext);
@@ -203,6 +214,29 @@ describe('the sound alone', () => {
     expect(path.extname(file)).toBe('.m4a');
     expect(probe(file)).toMatchObject({ streams: ['audio'], codecs: ['aac'] });
     expect(audioMd5(file)).toBe(audioMd5(path.join(media, 'DASH_AUDIO_128.mp4')));
+  });
+});
+
+describe('a file the remuxer cannot read fails in words that name it, with no file left', () => {
+  test.each([
+    [
+      'a joined video whose picture file is a page',
+      () => ({ ...joinedItem(), url: `https://${HOST}/${counter}/page_AUDIO.mp4` }),
+      false,
+      'Tệp hình của video không đọc được',
+    ],
+    [
+      'the sound alone of an FLV',
+      () => makeItem(`https://${HOST}/${++counter}/both.flv`, { kind: 'video' }),
+      true,
+      'Không lấy được âm thanh: tệp video không đọc được',
+    ],
+  ])('%s', async (_, item, soundOnly, message) => {
+    const { record, events, left } = await download(item(), soundOnly);
+    expect(record).toBeNull();
+    const failed = events.at(-1)!;
+    expect(failed).toMatchObject({ status: 'error', error: message });
+    expect(left.filter((entry) => entry.includes(failed.id))).toEqual([]);
   });
 });
 

@@ -10,6 +10,7 @@ import { Failure, failureCode, fileFailure, HttpStatusError } from '../core/erro
 import { files } from '../platform/files';
 import { openFileSink } from '../platform/fileSink';
 import { Remuxer, type RenditionRole, type StreamTracks } from '../stream/mux/remuxer';
+import { isNoSound } from '../stream/noSound';
 
 /**
  * The most bytes one file may weigh to be remuxed: it is read whole into
@@ -44,6 +45,21 @@ const PICTURE: RenditionRole = { video: true, audio: false };
 const SOUND: RenditionRole = { video: false, audio: true };
 const SOUND_ALONE: RenditionRole = { video: false, audio: true, soundOnly: true };
 
+const SOUND_UNREADABLE = 'Tệp âm thanh của video không đọc được';
+
+/** What a file of each role is called when the remuxer cannot read it (its own words speak of stream pieces). */
+const UNREADABLE = new Map<RenditionRole, string>([
+  [PICTURE, 'Tệp hình của video không đọc được'],
+  [SOUND, SOUND_UNREADABLE],
+  [SOUND_ALONE, 'Không lấy được âm thanh: tệp video không đọc được'],
+]);
+
+/** The remuxer's `not-media` failure of a whole file, said of that file; a video with no sound stays so said. */
+function unreadable(err: unknown, role: RenditionRole): unknown {
+  if (failureCode(err) !== 'not-media' || isNoSound(err)) return err;
+  return new Failure('not-media', UNREADABLE.get(role) ?? (err as Failure).message, { cause: err });
+}
+
 /** A downloaded file's bytes, whole; `too-large` past `MAX_WHOLE_FILE_BYTES`. */
 async function wholeFile(uri: string): Promise<Uint8Array> {
   const size = (await files.size(uri)) ?? 0;
@@ -66,8 +82,12 @@ async function remux(inputs: string[], roles: RenditionRole[], target: string, o
     pieces: inputs.length,
   });
   try {
-    for (const [index, input] of inputs.entries())
-      await remuxer.add(index, undefined, await wholeFile(input), index + 1);
+    for (const [index, input] of inputs.entries()) {
+      const bytes = await wholeFile(input);
+      await remuxer.add(index, undefined, bytes, index + 1).catch((err: unknown) => {
+        throw unreadable(err, roles[index]);
+      });
+    }
     await remuxer.finish();
   } catch (err) {
     await remuxer.abort().catch(() => undefined);
@@ -143,7 +163,8 @@ function isRefused(err: unknown): boolean {
 /**
  * Downloads the picture at `video` and its sound at `audio` at the same
  * time and joins them into one MP4 at `target`. When the server refuses
- * the sound's file (a 4xx: a sound it does not have), the picture is saved
+ * the sound's file (a 4xx: a sound it does not have) or answers one the
+ * remuxer cannot read (a page, a file cut short), the picture is saved
  * alone and the result is `NO_SOUND_FILE_NOTE`; any other failure of either
  * fetch fails the download (the other is stopped), as do the remuxer's
  * (`not-media`, `too-large`, `disk-full`).
@@ -163,12 +184,18 @@ export async function downloadJoined(
     (index, err) => index === 1 && isRefused(err),
   );
   try {
-    if (failures[1] !== undefined) {
-      await files.move(parts[0], target);
-      return NO_SOUND_FILE_NOTE;
+    if (failures[1] === undefined) {
+      try {
+        await remux(parts, [PICTURE, SOUND], target, options);
+        return undefined;
+      } catch (err) {
+        // A sound file that is no sound (a page, a file cut short) is as good as none.
+        if (!(err instanceof Failure && err.message === SOUND_UNREADABLE)) throw err;
+        await files.remove(target).catch(() => undefined);
+      }
     }
-    await remux(parts, [PICTURE, SOUND], target, options);
-    return undefined;
+    await files.move(parts[0], target);
+    return NO_SOUND_FILE_NOTE;
   } finally {
     await removeAll(parts);
   }

@@ -36,6 +36,7 @@ function toItem(element: unknown): MediaItem | undefined {
   const record = isObject(element) ? element : {};
   const url = asText(record.url);
   if (url === undefined || !isWebAddress(url)) return undefined;
+  const soundUrl = asText(record.audioUrl);
   return makeItem(url, {
     kind: kind(record.kind),
     ext: asText(record.ext),
@@ -47,6 +48,7 @@ function toItem(element: unknown): MediaItem | undefined {
     thumbnail: asText(record.thumbnail),
     isHls: typeof record.isHls === 'boolean' ? record.isHls : undefined,
     headers: headers(record.headers),
+    audioUrl: soundUrl && isWebAddress(soundUrl) ? soundUrl : undefined,
   });
 }
 

@@ -95,6 +95,16 @@ describe('extractFrom, one page per source of media', () => {
       [],
     ],
     [
+      'a file without extension typed a video by og:video:type is a video (its answer confirms it)',
+      '<meta property="og:video" content="https://cdn.example/v/123"><meta property="og:video:type" content="video/mp4">',
+      [{ url: 'https://cdn.example/v/123', kind: 'video' }],
+    ],
+    [
+      'a player page typed text/html gives nothing',
+      '<meta property="og:video" content="https://v.example/embed/1"><meta property="og:video:type" content="text/html">',
+      [],
+    ],
+    [
       'a .jpg named by og:video is a video',
       '<meta property="og:video" content="https://v.example/a.jpg">',
       [{ url: 'https://v.example/a.jpg', kind: 'video' }],

@@ -340,11 +340,14 @@ function tagItems(html: string, pageUrl: string): { items: MediaItem[]; stills: 
   // The page's preview picture is its video's poster: the video's thumbnail, not a picture of its own.
   const poster = IMAGE_KEYS.map((key) => metaContent(html, key)).find((value) => value !== undefined);
   const thumbnail = poster === undefined ? undefined : absolutize(poster, pageUrl);
+  // A file typed a video may have no extension; it is still confirmed by its answer, as the type may be another tag's.
+  const typedVideo = kindFromContentType(metaContent(html, 'og:video:type')) === 'video';
   for (const key of VIDEO_KEYS) {
     for (const value of metaContentAll(html, key)) {
       const url = absolutize(value, pageUrl);
       // Any media extension, a picture's included; a player page has none.
-      if (url && kindFromUrl(url)) items.push(makeItem(url, { kind: 'video', width, height, thumbnail }));
+      if (url && (typedVideo || kindFromUrl(url)))
+        items.push(makeItem(url, { kind: 'video', width, height, thumbnail }));
     }
   }
   // A typed audio tag may name a file without an extension (a preview service's address): its type is its format.

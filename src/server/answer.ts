@@ -10,7 +10,12 @@ import type { ResolveResult } from '../resolve/types';
 
 /** One media item as sent: only the fields that have a value. */
 type AnswerItem = Pick<MediaItem, 'url' | 'kind' | 'isHls'> &
-  Partial<Pick<MediaItem, 'ext' | 'width' | 'height' | 'duration' | 'sizeBytes' | 'quality' | 'thumbnail' | 'headers'>>;
+  Partial<
+    Pick<
+      MediaItem,
+      'ext' | 'width' | 'height' | 'duration' | 'sizeBytes' | 'quality' | 'thumbnail' | 'headers' | 'audioUrl'
+    >
+  >;
 
 /** A found resolution. */
 export interface FoundAnswer {
@@ -58,11 +63,21 @@ const INTERNAL_MESSAGE = 'Lỗi máy chủ';
 // A resolution that found nothing the app can use reads as the resolver's own.
 export { NOTHING_FOUND };
 
-const ITEM_FIELDS = ['ext', 'width', 'height', 'duration', 'sizeBytes', 'quality', 'thumbnail', 'headers'] as const;
+const ITEM_FIELDS = [
+  'ext',
+  'width',
+  'height',
+  'duration',
+  'sizeBytes',
+  'quality',
+  'thumbnail',
+  'headers',
+  'audioUrl',
+] as const;
 
 /** Longest title and author sent, in characters; a longer one is cut. */
 const MAX_TEXT_CHARS = 500;
-/** Longest address sent (item, thumbnail); an item or thumbnail at a longer one is left out. */
+/** Longest address sent (item, thumbnail, sound file); an item, thumbnail or sound file at a longer one is left out. */
 const MAX_ADDRESS_CHARS = 4096;
 /** Longest header value and short label (quality, extension) sent; a longer header is left out. */
 const MAX_HEADER_CHARS = 4096;
@@ -111,6 +126,8 @@ export function foundAnswer(result: ResolveResult): FoundAnswer {
         quality: cut(item.quality, MAX_LABEL_CHARS),
         thumbnail: fits(item.thumbnail) ? item.thumbnail : undefined,
         headers: sentHeaders(item.headers),
+        // A sound file at a longer address is left out with the picture's sound; the picture is still sent.
+        audioUrl: fits(item.audioUrl) ? item.audioUrl : undefined,
       };
       for (const field of ITEM_FIELDS) if (fields[field] !== undefined) Object.assign(sent, { [field]: fields[field] });
       return sent;

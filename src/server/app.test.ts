@@ -20,12 +20,41 @@ const PAGE_HTML = `<!doctype html><html><head><title>A walk by the river</title>
 <meta property="og:video:width" content="1280"><meta property="og:video:height" content="720">
 </head><body></body></html>`;
 
-/** Serves the page with video tags at PAGE's host, and an empty page everywhere else. */
+/** A Reddit post whose video-only file has its sound in a file of its own. */
+const SOUNDED_POST = 'https://www.reddit.com/r/a/comments/abc/t/';
+const SOUNDED_POST_JSON = JSON.stringify([
+  {
+    kind: 'Listing',
+    data: {
+      children: [
+        {
+          kind: 't3',
+          data: {
+            id: 'abc',
+            title: 'A whale',
+            permalink: '/r/a/comments/abc/t/',
+            secure_media: {
+              reddit_video: {
+                fallback_url: 'https://v.redd.it/abc/DASH_480.mp4?source=fallback',
+                has_audio: true,
+                height: 480,
+                width: 640,
+              },
+            },
+          },
+        },
+      ],
+    },
+  },
+]);
+
+/** Serves the page with video tags at PAGE's host, the sounded post at Reddit's, and an empty page everywhere else. */
 function servePages(web: TestWeb): void {
   web.on('www.example.com', (req, res, url) => {
     if (url.pathname === '/watch/42') return sendHtml(res, PAGE_HTML);
     sendHtml(res, '<!doctype html><title>nothing</title>');
   });
+  web.on('www.reddit.com', (_req, res) => send(res, 200, SOUNDED_POST_JSON, { 'content-type': 'application/json' }));
   web.on('*', (_req, res) => sendHtml(res, '<!doctype html><title>nothing</title>'));
 }
 
@@ -103,7 +132,10 @@ describe('zentrov serve over loopback', () => {
     expect(metrics).toMatch(/zentrov_resolution_seconds_count 1\b/);
   });
 
-  test('the app’s own backend layer pointed at the server finds what a local resolution finds', async () => {
+  test.each([
+    ['a page with video tags', PAGE],
+    ['a post whose video has its sound in a file of its own', SOUNDED_POST],
+  ])('the app’s own backend layer pointed at the server finds what a local resolution finds: %s', async (_, link) => {
     servePages(web);
     const server = await serve();
     // The app reaches the server through the test web, which hands its requests over unchanged.
@@ -111,10 +143,12 @@ describe('zentrov serve over loopback', () => {
       const reply = await inject(server.app, req.url ?? '/', { headers: { accept: req.headers.accept ?? '' } });
       send(res, reply.status, reply.text, { 'content-type': String(reply.headers['content-type']) });
     });
-    const local = await resolveUrl(PAGE);
-    const remote = await backendResolver.resolve(new URL(PAGE), { backendUrl: 'https://resolver.example/' });
+    const local = await resolveUrl(link);
+    const remote = await backendResolver.resolve(new URL(link), { backendUrl: 'https://resolver.example/' });
     expect(remote?.items).toEqual(local.items);
-    expect(remote).toMatchObject({ title: local.title, author: local.author, thumbnail: local.thumbnail });
+    const about = (result: typeof local | undefined) =>
+      result && { title: result.title, author: result.author, thumbnail: result.thumbnail };
+    expect(about(remote)).toEqual(about(local));
   });
 
   test.each([

@@ -7,3 +7,8 @@ const NO_SOUND_MESSAGE = 'Video này không có âm thanh';
 export function noSound(): Failure {
   return new Failure('not-media', NO_SOUND_MESSAGE);
 }
+
+/** Whether `err` is the failure of `noSound`. */
+export function isNoSound(err: unknown): boolean {
+  return err instanceof Failure && err.code === 'not-media' && err.message === NO_SOUND_MESSAGE;
+}
