@@ -312,7 +312,13 @@ describe('zentrov get', () => {
       web.on('page.example.com', (_req, res, url) =>
         sendHtml(
           res,
-          `<html><head><title>Một bài nói</title>
+          url.pathname === '/song'
+            ? // The sound as its own file ahead of the stream it comes from.
+              `<html><head><title>Một bài hát</title>
+          <meta property="og:audio" content="https://av.example.com/talk.m4a?p=${counter}">
+          <meta property="og:video" content="https://av.example.com/master.m3u8?p=${counter}">
+          </head></html>`
+            : `<html><head><title>Một bài nói</title>
           <meta property="og:video" content="https://av.example.com/talk.mp4?p=${counter}">
           ${
             url.pathname === '/talk'
@@ -322,6 +328,14 @@ describe('zentrov get', () => {
           </head></html>`,
         ),
       );
+    });
+
+    test('without --item, a plain get takes the page’s video before a sound listed ahead of it', async () => {
+      counter++;
+      const run = captured();
+      expect(await main(['get', '--backend', '', 'https://page.example.com/song'], run.io)).toBe(0);
+      const file = run.out().trim().slice('Xong  '.length);
+      expect(probe(file).streams).toEqual(expect.arrayContaining(['video', 'audio']));
     });
 
     test('saves the sound alone of the chosen video, as it is, named after the page', async () => {

@@ -145,7 +145,7 @@ async function getOne(
     io.stderr.write(`Lỗi: chỉ có ${result.items.length} mục, không có mục ${index + 1}\n`);
     return EXIT_FAILURE;
   }
-  const first = soundOnly ? soundSource(result.items) : 0;
+  const first = soundOnly ? soundSource(result.items) : pictureSource(result.items);
   const chosen = all ? result.items : [result.items[index ?? first]];
   // The sound of a video is an item of its own (its events carry its id); a picture has none.
   // Videos that share one sound file (a site's qualities) share its download: it is saved once.
@@ -214,6 +214,18 @@ function soundSource(items: readonly MediaItem[]): number {
     (item) => item.kind === 'audio' || (item.kind === 'video' && (item.audioUrl || item.isHls)),
   );
   return Math.max(alone, 0);
+}
+
+/**
+ * The item a plain `get` takes without `--item`: the first video, where the
+ * page has one, before a sound or picture listed ahead of it (a page's
+ * og:audio beside its stream); else the first.
+ */
+function pictureSource(items: readonly MediaItem[]): number {
+  return Math.max(
+    items.findIndex((item) => item.kind === 'video'),
+    0,
+  );
 }
 
 /** Whether the item may give its sound: a video or a sound itself. */
