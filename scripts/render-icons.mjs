@@ -39,3 +39,10 @@ if (stale.length > 0) {
   console.error(`not rendered from assets/brand/zentrov.svg: ${stale.join(', ')} (run node scripts/render-icons.mjs)`);
   process.exit(1);
 }
+// Say what was checked or written, so a run that passes is not silent.
+const names = Object.keys(outputs)
+  .map((name) => `assets/${name}`)
+  .join(', ');
+console.log(
+  check ? `${names}: as assets/brand/zentrov.svg renders them` : `${names}: rendered from assets/brand/zentrov.svg`,
+);

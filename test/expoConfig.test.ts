@@ -81,10 +81,13 @@ test('the icon, the adaptive icon (and its monochrome) and the splash picture ar
   expect(config.android?.adaptiveIcon?.backgroundColor).toBe('#3c87f7');
 });
 
-test('the pictures are rendered from the drawing in assets/brand', async () => {
-  await expect(
-    promisify(execFile)(process.execPath, [path.join(ROOT, 'scripts', 'render-icons.mjs'), '--check'], { cwd: ROOT }),
-  ).resolves.toBeDefined();
+test('the pictures are rendered from the drawing in assets/brand, and the check says which it compared', async () => {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [path.join(ROOT, 'scripts', 'render-icons.mjs'), '--check'],
+    { cwd: ROOT },
+  );
+  for (const name of ['icon.png', 'adaptive-icon.png', 'splash-icon.png']) expect(stdout).toContain(`assets/${name}`);
 });
 
 test('the development server leaves tsconfig.json as it is: Expo rewrites it only to add or drop its typed-route entries', async () => {
