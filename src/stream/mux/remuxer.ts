@@ -38,7 +38,7 @@ import type { FileSink } from '../../platform/fileSink';
 import { Pacer } from '../../platform/pacer';
 import { noSound } from '../noSound';
 import { lengthPrefixed, sequenceParameters } from './annexB';
-import { MoovFront } from './moovFront';
+import { FlatMp4 } from './flatMp4';
 import { soundContainer, type SoundExtension } from './soundContainer';
 import { Timeline } from './timeline';
 import { readTsPackets, type TsLayout } from './tsPackets';
@@ -355,7 +355,7 @@ export class Remuxer {
   private readonly timelines: Timeline[];
   /** The latest end among the packets written, in seconds: a file without one past 0 holds no media. */
   private end = 0;
-  private readonly front: MoovFront;
+  private readonly front: FlatMp4;
   private readonly fast: (FastReading | undefined)[] = [];
   private readonly pacer = new Pacer();
   /** Whether the picture's packets come in Annex B form and are made length-prefixed here, not by the muxer. */
@@ -375,7 +375,7 @@ export class Remuxer {
     private readonly length: StreamLength = { seconds: 0, pieces: 0 },
   ) {
     this.timelines = roles.map(() => new Timeline());
-    this.front = new MoovFront(sink);
+    this.front = new FlatMp4(sink);
   }
 
   /** The output: an MP4 whose index goes to the front, or the file a sound alone's codec chose. */
@@ -386,12 +386,16 @@ export class Remuxer {
       write: (chunk) => file.write(chunk.data, chunk.position),
       close: () => file.close(),
     });
-    return new Output({
-      format: format?.() ?? new Mp4OutputFormat({ fastStart: false, onFtyp: front.onFtyp, onMoov: front.onMoov }),
+    const output = new Output({
+      // Fragments keep the muxer's memory flat; `FlatMp4` leaves a plain MP4 of them.
+      format:
+        format?.() ?? new Mp4OutputFormat({ fastStart: 'fragmented', onMoov: front.onMoov, onMoof: front.onMoof }),
       // Each flush goes to the file in one write; chunking would copy every
       // byte once more into buffers of its own.
       target: new StreamTarget(writable, { chunked: false }),
     });
+    if (!format) front.follow(output);
+    return output;
   }
 
   /**
