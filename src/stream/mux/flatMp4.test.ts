@@ -145,11 +145,7 @@ describe('a fragmented mux left as a plain MP4', () => {
     await mux(tracks, await openFileSink(pathToFileURL(plain).href), false);
     await mux(tracks, await openFileSink(pathToFileURL(flat).href), true);
 
-    const boxes = topBoxes(fs.readFileSync(flat)).map((box) => box.type);
-    expect(boxes.slice(0, 2)).toEqual(['ftyp', 'moov']);
-    expect(boxes).not.toContain('moof');
-    expect(boxes).not.toContain('mfra');
-    expect(boxes).toContain('mdat');
+    expect(topBoxes(fs.readFileSync(flat)).map((box) => box.type)).toEqual(['ftyp', 'moov', 'free', 'mdat']);
     expect(packets(flat)).toEqual(packets(plain));
     expect(streamDurations(flat)).toEqual(streamDurations(plain));
     expect(decodeErrors(flat)).toBe('');
@@ -165,12 +161,38 @@ describe('a fragmented mux left as a plain MP4', () => {
     await mux(tracks, await openFileSink(pathToFileURL(plain).href), false);
     await mux(tracks, await openFileSink(pathToFileURL(flat).href), true, 0);
 
-    const boxes = topBoxes(fs.readFileSync(flat)).map((box) => box.type);
-    expect(boxes.slice(0, 2)).toEqual(['ftyp', 'free']);
-    expect(boxes.at(-1)).toBe('moov');
+    expect(topBoxes(fs.readFileSync(flat)).map((box) => box.type)).toEqual(['ftyp', 'free', 'mdat', 'moov']);
     const video = packets(flat)[0].map((line) => line.split(','));
     expect(video.some(([, pts, dts]) => pts !== dts)).toBe(true);
     expect(packets(flat)).toEqual(packets(plain));
     expect(decodeErrors(flat)).toBe('');
+  });
+
+  test('chunk offsets past 4 GiB make a co64 table', async () => {
+    const [fileName, args] = SOURCES['H.264 + AAC in MPEG-TS'];
+    const source = path.join(tmp, `far-${fileName}`);
+    ffmpeg([...args, source]);
+    // A sink that keeps what lands in the first MB and where the rest went.
+    const head = Buffer.alloc(1024 * 1024);
+    const far: number[] = [];
+    const sink: FileSink = {
+      write: async (bytes, position) => {
+        if (position < head.length) head.set(bytes.subarray(0, head.length - position), position);
+        else far.push(position);
+      },
+      close: async () => undefined,
+    };
+    const room = 2 ** 32;
+    await mux(await demux(source), sink, true, room);
+    const moovAt = head.readUInt32BE(0);
+    expect(head.toString('latin1', moovAt + 4, moovAt + 8)).toBe('moov');
+    const moov = head.subarray(moovAt, moovAt + head.readUInt32BE(moovAt));
+    expect(moov.indexOf('stco')).toBe(-1);
+    const co64 = moov.indexOf('co64');
+    const count = moov.readUInt32BE(co64 + 8);
+    expect(count).toBeGreaterThan(1);
+    const offsets = Array.from({ length: count }, (_, i) => Number(moov.readBigUInt64BE(co64 + 12 + 8 * i)));
+    // Every chunk starts where the media went: past the room, among the far writes.
+    expect(offsets.every((offset) => offset > room && far.some((at) => at <= offset))).toBe(true);
   });
 });

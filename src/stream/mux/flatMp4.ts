@@ -1,14 +1,14 @@
 /**
- * A plain MP4 (`ftyp`, `moov`, then the media), index first, made from a
+ * A plain MP4 (`ftyp`, `moov`, `free`, `mdat`), index first, made from a
  * muxer that writes fragments: each fragment goes to the file as it comes,
  * `room` bytes further in than the muxer says, its `moof` read into the
- * sample tables (`readMoof`) and turned into a `free` box of the same size
- * as it is written, so that its `mdat` stays where it is. At the end a plain
- * `moov` is written from the tables (`plainMoov`) into the room at the front,
- * a `free` box covering the rest up to the first fragment (the muxer's own
- * header among it); the fragments' random access box at the end is never
- * written. A `moov` larger than that room goes after the media. The memory
- * held is the tables' (a few bytes a sample), not the muxer's objects.
+ * sample tables (`readMoof`). At the end a plain `moov` is written from the
+ * tables (`plainMoov`) into the room at the front, then a `free` box, then
+ * the header of one `mdat` that holds every fragment as it lies (their `moof`
+ * boxes are bytes in it that no index points at; the muxer's own header
+ * lies in the `free` box). The fragments' random access box at the end is
+ * never written. A `moov` larger than that room goes after the media. The
+ * memory held is the tables' (a few bytes a sample), not the muxer's objects.
  *
  * mediabunny 1.61 keeps each finished fragment's sample objects for its
  * random access box, which reads only the first: `follow` lets go of the
@@ -52,7 +52,20 @@ function freeHeader(size: number): Uint8Array {
   return header;
 }
 
-const FREE = ascii('free');
+/** The header of an `mdat` box of `size` bytes in all: 16 bytes (a 64-bit size) when it needs them, else 8. */
+function mdatHeader(size: number): Uint8Array {
+  if (size < 2 ** 32) {
+    const header = box('mdat', []);
+    new DataView(header.buffer).setUint32(0, size);
+    return header;
+  }
+  const header = box('mdat', [0, 0, 0, 0, 0, 0, 0, 0]);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, 1);
+  view.setUint32(8, Math.floor(size / 2 ** 32));
+  view.setUint32(12, size % 2 ** 32);
+  return header;
+}
 
 /** A file sink for a fragmenting muxer that leaves a plain MP4 (see the module's note). */
 export class FlatMp4 implements FileSink {
@@ -60,8 +73,6 @@ export class FlatMp4 implements FileSink {
   private written = false;
   private init?: Uint8Array;
   private readonly tables = new Map<number, SampleTable>();
-  /** File offsets of the `moof` boxes reported and not yet renamed. */
-  private readonly renames: number[] = [];
   private firstMoof = 0;
   /** Where the media of the last fragment ends in the file; nothing past it is written. */
   private end = 0;
@@ -95,7 +106,6 @@ export class FlatMp4 implements FileSink {
     const at = position + this.room;
     if (this.firstMoof === 0) this.firstMoof = at;
     this.end = readMoof(data, at, this.tables);
-    this.renames.push(at);
     this.trim();
   };
 
@@ -114,29 +124,26 @@ export class FlatMp4 implements FileSink {
     const at = position + this.room;
     const length = this.end > 0 ? Math.min(bytes.length, this.end - at) : bytes.length;
     if (length <= 0) return;
-    const part = length < bytes.length ? bytes.subarray(0, length) : bytes;
-    while (this.renames.length > 0 && this.renames[0] + 8 <= at + length) {
-      const moof = this.renames[0] - at;
-      for (let i = 0; i < 4; i++) if (moof + 4 + i >= 0) part[moof + 4 + i] = FREE[i];
-      this.renames.shift();
-    }
-    await this.sink.write(part, at);
+    await this.sink.write(length < bytes.length ? bytes.subarray(0, length) : bytes, at);
   }
 
   async close(): Promise<void> {
     try {
-      const { init, firstMoof } = this;
+      const { init, firstMoof, end } = this;
       if (init && firstMoof > 0) {
         const moov = await plainMoov(init, this.tables, this.pacer);
         const ftyp = plainFtyp(indexOf(init, 'avc1') >= 0);
+        // The mdat starts where its header ends at the first fragment.
+        const headerSize = mdatHeader(end - firstMoof + 8).length;
+        const mdatAt = firstMoof - headerSize;
+        const mdat = mdatHeader(end - mdatAt);
+        const inFront = ftyp.length + moov.length + 8 <= mdatAt;
         await this.sink.write(ftyp, 0);
-        if (ftyp.length + moov.length + 8 <= firstMoof) {
-          await this.sink.write(moov, ftyp.length);
-          await this.sink.write(freeHeader(firstMoof - ftyp.length - moov.length), ftyp.length + moov.length);
-        } else {
-          await this.sink.write(freeHeader(firstMoof - ftyp.length), ftyp.length);
-          await this.sink.write(moov, this.end);
-        }
+        if (inFront) await this.sink.write(moov, ftyp.length);
+        const freeAt = inFront ? ftyp.length + moov.length : ftyp.length;
+        await this.sink.write(freeHeader(mdatAt - freeAt), freeAt);
+        await this.sink.write(mdat, mdatAt);
+        if (!inFront) await this.sink.write(moov, end);
       }
     } finally {
       await this.sink.close();

@@ -94,6 +94,11 @@ class Out {
     return start;
   }
 
+  /** Sets the 32-bit word at `at`. */
+  patch(at: number, value: number): void {
+    this.view.setUint32(at, value);
+  }
+
   close(start: number): void {
     this.view.setUint32(start, this.at - start);
   }
@@ -172,25 +177,32 @@ async function sampleBoxes(out: Out, table: SampleTable, pacer: Pacer): Promise<
   const paced = async (i: number) => {
     if (i % STRIDE === 0) await pacer.due();
   };
-  const runs = (
-    type: string,
-    version: number,
-    counts: Uint32Array,
-    values: Uint32Array | Int32Array,
-    length: number,
-  ) => {
-    const box = out.open(type, version);
-    out.u32(length);
-    for (let i = 0; i < length; i++) {
-      out.u32(counts[i]);
-      if (version === 1) out.i32(values[i]);
-      else out.u32(values[i]);
+  const stts = out.open('stts', 0);
+  out.u32(table.durations.counts.length);
+  for (let i = 0; i < table.durations.counts.length; i++) {
+    out.u32(table.durations.counts.data[i]);
+    out.u32(table.durations.values.data[i]);
+  }
+  out.close(stts);
+  const offsets = table.offsets;
+  if (offsets) {
+    // Runs of equal offsets, counted as they are written.
+    const ctts = out.open('ctts', 1);
+    const entriesAt = out.at;
+    out.u32(0);
+    let entries = 0;
+    for (let i = 0; i < table.count;) {
+      await paced(i);
+      let run = 1;
+      while (i + run < table.count && offsets[i + run] === offsets[i]) run++;
+      out.u32(run);
+      out.i32(offsets[i]);
+      entries++;
+      i += run;
     }
-    out.close(box);
-  };
-  runs('stts', 0, table.durations.counts.data, table.durations.values.data, table.durations.counts.length);
-  if (table.hasOffsets)
-    runs('ctts', 1, table.offsets.counts.data, table.offsets.values.data, table.offsets.counts.length);
+    out.patch(entriesAt, entries);
+    out.close(ctts);
+  }
 
   const chunks = table.chunkCounts.length;
   const counts = table.chunkCounts.data;
@@ -206,7 +218,7 @@ async function sampleBoxes(out: Out, table: SampleTable, pacer: Pacer): Promise<
     out.u32(descriptions[i]);
     entries++;
   }
-  new DataView(out.bytes.buffer).setUint32(entriesAt, entries);
+  out.patch(entriesAt, entries);
   out.close(stsc);
 
   const stsz = out.open('stsz', 0);
@@ -219,13 +231,12 @@ async function sampleBoxes(out: Out, table: SampleTable, pacer: Pacer): Promise<
   }
   out.close(stsz);
 
-  const offsets = table.chunkOffsets.data;
-  const wide = chunks > 0 && offsets[chunks - 1] >= 2 ** 32;
+  const chunkOffsets = table.chunkOffsets.data;
+  const wide = chunks > 0 && chunkOffsets[chunks - 1] >= 2 ** 32;
   const stco = out.open(wide ? 'co64' : 'stco', 0);
   out.u32(chunks);
   for (let i = 0; i < chunks; i++) {
-    if (wide) out.u64(offsets[i]);
-    else out.u32(offsets[i]);
+    out.field(wide, chunkOffsets[i]);
   }
   out.close(stco);
 
@@ -241,7 +252,7 @@ async function sampleBoxes(out: Out, table: SampleTable, pacer: Pacer): Promise<
 function sizeBound(moov: Uint8Array, tables: Map<number, SampleTable>): number {
   let bound = moov.length + 64;
   for (const table of tables.values()) {
-    bound += 256 + 8 * table.durations.counts.length + 8 * table.offsets.counts.length;
+    bound += 256 + 8 * table.durations.counts.length + (table.offsets ? 8 * table.count : 0);
     bound += 4 * table.syncs.length + 20 * table.chunkCounts.length + 4 * table.count;
   }
   return bound;

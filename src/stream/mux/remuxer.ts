@@ -3,8 +3,8 @@
  * mediabunny: each segment (MPEG-TS, fMP4 or WebM after its initialization
  * segment, ADTS or MP3) is demuxed on its own, its packets moved onto the
  * rendition's repaired timeline and copied, not decoded, into the output,
- * which is written through a `FileSink` as it grows, its index moved to the
- * front at the end (`MoovFront`). MPEG-TS segments after a rendition's first
+ * which is written through a `FileSink` as it grows, as fragments left as a
+ * plain MP4 with its index at the front (`FlatMp4`). MPEG-TS segments after a rendition's first
  * are read by `readTsPackets` when it can. The work lets the event loop run
  * between segments and every `SLICE_MS` within one.
  */

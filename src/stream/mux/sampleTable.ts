@@ -1,14 +1,13 @@
 /**
  * One track's sample table, kept as a plain MP4's index needs it and no
- * more: each sample's size (4 B), runs of equal durations and of equal
- * composition offsets, the numbers of the sync samples when not all are, and
+ * more: each sample's size (4 B), runs of equal durations, the numbers of the sync samples when not all are, and
  * per chunk its file offset, sample count and sample description. Everything
- * lives in typed arrays that double as they fill, so a 10-hour 1080p30 stream
- * with its sound (about 2.6 million samples) holds about 15 MB, and no
- * JavaScript object per sample.
+ * lives in typed arrays that grow by half as they fill, so a 10-hour 1080p30
+ * stream with its sound (about 2.6 million samples) holds 15 to 22 MB, and
+ * no JavaScript object per sample.
  */
 
-/** A growable array of numbers backed by one typed array. */
+/** A growable array of numbers backed by one typed array (grown by half: a doubling would leave up to half unused). */
 class Column<T extends Uint32Array | Int32Array | Float64Array> {
   length = 0;
 
@@ -19,7 +18,7 @@ class Column<T extends Uint32Array | Int32Array | Float64Array> {
 
   push(value: number): void {
     if (this.length === this.data.length) {
-      const grown = this.make(this.data.length * 2);
+      const grown = this.make(Math.ceil(this.data.length * 1.5));
       grown.set(this.data);
       this.data = grown;
     }
@@ -42,11 +41,7 @@ const f64 = (size = 64) => new Column(new Float64Array(size), (n) => new Float64
 /** Run-length coded values: `counts[i]` samples in a row have `values[i]`. */
 class Runs {
   readonly counts = u32();
-  readonly values: Column<Uint32Array | Int32Array>;
-
-  constructor(signed: boolean) {
-    this.values = signed ? i32() : u32();
-  }
+  readonly values = u32();
 
   push(value: number): void {
     if (this.counts.length > 0 && this.values.last() === value) this.counts.setLast(this.counts.last() + 1);
@@ -66,19 +61,14 @@ class Runs {
     } else this.counts.setLast(count - 1);
     this.push(value);
   }
-
-  /** Whether any value is not zero. */
-  anyNonZero(): boolean {
-    for (let i = 0; i < this.values.length; i++) if (this.values.data[i] !== 0) return true;
-    return false;
-  }
 }
 
 /** The samples of one track, in decode order, and the chunks that hold them. */
 export class SampleTable {
   readonly sizes = u32(1024);
-  readonly durations = new Runs(false);
-  readonly offsets = new Runs(true);
+  readonly durations = new Runs();
+  /** Each sample's composition offset, from the first that is not 0 on (none before: all 0). */
+  private compositions?: Column<Int32Array>;
   /** 1-based numbers of the sync samples. */
   readonly syncs = u32();
   readonly chunkOffsets = f64();
@@ -138,14 +128,18 @@ export class SampleTable {
     this.latest = Math.max(this.latest, presentation + duration);
     this.sizes.push(size);
     this.durations.push(duration);
-    this.offsets.push(compositionOffset);
+    if (compositionOffset !== 0 && !this.compositions) {
+      this.compositions = i32(Math.max(64, this.sizes.data.length));
+      this.compositions.length = this.sizes.length - 1;
+    }
+    this.compositions?.push(compositionOffset);
     if (sync) this.syncs.push(this.sizes.length);
     this.chunkCounts.setLast(this.chunkCounts.last() + 1);
     this.decodeEnd += duration;
   }
 
-  /** Whether the samples need a composition offset table. */
-  get hasOffsets(): boolean {
-    return this.offsets.anyNonZero();
+  /** Each sample's composition offset, or undefined when all are 0 (no table then). */
+  get offsets(): Int32Array | undefined {
+    return this.compositions?.data;
   }
 }
