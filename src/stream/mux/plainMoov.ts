@@ -240,10 +240,11 @@ async function sampleBoxes(out: Out, table: SampleTable, pacer: Pacer): Promise<
   }
   out.close(stco);
 
-  if (!table.allSync) {
+  const syncs = table.syncs;
+  if (syncs) {
     const stss = out.open('stss', 0);
-    out.u32(table.syncs.length);
-    for (let i = 0; i < table.syncs.length; i++) out.u32(table.syncs.data[i]);
+    out.u32(syncs.length);
+    for (let i = 0; i < syncs.length; i++) out.u32(syncs.data[i]);
     out.close(stss);
   }
 }
@@ -253,7 +254,7 @@ function sizeBound(moov: Uint8Array, tables: Map<number, SampleTable>): number {
   let bound = moov.length + 64;
   for (const table of tables.values()) {
     bound += 256 + 8 * table.durations.counts.length + (table.offsets ? 8 * table.count : 0);
-    bound += 4 * table.syncs.length + 20 * table.chunkCounts.length + 4 * table.count;
+    bound += 4 * (table.syncs?.length ?? 0) + 20 * table.chunkCounts.length + 4 * table.count;
   }
   return bound;
 }

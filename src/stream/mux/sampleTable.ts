@@ -69,8 +69,8 @@ export class SampleTable {
   readonly durations = new Runs();
   /** Each sample's composition offset, from the first that is not 0 on (none before: all 0). */
   private compositions?: Column<Int32Array>;
-  /** 1-based numbers of the sync samples. */
-  readonly syncs = u32();
+  /** 1-based numbers of the sync samples, from the first sample that is not one on (none before: all are). */
+  private syncList?: Column<Uint32Array>;
   readonly chunkOffsets = f64();
   readonly chunkCounts = u32();
   readonly chunkDescriptions = u32();
@@ -94,9 +94,9 @@ export class SampleTable {
     return this.sizes.length;
   }
 
-  /** Whether every sample is a sync sample (a plain MP4 then has no sync table). */
-  get allSync(): boolean {
-    return this.syncs.length === this.count;
+  /** The 1-based numbers of the sync samples (`length` of them), when not all are (a plain MP4 then has no sync table). */
+  get syncs(): { data: Uint32Array; length: number } | undefined {
+    return this.syncList;
   }
 
   /**
@@ -133,9 +133,22 @@ export class SampleTable {
       this.compositions.length = this.sizes.length - 1;
     }
     this.compositions?.push(compositionOffset);
-    if (sync) this.syncs.push(this.sizes.length);
+    if (!sync && !this.syncList) {
+      this.syncList = u32();
+      for (let i = 1; i < this.sizes.length; i++) this.syncList.push(i);
+    }
+    if (sync) this.syncList?.push(this.sizes.length);
     this.chunkCounts.setLast(this.chunkCounts.last() + 1);
     this.decodeEnd += duration;
+  }
+
+  /** The bytes the table's arrays take, room to grow included. */
+  get bytes(): number {
+    const columns = [this.sizes, this.durations.counts, this.durations.values, this.chunkOffsets, this.chunkCounts];
+    const optional = [this.syncList, this.compositions].flatMap((column) => (column ? [column] : []));
+    return [...columns, this.chunkDescriptions, ...optional]
+      .map((column) => column.data.byteLength)
+      .reduce((sum, size) => sum + size, 0);
   }
 
   /** Each sample's composition offset, or undefined when all are 0 (no table then). */
