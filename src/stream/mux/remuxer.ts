@@ -4,8 +4,8 @@
  * segment, ADTS or MP3) is demuxed on its own, its packets moved onto the
  * rendition's repaired timeline and copied, not decoded, into the output,
  * which is written through a `FileSink` as it grows, as fragments left as a
- * plain MP4 with its index at the front (`FlatMp4`). MPEG-TS segments after a rendition's first
- * are read by `readTsPackets` when it can. The work lets the event loop run
+ * plain MP4 with its index at the front (`FlatMp4`). MPEG-TS segments after
+ * a rendition's first are read by `readTsPackets` when it can. The work lets the event loop run
  * between segments and every `SLICE_MS` within one.
  */
 // Before mediabunny, which needs these Web APIs as it loads.
