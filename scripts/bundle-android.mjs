@@ -8,12 +8,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
- * The Android bundle's budget in bytes of Hermes bytecode: about 4.56 MB today
+ * The Android bundle's budget in bytes of Hermes bytecode: about 4.59 MB today
  * (the library's claims, restart rule and failures in the user's words took
  * the last of the earlier 4.5 MB; the cut-file check and the sniff's settle
- * facts about 11 KB more past 4.55 MB), with a little room for what is to come.
+ * facts about 11 KB more past 4.55 MB; a stream's own sample table and index
+ * writer, which keep its memory flat, about 25 KB more), with a little room
+ * for what is to come.
  */
-const ANDROID_BUDGET_BYTES = 4_575_000;
+const ANDROID_BUDGET_BYTES = 4_600_000;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = join(root, 'dist', 'android');

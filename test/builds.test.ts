@@ -16,7 +16,7 @@ const PARTS = Object.values(
 test('the phone export and then the desktop command, from the same checkout', async () => {
   await run('npm', ['run', 'build:cli'], { cwd: ROOT });
   const exported = await run('npm', ['run', 'bundle:android'], { cwd: ROOT, maxBuffer: 64 * 1024 * 1024 });
-  expect(exported.stdout).toMatch(/android bundle: \d+ bytes, within its budget of 4575000/);
+  expect(exported.stdout).toMatch(/android bundle: \d+ bytes, within its budget of 4600000/);
   for (const part of PARTS) expect(fs.existsSync(path.join(ROOT, part))).toBe(true);
 
   const help = await run(process.execPath, [path.join(ROOT, 'bin', 'zentrov.js'), '--help'], { cwd: ROOT });
