@@ -1,3 +1,7 @@
+// The manager loads the whole-file joins only when a sound is taken out, and a cold transform of the media
+// library they bring, on a busy machine, outlasts a test's wait: this file loads them before its tests run.
+import '../downloads/wholeFiles';
+
 import * as fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import * as os from 'node:os';
