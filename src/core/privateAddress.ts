@@ -79,8 +79,8 @@ function ipv4IsPrivate(value: number): boolean {
   return block !== undefined && !block.global;
 }
 
-/** A literal IPv6 address as its eight 16-bit groups, a trailing dotted IPv4 included. */
-function ipv6Groups(host: string): number[] | undefined {
+/** A literal IPv6 address (no brackets) as its eight 16-bit groups, a trailing dotted IPv4 included; undefined for any other text. */
+export function ipv6Groups(host: string): number[] | undefined {
   const text = host.replace(/%.*$/, ''); // a zone index names an interface, not an address
   if (!/^[0-9a-f:.]+$/i.test(text) || !text.includes(':')) return undefined;
   let tail: number[] = [];

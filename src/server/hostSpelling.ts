@@ -5,6 +5,8 @@
  */
 import * as net from 'node:net';
 
+import { ipv6Groups } from '../core/privateAddress';
+
 // The IPv4 address inside an IPv6 one that stands for it: mapped (::ffff:0:0/96), translated
 // (::ffff:0:0:0/96), compatible (::/96 but :: and ::1) and the NAT64 well-known prefix (64:ff9b::/96).
 function embeddedIpv4(groups: number[]): string | undefined {
@@ -13,15 +15,6 @@ function embeddedIpv4(groups: number[]): string | undefined {
   const compatible = head === '0:0:0:0:0:0' && (groups[6] !== 0 || groups[7] > 1);
   if (!embeds && !compatible) return undefined;
   return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.');
-}
-
-/** The eight groups of a literal IPv6 address as the URL parser writes it (no brackets). */
-function ipv6Groups(address: string): number[] {
-  const [head, tail] = address.includes('::') ? address.split('::') : [address, undefined];
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const middle = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
-  return [...left, ...middle, ...right].map((group) => parseInt(group, 16));
 }
 
 /**
@@ -43,7 +36,8 @@ export function canonicalHost(host: string): string {
   }
   if (!parsed.startsWith('[')) return parsed;
   const address = parsed.slice(1, -1);
-  return embeddedIpv4(ipv6Groups(address)) ?? address;
+  const groups = ipv6Groups(address);
+  return (groups && embeddedIpv4(groups)) ?? address;
 }
 
 /**
@@ -59,8 +53,7 @@ export function clientBucket(address: string): string {
   if (dotted) return dotted[1];
   const canonical = canonicalHost(address);
   if (!net.isIPv6(canonical)) return canonical;
-  const groups = ipv6Groups(canonical)
-    .slice(0, 4)
-    .map((group) => group.toString(16));
+  // The URL parser wrote it, so it has its eight groups.
+  const groups = (ipv6Groups(canonical) ?? []).slice(0, 4).map((group) => group.toString(16));
   return `${groups.join(':')}::/64`;
 }
